@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ChangeNotifier } from '../store/change_notifier';
+import { connectBridge } from '../ui/bridge_client.ui';
+import { type BridgeServer, startBridgeServer } from './bridge_server';
+import type { AppToUi } from './protocol';
+import { applySplices, diffRecordList } from './state_diff';
+import { WireCodec } from './wire';
+
+class Row {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+  ) {}
+}
+
+const codec = new WireCodec([
+  {
+    name: 'Row',
+    is: (v: unknown): v is Row => v instanceof Row,
+    encode: (v: Row) => ({ id: v.id, label: v.label }),
+    decode: (j: unknown) => {
+      const o = j as { id: string; label: string };
+      return new Row(o.id, o.label);
+    },
+  },
+]);
+
+class FakeStore extends ChangeNotifier {
+  rows: Row[] = [];
+  count = 0;
+  sessionToken = 'secret-session-token';
+  publicState() {
+    return { rows: this.rows, count: this.count, hasSessionToken: this.sessionToken !== '' };
+  }
+}
+
+const operations = {
+  async bump(store: FakeStore, by: number) {
+    store.count += by;
+    store.notifyListeners();
+    return store.count;
+  },
+  async fail() {
+    const e = new Error('Choose a staff profile before recording parcels.');
+    e.name = 'ActionError';
+    throw e;
+  },
+};
+
+let server: BridgeServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function rawSocket(
+  port: number,
+  headers: Record<string, string>,
+): Promise<{ messages: AppToUi[]; ws: WebSocket; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const messages: AppToUi[] = [];
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString()) as AppToUi));
+    ws.on('open', () => resolve({ messages, ws, closed }));
+    ws.on('error', reject);
+  });
+}
+
+async function start(store: FakeStore) {
+  server = await startBridgeServer({ host: store, operations, codec, port: 0 });
+  return server;
+}
+
+function connect(s: BridgeServer) {
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin: `http://127.0.0.1:${s.port}` } });
+    }
+  };
+  return connectBridge({
+    url: `ws://127.0.0.1:${s.port}/bridge`,
+    token: s.token,
+    codec,
+    rebuildError: (e) => Object.assign(new Error(e.message), { name: e.kind }),
+  });
+}
+
+describe('bridge admission', () => {
+  it.each([
+    ['no greeting token', (_s: BridgeServer) => ({ t: 'call', id: 1, op: 'bump', args: [1] }), 4003],
+    ['a wrong token', (s: BridgeServer) => ({ t: 'hello', token: `${s.token}x` }), 4003],
+  ])('closes a socket with %s before any state is sent', async (_name, first, code) => {
+    const store = new FakeStore();
+    const s = await start(store);
+    const sock = await rawSocket(s.port, { origin: `http://127.0.0.1:${s.port}` });
+    sock.ws.send(JSON.stringify(first(s)));
+    expect(await sock.closed).toBe(code);
+    expect(sock.messages).toEqual([]);
+    expect(store.count).toBe(0);
+  });
+
+  it.each([
+    ['a foreign Origin', (p: number) => ({ origin: 'http://evil.example', host: `127.0.0.1:${p}` })],
+    ['no Origin', (p: number) => ({ host: `127.0.0.1:${p}` })],
+    ['a non-loopback Host', (p: number) => ({ origin: `http://127.0.0.1:${p}`, host: `desk.example:${p}` })],
+  ])('refuses the upgrade with %s', async (_name, headers) => {
+    const s = await start(new FakeStore());
+    await expect(rawSocket(s.port, headers(s.port) as Record<string, string>)).rejects.toThrow(/403/);
+  });
+
+  it('accepts the right token, sends a snapshot without secrets and replaces an older window', async () => {
+    const store = new FakeStore();
+    const s = await start(store);
+    const a = await rawSocket(s.port, { origin: `http://localhost:${s.port}`, host: `localhost:${s.port}` });
+    a.ws.send(JSON.stringify({ t: 'hello', token: s.token }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.messages[0]?.t).toBe('snapshot');
+    expect(JSON.stringify(a.messages)).not.toContain('secret-session-token');
+    const b = await rawSocket(s.port, { origin: `http://127.0.0.1:${s.port}` });
+    b.ws.send(JSON.stringify({ t: 'hello', token: s.token }));
+    expect(await a.closed).toBe(4001);
+    expect(s.attached).toBe(true);
+  });
+});
+
+describe('bridge calls and patches', () => {
+  it('lets a caller awaiting an operation read the new state right after', async () => {
+    const store = new FakeStore();
+    const s = await start(store);
+    const conn = connect(s);
+    await conn.ready;
+    const client = conn.store as unknown as {
+      count: number;
+      bump(by: number): Promise<number>;
+      fail(): Promise<void>;
+    };
+    expect(await client.bump(2)).toBe(2);
+    expect(client.count).toBe(2);
+    await expect(client.fail()).rejects.toMatchObject({
+      name: 'ActionError',
+      message: 'Choose a staff profile before recording parcels.',
+    });
+    await expect((conn.store as unknown as { nope(): Promise<void> }).nope()).rejects.toThrow(
+      'Unknown operation: nope',
+    );
+    conn.close();
+  });
+
+  it('sends one changed record of a 50,000-record list, not the list', async () => {
+    const store = new FakeStore();
+    store.rows = Array.from({ length: 50_000 }, (_, i) => new Row(`parcel-${i}`, `label ${i}`));
+    const s = await start(store);
+    const conn = connect(s);
+    await conn.ready;
+    const sizes: number[] = [];
+    const raw = (conn as unknown as { mirror: { applyPatch: unknown } }).mirror;
+    const original = raw.applyPatch as (rev: number, changes: unknown[]) => void;
+    raw.applyPatch = function (this: unknown, rev: number, changes: unknown[]) {
+      sizes.push(JSON.stringify(changes).length);
+      original.call(this, rev, changes);
+    } as typeof raw.applyPatch;
+    const next = store.rows.slice();
+    next[25_000] = new Row('parcel-25000', 'changed');
+    store.rows = next;
+    store.notifyListeners();
+    store.rows = [new Row('parcel-new', 'top'), ...store.rows];
+    store.notifyListeners();
+    await (conn.store as unknown as { bump(n: number): Promise<number> }).bump(0);
+    const rows = (conn.store as unknown as { rows: Row[] }).rows;
+    expect(rows).toHaveLength(50_001);
+    expect(rows[0]).toEqual(new Row('parcel-new', 'top'));
+    expect(rows[25_001]?.label).toBe('changed');
+    expect(rows[25_001]).toBeInstanceOf(Row);
+    expect(Math.max(...sizes)).toBeLessThan(300);
+    conn.close();
+  });
+});
+
+describe('record list edit scripts', () => {
+  const r = (id: string, label = id) => new Row(id, label);
+  const base = ['a', 'b', 'c', 'd', 'e'].map((id) => r(id));
+  it.each([
+    ['no change', base],
+    ['replace one', [base[0], base[1], r('c', 'C'), base[3], base[4]]],
+    ['insert at top', [r('z'), ...base]],
+    ['remove middle', [base[0], base[1], base[3], base[4]]],
+    ['move last to first', [base[4], base[0], base[1], base[2], base[3]]],
+    ['swap two', [base[1], base[0], base[2], base[3], base[4]]],
+    ['replace all', ['v', 'w'].map((id) => r(id))],
+    ['empty', []],
+  ])('%s', (_name, after) => {
+    const list = after as Row[];
+    const splices = diffRecordList(base, list);
+    expect(splices).not.toBeNull();
+    expect(applySplices(base, splices!)).toEqual(list);
+  });
+
+  it('falls back to the whole value for lists without unique ids', () => {
+    expect(diffRecordList([1, 2], [2, 1])).toBeNull();
+    expect(diffRecordList([r('a'), r('a')], [r('a')])).toBeNull();
+  });
+});

@@ -1,0 +1,328 @@
+// The app process's side of the bridge: serves the built UI and one WebSocket on loopback.
+// A socket is accepted only from a loopback Host with an allowed Origin, and only after its
+// first message carries the per-launch token; nothing is sent before that.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { AppToUi, DeviceRequest, UiToApp, WireError } from './protocol';
+import { NO_UI_ATTACHED } from './protocol';
+import { diffState, type FieldChange } from './state_diff';
+import type { WireCodec } from './wire';
+
+export interface BridgeHost {
+  publicState(): Record<string, unknown>;
+  addListener(listener: () => void): () => void;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the registry holds operations of every shape.
+export type OperationRegistry = Record<string, (host: any, ...args: any[]) => unknown>;
+
+export interface BridgeOptions {
+  host: BridgeHost;
+  operations: OperationRegistry;
+  codec: WireCodec;
+  /** Port on 127.0.0.1; 0 picks a free port. */
+  port: number;
+  /** Directory of the built UI; when absent only the socket is served. */
+  staticDir?: string;
+  /** The per-launch token; made here when not given. */
+  token?: string;
+  /** The IANA time zone of this process, told to the UI. */
+  timeZone?: string;
+  /** Extra allowed origins besides this server's own loopback origins. */
+  extraOrigins?: string[];
+  /** Turns an operation failure into what the UI is told. */
+  describeError?: (error: unknown) => WireError;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly token: string;
+  /** The start URL, with the token in its fragment. */
+  readonly url: string;
+  readonly attached: boolean;
+  device(request: DeviceRequest): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.traineddata': 'application/octet-stream',
+  '.gz': 'application/gzip',
+  '.map': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+};
+
+function defaultDescribeError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const e = error as Error & { statusCode?: unknown; signOutReason?: unknown };
+    const out: WireError = {
+      kind: e.name === 'ActionError' || e.name === 'ApiException' ? e.name : 'Error',
+      message: e.message,
+    };
+    if (typeof e.statusCode === 'number') out.statusCode = e.statusCode;
+    if (typeof e.signOutReason === 'string') out.signOutReason = e.signOutReason;
+    return out;
+  }
+  return { kind: 'Error', message: String(error) };
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function isLoopbackHost(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  return allowed.includes(hostHeader.toLowerCase());
+}
+
+export async function startBridgeServer(options: BridgeOptions): Promise<BridgeServer> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const codec = options.codec;
+  const describeError = options.describeError ?? defaultDescribeError;
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const staticRoot = options.staticDir ? path.resolve(options.staticDir) : undefined;
+
+  let port = 0;
+  let client: WebSocket | null = null;
+  let lastSent: Record<string, unknown> = {};
+  let rev = 0;
+  let nextDeviceId = 1;
+  const pendingDevice = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  const send = (ws: WebSocket, message: AppToUi) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  };
+
+  const encodeChanges = (changes: FieldChange[]): FieldChange[] =>
+    changes.map((c) =>
+      'splices' in c
+        ? {
+            field: c.field,
+            splices: c.splices.map((s) => ({
+              at: s.at,
+              remove: s.remove,
+              insert: s.insert.map((v) => codec.encode(v)),
+            })),
+          }
+        : { field: c.field, value: c.value === undefined ? undefined : codec.encode(c.value) },
+    );
+
+  // Patches are computed and sent synchronously inside the change notification, so the patch of
+  // a change always leaves before the reply of the call that caused it.
+  const onChange = () => {
+    if (!client) return;
+    const next = options.host.publicState();
+    const changes = diffState(lastSent, next);
+    lastSent = next;
+    if (changes.length === 0) return;
+    rev++;
+    send(client, { t: 'patch', rev, changes: encodeChanges(changes) });
+  };
+  const unsubscribe = options.host.addListener(onChange);
+
+  const detach = (ws: WebSocket) => {
+    if (client !== ws) return;
+    client = null;
+    for (const [id, p] of pendingDevice) {
+      pendingDevice.delete(id);
+      p.reject(new Error(NO_UI_ATTACHED));
+    }
+  };
+
+  const handleCall = async (ws: WebSocket, id: number, op: string, args: unknown[]) => {
+    const fn = Object.hasOwn(options.operations, op) ? options.operations[op] : undefined;
+    if (typeof fn !== 'function') {
+      send(ws, { t: 'reply', id, ok: false, error: { kind: 'Error', message: `Unknown operation: ${op}` } });
+      return;
+    }
+    try {
+      const decoded = Array.isArray(args) ? args.map((a) => codec.decode(a)) : [];
+      const value = await fn(options.host, ...decoded);
+      send(ws, { t: 'reply', id, ok: true, value: codec.encode(value) });
+    } catch (error) {
+      send(ws, { t: 'reply', id, ok: false, error: describeError(error) });
+    }
+  };
+
+  const attach = (ws: WebSocket) => {
+    if (client && client !== ws) {
+      const old = client;
+      detach(old);
+      old.close(4001, 'Another window took over the desk.');
+    }
+    client = ws;
+    lastSent = options.host.publicState();
+    rev++;
+    send(ws, { t: 'snapshot', rev, tz: timeZone, state: codec.encode(lastSent) as Record<string, unknown> });
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  wss.on('connection', (ws: WebSocket) => {
+    let greeted = false;
+    const helloTimer = setTimeout(() => {
+      if (!greeted) ws.close(4000, 'No greeting.');
+    }, 10_000);
+    ws.on('message', (data: RawData) => {
+      let message: UiToApp;
+      try {
+        message = JSON.parse(data.toString()) as UiToApp;
+      } catch {
+        ws.close(4002, 'Malformed message.');
+        return;
+      }
+      if (!greeted) {
+        if (message.t !== 'hello' || !sameToken(message.token, token)) {
+          ws.close(4003, 'Not allowed.');
+          return;
+        }
+        greeted = true;
+        clearTimeout(helloTimer);
+        attach(ws);
+        return;
+      }
+      if (client !== ws) return;
+      if (message.t === 'call') {
+        void handleCall(ws, message.id, message.op, message.args);
+      } else if (message.t === 'device-reply') {
+        const pending = pendingDevice.get(message.id);
+        if (!pending) return;
+        pendingDevice.delete(message.id);
+        if (message.ok) pending.resolve(codec.decode(message.value));
+        else pending.reject(new Error(message.error || 'The device could not carry out the request.'));
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      detach(ws);
+    });
+    ws.on('error', () => detach(ws));
+  });
+
+  const allowedOrigins = () => [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    `http://[::1]:${port}`,
+    ...(options.extraOrigins ?? []),
+  ];
+
+  const serveStatic = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!staticRoot || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(staticRoot ? 405 : 404).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname.includes('\0')) {
+      res.writeHead(400).end();
+      return;
+    }
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(staticRoot, relative);
+    if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      res.writeHead(200, {
+        'content-type': type,
+        'content-length': info.size,
+        'cache-control': relative === 'index.html' ? 'no-store' : 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    if (!isLoopbackHost(req.headers.host, port)) {
+      res.writeHead(421).end();
+      return;
+    }
+    void serveStatic(req, res);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const origin = req.headers.origin;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (
+      url.pathname !== '/bridge' ||
+      !isLoopbackHost(req.headers.host, port) ||
+      typeof origin !== 'string' ||
+      !allowedOrigins().includes(origin)
+    ) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    get attached() {
+      return client !== null;
+    },
+    device(request: DeviceRequest): Promise<unknown> {
+      const ws = client;
+      if (!ws) return Promise.reject(new Error(NO_UI_ATTACHED));
+      const id = nextDeviceId++;
+      return new Promise((resolve, reject) => {
+        pendingDevice.set(id, { resolve, reject });
+        send(ws, { t: 'device', id, request: codec.encode(request) as DeviceRequest });
+      });
+    },
+    async close() {
+      unsubscribe();
+      for (const ws of wss.clients) ws.terminate();
+      if (client) detach(client);
+      await new Promise<void>((resolve) => {
+        wss.close(() => resolve());
+      });
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections?.();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// The UI's copy of the store's public state, kept in step by snapshots and patches.
+import type { FieldChange } from './state_diff';
+import { applySplices } from './state_diff';
+import type { WireCodec } from './wire';
+
+export class StateMirror {
+  state: Record<string, unknown> = {};
+  rev = -1;
+  timeZone = 'UTC';
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly codec: WireCodec) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  applySnapshot(rev: number, tz: string, state: Record<string, unknown>): void {
+    this.state = this.codec.decode(state) as Record<string, unknown>;
+    this.rev = rev;
+    this.timeZone = tz;
+    this.emit();
+  }
+
+  applyPatch(rev: number, changes: readonly FieldChange[]): void {
+    const next = { ...this.state };
+    for (const change of changes) {
+      if ('splices' in change) {
+        const current = next[change.field];
+        const list = Array.isArray(current) ? current : [];
+        const splices = change.splices.map((s) => ({
+          at: s.at,
+          remove: s.remove,
+          insert: s.insert.map((v) => this.codec.decode(v)),
+        }));
+        next[change.field] = applySplices(list, splices);
+      } else if (change.value === undefined) {
+        delete next[change.field];
+      } else {
+        next[change.field] = this.codec.decode(change.value);
+      }
+    }
+    this.state = next;
+    this.rev = rev;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,34 @@
+// Messages between the UI and the app process over the loopback socket.
+import type { FieldChange } from './state_diff';
+
+export type LifecycleWireState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface WireError {
+  /** "ActionError" for rule failures (user text), "ApiException" for backend failures, else "Error". */
+  kind: string;
+  message: string;
+  statusCode?: number;
+  signOutReason?: string;
+}
+
+export type UiToApp =
+  | { t: 'hello'; token: string }
+  | { t: 'call'; id: number; op: string; args: unknown[] }
+  | { t: 'device-reply'; id: number; ok: true; value: unknown }
+  | { t: 'device-reply'; id: number; ok: false; error: string };
+
+export type AppToUi =
+  | { t: 'snapshot'; rev: number; tz: string; state: Record<string, unknown> }
+  | { t: 'patch'; rev: number; changes: FieldChange[] }
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: WireError }
+  | { t: 'device'; id: number; request: DeviceRequest };
+
+/** Requests the app process hands to the attached UI (the device's own features). */
+export type DeviceRequest =
+  | { kind: 'share'; fileName: string; mimeType: string; bytes: Uint8Array; text?: string }
+  | { kind: 'saveDocument'; fileName: string; mimeType: string; bytes: Uint8Array }
+  | { kind: 'openUrl'; url: string }
+  | { kind: 'clipboard'; text: string; clearAfterSeconds?: number };
+
+export const NO_UI_ATTACHED = 'The desk screen is not open, so this request cannot be carried out.';

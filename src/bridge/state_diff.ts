@@ -1,0 +1,125 @@
+// Patches of the public state. Fields are compared by reference (the store replaces a value
+// whenever it changes). Lists of records are compared by record id, so one changed record in
+// a long list sends that record, not the list.
+
+/** One splice of a list, applied in order to the list as it stands after the previous one. */
+export interface ListSplice {
+  at: number;
+  remove: number;
+  insert: unknown[];
+}
+
+export type FieldChange = { field: string; value: unknown } | { field: string; splices: ListSplice[] };
+
+function recordId(item: unknown): string | undefined {
+  if (item === null || typeof item !== 'object') return undefined;
+  const rec = item as { id?: unknown; operationId?: unknown };
+  if (typeof rec.id === 'string') return rec.id;
+  if (typeof rec.operationId === 'string') return rec.operationId;
+  return undefined;
+}
+
+function idsOf(list: readonly unknown[]): string[] | null {
+  const ids: string[] = new Array(list.length);
+  const seen = new Set<string>();
+  for (let i = 0; i < list.length; i++) {
+    const id = recordId(list[i]);
+    if (id === undefined || seen.has(id)) return null;
+    seen.add(id);
+    ids[i] = id;
+  }
+  return ids;
+}
+
+/**
+ * An edit script from `before` to `after`, or null when the lists are not lists of records with
+ * unique ids (then the whole value is sent).
+ */
+export function diffRecordList(before: readonly unknown[], after: readonly unknown[]): ListSplice[] | null {
+  let start = 0;
+  const minLen = Math.min(before.length, after.length);
+  while (start < minLen && before[start] === after[start]) start++;
+  let endB = before.length;
+  let endA = after.length;
+  while (endB > start && endA > start && before[endB - 1] === after[endA - 1]) {
+    endB--;
+    endA--;
+  }
+  if (start === endB && start === endA) return [];
+
+  const midB = before.slice(start, endB);
+  const midA = after.slice(start, endA);
+  const idsB = idsOf(midB);
+  const idsA = idsOf(midA);
+  if (!idsB || !idsA) return null;
+
+  const remainingB = new Set(idsB);
+  const remainingA = new Set(idsA);
+  const splices: ListSplice[] = [];
+  const push = (at: number, remove: number, insert: unknown[]) => {
+    const last = splices[splices.length - 1];
+    if (last && last.at + last.insert.length === at) {
+      // Contiguous with the previous splice: merge.
+      last.remove += remove;
+      last.insert.push(...insert);
+      return;
+    }
+    splices.push({ at, remove, insert });
+  };
+
+  let i = 0;
+  let j = 0;
+  let pos = start;
+  while (i < midB.length || j < midA.length) {
+    if (i < midB.length && j < midA.length && idsB[i] === idsA[j]) {
+      if (midB[i] !== midA[j]) push(pos, 1, [midA[j]]);
+      remainingB.delete(idsB[i]!);
+      remainingA.delete(idsA[j]!);
+      i++;
+      j++;
+      pos++;
+    } else if (
+      i < midB.length &&
+      (j >= midA.length || !remainingA.has(idsB[i]!) || remainingB.has(idsA[j]!))
+    ) {
+      // Removed, or moved further down (it is inserted again where it now stands).
+      remainingB.delete(idsB[i]!);
+      push(pos, 1, []);
+      i++;
+    } else {
+      remainingA.delete(idsA[j]!);
+      push(pos, 0, [midA[j]]);
+      j++;
+      pos++;
+    }
+  }
+  return splices;
+}
+
+export function applySplices<T>(list: readonly T[], splices: readonly ListSplice[]): T[] {
+  const out = list.slice();
+  for (const s of splices) out.splice(s.at, s.remove, ...(s.insert as T[]));
+  return out;
+}
+
+/** Field changes from `before` to `after` (both public-state objects). */
+export function diffState(before: Record<string, unknown>, after: Record<string, unknown>): FieldChange[] {
+  const changes: FieldChange[] = [];
+  for (const field of Object.keys(after)) {
+    const a = after[field];
+    const b = before[field];
+    if (a === b) continue;
+    if (Array.isArray(a) && Array.isArray(b)) {
+      const splices = diffRecordList(b, a);
+      if (splices) {
+        if (splices.length > 0) changes.push({ field, splices });
+        continue;
+      }
+    }
+    changes.push({ field, value: a });
+  }
+  for (const field of Object.keys(before)) {
+    if (!(field in after)) changes.push({ field, value: undefined });
+  }
+  return changes;
+}

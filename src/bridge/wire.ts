@@ -1,0 +1,119 @@
+// Values as they cross the bridge. Plain JSON values cross as they are; records, time values,
+// bytes and big integers are tagged so the other side rebuilds the same types.
+
+export interface WireType<T = unknown> {
+  /** Stable tag of the type on the wire. */
+  readonly name: string;
+  is(value: unknown): value is T;
+  encode(value: T): unknown;
+  decode(json: unknown): T;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += `${B64[(n >> 18) & 63]}${B64[(n >> 12) & 63]}==`;
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += `${B64[(n >> 18) & 63]}${B64[(n >> 12) & 63]}${B64[(n >> 6) & 63]}=`;
+  }
+  return out;
+}
+
+const B64_INDEX = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) table[B64.charCodeAt(i)] = i;
+  table['-'.charCodeAt(0)] = 62;
+  table['_'.charCodeAt(0)] = 63;
+  return table;
+})();
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const code = clean.charCodeAt(i);
+    const v = code < 128 ? B64_INDEX[code]! : -1;
+    if (v < 0) throw new Error('Invalid Base64 text.');
+    buffer = (buffer << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+export class WireCodec {
+  private readonly byName = new Map<string, WireType>();
+
+  constructor(private readonly types: readonly WireType[] = []) {
+    for (const t of types) this.byName.set(t.name, t);
+  }
+
+  encode(value: unknown): unknown {
+    if (value === null || value === undefined) return null;
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+        return value;
+      case 'number':
+        return Number.isFinite(value) ? value : null;
+      case 'bigint':
+        return { $big: value.toString() };
+      case 'object':
+        break;
+      default:
+        return null;
+    }
+    if (Array.isArray(value)) return value.map((v) => this.encode(v));
+    if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+    for (const t of this.types) {
+      if (t.is(value)) return { $w: t.name, v: t.encode(value) };
+    }
+    if (value instanceof Map) {
+      return { $map: [...value.entries()].map(([k, v]) => [this.encode(k), this.encode(v)]) };
+    }
+    const out: Record<string, unknown> = {};
+    let tagged = false;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (v === undefined || typeof v === 'function') continue;
+      if (k.startsWith('$')) tagged = true;
+      out[k] = this.encode(v);
+    }
+    return tagged ? { $o: out } : out;
+  }
+
+  decode(json: unknown): unknown {
+    if (json === null || typeof json !== 'object') return json;
+    if (Array.isArray(json)) return json.map((v) => this.decode(v));
+    const obj = json as Record<string, unknown>;
+    if (typeof obj.$bytes === 'string') return base64ToBytes(obj.$bytes);
+    if (typeof obj.$big === 'string') return BigInt(obj.$big);
+    if (typeof obj.$w === 'string') {
+      const t = this.byName.get(obj.$w);
+      if (!t) throw new Error(`Unknown value type on the bridge: ${obj.$w}`);
+      return t.decode(obj.v);
+    }
+    if (Array.isArray(obj.$map)) {
+      return new Map((obj.$map as unknown[][]).map(([k, v]) => [this.decode(k), this.decode(v)]));
+    }
+    const source = obj.$o && typeof obj.$o === 'object' ? (obj.$o as Record<string, unknown>) : obj;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(source)) out[k] = this.decode(v);
+    return out;
+  }
+}

@@ -1,0 +1,15 @@
+// The UI's view of the store: a mirror of the public state plus typed calls over the bridge.
+
+import type { StoreOperations } from '../store/operations_api';
+import type { PublicState } from '../store/public_state';
+
+export interface StoreClientMeta {
+  /** Revision of the mirrored state; changes on every patch. */
+  readonly $rev: number;
+  /** The app process's time zone (IANA name); local times are shown in it. */
+  readonly $timeZone: string;
+  /** Subscribe to mirror changes; returns the unsubscribe function. */
+  $subscribe(listener: () => void): () => void;
+}
+
+export type StoreClient = Readonly<PublicState> & StoreOperations & StoreClientMeta;

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+
+// The UI is a plain React app served by the app process from dist/ui.
+export default defineConfig({
+  root: 'src/ui',
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+  },
+});
