@@ -7,6 +7,11 @@ import { ChangeNotifier } from '../store/change_notifier';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
 
+/** Test seams: run code before the store loads (seeding storage, holding the load back). */
+export interface AppStartHooks {
+  beforeLoad?: () => Promise<void>;
+}
+
 export interface RunningApp {
   readonly url: string;
   readonly banner: string[];
@@ -19,7 +24,8 @@ class StartingStore extends ChangeNotifier {
   }
 }
 
-export async function startApp(config: AppConfig): Promise<RunningApp> {
+export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Promise<RunningApp> {
+  await hooks.beforeLoad?.();
   const store = new StartingStore();
   const bridge = await startBridgeServer({
     host: store,
