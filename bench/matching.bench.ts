@@ -1,0 +1,79 @@
+// Resident matching: one parsed label ranked against a directory of 2,000 residents, as intake does
+// for every scan. Reports the median time of one ranking over many runs.
+import { Resident } from '../src/records/models';
+import { parseDeliveryLabelText } from '../src/scanning/label_parsing';
+import { _safeAutoResidentMatch, rankResidentMatches } from '../src/scanning/resident_matching';
+
+const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai', 'Amelia', 'Chen'];
+const LAST = ['Smith', 'Baker', 'Nair', 'Haddad', 'Ward', 'Khan', 'Moreno', 'Jones', 'Lee', 'Okafor'];
+const BUILDINGS = ['Riverside Court', 'Orchid House', 'Harbour Tower', 'Maple Lodge'];
+
+function directory(size: number): Resident[] {
+  const residents = Array.from({ length: size - 1 }, (_, i) => {
+    const flat = (i % 500) + 1;
+    const building = BUILDINGS[Math.floor(i / 500) % BUILDINGS.length];
+    return new Resident({
+      id: `r${i}`,
+      name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`,
+      unit: `Flat ${flat}`,
+      email: `resident${i}@example.org`,
+      address: `Flat ${flat} ${building}, 12 High Street, London E14 5AB`,
+      active: i % 50 !== 0,
+    });
+  });
+  // The label's addressee, once, among many namesakes of the generated directory's pattern.
+  const addressee = new Resident({
+    id: 'addressee',
+    name: 'Priya Venkataraman',
+    unit: 'Flat 123',
+    email: 'priya@example.org',
+    address: 'Flat 123 Riverside Court, 12 High Street, London E14 5AB',
+  });
+  return [...residents.slice(0, size / 2), addressee, ...residents.slice(size / 2)];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function runMatchingBench(): Promise<string[]> {
+  const residents = directory(2_000);
+  const label = parseDeliveryLabelText(
+    [
+      'Royal Mail Tracked 48 WEIGHT: 1.2 KG',
+      'DELIVER TO: PRIYA VENKATARAMAN',
+      'FLAT 123 RIVERSIDE COURT',
+      '12 HIGH STREET',
+      'LONDON',
+      'E14 5AB',
+      'AB 1234 5678 9 GB',
+    ].join('\n'),
+  );
+
+  // A directory seen for the first time: every resident's tokens and keys are worked out.
+  const coldTimes: number[] = [];
+  for (let run = 0; run < 30; run++) {
+    const fresh = residents.map((resident) => resident.copyWith({}));
+    const t0 = performance.now();
+    rankResidentMatches(label, fresh);
+    coldTimes.push(performance.now() - t0);
+  }
+
+  // The same directory again, as on every further scan while the directory is unchanged.
+  const times: number[] = [];
+  let ranked = rankResidentMatches(label, residents);
+  for (let run = 0; run < 200; run++) {
+    const t0 = performance.now();
+    ranked = rankResidentMatches(label, residents);
+    times.push(performance.now() - t0);
+  }
+  const safe = _safeAutoResidentMatch(ranked);
+  return [
+    `matching: ranking 2,000 residents against one label: median ${median(times).toFixed(2)} ms per ranking ` +
+      `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +
+      `${ranked[0]?.score ?? 0}, ${safe ? 'safe' : 'not safe'} to assign)`,
+    `matching: the first ranking of a freshly loaded 2,000-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
+      `(${coldTimes.length} runs)`,
+  ];
+}

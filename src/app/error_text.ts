@@ -1,0 +1,78 @@
+// The user-facing text of failures and the shared clock-time format. Isomorphic: screens and the
+// app process both use it.
+
+import type { TimeValue } from '../records/time_value';
+import { ApiException } from '../sync/api_exception';
+
+/**
+ * A rule failure or a local state that does not allow an operation. Its message is the exact text
+ * shown to the user.
+ */
+export class ActionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ActionError';
+  }
+}
+
+export const GENERIC_ACTION_ERROR = 'Ostellan could not complete that action. Try again.';
+
+/** Words that mark a message as internal wording rather than text meant for desk staff. */
+const BLOCKED_WORDS = [
+  'backend',
+  'encrypted',
+  'token',
+  'manifest',
+  'namespace',
+  'provider',
+  'stack trace',
+  'stacktrace',
+  'exception',
+];
+
+/**
+ * The one sentence shown to the user for any failure: backend failures and rule failures keep
+ * their own text (a rule failure only when it reads as user text), everything else becomes the
+ * generic sentence.
+ */
+export function _customerErrorMessage(error: unknown): string {
+  if (error instanceof ApiException) {
+    const message = error.message.trim();
+    return message === '' ? GENERIC_ACTION_ERROR : message;
+  }
+  if (error instanceof ActionError) {
+    const message = error.message.trim();
+    const lower = message.toLowerCase();
+    const shown =
+      message.length >= 1 &&
+      message.length <= 500 &&
+      !message.includes('<') &&
+      !message.includes('>') &&
+      !BLOCKED_WORDS.some((word) => lower.includes(word));
+    return shown ? message : GENERIC_ACTION_ERROR;
+  }
+  // The intake's duplicate refusal is defined with the parcel operations; it is recognised by name
+  // so that this module does not depend on them.
+  if (error instanceof Error && error.name === 'DuplicateTrackingException' && error.message.trim() !== '') {
+    return error.message;
+  }
+  return GENERIC_ACTION_ERROR;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The local clock time of a time value as "HH:mm". */
+export function formatTime(time: TimeValue): string {
+  const local = time.toLocal();
+  return `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
+}
+
+/** A loose e-mail shape test for form fields: something, "@", something, ".", something. */
+export function _looksLikeEmail(text: string): boolean {
+  const value = text.trim();
+  const at = value.indexOf('@');
+  const dot = value.lastIndexOf('.');
+  return at > 0 && dot >= at + 2 && dot < value.length - 1;
+}

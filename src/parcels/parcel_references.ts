@@ -1,0 +1,194 @@
+// Shared pieces of the parcel screens: the display reference of a parcel, one bundle per resident,
+// one evidence group per handover, and the texts of the bundle card's count badge and preview rows.
+// Pure and isomorphic: Parcel In, Parcel Out, the Records screen and the detail sheet all use them.
+
+import type { ParcelRecord } from '../records/models';
+import type { TimeValue } from '../records/time_value';
+
+export const NO_CARRIER_REFERENCE = 'No carrier reference';
+
+const GENERATED_REFERENCES: ReadonlySet<string> = new Set(['', 'UNLABELLED PARCEL', 'UNKNOWN']);
+const GENERATED_REFERENCE_PREFIXES = ['UNREADABLE', 'PARCEL-', 'DIRECT-', 'INTAKE-', 'RELEASE-'];
+
+/** True for a placeholder the desk made up when the label gave no carrier reference. */
+export function _isGeneratedParcelReference(reference: string): boolean {
+  const text = reference.trim().toUpperCase();
+  return (
+    GENERATED_REFERENCES.has(text) || GENERATED_REFERENCE_PREFIXES.some((prefix) => text.startsWith(prefix))
+  );
+}
+
+/** The reference as shown: trimmed, or "No carrier reference" for an empty or generated one. */
+export function _parcelReferenceText(reference: string): string {
+  return _isGeneratedParcelReference(reference) ? NO_CARRIER_REFERENCE : reference.trim();
+}
+
+export function _parcelReferenceLabel(parcel: Pick<ParcelRecord, 'trackingCode'>): string {
+  return _parcelReferenceText(parcel.trackingCode);
+}
+
+/** When the parcel last moved: its collection, else its receipt. */
+function activityTime(parcel: ParcelRecord): TimeValue {
+  return parcel.collectedAt ?? parcel.receivedAt;
+}
+
+function newestFirst(a: TimeValue, b: TimeValue): number {
+  return b.compareTo(a);
+}
+
+/** Groups items by key, keys in the order first seen, items in the order given. */
+function groupInOrder<T>(items: Iterable<T>, keyOf: (item: T) => string): T[][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return [...groups.values()];
+}
+
+function firstOf<T>(items: readonly T[], what: string): T {
+  const first = items[0];
+  if (first === undefined) throw new Error(`An empty ${what} has no primary parcel.`);
+  return first;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Release evidence groups
+
+/** Collected parcels that left the desk in one handover; they share one signature. */
+export class _ReleaseEvidenceGroup {
+  readonly parcels: readonly ParcelRecord[];
+
+  constructor(parcels: readonly ParcelRecord[]) {
+    this.parcels = Object.freeze([...parcels]);
+  }
+
+  get primary(): ParcelRecord {
+    return firstOf(this.parcels, 'evidence group');
+  }
+}
+
+/** One group per handover (release batch, or the parcel alone without one), newest handover first. */
+export function _releaseEvidenceGroups(parcels: Iterable<ParcelRecord>): _ReleaseEvidenceGroup[] {
+  const collected = [...parcels].filter((parcel) => parcel.status === 'collected');
+  // Batch ids and parcel ids are kept apart so that one can never join the other's group.
+  const groups = groupInOrder(collected, (parcel) =>
+    parcel.releaseBatchId.trim() !== '' ? `batch:${parcel.releaseBatchId}` : `parcel:${parcel.id}`,
+  ).map((members) => new _ReleaseEvidenceGroup(members));
+  return groups.sort((a, b) => newestFirst(activityTime(a.primary), activityTime(b.primary)));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Resident bundles
+
+/** One resident's parcels, newest activity first. */
+export class _ResidentParcelBundle {
+  readonly parcels: readonly ParcelRecord[];
+
+  constructor(parcels: readonly ParcelRecord[]) {
+    this.parcels = Object.freeze([...parcels].sort((a, b) => newestFirst(activityTime(a), activityTime(b))));
+  }
+
+  get primary(): ParcelRecord {
+    return firstOf(this.parcels, 'bundle');
+  }
+
+  get residentId(): string {
+    return this.primary.residentId;
+  }
+
+  get residentName(): string {
+    return this.primary.residentName;
+  }
+
+  get residentUnit(): string {
+    return this.primary.residentUnit;
+  }
+
+  get residentAddress(): string {
+    return this.primary.residentAddress;
+  }
+
+  get latestActivity(): TimeValue {
+    return activityTime(this.primary);
+  }
+
+  get readyCount(): number {
+    return this.parcels.filter((parcel) => parcel.status === 'waiting').length;
+  }
+
+  get heldCount(): number {
+    return this.parcels.filter((parcel) => parcel.status === 'exceptionHeld').length;
+  }
+
+  get collectedCount(): number {
+    return this.parcels.filter((parcel) => parcel.status === 'collected').length;
+  }
+
+  get statusSummary(): string {
+    const parts = [
+      [this.readyCount, 'ready'],
+      [this.collectedCount, 'collected'],
+      [this.heldCount, 'held'],
+    ]
+      .filter(([count]) => count !== 0)
+      .map(([count, word]) => `${count} ${word}`);
+    return parts.length > 0 ? parts.join(' · ') : `${this.parcels.length} parcels`;
+  }
+
+  /** How many collection proofs the bundle holds: one per handover. */
+  get signatureCount(): number {
+    return _releaseEvidenceGroups(this.parcels).length;
+  }
+}
+
+/** 0 for a bundle with ready parcels, 1 for held ones and none ready, 2 otherwise. */
+export function _bundleActionPriority(bundle: _ResidentParcelBundle): 0 | 1 | 2 {
+  if (bundle.readyCount > 0) return 0;
+  if (bundle.heldCount >= 1) return 1;
+  return 2;
+}
+
+/**
+ * One bundle per resident: by resident id, or for parcels booked without one by unit and name in
+ * any letter case. With `prioritise`, bundles that need action come first; then newest activity.
+ */
+export function _residentParcelBundles(
+  parcels: Iterable<ParcelRecord>,
+  prioritise: boolean,
+): _ResidentParcelBundle[] {
+  // The two kinds of key are kept apart so that an id can never equal a unit-and-name key.
+  const bundles = groupInOrder(parcels, (parcel) =>
+    parcel.residentId.trim() !== ''
+      ? `id:${parcel.residentId}`
+      : `name:${`${parcel.residentUnit}|${parcel.residentName}`.toLowerCase()}`,
+  ).map((members) => new _ResidentParcelBundle(members));
+  return bundles.sort(
+    (a, b) =>
+      (prioritise ? _bundleActionPriority(a) - _bundleActionPriority(b) : 0) ||
+      newestFirst(a.latestActivity, b.latestActivity),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Texts of the bundle card's badge and preview rows
+
+/** The word under the count in a parcel count badge. */
+export function _parcelCountBadgeUnit(count: number): string {
+  return count === 1 ? 'parcel' : 'parcels';
+}
+
+/** The time a preview row shows: the collection when there is one, else the receipt. */
+export function _previewRowTime(parcel: ParcelRecord): { label: 'Collected' | 'Received'; at: TimeValue } {
+  if (parcel.status === 'collected' && parcel.collectedAt !== null) {
+    return { label: 'Collected', at: parcel.collectedAt };
+  }
+  return { label: 'Received', at: parcel.receivedAt };
+}
+
+/** Whether a preview row shows the failed-e-mail mark. */
+export function _previewRowShowsFailedEmail(parcel: ParcelRecord, showFailedEmail: boolean): boolean {
+  return showFailedEmail && parcel.notificationStatus === 'failed';
+}

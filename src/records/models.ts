@@ -1,0 +1,779 @@
+// The desk's shared records: parcels with their audit trail, intake drafts, residents, the signed-in
+// account and staff profiles. Immutable values (except the intake draft) with their local JSON form.
+
+import {
+  asJsonMap,
+  boolOr,
+  enumOr,
+  intOr,
+  isJsonMap,
+  type JsonMap,
+  optionalList,
+  optionalText,
+  optionalTime,
+  RecordFormatError,
+  requiredText,
+  requiredTime,
+  textForm,
+  textOr,
+  timeJson,
+  truncatedIntOr,
+} from './json_readers';
+import { type Clock, systemUtcNow, TimeValue } from './time_value';
+
+export { normalizeCode } from './codes';
+export { isValidEmailAddress } from './email';
+export type { JsonMap } from './json_readers';
+export { RecordFormatError } from './json_readers';
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations
+
+export const ParcelStatus = {
+  waiting: 'waiting',
+  collected: 'collected',
+  exceptionHeld: 'exceptionHeld',
+} as const;
+export type ParcelStatus = (typeof ParcelStatus)[keyof typeof ParcelStatus];
+export const parcelStatusValues: readonly ParcelStatus[] = Object.values(ParcelStatus);
+export const parcelStatusLabels: Readonly<Record<ParcelStatus, string>> = {
+  waiting: 'Ready',
+  collected: 'Collected',
+  exceptionHeld: 'Held',
+};
+
+export const AuthenticationMethod = {
+  residentQr: 'residentQr',
+  authCode: 'authCode',
+  parcelScan: 'parcelScan',
+  residentHandover: 'residentHandover',
+  manualOverride: 'manualOverride',
+} as const;
+export type AuthenticationMethod = (typeof AuthenticationMethod)[keyof typeof AuthenticationMethod];
+export const authenticationMethodValues: readonly AuthenticationMethod[] =
+  Object.values(AuthenticationMethod);
+export const authenticationMethodLabels: Readonly<Record<AuthenticationMethod, string>> = {
+  residentQr: 'Legacy pickup code',
+  authCode: 'Pickup code',
+  parcelScan: 'Parcel scan',
+  residentHandover: 'Resident handover',
+  manualOverride: 'Manual override',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Audit entries
+
+export interface AuditEntryInit {
+  at: TimeValue;
+  actor: string;
+  action: string;
+  detail: string;
+  staffProfileId?: string;
+}
+
+/** One line of a parcel's append-only audit trail. */
+export class AuditEntry {
+  readonly at: TimeValue;
+  readonly actor: string;
+  readonly action: string;
+  readonly detail: string;
+  readonly staffProfileId: string;
+
+  constructor(init: AuditEntryInit) {
+    this.at = init.at;
+    this.actor = init.actor;
+    this.action = init.action;
+    this.detail = init.detail;
+    this.staffProfileId = init.staffProfileId ?? '';
+  }
+
+  toJson(): JsonMap {
+    return {
+      at: this.at.toIso(),
+      actor: this.actor,
+      action: this.action,
+      detail: this.detail,
+      staffProfileId: this.staffProfileId,
+    };
+  }
+
+  static fromJson(json: unknown): AuditEntry {
+    const map = asJsonMap(json, 'Audit entry');
+    return new AuditEntry({
+      at: requiredTime(map, 'at'),
+      actor: requiredText(map, 'actor'),
+      action: requiredText(map, 'action'),
+      detail: requiredText(map, 'detail'),
+      staffProfileId: textOr(map, 'staffProfileId', ''),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parcel records
+
+export interface ParcelRecordInit {
+  id: string;
+  rawScan: string;
+  trackingCode: string;
+  carrier: string;
+  residentId: string;
+  residentName: string;
+  residentUnit: string;
+  residentEmail: string;
+  residentAddress?: string;
+  status?: ParcelStatus;
+  receivedAt: TimeValue;
+  receivedBy: string;
+  receivedStaffProfileId?: string;
+  collectionQrToken?: string;
+  authCode: string;
+  notificationStatus?: string;
+  intakeBatchId?: string;
+  releaseBatchId?: string;
+  notificationSentAt?: TimeValue | null;
+  notificationAttempts?: number;
+  collectedAt?: TimeValue | null;
+  releasedBy?: string | null;
+  releasedStaffProfileId?: string;
+  signedBy?: string | null;
+  signaturePngBase64?: string | null;
+  signatureFileName?: string;
+  /** Defaults to whether a non-empty signature PNG is held. */
+  signatureAvailable?: boolean;
+  signatureSha256?: string;
+  releaseMethod?: AuthenticationMethod | null;
+  releaseCodeUsed?: string | null;
+  notes?: string;
+  auditTrail?: readonly AuditEntry[];
+}
+
+/** The fields a copy may change; a change given no value keeps the current value. */
+export interface ParcelRecordChanges {
+  auditTrail?: readonly AuditEntry[] | null;
+  carrier?: string | null;
+  /** Removes the signature PNG, whatever `signaturePngBase64` says. */
+  clearSignaturePngBase64?: boolean;
+  collectedAt?: TimeValue | null;
+  notificationAttempts?: number | null;
+  notificationSentAt?: TimeValue | null;
+  notificationStatus?: string | null;
+  rawScan?: string | null;
+  releaseBatchId?: string | null;
+  releaseCodeUsed?: string | null;
+  releaseMethod?: AuthenticationMethod | null;
+  releasedBy?: string | null;
+  releasedStaffProfileId?: string | null;
+  residentAddress?: string | null;
+  residentEmail?: string | null;
+  residentId?: string | null;
+  residentName?: string | null;
+  residentUnit?: string | null;
+  signatureAvailable?: boolean | null;
+  signatureFileName?: string | null;
+  signaturePngBase64?: string | null;
+  signatureSha256?: string | null;
+  signedBy?: string | null;
+  status?: ParcelStatus | null;
+  trackingCode?: string | null;
+}
+
+/** One received parcel, from intake to release. */
+export class ParcelRecord {
+  readonly id: string;
+  readonly rawScan: string;
+  readonly trackingCode: string;
+  readonly carrier: string;
+  readonly residentId: string;
+  readonly residentName: string;
+  readonly residentUnit: string;
+  readonly residentEmail: string;
+  readonly residentAddress: string;
+  readonly status: ParcelStatus;
+  readonly receivedAt: TimeValue;
+  readonly receivedBy: string;
+  readonly receivedStaffProfileId: string;
+  readonly collectionQrToken: string;
+  readonly authCode: string;
+  readonly notificationStatus: string;
+  readonly intakeBatchId: string;
+  readonly releaseBatchId: string;
+  readonly notificationSentAt: TimeValue | null;
+  readonly notificationAttempts: number;
+  readonly collectedAt: TimeValue | null;
+  readonly releasedBy: string | null;
+  readonly releasedStaffProfileId: string;
+  readonly signedBy: string | null;
+  readonly signaturePngBase64: string | null;
+  readonly signatureFileName: string;
+  readonly signatureAvailable: boolean;
+  readonly signatureSha256: string;
+  readonly releaseMethod: AuthenticationMethod | null;
+  readonly releaseCodeUsed: string | null;
+  readonly notes: string;
+  readonly auditTrail: readonly AuditEntry[];
+
+  constructor(init: ParcelRecordInit) {
+    this.id = init.id;
+    this.rawScan = init.rawScan;
+    this.trackingCode = init.trackingCode;
+    this.carrier = init.carrier;
+    this.residentId = init.residentId;
+    this.residentName = init.residentName;
+    this.residentUnit = init.residentUnit;
+    this.residentEmail = init.residentEmail;
+    this.residentAddress = init.residentAddress ?? '';
+    this.status = init.status ?? 'waiting';
+    this.receivedAt = init.receivedAt;
+    this.receivedBy = init.receivedBy;
+    this.receivedStaffProfileId = init.receivedStaffProfileId ?? '';
+    this.collectionQrToken = init.collectionQrToken ?? '';
+    this.authCode = init.authCode;
+    this.notificationStatus = init.notificationStatus ?? 'queued';
+    this.intakeBatchId = init.intakeBatchId ?? '';
+    this.releaseBatchId = init.releaseBatchId ?? '';
+    this.notificationSentAt = init.notificationSentAt ?? null;
+    this.notificationAttempts = init.notificationAttempts ?? 0;
+    this.collectedAt = init.collectedAt ?? null;
+    this.releasedBy = init.releasedBy ?? null;
+    this.releasedStaffProfileId = init.releasedStaffProfileId ?? '';
+    this.signedBy = init.signedBy ?? null;
+    this.signaturePngBase64 = init.signaturePngBase64 ?? null;
+    this.signatureFileName = init.signatureFileName ?? '';
+    this.signatureAvailable = init.signatureAvailable ?? (this.signaturePngBase64 ?? '') !== '';
+    this.signatureSha256 = init.signatureSha256 ?? '';
+    this.releaseMethod = init.releaseMethod ?? null;
+    this.releaseCodeUsed = init.releaseCodeUsed ?? null;
+    this.notes = init.notes ?? '';
+    this.auditTrail = Object.freeze([...(init.auditTrail ?? [])]);
+  }
+
+  /** A release signature exists: flagged, held as PNG text, or stored as a file. */
+  get hasSignatureEvidence(): boolean {
+    return this.signatureAvailable || (this.signaturePngBase64 ?? '') !== '' || this.signatureFileName !== '';
+  }
+
+  /**
+   * A new record with the given changes. A change given no value keeps the current value, so a copy
+   * never clears an optional field, except the signature PNG through `clearSignaturePngBase64`.
+   * The identity, receipt, pickup code, intake batch and intake notes never change.
+   */
+  copyWith(changes: ParcelRecordChanges): ParcelRecord {
+    const c = changes;
+    return new ParcelRecord({
+      id: this.id,
+      rawScan: c.rawScan ?? this.rawScan,
+      trackingCode: c.trackingCode ?? this.trackingCode,
+      carrier: c.carrier ?? this.carrier,
+      residentId: c.residentId ?? this.residentId,
+      residentName: c.residentName ?? this.residentName,
+      residentUnit: c.residentUnit ?? this.residentUnit,
+      residentEmail: c.residentEmail ?? this.residentEmail,
+      residentAddress: c.residentAddress ?? this.residentAddress,
+      status: c.status ?? this.status,
+      receivedAt: this.receivedAt,
+      receivedBy: this.receivedBy,
+      receivedStaffProfileId: this.receivedStaffProfileId,
+      collectionQrToken: this.collectionQrToken,
+      authCode: this.authCode,
+      notificationStatus: c.notificationStatus ?? this.notificationStatus,
+      intakeBatchId: this.intakeBatchId,
+      releaseBatchId: c.releaseBatchId ?? this.releaseBatchId,
+      notificationSentAt: c.notificationSentAt ?? this.notificationSentAt,
+      notificationAttempts: c.notificationAttempts ?? this.notificationAttempts,
+      collectedAt: c.collectedAt ?? this.collectedAt,
+      releasedBy: c.releasedBy ?? this.releasedBy,
+      releasedStaffProfileId: c.releasedStaffProfileId ?? this.releasedStaffProfileId,
+      signedBy: c.signedBy ?? this.signedBy,
+      signaturePngBase64: c.clearSignaturePngBase64
+        ? null
+        : (c.signaturePngBase64 ?? this.signaturePngBase64),
+      signatureFileName: c.signatureFileName ?? this.signatureFileName,
+      signatureAvailable: c.signatureAvailable ?? this.signatureAvailable,
+      signatureSha256: c.signatureSha256 ?? this.signatureSha256,
+      releaseMethod: c.releaseMethod ?? this.releaseMethod,
+      releaseCodeUsed: c.releaseCodeUsed ?? this.releaseCodeUsed,
+      notes: this.notes,
+      auditTrail: c.auditTrail ?? this.auditTrail,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      rawScan: this.rawScan,
+      trackingCode: this.trackingCode,
+      carrier: this.carrier,
+      residentId: this.residentId,
+      residentName: this.residentName,
+      residentUnit: this.residentUnit,
+      residentEmail: this.residentEmail,
+      residentAddress: this.residentAddress,
+      status: this.status,
+      receivedAt: this.receivedAt.toIso(),
+      receivedBy: this.receivedBy,
+      receivedStaffProfileId: this.receivedStaffProfileId,
+      collectionQrToken: this.collectionQrToken,
+      authCode: this.authCode,
+      notificationStatus: this.notificationStatus,
+      intakeBatchId: this.intakeBatchId,
+      releaseBatchId: this.releaseBatchId,
+      notificationSentAt: timeJson(this.notificationSentAt),
+      notificationAttempts: this.notificationAttempts,
+      collectedAt: timeJson(this.collectedAt),
+      releasedBy: this.releasedBy,
+      releasedStaffProfileId: this.releasedStaffProfileId,
+      signedBy: this.signedBy,
+      signaturePngBase64: this.signaturePngBase64,
+      signatureFileName: this.signatureFileName,
+      signatureAvailable: this.signatureAvailable,
+      signatureSha256: this.signatureSha256,
+      releaseMethod: this.releaseMethod,
+      releaseCodeUsed: this.releaseCodeUsed,
+      notes: this.notes,
+      auditTrail: this.auditTrail.map((e) => e.toJson()),
+    };
+  }
+
+  /** Reads a stored record; fails on a missing required key or a value of the wrong JSON type. */
+  static fromJson(json: unknown): ParcelRecord {
+    const map = asJsonMap(json, 'Parcel record');
+    const png = optionalText(map, 'signaturePngBase64');
+    const rawMethod = Object.hasOwn(map, 'releaseMethod') ? map.releaseMethod : undefined;
+    const trail = optionalList(map, 'auditTrail') ?? [];
+    return new ParcelRecord({
+      id: requiredText(map, 'id'),
+      rawScan: requiredText(map, 'rawScan'),
+      trackingCode: requiredText(map, 'trackingCode'),
+      carrier: requiredText(map, 'carrier'),
+      residentId: requiredText(map, 'residentId'),
+      residentName: requiredText(map, 'residentName'),
+      residentUnit: requiredText(map, 'residentUnit'),
+      residentEmail: requiredText(map, 'residentEmail'),
+      residentAddress: textOr(map, 'residentAddress', ''),
+      status: enumOr(map, 'status', parcelStatusValues, 'waiting'),
+      receivedAt: requiredTime(map, 'receivedAt'),
+      receivedBy: requiredText(map, 'receivedBy'),
+      receivedStaffProfileId: textOr(map, 'receivedStaffProfileId', ''),
+      collectionQrToken: textOr(map, 'collectionQrToken', ''),
+      authCode: requiredText(map, 'authCode'),
+      notificationStatus: textOr(map, 'notificationStatus', 'queued'),
+      intakeBatchId: textOr(map, 'intakeBatchId', ''),
+      releaseBatchId: textOr(map, 'releaseBatchId', ''),
+      notificationSentAt: optionalTime(map, 'notificationSentAt'),
+      notificationAttempts: truncatedIntOr(map, 'notificationAttempts', 0),
+      collectedAt: optionalTime(map, 'collectedAt'),
+      releasedBy: optionalText(map, 'releasedBy'),
+      releasedStaffProfileId: textOr(map, 'releasedStaffProfileId', ''),
+      signedBy: optionalText(map, 'signedBy'),
+      signaturePngBase64: png,
+      signatureFileName: textOr(map, 'signatureFileName', ''),
+      signatureAvailable: boolOr(map, 'signatureAvailable', (png ?? '') !== ''),
+      signatureSha256: textOr(map, 'signatureSha256', ''),
+      releaseMethod:
+        rawMethod === undefined || rawMethod === null
+          ? null
+          : enumOr(map, 'releaseMethod', authenticationMethodValues, 'manualOverride'),
+      releaseCodeUsed: optionalText(map, 'releaseCodeUsed'),
+      notes: textOr(map, 'notes', ''),
+      auditTrail: trail.map((e) => AuditEntry.fromJson(e)),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Residents
+
+export interface ResidentInit {
+  id: string;
+  name: string;
+  unit: string;
+  email: string;
+  phone?: string;
+  address?: string;
+  active?: boolean;
+}
+
+export type ResidentChanges = {
+  [K in 'active' | 'address' | 'email' | 'name' | 'phone' | 'unit']?: Resident[K] | null;
+};
+
+/** One person in the building's resident directory. */
+export class Resident {
+  readonly id: string;
+  readonly name: string;
+  readonly unit: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly active: boolean;
+
+  constructor(init: ResidentInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.unit = init.unit;
+    this.email = init.email;
+    this.phone = init.phone ?? '';
+    this.address = init.address ?? '';
+    this.active = init.active ?? true;
+  }
+
+  copyWith(changes: ResidentChanges): Resident {
+    return new Resident({
+      id: this.id,
+      name: changes.name ?? this.name,
+      unit: changes.unit ?? this.unit,
+      email: changes.email ?? this.email,
+      phone: changes.phone ?? this.phone,
+      address: changes.address ?? this.address,
+      active: changes.active ?? this.active,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      unit: this.unit,
+      email: this.email,
+      phone: this.phone,
+      address: this.address,
+      active: this.active,
+    };
+  }
+
+  static fromJson(json: unknown): Resident {
+    const map = asJsonMap(json, 'Resident');
+    return new Resident({
+      id: requiredText(map, 'id'),
+      name: requiredText(map, 'name'),
+      unit: requiredText(map, 'unit'),
+      email: requiredText(map, 'email'),
+      phone: textOr(map, 'phone', ''),
+      address: textOr(map, 'address', ''),
+      active: boolOr(map, 'active', true),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The signed-in account
+
+export interface AppUserInit {
+  id?: number;
+  email?: string;
+  name?: string;
+  role?: string;
+  organizationId?: number;
+  organizationName?: string;
+  mfaEnabled?: boolean;
+}
+
+/** The account this phone is signed in with: a site login, an owner or an admin. */
+export class AppUser {
+  readonly id: number;
+  readonly email: string;
+  readonly name: string;
+  readonly role: string;
+  readonly organizationId: number;
+  readonly organizationName: string;
+  readonly mfaEnabled: boolean;
+
+  constructor(init: AppUserInit) {
+    this.id = init.id ?? 0;
+    this.email = init.email ?? '';
+    this.name = init.name ?? '';
+    this.role = init.role ?? 'staff';
+    this.organizationId = init.organizationId ?? 0;
+    this.organizationName = init.organizationName ?? '';
+    this.mfaEnabled = init.mfaEnabled ?? false;
+  }
+
+  get isSiteLogin(): boolean {
+    return this.role === 'site';
+  }
+
+  get isWorkspaceAdmin(): boolean {
+    return this.role === 'owner' || this.role === 'admin';
+  }
+
+  copyWith(changes: { mfaEnabled?: boolean | null }): AppUser {
+    return new AppUser({ ...this.fields(), mfaEnabled: changes.mfaEnabled ?? this.mfaEnabled });
+  }
+
+  private fields(): AppUserInit {
+    return {
+      id: this.id,
+      email: this.email,
+      name: this.name,
+      role: this.role,
+      organizationId: this.organizationId,
+      organizationName: this.organizationName,
+      mfaEnabled: this.mfaEnabled,
+    };
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      email: this.email,
+      name: this.name,
+      role: this.role,
+      organization_id: this.organizationId,
+      organization_name: this.organizationName,
+      mfa_enabled: this.mfaEnabled,
+    };
+  }
+
+  /** Every absent key takes its default; only a value of the wrong JSON type fails. */
+  static fromJson(json: unknown): AppUser {
+    const map = asJsonMap(json, 'Account');
+    return new AppUser({
+      id: intOr(map, 'id', 0),
+      email: textOr(map, 'email', ''),
+      name: textOr(map, 'name', ''),
+      role: textOr(map, 'role', 'staff'),
+      organizationId: intOr(map, 'organization_id', 0),
+      organizationName: textOr(map, 'organization_name', ''),
+      mfaEnabled: boolOr(map, 'mfa_enabled', false),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staff profiles
+
+export interface StaffMemberInit {
+  id: string;
+  name: string;
+  staffCode?: string;
+  active?: boolean;
+  pinSalt?: string;
+  pinHash?: string;
+  pinIterations?: number;
+}
+
+export type StaffMemberChanges = {
+  [K in 'active' | 'name' | 'pinHash' | 'pinIterations' | 'pinSalt' | 'staffCode']?: StaffMember[K] | null;
+};
+
+/** A staff profile on the desk; its audit name is what records store as the acting staff member. */
+export class StaffMember {
+  readonly id: string;
+  readonly name: string;
+  readonly staffCode: string;
+  readonly active: boolean;
+  readonly pinSalt: string;
+  readonly pinHash: string;
+  readonly pinIterations: number;
+
+  constructor(init: StaffMemberInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.staffCode = init.staffCode ?? '';
+    this.active = init.active ?? true;
+    this.pinSalt = init.pinSalt ?? '';
+    this.pinHash = init.pinHash ?? '';
+    this.pinIterations = init.pinIterations ?? 0;
+  }
+
+  get hasPin(): boolean {
+    return this.pinSalt !== '' && this.pinHash !== '' && this.pinIterations >= 1;
+  }
+
+  /** The trimmed name (or "Staff member"), then the trimmed staff code in parentheses when there is one. */
+  get auditName(): string {
+    const name = this.name.trim() || 'Staff member';
+    const code = this.staffCode.trim();
+    return code === '' ? name : `${name} (${code})`;
+  }
+
+  copyWith(changes: StaffMemberChanges): StaffMember {
+    return new StaffMember({
+      id: this.id,
+      name: changes.name ?? this.name,
+      staffCode: changes.staffCode ?? this.staffCode,
+      active: changes.active ?? this.active,
+      pinSalt: changes.pinSalt ?? this.pinSalt,
+      pinHash: changes.pinHash ?? this.pinHash,
+      pinIterations: changes.pinIterations ?? this.pinIterations,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      staffCode: this.staffCode,
+      active: this.active,
+      pinSalt: this.pinSalt,
+      pinHash: this.pinHash,
+      pinIterations: this.pinIterations,
+    };
+  }
+
+  static fromJson(json: unknown): StaffMember {
+    const map = asJsonMap(json, 'Staff profile');
+    return new StaffMember({
+      id: requiredText(map, 'id'),
+      name: requiredText(map, 'name'),
+      staffCode: textOr(map, 'staffCode', ''),
+      active: boolOr(map, 'active', true),
+      pinSalt: textOr(map, 'pinSalt', ''),
+      pinHash: textOr(map, 'pinHash', ''),
+      pinIterations: intOr(map, 'pinIterations', 0),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Intake drafts
+
+/** A resident with the matcher's score and the reasons for it. */
+export class ResidentMatch {
+  constructor(
+    readonly resident: Resident,
+    readonly score: number,
+    readonly reasons: readonly string[],
+  ) {}
+}
+
+export interface ParcelDraftInit {
+  id: string;
+  scannedAt: TimeValue;
+  rawScan?: string;
+  trackingCode?: string;
+  carrier?: string;
+  carrierChosenByStaff?: boolean;
+  quantity?: number;
+  extractedName?: string;
+  extractedAddress?: string;
+  matchScore?: number;
+  matchReasons?: string[];
+  matchCandidates?: ResidentMatch[];
+  resident?: Resident | null;
+  notes?: string;
+}
+
+/** The carrier of a draft whose carrier has not been read or chosen. */
+export const UNKNOWN_CARRIER = 'Unknown carrier';
+
+/** One intake line before it is saved; the intake operations change it in place. */
+export class ParcelDraft {
+  readonly id: string;
+  rawScan: string;
+  trackingCode: string;
+  carrier: string;
+  carrierChosenByStaff: boolean;
+  readonly scannedAt: TimeValue;
+  quantity: number;
+  extractedName: string;
+  extractedAddress: string;
+  matchScore: number;
+  matchReasons: string[];
+  matchCandidates: ResidentMatch[];
+  resident: Resident | null;
+  notes: string;
+
+  constructor(init: ParcelDraftInit) {
+    this.id = init.id;
+    this.rawScan = init.rawScan ?? '';
+    this.trackingCode = init.trackingCode ?? '';
+    this.carrier = init.carrier ?? UNKNOWN_CARRIER;
+    this.carrierChosenByStaff = init.carrierChosenByStaff ?? false;
+    this.scannedAt = init.scannedAt;
+    this.quantity = init.quantity ?? 1;
+    this.extractedName = init.extractedName ?? '';
+    this.extractedAddress = init.extractedAddress ?? '';
+    this.matchScore = init.matchScore ?? 0;
+    this.matchReasons = init.matchReasons ?? [];
+    this.matchCandidates = init.matchCandidates ?? [];
+    this.resident = init.resident ?? null;
+    this.notes = init.notes ?? '';
+  }
+
+  /** Staff chose the carrier, or no carrier was read: the carrier picker stays offered. */
+  get needsCarrierChoice(): boolean {
+    return this.carrierChosenByStaff || this.carrier.trim() === '' || this.carrier === UNKNOWN_CARRIER;
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      raw_scan: this.rawScan,
+      tracking_code: this.trackingCode,
+      carrier: this.carrier,
+      scanned_at: this.scannedAt.toIso(),
+      quantity: this.quantity,
+      extracted_name: this.extractedName,
+      extracted_address: this.extractedAddress,
+      match_score: this.matchScore,
+      match_reasons: [...this.matchReasons],
+      resident_id: this.resident?.id ?? '',
+      notes: this.notes,
+      carrier_chosen_by_staff: this.carrierChosenByStaff,
+      match_candidates: this.matchCandidates.map((m) => ({
+        resident_id: m.resident.id,
+        score: m.score,
+        reasons: [...m.reasons],
+      })),
+    };
+  }
+
+  /**
+   * Reads a stored draft against the current residents. Absent keys and unparsable times take
+   * their defaults, and candidates or a resident no longer in the directory are dropped; only a
+   * value of the wrong JSON type fails.
+   */
+  static fromJson(json: unknown, residents: readonly Resident[], clock: Clock = systemUtcNow): ParcelDraft {
+    const map = asJsonMap(json, 'Intake draft');
+    const byId = new Map<string, Resident>();
+    for (const r of residents) byId.set(r.id, r);
+
+    const candidates: ResidentMatch[] = [];
+    for (const item of optionalList(map, 'match_candidates') ?? []) {
+      if (!isJsonMap(item)) continue;
+      const residentId = optionalText(item, 'resident_id');
+      const resident = residentId === null ? undefined : byId.get(residentId);
+      const score = intOr(item, 'score', 0);
+      const reasons = (optionalList(item, 'reasons') ?? []).map(textForm);
+      if (resident !== undefined) candidates.push(new ResidentMatch(resident, score, reasons));
+    }
+
+    const scannedText = optionalText(map, 'scanned_at');
+    const scannedAt =
+      (scannedText === null ? null : TimeValue.tryParse(scannedText)) ?? TimeValue.nowLocal(clock);
+    const residentId = textOr(map, 'resident_id', '');
+    return new ParcelDraft({
+      id: textOr(map, 'id', ''),
+      rawScan: textOr(map, 'raw_scan', ''),
+      trackingCode: textOr(map, 'tracking_code', ''),
+      carrier: textOr(map, 'carrier', UNKNOWN_CARRIER),
+      carrierChosenByStaff: boolOr(map, 'carrier_chosen_by_staff', false),
+      scannedAt,
+      quantity: Math.max(1, intOr(map, 'quantity', 1)),
+      extractedName: textOr(map, 'extracted_name', ''),
+      extractedAddress: textOr(map, 'extracted_address', ''),
+      matchScore: intOr(map, 'match_score', 0),
+      matchReasons: (optionalList(map, 'match_reasons') ?? []).map(textForm),
+      matchCandidates: candidates,
+      resident: byId.get(residentId) ?? null,
+      notes: textOr(map, 'notes', ''),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Older JSON lists under settings keys
+
+/**
+ * The JSON list stored under an older settings key. No text or blank text gives an empty list;
+ * text that is not a JSON list fails. Elements are returned as they are: each record reader checks
+ * that its element is a JSON object.
+ */
+export function decodeJsonList(text: string | null | undefined): unknown[] {
+  if (text == null || text.trim() === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new RecordFormatError('Stored list is not a JSON list.');
+  return value;
+}

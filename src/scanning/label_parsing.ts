@@ -1,0 +1,526 @@
+// Turns the text read from a UK parcel label into data: the recipient block (name, address, postcode,
+// flat or unit) and the parcel's identity (tracking code and carrier). Pure functions of their text,
+// shared by the app process and the live label reader in the UI, so no Node or DOM API here.
+//
+// The rules are tuned to OCR text: carrier, routing and weight noise is dropped, and the words of a
+// person's name are told apart from those of an address. Each pattern keeps its own letter-case rule:
+// some are matched against upper-case text exactly, others ignore case.
+
+import { normalizeCode } from '../records/codes';
+
+export type ParcelCarrier = 'Amazon' | 'DHL' | 'UPS' | 'FedEx' | 'Royal Mail' | 'Evri' | 'Unknown carrier';
+
+export interface LabelExtractionFields {
+  readonly recipientName: string;
+  readonly address: string;
+  readonly postcode: string;
+  readonly unit: string;
+}
+
+/** The addressee read from a label. */
+export class LabelExtraction implements LabelExtractionFields {
+  readonly recipientName: string;
+  readonly address: string;
+  readonly postcode: string;
+  readonly unit: string;
+
+  constructor(fields: LabelExtractionFields) {
+    this.recipientName = fields.recipientName;
+    this.address = fields.address;
+    this.postcode = fields.postcode;
+    this.unit = fields.unit;
+  }
+
+  get hasRecipientSignal(): boolean {
+    return this.recipientName.trim() !== '' || this.address.trim() !== '';
+  }
+}
+
+export interface ParcelIdentity {
+  readonly raw: string;
+  readonly trackingCode: string;
+  readonly carrier: ParcelCarrier;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Word lists
+
+const LOCALITY_WORDS: ReadonlySet<string> = new Set([
+  'LONDON',
+  'ESSEX',
+  'KENT',
+  'SURREY',
+  'MIDDLESEX',
+  'RAINHAM',
+  'MANCHESTER',
+  'BIRMINGHAM',
+]);
+
+const STREET_WORDS = [
+  'ROAD',
+  'RD',
+  'STREET',
+  'ST',
+  'LANE',
+  'LN',
+  'AVENUE',
+  'AVE',
+  'WHARF',
+  'DRIVE',
+  'DR',
+  'WAY',
+  'CLOSE',
+  'CRESCENT',
+  'COURT',
+];
+
+const BUILDING_WORDS = [
+  'BUILDING',
+  'BLOCK',
+  'TOWER',
+  'COURT',
+  'HOUSE',
+  'LODGE',
+  'MANSION',
+  'MANSIONS',
+  'APARTMENT',
+  'APARTMENTS',
+];
+
+const WEIGHT_UNITS = 'KG|KGS|G|GRAM|GRAMS|LB|LBS|OZ';
+
+const ROUTING_WORDS = [
+  'TRACKING',
+  'TRACK',
+  'TRK',
+  'REFERENCE',
+  'REF',
+  'ORDER',
+  'ORDERID',
+  'SHIPMENT',
+  'POSTAGE',
+  'SERVICE',
+  'ROUTE',
+  'ROUTING',
+  'DEPOT',
+  'SORT',
+  'SORTATION',
+  'ZONE',
+  'BAG',
+  'QTY',
+  'SKU',
+  'BARCODE',
+  'MANIFEST',
+];
+
+// Tested as substrings of the line's key, not as words: OCR often runs carrier words together.
+const CARRIER_FRAGMENTS = [
+  'TRACKED',
+  'SIGNATURE',
+  'ROYALMAIL',
+  'POSTAGEONACCOUNT',
+  'DELIVEREDBY',
+  'AMAZON',
+  'RETURNS',
+  'WEIGHT',
+  'PARCELFORCE',
+  'DHL',
+  'UPS',
+  'FEDEX',
+  'EVRI',
+  'HERMES',
+  'LIGHT',
+  'UNIFIED',
+];
+
+const NOT_A_NAME_WORDS = [
+  'FREIGHT',
+  'MANAGEMENT',
+  'GLOBAL',
+  'LIMITED',
+  'LTD',
+  'RETURN',
+  'ROTURN',
+  'SENDER',
+  'ADDRESS',
+  'CUSTOMER',
+  'REFERENCE',
+  'PHOTO',
+  'ONLY',
+  'ROYAL',
+  'MAIL',
+];
+
+function wholeWords(words: readonly string[], flags = ''): RegExp {
+  return new RegExp(`\\b(?:${words.join('|')})\\b`, flags);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Patterns
+
+const POSTCODE_SOURCE = '\\b[A-Z]{1,2}\\d[A-Z\\d]?\\s*\\d[A-Z]{2}\\b';
+/** Postcode on text of any case. */
+const POSTCODE_ANY_CASE = new RegExp(POSTCODE_SOURCE, 'i');
+/** Postcode on text that is already upper case. */
+const POSTCODE_UPPER = new RegExp(POSTCODE_SOURCE);
+
+const UNIT_DESIGNATION = /\b(FLAT|APT|APARTMENT|UNIT|SUITE|ROOM)\s*([A-Z0-9][A-Z0-9-]*)\b/i;
+const UNIT_DESIGNATION_LOOSE_UPPER = /\b(FLAT|APT|APARTMENT|UNIT|SUITE|ROOM)\s*[A-Z0-9-]+\b/;
+
+const STREET_WORD_ANY_CASE = wholeWords(STREET_WORDS, 'i');
+const BUILDING_WORD_ANY_CASE = wholeWords(BUILDING_WORDS, 'i');
+const ROUTING_WORD_UPPER = wholeWords(ROUTING_WORDS);
+const NOT_A_NAME_WORD_UPPER = wholeWords(NOT_A_NAME_WORDS);
+
+const NUMBER = '\\d+(?:\\.\\d+)?';
+
+const CLEAN_RETURN_PREFIX = /^\s*(?:RETURN|ROTURN|RET|SENDER)\s+ADDRESS[\s:.-]*/i;
+const CLEAN_LABELLED_WEIGHT = new RegExp(
+  `\\b(?:WEIGHT|WT)\\b\\s*:?\\s*${NUMBER}\\s*(?:${WEIGHT_UNITS})\\b`,
+  'gi',
+);
+const CLEAN_LEADING_WEIGHT = new RegExp(`^\\s*${NUMBER}\\s*(?:${WEIGHT_UNITS})\\b\\s*`, 'i');
+const CLEAN_OTHER_WEIGHT = new RegExp(`\\b${NUMBER}\\s*(?:${WEIGHT_UNITS})\\b`, 'gi');
+const CLEAN_RECIPIENT_PREFIX =
+  /^\s*(?:SHIP ?TO|DELIVER ?TO|DELIVERY ?TO|RECIPIENT|CUSTOMER|CONSIGNEE)\s*:?\s*/i;
+
+const NOISE_LEADING_WEIGHT = new RegExp(`^${NUMBER}\\s*(?:${WEIGHT_UNITS})\\b`);
+const NOISE_KEY_WEIGHT = new RegExp(`^\\d+(?:${WEIGHT_UNITS})$`);
+const NOISE_RETURN_ADDRESS = /\b(?:RETURN|ROTURN|RET|SENDER)\s+ADDRESS\b/;
+const NOISE_CUSTOMER_REF = /\b(?:CUSTOMER|DEPARTMENT)\s+(?:REF|REFERENCE)\b/;
+const NOISE_SHORT_CODE_LINE = /^[A-Z]{1,4}\d{4,}(?:\s+\d{2,})?$/;
+const NOISE_SHORT_CODE_KEY = /^[A-Z]{1,4}\d{4,}[A-Z0-9]*$/;
+const NOISE_CARRIER_KEYS = [/^[A-Z]{1,2}\d{9}GB$/, /^TBA[0-9A-Z]{8,}$/, /^1Z[0-9A-Z]{16}$/, /^1B\d{18,24}$/];
+
+const HOUSE_NUMBER = /^\d+[A-Z]?$/i;
+const SHORT_UNIT_NUMBER = /^[A-Z]?\d+[A-Z]?$/i;
+const NAME_WORD = /^[A-Z][A-Z'.-]*$/i;
+
+function words(line: string): string[] {
+  return line.split(/\s+/).filter((piece) => piece !== '');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Line helpers
+
+export function _cleanOcrLine(line: string): string {
+  let text = line.replace(/[_|]+/g, ' ');
+  text = text.replace(CLEAN_RETURN_PREFIX, '');
+  text = text.replace(CLEAN_LABELLED_WEIGHT, ' ');
+  text = text.replace(CLEAN_LEADING_WEIGHT, '');
+  text = text.replace(CLEAN_OTHER_WEIGHT, ' ');
+  text = text.replace(CLEAN_RECIPIENT_PREFIX, '');
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** For a line in upper case: true when it is carrier, routing, weight or return-address noise. */
+export function _isLabelNoiseLine(line: string): boolean {
+  const key = normalizeCode(line);
+  if (key === '') return true;
+  if (/^\d{7,}$/.test(key)) return true;
+  if (UNIT_DESIGNATION_LOOSE_UPPER.test(line)) return false;
+  if (NOISE_LEADING_WEIGHT.test(line)) return true;
+  if (NOISE_KEY_WEIGHT.test(key)) return true;
+  if (ROUTING_WORD_UPPER.test(line)) return true;
+  if (NOISE_RETURN_ADDRESS.test(line)) return true;
+  if (key.includes('RETURNADDRESS') || key.includes('ROTURNADDRESS') || key.includes('RETADDRESS'))
+    return true;
+  if (NOISE_CUSTOMER_REF.test(line)) return true;
+  if (key === 'PHOTOONLY') return true;
+  if (_isTrackingLikeOcrLine(line)) return true;
+  if (NOISE_SHORT_CODE_LINE.test(line.trim())) return true;
+  if (key.length >= 6 && NOISE_SHORT_CODE_KEY.test(key)) return true;
+  if (NOISE_CARRIER_KEYS.some((pattern) => pattern.test(key))) return true;
+  return CARRIER_FRAGMENTS.some((fragment) => key.includes(fragment));
+}
+
+/** True when the line looks like a tracking code or another reference rather than address text. */
+export function _isTrackingLikeOcrLine(line: string): boolean {
+  const text = line.trim();
+  if (text === '') return false;
+  if (
+    POSTCODE_ANY_CASE.test(text) ||
+    STREET_WORD_ANY_CASE.test(text) ||
+    BUILDING_WORD_ANY_CASE.test(text) ||
+    UNIT_DESIGNATION.test(text)
+  ) {
+    return false;
+  }
+  const key = normalizeCode(text);
+  const digits = key.replace(/\D/g, '').length;
+  if (digits < 4) return false;
+  if (key.length >= 6 && /^[A-Z]{1,5}\d{4,}[A-Z0-9]*$/.test(key)) return true;
+  if (/^[A-Z]{1,4}\s+\d{4,}/i.test(text)) return true;
+  if (/\d{2,}[-\s]\d{2,}/.test(text)) return true;
+  const digitRuns = text.match(/\d+/g)?.length ?? 0;
+  return digitRuns >= 2 && digits >= 6;
+}
+
+export function _isLikelyStreetLine(line: string): boolean {
+  return STREET_WORD_ANY_CASE.test(line);
+}
+
+export function _isLikelyBuildingUnitLine(line: string): boolean {
+  return BUILDING_WORD_ANY_CASE.test(line);
+}
+
+/** For a line in upper case: true when every word is a locality word ("LONDON," is not one). */
+export function _isLikelyLocalityLine(line: string): boolean {
+  const pieces = words(line);
+  return pieces.length > 0 && pieces.every((piece) => LOCALITY_WORDS.has(piece));
+}
+
+export function _looksLikeAddressLine(line: string): boolean {
+  const text = line.trim();
+  if (text === '' || _isTrackingLikeOcrLine(text)) return false;
+  if (POSTCODE_ANY_CASE.test(text)) return true;
+  if (_isLikelyLocalityLine(text.toUpperCase())) return true;
+  if (_isLikelyStreetLine(text) || _isLikelyBuildingUnitLine(text)) return true;
+  if (UNIT_DESIGNATION.test(text)) return true;
+  const pieces = words(text);
+  if (pieces.length < 2 || pieces.length > 5) return false;
+  return HOUSE_NUMBER.test(pieces[0] ?? '') && pieces.slice(1).some((piece) => /[A-Z]/i.test(piece));
+}
+
+export function _looksLikeResidentNameLine(line: string): boolean {
+  const text = line.trim();
+  if (text === '' || /\d/.test(text) || POSTCODE_ANY_CASE.test(text)) return false;
+  const upper = text.toUpperCase();
+  if (_isLikelyLocalityLine(upper) || _isLabelNoiseLine(upper)) return false;
+  if (_looksLikeAddressLine(text)) return false;
+  if (NOT_A_NAME_WORD_UPPER.test(upper)) return false;
+  const pieces = words(text);
+  return pieces.length >= 2 && pieces.length <= 4 && pieces.every((piece) => NAME_WORD.test(piece));
+}
+
+/** For a line in upper case: true when it can belong to a recipient block without a postcode. */
+export function _looksLikeRecipientLine(line: string): boolean {
+  const key = normalizeCode(line);
+  if (key.length < 3 || !/[A-Z]/.test(key) || _isLabelNoiseLine(line)) return false;
+  if (/\s/.test(line.trim())) return true;
+  return key.length < 12;
+}
+
+/** The name line: the first name-like line followed within three lines by an address line, else the first name-like line. */
+export function _recipientNameIndex(lines: readonly string[]): number {
+  let firstNameLike = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (!_looksLikeResidentNameLine(lines[i] ?? '')) continue;
+    if (firstNameLike === -1) firstNameLike = i;
+    for (let j = i + 1; j <= i + 3 && j < lines.length; j++) {
+      if (_looksLikeAddressLine(lines[j] ?? '')) return i;
+    }
+  }
+  return firstNameLike;
+}
+
+export function _recipientAddressLines(lines: readonly string[]): string[] {
+  return lines
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !_isLabelNoiseLine(line.toUpperCase()) && _looksLikeAddressLine(line));
+}
+
+export function _extractUnitFromLines(lines: readonly string[]): string {
+  const trimmed = lines.map((line) => line.trim()).filter((line) => line !== '');
+
+  for (const line of trimmed) {
+    const match = UNIT_DESIGNATION.exec(line);
+    if (match) return `${_normaliseAddressLine(match[1] ?? '')} ${match[2] ?? ''}`;
+  }
+
+  const candidates = trimmed.filter((line) => {
+    const upper = line.toUpperCase();
+    return !POSTCODE_ANY_CASE.test(line) && !_isLikelyLocalityLine(upper) && !_isLabelNoiseLine(upper);
+  });
+
+  for (const line of candidates) {
+    const pieces = words(line);
+    if (pieces.length >= 2 && HOUSE_NUMBER.test(pieces[0] ?? '') && _isLikelyBuildingUnitLine(line)) {
+      return _normaliseAddressLine(line);
+    }
+  }
+
+  for (const line of candidates) {
+    if (_isLikelyStreetLine(line)) continue;
+    const pieces = words(line);
+    if (pieces.length <= 3 && SHORT_UNIT_NUMBER.test(pieces[0] ?? '')) return _normaliseAddressLine(line);
+  }
+
+  return '';
+}
+
+function displayWord(word: string): string {
+  if (/^\d/.test(word)) return word.toUpperCase();
+  return word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
+}
+
+export function _normaliseAddressLine(line: string): string {
+  const text = line.trim();
+  const match = POSTCODE_ANY_CASE.exec(text);
+  if (!match) return words(text).map(displayWord).join(' ');
+
+  const formatted = _formatUkPostcode(match[0]);
+  const before = text.slice(0, match.index);
+  const after = text.slice(match.index + match[0].length);
+  if ((before + after).trim() === '') return formatted;
+
+  const postcodeKey = normalizeCode(formatted);
+  const writeWord = (word: string): string =>
+    normalizeCode(word) === postcodeKey ? formatted : displayWord(word);
+  return [...words(before).map(writeWord), formatted, ...words(after).map(writeWord)].join(' ');
+}
+
+export function _titleCaseName(name: string): string {
+  return words(name.trim())
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase())
+    .join(' ');
+}
+
+export function _containsPostcode(text: string): boolean {
+  return POSTCODE_ANY_CASE.test(text);
+}
+
+export function _extractPostcode(text: string): string {
+  const match = POSTCODE_ANY_CASE.exec(text);
+  return match ? _formatUkPostcode(match[0]) : '';
+}
+
+export function _formatUkPostcode(postcode: string): string {
+  const key = normalizeCode(postcode);
+  if (key.length <= 3) return key;
+  return `${key.slice(0, -3)} ${key.slice(-3)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recipient block
+
+export function parseDeliveryLabelText(text: string): LabelExtraction {
+  const lines = text
+    .split(/[\r\n]+/)
+    .map(_cleanOcrLine)
+    .filter((line) => line !== '');
+  const upper = lines.map((line) => line.toUpperCase());
+
+  let postcodeIndex = -1;
+  let postcode = '';
+  for (let i = 0; i < upper.length; i++) {
+    const match = POSTCODE_UPPER.exec(upper[i] ?? '');
+    if (match) {
+      postcodeIndex = i;
+      postcode = _formatUkPostcode(match[0]);
+      break;
+    }
+  }
+
+  const block: string[] = [];
+  if (postcodeIndex >= 0) {
+    for (let i = Math.max(0, postcodeIndex - 7); i <= postcodeIndex; i++) {
+      if (!_isLabelNoiseLine(upper[i] ?? '')) block.push(lines[i] ?? '');
+    }
+  } else {
+    for (let i = 0; i < lines.length && block.length < 4; i++) {
+      const line = upper[i] ?? '';
+      if (!_isLabelNoiseLine(line) && _looksLikeRecipientLine(line)) block.push(lines[i] ?? '');
+    }
+  }
+
+  let name = '';
+  let addressLines: string[] = [];
+  if (block.length > 0) {
+    const nameIndex = _recipientNameIndex(block);
+    if (nameIndex !== -1) {
+      name = block[nameIndex] ?? '';
+      addressLines = _recipientAddressLines(block.slice(nameIndex + 1));
+    }
+    if (addressLines.length === 0) addressLines = _recipientAddressLines(block);
+  }
+
+  if (postcode !== '' && !addressLines.some(_containsPostcode)) addressLines.push(postcode);
+
+  const unit = _extractUnitFromLines([...block, ...addressLines]);
+
+  return new LabelExtraction({
+    recipientName: _titleCaseName(name),
+    address: addressLines.map(_normaliseAddressLine).join(', '),
+    postcode,
+    unit,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tracking code and carrier
+
+// Searched in this order on the upper-case text; the first pattern that occurs anywhere wins.
+const TRACKING_IN_TEXT = [
+  /\bTBA[0-9A-Z]{8,}\b/,
+  /\b1Z[0-9A-Z]{16}\b/,
+  /\b[A-Z]{1,2}\s*\d{4}\s*\d{4}\s*\d\s*GB\b/,
+  /\b[A-Z]{2}\d{9}GB\b/,
+  /\bJD[0-9A-Z]{10,}\b/,
+  /\b\d{12,22}\b/,
+];
+
+// Then on the key, where OCR has run the code together with the words around it.
+const TRACKING_IN_KEY = [
+  /TBA[0-9A-Z]{8,}/,
+  /1Z[0-9A-Z]{16}/,
+  /[A-Z]{1,2}\d{9}GB/,
+  /\d{9}GB/,
+  /JD[0-9A-Z]{10,}/,
+];
+// A 1B reference holds a run of 18 or more digits, so it is looked for before the bare digit run:
+// otherwise the digit run would always win and the reference would lose its 1B and its carrier.
+const ONE_B_IN_KEY = /1B\d{18,24}/;
+const DIGIT_RUN_IN_KEY = /\d{12,22}/;
+
+function firstMatch(text: string, patterns: readonly RegExp[]): string {
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match) return match[0];
+  }
+  return '';
+}
+
+export function inferParcelIdentity(text: string, options: { allowFallback?: boolean } = {}): ParcelIdentity {
+  const allowFallback = options.allowFallback ?? true;
+  const raw = text.trim();
+  const upper = raw.toUpperCase();
+  const key = normalizeCode(upper);
+
+  let code = normalizeCode(firstMatch(upper, TRACKING_IN_TEXT));
+  if (code === '') code = firstMatch(key, TRACKING_IN_KEY);
+  if (code === '') code = firstMatch(key, [ONE_B_IN_KEY, DIGIT_RUN_IN_KEY]);
+  if (allowFallback && code === '') {
+    code = key.length >= 8 ? key.slice(0, 32) : _compactTrackingFallback(raw);
+  }
+
+  return { raw, trackingCode: code, carrier: carrierOf(upper, code) };
+}
+
+function carrierOf(upper: string, code: string): ParcelCarrier {
+  const has = (...fragments: string[]): boolean => fragments.some((fragment) => upper.includes(fragment));
+  if (has('AMAZON', 'AMZ') || code.startsWith('TBA')) return 'Amazon';
+  if (has('DHL') || code.startsWith('JD')) return 'DHL';
+  if (has('UPS') || code.startsWith('1Z')) return 'UPS';
+  if (has('FEDEX', 'FDX')) return 'FedEx';
+  if (
+    has('ROYAL', 'PARCELFORCE', 'TRACKED', 'POSTAGEONACCOUNT') ||
+    /^[A-Z]{1,2}\d{9}GB$/.test(code) ||
+    /^\d{9}GB$/.test(code) ||
+    code.startsWith('1B')
+  ) {
+    return 'Royal Mail';
+  }
+  if (has('EVRI', 'HERMES')) return 'Evri';
+  return 'Unknown carrier';
+}
+
+/** A reference for a label with no recognisable code: its first word, else a marked placeholder. */
+export function _compactTrackingFallback(text: string, nowMs: () => number = Date.now): string {
+  const first = words(text)[0];
+  if (first === undefined) return `UNREADABLE-${nowMs()}`;
+  const cleaned = first.replace(/[^A-Za-z0-9-]/g, '').slice(0, 32);
+  if (cleaned !== '') return cleaned;
+  const head = text.slice(0, 24).trim();
+  return `UNREADABLE-${head === '' ? nowMs() : head}`;
+}

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { Resident, ResidentMatch } from '../records/models';
+import { LabelExtraction, parseDeliveryLabelText } from './label_parsing';
+import {
+  _matchTokens,
+  _normaliseUnitSignal,
+  _primaryUnitSignal,
+  _safeAutoResidentMatch,
+  _tokenOverlapScore,
+  chooseBestScanPayload,
+  rankResidentMatches,
+  scoreScanPayload,
+} from './resident_matching';
+
+let nextId = 1;
+function resident(name: string, unit: string, address: string, active = true): Resident {
+  return new Resident({ id: `r${nextId++}`, name, unit, email: '', phone: '', address, active });
+}
+
+const JANE_LABEL = new LabelExtraction({
+  recipientName: 'Jane Smith',
+  address: 'Flat 4 Riverside Court, 12 High Street, London, E14 5AB',
+  postcode: 'E14 5AB',
+  unit: 'Flat 4',
+});
+const JANE_ADDRESS = 'Flat 4 Riverside Court, 12 High Street, London E14 5AB';
+
+describe('rankResidentMatches', () => {
+  it.each([
+    {
+      what: 'the full match',
+      who: resident('Jane Smith', 'Flat 4', JANE_ADDRESS),
+      score: 211,
+      reasons: ['exact name', 'last name', 'first name', 'unit', 'postcode', 'address'],
+    },
+    {
+      what: 'a different flat number at the same address is capped',
+      who: resident('Jane Smith', 'Flat 40', JANE_ADDRESS.replace('Flat 4', 'Flat 40')),
+      score: 44,
+      reasons: ['exact name', 'last name', 'first name', 'postcode', 'address', 'unit mismatch'],
+    },
+    {
+      what: 'names in the other order give token overlap only',
+      who: resident('Smith Jane', '', ''),
+      score: 38,
+      reasons: ['name'],
+    },
+    {
+      what: "a shared surname, and the resident's unit found in the label's address",
+      who: resident('Robert Smith', 'Flat 4 Riverside', 'Somewhere else, Kent'),
+      score: 20 + 16 + 45,
+      reasons: ['partial name', 'last name', 'unit'],
+    },
+    {
+      what: 'a neighbour at the same postcode and street',
+      who: resident('Omar Haddad', 'Flat 9', 'Flat 9 Riverside Court, 12 High Street, London E14 5AB'),
+      score: 44,
+      reasons: ['postcode', 'address', 'unit mismatch'],
+    },
+  ])('$what', ({ who, score, reasons }) => {
+    const [match] = rankResidentMatches(JANE_LABEL, [who]);
+    expect(match).toEqual({ resident: who, score, reasons });
+  });
+
+  it('gives late unit evidence from the address when the label names no unit', () => {
+    const label = new LabelExtraction({
+      recipientName: '',
+      address: 'Unit B7, Dock Road',
+      postcode: '',
+      unit: '',
+    });
+    const who = resident('Ann Lee', 'B7', 'Unit B7 Dock Road, London E16 2QS');
+    expect(rankResidentMatches(label, [who])[0]).toMatchObject({
+      score: 35 + 30,
+      reasons: ['address', 'unit'],
+    });
+  });
+
+  it('takes no unit evidence from a unit that has no letters or digits', () => {
+    const label = new LabelExtraction({
+      recipientName: 'Ann Lee',
+      address: 'Dock Road',
+      postcode: '',
+      unit: '',
+    });
+    const who = resident('Ann Lee', ' - ', '');
+    expect(rankResidentMatches(label, [who])[0]?.reasons).toEqual(['exact name', 'last name', 'first name']);
+  });
+
+  it('scores an edited copy of a resident by its new fields', () => {
+    const before = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
+    expect(rankResidentMatches(JANE_LABEL, [before])[0]?.score).toBe(211);
+    const moved = before.copyWith({ unit: 'Flat 40' });
+    expect(rankResidentMatches(JANE_LABEL, [moved])[0]?.score).toBe(44);
+  });
+
+  it('drops inactive residents and residents without evidence, and sorts highest first', () => {
+    const best = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
+    const weaker = resident('Smith Jane', '', '');
+    const gone = resident('Jane Smith', 'Flat 4', JANE_ADDRESS, false);
+    const stranger = resident('Kai Moreno', 'Penthouse', 'Hill Top, Leeds LS1 4AP');
+    const ranked = rankResidentMatches(JANE_LABEL, [weaker, gone, stranger, best]);
+    expect(ranked.map((m) => [m.resident, m.score])).toEqual([
+      [best, 211],
+      [weaker, 38],
+    ]);
+  });
+
+  it('ranks the addressee of a parsed OCR label first and assigns them safely', () => {
+    const text = [
+      'Royal Mail Tracked 48 WEIGHT: 1.2 KG',
+      'DELIVER TO: PRIYA NAIR',
+      'FLAT 12 ORCHID HOUSE',
+      '5 CANAL WAY',
+      'LONDON',
+      'E14 9GE',
+      'AB 1234 5678 9 GB',
+      'RETURN ADDRESS:',
+      'Acme Global Ltd, Unit 2, Park Road, Leeds LS1 4AP',
+    ].join('\n');
+    const directory = [
+      resident('Priya Nair', 'Flat 12', 'Flat 12 Orchid House, 5 Canal Way, London E14 9GE'),
+      resident('Priya Shah', 'Flat 21', 'Flat 21 Orchid House, 5 Canal Way, London E14 9GE'),
+      resident('Arjun Nair', 'Flat 3', 'Flat 3 Lotus House, 9 Canal Way, London E14 9GF'),
+    ];
+    const ranked = rankResidentMatches(parseDeliveryLabelText(text), directory);
+    expect(ranked[0]?.resident).toBe(directory[0]);
+    expect(_safeAutoResidentMatch(ranked)?.resident).toBe(directory[0]);
+  });
+});
+
+describe('_safeAutoResidentMatch', () => {
+  const someone = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
+  const other = resident('Tom Baker', 'Flat 5', '');
+  const match = (score: number, who = someone) => new ResidentMatch(who, score, []);
+
+  it.each([
+    { scores: [], safe: false },
+    { scores: [84], safe: false },
+    { scores: [85], safe: true },
+    { scores: [85, 60], safe: true },
+    { scores: [85, 61], safe: false },
+    { scores: [211, 186], safe: true },
+    { scores: [211, 187], safe: false },
+  ])('scores $scores: safe $safe', ({ scores, safe }) => {
+    const matches = scores.map((score, i) => match(score, i === 0 ? someone : other));
+    expect(_safeAutoResidentMatch(matches)).toBe(safe ? matches[0] : undefined);
+  });
+
+  it('never assigns an inactive resident', () => {
+    const gone = resident('Jane Smith', 'Flat 4', JANE_ADDRESS, false);
+    expect(_safeAutoResidentMatch([match(211, gone)])).toBeUndefined();
+  });
+});
+
+describe('token and unit helpers', () => {
+  it('tokenises with letters and digits apart, short pieces dropped, first appearance kept', () => {
+    expect(_matchTokens('Flat 12B High St')).toEqual(['FLAT', '12', 'HIGH', 'ST']);
+    expect(_matchTokens("o'brien-smith, SMITH 7 x")).toEqual(['BRIEN', 'SMITH']);
+  });
+
+  it.each([
+    ['Jane Smith', 'Smith Jane', 100],
+    ['Jane Smith', 'Jane Ann Smith', 100],
+    ['Jane Smith', 'Jane Brown', 50],
+    ['Ann Bea Cy', 'Ann Dee Eve', 33],
+    ['Ann Bea Cyd', 'Ann Bea Eve', 67],
+    ['', 'Jane', 0],
+  ])('overlap of %j and %j is %i', (a, b, want) => {
+    expect(_tokenOverlapScore(a, b)).toBe(want);
+  });
+
+  it.each([
+    ['Flat 4B', '4B', '4B'],
+    ['Apartment 12', '12', '12'],
+    ['No. 7', '7', '7'],
+    ['rm 3a', '3A', '3A'],
+    ['Penthouse B2', 'PENTHOUSEB2', 'B2'],
+    ['Flat 4, E14 5AB', '4E145AB', ''],
+    ['Penthouse', 'PENTHOUSE', ''],
+  ])('unit %j: signal %j, flat %j', (unit, signal, flat) => {
+    expect(_normaliseUnitSignal(unit)).toBe(signal);
+    expect(_primaryUnitSignal(unit)).toBe(flat);
+  });
+});
+
+describe('scan payloads', () => {
+  it.each([
+    ['CP1:abc', 1007],
+    [' 123-456 ', 900],
+    ['123456', 900],
+    ['xTBA123456789012', 820],
+    ['1Z999AA10123456784', 810],
+    ['AB123456789GB', 800],
+    ['123456789GB', 800],
+    ['JD0123456789012', 790],
+    ['1B123456789012345678', 760],
+    ['1234567890123', 720],
+    ['Royal Mail 48', 650 + 11],
+    ['ABC', 3],
+    ['ABCDEFGHIJ', 310],
+    ['A'.repeat(150), 400],
+  ])('%j scores %i', (value, want) => {
+    expect(scoreScanPayload(value)).toBe(want);
+  });
+
+  it.each([
+    { values: ['JD0123456789012', '123-456'], want: '123-456' },
+    { values: ['  ', '', 'ABCDEFGHIJ', ' ABCDEFGHIK '], want: 'ABCDEFGHIJ' },
+    { values: ['ABC', ' ABC', 'TBA123456789012'], want: 'TBA123456789012' },
+    { values: ['', '   '], want: '' },
+    { values: [], want: '' },
+  ])('chooses $want from $values', ({ values, want }) => {
+    expect(chooseBestScanPayload(values)).toBe(want);
+  });
+});
