@@ -72,7 +72,8 @@ function defaultDescribeError(error: unknown): WireError {
   if (error instanceof Error) {
     const e = error as Error & { statusCode?: unknown; signOutReason?: unknown };
     const out: WireError = {
-      kind: e.name === 'ActionError' || e.name === 'ApiException' ? e.name : 'Error',
+      // The name crosses so the UI can tell rule failures (and their kinds) from other failures.
+      kind: e.name || 'Error',
       message: e.message,
     };
     if (typeof e.statusCode === 'number') out.statusCode = e.statusCode;

@@ -1,0 +1,332 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _bid, DocumentTracker, ObjectCollectionTracker, type TrackerDb } from './collection_trackers';
+import { type JsonObject, LocalDb, type UpsertRow } from './local_db';
+import { storageTestPlatform } from './storage_test_support';
+
+interface Rec {
+  readonly id: string;
+  readonly v: number;
+}
+
+type Call =
+  | { kind: 'diff'; ns: string; deletes: string[]; upserts: [string, number][]; json: string[] }
+  | { kind: 'replace'; ns: string; ids: string[] };
+
+/** Forwards to the real database and notes each write call. */
+class RecordingDb implements TrackerDb {
+  calls: Call[] = [];
+  constructor(readonly db: LocalDb) {}
+  async applyDiff(site: string, ns: string, deletes: readonly string[], upserts: readonly UpsertRow[]) {
+    this.calls.push({
+      kind: 'diff',
+      ns,
+      deletes: [...deletes],
+      upserts: upserts.map((u) => [u.id, u.ord]),
+      json: upserts.map((u) => u.json),
+    });
+    await this.db.applyDiff(site, ns, deletes, upserts);
+  }
+  async replaceCollection<R>(site: string, ns: string, rows: readonly R[], idOf: (row: R) => string) {
+    this.calls.push({ kind: 'replace', ns, ids: rows.map(idOf) });
+    await this.db.replaceCollection(site, ns, rows, idOf);
+  }
+  readCollectionWithIds(site: string, ns: string) {
+    return this.db.readCollectionWithIds(site, ns);
+  }
+  /** Calls that actually write something. */
+  writes(): Call[] {
+    return this.calls.filter((c) => c.kind === 'replace' || c.deletes.length > 0 || c.upserts.length > 0);
+  }
+}
+
+let root: string;
+let db: LocalDb;
+let siteCounter = 0;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'trackers-'));
+  db = new LocalDb({ platform: storageTestPlatform(root) });
+  db.keyProvider = async () => new Uint8Array(32).fill(3);
+});
+
+afterAll(async () => {
+  await db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const rec = (id: string, v = 0): Rec => ({ id, v });
+const idOf = (r: Rec) => r.id;
+const toJson = (r: Rec): JsonObject => ({ id: r.id, v: r.v });
+const base = (n: number) => Array.from({ length: n }, (_, i) => rec(`r${i}`));
+
+describe('ObjectCollectionTracker', () => {
+  const spread = (list: Rec[], count: number) => {
+    // One new record after each of the first `count` records.
+    const out: Rec[] = [];
+    list.forEach((r, i) => {
+      out.push(r);
+      if (i < count) out.push(rec(`n${i}`));
+    });
+    return out;
+  };
+
+  it.each([
+    { name: 'append to 1000', size: 1000, edit: (l: Rec[]) => [...l, rec('n')], upserts: [['n', 1000]] },
+    {
+      name: 'change in place',
+      size: 5,
+      edit: (l: Rec[]) => l.map((r, i) => (i === 2 ? rec(r.id, 1) : r)),
+      upserts: [['r2', 2]],
+    },
+    { name: 'insert at the top', size: 5, edit: (l: Rec[]) => [rec('n'), ...l], upserts: [['n', -1]] },
+    {
+      name: 'insert between 3 and 4',
+      size: 5,
+      edit: (l: Rec[]) => [...l.slice(0, 4), rec('n'), ...l.slice(4)],
+      upserts: [['n', 3.5]],
+    },
+    {
+      name: 'move B after C',
+      size: 4,
+      edit: (l: Rec[]) => [l[0]!, l[2]!, l[1]!, l[3]!],
+      upserts: [['r1', 2.5]],
+    },
+    {
+      name: 'move D to the top',
+      size: 4,
+      edit: (l: Rec[]) => [l[3]!, l[0]!, l[1]!, l[2]!],
+      upserts: [
+        ['r0', 4],
+        ['r1', 5],
+        ['r2', 6],
+      ],
+    },
+    {
+      name: 'remove from the middle',
+      size: 5,
+      edit: (l: Rec[]) => l.filter((r) => r.id !== 'r2'),
+      upserts: [],
+      deletes: ['r2'],
+    },
+    {
+      // 64 new records: the insert path (the one at the top goes to next - 1).
+      name: '64 inserts',
+      size: 100,
+      edit: (l: Rec[]) => [rec('top'), ...spread(l, 63)],
+      upserts: [['top', -1], ...Array.from({ length: 63 }, (_, i) => [`n${i}`, i + 0.5])],
+    },
+    {
+      // 65 new records: the general path (the one at the top goes halfway below the first).
+      name: '65 inserts',
+      size: 100,
+      edit: (l: Rec[]) => [rec('top'), ...spread(l, 64)],
+      upserts: [['top', -0.5], ...Array.from({ length: 64 }, (_, i) => [`n${i}`, i + 0.5])],
+    },
+  ])(
+    '$name writes only the changed rows with their ordinals',
+    async ({ size, edit, upserts, deletes = [] }) => {
+      const site = `site-${siteCounter++}`;
+      const recording = new RecordingDb(db);
+      const tracker = new ObjectCollectionTracker<Rec>('residents');
+      const first = base(size);
+      await tracker.save(recording, site, first, idOf, toJson);
+      expect(recording.calls).toEqual([{ kind: 'replace', ns: 'residents', ids: first.map(idOf) }]);
+
+      recording.calls = [];
+      const next = edit(first);
+      await tracker.save(recording, site, next, idOf, toJson);
+      expect(recording.writes()).toEqual([
+        {
+          kind: 'diff',
+          ns: 'residents',
+          deletes,
+          upserts,
+          json: upserts.map(([id]) => expect.stringContaining(`"${id}"`)),
+        },
+      ]);
+      const stored = await db.readCollectionWithIds(site, 'residents');
+      expect([...(stored ?? new Map()).keys()]).toEqual(next.map(idOf));
+
+      recording.calls = [];
+      await tracker.save(recording, site, [...next], idOf, toJson);
+      expect(recording.writes()).toEqual([]);
+    },
+  );
+
+  it('renumbers a keep-order collection when a gap gets too small', async () => {
+    const site = `site-${siteCounter++}`;
+    const recording = new RecordingDb(db);
+    const tracker = new ObjectCollectionTracker<Rec>('residents');
+    let list = base(2);
+    await tracker.save(recording, site, list, idOf, toJson);
+    // Inserting again and again right after the first record halves the gap each time.
+    const renumbered: number[][] = [];
+    for (let i = 0; i < 40; i++) {
+      list = [list[0]!, rec(`x${i}`), ...list.slice(1)];
+      recording.calls = [];
+      await tracker.save(recording, site, list, idOf, toJson);
+      const [write] = recording.writes();
+      if (write?.kind === 'diff' && write.upserts.length > 1)
+        renumbered.push(write.upserts.map(([, ord]) => ord));
+    }
+    // Exactly one save rewrote everything, with the ordinals 0 to n - 1.
+    expect(renumbered).toHaveLength(1);
+    expect(renumbered[0]).toEqual(renumbered[0]!.map((_, i) => i));
+    expect([...((await db.readCollectionWithIds(site, 'residents')) ?? new Map()).keys()]).toEqual(
+      list.map(idOf),
+    );
+  });
+
+  it('keeps ordinals of moved records in an unordered collection and rewrites a new site whole', async () => {
+    const site = `site-${siteCounter++}`;
+    const recording = new RecordingDb(db);
+    const tracker = new ObjectCollectionTracker<Rec>('parcels', { keepOrder: false });
+    const list = base(4);
+    await tracker.save(recording, site, list, idOf, toJson);
+    recording.calls = [];
+    await tracker.save(
+      recording,
+      site,
+      [list[3]!, rec('n1'), list[0]!, list[1]!, list[2]!, rec('n2')],
+      idOf,
+      toJson,
+    );
+    expect(recording.writes()).toMatchObject([
+      {
+        kind: 'diff',
+        deletes: [],
+        upserts: [
+          ['n1', 4],
+          ['n2', 5],
+        ],
+      },
+    ]);
+
+    recording.calls = [];
+    await tracker.save(recording, `${site}-other`, list, idOf, toJson);
+    expect(recording.writes()).toEqual([{ kind: 'replace', ns: 'parcels', ids: list.map(idOf) }]);
+  });
+});
+
+describe('DocumentTracker', () => {
+  it('places texts in FNV-1a buckets', () => {
+    expect([_bid(''), _bid('a'), _bid('abc')]).toEqual([5, 44, 11]);
+  });
+
+  it('spreads maps and lists over 64 bucket rows and writes only what changed', async () => {
+    const site = `site-${siteCounter++}`;
+    const recording = new RecordingDb(db);
+    const tracker = new DocumentTracker();
+    const document = {
+      cursor: 4,
+      parcelVersions: { p1: 1, p2: 2 },
+      acknowledgedIds: ['b', 'a', 'b'],
+      empty: {},
+    };
+    await tracker.save(recording, site, document);
+    const diffs = recording.writes().filter((c) => c.kind === 'diff');
+    expect(diffs.map((c) => [c.ns, c.kind === 'diff' ? c.upserts.length : 0])).toEqual([
+      ['cloud_state.parcelVersions', 64],
+      ['cloud_state.acknowledgedIds', 64],
+      ['cloud_state.empty', 64],
+      ['cloud_state', 2],
+    ]);
+
+    const reader = new DocumentTracker();
+    const read = await reader.read(db, site);
+    expect(read).toEqual({
+      cursor: 4,
+      parcelVersions: { p1: 1, p2: 2 },
+      acknowledgedIds: ['a', 'b'],
+      empty: {},
+    });
+    expect(DocumentTracker.sameDocument(read, document)).toBe(true);
+
+    recording.calls = [];
+    await tracker.save(recording, site, { ...document, parcelVersions: { p1: 1, p2: 3 } });
+    expect(recording.writes()).toEqual([
+      {
+        kind: 'diff',
+        ns: 'cloud_state.parcelVersions',
+        deletes: [],
+        upserts: [[`b${String(_bid('p2')).padStart(2, '0')}`, _bid('p2')]],
+        json: ['{"v":{"p2":3}}'],
+      },
+    ]);
+
+    recording.calls = [];
+    await tracker.save(recording, site, { ...document, parcelVersions: { p1: 1, p2: 3 } });
+    expect(recording.writes()).toEqual([]);
+
+    // A map turned into a number: its rows are emptied, its scalar row and the kinds are written.
+    recording.calls = [];
+    await tracker.save(recording, site, { ...document, parcelVersions: 7 });
+    expect(recording.writes()).toEqual([
+      { kind: 'replace', ns: 'cloud_state.parcelVersions', ids: [] },
+      {
+        kind: 'diff',
+        ns: 'cloud_state',
+        deletes: [],
+        upserts: [
+          ['parcelVersions', 2],
+          ['__kinds', 0],
+        ],
+        json: [
+          '{"v":7}',
+          '{"v":{"cursor":"scalar","parcelVersions":"scalar","acknowledgedIds":"blist","empty":"bmap"}}',
+        ],
+      },
+    ]);
+    expect((await new DocumentTracker().read(db, site))?.parcelVersions).toBe(7);
+  });
+
+  it('reads the older per-entry layout and rewrites it in buckets at the next save', async () => {
+    const site = `site-${siteCounter++}`;
+    await db.applyDiff(
+      site,
+      'cloud_state',
+      [],
+      [{ id: '__kinds', ord: 0, json: '{"v":{"versions":"map","ids":"list"}}' }],
+    );
+    await db.applyDiff(
+      site,
+      'cloud_state.versions',
+      [],
+      [
+        { id: 'x', ord: 0, json: '{"v":1}' },
+        { id: 'y', ord: 1, json: '{"v":2}' },
+      ],
+    );
+    await db.applyDiff(
+      site,
+      'cloud_state.ids',
+      [],
+      [
+        { id: '0', ord: 0, json: '{"v":"k2"}' },
+        { id: '1', ord: 1, json: '{"v":"k1"}' },
+      ],
+    );
+    const tracker = new DocumentTracker();
+    const read = await tracker.read(db, site);
+    expect(read).toEqual({ versions: { x: 1, y: 2 }, ids: ['k2', 'k1'] });
+
+    const recording = new RecordingDb(db);
+    await tracker.save(recording, site, read!);
+    expect(
+      recording.writes().map((c) => (c.kind === 'diff' ? [c.ns, c.upserts.length] : [c.ns, 'emptied'])),
+    ).toEqual([
+      ['cloud_state.versions', 'emptied'],
+      ['cloud_state.versions', 64],
+      ['cloud_state.ids', 'emptied'],
+      ['cloud_state.ids', 64],
+      ['cloud_state', 1],
+    ]);
+    expect(await new DocumentTracker().read(db, site)).toEqual({
+      versions: { x: 1, y: 2 },
+      ids: ['k1', 'k2'],
+    });
+  });
+});

@@ -1,0 +1,555 @@
+// Savers that mirror what was last stored of a collection and write only the rows that changed.
+// Records are immutable values, so "unchanged" means "the very same object as last time".
+
+import type { JsonObject, UpsertRow } from './local_db';
+
+/** What the trackers need of the local database. */
+export interface TrackerDb {
+  applyDiff(
+    site: string,
+    ns: string,
+    deletes: readonly string[],
+    upserts: readonly UpsertRow[],
+  ): Promise<void>;
+  replaceCollection<R>(site: string, ns: string, rows: readonly R[], idOf: (row: R) => string): Promise<void>;
+  readCollectionWithIds(site: string, ns: string): Promise<Map<string, JsonObject> | null>;
+}
+
+const MAX_INSERTS = 64;
+const MIN_GAP = 1e-9;
+
+export class ObjectCollectionTracker<T extends object> {
+  readonly namespace: string;
+  readonly keepOrder: boolean;
+
+  private trackedSite: string | null = null;
+  private mirror = new Map<string, T>();
+  private saved: T[] = [];
+  private ordinals = new Map<string, number>();
+  private nextOrdinal = 0;
+
+  constructor(namespace: string, options: { keepOrder?: boolean } = {}) {
+    this.namespace = namespace;
+    this.keepOrder = options.keepOrder ?? true;
+  }
+
+  /** The site whose stored rows the mirror reflects, or null. */
+  get site(): string | null {
+    return this.trackedSite;
+  }
+
+  /** The stored ordinal of an id, as this tracker last wrote or seeded it. */
+  ordinalOf(id: string): number | undefined {
+    return this.ordinals.get(id);
+  }
+
+  /** Saves the whole current list; `U` lets callers pass their record type with its own JSON writer. */
+  async save<U extends T>(
+    db: TrackerDb,
+    site: string,
+    items: readonly U[],
+    idOf: (item: U) => string,
+    toJson: (item: U) => JsonObject,
+  ): Promise<void> {
+    return this._save(db, site, items, idOf as (item: T) => string, toJson as (item: T) => JsonObject);
+  }
+
+  private async _save(
+    db: TrackerDb,
+    site: string,
+    items: readonly T[],
+    idOf: (item: T) => string,
+    toJson: (item: T) => JsonObject,
+  ): Promise<void> {
+    if (site !== this.trackedSite) {
+      const ids = new Map<JsonObject, string>();
+      const rows = items.map((item) => {
+        const json = toJson(item);
+        ids.set(json, idOf(item));
+        return json;
+      });
+      await db.replaceCollection(site, this.namespace, rows, (json) => ids.get(json) ?? '');
+      this.seed(site, items, idOf);
+      return;
+    }
+    const upserts = this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson);
+    if (upserts) {
+      await db.applyDiff(site, this.namespace, [], upserts);
+      return;
+    }
+    await this._generalDiff(db, site, items, idOf, toJson);
+  }
+
+  seed<U extends T>(site: string, items: readonly U[], idOf: (item: U) => string): void {
+    this.trackedSite = site;
+    this.mirror = new Map();
+    this.ordinals = new Map();
+    items.forEach((item, i) => {
+      const id = idOf(item);
+      this.mirror.set(id, item);
+      this.ordinals.set(id, i);
+    });
+    this.nextOrdinal = items.length;
+    this.saved = [...items];
+  }
+
+  reset(): void {
+    this.trackedSite = null;
+    this.saved = [];
+    this.mirror = new Map();
+    this.ordinals = new Map();
+    this.nextOrdinal = 0;
+  }
+
+  /** Changes in place plus new records appended at the end. */
+  private _fastDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+    const saved = this.saved;
+    if (items.length < saved.length) return null;
+    const changed: number[] = [];
+    for (let i = 0; i < saved.length; i++) {
+      const before = saved[i]!;
+      const now = items[i]!;
+      if (before === now) continue;
+      if (idOf(before) !== idOf(now)) return null;
+      changed.push(i);
+    }
+    const appendedIds = new Set<string>();
+    for (let i = saved.length; i < items.length; i++) {
+      const id = idOf(items[i]!);
+      if (this.mirror.has(id) || appendedIds.has(id)) return null;
+      appendedIds.add(id);
+    }
+    const upserts: UpsertRow[] = [];
+    for (const i of changed) {
+      const item = items[i]!;
+      const id = idOf(item);
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      this.mirror.set(id, item);
+    }
+    for (let i = saved.length; i < items.length; i++) {
+      const item = items[i]!;
+      const id = idOf(item);
+      const ord = this.nextOrdinal++;
+      this.ordinals.set(id, ord);
+      this.mirror.set(id, item);
+      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+    }
+    this.saved = [...items];
+    return upserts;
+  }
+
+  /** The saved list in the same order with changes in place and up to 64 records inserted. */
+  private _insertDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+    const saved = this.saved;
+    if (items.length < saved.length) return null;
+    const changed: number[] = [];
+    const inserted: number[] = [];
+    const insertedIds = new Set<string>();
+    let j = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (j < saved.length && item === saved[j]) {
+        j++;
+      } else if (j < saved.length && idOf(item) === idOf(saved[j]!)) {
+        changed.push(i);
+        j++;
+      } else {
+        const id = idOf(item);
+        if (this.mirror.has(id)) return null;
+        inserted.push(i);
+        if (inserted.length > MAX_INSERTS) return null;
+        if (insertedIds.has(id)) return null;
+        insertedIds.add(id);
+      }
+    }
+    if (j !== saved.length) return null;
+
+    // Ordinals for the inserted items, in item order, computed before anything is recorded so
+    // that a decline leaves the tracker untouched.
+    const isInserted = new Set(inserted);
+    const fresh = new Map<number, number>();
+    let next = this.nextOrdinal;
+    for (const i of inserted) {
+      let prev = Number.NEGATIVE_INFINITY;
+      if (i > 0) {
+        const before = i - 1;
+        prev = fresh.get(before) ?? this.ordinals.get(idOf(items[before]!)) ?? Number.NEGATIVE_INFINITY;
+      }
+      let following: number | undefined;
+      for (let k = i + 1; k < items.length; k++) {
+        if (!isInserted.has(k)) {
+          following = this.ordinals.get(idOf(items[k]!));
+          break;
+        }
+      }
+      let ord: number;
+      if (!this.keepOrder || following === undefined) {
+        ord = next++;
+      } else if (prev === Number.NEGATIVE_INFINITY) {
+        ord = following - 1;
+      } else {
+        ord = (prev + following) / 2;
+        if (!(ord > prev && ord < following) || following - prev < MIN_GAP) return null;
+      }
+      fresh.set(i, ord);
+    }
+
+    const upserts: UpsertRow[] = [];
+    for (const i of changed) {
+      const item = items[i]!;
+      const id = idOf(item);
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      this.mirror.set(id, item);
+    }
+    for (const i of inserted) {
+      const item = items[i]!;
+      const id = idOf(item);
+      const ord = fresh.get(i)!;
+      this.ordinals.set(id, ord);
+      this.mirror.set(id, item);
+      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+    }
+    this.nextOrdinal = next;
+    this.saved = [...items];
+    return upserts;
+  }
+
+  /** Removals, moves and larger insertions. */
+  private async _generalDiff(
+    db: TrackerDb,
+    site: string,
+    items: readonly T[],
+    idOf: (item: T) => string,
+    toJson: (item: T) => JsonObject,
+  ) {
+    const n = items.length;
+    const ids = items.map(idOf);
+    const ords: (number | undefined)[] = ids.map((id) => this.ordinals.get(id));
+    const dirty = new Array<boolean>(n).fill(false);
+
+    if (this.keepOrder) {
+      let prev = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < n; i++) {
+        const current = ords[i];
+        if (current === undefined || !(current > prev)) {
+          let following: number | undefined;
+          for (let k = i + 1; k < n; k++) {
+            const candidate = ords[k];
+            if (candidate !== undefined && candidate > prev) {
+              following = candidate;
+              break;
+            }
+          }
+          if (prev === Number.NEGATIVE_INFINITY) prev = following !== undefined ? following - 1 : 0;
+          const ord = following === undefined ? prev + 1 : (prev + following) / 2;
+          if (following !== undefined && (!(ord > prev && ord < following) || following - prev < MIN_GAP)) {
+            for (let k = 0; k < n; k++) {
+              ords[k] = k;
+              dirty[k] = true;
+            }
+            this.nextOrdinal = n;
+            break;
+          }
+          ords[i] = ord;
+          dirty[i] = true;
+        }
+        prev = ords[i]!;
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        if (ords[i] === undefined) {
+          ords[i] = this.nextOrdinal++;
+          dirty[i] = true;
+        }
+      }
+    }
+
+    const upserts: UpsertRow[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = ids[i]!;
+      const ord = ords[i]!;
+      this.ordinals.set(id, ord);
+      if (ord >= this.nextOrdinal) this.nextOrdinal = Math.floor(ord) + 1;
+      const item = items[i]!;
+      if (dirty[i] || this.mirror.get(id) !== item) {
+        upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+      }
+    }
+    const present = new Set(ids);
+    const deletes = [...this.mirror.keys()].filter((id) => !present.has(id));
+    await db.applyDiff(site, this.namespace, deletes, upserts);
+    for (const id of deletes) {
+      this.mirror.delete(id);
+      this.ordinals.delete(id);
+    }
+    items.forEach((item, i) => {
+      this.mirror.set(ids[i]!, item);
+    });
+    this.saved = [...items];
+  }
+}
+
+// --- the sync state document -------------------------------------------------------------------
+
+export type DocumentKind = 'scalar' | 'bmap' | 'blist' | 'map' | 'list';
+export type JsonDocument = Record<string, unknown>;
+
+const BUCKETS = 64;
+const KINDS_ROW = '__kinds';
+export const DOCUMENT_NAMESPACE = 'cloud_state';
+
+/** FNV-1a 32-bit over UTF-16 code units, folded to one of 64 buckets. */
+export function _bid(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return h & 63;
+}
+
+function bucketId(index: number): string {
+  return 'b' + String(index).padStart(2, '0');
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function kindOf(value: unknown): DocumentKind {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return 'bmap';
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return 'blist';
+  return 'scalar';
+}
+
+function isPrimitive(value: unknown): boolean {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+export function _same(a: unknown, b: unknown): boolean {
+  if (isPrimitive(a) && isPrimitive(b)) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function _canonical(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    if (value.every((v) => typeof v === 'string')) return [...new Set(value as string[])].sort(compareText);
+    return value.map(_canonical);
+  }
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort(compareText))
+      out[key] = _canonical((value as JsonDocument)[key]);
+    return out;
+  }
+  return value;
+}
+
+function asObject(value: unknown): JsonDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonDocument) : {};
+}
+
+function emptyBuckets<V>(make: () => V): V[] {
+  return Array.from({ length: BUCKETS }, make);
+}
+
+export class DocumentTracker {
+  private trackedSite: string | null = null;
+  private kinds = new Map<string, DocumentKind>();
+  private scalars = new Map<string, unknown>();
+  private mapBuckets = new Map<string, Map<string, unknown>[]>();
+  private listBuckets = new Map<string, Set<string>[]>();
+
+  static sameDocument(a: unknown, b: unknown): boolean {
+    return JSON.stringify(_canonical(a)) === JSON.stringify(_canonical(b));
+  }
+
+  reset(): void {
+    this.trackedSite = null;
+    this.kinds = new Map();
+    this.scalars = new Map();
+    this.mapBuckets = new Map();
+    this.listBuckets = new Map();
+  }
+
+  async save(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
+    if (site !== this.trackedSite) {
+      this.reset();
+      this.trackedSite = site;
+      const stored = await db.readCollectionWithIds(site, DOCUMENT_NAMESPACE);
+      const storedKinds = asObject(stored?.get(KINDS_ROW)?.v);
+      for (const [key, kind] of Object.entries(storedKinds)) {
+        if (kind !== 'scalar') await db.replaceCollection(site, subNamespace(key), [], () => '');
+      }
+      await db.replaceCollection(site, DOCUMENT_NAMESPACE, [], () => '');
+    }
+
+    const rows: UpsertRow[] = [];
+    let kindsChanged = false;
+    let position = 0;
+    for (const [key, value] of Object.entries(document)) {
+      position += 1;
+      const kind = kindOf(value);
+      const oldKind = this.kinds.get(key);
+      if (oldKind !== kind) {
+        if (oldKind !== undefined && oldKind !== 'scalar') {
+          await db.replaceCollection(site, subNamespace(key), [], () => '');
+        }
+        this.kinds.set(key, kind);
+        this.mapBuckets.delete(key);
+        this.listBuckets.delete(key);
+        kindsChanged = true;
+      }
+      if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
+      else if (kind === 'blist') await this._saveList(db, site, key, value as string[]);
+      else if (!this.scalars.has(key) || !_same(this.scalars.get(key), value)) {
+        rows.push({ id: key, ord: position, json: JSON.stringify({ v: value }) });
+        this.scalars.set(key, value);
+      }
+    }
+    if (kindsChanged) {
+      rows.push({ id: KINDS_ROW, ord: 0, json: JSON.stringify({ v: Object.fromEntries(this.kinds) }) });
+    }
+    await db.applyDiff(site, DOCUMENT_NAMESPACE, [], rows);
+  }
+
+  private async _saveMap(db: TrackerDb, site: string, key: string, value: JsonDocument) {
+    const copy = { ...value };
+    let buckets = this.mapBuckets.get(key);
+    const dirty = new Set<number>();
+    if (!buckets) {
+      buckets = emptyBuckets(() => new Map<string, unknown>());
+      this.mapBuckets.set(key, buckets);
+      for (let b = 0; b < BUCKETS; b++) dirty.add(b);
+    }
+    for (const [k, v] of Object.entries(copy)) {
+      const b = _bid(k);
+      const bucket = buckets[b]!;
+      if (bucket.has(k) && _same(bucket.get(k), v)) continue;
+      bucket.set(k, v);
+      dirty.add(b);
+    }
+    const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
+    if (Object.keys(copy).length !== total) {
+      buckets.forEach((bucket, b) => {
+        for (const k of [...bucket.keys()]) {
+          if (!Object.hasOwn(copy, k)) {
+            bucket.delete(k);
+            dirty.add(b);
+          }
+        }
+      });
+    }
+    const rows = [...dirty]
+      .sort((a, b) => a - b)
+      .map((b) => ({
+        id: bucketId(b),
+        ord: b,
+        json: JSON.stringify({ v: Object.fromEntries(buckets[b]!) }),
+      }));
+    await db.applyDiff(site, subNamespace(key), [], rows);
+  }
+
+  private async _saveList(db: TrackerDb, site: string, key: string, value: readonly string[]) {
+    let buckets = this.listBuckets.get(key);
+    const dirty = new Set<number>();
+    if (!buckets) {
+      buckets = emptyBuckets(() => new Set<string>());
+      this.listBuckets.set(key, buckets);
+      for (let b = 0; b < BUCKETS; b++) dirty.add(b);
+    }
+    const distinct = new Set<string>();
+    for (const s of value) {
+      if (distinct.has(s)) continue;
+      distinct.add(s);
+      const b = _bid(s);
+      const bucket = buckets[b]!;
+      if (!bucket.has(s)) {
+        bucket.add(s);
+        dirty.add(b);
+      }
+    }
+    const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
+    if (distinct.size !== total) {
+      buckets.forEach((bucket, b) => {
+        for (const s of [...bucket]) {
+          if (!distinct.has(s)) {
+            bucket.delete(s);
+            dirty.add(b);
+          }
+        }
+      });
+    }
+    const rows = [...dirty]
+      .sort((a, b) => a - b)
+      .map((b) => ({
+        id: bucketId(b),
+        ord: b,
+        json: JSON.stringify({ v: [...buckets[b]!].sort(compareText) }),
+      }));
+    await db.applyDiff(site, subNamespace(key), [], rows);
+  }
+
+  async read(db: TrackerDb, site: string): Promise<JsonDocument | null> {
+    const main = await db.readCollectionWithIds(site, DOCUMENT_NAMESPACE);
+    if (!main) return null;
+    this.reset();
+    this.trackedSite = site;
+    const kinds = asObject(main.get(KINDS_ROW)?.v);
+    const document: JsonDocument = {};
+    for (const [key, rawKind] of Object.entries(kinds)) {
+      const kind = String(rawKind);
+      if (kind === 'bmap') {
+        const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
+        const buckets = emptyBuckets(() => new Map<string, unknown>());
+        const merged: JsonDocument = {};
+        for (const row of sub.values()) {
+          for (const [k, v] of Object.entries(asObject(row.v))) {
+            buckets[_bid(k)]!.set(k, v);
+            merged[k] = v;
+          }
+        }
+        document[key] = merged;
+        this.kinds.set(key, 'bmap');
+        this.mapBuckets.set(key, buckets);
+      } else if (kind === 'blist') {
+        const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
+        const buckets = emptyBuckets(() => new Set<string>());
+        const list: string[] = [];
+        for (const row of sub.values()) {
+          const texts = Array.isArray(row.v) ? row.v : [];
+          for (const s of texts) {
+            if (typeof s !== 'string') continue;
+            const bucket = buckets[_bid(s)]!;
+            if (!bucket.has(s)) {
+              bucket.add(s);
+              list.push(s);
+            }
+          }
+        }
+        document[key] = list.sort(compareText);
+        this.kinds.set(key, 'blist');
+        this.listBuckets.set(key, buckets);
+      } else if (kind === 'map') {
+        const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
+        const value: JsonDocument = {};
+        for (const [id, row] of sub) value[id] = row.v;
+        document[key] = value;
+        this.kinds.set(key, 'map');
+      } else if (kind === 'list') {
+        const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
+        document[key] = [...sub.values()].map((row) => row.v);
+        this.kinds.set(key, 'list');
+      } else {
+        const value = main.get(key)?.v ?? null;
+        document[key] = value;
+        this.scalars.set(key, value);
+        this.kinds.set(key, 'scalar');
+      }
+    }
+    return document;
+  }
+}
+
+export function subNamespace(key: string): string {
+  return DOCUMENT_NAMESPACE + '.' + key;
+}

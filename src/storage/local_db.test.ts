@@ -1,0 +1,312 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildStatements, keyStatement, LOCAL_DB_FALLBACK_KEY, LocalDb, localDbPath } from './local_db';
+import { type StorageTestPlatform, storageTestPlatform } from './storage_test_support';
+
+const KEY = new Uint8Array(32).fill(7);
+const WRONG = new Uint8Array(32).fill(9);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+let root: string;
+let platform: StorageTestPlatform;
+const opened: LocalDb[] = [];
+
+function makeDb(key: Uint8Array | null = KEY, useBackgroundWorker = true): LocalDb {
+  const db = new LocalDb({ platform, useBackgroundWorker });
+  if (key) db.keyProvider = async () => key;
+  opened.push(db);
+  return db;
+}
+
+function rawOpen(path: string, key: Uint8Array) {
+  const raw = new Database(path);
+  raw.pragma("cipher = 'sqlcipher'");
+  raw.pragma('legacy = 4');
+  raw.exec(keyStatement(hex(key)));
+  return raw;
+}
+
+const row = (id: string, ord: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  ord,
+  json: JSON.stringify({ id, ...extra }),
+});
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'localdb-'));
+  platform = storageTestPlatform(root);
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('LocalDb file and key', () => {
+  it('writes an encrypted file that opens only with its raw key, and a wrong key is not remembered', async () => {
+    const db = makeDb();
+    await db.applyDiff('site-a', 'parcels', [], [row('p1', 0, { n: 1 })]);
+    await db.close();
+
+    const path = localDbPath(platform.dirs.applicationSupport);
+    expect(readFileSync(path).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\u0000');
+
+    const raw = rawOpen(path, KEY);
+    expect(raw.prepare('SELECT id, json FROM records').all()).toEqual([
+      { id: 'p1', json: '{"id":"p1","n":1}' },
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    raw.close();
+
+    const retried = makeDb(WRONG);
+    await expect(retried.readCollectionWithIds('site-a', 'parcels')).rejects.toThrow(/not a database/);
+    retried.keyProvider = async () => KEY;
+    expect([...((await retried.readCollectionWithIds('site-a', 'parcels')) ?? new Map()).keys()]).toEqual([
+      'p1',
+    ]);
+  });
+
+  it('refuses a key provider that does not give 32 bytes', async () => {
+    const db = makeDb(new Uint8Array(31));
+    await expect(db.getMeta('x')).rejects.toThrow('LocalDb key must be 32 bytes.');
+  });
+
+  it('keeps the fallback key: made once for a new file, never replaced while the file exists', async () => {
+    const db = makeDb(null);
+    await db.setMeta('k', 'v');
+    const stored = platform.secure.values.get(LOCAL_DB_FALLBACK_KEY);
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    await db.close();
+
+    // The platform refuses the read: a failure, and nothing is written in its place.
+    platform.secure.readFailure = new Error('keystore refused');
+    await expect(makeDb(null).getMeta('k')).rejects.toThrow('keystore refused');
+    platform.secure.readFailure = null;
+    expect(platform.secure.values.get(LOCAL_DB_FALLBACK_KEY)).toBe(stored);
+
+    // A missing or damaged value with the file present fails and leaves the stored value alone.
+    platform.secure.values.set(LOCAL_DB_FALLBACK_KEY, 'not-a-key');
+    await expect(makeDb(null).getMeta('k')).rejects.toThrow('Local database key is not available.');
+    expect(platform.secure.values.get(LOCAL_DB_FALLBACK_KEY)).toBe('not-a-key');
+
+    platform.secure.values.set(LOCAL_DB_FALLBACK_KEY, stored!);
+    expect(await makeDb(null).getMeta('k')).toBe('v');
+  });
+
+  it('upgrades a version 1 file, keeping its rows', async () => {
+    const path = localDbPath(platform.dirs.applicationSupport);
+    mkdirSync(join(platform.dirs.applicationSupport, 'localdb'), { recursive: true });
+    const raw = rawOpen(path, KEY);
+    raw.exec(
+      'CREATE TABLE records (site TEXT, ns TEXT, id TEXT, ord INTEGER, json TEXT);' +
+        'CREATE TABLE outbox (site TEXT, op_id TEXT, ord INTEGER, json TEXT);' +
+        'CREATE INDEX records_ord ON records (site, ns, ord);' +
+        'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);' +
+        `INSERT INTO records VALUES ('s', 'residents', 'r1', 0, '{"id":"r1"}');` +
+        `INSERT INTO outbox VALUES ('s', 'op1', 0, '{"operationId":"op1"}');` +
+        `INSERT INTO meta VALUES ('col:s:residents', '1');` +
+        'PRAGMA user_version = 1;',
+    );
+    raw.close();
+
+    const db = makeDb();
+    expect([...((await db.readCollectionWithIds('s', 'residents')) ?? new Map()).keys()]).toEqual(['r1']);
+    expect([...((await db.readCollectionWithIds('s', 'cloud_outbox')) ?? new Map()).keys()]).toEqual(['op1']);
+    await db.close();
+    const check = rawOpen(path, KEY);
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE '%_v1'").get()).toEqual({
+      n: 0,
+    });
+    check.close();
+  });
+});
+
+describe('LocalDb units of work', () => {
+  it('keeps exactly the flushed rows and the markers when the body fails later', async () => {
+    const db = makeDb();
+    await expect(
+      db.unitOfWork(async () => {
+        await db.applyDiff('s', 'parcels', [], [row('p1', 0)]);
+        expect(await db.readCollectionWithIds('s', 'parcels')).toEqual(new Map());
+        await db.flushUnit();
+        await db.applyDiff('s', 'parcels', [], [row('p2', 1)]);
+        await db.applyDiff('s', 'residents', [], [row('r1', 0)]);
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual(['p1']);
+    // The residents marker went to the database at once: written, now empty, not "never written".
+    expect(await makeDb().readCollectionWithIds('s', 'residents')).toEqual(new Map());
+  });
+
+  it('joins nested units and deep calls into one commit', async () => {
+    const db = makeDb();
+    const before = LocalDb.recentCommits.length;
+    const deep = async (i: number) => {
+      await new Promise((r) => setTimeout(r, 1));
+      await db.applyDiff('s', 'parcels', [], [row(`p${i}`, i)]);
+    };
+    await db.unitOfWork(async () => {
+      await deep(0);
+      await db.unitOfWork(async () => {
+        await Promise.all([deep(1), deep(2)]);
+      });
+    });
+    const commits = LocalDb.recentCommits.slice(before);
+    expect(commits.map((c) => c.writes)).toEqual([3]);
+  });
+
+  it('splits 450 upserts into runs of 200, 200 and 50 around a delete, in one transaction', async () => {
+    const db = makeDb();
+    const upserts = Array.from({ length: 450 }, (_, i) => row(`p${i}`, i));
+    const before = LocalDb.recentCommits.length;
+    await db.unitOfWork(async () => {
+      await db.applyDiff('s', 'parcels', [], upserts.slice(0, 300));
+      await db.applyDiff('s', 'parcels', ['p5'], []);
+      await db.applyDiff('s', 'parcels', [], upserts.slice(300));
+    });
+    expect(LocalDb.recentCommits.slice(before).map((c) => c.writes)).toEqual([451]);
+    expect((await db.readCollectionWithIds('s', 'parcels'))?.size).toBe(449);
+
+    const writes = (ids: string[], isDelete = false) =>
+      ids.map((id, i) => ({
+        isDelete,
+        table: 'records' as const,
+        site: 's',
+        ns: 'parcels',
+        id,
+        ord: i,
+        json: '{}',
+      }));
+    const all = upserts.map((u) => u.id);
+    const statements = buildStatements([
+      ...writes(all.slice(0, 300)),
+      ...writes(['p5'], true),
+      ...writes(all.slice(300)),
+    ]);
+    expect(
+      statements.map((s) => (s.sql.startsWith('DELETE') ? 'delete' : (s.params?.length ?? 0) / 5)),
+    ).toEqual([200, 100, 'delete', 150]);
+    expect(buildStatements(writes(all)).map((s) => (s.params?.length ?? 0) / 5)).toEqual([200, 200, 50]);
+    // A repeated key merges into its first position with the later values.
+    const merged = buildStatements([
+      ...writes(['a', 'b']),
+      { ...writes(['a'])[0]!, ord: 9, json: '{"v":2}' },
+    ]);
+    expect(merged[0]?.params).toEqual(['s', 'parcels', 'a', 9, '{"v":2}', 's', 'parcels', 'b', 1, '{}']);
+  });
+
+  it('commits two concurrent units separately, in the order their bodies end', async () => {
+    const db = makeDb();
+    await db.setMeta('warm', '1');
+    const before = LocalDb.recentCommits.length;
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((r) => {
+      releaseSlow = r;
+    });
+    const slow = db.unitOfWork(async () => {
+      await db.applyDiff('s', 'parcels', [], [row('slow', 0)]);
+      await slowGate;
+    });
+    const fast = db.unitOfWork(async () => {
+      await db.applyDiff('s', 'parcels', [], [row('fast1', 1), row('fast2', 2)]);
+    });
+    await fast;
+    releaseSlow();
+    await slow;
+    expect(LocalDb.recentCommits.slice(before).map((c) => c.writes)).toEqual([2, 1]);
+  });
+
+  it('never brings back a row removed by an overlapping whole-collection save', async () => {
+    const db = makeDb();
+    await db.replaceCollection('s', 'intake_drafts', [{ id: 'a' }], (r) => r.id);
+    await Promise.all([
+      db.replaceCollection('s', 'intake_drafts', [{ id: 'a' }, { id: 'b' }], (r) => r.id),
+      db.replaceCollection('s', 'intake_drafts', [{ id: 'a' }], (r) => r.id),
+    ]);
+    expect([...((await db.readCollectionWithIds('s', 'intake_drafts')) ?? new Map()).keys()]).toEqual(['a']);
+
+    await db.unitOfWork(async () => {
+      await db.replaceCollection(
+        's',
+        'cloud_outbox',
+        [{ operationId: 'o1' }, { operationId: 'o2' }],
+        (r) => r.operationId,
+      );
+      await db.replaceCollection('s', 'cloud_outbox', [{ operationId: 'o2' }], (r) => r.operationId);
+    });
+    expect([...((await db.readCollectionWithIds('s', 'cloud_outbox')) ?? new Map()).keys()]).toEqual(['o2']);
+  });
+
+  it('refuses empty or repeated ids before writing anything', async () => {
+    const db = makeDb();
+    for (const ids of [
+      ['a', ' '],
+      ['a', ' a '],
+    ]) {
+      await expect(db.replaceCollection('s', 'residents', ids, (id) => id)).rejects.toThrow(
+        'Local record IDs must be unique and non-empty.',
+      );
+    }
+    // The marker is written first, but no row is.
+    expect(await db.readCollectionWithIds('s', 'residents')).toEqual(new Map());
+  });
+});
+
+describe('LocalDb collections', () => {
+  it('reads in ordinal order, fractional ordinals included, on both connection hosts', async () => {
+    for (const useBackgroundWorker of [true, false]) {
+      const db = makeDb(KEY, useBackgroundWorker);
+      const site = `s-${useBackgroundWorker}`;
+      await db.applyDiff(site, 'residents', [], [row('c', 3), row('a', 2), row('m', 2.5), row('top', -1)]);
+      expect([...((await db.readCollectionWithIds(site, 'residents')) ?? new Map()).keys()]).toEqual([
+        'top',
+        'a',
+        'm',
+        'c',
+      ]);
+      expect(await db.readCollectionWithIds(site, 'never')).toBeNull();
+    }
+  });
+
+  it('deleteSite matches the site key literally and leaves every other site untouched', async () => {
+    const db = makeDb();
+    for (const site of ['org_1', 'orgX1', 'org_1x']) {
+      await db.applyDiff(site, 'parcels', [], [row(`${site}-p`, 0)]);
+      await db.applyDiff(site, 'cloud_outbox', [], [row(`${site}-op`, 0)]);
+      await db.replaceCollection(site, 'residents', [], () => '');
+      await db.setMeta(`migrated_v3:${site}:parcels`, '2024-01-01T00:00:00.000Z');
+    }
+    await db.deleteSite('org_1');
+
+    const fresh = makeDb();
+    expect(await fresh.readCollectionWithIds('org_1', 'parcels')).toBeNull();
+    expect(await fresh.readCollectionWithIds('org_1', 'residents')).toBeNull();
+    expect(await fresh.getMeta('migrated_v3:org_1:parcels')).toBeNull();
+    for (const site of ['orgX1', 'org_1x']) {
+      expect([...((await fresh.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()]).toEqual([
+        `${site}-p`,
+      ]);
+      expect([...((await fresh.readCollectionWithIds(site, 'cloud_outbox')) ?? new Map()).keys()]).toEqual([
+        `${site}-op`,
+      ]);
+      expect(await fresh.readCollectionWithIds(site, 'residents')).toEqual(new Map());
+      expect(await fresh.getMeta(`migrated_v3:${site}:parcels`)).not.toBeNull();
+    }
+  });
+
+  it('hashes collections over ids and JSON in order', () => {
+    const empty = LocalDb.collectionHashOf(new Map());
+    expect(empty).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    const ab = new Map([
+      ['a', { x: 1 }],
+      ['b', { x: 2 }],
+    ]);
+    const ba = new Map([...ab].reverse());
+    expect(LocalDb.collectionHashOf(ab)).not.toBe(LocalDb.collectionHashOf(ba));
+  });
+});

@@ -1,0 +1,639 @@
+// The encrypted operational database: rows of (id, ordinal, JSON text) per site and namespace,
+// written in units of work that commit as one transaction per store operation.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
+import { type Connection, openConnection, type Statement } from './local_db_worker.mjs';
+
+export type JsonObject = Record<string, unknown>;
+
+/** One row of an upsert: id, ordinal and JSON text. */
+export interface UpsertRow {
+  id: string;
+  ord: number;
+  json: string;
+}
+
+export interface CommitSample {
+  elapsedMicros: number;
+  writes: number;
+}
+
+/** What a LocalDb needs of the platform. */
+export interface LocalDbPlatform {
+  readonly dirs: AppDirectories;
+  readonly secure: SecureKeyValueStore;
+  randomBytes(length: number): Uint8Array;
+}
+
+export interface LocalDbOptions {
+  platform: LocalDbPlatform;
+  /** The connection lives on a worker thread (default); false runs it on the caller's thread. */
+  useBackgroundWorker?: boolean;
+  keyProvider?: () => Promise<Uint8Array>;
+}
+
+type Table = 'records' | 'outbox';
+
+/** One pending row write. A `keep` list turns a delete into "every other row of the collection". */
+interface _Write {
+  isDelete: boolean;
+  table: Table;
+  site: string;
+  ns: string;
+  id: string;
+  ord: number;
+  json: string;
+  keep?: readonly string[];
+}
+
+interface _UnitBuffer {
+  writes: _Write[];
+  ended: boolean;
+}
+
+export const OUTBOX_NAMESPACE = 'cloud_outbox';
+export const LOCAL_DB_FALLBACK_KEY = 'quorvane.localDb.v3.key';
+export const LOCAL_DB_DIRECTORY = 'localdb';
+export const LOCAL_DB_FILE = 'ops.db';
+const MAX_RUN = 200;
+const MAX_RECENT_COMMITS = 5000;
+
+export const SCHEMA_VERSION = 2;
+
+const CREATE_RECORDS =
+  'CREATE TABLE IF NOT EXISTS records ( site TEXT NOT NULL, ns TEXT NOT NULL, id TEXT NOT NULL, ord INTEGER NOT NULL, json TEXT NOT NULL)';
+const CREATE_OUTBOX =
+  'CREATE TABLE IF NOT EXISTS outbox ( site TEXT NOT NULL, op_id TEXT NOT NULL, ord INTEGER NOT NULL, json TEXT NOT NULL)';
+const CREATE_META = 'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)';
+const _indexes = [
+  'CREATE UNIQUE INDEX IF NOT EXISTS records_key ON records (site, ns, id)',
+  'CREATE INDEX IF NOT EXISTS records_ord ON records (site, ns, ord)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS outbox_key ON outbox (site, op_id)',
+  'CREATE INDEX IF NOT EXISTS outbox_ord ON outbox (site, ord)',
+];
+
+/** The schema and its create and upgrade steps, run by the connection when it opens the file. */
+export const _OpsDatabase = {
+  schemaVersion: SCHEMA_VERSION,
+  create: [CREATE_RECORDS, CREATE_OUTBOX, ..._indexes, CREATE_META],
+  upgrade: [
+    'ALTER TABLE records RENAME TO records_v1',
+    'ALTER TABLE outbox RENAME TO outbox_v1',
+    'DROP INDEX IF EXISTS records_ord',
+    'DROP INDEX IF EXISTS outbox_ord',
+    CREATE_RECORDS,
+    CREATE_OUTBOX,
+    'INSERT INTO records SELECT site, ns, id, ord, json FROM records_v1',
+    'INSERT INTO outbox SELECT site, op_id, ord, json FROM outbox_v1',
+    ..._indexes,
+    'DROP TABLE records_v1',
+    'DROP TABLE outbox_v1',
+  ],
+} as const;
+
+/** Selects the SQLCipher 4 page format of the cipher library; must precede the key. */
+const PRE_KEY = ["PRAGMA cipher = 'sqlcipher'", 'PRAGMA legacy = 4'];
+const SETUP = [
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  'PRAGMA foreign_keys = ON',
+  'SELECT count(*) FROM sqlite_master',
+];
+
+export function keyStatement(hexKey: string): string {
+  return 'PRAGMA key = ' + '"' + "x'" + hexKey + "'" + '"';
+}
+
+/** The path of the database file under an application-support directory. */
+export function localDbPath(applicationSupport: string): string {
+  return join(applicationSupport, LOCAL_DB_DIRECTORY, LOCAL_DB_FILE);
+}
+
+// --- connection hosts --------------------------------------------------------------------------
+
+interface _Channel {
+  query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+  queryIdJson(sql: string, params: unknown[]): Promise<{ ids: string[]; json: string }>;
+  batch(statements: Statement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+class _InlineChannel implements _Channel {
+  constructor(private readonly connection: Connection) {}
+  async query(sql: string, params: unknown[]) {
+    return this.connection.query(sql, params);
+  }
+  async queryIdJson(sql: string, params: unknown[]) {
+    return this.connection.queryIdJson(sql, params);
+  }
+  async batch(statements: Statement[]) {
+    this.connection.batch(statements);
+  }
+  async close() {
+    this.connection.close();
+  }
+}
+
+interface _Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface _WorkerReply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { name: string; message: string; code?: unknown };
+}
+
+class _WorkerChannel implements _Channel {
+  private nextId = 1;
+  private readonly pending = new Map<number, _Pending>();
+  private exited = false;
+  /** Called once when the worker stops, for whatever reason. */
+  onExit: (() => void) | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: _WorkerReply) => this.onReply(reply));
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', (code) => {
+      this.exited = true;
+      this.onExit?.();
+      this.failAll(new Error(`The local database worker stopped (exit code ${code}).`));
+    });
+    worker.unref();
+  }
+
+  static async open(request: Parameters<typeof openConnection>[0]): Promise<_WorkerChannel> {
+    const worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
+      workerData: { role: 'local-db' },
+    });
+    const channel = new _WorkerChannel(worker);
+    try {
+      await channel.send({ op: 'open', request });
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
+    return channel;
+  }
+
+  query(sql: string, params: unknown[]) {
+    return this.send({ op: 'query', sql, params }) as Promise<Record<string, unknown>[]>;
+  }
+
+  queryIdJson(sql: string, params: unknown[]) {
+    return this.send({ op: 'queryIdJson', sql, params }) as Promise<{ ids: string[]; json: string }>;
+  }
+
+  async batch(statements: Statement[]) {
+    await this.send({ op: 'batch', statements });
+  }
+
+  async close() {
+    if (!this.exited) {
+      try {
+        await this.send({ op: 'close' });
+      } finally {
+        await this.worker.terminate();
+      }
+    }
+  }
+
+  private send(message: Record<string, unknown>): Promise<unknown> {
+    if (this.exited) return Promise.reject(new Error('The local database worker is not running.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Keep the process alive only while a request is waiting for its answer.
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  private onReply(reply: _WorkerReply) {
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) entry.resolve(reply.value);
+    else entry.reject(rebuildError(reply.error));
+  }
+
+  private failAll(error: unknown) {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) entry.reject(error);
+  }
+}
+
+function rebuildError(error: _WorkerReply['error']): Error {
+  const rebuilt = new Error(error?.message ?? 'Local database request failed.');
+  if (error?.name) rebuilt.name = error.name;
+  if (error?.code !== undefined) (rebuilt as Error & { code?: unknown }).code = error.code;
+  return rebuilt;
+}
+
+// --- LocalDb -----------------------------------------------------------------------------------
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class LocalDb {
+  static readonly recentCommits: CommitSample[] = [];
+
+  keyProvider: (() => Promise<Uint8Array>) | undefined;
+  readonly useBackgroundWorker: boolean;
+
+  private readonly platform: LocalDbPlatform;
+  private _db: _Channel | null = null;
+  private _opening: Promise<_Channel> | null = null;
+  private readonly _known = new Map<string, Set<string>>();
+  private readonly _uowKey = new AsyncLocalStorage<_UnitBuffer>();
+
+  constructor(options: LocalDbOptions) {
+    this.platform = options.platform;
+    this.useBackgroundWorker = options.useBackgroundWorker ?? true;
+    this.keyProvider = options.keyProvider;
+  }
+
+  /** The database file of this LocalDb. */
+  get path(): string {
+    return localDbPath(this.platform.dirs.applicationSupport);
+  }
+
+  // --- opening ---------------------------------------------------------------------------------
+
+  private _open(): Promise<_Channel> {
+    if (this._db) return Promise.resolve(this._db);
+    if (!this._opening) {
+      const opening = this._openNew().then(
+        (channel) => {
+          if (this._opening === opening) {
+            this._opening = null;
+            this._db = channel;
+          }
+          return channel;
+        },
+        (error: unknown) => {
+          if (this._opening === opening) this._opening = null;
+          throw error;
+        },
+      );
+      this._opening = opening;
+    }
+    return this._opening;
+  }
+
+  private async _openNew(): Promise<_Channel> {
+    const path = this.path;
+    mkdirSync(join(this.platform.dirs.applicationSupport, LOCAL_DB_DIRECTORY), { recursive: true });
+    const key = await this._dbKey(path);
+    const request = {
+      path,
+      preKey: PRE_KEY,
+      keyStatement: keyStatement(key),
+      setup: SETUP,
+      schema: {
+        version: _OpsDatabase.schemaVersion,
+        create: [..._OpsDatabase.create],
+        upgrade: [..._OpsDatabase.upgrade],
+      },
+    };
+    if (!this.useBackgroundWorker) return new _InlineChannel(openConnection(request));
+    const channel = await _WorkerChannel.open(request);
+    // A worker that stops is forgotten, so the next operation opens the database again.
+    channel.onExit = () => {
+      if (this._db === channel) this._db = null;
+    };
+    return channel;
+  }
+
+  private async _dbKey(path: string): Promise<string> {
+    if (this.keyProvider) {
+      const bytes = await this.keyProvider();
+      if (bytes.length !== 32) throw new Error('LocalDb key must be 32 bytes.');
+      return hex(bytes);
+    }
+    // A read the platform refuses is a failure here, never a missing key: a replaced key would
+    // make the existing file unreadable.
+    const stored = await this.platform.secure.read(LOCAL_DB_FALLBACK_KEY);
+    if (stored !== null && /^[0-9a-f]{64}$/.test(stored)) return stored;
+    if (existsSync(path)) throw new Error('Local database key is not available.');
+    const fresh = hex(this.platform.randomBytes(32));
+    await this.platform.secure.write(LOCAL_DB_FALLBACK_KEY, fresh);
+    const readBack = await this.platform.secure.read(LOCAL_DB_FALLBACK_KEY);
+    if (readBack !== fresh) throw new Error('Local database key could not be stored.');
+    return fresh;
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    const opening = this._opening;
+    this._db = null;
+    this._opening = null;
+    if (db) await db.close();
+    if (opening) {
+      // An opening still running when the database is closed is closed as soon as it lands.
+      opening.then((channel) => channel.close()).catch(() => {});
+    }
+  }
+
+  // --- unit of work ----------------------------------------------------------------------------
+
+  /** Runs the body as one unit: every row write of it, however deeply called, commits together. */
+  async unitOfWork<T>(body: () => Promise<T>): Promise<T> {
+    if (this._uowKey.getStore()) return body();
+    const buffer: _UnitBuffer = { writes: [], ended: false };
+    let result: T;
+    try {
+      result = await this._uowKey.run(buffer, body);
+    } finally {
+      buffer.ended = true;
+    }
+    const writes = buffer.writes;
+    buffer.writes = [];
+    await this._commit(writes);
+    return result;
+  }
+
+  /** Whether the current operation runs inside a unit of work. */
+  get inUnit(): boolean {
+    const buffer = this._uowKey.getStore();
+    return buffer !== undefined && !buffer.ended;
+  }
+
+  /** Runs the body outside any unit of work: its writes commit at once. */
+  outsideUnit<T>(body: () => Promise<T>): Promise<T> {
+    return this._uowKey.exit(body);
+  }
+
+  /** Commits what the current unit has buffered so far; the unit goes on. */
+  async flushUnit(): Promise<void> {
+    const buffer = this._uowKey.getStore();
+    if (!buffer || buffer.ended || buffer.writes.length === 0) return;
+    const writes = buffer.writes;
+    buffer.writes = [];
+    await this._commit(writes);
+  }
+
+  private async _submit(writes: _Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    const buffer = this._uowKey.getStore();
+    // A write that a unit's body started but did not await may land after the unit ended; it
+    // then commits on its own instead of vanishing into a buffer nobody commits.
+    if (buffer && !buffer.ended) {
+      buffer.writes.push(...writes);
+      return;
+    }
+    await this._commit(writes);
+  }
+
+  private async _commit(writes: _Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    const db = await this._open();
+    const started = process.hrtime.bigint();
+    try {
+      await db.batch(buildStatements(writes));
+    } finally {
+      const elapsedMicros = Number((process.hrtime.bigint() - started) / 1000n);
+      LocalDb.recentCommits.push({ elapsedMicros, writes: writes.length });
+      if (LocalDb.recentCommits.length > MAX_RECENT_COMMITS) LocalDb.recentCommits.shift();
+    }
+  }
+
+  // --- collections -----------------------------------------------------------------------------
+
+  async applyDiff(site: string, ns: string, deletes: readonly string[], upserts: readonly UpsertRow[]) {
+    if (deletes.length === 0 && upserts.length === 0) return;
+    await this._markCollection(site, ns);
+    const table = tableOf(ns);
+    const writes: _Write[] = [];
+    for (const row of upserts) {
+      writes.push({ isDelete: false, table, site, ns, id: row.id, ord: row.ord, json: row.json });
+    }
+    for (const id of deletes) writes.push({ isDelete: true, table, site, ns, id, ord: 0, json: '' });
+    await this._submit(writes);
+  }
+
+  /**
+   * Replaces the whole collection. The rows no longer named are deleted inside the committing
+   * transaction (not from a list read beforehand), so two overlapping replaces of one collection,
+   * or a replace buffered in a unit after other writes, can never bring a removed row back.
+   */
+  async replaceCollection<R>(site: string, ns: string, rows: readonly R[], idOf: (row: R) => string) {
+    await this._markCollection(site, ns);
+    const table = tableOf(ns);
+    const seen = new Set<string>();
+    const writes: _Write[] = [];
+    rows.forEach((row, i) => {
+      const id = String(idOf(row)).trim();
+      if (id === '' || seen.has(id)) throw new Error('Local record IDs must be unique and non-empty.');
+      seen.add(id);
+      writes.push({ isDelete: false, table, site, ns, id, ord: i, json: JSON.stringify(row) });
+    });
+    writes.push({ isDelete: true, table, site, ns, id: '', ord: 0, json: '', keep: [...seen] });
+    await this._submit(writes);
+  }
+
+  async readCollectionWithIds(site: string, ns: string): Promise<Map<string, JsonObject> | null> {
+    const db = await this._open();
+    const { ids, json } =
+      tableOf(ns) === 'outbox'
+        ? await db.queryIdJson('SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord', [site])
+        : await db.queryIdJson('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord', [
+            site,
+            ns,
+          ]);
+    if (ids.length === 0 && !(await this._hasCollection(site, ns))) return null;
+    let values: unknown[];
+    try {
+      values = JSON.parse(json) as unknown[];
+    } catch {
+      throw new Error(`A stored record of ${ns} is not valid JSON.`);
+    }
+    const result = new Map<string, JsonObject>();
+    ids.forEach((id, i) => {
+      const value = values[i];
+      if (!isJsonObject(value) || values.length !== ids.length) {
+        throw new Error(`Local record ${id} of ${ns} is not a JSON object.`);
+      }
+      result.set(id, value);
+    });
+    return result;
+  }
+
+  // --- markers and meta ------------------------------------------------------------------------
+
+  private async _hasCollection(site: string, ns: string): Promise<boolean> {
+    if (this._known.get(site)?.has(ns)) return true;
+    if ((await this.getMeta(collectionMarkerKey(site, ns))) === null) return false;
+    this._remember(site, ns);
+    return true;
+  }
+
+  private async _markCollection(site: string, ns: string): Promise<void> {
+    if (!this._known.get(site)?.has(ns) && !(await this._hasCollection(site, ns))) {
+      await this.setMeta(collectionMarkerKey(site, ns), '1');
+    }
+    this._remember(site, ns);
+  }
+
+  private _remember(site: string, ns: string) {
+    let set = this._known.get(site);
+    if (!set) {
+      set = new Set();
+      this._known.set(site, set);
+    }
+    set.add(ns);
+  }
+
+  async getMeta(k: string): Promise<string | null> {
+    const db = await this._open();
+    const rows = await db.query('SELECT v FROM meta WHERE k = ?', [k]);
+    const first = rows[0];
+    return first ? String(first.v) : null;
+  }
+
+  async setMeta(k: string, v: string): Promise<void> {
+    const db = await this._open();
+    await db.batch([
+      {
+        sql: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+        params: [k, v],
+      },
+    ]);
+  }
+
+  /** Removes one meta entry at once (outside any unit). */
+  async deleteMeta(k: string): Promise<void> {
+    const db = await this._open();
+    await db.batch([{ sql: 'DELETE FROM meta WHERE k = ?', params: [k] }]);
+  }
+
+  /**
+   * Removes every row, outbox entry and marker of one site. The site key is compared as literal
+   * text: a key holding "_" or "%" must not take other sites' markers with it.
+   */
+  async deleteSite(site: string): Promise<void> {
+    const db = await this._open();
+    const prefixed = (prefix: string): Statement => {
+      const text = prefix + site + ':';
+      return { sql: 'DELETE FROM meta WHERE substr(k, 1, ?) = ?', params: [text.length, text] };
+    };
+    await db.batch([
+      { sql: 'DELETE FROM records WHERE site = ?', params: [site] },
+      { sql: 'DELETE FROM outbox WHERE site = ?', params: [site] },
+      prefixed('col:'),
+      prefixed('migrated_v3:'),
+      prefixed(MIGRATION_PENDING_PREFIX),
+    ]);
+    this._known.delete(site);
+  }
+
+  // --- digest ----------------------------------------------------------------------------------
+
+  static collectionHashOf(rows: ReadonlyMap<string, unknown>): string {
+    const hash = createHash('sha256');
+    for (const [id, row] of rows) hash.update(id + '\u0000' + JSON.stringify(row) + '\u0001', 'utf8');
+    return hash.digest('hex');
+  }
+}
+
+/** Meta key prefix of a namespace whose move into the database is written but not yet verified. */
+export const MIGRATION_PENDING_PREFIX = 'migrating_v3:';
+
+export function collectionMarkerKey(site: string, ns: string): string {
+  return 'col:' + site + ':' + ns;
+}
+
+function tableOf(ns: string): Table {
+  return ns === OUTBOX_NAMESPACE ? 'outbox' : 'records';
+}
+
+/** Turns the ordered writes of one commit into the statements of one transaction. */
+export function buildStatements(writes: readonly _Write[]): Statement[] {
+  const statements: Statement[] = [];
+  // Map.set on a key already present keeps its position: a later write of the same key replaces
+  // the earlier one where it stood.
+  let run = new Map<string, _Write>();
+  let runTable: Table | null = null;
+  let runWrites = 0;
+
+  const endRun = () => {
+    if (runTable && run.size > 0) statements.push(upsertStatement(runTable, [...run.values()]));
+    run = new Map();
+    runTable = null;
+    runWrites = 0;
+  };
+
+  for (const write of writes) {
+    if (write.isDelete) {
+      endRun();
+      statements.push(deleteStatement(write));
+      continue;
+    }
+    if (runTable !== null && (runTable !== write.table || runWrites >= MAX_RUN)) endRun();
+    runTable = write.table;
+    runWrites += 1;
+    run.set(runKey(write), write);
+  }
+  endRun();
+  return statements;
+}
+
+function runKey(write: _Write): string {
+  return write.table === 'outbox'
+    ? write.site + '|' + write.id
+    : write.site + '|' + write.ns + '|' + write.id;
+}
+
+function deleteStatement(write: _Write): Statement {
+  if (write.keep) {
+    const keep = JSON.stringify(write.keep);
+    return write.table === 'outbox'
+      ? {
+          sql: 'DELETE FROM outbox WHERE site = ? AND op_id NOT IN (SELECT value FROM json_each(?))',
+          params: [write.site, keep],
+        }
+      : {
+          sql: 'DELETE FROM records WHERE site = ? AND ns = ? AND id NOT IN (SELECT value FROM json_each(?))',
+          params: [write.site, write.ns, keep],
+        };
+  }
+  return write.table === 'outbox'
+    ? { sql: 'DELETE FROM outbox WHERE site = ? AND op_id = ?', params: [write.site, write.id] }
+    : {
+        sql: 'DELETE FROM records WHERE site = ? AND ns = ? AND id = ?',
+        params: [write.site, write.ns, write.id],
+      };
+}
+
+function upsertStatement(table: Table, rows: readonly _Write[]): Statement {
+  if (table === 'outbox') {
+    return {
+      sql:
+        'INSERT INTO outbox (site, op_id, ord, json) VALUES ' +
+        rows.map(() => '(?, ?, ?, ?)').join(', ') +
+        ' ON CONFLICT (site, op_id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
+      params: rows.flatMap((r) => [r.site, r.id, r.ord, r.json]),
+    };
+  }
+  return {
+    sql:
+      'INSERT INTO records (site, ns, id, ord, json) VALUES ' +
+      rows.map(() => '(?, ?, ?, ?, ?)').join(', ') +
+      ' ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
+    params: rows.flatMap((r) => [r.site, r.ns, r.id, r.ord, r.json]),
+  };
+}

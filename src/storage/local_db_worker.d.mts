@@ -1,0 +1,28 @@
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+export interface Schema {
+  version: number;
+  create: string[];
+  upgrade: string[];
+}
+
+export interface OpenRequest {
+  path: string;
+  preKey: string[];
+  keyStatement: string;
+  setup: string[];
+  schema: Schema;
+}
+
+export interface Connection {
+  query(sql: string, params?: unknown[]): Record<string, unknown>[];
+  /** Rows of (id, json): the ids and one JSON array text of the json column. */
+  queryIdJson(sql: string, params?: unknown[]): { ids: string[]; json: string };
+  batch(statements: Statement[]): void;
+  close(): void;
+}
+
+export function openConnection(request: OpenRequest): Connection;

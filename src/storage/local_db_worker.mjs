@@ -1,0 +1,121 @@
+// The local database connection. Plain ES module so that a worker thread can load it without a
+// TypeScript loader. It knows nothing of the desk's tables: the caller hands it the set-up
+// statements, the schema steps and the statement batches to run.
+//
+// Loaded as a worker (workerData.role === 'local-db') it serves requests from its parent port;
+// imported as a module it gives the same connection for use on the caller's thread.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3-multiple-ciphers';
+
+/**
+ * @typedef {{ sql: string, params?: unknown[] }} Statement
+ * @typedef {{ version: number, create: string[], upgrade: string[] }} Schema
+ * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
+ */
+
+/**
+ * Opens the file, runs the set-up statements on the raw connection before anything else, then
+ * creates or upgrades the schema, keeping its version in the file.
+ * @param {OpenRequest} request
+ */
+export function openConnection(request) {
+  const db = new Database(request.path);
+  try {
+    for (const sql of request.preKey) db.prepare(sql).run();
+    db.exec(request.keyStatement);
+    for (const sql of request.setup) {
+      const statement = db.prepare(sql);
+      if (statement.reader) statement.all();
+      else statement.run();
+    }
+    migrate(db, request.schema);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return {
+    /** @param {string} sql @param {unknown[]} [params] */
+    query(sql, params = []) {
+      return db.prepare(sql).all(...params);
+    },
+    /**
+     * Rows of (id, json) packed as the ids and one JSON array text, so that a large collection
+     * crosses to the caller's thread as two values instead of one object per row.
+     * @param {string} sql @param {unknown[]} [params]
+     */
+    queryIdJson(sql, params = []) {
+      const ids = [];
+      const texts = [];
+      for (const [id, json] of db
+        .prepare(sql)
+        .raw()
+        .iterate(...params)) {
+        ids.push(String(id));
+        texts.push(String(json));
+      }
+      return { ids, json: '[' + texts.join(',') + ']' };
+    },
+    /** @param {Statement[]} statements one transaction: all apply or none does */
+    batch(statements) {
+      const run = db.transaction(() => {
+        for (const { sql, params = [] } of statements) db.prepare(sql).run(...params);
+      });
+      run.immediate();
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** @param {import('better-sqlite3-multiple-ciphers').Database} db @param {Schema} schema */
+function migrate(db, schema) {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current >= schema.version) return;
+  const steps = current === 0 ? schema.create : schema.upgrade;
+  const run = db.transaction(() => {
+    for (const sql of steps) db.prepare(sql).run();
+    db.pragma(`user_version = ${Math.trunc(schema.version)}`);
+  });
+  run.immediate();
+}
+
+/** @param {unknown} error */
+function describeError(error) {
+  if (error instanceof Error) {
+    return { name: error.name, message: error.message, code: /** @type {{code?: unknown}} */ (error).code };
+  }
+  return { name: 'Error', message: String(error), code: undefined };
+}
+
+if (parentPort && workerData && workerData.role === 'local-db') {
+  const port = parentPort;
+  /** @type {ReturnType<typeof openConnection> | null} */
+  let connection = null;
+  port.on('message', (/** @type {{ id: number, op: string, [k: string]: any }} */ message) => {
+    const { id, op } = message;
+    try {
+      let value;
+      if (op === 'open') {
+        connection = openConnection(message.request);
+      } else if (op === 'close') {
+        connection?.close();
+        connection = null;
+      } else if (!connection) {
+        throw new Error('The local database is not open.');
+      } else if (op === 'query') {
+        value = connection.query(message.sql, message.params);
+      } else if (op === 'queryIdJson') {
+        value = connection.queryIdJson(message.sql, message.params);
+      } else if (op === 'batch') {
+        connection.batch(message.statements);
+      } else {
+        throw new Error(`Unknown local database request: ${op}`);
+      }
+      port.postMessage({ id, ok: true, value });
+    } catch (error) {
+      port.postMessage({ id, ok: false, error: describeError(error) });
+    }
+  });
+}

@@ -1,0 +1,327 @@
+// Where a site's records live: the encrypted local database for a site login, JSON text under
+// settings keys in the secure store for anyone else. A site login's first read of a namespace
+// moves older copies forward once (settings key -> record store -> database), each step read back
+// and compared before the older copy is given up.
+
+import type { Preferences } from '../platform/types';
+import { DocumentTracker, type JsonDocument, ObjectCollectionTracker } from '../storage/collection_trackers';
+import type { EncryptedRecordStore } from '../storage/encrypted_record_store';
+import { type JsonObject, LocalDb, MIGRATION_PENDING_PREFIX } from '../storage/local_db';
+
+export const MIGRATION_FAILED = 'Local site data could not be migrated safely.';
+export const CLOUD_STATE_NAMESPACE = 'cloud_state';
+export const CLOUD_OUTBOX_NAMESPACE = 'cloud_outbox';
+export const CLOUD_STATE_LEGACY_KEY = 'concierge.cloudSyncState.v1';
+
+/** The namespaces and their older settings keys. */
+export const OPERATIONAL_NAMESPACES = {
+  staff_profiles: 'concierge.staffProfiles.v1',
+  residents: 'concierge.residents.v1',
+  parcels: 'concierge.parcels.v1',
+  intake_drafts: 'concierge.intakeDrafts.v1',
+  key_desk_records: 'concierge.keyDeskRecords.v1',
+  visitor_log: 'concierge.visitorLog.v1',
+  cloud_outbox: 'concierge.cloudSyncOutbox.v1',
+  cloud_state: CLOUD_STATE_LEGACY_KEY,
+} as const;
+
+interface Identified {
+  readonly id: string;
+}
+
+interface OutboxIdentified {
+  readonly operationId: string;
+}
+
+/** The collection trackers a store owns. */
+export interface LocalTrackers {
+  readonly cloudOutbox: ObjectCollectionTracker<OutboxIdentified>;
+  readonly parcels: ObjectCollectionTracker<Identified>;
+  readonly residents: ObjectCollectionTracker<Identified>;
+  readonly staffProfiles: ObjectCollectionTracker<Identified>;
+  readonly visitorLog: ObjectCollectionTracker<Identified>;
+  readonly keyDeskRecords: ObjectCollectionTracker<Identified>;
+  readonly cloudState: DocumentTracker;
+}
+
+export function createLocalTrackers(): LocalTrackers {
+  return {
+    cloudOutbox: new ObjectCollectionTracker<OutboxIdentified>(CLOUD_OUTBOX_NAMESPACE),
+    parcels: new ObjectCollectionTracker<Identified>('parcels', { keepOrder: false }),
+    residents: new ObjectCollectionTracker<Identified>('residents'),
+    staffProfiles: new ObjectCollectionTracker<Identified>('staff_profiles'),
+    visitorLog: new ObjectCollectionTracker<Identified>('visitor_log'),
+    keyDeskRecords: new ObjectCollectionTracker<Identified>('key_desk_records'),
+    cloudState: new DocumentTracker(),
+  };
+}
+
+/** What these functions need of the store; `AppStore` passes itself. */
+export interface PersistenceHost {
+  readonly siteStorageKey: string;
+  readonly currentUser: { readonly role: string } | null | undefined;
+  readonly _localDb: LocalDb;
+  readonly recordStore: EncryptedRecordStore;
+  readonly _trackers: LocalTrackers;
+  readonly idsReadByNamespace: Map<string, string[]>;
+  readonly clock: () => { toIso(): string };
+  _readMigratedString(prefs: Preferences, key: string): Promise<string | null>;
+  _deleteSecureAndLegacy(key: string): Promise<void>;
+  _writeSecure(key: string, value: string): Promise<void>;
+  _scopedPreferenceKey(key: string): string;
+}
+
+/** The in-memory collections the tracker seeding compares with what was read. */
+export interface SeedingHost extends PersistenceHost {
+  readonly parcels: readonly Identified[];
+  readonly residents: readonly Identified[];
+  readonly staffMembers: readonly Identified[];
+  readonly visitorEntries: readonly Identified[];
+  readonly cloudOutbox: readonly OutboxIdentified[];
+  readonly keyDeskAssets: readonly Identified[];
+  readonly keyCustodyEvents: readonly Identified[];
+}
+
+export function _usesEncryptedOperationalStore(host: PersistenceHost): boolean {
+  return host.currentUser?.role === 'site' && host.siteStorageKey.trim() !== '';
+}
+
+export function _resetLocalTrackers(host: PersistenceHost): void {
+  const t = host._trackers;
+  for (const tracker of [
+    t.cloudOutbox,
+    t.parcels,
+    t.residents,
+    t.staffProfiles,
+    t.visitorLog,
+    t.keyDeskRecords,
+  ]) {
+    tracker.reset();
+  }
+  t.cloudState.reset();
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A row's id: its id field ("operationId" in the outbox) trimmed; an empty one stops a move. */
+export function _legacyRowId(namespace: string, row: JsonObject): string {
+  const raw = row[namespace === CLOUD_OUTBOX_NAMESPACE ? 'operationId' : 'id'];
+  const id =
+    typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw).trim();
+  if (id === '') throw new Error(MIGRATION_FAILED);
+  return id;
+}
+
+function decodeRows(text: string | null): JsonObject[] {
+  if (text === null || text.trim() === '') return [];
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded) || !decoded.every(isObject)) {
+    throw new Error('Stored records are not a list of JSON objects.');
+  }
+  return decoded;
+}
+
+function pendingKey(site: string, namespace: string): string {
+  return MIGRATION_PENDING_PREFIX + site + ':' + namespace;
+}
+
+function migratedKey(site: string, namespace: string): string {
+  return 'migrated_v3:' + site + ':' + namespace;
+}
+
+// --- reading -----------------------------------------------------------------------------------
+
+export async function _readOperationalRecords(
+  host: PersistenceHost,
+  prefs: Preferences,
+  namespace: string,
+  legacyKey: string,
+): Promise<JsonObject[]> {
+  if (!_usesEncryptedOperationalStore(host)) {
+    return decodeRows(await host._readMigratedString(prefs, host._scopedPreferenceKey(legacyKey)));
+  }
+  const db = host._localDb;
+  const site = host.siteStorageKey;
+  let rows = await db.readCollectionWithIds(site, namespace);
+  // A copy written into the database but never confirmed is not taken as moved.
+  if (rows === null || (await db.getMeta(pendingKey(site, namespace))) !== null) {
+    await _moveForward(host, prefs, namespace, legacyKey);
+    rows = (await db.readCollectionWithIds(site, namespace)) ?? new Map();
+  }
+  host.idsReadByNamespace.set(namespace, [...rows.keys()]);
+  return [...rows.values()];
+}
+
+async function _moveForward(host: PersistenceHost, prefs: Preferences, namespace: string, legacyKey: string) {
+  const db = host._localDb;
+  const site = host.siteStorageKey;
+  const snapshot = await host.recordStore.readCollection(namespace, site);
+  let content: JsonObject[];
+  if (snapshot.exists) {
+    content = snapshot.rows;
+  } else {
+    const scopedKey = host._scopedPreferenceKey(legacyKey);
+    const older = decodeRows(await host._readMigratedString(prefs, scopedKey));
+    for (const row of older) _legacyRowId(namespace, row);
+    await host.recordStore.replaceCollection(namespace, (row) => _legacyRowId(namespace, row), older, site);
+    const readBack = await host.recordStore.readCollection(namespace, site);
+    if (!readBack.exists || JSON.stringify(readBack.rows) !== JSON.stringify(older))
+      throw new Error(MIGRATION_FAILED);
+    await host._deleteSecureAndLegacy(scopedKey);
+    content = readBack.rows;
+  }
+
+  // The move commits at once, also when the load runs inside a unit of work, so that the
+  // read-back below sees what was written.
+  await db.outsideUnit(async () => {
+    await db.setMeta(pendingKey(site, namespace), host.clock().toIso());
+    await db.replaceCollection(site, namespace, content, (row) => _legacyRowId(namespace, row));
+  });
+  const stored = (await db.readCollectionWithIds(site, namespace)) ?? new Map<string, JsonObject>();
+  const expected = new Map(content.map((row) => [_legacyRowId(namespace, row), row] as const));
+  if (
+    stored.size !== content.length ||
+    LocalDb.collectionHashOf(stored) !== LocalDb.collectionHashOf(expected)
+  ) {
+    throw new Error(MIGRATION_FAILED);
+  }
+  await db.setMeta(migratedKey(site, namespace), host.clock().toIso());
+  await db.deleteMeta(pendingKey(site, namespace));
+}
+
+export async function _readOperationalDocument(
+  host: PersistenceHost,
+  prefs: Preferences,
+): Promise<JsonDocument> {
+  if (!_usesEncryptedOperationalStore(host)) return {};
+  const db = host._localDb;
+  const site = host.siteStorageKey;
+  const tracker = host._trackers.cloudState;
+  const current = await tracker.read(db, site);
+  if (current !== null && (await db.getMeta(pendingKey(site, CLOUD_STATE_NAMESPACE))) === null)
+    return current;
+
+  let document = await host.recordStore.readDocument(site);
+  if (document === null) {
+    const scopedKey = host._scopedPreferenceKey(CLOUD_STATE_LEGACY_KEY);
+    const text = await host._readMigratedString(prefs, scopedKey);
+    let older: JsonObject = {};
+    if (text !== null && text.trim() !== '') {
+      const decoded: unknown = JSON.parse(text);
+      if (!isObject(decoded)) throw new Error(MIGRATION_FAILED);
+      older = decoded;
+    }
+    await host.recordStore.writeDocument(site, older);
+    const readBack = await host.recordStore.readDocument(site);
+    if (readBack === null || JSON.stringify(readBack) !== JSON.stringify(older))
+      throw new Error(MIGRATION_FAILED);
+    await host._deleteSecureAndLegacy(scopedKey);
+    document = readBack;
+  }
+
+  const moved = document;
+  await db.outsideUnit(async () => {
+    await db.setMeta(pendingKey(site, CLOUD_STATE_NAMESPACE), host.clock().toIso());
+    tracker.reset();
+    await tracker.save(db, site, moved);
+  });
+  const readBack = await new DocumentTracker().read(db, site);
+  if (readBack === null || !DocumentTracker.sameDocument(readBack, moved)) {
+    tracker.reset();
+    throw new Error(MIGRATION_FAILED);
+  }
+  await db.setMeta(migratedKey(site, CLOUD_STATE_NAMESPACE), host.clock().toIso());
+  await db.deleteMeta(pendingKey(site, CLOUD_STATE_NAMESPACE));
+  return (await tracker.read(db, site)) ?? {};
+}
+
+// --- writing -----------------------------------------------------------------------------------
+
+export async function _writeOperationalRecords<T>(
+  host: PersistenceHost,
+  namespace: string,
+  legacyKey: string,
+  idOf: (row: JsonObject) => string,
+  items: readonly T[],
+  toJson: (item: T) => JsonObject = (item) => item as JsonObject,
+): Promise<void> {
+  const rows = items.map((item) => ({ ...toJson(item) }));
+  if (_usesEncryptedOperationalStore(host)) {
+    await host._localDb.replaceCollection(host.siteStorageKey, namespace, rows, idOf);
+    return;
+  }
+  await host._writeSecure(host._scopedPreferenceKey(legacyKey), JSON.stringify(rows));
+}
+
+export async function _writeOperationalDocument(
+  host: PersistenceHost,
+  document: JsonDocument,
+): Promise<void> {
+  if (!_usesEncryptedOperationalStore(host)) {
+    throw new Error('The cloud sync state is kept only for a site login.');
+  }
+  await host._trackers.cloudState.save(host._localDb, host.siteStorageKey, document);
+}
+
+// --- tracker seeding ---------------------------------------------------------------------------
+
+function sameIds(read: readonly string[] | undefined, ids: readonly string[]): boolean {
+  if (!read || read.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (read[i] !== ids[i]) return false;
+  return true;
+}
+
+export function _seedLocalTrackers(host: SeedingHost): void {
+  if (!_usesEncryptedOperationalStore(host)) return;
+  const site = host.siteStorageKey;
+  const t = host._trackers;
+  const byId = (item: Identified) => item.id;
+  const seedIf = (
+    namespace: string,
+    tracker: ObjectCollectionTracker<Identified>,
+    items: readonly Identified[],
+  ) => {
+    if (sameIds(host.idsReadByNamespace.get(namespace), items.map(byId))) tracker.seed(site, items, byId);
+  };
+  seedIf('parcels', t.parcels, host.parcels);
+  seedIf('residents', t.residents, host.residents);
+  seedIf('staff_profiles', t.staffProfiles, host.staffMembers);
+  seedIf('visitor_log', t.visitorLog, host.visitorEntries);
+  const outboxIds = host.cloudOutbox.map((entry) => entry.operationId);
+  if (sameIds(host.idsReadByNamespace.get(CLOUD_OUTBOX_NAMESPACE), outboxIds)) {
+    t.cloudOutbox.seed(site, host.cloudOutbox, (entry) => entry.operationId);
+  }
+  seedIf('key_desk_records', t.keyDeskRecords, [...host.keyDeskAssets, ...host.keyCustodyEvents]);
+}
+
+// --- site backup access ------------------------------------------------------------------------
+
+export async function _opsReadWithIds(
+  host: PersistenceHost,
+  namespace: string,
+): Promise<Map<string, JsonObject> | null> {
+  if (namespace === CLOUD_STATE_NAMESPACE) {
+    const document = await new DocumentTracker().read(host._localDb, host.siteStorageKey);
+    return document === null ? null : new Map([['document', { id: 'document', value: document }]]);
+  }
+  return host._localDb.readCollectionWithIds(host.siteStorageKey, namespace);
+}
+
+export async function _opsReplace(
+  host: PersistenceHost,
+  namespace: string,
+  rows: readonly JsonObject[],
+  idOf: (row: JsonObject) => string,
+): Promise<void> {
+  _resetLocalTrackers(host);
+  if (namespace === CLOUD_STATE_NAMESPACE) {
+    const value = rows[0]?.value;
+    if (value !== undefined && !isObject(value))
+      throw new Error('The backup holds a sync state that is not an object.');
+    await host._trackers.cloudState.save(host._localDb, host.siteStorageKey, value ?? {});
+    return;
+  }
+  await host._localDb.replaceCollection(host.siteStorageKey, namespace, rows, idOf);
+}
