@@ -1,47 +1,110 @@
 // Wires the app process together: platform, store, bridge and (without a backend URL) the
 // local reference backend.
 import path from 'node:path';
-import { startBridgeServer } from '../bridge/bridge_server';
-import { WireCodec } from '../bridge/wire';
-import { ChangeNotifier } from '../store/change_notifier';
+import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
+import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
+import { createWireCodec } from '../bridge/wire_types';
+import { createPlatform, type NodePlatform } from '../platform/node_platform';
+import { operations } from '../store/operations';
+import { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
 
-/** Test seams: run code before the store loads (seeding storage, holding the load back). */
+/** Test seams. */
 export interface AppStartHooks {
+  /** Awaited before the store's load starts (holds the launch screen). */
   beforeLoad?: () => Promise<void>;
 }
 
 export interface RunningApp {
   readonly url: string;
   readonly banner: string[];
+  readonly store: AppStore;
+  readonly platform: NodePlatform;
+  readonly bridge: BridgeServer;
+  /** The local reference backend, when no backend URL was set. */
+  readonly backend: ReferenceBackend | null;
+  /** Settles when the first load has ended. */
+  readonly loaded: Promise<void>;
   close(): Promise<void>;
 }
 
-class StartingStore extends ChangeNotifier {
-  publicState() {
-    return { isLoading: true, localDataError: '', darkMode: false, tourSeen: false, hasSessionToken: false };
+async function startLocalBackend(config: AppConfig): Promise<ReferenceBackend> {
+  const stateFile = path.join(config.dataDir, 'reference-backend.json');
+  const preferred = config.port === 0 ? 0 : config.port + 1;
+  let backend: ReferenceBackend;
+  try {
+    backend = await startReferenceBackend({ port: preferred, stateFile, seedDemo: true });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE' || preferred === 0) throw error;
+    backend = await startReferenceBackend({ port: 0, stateFile, seedDemo: true });
   }
+  // The demo site's first phone signs in without an owner's new-phone code.
+  backend.settings.trustFirstPhone = true;
+  return backend;
 }
 
 export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Promise<RunningApp> {
-  await hooks.beforeLoad?.();
-  const store = new StartingStore();
-  const bridge = await startBridgeServer({
-    host: store,
-    operations: {},
-    codec: new WireCodec(),
-    port: config.port,
-    staticDir: config.uiDir,
+  const backend = config.apiBaseUrl ? null : await startLocalBackend(config);
+  const apiBaseUrl = config.apiBaseUrl || backend!.url;
+  const platform = await createPlatform({
+    dataRoot: config.dataDir,
+    keyRoot: config.keyDir,
+    logToFile: true,
   });
+  const store = new AppStore({ platform, apiBaseUrl });
+  let bridge: BridgeServer;
+  try {
+    bridge = await startBridgeServer({
+      host: store,
+      operations,
+      codec: createWireCodec(),
+      port: config.port,
+      staticDir: config.uiDir,
+    });
+  } catch (error) {
+    store.dispose();
+    await backend?.close();
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${config.port} is in use: is the desk app already running? Set OSTELLAN_PORT to use another.`,
+      );
+    }
+    throw error;
+  }
+
+  const loaded = (async () => {
+    await hooks.beforeLoad?.();
+    await store.load();
+    if (!store.isDisposed) await store.registerForegroundSyncPort();
+  })();
+  loaded.catch(() => {});
+
   const banner = [`Ostellan desk is running at ${bridge.url}`];
+  if (backend?.demo) {
+    const d = backend.demo;
+    banner.push(
+      `Local demo backend at ${backend.url} (state kept in ${path.join(config.dataDir, 'reference-backend.json')}).`,
+      `  Desk phone: choose "Site login" and sign in with site ID ${d.siteCode} and password ${d.sitePassword}`,
+      `  Owner console: sign in with ${d.ownerEmail} and password ${d.ownerPassword}`,
+    );
+  }
   if (config.openWindow) banner.push(openAppWindow(bridge.url, path.join(config.dataDir, 'window-profile')));
+
   return {
     url: bridge.url,
     banner,
+    store,
+    platform,
+    bridge,
+    backend,
+    loaded,
     async close() {
       await bridge.close();
+      await loaded.catch(() => {});
       store.dispose();
+      await store.closed;
+      await backend?.close();
     },
   };
 }

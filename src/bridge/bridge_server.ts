@@ -14,7 +14,8 @@ import { diffState, type FieldChange } from './state_diff';
 import type { WireCodec } from './wire';
 
 export interface BridgeHost {
-  publicState(): Record<string, unknown>;
+  /** The public state: a plain object whose unchanged fields keep their references. */
+  publicState(): object;
   addListener(listener: () => void): () => void;
 }
 
@@ -132,7 +133,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   // a change always leaves before the reply of the call that caused it.
   const onChange = () => {
     if (!client) return;
-    const next = options.host.publicState();
+    const next = options.host.publicState() as Record<string, unknown>;
     const changes = diffState(lastSent, next);
     lastSent = next;
     if (changes.length === 0) return;
@@ -172,7 +173,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       old.close(4001, 'Another window took over the desk.');
     }
     client = ws;
-    lastSent = options.host.publicState();
+    lastSent = options.host.publicState() as Record<string, unknown>;
     rev++;
     send(ws, { t: 'snapshot', rev, tz: timeZone, state: codec.encode(lastSent) as Record<string, unknown> });
   };

@@ -6,4 +6,6 @@ export interface CoreOperationsApi {
   setDarkMode(value: boolean): Promise<void>;
   toggleDarkMode(): Promise<void>;
   markTourSeen(): Promise<void>;
+  /** The UI's app-lifecycle state: "resumed" resumes the foreground, any other state leaves it. */
+  setLifecycleState(state: LifecycleState): Promise<void>;
 }

@@ -1,9 +1,85 @@
-// The store's public state as screens see it. Isomorphic: the UI imports it through the bridge.
-// Secrets (tokens, passwords, key material) are never part of it; derived flags stand in.
-export interface PublicState {
+// The store's public state as screens see it, and the pure getters screens compute from it.
+// Isomorphic: the UI imports it through the bridge. Secrets (session and refresh tokens,
+// passwords, key material) are never part of it; derived flags stand in for them.
+
+import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
+import type { TimeValue } from '../records/time_value';
+import type { VisitorEntry } from '../records/visitor_log_models';
+
+/** The account's company and site settings, as the backend last sent them. */
+export interface AccountSiteSettings {
+  readonly organizationId: number;
+  readonly organizationName: string;
+  /** The owner keeps this site's records only on this phone: cloud sync does not cover it. */
+  readonly cloudSyncSiteOff: boolean;
+  readonly devicesUsed: number;
+}
+
+// A type alias (not an interface), so that it is assignable to the bridge's plain record type.
+export type PublicState = {
   isLoading: boolean;
   localDataError: string;
   darkMode: boolean;
   tourSeen: boolean;
+  deviceId: string;
+  deviceLabel: string;
+  deviceSiteName: string;
+  deviceSitePostcode: string;
+  /** A session token is stored (the token itself stays in the app process). */
   hasSessionToken: boolean;
+  /** A site login's refresh token is stored. */
+  hasSiteRefreshToken: boolean;
+  currentUser: AppUser | null;
+  accountSiteSettings: AccountSiteSettings | null;
+  ownerEmailVerificationRequired: boolean;
+  siteStorageKey: string;
+  siteParcelEmailEnabled: boolean;
+  residentEmailEnabled: boolean;
+  staffName: string;
+  currentStaffId: string;
+  staffMembers: readonly StaffMember[];
+  residents: readonly Resident[];
+  parcels: readonly ParcelRecord[];
+  intakeDrafts: readonly ParcelDraft[];
+  keyDeskAssets: readonly KeyDeskAsset[];
+  keyCustodyEvents: readonly KeyCustodyEvent[];
+  visitorEntries: readonly VisitorEntry[];
+  foregroundActive: boolean;
+  cloudSyncRunning: boolean;
+  liveSyncEnabled: boolean;
+  lastSyncSuccessAt: TimeValue | null;
+  lastSyncError: string;
+};
+
+/** Signed in: a non-empty session token and a current account. */
+export function hasSignedInWorkspace(state: Pick<PublicState, 'hasSessionToken' | 'currentUser'>): boolean {
+  return state.hasSessionToken && state.currentUser !== null;
+}
+
+/** A site login whose phone has no site name or no site postcode yet. */
+export function needsBackendSiteAssignment(
+  state: Pick<PublicState, 'currentUser' | 'deviceSiteName' | 'deviceSitePostcode'>,
+): boolean {
+  return (
+    state.currentUser?.role === 'site' &&
+    (state.deviceSiteName.trim() === '' || state.deviceSitePostcode.trim() === '')
+  );
+}
+
+/** The site name and postcode joined by " · ", either alone, or "Site not set". */
+export function deviceSiteLabel(state: Pick<PublicState, 'deviceSiteName' | 'deviceSitePostcode'>): string {
+  const name = state.deviceSiteName.trim();
+  const postcode = state.deviceSitePostcode.trim();
+  if (name === '' && postcode === '') return 'Site not set';
+  if (postcode === '') return name;
+  if (name === '') return postcode;
+  return `${name} \u00b7 ${postcode}`;
+}
+
+/** The staff profile on duty, or none. */
+export function currentStaffMember(
+  state: Pick<PublicState, 'staffMembers' | 'currentStaffId'>,
+): StaffMember | null {
+  return state.staffMembers.find((member) => member.id === state.currentStaffId) ?? null;
 }

@@ -1,0 +1,50 @@
+// The operations registry: exactly what the UI may call over the bridge. Each feature exports
+// its operations; their UI-facing signatures (operations_api.ts) must match, so a wrong name or
+// argument fails to compile on both sides.
+import {
+  type AppFlagsHost,
+  markTourSeen,
+  setDarkMode,
+  setLifecycleState,
+  toggleDarkMode,
+} from '../app/app_operations';
+import type { CoreOperationsApi, LifecycleState } from './core_operations_api';
+import type { StoreOperations } from './operations_api';
+import type { AppStore } from './store';
+
+type Registry<Api> = {
+  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
+};
+
+/** The store as the display-flag operations see it: its two flags and the plain preferences. */
+async function flagsHost(store: AppStore): Promise<AppFlagsHost> {
+  const preferences = await store.platform.openPreferences();
+  return {
+    get darkMode() {
+      return store.darkMode;
+    },
+    set darkMode(value: boolean) {
+      store.darkMode = value;
+    },
+    get tourSeen() {
+      return store.tourSeen;
+    },
+    set tourSeen(value: boolean) {
+      store.tourSeen = value;
+    },
+    preferences,
+    notifyListeners: () => store.notifyListeners(),
+  };
+}
+
+const coreOperations: Registry<CoreOperationsApi> = {
+  retryLocalData: (store) => store.retryLocalData(),
+  setDarkMode: async (store, value: boolean) => setDarkMode(await flagsHost(store), value),
+  toggleDarkMode: async (store) => toggleDarkMode(await flagsHost(store)),
+  markTourSeen: async (store) => markTourSeen(await flagsHost(store)),
+  setLifecycleState: (store, state: LifecycleState) => setLifecycleState(store, state),
+};
+
+export const operations: Registry<StoreOperations> = {
+  ...coreOperations,
+};

@@ -1,0 +1,772 @@
+// The application's one state object: the signed-in account, the site's collections and
+// settings, and the core every feature builds on (load, reset, units of work, the exclusive
+// section, ids and the clock, the foreground heartbeat). Feature operations live in their own
+// folders and take the store as their first argument.
+
+import type { Platform, Preferences } from '../platform/types';
+import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
+import { type Clock, systemUtcNow, type TimeValue } from '../records/time_value';
+import type { VisitorEntry } from '../records/visitor_log_models';
+import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
+import { LocalDb } from '../storage/local_db';
+import { AsyncGate } from '../sync/async_gate';
+import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
+import { ChangeNotifier } from './change_notifier';
+import {
+  _readOperationalRecords,
+  _resetLocalTrackers,
+  _seedLocalTrackers,
+  createLocalTrackers,
+  type LocalTrackers,
+  OPERATIONAL_NAMESPACES,
+} from './persistence';
+import {
+  type AccountSiteSettings,
+  currentStaffMember,
+  deviceSiteLabel,
+  hasSignedInWorkspace,
+  needsBackendSiteAssignment,
+  type PublicState,
+} from './public_state';
+import {
+  deleteSecureAndLegacy,
+  migrateSensitivePreferences,
+  readMigratedBool,
+  readMigratedString,
+  readSecure,
+  type SecureStores,
+  SettingsKeys,
+  scopedPreferenceKey,
+  writeSecure,
+} from './settings_keys';
+import {
+  _legacySiteStorageKey,
+  _siteStorageKeyFromUserAndDevice,
+  decodeAccountSiteSettings,
+  defaultStoreServices,
+  LiveSyncScheduler,
+  type StoreServices,
+} from './store_services';
+
+export const LOAD_FAILED_MESSAGE =
+  'Ostellan could not open this site\u2019s protected records. Try again, then contact support if the problem continues.';
+export const DEFAULT_STAFF_NAME = 'Concierge desk';
+export const DEFAULT_STAFF_ID = 'staff-default';
+export const TOKEN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+/** Every fourth beat (60 s) checks the site's account. */
+export const ACCOUNT_CHECK_EVERY_BEATS = 4;
+/** The backend base URL of the build. */
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:47801';
+
+/** One queued change for the backend; the sync subsystem gives it its full shape. */
+export interface CloudOutboxEntryLike {
+  readonly operationId: string;
+}
+
+export interface AppStoreOptions {
+  platform: Platform;
+  apiBaseUrl?: string;
+  backgroundWorker?: boolean;
+  cloudSyncCoordinator?: CloudSyncCoordinator | null;
+  processLockAlreadyHeld?: boolean;
+  /** The later subsystems the core calls; each entry given here replaces the default. */
+  services?: Partial<StoreServices>;
+}
+
+/** The first element, or null for an empty sequence. */
+export function firstOrNull<T>(items: Iterable<T>): T | null {
+  for (const item of items) return item;
+  return null;
+}
+
+/**
+ * The failure's text for the diagnostics log. Decoding errors quote what they could not read,
+ * which may be stored data; they are reduced to what failed and where.
+ */
+export function _loadFailureText(error: unknown): string {
+  if (!(error instanceof Error)) return 'non-error value';
+  if (error instanceof SyntaxError || error.name === 'TimeFormatError') {
+    const position = /position (\d+)/.exec(error.message);
+    const what = error instanceof SyntaxError ? 'invalid JSON' : 'invalid date-time text';
+    return position ? `${what} at position ${position[1]}` : what;
+  }
+  return error.message;
+}
+
+function stackFrames(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '';
+  return error.stack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith('at '))
+    .slice(0, 8)
+    .join(' / ');
+}
+
+function sampleResidents(): Resident[] {
+  return [
+    ['resident-1001', 'Amelia Hart', 'Apt 1204', 'amelia.hart', '+44 7700 900101', '12 Canal Street, London'],
+    [
+      'resident-1002',
+      'Oliver Brennan',
+      'Apt 802',
+      'oliver.brennan',
+      '+44 7700 900102',
+      '8 Canal Street, London',
+    ],
+    [
+      'resident-1003',
+      'Priya Natarajan',
+      'Penthouse 2',
+      'priya.natarajan',
+      '+44 7700 900103',
+      'Canal Street, London',
+    ],
+    [
+      'resident-1004',
+      'Samuel Okafor',
+      'Apt 415',
+      'samuel.okafor',
+      '+44 7700 900104',
+      '4 Canal Street, London',
+    ],
+    [
+      'resident-1005',
+      'Grace Whitfield',
+      'Apt 1006',
+      'grace.whitfield',
+      '+44 7700 900105',
+      '10 Canal Street, London',
+    ],
+  ].map(
+    ([id, name, unit, mailbox, phone, street]) =>
+      new Resident({
+        id: id as string,
+        name: name as string,
+        unit: unit as string,
+        email: `${mailbox}@example.com`,
+        phone: phone as string,
+        address: `${unit}, ${street}`,
+        active: true,
+      }),
+  );
+}
+
+export class AppStore extends ChangeNotifier implements SecureStores {
+  // --- construction options ------------------------------------------------------------------
+  readonly platform: Platform;
+  readonly backgroundWorker: boolean;
+  readonly processLockAlreadyHeld: boolean;
+  readonly cloudSyncCoordinator: CloudSyncCoordinator;
+  readonly services: StoreServices;
+
+  // --- collaborators -------------------------------------------------------------------------
+  readonly secure: Platform['secure'];
+  readonly legacySecure: Platform['legacySecure'];
+  readonly recordStore: EncryptedRecordStore;
+  readonly _localDb: LocalDb;
+  readonly _ownsLocalDb: boolean;
+  readonly _trackers: LocalTrackers;
+  readonly idsReadByNamespace = new Map<string, string[]>();
+  readonly _asyncGate = new AsyncGate(Promise.resolve());
+  clock: Clock = systemUtcNow;
+  readonly staffPinIterations = 310000;
+
+  // --- phone and account ---------------------------------------------------------------------
+  isLoading = true;
+  localDataError = '';
+  darkMode = false;
+  tourSeen = false;
+  readonly apiBaseUrl: string;
+  deviceId = '';
+  deviceLabel = '';
+  deviceSiteName = '';
+  deviceSitePostcode = '';
+  sessionToken: string | null = null;
+  siteRefreshToken: string | null = null;
+  currentUser: AppUser | null = null;
+  accountSiteSettings: AccountSiteSettings | null = null;
+  ownerEmailVerificationRequired = false;
+  siteStorageKey = '';
+  siteParcelEmailEnabled = false;
+
+  // --- the site's state ----------------------------------------------------------------------
+  residentEmailEnabled = false;
+  staffName = DEFAULT_STAFF_NAME;
+  currentStaffId = '';
+  staffMembers: readonly StaffMember[] = [];
+  residents: readonly Resident[] = [];
+  parcels: readonly ParcelRecord[] = [];
+  intakeDrafts: readonly ParcelDraft[] = [];
+  keyDeskAssets: readonly KeyDeskAsset[] = [];
+  keyCustodyEvents: readonly KeyCustodyEvent[] = [];
+  visitorEntries: readonly VisitorEntry[] = [];
+  keyDeskFingerprintKey: Uint8Array | null = null;
+  cloudOutbox: readonly CloudOutboxEntryLike[] = [];
+  emailTemplate: unknown;
+  emailBranding: unknown;
+  logoPng: Uint8Array | null = null;
+  oauthMailboxSettings: unknown = null;
+  smtpSettings: unknown = null;
+  loadGeneration = 0;
+  foregroundActive = false;
+  heartbeatTicks = 0;
+
+  // --- cloud sync state (kept per signed-in site) --------------------------------------------
+  cursor = 0;
+  initialSeeded = false;
+  reseedAllLocalRecords = false;
+  visitorResidentAuthorisation = false;
+  notificationSkipped = false;
+  lastSuccessAt: TimeValue | null = null;
+  lastAttemptAt: TimeValue | null = null;
+  lastError = '';
+  readonly residentVersions = new Map<string, number>();
+  readonly staffProfileVersions = new Map<string, number>();
+  readonly parcelVersions = new Map<string, number>();
+  readonly keyAssetVersions = new Map<string, number>();
+  readonly visitorEntryVersions = new Map<string, number>();
+  readonly parcelStatuses = new Map<string, string>();
+  readonly acknowledgedAuditIds = new Set<string>();
+  readonly skippedLegacyAuditIds = new Set<string>();
+  readonly acknowledgedKeyEventIds = new Set<string>();
+  readonly acknowledgedEvidenceHashes = new Set<string>();
+  readonly acknowledgedOperationIds = new Set<string>();
+  cloudSyncRunning = false;
+  liveSyncEnabled = false;
+  lastSiteBackupAt: TimeValue | null = null;
+
+  // --- timers and schedulers -----------------------------------------------------------------
+  _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  _dailySyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private _liveSync: LiveSyncScheduler | null = null;
+  private _publicState: PublicState | null = null;
+  /** Settles once `dispose` has closed the local database. */
+  closed: Promise<void> = Promise.resolve();
+
+  constructor(options: AppStoreOptions) {
+    super();
+    const platform = options.platform;
+    this.platform = platform;
+    this.backgroundWorker = options.backgroundWorker ?? false;
+    this.processLockAlreadyHeld = options.processLockAlreadyHeld ?? false;
+    this.cloudSyncCoordinator = options.cloudSyncCoordinator ?? new CloudSyncCoordinator(platform.dirs);
+    this.services = { ...defaultStoreServices, ...options.services };
+    this.apiBaseUrl = options.apiBaseUrl ?? DEFAULT_API_BASE_URL;
+    this.secure = platform.secure;
+    this.legacySecure = platform.legacySecure;
+    this.recordStore = new EncryptedRecordStore(
+      {
+        secure: platform.secure,
+        dirs: platform.dirs,
+        locks: platform.locks,
+        randomBytes: (n) => platform.randomBytes(n),
+      },
+      nodeAesGcm,
+    );
+    this._localDb = new LocalDb({ platform, useBackgroundWorker: true });
+    if (!this._localDb.keyProvider) this._localDb.keyProvider = () => this.recordStore.deriveSubkey();
+    this._ownsLocalDb = true;
+    this._trackers = createLocalTrackers();
+    this.emailTemplate = this.services.defaultEmailTemplate();
+    this.emailBranding = this.services.defaultEmailBranding();
+  }
+
+  // --- public state --------------------------------------------------------------------------
+
+  /** The values screens read; unchanged fields keep their object references. */
+  publicState(): PublicState {
+    const next: PublicState = {
+      isLoading: this.isLoading,
+      localDataError: this.localDataError,
+      darkMode: this.darkMode,
+      tourSeen: this.tourSeen,
+      deviceId: this.deviceId,
+      deviceLabel: this.deviceLabel,
+      deviceSiteName: this.deviceSiteName,
+      deviceSitePostcode: this.deviceSitePostcode,
+      hasSessionToken: (this.sessionToken ?? '') !== '',
+      hasSiteRefreshToken: (this.siteRefreshToken ?? '') !== '',
+      currentUser: this.currentUser,
+      accountSiteSettings: this.accountSiteSettings,
+      ownerEmailVerificationRequired: this.ownerEmailVerificationRequired,
+      siteStorageKey: this.siteStorageKey,
+      siteParcelEmailEnabled: this.siteParcelEmailEnabled,
+      residentEmailEnabled: this.residentEmailEnabled,
+      staffName: this.staffName,
+      currentStaffId: this.currentStaffId,
+      staffMembers: this._publicStaffMembers(),
+      residents: this.residents,
+      parcels: this.parcels,
+      intakeDrafts: this.intakeDrafts,
+      keyDeskAssets: this.keyDeskAssets,
+      keyCustodyEvents: this.keyCustodyEvents,
+      visitorEntries: this.visitorEntries,
+      foregroundActive: this.foregroundActive,
+      cloudSyncRunning: this.cloudSyncRunning,
+      liveSyncEnabled: this.liveSyncEnabled,
+      lastSyncSuccessAt: this.lastSuccessAt,
+      lastSyncError: this.lastError,
+    };
+    const previous = this._publicState;
+    if (previous !== null) {
+      const keys = Object.keys(next) as (keyof PublicState)[];
+      if (keys.every((key) => Object.is(previous[key], next[key]))) return previous;
+    }
+    this._publicState = next;
+    return next;
+  }
+
+  get hasSignedInWorkspace(): boolean {
+    return hasSignedInWorkspace({
+      hasSessionToken: (this.sessionToken ?? '') !== '',
+      currentUser: this.currentUser,
+    });
+  }
+
+  get needsBackendSiteAssignment(): boolean {
+    return needsBackendSiteAssignment(this);
+  }
+
+  get deviceSiteLabel(): string {
+    return deviceSiteLabel(this);
+  }
+
+  get currentStaffMember(): StaffMember | null {
+    return currentStaffMember(this);
+  }
+
+  private _publicStaffSource: readonly StaffMember[] | null = null;
+  private _publicStaffResult: readonly StaffMember[] = [];
+  private readonly _redactedStaff = new WeakMap<StaffMember, StaffMember>();
+
+  /**
+   * The staff profiles as the UI sees them: a PIN's salt and hash stay in the app process (the UI
+   * only needs to know that a PIN is set). Unchanged profiles keep their references.
+   */
+  private _publicStaffMembers(): readonly StaffMember[] {
+    if (this._publicStaffSource === this.staffMembers) return this._publicStaffResult;
+    const redact = (member: StaffMember): StaffMember => {
+      if (member.pinSalt === '' && member.pinHash === '') return member;
+      let copy = this._redactedStaff.get(member);
+      if (!copy) {
+        const marker = member.hasPin ? 'set' : '';
+        copy = new StaffMember({ ...member, pinSalt: marker, pinHash: marker });
+        this._redactedStaff.set(member, copy);
+      }
+      return copy;
+    };
+    this._publicStaffSource = this.staffMembers;
+    this._publicStaffResult = this.staffMembers.map(redact);
+    return this._publicStaffResult;
+  }
+
+  // --- settings and secure storage -----------------------------------------------------------
+
+  _scopedPreferenceKey(key: string): string {
+    return scopedPreferenceKey(key, this.siteStorageKey);
+  }
+
+  _writeSecure(key: string, value: string): Promise<void> {
+    return writeSecure(this, key, value);
+  }
+
+  _readSecure(key: string): Promise<string | null> {
+    return readSecure(this, key);
+  }
+
+  async _deleteSecureAndLegacy(key: string): Promise<void> {
+    await deleteSecureAndLegacy(this, await this.platform.openPreferences(), key);
+  }
+
+  _readMigratedString(prefs: Preferences, key: string): Promise<string | null> {
+    return readMigratedString(this, prefs, key);
+  }
+
+  _readMigratedBool(prefs: Preferences, key: string): Promise<boolean | null> {
+    return readMigratedBool(this, prefs, key);
+  }
+
+  _migrateSensitivePreferences(prefs: Preferences): Promise<void> {
+    return migrateSensitivePreferences(this, prefs);
+  }
+
+  // --- ids, tokens and the clock -------------------------------------------------------------
+
+  /** n characters drawn uniformly from the token alphabet by the secure random source. */
+  _token(length: number): string {
+    const bytes = this.platform.randomBytes(length);
+    let token = '';
+    // 256 is a multiple of 32, so the low five bits of each byte are a uniform index.
+    for (let i = 0; i < length; i++) token += TOKEN_ALPHABET[(bytes[i] ?? 0) & 31];
+    return token;
+  }
+
+  _id(prefix: string): string {
+    return `${prefix}-${this._systemUtcNow().epochMicros}-${this._token(6)}`;
+  }
+
+  _systemUtcNow(): TimeValue {
+    return systemUtcNow().toUtc();
+  }
+
+  _decodeUser(text: string | null): AppUser | null {
+    if (text === null || text.trim() === '') return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+      return AppUser.fromJson(value);
+    } catch {
+      return null;
+    }
+  }
+
+  // --- execution wrappers --------------------------------------------------------------------
+
+  /** Runs the body as one local unit of work; a failure resets the trackers and is raised again. */
+  async _localUnit<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await this._localDb.unitOfWork(body);
+    } catch (error) {
+      _resetLocalTrackers(this);
+      throw error;
+    }
+  }
+
+  /** Runs the body under the cross-process sync lease, unless this store was built holding it. */
+  _exclusive<T>(body: () => Promise<T>): Promise<T> {
+    if (this.processLockAlreadyHeld) return body();
+    return this.cloudSyncCoordinator.synchronized(body);
+  }
+
+  // --- load ----------------------------------------------------------------------------------
+
+  async load(options: { refreshRemote?: boolean } = {}): Promise<void> {
+    const refreshRemote = options.refreshRemote ?? true;
+    try {
+      if (!this.backgroundWorker) await this.setForegroundActive(true);
+      if (this.processLockAlreadyHeld) await this._loadUnlocked(refreshRemote);
+      else await this.cloudSyncCoordinator.synchronized(() => this._loadUnlocked(refreshRemote));
+      if (!this.backgroundWorker) void this.probeLiveSync().catch(() => {});
+    } catch (error) {
+      if (this.backgroundWorker) throw error;
+      const typeName = error instanceof Error ? error.name || error.constructor.name : typeof error;
+      this.platform.log.log(
+        'LOCALDATA',
+        'load failed',
+        typeName,
+        _loadFailureText(error),
+        stackFrames(error),
+      );
+      this.localDataError = LOAD_FAILED_MESSAGE;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async retryLocalData(): Promise<void> {
+    this.localDataError = '';
+    this.isLoading = true;
+    this.notifyListeners();
+    await this.load({ refreshRemote: false });
+  }
+
+  async _loadUnlocked(refreshRemote: boolean): Promise<void> {
+    const prefs = await this.platform.openPreferences();
+    this.darkMode = prefs.getBool(SettingsKeys.darkMode) ?? false;
+    this.tourSeen = prefs.getBool(SettingsKeys.tourSeen) ?? false;
+
+    await this._migrateSensitivePreferences(prefs);
+
+    const text = async (key: string) => (await this._readMigratedString(prefs, key)) ?? '';
+    const flag = async (key: string) => (await this._readMigratedBool(prefs, key)) ?? false;
+
+    this.deviceId = await text(SettingsKeys.deviceId);
+    if (this.deviceId === '') {
+      const platformId = await this.services.stableAndroidDeviceId(this.platform);
+      this.deviceId = platformId ?? `device-${this._systemUtcNow().epochMicros}-${this._token(12)}`;
+      await this._writeSecure(SettingsKeys.deviceId, this.deviceId);
+    }
+
+    this.deviceSiteName = await text(SettingsKeys.deviceSiteName);
+    this.deviceLabel = await text(SettingsKeys.deviceLabel);
+    this.deviceSitePostcode = await text(SettingsKeys.deviceSitePostcode);
+    this.sessionToken = await this._readMigratedString(prefs, SettingsKeys.sessionToken);
+    this.siteRefreshToken = await this._readMigratedString(prefs, SettingsKeys.siteRefreshToken);
+    this.currentUser = this._decodeUser(await this._readMigratedString(prefs, SettingsKeys.currentUser));
+    this.accountSiteSettings = decodeAccountSiteSettings(
+      await this._readMigratedString(prefs, SettingsKeys.accountSiteSettings),
+    );
+    this.ownerEmailVerificationRequired = await flag(SettingsKeys.ownerEmailVerificationRequired);
+    this.siteStorageKey = await text(SettingsKeys.currentSiteStorageKey);
+    this.siteParcelEmailEnabled = await flag(SettingsKeys.siteParcelEmailEnabled);
+
+    const user = this.currentUser;
+    if (user !== null && user.role === 'site') {
+      const legacyKey = _legacySiteStorageKey(user);
+      if (this.siteStorageKey === '') {
+        this.siteStorageKey =
+          legacyKey !== ''
+            ? legacyKey
+            : _siteStorageKeyFromUserAndDevice(user, this.deviceSiteName, this.deviceSitePostcode);
+      }
+      if (this.siteStorageKey !== '') {
+        await this._writeSecure(SettingsKeys.currentSiteStorageKey, this.siteStorageKey);
+      }
+      if (legacyKey !== '') {
+        // Old-style site users carried an internal address; it is not kept on the phone.
+        const copy = new AppUser({
+          id: user.id,
+          email: '',
+          name: user.name,
+          role: user.role,
+          organizationId: user.organizationId,
+          organizationName: user.organizationName,
+          mfaEnabled: false,
+        });
+        this.currentUser = copy;
+        await this._writeSecure(SettingsKeys.currentUser, JSON.stringify(copy.toJson()));
+      }
+    } else {
+      this.siteStorageKey = '';
+    }
+
+    await this._loadOperationalState(prefs);
+    await this.services._loadKeyDeskSharedFingerprintKey(this);
+    this.parcels = [...this.parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+
+    this.localDataError = '';
+    this.isLoading = false;
+    this.notifyListeners();
+
+    if (refreshRemote) void this._refreshRemoteState().catch(() => {});
+  }
+
+  async _refreshRemoteState(): Promise<void> {
+    if ((this.sessionToken ?? '') !== '') await this.refreshAndCatchUpCloudSync();
+  }
+
+  async _loadOperationalState(prefs: Preferences): Promise<void> {
+    this.loadGeneration += 1;
+    this._resetOperationalState();
+    const services = this.services;
+    const scoped = (key: string) => this._readMigratedString(prefs, this._scopedPreferenceKey(key));
+
+    this.emailTemplate = services._decodeEmailTemplate(await scoped(SettingsKeys.emailTemplate));
+    await services._loadEmailBranding(this);
+    this.oauthMailboxSettings = services._decodeOAuthMailboxSettings(
+      await scoped(SettingsKeys.oauthMailboxSettings),
+    );
+    const smtp = services._decodeSmtpSettings(await scoped(SettingsKeys.smtpSettings));
+    this.residentEmailEnabled = this.currentUser?.role === 'site' && this.siteParcelEmailEnabled;
+    if (smtp !== null && smtp !== undefined) {
+      const password = await services.smtpPassword(this);
+      this.smtpSettings = services.withSmtpPasswordFlag(smtp, (password ?? '') !== '');
+    }
+
+    const storedStaffName = (await scoped(SettingsKeys.staff)) ?? this.staffName;
+    const staffRows = await _readOperationalRecords(
+      this,
+      prefs,
+      'staff_profiles',
+      OPERATIONAL_NAMESPACES.staff_profiles,
+    );
+    const staff = staffRows.map((row) => StaffMember.fromJson(row));
+    if (staff.length > 0) {
+      this.staffMembers = staff;
+      const storedId = (await scoped(SettingsKeys.currentStaffId)) ?? '';
+      const chosen =
+        staff.find((member) => member.id === storedId) ??
+        staff.find((member) => member.active) ??
+        (staff[0] as StaffMember);
+      this.currentStaffId = chosen.id;
+      this.staffName = chosen.auditName;
+    } else {
+      const fallback = new StaffMember({
+        id: DEFAULT_STAFF_ID,
+        name: storedStaffName.trim() || DEFAULT_STAFF_NAME,
+        staffCode: '',
+        active: true,
+        pinSalt: '',
+        pinHash: '',
+        pinIterations: 0,
+      });
+      this.staffMembers = [fallback];
+      this.currentStaffId = DEFAULT_STAFF_ID;
+      this.staffName = fallback.auditName;
+      if (!this._shouldQueueCloudChanges) await services._saveStaffMembers(this);
+    }
+
+    const residentRows = await _readOperationalRecords(
+      this,
+      prefs,
+      'residents',
+      OPERATIONAL_NAMESPACES.residents,
+    );
+    this.residents = residentRows.map((row) => Resident.fromJson(row));
+
+    const parcelRows = await _readOperationalRecords(this, prefs, 'parcels', OPERATIONAL_NAMESPACES.parcels);
+    let scrubbed = false;
+    this.parcels = parcelRows.map((row) => {
+      const parcel = ParcelRecord.fromJson(row);
+      if (parcel.rawScan === '') return parcel;
+      if (parcel.rawScan.trim() !== '') scrubbed = true;
+      return parcel.copyWith({ rawScan: '' });
+    });
+    if (scrubbed) await services._saveParcels(this);
+
+    const draftRows = await _readOperationalRecords(
+      this,
+      prefs,
+      'intake_drafts',
+      OPERATIONAL_NAMESPACES.intake_drafts,
+    );
+    const residents = this.residents;
+    this.intakeDrafts = draftRows.map((row) => ParcelDraft.fromJson(row, residents, this.clock));
+
+    await services._loadKeyDeskData(this, prefs);
+    await services._loadVisitorLogData(this, prefs);
+    await services._loadCloudSyncState(this, prefs);
+    await services._replayCloudJournalIntoOperationalState(this);
+    await services._migrateCloudSignatureStorage(this);
+    await services.recoverInterruptedResidentEmails(this, { notify: false });
+    _seedLocalTrackers(this);
+
+    if (this.residents.length === 0 && this.currentUser?.role !== 'site') {
+      this.residents = sampleResidents();
+      await services._saveResidents(this);
+    }
+  }
+
+  _resetOperationalState(): void {
+    this.residentEmailEnabled = false;
+    this.emailTemplate = this.services.defaultEmailTemplate();
+    this.emailBranding = this.services.defaultEmailBranding();
+    this.logoPng = null;
+    this.oauthMailboxSettings = null;
+    this.smtpSettings = null;
+    this.staffName = DEFAULT_STAFF_NAME;
+    this.currentStaffId = '';
+    this.staffMembers = [];
+    this.residents = [];
+    this.parcels = [];
+    this.intakeDrafts = [];
+    this.cloudSyncRunning = false;
+    this.cursor = 0;
+    this.initialSeeded = false;
+    this.reseedAllLocalRecords = false;
+    this.visitorResidentAuthorisation = false;
+    this.notificationSkipped = false;
+    this.lastSuccessAt = null;
+    this.lastAttemptAt = null;
+    this.lastError = '';
+    for (const map of [
+      this.residentVersions,
+      this.staffProfileVersions,
+      this.parcelVersions,
+      this.keyAssetVersions,
+      this.visitorEntryVersions,
+      this.parcelStatuses,
+    ]) {
+      map.clear();
+    }
+    for (const set of [
+      this.acknowledgedAuditIds,
+      this.skippedLegacyAuditIds,
+      this.acknowledgedKeyEventIds,
+      this.acknowledgedEvidenceHashes,
+      this.acknowledgedOperationIds,
+    ]) {
+      set.clear();
+    }
+    this.keyDeskFingerprintKey = null;
+    this.cloudOutbox = [];
+  }
+
+  _resetLocalTrackers(): void {
+    _resetLocalTrackers(this);
+  }
+
+  /** Local changes are queued for the backend only for a site login. */
+  get _shouldQueueCloudChanges(): boolean {
+    return this.currentUser?.role === 'site';
+  }
+
+  get canRunCloudSync(): boolean {
+    return this.currentUser?.role === 'site';
+  }
+
+  // --- later subsystems ----------------------------------------------------------------------
+
+  get liveSyncScheduler(): LiveSyncScheduler {
+    this._liveSync ??= new LiveSyncScheduler();
+    return this._liveSync;
+  }
+
+  probeLiveSync(): Promise<void> {
+    return this.services.probeLiveSync(this);
+  }
+
+  refreshAndCatchUpCloudSync(): Promise<void> {
+    return this.services.refreshAndCatchUpCloudSync(this);
+  }
+
+  registerForegroundSyncPort(): Promise<void> {
+    if (this.backgroundWorker) return Promise.resolve();
+    return this.services.registerForegroundSyncPort(this);
+  }
+
+  // --- foreground ----------------------------------------------------------------------------
+
+  async setForegroundActive(active: boolean): Promise<void> {
+    if (this.backgroundWorker) return;
+    this._stopHeartbeat();
+    this.foregroundActive = active;
+    if (active) {
+      await this.cloudSyncCoordinator.markForegroundActive();
+      this.heartbeatTicks = 0;
+      this._heartbeatTimer = setInterval(() => this._beat(), HEARTBEAT_INTERVAL_MS);
+      this._heartbeatTimer.unref?.();
+    } else {
+      this.liveSyncScheduler.setForeground(false);
+      await this.cloudSyncCoordinator.clearForegroundHeartbeat();
+    }
+  }
+
+  private _beat(): void {
+    // The beat counts without waiting for the write; a failed write is retried on the next beat.
+    this.cloudSyncCoordinator.markForegroundActive().catch(() => {});
+    this.heartbeatTicks += 1;
+    if (this.heartbeatTicks % ACCOUNT_CHECK_EVERY_BEATS === 0) {
+      this.services.foregroundSiteAccessCheck(this).catch(() => {});
+    }
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer !== null) {
+      clearInterval(this._heartbeatTimer);
+      this._heartbeatTimer = null;
+    }
+  }
+
+  async resumeForeground(): Promise<void> {
+    await this.setForegroundActive(true);
+    await this.refreshAndCatchUpCloudSync();
+    void this.probeLiveSync().catch(() => {});
+  }
+
+  override dispose(): void {
+    this._liveSync?.dispose();
+    if (this._dailySyncTimer !== null) {
+      clearTimeout(this._dailySyncTimer);
+      this._dailySyncTimer = null;
+    }
+    this._stopHeartbeat();
+    if (!this.backgroundWorker) this.cloudSyncCoordinator.clearForegroundHeartbeat().catch(() => {});
+    this.services._unregisterForegroundSyncPort(this);
+    if (this._ownsLocalDb) this.closed = this._localDb.close().catch(() => {});
+    super.dispose();
+  }
+}

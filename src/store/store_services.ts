@@ -1,0 +1,287 @@
+// What the store core calls of the later subsystems (accounts, e-mail, cloud sync, key desk and
+// visitor log). Each entry does what can already be done locally; the subsystems that own them
+// replace the placeholders as they land. The store reaches them through `StoreServices`, so a
+// caller can put a different implementation in place.
+
+import { createHash } from 'node:crypto';
+import type { Platform, Preferences } from '../platform/types';
+import { base64ToBytes } from '../records/base64';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import type { AppUser, Resident, StaffMember } from '../records/models';
+import { VisitorEntry } from '../records/visitor_log_models';
+import { _readOperationalRecords, _writeOperationalRecords } from './persistence';
+import type { AccountSiteSettings } from './public_state';
+import { BACKGROUND_SUFFIX, SettingsKeys } from './settings_keys';
+import type { AppStore } from './store';
+
+// --- device identifier and site storage key ---------------------------------------------------
+
+const DEVICE_ID_LABEL = 'ostellan-device-v1:';
+const SHARED_PLATFORM_ID = '9774d56d682e549c';
+/** The internal e-mail domain of the site-user accounts of older builds. */
+export const LEGACY_SITE_USER_DOMAIN = 'sites.ostellan.internal';
+
+/** "android-" and the SHA-256 of the app's label and the platform id, or null without a usable id. */
+export async function stableAndroidDeviceId(
+  platform: Pick<Platform, 'platformDeviceId'>,
+): Promise<string | null> {
+  let raw: string | null;
+  try {
+    raw = await platform.platformDeviceId();
+  } catch {
+    return null;
+  }
+  const id = (raw ?? '').trim().toLowerCase();
+  if (id === '' || id === SHARED_PLATFORM_ID || /^0+$/.test(id)) return null;
+  return `android-${createHash('sha256')
+    .update(DEVICE_ID_LABEL + id, 'utf8')
+    .digest('hex')}`;
+}
+
+export function _storageSlug(text: string): string {
+  const slug = text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug === '' ? 'unknown' : slug;
+}
+
+export function _legacySiteStorageKey(user: AppUser): string {
+  if (user.role !== 'site') return '';
+  const domain = LEGACY_SITE_USER_DOMAIN.replace(/\./g, '\\.');
+  const match = new RegExp(`^site-(\\d+)@${domain}$`, 'i').exec(user.email.trim());
+  if (!match?.[1]) return '';
+  const n = Number(match[1]);
+  if (!Number.isSafeInteger(n) || n <= 0) return '';
+  return `org-${user.organizationId}-site-${n}`;
+}
+
+export function _siteStorageKeyFromUserAndDevice(user: AppUser, siteName: string, postcode: string): string {
+  const joined = [siteName, postcode].filter((part) => part.trim() !== '').join('-');
+  if (joined.trim() === '') return '';
+  return `org-${user.organizationId}-site-${_storageSlug(joined)}`;
+}
+
+function jsonObject(text: string | null): Record<string, unknown> | null {
+  if (text === null || text.trim() === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored account site settings, or null for absent, blank or undecodable text. */
+export function decodeAccountSiteSettings(text: string | null): AccountSiteSettings | null {
+  const map = jsonObject(text);
+  if (map === null) return null;
+  const int = (key: string) => {
+    const v = map[key];
+    if (v === undefined || v === null) return 0;
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  };
+  const organizationId = int('organization_id');
+  const devicesUsed = int('devices_used');
+  const name = map.organization_name ?? '';
+  const off = map.cloud_sync_site_off ?? false;
+  if (
+    organizationId === null ||
+    devicesUsed === null ||
+    typeof name !== 'string' ||
+    typeof off !== 'boolean'
+  ) {
+    return null;
+  }
+  return { organizationId, organizationName: name, cloudSyncSiteOff: off, devicesUsed };
+}
+
+// --- live sync ---------------------------------------------------------------------------------
+
+/** The live sync scheduler as far as the store core drives it. */
+export class LiveSyncScheduler {
+  foreground = false;
+  disposed = false;
+
+  setForeground(value: boolean): void {
+    this.foreground = value;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+// --- the services ------------------------------------------------------------------------------
+
+export interface StoreServices {
+  stableAndroidDeviceId(platform: Platform): Promise<string | null>;
+  /** The store's default e-mail template and the template a stored text encodes. */
+  defaultEmailTemplate(): unknown;
+  _decodeEmailTemplate(text: string | null): unknown;
+  defaultEmailBranding(): unknown;
+  _loadEmailBranding(store: AppStore): Promise<void>;
+  _decodeOAuthMailboxSettings(text: string | null): unknown;
+  _decodeSmtpSettings(text: string | null): unknown;
+  /** The SMTP settings with `hasPassword` set. */
+  withSmtpPasswordFlag(settings: unknown, hasPassword: boolean): unknown;
+  smtpPassword(store: AppStore): Promise<string | null>;
+  _saveStaffMembers(store: AppStore): Promise<void>;
+  _saveResidents(store: AppStore): Promise<void>;
+  _saveParcels(store: AppStore): Promise<void>;
+  _loadKeyDeskData(store: AppStore, prefs: Preferences): Promise<void>;
+  _loadVisitorLogData(store: AppStore, prefs: Preferences): Promise<void>;
+  _loadKeyDeskSharedFingerprintKey(store: AppStore): Promise<void>;
+  _loadCloudSyncState(store: AppStore, prefs: Preferences): Promise<void>;
+  _replayCloudJournalIntoOperationalState(store: AppStore): Promise<void>;
+  _migrateCloudSignatureStorage(store: AppStore): Promise<void>;
+  recoverInterruptedResidentEmails(store: AppStore, options: { notify?: boolean }): Promise<number>;
+  probeLiveSync(store: AppStore): Promise<void>;
+  refreshAndCatchUpCloudSync(store: AppStore): Promise<void>;
+  foregroundSiteAccessCheck(store: AppStore): Promise<void>;
+  registerForegroundSyncPort(store: AppStore): Promise<void>;
+  _unregisterForegroundSyncPort(store: AppStore): void;
+}
+
+const KEY_DESK_INCONSISTENT = 'Protected Key Desk data is inconsistent.';
+const VISITOR_LOG_INCONSISTENT = 'Protected visitor log data is inconsistent.';
+
+const byId = (item: { id: string }) => item.id;
+const rowId = (row: Record<string, unknown>) => String(row.id ?? '');
+
+function usesTrackers(store: AppStore): boolean {
+  return store.currentUser?.role === 'site' && store.siteStorageKey.trim() !== '';
+}
+
+export const defaultStoreServices: StoreServices = {
+  stableAndroidDeviceId,
+
+  // The e-mail subsystem supplies the template, branding and mailbox records; until then the
+  // store keeps their defaults and the stored texts stay where they are.
+  defaultEmailTemplate: () => null,
+  _decodeEmailTemplate: () => null,
+  defaultEmailBranding: () => null,
+  async _loadEmailBranding(store) {
+    store.emailBranding = this.defaultEmailBranding();
+    store.logoPng = null;
+  },
+  _decodeOAuthMailboxSettings: () => null,
+  _decodeSmtpSettings: () => null,
+  withSmtpPasswordFlag: (settings) => settings,
+  smtpPassword: async () => null,
+
+  async _saveStaffMembers(store) {
+    if (usesTrackers(store)) {
+      await store._trackers.staffProfiles.save(
+        store._localDb,
+        store.siteStorageKey,
+        store.staffMembers,
+        byId,
+        (member: StaffMember) => member.toJson(),
+      );
+    } else {
+      await _writeOperationalRecords(
+        store,
+        'staff_profiles',
+        SettingsKeys.staffProfiles,
+        rowId,
+        store.staffMembers,
+        (member) => member.toJson(),
+      );
+    }
+    await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.currentStaffId), store.currentStaffId);
+    await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.staff), store.staffName);
+  },
+
+  async _saveResidents(store) {
+    if (usesTrackers(store)) {
+      await store._trackers.residents.save(
+        store._localDb,
+        store.siteStorageKey,
+        store.residents,
+        byId,
+        (resident: Resident) => resident.toJson(),
+      );
+      return;
+    }
+    await _writeOperationalRecords(store, 'residents', SettingsKeys.residents, rowId, store.residents, (r) =>
+      r.toJson(),
+    );
+  },
+
+  async _saveParcels(store) {
+    if (usesTrackers(store)) {
+      await store._trackers.parcels.save(store._localDb, store.siteStorageKey, store.parcels, byId, (p) =>
+        p.toJson(),
+      );
+      return;
+    }
+    await _writeOperationalRecords(store, 'parcels', SettingsKeys.parcels, rowId, store.parcels, (p) =>
+      p.toJson(),
+    );
+  },
+
+  async _loadKeyDeskData(store, prefs) {
+    const rows = await _readOperationalRecords(store, prefs, 'key_desk_records', SettingsKeys.keyDeskRecords);
+    const assets: KeyDeskAsset[] = [];
+    const events: KeyCustodyEvent[] = [];
+    try {
+      for (const row of rows) {
+        if (row.recordType === 'asset') assets.push(KeyDeskAsset.fromJson(row));
+        else if (row.recordType === 'event') events.push(KeyCustodyEvent.fromJson(row));
+        else throw new Error(KEY_DESK_INCONSISTENT);
+      }
+    } catch {
+      throw new Error(KEY_DESK_INCONSISTENT);
+    }
+    store.keyDeskAssets = assets;
+    store.keyCustodyEvents = events;
+  },
+
+  async _loadVisitorLogData(store, prefs) {
+    const rows = await _readOperationalRecords(store, prefs, 'visitor_log', SettingsKeys.visitorLog);
+    try {
+      store.visitorEntries = rows.map((row) => VisitorEntry.fromJson(row));
+    } catch {
+      throw new Error(VISITOR_LOG_INCONSISTENT);
+    }
+  },
+
+  async _loadKeyDeskSharedFingerprintKey(store) {
+    store.keyDeskFingerprintKey = null;
+    if (!usesTrackers(store)) return;
+    const key = store._scopedPreferenceKey(SettingsKeys.keyDeskFingerprintKey);
+    const text = await store._readSecure(key);
+    if (text === null) return;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = base64ToBytes(text);
+    } catch {
+      bytes = null;
+    }
+    if (bytes !== null && bytes.length === 32) {
+      store.keyDeskFingerprintKey = bytes;
+      return;
+    }
+    await store.platform.secure.delete(key + BACKGROUND_SUFFIX);
+  },
+
+  // Cloud sync: the outbox and sync state load, the journal replay and the signature move belong
+  // to the sync subsystem; without it nothing is queued, so there is nothing to load or replay.
+  _loadCloudSyncState: async () => {},
+  _replayCloudJournalIntoOperationalState: async () => {},
+  _migrateCloudSignatureStorage: async () => {},
+  recoverInterruptedResidentEmails: async () => 0,
+
+  async probeLiveSync(store) {
+    // Without the backend's sync head, live sync stays off.
+    store.liveSyncEnabled = false;
+  },
+  refreshAndCatchUpCloudSync: async () => {},
+  foregroundSiteAccessCheck: async () => {},
+  registerForegroundSyncPort: async () => {},
+  _unregisterForegroundSyncPort: () => {},
+};
