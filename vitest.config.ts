@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // The colour utilities ship extensionless ES imports that only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
         },
       },

@@ -1,24 +1,34 @@
-import { StrictMode, useSyncExternalStore } from 'react';
+// UI entry: connects to the app process over the bridge and renders the root view.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OstellanApp } from '../app/app';
+import { ActionError } from '../app/error_text';
 import type { WireError } from '../bridge/protocol';
-import { WireCodec } from '../bridge/wire';
+import { createWireCodec } from '../bridge/wire_types';
+import { setLocalTimeZone } from '../records/time_value';
+import { ApiException } from '../sync/api_exception';
 import { connectBridge, readLaunchToken } from './bridge_client.ui';
-import type { StoreClient } from './store_client.ui';
+import { handleDeviceRequest } from './device_services.ui';
 
 function rebuildError(error: WireError): Error {
+  if (error.kind === 'ActionError') return new ActionError(error.message);
+  if (error.kind === 'ApiException') {
+    return new ApiException(error.statusCode ?? 0, error.message, error.signOutReason ?? '');
+  }
   const e = new Error(error.message);
   e.name = error.kind;
   return e;
 }
 
-function Root({ store }: { store: StoreClient }) {
-  useSyncExternalStore(store.$subscribe, () => store.$rev);
-  return <div data-key="app-root">{store.isLoading ? 'Loading…' : 'Ready'}</div>;
-}
-
 function showFatal(text: string) {
   const root = document.getElementById('root');
-  if (root) root.textContent = text;
+  if (!root) return;
+  root.textContent = '';
+  const p = document.createElement('p');
+  p.setAttribute('data-key', 'bridge-failure');
+  p.style.cssText = 'font: 16px system-ui, sans-serif; margin: 32px 24px; color: #1d2b26;';
+  p.textContent = text;
+  root.append(p);
 }
 
 const token = readLaunchToken(window.location, window.sessionStorage);
@@ -26,12 +36,20 @@ if (!token) {
   showFatal('Open the desk from the address that the app printed when it started.');
 } else {
   const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/bridge`;
-  const connection = connectBridge({ url, token, codec: new WireCodec(), rebuildError });
+  const connection = connectBridge({
+    url,
+    token,
+    codec: createWireCodec(),
+    rebuildError,
+    onDevice: handleDeviceRequest,
+  });
+  connection.onClose((reason) => showFatal(`${reason} Restart the desk app, then open it again.`));
   connection.ready.then(
     () => {
+      setLocalTimeZone(connection.mirror.timeZone);
       createRoot(document.getElementById('root')!).render(
         <StrictMode>
-          <Root store={connection.store} />
+          <OstellanApp store={connection.store} />
         </StrictMode>,
       );
     },

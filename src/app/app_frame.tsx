@@ -1,0 +1,178 @@
+// The desk frame: the site label, the body of the current tab and the five-item navigation bar.
+// The key desk, visitor log, residents and settings tabs are reached from the More tab.
+import {
+  ClipboardCheck,
+  Ellipsis,
+  History,
+  LayoutGrid,
+  type LucideIcon,
+  MapPin,
+  SquarePlus,
+} from 'lucide-react';
+import { type ReactNode, useCallback, useState } from 'react';
+import type { ParcelStatus } from '../records/models';
+import { deviceSiteLabel } from '../store/public_state';
+import type { StoreClient } from '../ui/store_client.ui';
+import { _Header, _Page } from './kit';
+import { _MoreScreen } from './more_screen';
+
+export const AppTab = {
+  dashboard: 'dashboard',
+  intake: 'intake',
+  release: 'release',
+  records: 'records',
+  keyDesk: 'keyDesk',
+  visitors: 'visitors',
+  residents: 'residents',
+  settings: 'settings',
+  more: 'more',
+} as const;
+export type AppTab = (typeof AppTab)[keyof typeof AppTab];
+export const appTabValues: readonly AppTab[] = Object.values(AppTab);
+
+interface Destination {
+  label: string;
+  tab: AppTab;
+  icon: LucideIcon;
+}
+
+export const _destinations: readonly Destination[] = [
+  { label: 'Ostel', tab: AppTab.dashboard, icon: LayoutGrid },
+  { label: 'In', tab: AppTab.intake, icon: SquarePlus },
+  { label: 'Out', tab: AppTab.release, icon: ClipboardCheck },
+  { label: 'Records', tab: AppTab.records, icon: History },
+  { label: 'More', tab: AppTab.more, icon: Ellipsis },
+];
+
+/** The position of the bar's destination for a tab: the tabs reached from More light up "More". */
+export function _selectedDestination(tab: AppTab): number {
+  const index = _destinations.findIndex((d) => d.tab === tab);
+  return index >= 0 ? index : _destinations.length - 1;
+}
+
+/** The Records filter the frame last requested. */
+export interface RecordsRequest {
+  status: ParcelStatus | null;
+  today: boolean;
+  request: number;
+}
+
+export type FrameStore = StoreClient;
+
+export function _SiteContextBar({ store }: { store: FrameStore }) {
+  return (
+    <div className="site-context-bar">
+      <span className="site-context-pill">
+        <MapPin size={16} className="site-context-icon" aria-hidden />
+        <span className="site-context-label ellipsis">{deviceSiteLabel(store)}</span>
+      </span>
+    </div>
+  );
+}
+
+interface TabBodyProps {
+  store: FrameStore;
+  setTab: (tab: AppTab) => void;
+  openRecords: (status: ParcelStatus | null, today: boolean) => void;
+  records: RecordsRequest;
+}
+
+// Screens of the other desk features take their place here as they land.
+function _PendingTab({ title }: { title: string }) {
+  return (
+    <_Page>
+      <_Header title={title} />
+    </_Page>
+  );
+}
+
+const pendingTitles: Record<AppTab, string> = {
+  dashboard: 'Ostel',
+  intake: 'Parcel in',
+  release: 'Parcel out',
+  records: 'Records',
+  keyDesk: 'Key Desk',
+  visitors: 'Visitor log',
+  residents: 'Residents',
+  settings: 'Settings',
+  more: 'More',
+};
+
+function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
+  switch (tab) {
+    case AppTab.more:
+      return <_MoreScreen store={props.store} onTab={props.setTab} />;
+    default:
+      return <_PendingTab title={pendingTitles[tab]} />;
+  }
+}
+
+export function AppFrame({ store }: { store: FrameStore }) {
+  // The body that fades out stays mounted until its fade ends.
+  const [view, setView] = useState<{ tab: AppTab; leaving: AppTab | null }>({
+    tab: AppTab.dashboard,
+    leaving: null,
+  });
+  const [records, setRecords] = useState<RecordsRequest>({ status: null, today: false, request: 0 });
+  const { tab, leaving } = view;
+
+  const setTab = useCallback((next: AppTab) => {
+    setView((v) => (v.tab === next ? v : { tab: next, leaving: v.tab }));
+  }, []);
+  const openRecords = useCallback(
+    (status: ParcelStatus | null, today: boolean) => {
+      setRecords((r) => ({ status, today, request: r.request + 1 }));
+      setTab(AppTab.records);
+    },
+    [setTab],
+  );
+  const endFade = useCallback((ended: AppTab) => {
+    setView((v) => (v.leaving === ended ? { ...v, leaving: null } : v));
+  }, []);
+
+  const props: TabBodyProps = { store, setTab, openRecords, records };
+  const selected = _selectedDestination(tab);
+  return (
+    <div className="app-frame" data-tab={tab}>
+      {tab !== AppTab.dashboard && <_SiteContextBar store={store} />}
+      <div className="frame-body">
+        {leaving && leaving !== tab && (
+          <div
+            key={leaving}
+            className="frame-tab leaving"
+            inert
+            aria-hidden
+            onAnimationEnd={(event) => {
+              if (event.target === event.currentTarget) endFade(leaving);
+            }}
+          >
+            {tabBody(leaving, props)}
+          </div>
+        )}
+        <div key={tab} className="frame-tab entering" data-frame-tab={tab}>
+          {tabBody(tab, props)}
+        </div>
+      </div>
+      <nav className="nav-bar" aria-label="Desk">
+        {_destinations.map((d, i) => {
+          const Icon = d.icon;
+          const isSelected = i === selected;
+          return (
+            <button
+              key={d.tab}
+              type="button"
+              className={`nav-destination${isSelected ? ' selected' : ''}`}
+              aria-current={isSelected ? 'page' : undefined}
+              onClick={() => setTab(d.tab)}
+            >
+              <span className="nav-indicator">
+                <Icon size={24} aria-hidden />
+              </span>
+              <span className="nav-label">{d.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

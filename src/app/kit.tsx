@@ -1,0 +1,372 @@
+// The shared views every desk and owner screen is built from, so that pages, headers, tiles,
+// notices, chips and empty states look and behave alike. They hold no store state; they draw what
+// their parameters say and report taps through the callbacks they are given.
+// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+import { ArrowUpRight, Check, ChevronRight, KeyRound, type LucideIcon } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { useIsDark } from './theme';
+import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
+
+/** The parcel statuses the kit can show, by their stored names. */
+export type ParcelStatusName = 'waiting' | 'collected' | 'exceptionHeld';
+
+/** The body of every tab and page: a centred, always-scrolling column with responsive margins. */
+export function _Page({ children }: { children: ReactNode }) {
+  return (
+    <div
+      className="page"
+      onTouchMove={() => {
+        // Dragging the page puts the keyboard away, as on a phone.
+        const active = document.activeElement;
+        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+      }}
+    >
+      <div className="page-column">{children}</div>
+    </div>
+  );
+}
+
+export function _Header({
+  title,
+  subtitle,
+  leading,
+  trailing,
+}: {
+  title: string;
+  subtitle?: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}) {
+  return (
+    <header className="header">
+      <div className="header-main">
+        {leading && <div className="header-leading">{leading}</div>}
+        <div className="header-text">
+          <h1 className="t-headline-large header-title">{title}</h1>
+          {subtitle && <p className="t-body-medium header-subtitle">{subtitle}</p>}
+        </div>
+      </div>
+      {trailing && <div className="header-trailing">{trailing}</div>}
+    </header>
+  );
+}
+
+export function _HeaderActions({ children }: { children: ReactNode }) {
+  return <div className="header-actions">{children}</div>;
+}
+
+export function _SectionTitle({ title, trailing }: { title: string; trailing?: string }) {
+  return (
+    <div className="section-title">
+      <h2 className="t-title-large">{title}</h2>
+      {trailing && <span className="section-title-trailing">{trailing}</span>}
+    </div>
+  );
+}
+
+/** Props that make a view act as a button when it has a tap handler, and do nothing otherwise. */
+function tappable(onTap: (() => void) | undefined) {
+  if (!onTap) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onTap,
+    onKeyDown: (event: React.KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+  } as const;
+}
+
+export function _StatTile({
+  label,
+  value,
+  tone,
+  compact,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  tone: Argb;
+  compact: boolean;
+  onTap?: () => void;
+}) {
+  const dark = useIsDark();
+  const color = _css(_resolveTone(tone, dark));
+  if (compact) {
+    return (
+      <div className={`card stat-tile compact${onTap ? ' tappable' : ''}`} {...tappable(onTap)}>
+        <div className="stat-tile-label-row">
+          <span className="dot" style={{ background: color, width: 8, height: 8 }} />
+          <span className="stat-tile-label ellipsis">{label}</span>
+        </div>
+        <div className="stat-tile-value-row">
+          <span className="stat-tile-value">{value}</span>
+          {onTap && <ChevronRight className="stat-tile-glyph" size={18} aria-hidden />}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={`card stat-tile full${onTap ? ' tappable' : ''}`} {...tappable(onTap)}>
+      <div className="stat-tile-badge" style={{ background: _css(_resolveTone(tone, dark), 0.12) }}>
+        <span className="dot" style={{ background: color, width: 12, height: 12 }} />
+      </div>
+      <div className="stat-tile-text">
+        <span className="stat-tile-label ellipsis">{label}</span>
+        <span className="t-headline-medium">{value}</span>
+      </div>
+    </div>
+  );
+}
+
+function actionColours(tone: Argb, filled: boolean, dark: boolean): CSSProperties {
+  const pale = _palette.accentDark;
+  if (filled) {
+    return {
+      background: _css(tone),
+      color: _css(_palette.white),
+      border: dark ? `1px solid ${_css(pale, 0.25)}` : '1px solid transparent',
+    };
+  }
+  if (!dark) {
+    if (tone === _palette.infoBlue) return { color: _css(0xff1e3f70), background: _css(0xffe3ecf6) };
+    if (tone === _palette.warningAmber) return { color: _css(0xff8a5c08), background: _css(0xfffbf1dc) };
+    return { color: _css(_palette.deepGreen), background: _css(_palette.paleGreen) };
+  }
+  if (tone === _palette.deepGreen) return { color: _css(pale), background: _css(pale, 0.16) };
+  if (tone === _palette.accentLight) return { color: _css(pale), background: _css(tone, 0.16) };
+  return { color: _css(tone), background: _css(tone, 0.16) };
+}
+
+export function _ActionButton({
+  icon: Icon,
+  title,
+  subtitle,
+  tone,
+  onTap,
+  filled,
+}: {
+  icon: LucideIcon;
+  title: string;
+  subtitle: string;
+  tone: Argb;
+  onTap: () => void;
+  filled: boolean;
+}) {
+  const dark = useIsDark();
+  return (
+    <button type="button" className="action-button" style={actionColours(tone, filled, dark)} onClick={onTap}>
+      <span className="action-button-top">
+        <span className="action-button-icon">
+          <Icon size={24} aria-hidden />
+        </span>
+        <ArrowUpRight size={20} aria-hidden />
+      </span>
+      <span className="action-button-text">
+        <span className="action-button-title ellipsis">{title}</span>
+        <span className="action-button-subtitle ellipsis">{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+export function _OstelBrandTile() {
+  const dark = useIsDark();
+  return (
+    <span
+      className="brand-tile"
+      style={{ border: dark ? `1px solid ${_css(_palette.accentDark, 0.25)}` : '1px solid transparent' }}
+      aria-hidden
+    >
+      <KeyRound size={28} color={_css(_palette.accentDark)} />
+    </span>
+  );
+}
+
+export function _InlineNotice({
+  icon: Icon,
+  text,
+  tone,
+  viewKey,
+}: {
+  icon: LucideIcon;
+  text: string;
+  tone: Argb;
+  viewKey?: string;
+}) {
+  const dark = useIsDark();
+  return (
+    <div
+      className="inline-notice"
+      data-key={viewKey}
+      style={{ background: _css(tone, dark ? 0.18 : 0.1), border: `1px solid ${_css(tone, 0.28)}` }}
+    >
+      <Icon size={20} color={_css(_resolveTone(tone, dark))} aria-hidden />
+      <span className="inline-notice-text">{text}</span>
+    </div>
+  );
+}
+
+const statusLooks: Record<ParcelStatusName, { label: string; tone: Argb }> = {
+  waiting: { label: 'Ready', tone: _palette.accentLight },
+  collected: { label: 'Collected', tone: _palette.infoBlue },
+  exceptionHeld: { label: 'Held', tone: _palette.dangerRed },
+};
+
+export function _StatusPill({ status }: { status: ParcelStatusName }) {
+  const dark = useIsDark();
+  const { label, tone } = statusLooks[status];
+  const text = dark ? _resolveTone(tone, true) : tone === _palette.dangerRed ? _palette.dangerRedText : tone;
+  return (
+    <span className="status-pill" style={{ background: _css(tone, 0.12), color: _css(text) }}>
+      {label}
+    </span>
+  );
+}
+
+export function _StatusDot({ status }: { status: ParcelStatusName }) {
+  const dark = useIsDark();
+  const { label, tone } = statusLooks[status];
+  return (
+    <span
+      className="dot"
+      role="img"
+      aria-label={label}
+      style={{ width: 10, height: 10, background: _css(_resolveTone(tone, dark)) }}
+    />
+  );
+}
+
+export function _MiniChip({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
+  return (
+    <span className="mini-chip">
+      <Icon size={15} aria-hidden className="mini-chip-icon" />
+      <span className="mini-chip-label ellipsis">{label}</span>
+    </span>
+  );
+}
+
+export function _FilterChip({
+  label,
+  selected,
+  onSelected,
+  icon: Icon,
+}: {
+  label: string;
+  selected: boolean;
+  onSelected: () => void;
+  icon?: LucideIcon;
+}) {
+  return (
+    <button
+      type="button"
+      className={`filter-chip${selected ? ' selected' : ''}`}
+      aria-pressed={selected}
+      onClick={() => onSelected()}
+    >
+      {selected ? <Check size={16} aria-hidden /> : Icon ? <Icon size={16} aria-hidden /> : null}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function _SquareCheck({ checked }: { checked: boolean }) {
+  return (
+    <span className={`square-check${checked ? ' checked' : ''}`} aria-hidden>
+      {checked && <Check size={18} strokeWidth={3} />}
+    </span>
+  );
+}
+
+export function _ButtonSpinner() {
+  return <span className="button-spinner" role="progressbar" aria-label="Working" />;
+}
+
+export function _PolicyLink({
+  label,
+  onTap,
+  viewKey,
+}: {
+  label: string;
+  onTap: () => void;
+  viewKey?: string;
+}) {
+  return (
+    <button type="button" className="policy-link" data-key={viewKey} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+export function _EmptyState({
+  icon: Icon,
+  title,
+  message,
+  large,
+}: {
+  icon: LucideIcon;
+  title: string;
+  message: string;
+  large: boolean;
+}) {
+  if (large) {
+    return (
+      <div className="empty-state large">
+        <span className="empty-state-circle">
+          <Icon size={56} aria-hidden />
+        </span>
+        <span className="empty-state-title">{title}</span>
+        <span className="t-body-large empty-state-message">{message}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="empty-state">
+      <Icon size={36} aria-hidden className="empty-state-icon" />
+      <span className="t-title-medium">{title}</span>
+      <span className="t-body-medium empty-state-message">{message}</span>
+    </div>
+  );
+}
+
+export function _SettingsSectionLabel({ text }: { text: string }) {
+  return <div className="settings-section-label">{text.toUpperCase()}</div>;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * Shows its children and disposes every item of `disposables`, in order, once the view is removed
+ * for good. A rebuild with new items disposes nothing; the items current at removal are disposed.
+ */
+export function _DisposeOnUnmount({
+  disposables,
+  children,
+}: {
+  disposables: Disposable[];
+  children: ReactNode;
+}) {
+  const latest = useRef(disposables);
+  latest.current = disposables;
+  const mounted = useRef(false);
+  const disposed = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A development re-mount runs the cleanup and the setup back to back; only a removal that
+      // is not followed by a re-mount is final.
+      queueMicrotask(() => {
+        if (mounted.current || disposed.current) return;
+        disposed.current = true;
+        for (const item of latest.current) item.dispose();
+      });
+    };
+  }, []);
+  return <>{children}</>;
+}

@@ -1,0 +1,96 @@
+// The More tab: the way to the key desk, the visitor log, the residents and the settings, each row
+// with a live figure, so the screen doubles as a small status board of the site.
+// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
+import type { PublicState } from '../store/public_state';
+import type { AppTab } from './app_frame';
+import { _Header, _Page } from './kit';
+import { useIsDark } from './theme';
+import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
+
+export type MoreScreenStore = Pick<PublicState, 'residents' | 'staffName'>;
+
+/** The key desk and visitor figures; they read zero until the key desk and visitor log counts land. */
+export interface DeskCounts {
+  keyDeskInCount: number;
+  keyDeskOutCount: number;
+  visitorsOnSiteCount: number;
+  visitorsTodayCount: number;
+}
+
+export function _deskCounts(_store: MoreScreenStore): DeskCounts {
+  return { keyDeskInCount: 0, keyDeskOutCount: 0, visitorsOnSiteCount: 0, visitorsTodayCount: 0 };
+}
+
+export interface MoreRow {
+  tab: AppTab;
+  icon: LucideIcon;
+  tone: Argb;
+  title: string;
+  subtitle: string;
+}
+
+export function _moreRows(store: MoreScreenStore): MoreRow[] {
+  const active = store.residents.filter((r) => r.active).length;
+  const counts = _deskCounts(store);
+  return [
+    {
+      tab: 'keyDesk',
+      icon: KeyRound,
+      tone: _palette.warningAmber,
+      title: 'Key Desk',
+      subtitle: `${counts.keyDeskInCount} in · ${counts.keyDeskOutCount} out`,
+    },
+    {
+      tab: 'visitors',
+      icon: Hand,
+      tone: _palette.infoBlue,
+      title: 'Visitor log',
+      subtitle: `${counts.visitorsOnSiteCount} on site · ${counts.visitorsTodayCount} today`,
+    },
+    {
+      tab: 'residents',
+      icon: Users,
+      tone: _palette.accentLight,
+      title: 'Residents',
+      subtitle: `${active} active residents`,
+    },
+    {
+      tab: 'settings',
+      icon: Settings,
+      tone: _palette.infoBlue,
+      title: 'Settings',
+      subtitle: `Staff on duty: ${store.staffName}`,
+    },
+  ];
+}
+
+export function _MoreScreen({ store, onTab }: { store: MoreScreenStore; onTab: (tab: AppTab) => void }) {
+  const dark = useIsDark();
+  return (
+    <_Page>
+      <_Header title="More" subtitle="Site directory and app preferences." />
+      <div className="card more-card">
+        {_moreRows(store).map((row, i) => {
+          const Icon = row.icon;
+          const tone = _resolveTone(row.tone, dark);
+          return (
+            <div key={row.tab}>
+              {i > 0 && <div className="hairline-divider" />}
+              <button type="button" className="more-row" onClick={() => onTab(row.tab)}>
+                <span className="more-row-icon" style={{ background: _css(tone, 0.12), color: _css(tone) }}>
+                  <Icon size={22} aria-hidden />
+                </span>
+                <span className="more-row-text">
+                  <span className="more-row-title">{row.title}</span>
+                  <span className="more-row-subtitle">{row.subtitle}</span>
+                </span>
+                <ChevronRight size={20} aria-hidden className="more-row-chevron" />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </_Page>
+  );
+}

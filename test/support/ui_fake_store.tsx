@@ -1,0 +1,126 @@
+// A stand-in for the bridge's store client in screen tests: plain state fields, recorded calls and
+// a working subscription, so a view re-renders when a test changes the state.
+
+import type { ReactNode } from 'react';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { PublicState } from '../../src/store/public_state';
+import type { StoreClient } from '../../src/ui/store_client.ui';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export type FakeStore<S extends object> = S &
+  StoreClient & {
+    $rev: number;
+    $timeZone: string;
+    $subscribe(listener: () => void): () => void;
+    calls: { op: string; args: unknown[] }[];
+    /** Changes state fields and tells subscribers, as a bridge patch does. */
+    $set(changes: Partial<S>): void;
+  };
+
+const baseState: PublicState = {
+  isLoading: false,
+  localDataError: '',
+  darkMode: false,
+  tourSeen: false,
+  deviceId: 'android-test',
+  deviceLabel: '',
+  deviceSiteName: '',
+  deviceSitePostcode: '',
+  hasSessionToken: false,
+  hasSiteRefreshToken: false,
+  currentUser: null,
+  accountSiteSettings: null,
+  ownerEmailVerificationRequired: false,
+  siteStorageKey: '',
+  siteParcelEmailEnabled: false,
+  residentEmailEnabled: false,
+  staffName: 'Concierge desk',
+  currentStaffId: 'staff-default',
+  staffMembers: [],
+  residents: [],
+  parcels: [],
+  intakeDrafts: [],
+  keyDeskAssets: [],
+  keyCustodyEvents: [],
+  visitorEntries: [],
+  foregroundActive: true,
+  cloudSyncRunning: false,
+  liveSyncEnabled: false,
+  lastSyncSuccessAt: null,
+  lastSyncError: '',
+};
+
+export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): FakeStore<PublicState & S> {
+  const listeners = new Set<() => void>();
+  const calls: { op: string; args: unknown[] }[] = [];
+  const target: Record<string, unknown> = {
+    ...baseState,
+    ...state,
+    $rev: 0,
+    $timeZone: 'Europe/London',
+    calls,
+    $subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    $set(changes: Record<string, unknown>) {
+      Object.assign(target, changes);
+      target.$rev = (target.$rev as number) + 1;
+      for (const l of [...listeners]) l();
+    },
+  };
+  // Any other property is an operation: it records its call and resolves.
+  return new Proxy(target, {
+    get(t, prop) {
+      if (typeof prop !== 'string' || prop in t) return t[prop as string];
+      return (...args: unknown[]) => {
+        calls.push({ op: prop, args });
+        return Promise.resolve();
+      };
+    },
+  }) as unknown as FakeStore<PublicState & S>;
+}
+
+export interface Mounted {
+  container: HTMLDivElement;
+  root: Root;
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+
+export function mount(node: ReactNode): Mounted {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  return {
+    container,
+    root,
+    render: (next) => act(() => root.render(next)),
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+export function click(element: Element | null | undefined): void {
+  if (!element) throw new Error('Nothing to click.');
+  act(() => {
+    (element as HTMLElement).click();
+  });
+}
+
+export function byKey(root: ParentNode, key: string): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`[data-key="${key}"]`);
+}
+
+export function byText(root: ParentNode, text: string, selector = '*'): HTMLElement | null {
+  for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+    if (el.textContent?.trim() === text && [...el.children].every((c) => c.textContent?.trim() !== text))
+      return el;
+  }
+  return null;
+}
