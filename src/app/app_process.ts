@@ -12,8 +12,8 @@ import type { AppConfig } from './config';
 
 /** Test seams. */
 export interface AppStartHooks {
-  /** Awaited before the store's load starts (holds the launch screen). */
-  beforeLoad?: () => Promise<void>;
+  /** Awaited before the store's load starts (holds the launch screen, injects faults). */
+  beforeLoad?: (app: { store: AppStore; platform: NodePlatform }) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -74,7 +74,7 @@ export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Pr
   }
 
   const loaded = (async () => {
-    await hooks.beforeLoad?.();
+    await hooks.beforeLoad?.({ store, platform });
     await store.load();
     if (!store.isDisposed) await store.registerForegroundSyncPort();
   })();
