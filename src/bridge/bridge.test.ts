@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { ChangeNotifier } from '../store/change_notifier';
 import { connectBridge } from '../ui/bridge_client.ui';
 import { type BridgeServer, startBridgeServer } from './bridge_server';
-import type { AppToUi } from './protocol';
+import { type AppToUi, NO_UI_ATTACHED } from './protocol';
 import { applySplices, diffRecordList } from './state_diff';
 import { WireCodec } from './wire';
 
@@ -175,6 +175,38 @@ describe('bridge calls and patches', () => {
     expect(rows[25_001]).toBeInstanceOf(Row);
     expect(Math.max(...sizes)).toBeLessThan(300);
     conn.close();
+  });
+});
+
+describe('device requests', () => {
+  it('reach the attached UI and fail clearly without one', async () => {
+    const s = await start(new FakeStore());
+    await expect(s.device({ kind: 'openUrl', url: 'https://example.org/' })).rejects.toThrow(NO_UI_ATTACHED);
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { origin: `http://127.0.0.1:${s.port}` } });
+      }
+    };
+    const seen: unknown[] = [];
+    const conn = connectBridge({
+      url: `ws://127.0.0.1:${s.port}/bridge`,
+      token: s.token,
+      codec,
+      rebuildError: (e) => new Error(e.message),
+      onDevice: async (request) => {
+        seen.push(request);
+        if (request.kind === 'clipboard') throw new Error('Clipboard is blocked.');
+        return true;
+      },
+    });
+    await conn.ready;
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(await s.device({ kind: 'share', fileName: 'a.csv', mimeType: 'text/csv', bytes })).toBe(true);
+    expect((seen[0] as { bytes: Uint8Array }).bytes).toEqual(bytes);
+    await expect(s.device({ kind: 'clipboard', text: 'x' })).rejects.toThrow('Clipboard is blocked.');
+    conn.close();
+    await expect.poll(() => s.attached).toBe(false);
+    await expect(s.device({ kind: 'openUrl', url: 'https://example.org/' })).rejects.toThrow(NO_UI_ATTACHED);
   });
 });
 
