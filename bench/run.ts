@@ -6,6 +6,7 @@ type Bench = () => Promise<string[]>;
 // Benchmarks of other parts are loaded by name so that one missing module does not stop the rest.
 const optional: [string, string][] = [
   ['./storage.bench.ts', 'runStorageBench'],
+  ['./store_load.bench.ts', 'runStoreLoadBench'],
   ['./matching.bench.ts', 'runMatchingBench'],
   ['./parcels.bench.ts', 'runParcelsBench'],
 ];

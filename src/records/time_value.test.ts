@@ -106,3 +106,31 @@ describe('systemUtcNow', () => {
     expect(Math.abs(times[0]!.epochMillis - Date.now())).toBeLessThan(60_000);
   });
 });
+
+describe('the quick reader of the written forms', () => {
+  // The written forms take a shortcut; a space instead of "T" takes the general reader, which must agree.
+  it.each([
+    '2026-03-04T10:11:12.345',
+    '2026-03-04T10:11:12.345678',
+    '2026-03-04T10:11:12.345Z',
+    '2026-03-04T10:11:12.345678Z',
+    '2024-02-29T23:59:59.999',
+    '2026-10-25T01:30:00.000',
+    '0100-01-01T00:00:00.000Z',
+  ])('%s reads as the general reader reads it', (text) => {
+    const quick = TimeValue.parse(text);
+    const general = TimeValue.parse(text.replace('T', ' '));
+    expect(quick.isUtc).toBe(general.isUtc);
+    expect(quick.compareTo(general)).toBe(0);
+    expect(quick.toIso()).toBe(text.replace(/z$/, 'Z'));
+  });
+
+  it.each([
+    '2026-02-29T10:00:00.000',
+    '2026-13-01T10:00:00.000',
+    '2026-01-01T24:00:00.000',
+    '2026-01-01T10:60:00.000',
+  ])('refuses %s', (text) => {
+    expect(() => TimeValue.parse(text)).toThrow();
+  });
+});

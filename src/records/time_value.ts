@@ -114,6 +114,56 @@ export class TimeFormatError extends Error {
 const ISO_PATTERN =
   /^([+-]\d{4,6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+function digitsAt(text: string, start: number, count: number): number {
+  let n = 0;
+  for (let i = start; i < start + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The forms this app writes itself ("2026-03-04T10:11:12.345", with three more fraction digits
+ * and/or "Z"), read without the general pattern: records are read by the tens of thousands at
+ * every load. Anything else returns null and takes the general path.
+ */
+function parseCanonical(text: string): { ms: number; us: number; isUtc: boolean } | null {
+  const len = text.length;
+  const last = text.charCodeAt(len - 1);
+  const isUtc = last === 90 || last === 122; // "Z" or "z"
+  const fractionDigits = (isUtc ? len - 1 : len) - 20;
+  if (fractionDigits !== 3 && fractionDigits !== 6) return null;
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  const micros = fractionDigits === 6 ? digitsAt(text, 23, 3) : 0;
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0 || micros < 0) return null;
+  const leap = month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0);
+  if (day > MONTH_DAYS[month - 1]! + (leap ? 1 : 0)) return null;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  if (Math.abs(ms) > MAX_MS) return null;
+  return { ms, us: micros, isUtc };
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(fieldsToMs(year, month + 1, 0, 0, 0, 0, 0)).getUTCDate();
 }
@@ -207,6 +257,8 @@ export class TimeValue {
    * UTC instant; without, it is a local reading. Digits of the fraction past microseconds are cut.
    */
   static parse(text: string): TimeValue {
+    const fast = parseCanonical(text);
+    if (fast !== null) return new TimeValue(fast.ms, fast.us, fast.isUtc);
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new TimeFormatError(text);
     const year = Number(m[1]);

@@ -1,0 +1,147 @@
+// The store's own load of a site with 50,000 parcels (audit trails included), beside the floor of
+// reading and JSON-decoding the same rows straight from the same encrypted file; and the save of
+// one changed parcel through the store, beside one raw upsert.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { createPlatform } from '../src/platform/node_platform';
+import { AuditEntry, ParcelRecord } from '../src/records/models';
+import { TimeValue } from '../src/records/time_value';
+import { keyStatement, localDbPath } from '../src/storage/local_db';
+import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
+import { AppStore } from '../src/store/store';
+
+const PARCELS = 50_000;
+const SITE = 'org-12-site-34';
+
+function parcel(i: number): ParcelRecord {
+  const at = TimeValue.local(2026, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10), i % 60);
+  const audit = (action: string, detail: string) =>
+    AuditEntry.fromJson({
+      at: at.toIso(),
+      actor: 'Concierge desk',
+      action,
+      detail,
+      staffProfileId: 'staff-default',
+    });
+  return ParcelRecord.fromJson({
+    id: `parcel-${1_767_225_600_000_000 + i}-ABCDEF`,
+    rawScan: '',
+    trackingCode: `TRK${String(i * 7919).padStart(12, '0')}`,
+    carrier: ['Royal Mail', 'DPD', 'Evri', 'DHL', 'Amazon'][i % 5],
+    residentId: `resident-${1000 + (i % 400)}`,
+    residentName: `Resident Number ${i % 400}`,
+    residentUnit: `Flat ${100 + (i % 400)}`,
+    residentEmail: `resident.${i % 400}@example.org`,
+    residentAddress: `Flat ${100 + (i % 400)}, 12 Riverside Walk, London SE1 9XX`,
+    status: i % 3 === 0 ? 'collected' : 'waiting',
+    receivedAt: at.toIso(),
+    receivedBy: 'Concierge desk',
+    authCode: String(100000 + ((i * 7) % 900000)),
+    notificationStatus: 'sent',
+    notificationAttempts: 1,
+    notes: 'Left at the desk shelf B, large box.',
+    auditTrail: [
+      audit('received', `Parcel received from DPD with tracking code TRK${i}.`).toJson(),
+      audit('notified', 'Resident e-mail sent to the address on file for this flat.').toJson(),
+      audit('note', 'Resident asked the desk to keep the parcel until the weekend.').toJson(),
+    ],
+  });
+}
+
+async function timed<T>(body: () => Promise<T> | T): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await body();
+  return [value, performance.now() - started];
+}
+
+export async function runStoreLoadBench(): Promise<string[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'store-bench-'));
+  const lines: string[] = [];
+  try {
+    const platform = await createPlatform({
+      dataRoot: path.join(root, 'data'),
+      keyRoot: path.join(root, 'keys'),
+      logToStderr: false,
+    });
+    const secure = (key: string, value: string) => platform.secure.write(key + BACKGROUND_SUFFIX, value);
+    await secure(SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.bench');
+    await secure(
+      SettingsKeys.currentUser,
+      JSON.stringify({
+        id: 34,
+        email: '',
+        name: 'Desk',
+        role: 'site',
+        organization_id: 12,
+        organization_name: 'Homes',
+        mfa_enabled: false,
+      }),
+    );
+    await secure(SettingsKeys.currentSiteStorageKey, SITE);
+    await secure(SettingsKeys.deviceSiteName, 'Riverside');
+    await secure(SettingsKeys.deviceSitePostcode, 'SE1 9SG');
+
+    const options = { platform, apiBaseUrl: 'http://127.0.0.1:9', backgroundWorker: true } as const;
+    const writer = new AppStore(options);
+    await writer.load({ refreshRemote: false });
+    writer.parcels = Array.from({ length: PARCELS }, (_, i) => parcel(i)).sort((a, b) =>
+      TimeValue.compare(b.receivedAt, a.receivedAt),
+    );
+    await writer._localUnit(() => writer.services._saveParcels(writer));
+    writer.dispose();
+    await writer.closed;
+
+    const store = new AppStore(options);
+    const [, loadMs] = await timed(() => store.load({ refreshRemote: false }));
+    lines.push(
+      `store: load of a site with ${store.parcels.length} parcels (records rebuilt): ${loadMs.toFixed(0)} ms`,
+    );
+
+    const raw = new Database(localDbPath(platform.dirs.applicationSupport));
+    raw.pragma("cipher = 'sqlcipher'");
+    raw.pragma('legacy = 4');
+    raw.exec(keyStatement(Buffer.from(await store.recordStore.deriveSubkey()).toString('hex')));
+    const [count, floorMs] = await timed(() => {
+      let n = 0;
+      const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');
+      for (const row of select.iterate(SITE, 'parcels') as Iterable<{ json: string }>) {
+        JSON.parse(row.json);
+        n++;
+      }
+      return n;
+    });
+    lines.push(
+      `store: floor, bare query and JSON decode of the same ${count} rows: ${floorMs.toFixed(0)} ms (load is ${(loadMs / floorMs).toFixed(2)}x)`,
+    );
+
+    const saves: number[] = [];
+    for (let run = 0; run < 20; run++) {
+      const index = (run * 997) % store.parcels.length;
+      const next = store.parcels.slice();
+      next[index] = next[index]!.copyWith({ notificationAttempts: run + 2 });
+      store.parcels = next;
+      const [, ms] = await timed(() => store._localUnit(() => store.services._saveParcels(store)));
+      saves.push(ms);
+    }
+    saves.sort((a, b) => a - b);
+    const saveMs = saves[Math.floor(saves.length / 2)]!;
+    const upsert = raw.prepare(
+      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ON CONFLICT (site, ns, id) DO UPDATE SET json = excluded.json',
+    );
+    const target = store.parcels[123]!;
+    const [, upsertMs] = await timed(() => {
+      upsert.run(SITE, 'parcels', target.id, 123, JSON.stringify(target.toJson()));
+    });
+    lines.push(
+      `store: save of one changed parcel in ${PARCELS} (unit of work, median): ${saveMs.toFixed(2)} ms; one raw upsert: ${upsertMs.toFixed(2)} ms`,
+    );
+    raw.close();
+    store.dispose();
+    await store.closed;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+  return lines;
+}
