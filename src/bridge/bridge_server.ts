@@ -79,6 +79,13 @@ function defaultDescribeError(error: unknown): WireError {
     };
     if (typeof e.statusCode === 'number') out.statusCode = e.statusCode;
     if (typeof e.signOutReason === 'string') out.signOutReason = e.signOutReason;
+    const details: Record<string, string | number | boolean> = {};
+    for (const [key, value] of Object.entries(e)) {
+      if (key === 'statusCode' || key === 'signOutReason' || key === 'message' || key === 'name') continue;
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+        details[key] = value;
+    }
+    if (Object.keys(details).length > 0) out.details = details;
     return out;
   }
   return { kind: 'Error', message: String(error) };

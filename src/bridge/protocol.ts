@@ -9,6 +9,8 @@ export interface WireError {
   message: string;
   statusCode?: number;
   signOutReason?: string;
+  /** The error's own plain fields (texts, numbers, flags), e.g. a handle the UI passes back. */
+  details?: Record<string, string | number | boolean>;
 }
 
 export type UiToApp =

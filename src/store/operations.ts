@@ -1,6 +1,7 @@
 // The operations registry: exactly what the UI may call over the bridge. Each feature exports
 // its operations; their UI-facing signatures (operations_api.ts) must match, so a wrong name or
 // argument fails to compile on both sides.
+import { accountOperations } from '../accounts/account_operations';
 import {
   type AppFlagsHost,
   markTourSeen,
@@ -8,6 +9,7 @@ import {
   setLifecycleState,
   toggleDarkMode,
 } from '../app/app_operations';
+import { parcelOperations } from '../parcels/parcel_operations';
 import type { CoreOperationsApi, LifecycleState } from './core_operations_api';
 import type { StoreOperations } from './operations_api';
 import type { AppStore } from './store';
@@ -47,4 +49,6 @@ const coreOperations: Registry<CoreOperationsApi> = {
 
 export const operations: Registry<StoreOperations> = {
   ...coreOperations,
+  ...accountOperations,
+  ...parcelOperations,
 };

@@ -1,6 +1,8 @@
 // The operations the UI may call, as the UI sees them (without the store argument).
 // Each feature declares its own interface; this one merges them. The app-process registry in
 // operations.ts is checked against it, so a name or argument mismatch fails to compile on both sides.
+import type { AccountOperationsApi } from '../accounts/account_operations_api';
+import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { CoreOperationsApi } from './core_operations_api';
 
-export interface StoreOperations extends CoreOperationsApi {}
+export interface StoreOperations extends CoreOperationsApi, AccountOperationsApi, ParcelOperationsApi {}

@@ -50,6 +50,10 @@ export type PublicState = {
   liveSyncEnabled: boolean;
   lastSyncSuccessAt: TimeValue | null;
   lastSyncError: string;
+  /** Why this phone's site session ended (shown on the sign-in screen), or "". */
+  siteSignOutNotice: string;
+  /** "Ostellan is offline." while the last account refresh could not reach the backend, or "". */
+  offlineNotice: string;
 };
 
 /** Signed in: a non-empty session token and a current account. */

@@ -3,6 +3,7 @@
 // section, ids and the clock, the foreground heartbeat). Feature operations live in their own
 // folders and take the store as their first argument.
 
+import { offlineNotice, siteSignOutNotice } from '../accounts/session';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
@@ -309,6 +310,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       liveSyncEnabled: this.liveSyncEnabled,
       lastSyncSuccessAt: this.lastSuccessAt,
       lastSyncError: this.lastError,
+      siteSignOutNotice: siteSignOutNotice(this),
+      offlineNotice: offlineNotice(this),
     };
     const previous = this._publicState;
     if (previous !== null) {

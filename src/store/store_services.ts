@@ -4,6 +4,7 @@
 // caller can put a different implementation in place.
 
 import { createHash } from 'node:crypto';
+import { foregroundSiteAccessCheck, refreshAccountOnResume } from '../accounts/session';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
@@ -280,8 +281,9 @@ export const defaultStoreServices: StoreServices = {
     // Without the backend's sync head, live sync stays off.
     store.liveSyncEnabled = false;
   },
-  refreshAndCatchUpCloudSync: async () => {},
-  foregroundSiteAccessCheck: async () => {},
+  // Until cloud sync lands, catching up is the account refresh that opens it.
+  refreshAndCatchUpCloudSync: (store) => refreshAccountOnResume(store),
+  foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),
   registerForegroundSyncPort: async () => {},
   _unregisterForegroundSyncPort: () => {},
 };

@@ -11,13 +11,15 @@ import { connectBridge, readLaunchToken } from './bridge_client.ui';
 import { handleDeviceRequest } from './device_services.ui';
 
 function rebuildError(error: WireError): Error {
-  if (error.kind === 'ActionError') return new ActionError(error.message);
-  if (error.kind === 'ApiException') {
-    return new ApiException(error.statusCode ?? 0, error.message, error.signOutReason ?? '');
+  let e: Error;
+  if (error.kind === 'ActionError') e = new ActionError(error.message);
+  else if (error.kind === 'ApiException') {
+    e = new ApiException(error.statusCode ?? 0, error.message, error.signOutReason ?? '');
+  } else {
+    e = new Error(error.message);
+    e.name = error.kind;
   }
-  const e = new Error(error.message);
-  e.name = error.kind;
-  return e;
+  return Object.assign(e, error.details ?? {});
 }
 
 function showFatal(text: string) {

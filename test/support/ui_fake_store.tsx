@@ -50,6 +50,8 @@ const baseState: PublicState = {
   liveSyncEnabled: false,
   lastSyncSuccessAt: null,
   lastSyncError: '',
+  siteSignOutNotice: '',
+  offlineNotice: '',
 };
 
 export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): FakeStore<PublicState & S> {

@@ -1,0 +1,497 @@
+// The parcel records of the store: intake of a batch of drafts as waiting parcels, the duplicate
+// rules for carrier references, hold and return, correction, audit notes and saving the list.
+// Every change appends to the parcel's audit trail; nothing here removes an audit entry.
+
+import { ActionError } from '../app/error_text';
+import {
+  AuditEntry,
+  isValidEmailAddress,
+  normalizeCode,
+  type ParcelDraft,
+  ParcelRecord,
+  type Resident,
+  UNKNOWN_CARRIER,
+} from '../records/models';
+import { TimeValue } from '../records/time_value';
+import type { AppStore } from '../store/store';
+import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
+import {
+  type CreateParcelsOptions,
+  collectedParcels,
+  type ParcelCorrection,
+  todayParcels,
+  waitingForResident,
+  waitingParcels,
+} from './parcel_operations_api';
+
+export { collectedParcels, todayParcels, waitingForResident, waitingParcels };
+
+export const STAFF_REQUIRED_FOR_INTAKE = 'Choose a staff profile before recording parcels.';
+export const ACTIVE_STAFF_REQUIRED = 'Choose an active staff profile to continue.';
+export const RESIDENT_REQUIRED = 'Every parcel needs a resident before it can be saved.';
+export const REASON_REQUIRED = 'Enter a reason for the audit record.';
+export const REASON_TOO_LONG = 'Keep the audit reason under 500 characters.';
+export const PARCEL_NOT_FOUND = 'Parcel record not found.';
+export const PICKUP_CODES_EXHAUSTED = 'No unused pickup code could be drawn. Try again.';
+
+export const MAX_AUDIT_REASON_LENGTH = 500;
+/** Draws of a pickup code that may collide with codes in use before intake gives up. */
+export const MAX_PICKUP_CODE_COLLISIONS = 1000;
+
+/** The refusal of an intake batch whose carrier references are already recorded. */
+export class DuplicateTrackingException extends Error {
+  readonly codes: readonly string[];
+  readonly blocking: boolean;
+
+  constructor(codes: readonly string[], blocking: boolean) {
+    super(
+      (blocking
+        ? 'Already waiting at the desk, not recorded again: '
+        : 'Tracking reference already recorded: ') + codes.join(', '),
+    );
+    // The shared error text recognises this refusal by its name.
+    this.name = 'DuplicateTrackingException';
+    this.codes = Object.freeze([...codes]);
+    this.blocking = blocking;
+  }
+}
+
+// --- seams of later subsystems -------------------------------------------------------------------
+
+/**
+ * Queues the outbox entries of changed parcels for a site login. The cloud outbox is not kept
+ * yet, so there is nothing to queue; the call stays where queueing happens (before the save).
+ */
+export async function _queueParcelChanges(
+  _store: AppStore,
+  _records: readonly ParcelRecord[],
+): Promise<void> {}
+
+/**
+ * Whether this phone has a working sender mailbox. The mailbox settings are not decoded yet, so no
+ * phone has one and new parcels start as "not_required".
+ */
+export function _hasConfiguredDeviceMailbox(_store: AppStore): boolean {
+  return false;
+}
+
+// --- shared helpers ------------------------------------------------------------------------------
+
+/** The current local time from the store's clock. */
+export function _localNow(store: AppStore): TimeValue {
+  return TimeValue.nowLocal(store.clock);
+}
+
+function newestFirst(parcels: readonly ParcelRecord[]): ParcelRecord[] {
+  // Array sort is stable, so records with the same receipt keep their order.
+  return [...parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+}
+
+interface ParcelKeys {
+  readonly tracking: string;
+  readonly pickup: string;
+  readonly rawScan: string;
+}
+
+// Records never change, so their comparison keys are worked out once per record; intake and
+// lookup compare against every parcel of the site.
+const keyCache = new WeakMap<ParcelRecord, ParcelKeys>();
+
+/** The normalised tracking code, pickup code and raw scan of a parcel. */
+export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
+  let keys = keyCache.get(parcel);
+  if (keys === undefined) {
+    keys = {
+      tracking: normalizeCode(parcel.trackingCode),
+      pickup: normalizeCode(parcel.authCode),
+      rawScan: normalizeCode(parcel.rawScan),
+    };
+    keyCache.set(parcel, keys);
+  }
+  return keys;
+}
+
+/** A normalised reference that can be a duplicate: not empty and not a placeholder. */
+export function _isMeaningfulTrackingReference(key: string): boolean {
+  return key !== '' && !key.startsWith('UNREADABLE') && !key.startsWith('UNLABELLED');
+}
+
+/** The id of the staff profile on duty, when it exists and is active. */
+export function _requireCurrentStaffProfileId(store: AppStore): string {
+  const member = store.staffMembers.find((m) => m.id === store.currentStaffId);
+  if (member === undefined || !member.active) throw new ActionError(ACTIVE_STAFF_REQUIRED);
+  return member.id;
+}
+
+/** A reason for the audit trail: white space collapsed and trimmed, 1 to 500 characters. */
+export function _requiredAuditReason(text: string): string {
+  const cleaned = text.replace(/\s+/g, ' ').trim();
+  if (cleaned === '') throw new ActionError(REASON_REQUIRED);
+  if ([...cleaned].length > MAX_AUDIT_REASON_LENGTH) throw new ActionError(REASON_TOO_LONG);
+  return cleaned;
+}
+
+interface ActingStaff {
+  readonly id: string;
+  readonly auditName: string;
+}
+
+function actingStaff(store: AppStore): ActingStaff {
+  const id = _requireCurrentStaffProfileId(store);
+  const member = store.staffMembers.find((m) => m.id === id);
+  return { id, auditName: member?.auditName ?? '' };
+}
+
+function findParcel(store: AppStore, parcelId: string): ParcelRecord {
+  const parcel = store.parcels.find((p) => p.id === parcelId);
+  if (parcel === undefined) throw new ActionError(PARCEL_NOT_FOUND);
+  return parcel;
+}
+
+function withAudit(parcel: ParcelRecord, entry: AuditEntry): readonly AuditEntry[] {
+  return [...parcel.auditTrail, entry];
+}
+
+function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): ParcelRecord[] {
+  return parcels.map((p) => (p.id === record.id ? record : p));
+}
+
+/**
+ * The common end of a parcel change, as one local unit of work: the list is replaced, the changes
+ * queued, the list saved (and whatever `after` adds). Listeners hear of it also when a later step
+ * fails, because the in-memory list keeps the change; the trackers are reset then, so the next
+ * save rewrites the collection in full.
+ */
+async function commitParcelChange(
+  store: AppStore,
+  apply: () => readonly ParcelRecord[],
+  after?: () => Promise<void>,
+): Promise<void> {
+  try {
+    await store._localUnit(async () => {
+      const changed = apply();
+      await _queueParcelChanges(store, changed);
+      await _saveParcels(store);
+      if (after) await after();
+    });
+  } finally {
+    store.notifyListeners();
+  }
+}
+
+// --- saving --------------------------------------------------------------------------------------
+
+/** Persists the whole parcel list (the tracker writes only changed rows for a site login). */
+export async function _saveParcels(store: AppStore): Promise<void> {
+  await store.services._saveParcels(store);
+}
+
+// --- duplicate rules -----------------------------------------------------------------------------
+
+function duplicateReferences(drafts: readonly ParcelDraft[], known: ReadonlySet<string>): string[] {
+  const seen = new Set<string>();
+  const reported = new Set<string>();
+  for (const draft of drafts) {
+    const key = normalizeCode(draft.trackingCode);
+    if (!_isMeaningfulTrackingReference(key)) continue;
+    if (known.has(key) || seen.has(key)) reported.add(draft.trackingCode.trim());
+    seen.add(key);
+  }
+  return [...reported].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function meaningfulKeys(parcels: readonly ParcelRecord[]): Set<string> {
+  const keys = new Set<string>();
+  for (const parcel of parcels) {
+    const key = _parcelKeys(parcel).tracking;
+    if (_isMeaningfulTrackingReference(key)) keys.add(key);
+  }
+  return keys;
+}
+
+/** References already on any parcel of the store, or repeated inside the drafts. */
+export function duplicateTrackingReferences(store: AppStore, drafts: readonly ParcelDraft[]): string[] {
+  return duplicateReferences(drafts, meaningfulKeys(store.parcels));
+}
+
+/** References on a waiting parcel, or repeated inside the drafts: never recorded again. */
+export function blockingDuplicateTrackingReferences(
+  store: AppStore,
+  drafts: readonly ParcelDraft[],
+): string[] {
+  return duplicateReferences(drafts, meaningfulKeys(waitingParcels(store)));
+}
+
+// --- intake --------------------------------------------------------------------------------------
+
+/** A uniform decimal digit from the secure random source. */
+function secureDigit(store: AppStore): number {
+  for (;;) {
+    // 250 is the largest multiple of 10 below 256; higher bytes are drawn again.
+    const byte = store.platform.randomBytes(1)[0] ?? 255;
+    if (byte < 250) return byte % 10;
+  }
+}
+
+/** A pickup code "ddd-ddd" whose six digits are not in `taken`; adds them to it. */
+export function _drawPickupCode(store: AppStore, taken: Set<string>): string {
+  for (let attempt = 0; attempt <= MAX_PICKUP_CODE_COLLISIONS; attempt++) {
+    let digits = '';
+    for (let i = 0; i < 6; i++) digits += String(secureDigit(store));
+    if (!taken.has(digits)) {
+      taken.add(digits);
+      return `${digits.slice(0, 3)}-${digits.slice(3)}`;
+    }
+  }
+  throw new ActionError(PICKUP_CODES_EXHAUSTED);
+}
+
+/** The first notification status of a new parcel for this resident. */
+export function _firstNotificationStatus(
+  emailEnabled: boolean,
+  mailboxConfigured: boolean,
+  residentEmail: string,
+): 'pending' | 'address_missing' | 'not_required' {
+  if (!emailEnabled || !mailboxConfigured) return 'not_required';
+  return isValidEmailAddress(residentEmail) ? 'pending' : 'address_missing';
+}
+
+const NOTIFICATION_AUDIT: Readonly<Record<string, { action: string; detail: string }>> = {
+  pending: { action: 'notification_pending', detail: 'Resident email queued with pickup credential.' },
+  address_missing: {
+    action: 'notification_address_missing',
+    detail: 'Resident email was not sent because no valid address is recorded.',
+  },
+  not_required: {
+    action: 'notification_not_required',
+    detail: 'Resident email workflow was disabled; parcel will be released by resident handover.',
+  },
+};
+
+/**
+ * Saves every draft as max(quantity, 1) waiting parcel records and removes exactly the submitted
+ * drafts from the batch in the same unit of work, so a batch can be neither saved twice nor lose
+ * a draft added while it was being saved. Gives the new records in creation order.
+ */
+export async function createParcels(
+  store: AppStore,
+  drafts: readonly ParcelDraft[],
+  staffName: string,
+  options: CreateParcelsOptions = {},
+): Promise<ParcelRecord[]> {
+  if (staffName.trim() === '') throw new ActionError(STAFF_REQUIRED_FOR_INTAKE);
+  const blocking = blockingDuplicateTrackingReferences(store, drafts);
+  if (blocking.length > 0) throw new DuplicateTrackingException(blocking, true);
+  const duplicates = duplicateTrackingReferences(store, drafts);
+  if (duplicates.length > 0 && options.acceptDuplicates !== true) {
+    throw new DuplicateTrackingException(duplicates, false);
+  }
+
+  const now = _localNow(store);
+  const intakeBatchId = store._id('intake');
+  const taken = new Set(store.parcels.map((p) => _parcelKeys(p).pickup));
+  const emailEnabled = store.residentEmailEnabled;
+  const mailbox = emailEnabled && _hasConfiguredDeviceMailbox(store);
+  const staffId = store.currentStaffId;
+
+  const created: ParcelRecord[] = [];
+  for (const draft of drafts) {
+    const resident = draft.resident;
+    if (resident === null) throw new ActionError(RESIDENT_REQUIRED);
+    const n = Math.max(1, Math.trunc(draft.quantity) || 1);
+    const place = resident.address.trim() === '' ? resident.unit : resident.address;
+    for (let k = 1; k <= n; k++) {
+      const status = _firstNotificationStatus(emailEnabled, mailbox, resident.email);
+      const notice = NOTIFICATION_AUDIT[status] as { action: string; detail: string };
+      const suffix = n > 1 ? ` Parcel ${k} of ${n} from this intake entry.` : '';
+      const notes = [draft.notes, n > 1 ? `Added as parcel ${k} of ${n} from the same resident intake.` : '']
+        .map((note) => note.trim())
+        .filter((note) => note !== '')
+        .join(' ');
+      created.push(
+        new ParcelRecord({
+          id: store._id('parcel'),
+          rawScan: '',
+          trackingCode: k === 1 ? draft.trackingCode : '',
+          carrier: draft.carrier,
+          residentId: resident.id,
+          residentName: resident.name,
+          residentUnit: resident.unit,
+          residentEmail: resident.email,
+          residentAddress: resident.address,
+          status: 'waiting',
+          receivedAt: draft.scannedAt,
+          receivedBy: staffName,
+          receivedStaffProfileId: staffId,
+          collectionQrToken: '',
+          authCode: _drawPickupCode(store, taken),
+          notificationStatus: status,
+          intakeBatchId,
+          releaseBatchId: '',
+          notificationAttempts: 0,
+          releasedStaffProfileId: '',
+          signatureFileName: '',
+          signatureAvailable: false,
+          signatureSha256: '',
+          notes,
+          auditTrail: [
+            new AuditEntry({
+              at: draft.scannedAt,
+              actor: staffName,
+              action: 'received',
+              detail: `${draft.carrier} parcel received for ${resident.name}, ${place}.${suffix}`,
+              staffProfileId: staffId,
+            }),
+            new AuditEntry({
+              at: now,
+              actor: 'system',
+              action: notice.action,
+              detail: notice.detail,
+              staffProfileId: staffId,
+            }),
+          ],
+        }),
+      );
+    }
+  }
+
+  // Every record is built before the store changes: a refusal above leaves everything as it was.
+  // The batch loses exactly the submitted drafts together with the new parcels, so that the
+  // same drafts can never be submitted a second time.
+  let removedDrafts: string[] = [];
+  await commitParcelChange(
+    store,
+    () => {
+      store.parcels = newestFirst([...created, ...store.parcels]);
+      removedDrafts = _takeSubmittedDrafts(
+        store,
+        drafts.map((d) => d.id),
+      );
+      return created;
+    },
+    () => _deleteSubmittedDrafts(store, removedDrafts),
+  );
+  return created;
+}
+
+// --- hold and return -----------------------------------------------------------------------------
+
+async function _changeParcelHoldState(
+  store: AppStore,
+  hold: boolean,
+  parcelId: string,
+  reason: string,
+): Promise<ParcelRecord> {
+  const staff = actingStaff(store);
+  const cleaned = _requiredAuditReason(reason);
+  const parcel = findParcel(store, parcelId);
+  if (parcel.status === 'collected') throw new ActionError('A completed handover cannot be placed on hold.');
+  if (hold && parcel.status !== 'waiting') throw new ActionError('This parcel is already held.');
+  if (!hold && parcel.status !== 'exceptionHeld') throw new ActionError('This parcel is not on hold.');
+
+  const entry = new AuditEntry({
+    at: _localNow(store),
+    actor: staff.auditName,
+    action: hold ? 'held' : 'hold_released',
+    detail: hold ? `Parcel placed on hold: ${cleaned}` : `Parcel returned to ready: ${cleaned}`,
+    staffProfileId: staff.id,
+  });
+  const changed = parcel.copyWith({
+    status: hold ? 'exceptionHeld' : 'waiting',
+    auditTrail: withAudit(parcel, entry),
+  });
+  await commitParcelChange(store, () => {
+    store.parcels = newestFirst(replaced(store.parcels, changed));
+    return [changed];
+  });
+  return changed;
+}
+
+export function holdParcel(store: AppStore, parcelId: string, reason: string): Promise<ParcelRecord> {
+  return _changeParcelHoldState(store, true, parcelId, reason);
+}
+
+export function returnHeldParcelToReady(
+  store: AppStore,
+  parcelId: string,
+  reason: string,
+): Promise<ParcelRecord> {
+  return _changeParcelHoldState(store, false, parcelId, reason);
+}
+
+// --- correction and notes ------------------------------------------------------------------------
+
+export async function correctParcelRecord(
+  store: AppStore,
+  correction: ParcelCorrection,
+): Promise<ParcelRecord> {
+  const staff = actingStaff(store);
+  const reason = _requiredAuditReason(correction.reason);
+  const resident: Resident = correction.resident;
+  if (!resident.active) throw new ActionError('Choose an active resident.');
+  const parcel = findParcel(store, correction.parcelId);
+  if (parcel.status === 'collected') {
+    throw new ActionError('Completed handover details are immutable. Add an audit note instead.');
+  }
+  const code = correction.trackingCode.trim();
+  const carrier = correction.carrier.trim() || UNKNOWN_CARRIER;
+  const key = normalizeCode(code);
+  if (
+    _isMeaningfulTrackingReference(key) &&
+    store.parcels.some((p) => p.id !== parcel.id && _parcelKeys(p).tracking === key)
+  ) {
+    throw new ActionError('That carrier reference is already recorded on another parcel.');
+  }
+  const changedFields: string[] = [];
+  if (parcel.trackingCode.trim() !== code) changedFields.push('carrier reference');
+  if (parcel.carrier.trim() !== carrier) changedFields.push('carrier');
+  if (parcel.residentId !== resident.id) changedFields.push('resident');
+  if (changedFields.length === 0) throw new ActionError('No parcel details changed.');
+
+  const entry = new AuditEntry({
+    at: _localNow(store),
+    actor: staff.auditName,
+    action: 'record_corrected',
+    detail: `Corrected ${changedFields.join(', ')}. Reason: ${reason}`,
+    staffProfileId: staff.id,
+  });
+  const changed = parcel.copyWith({
+    trackingCode: code,
+    carrier,
+    residentId: resident.id,
+    residentName: resident.name,
+    residentUnit: resident.unit,
+    residentEmail: resident.email,
+    residentAddress: resident.address,
+    auditTrail: withAudit(parcel, entry),
+  });
+  await commitParcelChange(store, () => {
+    store.parcels = newestFirst(replaced(store.parcels, changed));
+    return [changed];
+  });
+  return changed;
+}
+
+/** Appends a note to the audit trail; allowed in every status, so a handover can be annotated. */
+export async function addParcelAuditNote(
+  store: AppStore,
+  parcelId: string,
+  note: string,
+): Promise<ParcelRecord> {
+  const staff = actingStaff(store);
+  const cleaned = _requiredAuditReason(note);
+  const parcel = findParcel(store, parcelId);
+  const entry = new AuditEntry({
+    at: _localNow(store),
+    actor: staff.auditName,
+    action: 'record_note',
+    detail: cleaned,
+    staffProfileId: staff.id,
+  });
+  const changed = parcel.copyWith({ auditTrail: withAudit(parcel, entry) });
+  await commitParcelChange(store, () => {
+    store.parcels = replaced(store.parcels, changed);
+    return [changed];
+  });
+  return changed;
+}

@@ -1,0 +1,232 @@
+// Parcel Out in the store: finding the parcels a typed or scanned code stands for, and releasing
+// the chosen waiting parcels against the collector's name and drawn signature.
+
+import { createHash } from 'node:crypto';
+import { ActionError } from '../app/error_text';
+import { bytesToBase64 } from '../records/base64';
+import {
+  AuditEntry,
+  type AuthenticationMethod,
+  authenticationMethodLabels,
+  normalizeCode,
+  type ParcelRecord,
+} from '../records/models';
+import type { TimeValue } from '../records/time_value';
+import type { AppStore } from '../store/store';
+import { _localNow, _parcelKeys, _saveParcels } from './parcel_lifecycle';
+import {
+  LookupState,
+  type ParcelLookup,
+  parcelLookup,
+  type ReleaseOutcome,
+  type ReleaseRequest,
+  releasableParcelsForLookup as releasableIn,
+} from './parcel_operations_api';
+
+export const ENTER_CODE_MESSAGE = 'Enter a pickup code or scan a parcel label.';
+export const AMBIGUOUS_MESSAGE = 'Multiple waiting parcels matched. Choose the correct record.';
+export const NO_ACTIVE_MATCH_MESSAGE = 'No active parcel matched this code.';
+export const SELECT_PARCEL_MESSAGE = 'Select at least one parcel to release.';
+export const STAFF_REQUIRED_FOR_RELEASE = 'Choose a staff profile before releasing parcels.';
+export const COLLECTOR_REQUIRED = 'Enter the name of the person collecting.';
+export const SIGNATURE_REQUIRED = 'A collector signature is required.';
+export const SIGNATURE_TOO_LARGE = 'Signature evidence is too large to store safely. Please sign again.';
+export const NOTHING_RELEASED = 'The selected parcels are no longer waiting, so nothing was released.';
+/** The largest signature a site login stores (512 KiB). */
+export const MAX_SITE_SIGNATURE_BYTES = 524_288;
+
+// --- seams of later subsystems -------------------------------------------------------------------
+
+/**
+ * Whether release signatures go into the signature vault. The vault is not kept yet, so every
+ * record holds its signature inline (the vault's start-up move takes such images over later).
+ */
+export function _usesSignatureVault(_store: AppStore): boolean {
+  return false;
+}
+
+/** Writes the signature into the vault and gives its file name; unused while the vault is not kept. */
+export async function _writeSignatureToVault(
+  _store: AppStore,
+  _png: Uint8Array,
+  _batchId: string,
+): Promise<string> {
+  throw new Error('The signature vault is not available.');
+}
+
+/** Queues the release evidence and the released parcels for a site login; nothing is queued yet. */
+export async function _queueReleasedParcelChanges(
+  _store: AppStore,
+  _released: readonly ParcelRecord[],
+): Promise<void> {}
+
+// --- lookup --------------------------------------------------------------------------------------
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A local date-time as dd/MM/yyyy HH:mm. */
+export function _collectionTimeText(time: TimeValue): string {
+  const t = time.toLocal();
+  return `${two(t.day)}/${two(t.month)}/${t.year} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+function notFound(message: string, code: string): ParcelLookup {
+  return parcelLookup({ state: LookupState.notFound, message, matches: [], method: null, code });
+}
+
+export function _lookupFromMatches(
+  matches: readonly ParcelRecord[],
+  method: AuthenticationMethod,
+  code: string,
+): ParcelLookup {
+  const waiting = matches.filter((p) => p.status === 'waiting');
+  if (waiting.length === 1) {
+    const message = `Validated ${authenticationMethodLabels[method]}.`;
+    return parcelLookup({ state: LookupState.found, message, matches: waiting, method, code });
+  }
+  if (waiting.length > 1) {
+    return parcelLookup({
+      state: LookupState.ambiguous,
+      message: AMBIGUOUS_MESSAGE,
+      matches: waiting,
+      method,
+      code,
+    });
+  }
+  const collected = matches.filter((p) => p.status === 'collected');
+  if (collected.length > 0) {
+    const at = collected[0]?.collectedAt ?? null;
+    const message =
+      at === null
+        ? 'This parcel was already collected.'
+        : `This parcel was already collected on ${_collectionTimeText(at)}.`;
+    return parcelLookup({ state: LookupState.alreadyCollected, message, matches: collected, method, code });
+  }
+  return parcelLookup({
+    state: LookupState.notFound,
+    message: NO_ACTIVE_MATCH_MESSAGE,
+    matches: [],
+    method,
+    code,
+  });
+}
+
+/**
+ * The parcels a typed or scanned text stands for, from the local list: a pickup code first, then a
+ * carrier reference or raw scan. A text without a letter or digit counts as no text, and a parcel's
+ * empty code never matches.
+ */
+export function lookupReleaseCode(store: AppStore, text: string): ParcelLookup {
+  const code = text.trim();
+  const key = normalizeCode(code);
+  if (key === '') return notFound(ENTER_CODE_MESSAGE, '');
+  const byPickupCode = store.parcels.filter((p) => _parcelKeys(p).pickup === key);
+  if (byPickupCode.length > 0) return _lookupFromMatches(byPickupCode, 'authCode', code);
+  const byLabel = store.parcels.filter((p) => {
+    const keys = _parcelKeys(p);
+    return keys.tracking === key || keys.rawScan === key;
+  });
+  if (byLabel.length > 0) return _lookupFromMatches(byLabel, 'parcelScan', code);
+  return notFound(`No parcel or pickup code matched "${code}".`, code);
+}
+
+/**
+ * The lookup Parcel Out asks for every code. The backend's pickup-code check is not part of this
+ * build yet, so every login gets the local result.
+ */
+export async function validateReleaseCode(store: AppStore, text: string): Promise<ParcelLookup> {
+  return lookupReleaseCode(store, text);
+}
+
+export function releasableParcelsForLookup(store: AppStore, lookup: ParcelLookup): ParcelRecord[] {
+  return releasableIn(store, lookup);
+}
+
+// --- release -------------------------------------------------------------------------------------
+
+export function _signatureSha256(png: Uint8Array): string {
+  return createHash('sha256').update(png).digest('hex');
+}
+
+function skippedNotice(skipped: readonly ParcelRecord[]): string {
+  if (skipped.length === 0) return '';
+  return `Not released, no longer waiting: ${skipped.map((p) => p.authCode).join(', ')}.`;
+}
+
+/**
+ * Releases the selected parcels that are waiting, all under one release batch with the same
+ * signature evidence. Selected parcels that are no longer waiting stay as they are and are named
+ * in the outcome; when none is waiting the release fails and nothing changes.
+ */
+export async function releaseParcels(store: AppStore, request: ReleaseRequest): Promise<ReleaseOutcome> {
+  const { code, method, signaturePng: png, collectorName, staffName } = request;
+  const selected = new Set(request.parcelIds);
+  if (selected.size === 0) throw new ActionError(SELECT_PARCEL_MESSAGE);
+  if (staffName.trim() === '') throw new ActionError(STAFF_REQUIRED_FOR_RELEASE);
+  if (collectorName.trim() === '') throw new ActionError(COLLECTOR_REQUIRED);
+  if (png.length === 0) throw new ActionError(SIGNATURE_REQUIRED);
+  if (store.currentUser?.role === 'site' && png.length > MAX_SITE_SIGNATURE_BYTES) {
+    throw new ActionError(SIGNATURE_TOO_LARGE);
+  }
+  const chosen = store.parcels.filter((p) => selected.has(p.id));
+  if (!chosen.some((p) => p.status === 'waiting')) throw new ActionError(NOTHING_RELEASED);
+
+  const now = _localNow(store);
+  const vault = _usesSignatureVault(store);
+  const batchId = store._id('release');
+  const sha256 = _signatureSha256(png);
+  const pngText = vault ? null : bytesToBase64(png);
+  const label = authenticationMethodLabels[method];
+  const staffId = store.currentStaffId;
+
+  let released: ParcelRecord[] = [];
+  let skipped: ParcelRecord[] = [];
+  try {
+    await store._localUnit(async () => {
+      // The vault write comes first: its failure fails the release before any record changes.
+      const fileName = vault ? await _writeSignatureToVault(store, png, batchId) : '';
+      const next = store.parcels.map((parcel) => {
+        if (!selected.has(parcel.id) || parcel.status !== 'waiting') return parcel;
+        const entry = new AuditEntry({
+          at: now,
+          actor: staffName,
+          action: 'released',
+          detail: `Released to ${collectorName} using ${label}; evidence captured.`,
+          staffProfileId: staffId,
+        });
+        return parcel.copyWith({
+          status: 'collected',
+          collectedAt: now,
+          releasedBy: staffName,
+          releasedStaffProfileId: staffId,
+          signedBy: collectorName,
+          signaturePngBase64: pngText,
+          clearSignaturePngBase64: pngText === null,
+          signatureFileName: fileName,
+          signatureAvailable: true,
+          signatureSha256: sha256,
+          releaseMethod: method,
+          releaseCodeUsed: code,
+          releaseBatchId: batchId,
+          auditTrail: [...parcel.auditTrail, entry],
+        });
+      });
+      const changedIds = new Set<string>();
+      next.forEach((parcel, i) => {
+        if (parcel !== store.parcels[i]) changedIds.add(parcel.id);
+      });
+      // Another operation may have released or held them while the signature was being stored.
+      if (changedIds.size === 0) throw new ActionError(NOTHING_RELEASED);
+      store.parcels = [...next].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+      released = store.parcels.filter((p) => changedIds.has(p.id));
+      skipped = store.parcels.filter((p) => selected.has(p.id) && !changedIds.has(p.id));
+      await _queueReleasedParcelChanges(store, released);
+      await _saveParcels(store);
+    });
+  } finally {
+    store.notifyListeners();
+  }
+  return { released, skipped, notice: skippedNotice(skipped) };
+}
