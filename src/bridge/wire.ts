@@ -1,5 +1,6 @@
 // Values as they cross the bridge. Plain JSON values cross as they are; records, time values,
 // bytes and big integers are tagged so the other side rebuilds the same types.
+import { base64ToBytes, bytesToBase64 } from '../records/base64';
 
 export interface WireType<T = unknown> {
   /** Stable tag of the type on the wire. */
@@ -9,53 +10,7 @@ export interface WireType<T = unknown> {
   decode(json: unknown): T;
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += `${B64[(n >> 18) & 63]}${B64[(n >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${B64[(n >> 18) & 63]}${B64[(n >> 12) & 63]}${B64[(n >> 6) & 63]}=`;
-  }
-  return out;
-}
-
-const B64_INDEX = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < B64.length; i++) table[B64.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
-  return table;
-})();
-
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const v = code < 128 ? B64_INDEX[code]! : -1;
-    if (v < 0) throw new Error('Invalid Base64 text.');
-    buffer = (buffer << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
-}
+export { base64ToBytes, bytesToBase64 };
 
 export class WireCodec {
   private readonly byName = new Map<string, WireType>();

@@ -3,12 +3,12 @@
 // replace the placeholders as they land. The store reaches them through `StoreServices`, so a
 // caller can put a different implementation in place.
 
-import { createHash } from 'node:crypto';
+import { stableAndroidDeviceId } from '../accounts/device_identity';
 import { foregroundSiteAccessCheck, refreshAccountOnResume } from '../accounts/session';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import type { AppUser, Resident, StaffMember } from '../records/models';
+import type { Resident, StaffMember } from '../records/models';
 import { VisitorEntry } from '../records/visitor_log_models';
 import { _readOperationalRecords, _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state';
@@ -17,52 +17,13 @@ import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
 
-const DEVICE_ID_LABEL = 'ostellan-device-v1:';
-const SHARED_PLATFORM_ID = '9774d56d682e549c';
-/** The internal e-mail domain of the site-user accounts of older builds. */
-export const LEGACY_SITE_USER_DOMAIN = 'sites.ostellan.internal';
-
-/** "android-" and the SHA-256 of the app's label and the platform id, or null without a usable id. */
-export async function stableAndroidDeviceId(
-  platform: Pick<Platform, 'platformDeviceId'>,
-): Promise<string | null> {
-  let raw: string | null;
-  try {
-    raw = await platform.platformDeviceId();
-  } catch {
-    return null;
-  }
-  const id = (raw ?? '').trim().toLowerCase();
-  if (id === '' || id === SHARED_PLATFORM_ID || /^0+$/.test(id)) return null;
-  return `android-${createHash('sha256')
-    .update(DEVICE_ID_LABEL + id, 'utf8')
-    .digest('hex')}`;
-}
-
-export function _storageSlug(text: string): string {
-  const slug = text
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug === '' ? 'unknown' : slug;
-}
-
-export function _legacySiteStorageKey(user: AppUser): string {
-  if (user.role !== 'site') return '';
-  const domain = LEGACY_SITE_USER_DOMAIN.replace(/\./g, '\\.');
-  const match = new RegExp(`^site-(\\d+)@${domain}$`, 'i').exec(user.email.trim());
-  if (!match?.[1]) return '';
-  const n = Number(match[1]);
-  if (!Number.isSafeInteger(n) || n <= 0) return '';
-  return `org-${user.organizationId}-site-${n}`;
-}
-
-export function _siteStorageKeyFromUserAndDevice(user: AppUser, siteName: string, postcode: string): string {
-  const joined = [siteName, postcode].filter((part) => part.trim() !== '').join('-');
-  if (joined.trim() === '') return '';
-  return `org-${user.organizationId}-site-${_storageSlug(joined)}`;
-}
+export {
+  _legacySiteStorageKey,
+  _siteStorageKeyFromUserAndDevice,
+  _storageSlug,
+  LEGACY_SITE_USER_DOMAIN,
+  stableAndroidDeviceId,
+} from '../accounts/device_identity';
 
 function jsonObject(text: string | null): Record<string, unknown> | null {
   if (text === null || text.trim() === '') return null;
