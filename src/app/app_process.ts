@@ -73,6 +73,8 @@ export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Pr
     throw error;
   }
 
+  store.device = (request) => bridge.device(request);
+
   const loaded = (async () => {
     await hooks.beforeLoad?.({ store, platform });
     await store.load();

@@ -2,6 +2,7 @@
 // its operations; their UI-facing signatures (operations_api.ts) must match, so a wrong name or
 // argument fails to compile on both sides.
 import { accountOperations } from '../accounts/account_operations';
+import { ownerSecurityOperations } from '../accounts/owner_security_operations';
 import {
   type AppFlagsHost,
   markTourSeen,
@@ -50,5 +51,6 @@ const coreOperations: Registry<CoreOperationsApi> = {
 export const operations: Registry<StoreOperations> = {
   ...coreOperations,
   ...accountOperations,
+  ...ownerSecurityOperations,
   ...parcelOperations,
 };

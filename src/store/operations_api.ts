@@ -2,7 +2,12 @@
 // Each feature declares its own interface; this one merges them. The app-process registry in
 // operations.ts is checked against it, so a name or argument mismatch fails to compile on both sides.
 import type { AccountOperationsApi } from '../accounts/account_operations_api';
+import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { CoreOperationsApi } from './core_operations_api';
 
-export interface StoreOperations extends CoreOperationsApi, AccountOperationsApi, ParcelOperationsApi {}
+export interface StoreOperations
+  extends CoreOperationsApi,
+    AccountOperationsApi,
+    OwnerSecurityOperationsApi,
+    ParcelOperationsApi {}

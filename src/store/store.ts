@@ -4,6 +4,7 @@
 // folders and take the store as their first argument.
 
 import { offlineNotice, siteSignOutNotice } from '../accounts/session';
+import { type DeviceRequest, NO_UI_ATTACHED } from '../bridge/protocol';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
@@ -239,8 +240,16 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   liveSyncEnabled = false;
   lastSiteBackupAt: TimeValue | null = null;
 
+  /**
+   * Asks the attached UI for a device feature (share sheet, save dialog, URL launcher, clipboard);
+   * set by the app process once the bridge is up. Fails clearly while no screen is attached.
+   */
+  device: (request: DeviceRequest) => Promise<unknown> = () => Promise.reject(new Error(NO_UI_ATTACHED));
+
   // --- timers and schedulers -----------------------------------------------------------------
   _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** The last lifecycle change queued by `setForegroundActive`; never fails. */
+  private _foregroundChange: Promise<void> = Promise.resolve();
   _dailySyncTimer: ReturnType<typeof setTimeout> | null = null;
   private _liveSync: LiveSyncScheduler | null = null;
   private _publicState: PublicState | null = null;
@@ -723,12 +732,25 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   // --- foreground ----------------------------------------------------------------------------
 
-  async setForegroundActive(active: boolean): Promise<void> {
-    if (this.backgroundWorker) return;
+  /**
+   * Lifecycle changes arrive without waiting for each other (a quick return to the app and away
+   * again), so each change runs after the one before it has finished: otherwise a slow heartbeat
+   * write could land after the delete and start the beat while the app is no longer in front.
+   */
+  setForegroundActive(active: boolean): Promise<void> {
+    if (this.backgroundWorker) return Promise.resolve();
+    const run = this._foregroundChange.then(() => this._applyForeground(active));
+    this._foregroundChange = run.catch(() => {});
+    return run;
+  }
+
+  private async _applyForeground(active: boolean): Promise<void> {
+    if (this.isDisposed) return;
     this._stopHeartbeat();
     this.foregroundActive = active;
     if (active) {
       await this.cloudSyncCoordinator.markForegroundActive();
+      if (this.isDisposed) return;
       this.heartbeatTicks = 0;
       this._heartbeatTimer = setInterval(() => this._beat(), HEARTBEAT_INTERVAL_MS);
       this._heartbeatTimer.unref?.();
@@ -767,7 +789,12 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       this._dailySyncTimer = null;
     }
     this._stopHeartbeat();
-    if (!this.backgroundWorker) this.cloudSyncCoordinator.clearForegroundHeartbeat().catch(() => {});
+    // After any lifecycle change still running, so that its heartbeat write cannot outlive the store.
+    if (!this.backgroundWorker) {
+      void this._foregroundChange
+        .then(() => this.cloudSyncCoordinator.clearForegroundHeartbeat())
+        .catch(() => {});
+    }
     this.services._unregisterForegroundSyncPort(this);
     if (this._ownsLocalDb) this.closed = this._localDb.close().catch(() => {});
     super.dispose();
