@@ -216,6 +216,37 @@ describe('dialogs', () => {
     await settle();
     expect(answer).toBe(true);
   });
+
+  it('deletion: back cancels the dialog, except while the deletion runs', async () => {
+    const answers: (boolean | undefined)[] = [];
+    let finish = () => {};
+    const store = render((s) => (
+      <_OwnerAccountDeletionDialog store={s} companyName="Acme Estates" close={(v) => answers.push(v)} />
+    ));
+    const back = () =>
+      act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    store.$set({
+      deleteOwnerAccount: () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    } as never);
+    type($('owner-delete-company-name'), 'Acme Estates');
+    type($('owner-delete-password'), 'pw');
+    click($('owner-confirm-delete-account'));
+    back();
+    expect(answers).toEqual([]);
+    finish();
+    await settle();
+    expect(answers).toEqual([true]);
+
+    view?.unmount();
+    render((s) => (
+      <_OwnerAccountDeletionDialog store={s} companyName="Acme" close={(v) => answers.push(v)} />
+    ));
+    back();
+    expect(answers).toEqual([true, false]);
+  });
 });
 
 describe('OwnerSecurityTiles', () => {

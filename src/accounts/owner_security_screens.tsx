@@ -711,6 +711,20 @@ export function _OwnerAccountDeletionDialog({
     close(deleted);
   };
 
+  // Back (Escape) cancels the dialog, but never while the deletion runs; a tap outside never does.
+  useEffect(() => {
+    if (busy) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setTypedName('');
+      setPassword('');
+      close(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [busy, close]);
+
   const remove = async () => {
     if (!ready) return;
     setBusy(true);

@@ -468,6 +468,15 @@ describe('resume and heartbeat refresh', () => {
     expect(siteSignOutNotice(store)).toBe('');
   });
 
+  it('raises nothing when the sign-out after a refusal fails', async () => {
+    const store = await openStore();
+    await signIn(store, OWNER_EMAIL, OWNER_PASSWORD);
+    vi.spyOn(store, '_deleteSecureAndLegacy').mockRejectedValueOnce(new Error('disk full'));
+    backend.faults.next('/me', sessionEnded);
+    await expect(refreshAccountOnResume(store)).resolves.toBeUndefined();
+    expect(_hasSignedInWorkspace(store)).toBe(false);
+  });
+
   it('checks a site login from the heartbeat only while live sync is off', async () => {
     const store = await openStore();
     await signInSite(store);

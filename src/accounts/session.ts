@@ -502,8 +502,17 @@ export async function refreshAccountOnResume(store: AppStore): Promise<void> {
     await refreshAccount(store);
   } catch (error) {
     if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
-      if (wasSiteLogin) await _signOutSite(store, SITE_SIGNED_OUT_NOTICE);
-      else await signOut(store);
+      // The resume path (and the catch-up after it) must go on even when signing out fails.
+      try {
+        if (wasSiteLogin) await _signOutSite(store, SITE_SIGNED_OUT_NOTICE);
+        else await signOut(store);
+      } catch (failure) {
+        store.platform.log.log(
+          'SESSION',
+          'sign-out after a refused refresh failed',
+          failure instanceof Error ? failure.name : 'error',
+        );
+      }
     } else {
       runtime.offlineNotice = OFFLINE_NOTICE;
       store.notifyListeners();
