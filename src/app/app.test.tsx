@@ -4,6 +4,7 @@ import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fa
 import { AppUser } from '../records/models';
 import type { LifecycleState } from '../store/core_operations_api';
 import { OstellanApp } from './app';
+import { watchLifecycle } from './lifecycle.ui';
 
 function lifecycleSource(initial: LifecycleState | null) {
   let emit: (state: LifecycleState) => void = () => {};
@@ -33,10 +34,10 @@ describe('OstellanApp', () => {
     const store = fakeStore({ ...deskState, isLoading: true as boolean });
     const { source } = lifecycleSource(null);
     const view = mount(<OstellanApp store={store} lifecycle={source} />);
-    expect(view.container.querySelector('.launch-screen')).not.toBeNull();
+    expect(byKey(view.container, 'launch-screen')).not.toBeNull();
     expect(byText(view.container, 'Resident parcels, verified.')).not.toBeNull();
     act(() => store.$set({ isLoading: false }));
-    expect(view.container.querySelector('.launch-screen')).toBeNull();
+    expect(byKey(view.container, 'launch-screen')).toBeNull();
     expect(view.container.querySelector('nav.nav-bar')).not.toBeNull();
     view.unmount();
   });
@@ -124,5 +125,35 @@ describe('AppFrame', () => {
       expect(siteBar() === null).toBe(tab === 'dashboard');
     }
     view.unmount();
+  });
+});
+
+describe('watchLifecycle', () => {
+  it('maps visibility and focus onto lifecycle states, reporting each change once', () => {
+    const page = { visibilityState: 'visible' as DocumentVisibilityState, focused: true };
+    const doc = Object.defineProperties(new EventTarget(), {
+      visibilityState: { get: () => page.visibilityState },
+      hasFocus: { value: () => page.focused },
+    });
+    const win = Object.assign(new EventTarget(), { document: doc }) as unknown as Window;
+    const seen: LifecycleState[] = [];
+    const stop = watchLifecycle((state) => seen.push(state), win, null);
+
+    const steps: [() => void, EventTarget, string][] = [
+      [() => {}, win, 'pageshow'],
+      [() => (page.focused = false), win, 'blur'],
+      [() => (page.visibilityState = 'hidden'), doc, 'visibilitychange'],
+      [() => {}, win, 'pagehide'],
+      [() => (page.visibilityState = 'visible'), doc, 'visibilitychange'],
+      [() => (page.focused = true), win, 'focus'],
+      [() => {}, win, 'focus'],
+    ];
+    for (const [change, target, event] of steps) {
+      change();
+      target.dispatchEvent(new Event(event));
+    }
+    stop();
+    win.dispatchEvent(new Event('blur'));
+    expect(seen).toEqual(['resumed', 'inactive', 'hidden', 'paused', 'inactive', 'resumed']);
   });
 });

@@ -1,7 +1,7 @@
 // The launch screen shown while the store loads: the brand mark draws itself over a soft
 // gradient, the name and tagline rise in, and a short bar fills.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { _BrandMark } from './brand_mark';
 import { _easeOutCubic, _interval } from './motion.ui';
 import { useIsDark } from './theme';
@@ -27,7 +27,14 @@ function useForwardAnimation(ms: number): number {
   return t;
 }
 
-export function _LaunchBackdropPainter({ t, dark }: { t: number; dark: boolean }) {
+/** The backdrop; it paints again only when the progress or the dark flag changes. */
+export const _LaunchBackdropPainter = memo(function _LaunchBackdropPainter({
+  t,
+  dark,
+}: {
+  t: number;
+  dark: boolean;
+}) {
   const q = _easeOutCubic(_interval(t, 0.1, 1.0));
   const from = dark ? 0xff0f1412 : 0xfff4f7f2;
   const to = dark ? 0xff111b1b : 0xffe7efe9;
@@ -57,7 +64,7 @@ export function _LaunchBackdropPainter({ t, dark }: { t: number; dark: boolean }
       </svg>
     </div>
   );
-}
+});
 
 export function _LaunchScreen() {
   const dark = useIsDark();
@@ -67,7 +74,7 @@ export function _LaunchScreen() {
   const p3 = _easeOutCubic(_interval(t, 0.18, 1.0));
   const ink = _appInk(dark);
   return (
-    <div className="launch-screen" data-progress={t}>
+    <div className="launch-screen" data-key="launch-screen" data-progress={t}>
       <_LaunchBackdropPainter t={t} dark={dark} />
       <div className="launch-group" style={{ opacity: p1, transform: `translateY(${(1 - p1) * 16}px)` }}>
         <div style={{ transform: `scale(${0.88 + 0.12 * p1})` }}>

@@ -12,7 +12,7 @@ export function LocalDataUnavailableScreen({
 }) {
   const navigator = useNavigator();
   return (
-    <div className="failure-screen">
+    <div className="failure-screen" data-key="local-data-unavailable-screen">
       <div className="failure-column">
         <LockKeyhole size={44} color={_css(_palette.warningAmber)} aria-hidden className="failure-icon" />
         <h1 className="t-headline-medium failure-title">Local data unavailable</h1>

@@ -6,11 +6,14 @@ import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import type { SecureStoreFaults } from '../platform/secure_store';
 import type { Preferences, SecureKeyValueStore } from '../platform/types';
 import {
+  deleteMailboxSecret,
   migrateSensitivePreferences,
+  readMailboxSecret,
   readMigratedBool,
   readMigratedString,
   type SecureStores,
   scopedPreferenceKey,
+  writeMailboxSecret,
 } from './settings_keys';
 
 let root: string;
@@ -265,5 +268,36 @@ describe('the load-time sweep', () => {
     await migrateSensitivePreferences(platform, prefs);
     expect(prefs.get(K)).toBe('plain-token');
     expect(await platform.legacySecure.read(K)).toBe('legacy-token');
+  });
+});
+
+describe('mailbox secrets', () => {
+  const SECRET = 'concierge.smtpPassword.v1.org-1-site-2';
+
+  it('live under the scoped key without the suffix, move forward from the legacy store and clear both', async () => {
+    await platform.legacySecure.write(SECRET, 'old-password');
+    expect(await readMailboxSecret(platform, SECRET)).toBe('old-password');
+    expect(await platform.secure.read(SECRET)).toBe('old-password');
+    expect(await platform.secure.read(`${SECRET}.backgroundV2`)).toBeNull();
+    expect(await platform.legacySecure.read(SECRET)).toBeNull();
+
+    await platform.legacySecure.write(SECRET, 'stale');
+    await writeMailboxSecret(platform, SECRET, 'new-password');
+    expect([await platform.secure.read(SECRET), await platform.legacySecure.read(SECRET)]).toEqual([
+      'new-password',
+      null,
+    ]);
+
+    await platform.legacySecure.write(SECRET, 'stale');
+    await deleteMailboxSecret(platform, SECRET);
+    expect(await readMailboxSecret(platform, SECRET)).toBeNull();
+  });
+
+  it('read as none while the store is unavailable, keeping the legacy copy', async () => {
+    await platform.legacySecure.write(SECRET, 'old-password');
+    platform.secure.faults.unavailable = true;
+    expect(await readMailboxSecret(platform, SECRET)).toBeNull();
+    platform.secure.faults.unavailable = false;
+    expect(await platform.legacySecure.read(SECRET)).toBe('old-password');
   });
 });

@@ -184,6 +184,43 @@ export async function readMigratedBool(
   return plain;
 }
 
+// --- mailbox secrets ----------------------------------------------------------------------------
+// The SMTP password and the OAuth mailbox token live in the primary secure store under their
+// site-scoped key itself, without the background suffix that other values carry.
+
+/**
+ * The mailbox secret under the key, or none. A copy found only in the legacy store is moved to the
+ * primary store (and given up there once the copy reads back equal). An unavailable store or a
+ * refusal of the platform reads as no value and leaves the older copy for the next read.
+ */
+export async function readMailboxSecret(stores: SecureStores, key: string): Promise<string | null> {
+  try {
+    const current = await stores.secure.read(key);
+    if (current !== null) return current;
+  } catch (error) {
+    if (!isSoftSecureFailure(error)) throw error;
+    return null;
+  }
+  const legacy = await readLegacy(stores, key);
+  if (legacy === null) return null;
+  await softly(async () => {
+    await stores.secure.write(key, legacy);
+    if ((await stores.secure.read(key)) === legacy) await stores.legacySecure.delete(key);
+  });
+  return legacy;
+}
+
+/** Replaces the mailbox secret: both configurations forget the key, then the primary one keeps it. */
+export async function writeMailboxSecret(stores: SecureStores, key: string, value: string): Promise<void> {
+  await deleteMailboxSecret(stores, key);
+  await stores.secure.write(key, value);
+}
+
+export async function deleteMailboxSecret(stores: SecureStores, key: string): Promise<void> {
+  await stores.secure.delete(key);
+  await stores.legacySecure.delete(key);
+}
+
 /**
  * The load-time sweep: every plain "concierge." text or bool (but the display flags) moves into
  * the secure store. A plain copy of a key that already has a secure value is dropped once that

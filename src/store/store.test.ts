@@ -136,6 +136,28 @@ describe('stored site state at load', () => {
   });
 });
 
+describe('the remote refresh after a load', () => {
+  it.each([
+    { name: 'with a session token', token: 'session', calls: 1 },
+    { name: 'without one', token: null, calls: 0 },
+  ])(
+    '$name starts after the load has ended and its failure leaves the load intact',
+    async ({ token, calls }) => {
+      if (token) await platform.secure.write('concierge.sessionToken.v1.backgroundV2', token);
+      let loadedWhenAsked: boolean | null = null;
+      const refresh = vi.fn(async () => {
+        loadedWhenAsked = !store.isLoading;
+        throw new Error('backend down');
+      });
+      const store = makeStore({ services: { refreshAndCatchUpCloudSync: refresh } });
+      await store.load();
+      expect(store.localDataError).toBe('');
+      expect(refresh).toHaveBeenCalledTimes(calls);
+      if (calls > 0) expect(loadedWhenAsked).toBe(true);
+    },
+  );
+});
+
 describe('site logins at load', () => {
   it.each([
     {
@@ -199,11 +221,13 @@ describe('a load that fails', () => {
       log: { log: (tag, event, ...fields) => lines.push(formatLogLine(tag, event, fields)) },
     };
     await platform.secure.write('concierge.residents.v1.backgroundV2', '{"name": secret-resident-name');
-    const store = makeStore({}, logging);
+    await platform.secure.write('concierge.sessionToken.v1.backgroundV2', 'session');
+    const refreshes = vi.fn(async () => {});
+    const store = makeStore({ services: { refreshAndCatchUpCloudSync: refreshes } }, logging);
     const notified = vi.fn();
     store.addListener(notified);
 
-    await store.load({ refreshRemote: false });
+    await store.load();
 
     expect(store.localDataError).toBe(LOAD_FAILED_MESSAGE);
     expect(LOAD_FAILED_MESSAGE).toBe(
@@ -220,6 +244,8 @@ describe('a load that fails', () => {
     expect(store.localDataError).toBe('');
     expect(store.isLoading).toBe(false);
     expect(store.residents).toHaveLength(5);
+    // The retry reloads without asking the backend.
+    expect(refreshes).not.toHaveBeenCalled();
   });
 
   it('raises the failure in a background store', async () => {

@@ -464,7 +464,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       if (!this.backgroundWorker) void this.probeLiveSync().catch(() => {});
     } catch (error) {
       if (this.backgroundWorker) throw error;
-      const typeName = error instanceof Error ? error.name || error.constructor.name : typeof error;
+      // The class's own name; subclasses that do not set `name` would otherwise all read "Error".
+      const typeName = error instanceof Error ? error.constructor.name || error.name : typeof error;
       this.platform.log.log(
         'LOCALDATA',
         'load failed',

@@ -12,7 +12,7 @@ import type { Resident, StaffMember } from '../records/models';
 import { VisitorEntry } from '../records/visitor_log_models';
 import { _readOperationalRecords, _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state';
-import { BACKGROUND_SUFFIX, SettingsKeys } from './settings_keys';
+import { BACKGROUND_SUFFIX, readMailboxSecret, SettingsKeys } from './settings_keys';
 import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
@@ -133,7 +133,7 @@ export const defaultStoreServices: StoreServices = {
   _decodeOAuthMailboxSettings: () => null,
   _decodeSmtpSettings: () => null,
   withSmtpPasswordFlag: (settings) => settings,
-  smtpPassword: async () => null,
+  smtpPassword: (store) => readMailboxSecret(store, store._scopedPreferenceKey(SettingsKeys.smtpPassword)),
 
   async _saveStaffMembers(store) {
     if (usesTrackers(store)) {

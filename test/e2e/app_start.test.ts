@@ -68,7 +68,8 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-const launchScreen = (page: Page) => page.locator('.launch-screen');
+const launchScreen = (page: Page) => page.locator('[data-key="launch-screen"]');
+const failureScreen = (page: Page) => page.locator('[data-key="local-data-unavailable-screen"]');
 const signIn = (page: Page) => page.locator('[data-key="sign-in-screen"]');
 
 describe('start-up', () => {
@@ -139,8 +140,8 @@ describe('local data that cannot be opened', () => {
       },
     });
     await running.loaded;
-    await page.getByRole('heading', { name: 'Local data unavailable' }).waitFor();
-    await page.getByText(LOAD_FAILED, { exact: true }).waitFor();
+    await failureScreen(page).getByRole('heading', { name: 'Local data unavailable' }).waitFor();
+    await failureScreen(page).getByText(LOAD_FAILED, { exact: true }).waitFor();
     expect(running.store.localDataError).toBe(LOAD_FAILED);
 
     running.platform.secure.faults.failReads = null;
@@ -149,7 +150,7 @@ describe('local data that cannot be opened', () => {
     const lease = running.store.cloudSyncCoordinator.synchronized(() => reload.held);
     await page.getByRole('button', { name: 'Try again' }).click();
     await launchScreen(page).waitFor();
-    expect(await page.getByText('Local data unavailable').count()).toBe(0);
+    expect(await failureScreen(page).count()).toBe(0);
 
     reload.release();
     await lease;
@@ -179,6 +180,8 @@ async function seedSignedInSite(dataDir: string, keyDir: string): Promise<void> 
     [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
   ];
   for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
+  // The first-run tour would lie over the frame; its own tests open it.
+  await (await platform.openPreferences()).setBool(SettingsKeys.tourSeen, true);
 }
 
 describe('the desk frame', () => {
