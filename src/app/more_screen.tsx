@@ -2,15 +2,20 @@
 // with a live figure, so the screen doubles as a small status board of the site.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
+import { TimeValue } from '../records/time_value';
+import { visitorSameLocalDay } from '../records/visitor_log_models';
 import type { PublicState } from '../store/public_state';
 import type { AppTab } from './app_frame';
 import { _Header, _Page } from './kit';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 
-export type MoreScreenStore = Pick<PublicState, 'residents' | 'staffName'>;
+export type MoreScreenStore = Pick<
+  PublicState,
+  'residents' | 'staffName' | 'keyDeskAssets' | 'visitorEntries'
+>;
 
-/** The key desk and visitor figures; they read zero until the key desk and visitor log counts land. */
+/** The key desk and visitor figures of the rows. */
 export interface DeskCounts {
   keyDeskInCount: number;
   keyDeskOutCount: number;
@@ -18,8 +23,25 @@ export interface DeskCounts {
   visitorsTodayCount: number;
 }
 
-export function _deskCounts(_store: MoreScreenStore): DeskCounts {
-  return { keyDeskInCount: 0, keyDeskOutCount: 0, visitorsOnSiteCount: 0, visitorsTodayCount: 0 };
+/**
+ * The live figures: active assets in and out (archived ones count as neither), visitors not yet
+ * signed out, and visitors who arrived on the local calendar day of `now`, signed out or not.
+ */
+export function _deskCounts(store: MoreScreenStore, now: TimeValue = TimeValue.nowLocal()): DeskCounts {
+  let keyDeskInCount = 0;
+  let keyDeskOutCount = 0;
+  for (const asset of store.keyDeskAssets) {
+    if (!asset.active) continue;
+    if (asset.isOut) keyDeskOutCount++;
+    else keyDeskInCount++;
+  }
+  let visitorsOnSiteCount = 0;
+  let visitorsTodayCount = 0;
+  for (const entry of store.visitorEntries) {
+    if (entry.leftAt === null) visitorsOnSiteCount++;
+    if (visitorSameLocalDay(entry.arrivedAt, now)) visitorsTodayCount++;
+  }
+  return { keyDeskInCount, keyDeskOutCount, visitorsOnSiteCount, visitorsTodayCount };
 }
 
 export interface MoreRow {
@@ -30,9 +52,9 @@ export interface MoreRow {
   subtitle: string;
 }
 
-export function _moreRows(store: MoreScreenStore): MoreRow[] {
+export function _moreRows(store: MoreScreenStore, now?: TimeValue): MoreRow[] {
   const active = store.residents.filter((r) => r.active).length;
-  const counts = _deskCounts(store);
+  const counts = _deskCounts(store, now);
   return [
     {
       tab: 'keyDesk',

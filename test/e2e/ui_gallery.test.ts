@@ -183,8 +183,8 @@ describe('looks', () => {
     await desk.page.locator('.more-row').first().waitFor();
     await desk.page.waitForTimeout(300);
     expect(await desk.page.locator('.more-row-subtitle').allTextContents()).toEqual([
-      '0 in · 0 out',
-      '0 on site · 0 today',
+      '2 in · 1 out',
+      '2 on site · 1 today',
       '1 active residents',
       'Staff on duty: Concierge desk',
     ]);
