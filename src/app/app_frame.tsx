@@ -10,6 +10,7 @@ import {
   SquarePlus,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
+import { DashboardScreen } from '../parcels/dashboard_screen';
 import type { ParcelStatus } from '../records/models';
 import { deviceSiteLabel } from '../store/public_state';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -100,6 +101,8 @@ const pendingTitles: Record<AppTab, string> = {
 
 function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
   switch (tab) {
+    case AppTab.dashboard:
+      return <DashboardScreen store={props.store} onTab={props.setTab} onOpenRecords={props.openRecords} />;
     case AppTab.more:
       return <_MoreScreen store={props.store} onTab={props.setTab} />;
     default:

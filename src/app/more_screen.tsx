@@ -3,8 +3,13 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
 import { TimeValue } from '../records/time_value';
-import { visitorSameLocalDay } from '../records/visitor_log_models';
-import type { PublicState } from '../store/public_state';
+import {
+  keyDeskInCount,
+  keyDeskOutCount,
+  type PublicState,
+  visitorsOnSiteCount,
+  visitorsTodayCount,
+} from '../store/public_state';
 import type { AppTab } from './app_frame';
 import { _Header, _Page } from './kit';
 import { useIsDark } from './theme';
@@ -28,20 +33,12 @@ export interface DeskCounts {
  * signed out, and visitors who arrived on the local calendar day of `now`, signed out or not.
  */
 export function _deskCounts(store: MoreScreenStore, now: TimeValue = TimeValue.nowLocal()): DeskCounts {
-  let keyDeskInCount = 0;
-  let keyDeskOutCount = 0;
-  for (const asset of store.keyDeskAssets) {
-    if (!asset.active) continue;
-    if (asset.isOut) keyDeskOutCount++;
-    else keyDeskInCount++;
-  }
-  let visitorsOnSiteCount = 0;
-  let visitorsTodayCount = 0;
-  for (const entry of store.visitorEntries) {
-    if (entry.leftAt === null) visitorsOnSiteCount++;
-    if (visitorSameLocalDay(entry.arrivedAt, now)) visitorsTodayCount++;
-  }
-  return { keyDeskInCount, keyDeskOutCount, visitorsOnSiteCount, visitorsTodayCount };
+  return {
+    keyDeskInCount: keyDeskInCount(store),
+    keyDeskOutCount: keyDeskOutCount(store),
+    visitorsOnSiteCount: visitorsOnSiteCount(store),
+    visitorsTodayCount: visitorsTodayCount(store, now),
+  };
 }
 
 export interface MoreRow {

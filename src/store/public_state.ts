@@ -5,7 +5,7 @@
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
 import type { TimeValue } from '../records/time_value';
-import type { VisitorEntry } from '../records/visitor_log_models';
+import { type VisitorEntry, visitorSameLocalDay } from '../records/visitor_log_models';
 
 /** The account's company and site settings, as the backend last sent them. */
 export interface AccountSiteSettings {
@@ -86,4 +86,24 @@ export function currentStaffMember(
   state: Pick<PublicState, 'staffMembers' | 'currentStaffId'>,
 ): StaffMember | null {
   return state.staffMembers.find((member) => member.id === state.currentStaffId) ?? null;
+}
+
+/** Active key desk assets at the desk (archived ones count as neither in nor out). */
+export function keyDeskInCount(state: Pick<PublicState, 'keyDeskAssets'>): number {
+  return state.keyDeskAssets.filter((asset) => asset.active && !asset.isOut).length;
+}
+
+/** Active key desk assets lent out. */
+export function keyDeskOutCount(state: Pick<PublicState, 'keyDeskAssets'>): number {
+  return state.keyDeskAssets.filter((asset) => asset.active && asset.isOut).length;
+}
+
+/** Visitors signed in and not yet signed out. */
+export function visitorsOnSiteCount(state: Pick<PublicState, 'visitorEntries'>): number {
+  return state.visitorEntries.filter((entry) => entry.leftAt === null).length;
+}
+
+/** Visitors who arrived on the local calendar day of `now`. */
+export function visitorsTodayCount(state: Pick<PublicState, 'visitorEntries'>, now: TimeValue): number {
+  return state.visitorEntries.filter((entry) => visitorSameLocalDay(entry.arrivedAt, now)).length;
 }
