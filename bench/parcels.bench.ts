@@ -1,6 +1,7 @@
-// Parcel desk benchmark: intake of one draft and one release in a site of 50,000 parcels, each a
-// whole store operation (checks, record building, the sorted list, the tracker save in one unit of
-// work), beside one raw single-row upsert on the same encrypted database file.
+// Parcel desk benchmark: intake of one draft, the pickup-code lookup and one release in a site of
+// 50,000 parcels, each a whole store operation (checks, record building, the sorted list, the
+// tracker save in one unit of work), beside one raw single-row upsert on the same encrypted
+// database file.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
-import { releaseParcels } from '../src/parcels/parcel_release';
+import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release';
 import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models';
 import { TimeValue } from '../src/records/time_value';
@@ -103,6 +104,7 @@ export async function runParcelsBench(): Promise<string[]> {
 
     const s = store;
     const intake: number[] = [];
+    const lookup: number[] = [];
     const release: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const draft = new ParcelDraft({
@@ -119,6 +121,8 @@ export async function runParcelsBench(): Promise<string[]> {
         }),
       );
       const ids = created.map((p) => p.id);
+      const code = created[0]?.authCode ?? '';
+      lookup.push(await timed(() => lookupReleaseCode(s, code)));
       release.push(
         await timed(() =>
           releaseParcels(s, {
@@ -134,6 +138,9 @@ export async function runParcelsBench(): Promise<string[]> {
     }
     lines.push(
       `parcels: createParcels of one draft in ${PARCELS}: ${ms(median(intake))} (median of ${ROUNDS})`,
+    );
+    lines.push(
+      `parcels: lookupReleaseCode of a pickup code in ${PARCELS}: ${ms(median(lookup))} (median of ${ROUNDS})`,
     );
     lines.push(
       `parcels: releaseParcels of one parcel in ${PARCELS}: ${ms(median(release))} (median of ${ROUNDS})`,

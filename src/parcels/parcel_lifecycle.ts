@@ -16,6 +16,14 @@ import { TimeValue } from '../records/time_value';
 import type { AppStore } from '../store/store';
 import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
 import {
+  _carryParcelIndex,
+  _parcelKeyIndex,
+  _parcelKeys,
+  _positionsOfIds,
+  _sortedLike,
+  _withNewParcels,
+} from './parcel_index';
+import {
   type CreateParcelsOptions,
   collectedParcels,
   type ParcelCorrection,
@@ -82,33 +90,20 @@ export function _localNow(store: AppStore): TimeValue {
   return TimeValue.nowLocal(store.clock);
 }
 
-function newestFirst(parcels: readonly ParcelRecord[]): ParcelRecord[] {
-  // Array sort is stable, so records with the same receipt keep their order.
-  return [...parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
-}
-
-interface ParcelKeys {
-  readonly tracking: string;
-  readonly pickup: string;
-  readonly rawScan: string;
-}
-
-// Records never change, so their comparison keys are worked out once per record; intake and
-// lookup compare against every parcel of the site.
-const keyCache = new WeakMap<ParcelRecord, ParcelKeys>();
-
-/** The normalised tracking code, pickup code and raw scan of a parcel. */
-export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
-  let keys = keyCache.get(parcel);
-  if (keys === undefined) {
-    keys = {
-      tracking: normalizeCode(parcel.trackingCode),
-      pickup: normalizeCode(parcel.authCode),
-      rawScan: normalizeCode(parcel.rawScan),
-    };
-    keyCache.set(parcel, keys);
-  }
-  return keys;
+/**
+ * Replaces the store's list with `next`, made from it by taking out `removed` and putting in
+ * `added`; the key index and the known order move on with the list (`keepsOrder`: no record moved
+ * and no receipt time changed).
+ */
+function _replaceParcels(
+  store: AppStore,
+  next: readonly ParcelRecord[],
+  removed: readonly ParcelRecord[],
+  added: readonly ParcelRecord[],
+  keepsOrder: boolean,
+): void {
+  _carryParcelIndex(store.parcels, next, removed, added, keepsOrder);
+  store.parcels = next;
 }
 
 /** A normalised reference that can be a duplicate: not empty and not a placeholder. */
@@ -143,7 +138,8 @@ function actingStaff(store: AppStore): ActingStaff {
 }
 
 function findParcel(store: AppStore, parcelId: string): ParcelRecord {
-  const parcel = store.parcels.find((p) => p.id === parcelId);
+  const [at] = _positionsOfIds(store.parcels, [parcelId]);
+  const parcel = at === undefined ? undefined : store.parcels[at];
   if (parcel === undefined) throw new ActionError(PARCEL_NOT_FOUND);
   return parcel;
 }
@@ -153,7 +149,9 @@ function withAudit(parcel: ParcelRecord, entry: AuditEntry): readonly AuditEntry
 }
 
 function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): ParcelRecord[] {
-  return parcels.map((p) => (p.id === record.id ? record : p));
+  const next = [...parcels];
+  for (const at of _positionsOfIds(parcels, [record.id])) next[at] = record;
+  return next;
 }
 
 /**
@@ -188,30 +186,24 @@ export async function _saveParcels(store: AppStore): Promise<void> {
 
 // --- duplicate rules -----------------------------------------------------------------------------
 
-function duplicateReferences(drafts: readonly ParcelDraft[], known: ReadonlySet<string>): string[] {
+// `known` is asked only for meaningful keys, so counting every key of the list is the same as
+// knowing only the meaningful ones.
+function duplicateReferences(drafts: readonly ParcelDraft[], known: (key: string) => boolean): string[] {
   const seen = new Set<string>();
   const reported = new Set<string>();
   for (const draft of drafts) {
     const key = normalizeCode(draft.trackingCode);
     if (!_isMeaningfulTrackingReference(key)) continue;
-    if (known.has(key) || seen.has(key)) reported.add(draft.trackingCode.trim());
+    if (known(key) || seen.has(key)) reported.add(draft.trackingCode.trim());
     seen.add(key);
   }
   return [...reported].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function meaningfulKeys(parcels: readonly ParcelRecord[]): Set<string> {
-  const keys = new Set<string>();
-  for (const parcel of parcels) {
-    const key = _parcelKeys(parcel).tracking;
-    if (_isMeaningfulTrackingReference(key)) keys.add(key);
-  }
-  return keys;
-}
-
 /** References already on any parcel of the store, or repeated inside the drafts. */
 export function duplicateTrackingReferences(store: AppStore, drafts: readonly ParcelDraft[]): string[] {
-  return duplicateReferences(drafts, meaningfulKeys(store.parcels));
+  const index = _parcelKeyIndex(store.parcels);
+  return duplicateReferences(drafts, (key) => index.trackingCount(key) > 0);
 }
 
 /** References on a waiting parcel, or repeated inside the drafts: never recorded again. */
@@ -219,7 +211,8 @@ export function blockingDuplicateTrackingReferences(
   store: AppStore,
   drafts: readonly ParcelDraft[],
 ): string[] {
-  return duplicateReferences(drafts, meaningfulKeys(waitingParcels(store)));
+  const index = _parcelKeyIndex(store.parcels);
+  return duplicateReferences(drafts, (key) => index.waitingTrackingCount(key) > 0);
 }
 
 // --- intake --------------------------------------------------------------------------------------
@@ -233,8 +226,14 @@ function secureDigit(store: AppStore): number {
   }
 }
 
+/** The pickup codes in use, by their six digits. */
+export interface TakenPickupCodes {
+  has(digits: string): boolean;
+  add(digits: string): void;
+}
+
 /** A pickup code "ddd-ddd" whose six digits are not in `taken`; adds them to it. */
-export function _drawPickupCode(store: AppStore, taken: Set<string>): string {
+export function _drawPickupCode(store: AppStore, taken: TakenPickupCodes): string {
   for (let attempt = 0; attempt <= MAX_PICKUP_CODE_COLLISIONS; attempt++) {
     let digits = '';
     for (let i = 0; i < 6; i++) digits += String(secureDigit(store));
@@ -289,7 +288,12 @@ export async function createParcels(
 
   const now = _localNow(store);
   const intakeBatchId = store._id('intake');
-  const taken = new Set(store.parcels.map((p) => _parcelKeys(p).pickup));
+  const index = _parcelKeyIndex(store.parcels);
+  const drawn = new Set<string>();
+  const taken: TakenPickupCodes = {
+    has: (digits) => drawn.has(digits) || index.pickupCount(digits) > 0,
+    add: (digits) => drawn.add(digits),
+  };
   const emailEnabled = store.residentEmailEnabled;
   const mailbox = emailEnabled && _hasConfiguredDeviceMailbox(store);
   const staffId = store.currentStaffId;
@@ -362,7 +366,7 @@ export async function createParcels(
   await commitParcelChange(
     store,
     () => {
-      store.parcels = newestFirst([...created, ...store.parcels]);
+      _replaceParcels(store, _withNewParcels(store.parcels, created), [], created, false);
       removedDrafts = _takeSubmittedDrafts(
         store,
         drafts.map((d) => d.id),
@@ -401,7 +405,14 @@ async function _changeParcelHoldState(
     auditTrail: withAudit(parcel, entry),
   });
   await commitParcelChange(store, () => {
-    store.parcels = newestFirst(replaced(store.parcels, changed));
+    // Receipt times never change here, so a list in order stays in order.
+    _replaceParcels(
+      store,
+      _sortedLike(store.parcels, replaced(store.parcels, changed)),
+      [parcel],
+      [changed],
+      true,
+    );
     return [changed];
   });
   return changed;
@@ -438,7 +449,7 @@ export async function correctParcelRecord(
   const key = normalizeCode(code);
   if (
     _isMeaningfulTrackingReference(key) &&
-    store.parcels.some((p) => p.id !== parcel.id && _parcelKeys(p).tracking === key)
+    _parcelKeyIndex(store.parcels).trackingCount(key) > (_parcelKeys(parcel).tracking === key ? 1 : 0)
   ) {
     throw new ActionError('That carrier reference is already recorded on another parcel.');
   }
@@ -466,7 +477,14 @@ export async function correctParcelRecord(
     auditTrail: withAudit(parcel, entry),
   });
   await commitParcelChange(store, () => {
-    store.parcels = newestFirst(replaced(store.parcels, changed));
+    // Receipt times never change here, so a list in order stays in order.
+    _replaceParcels(
+      store,
+      _sortedLike(store.parcels, replaced(store.parcels, changed)),
+      [parcel],
+      [changed],
+      true,
+    );
     return [changed];
   });
   return changed;
@@ -490,7 +508,7 @@ export async function addParcelAuditNote(
   });
   const changed = parcel.copyWith({ auditTrail: withAudit(parcel, entry) });
   await commitParcelChange(store, () => {
-    store.parcels = replaced(store.parcels, changed);
+    _replaceParcels(store, replaced(store.parcels, changed), [parcel], [changed], true);
     return [changed];
   });
   return changed;

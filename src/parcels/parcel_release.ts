@@ -13,7 +13,14 @@ import {
 } from '../records/models';
 import type { TimeValue } from '../records/time_value';
 import type { AppStore } from '../store/store';
-import { _localNow, _parcelKeys, _saveParcels } from './parcel_lifecycle';
+import {
+  _carryParcelIndex,
+  _parcelKeyIndex,
+  _parcelKeys,
+  _positionsOfIds,
+  _sortedLike,
+} from './parcel_index';
+import { _localNow, _saveParcels } from './parcel_lifecycle';
 import {
   LookupState,
   type ParcelLookup,
@@ -114,6 +121,26 @@ export function _lookupFromMatches(
 }
 
 /**
+ * The parcels that pass `test`, in list order, when the index says `count` of them carry the key:
+ * no scan when none does, and the scan stops once all are found. A parcel can count twice in
+ * `count` (tracking code and raw scan), so stopping early never misses one.
+ */
+function firstMatching(
+  parcels: readonly ParcelRecord[],
+  count: number,
+  test: (parcel: ParcelRecord) => boolean,
+): ParcelRecord[] {
+  const found: ParcelRecord[] = [];
+  if (count === 0) return found;
+  for (const parcel of parcels) {
+    if (!test(parcel)) continue;
+    found.push(parcel);
+    if (found.length === count) break;
+  }
+  return found;
+}
+
+/**
  * The parcels a typed or scanned text stands for, from the local list: a pickup code first, then a
  * carrier reference or raw scan. A text without a letter or digit counts as no text, and a parcel's
  * empty code never matches.
@@ -122,9 +149,13 @@ export function lookupReleaseCode(store: AppStore, text: string): ParcelLookup {
   const code = text.trim();
   const key = normalizeCode(code);
   if (key === '') return notFound(ENTER_CODE_MESSAGE, '');
-  const byPickupCode = store.parcels.filter((p) => _parcelKeys(p).pickup === key);
+  const parcels = store.parcels;
+  const index = _parcelKeyIndex(parcels);
+  const byPickupCode = firstMatching(parcels, index.pickupCount(key), (p) => _parcelKeys(p).pickup === key);
   if (byPickupCode.length > 0) return _lookupFromMatches(byPickupCode, 'authCode', code);
-  const byLabel = store.parcels.filter((p) => {
+  // A parcel whose tracking code and raw scan both equal the key counts in both, but matches once.
+  const labelled = index.trackingCount(key) + index.rawScanCount(key);
+  const byLabel = firstMatching(parcels, labelled, (p) => {
     const keys = _parcelKeys(p);
     return keys.tracking === key || keys.rawScan === key;
   });
@@ -170,7 +201,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
   if (store.currentUser?.role === 'site' && png.length > MAX_SITE_SIGNATURE_BYTES) {
     throw new ActionError(SIGNATURE_TOO_LARGE);
   }
-  const chosen = store.parcels.filter((p) => selected.has(p.id));
+  const chosen = _positionsOfIds(store.parcels, selected).map((at) => store.parcels[at] as ParcelRecord);
   if (!chosen.some((p) => p.status === 'waiting')) throw new ActionError(NOTHING_RELEASED);
 
   const now = _localNow(store);
@@ -187,8 +218,18 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
     await store._localUnit(async () => {
       // The vault write comes first: its failure fails the release before any record changes.
       const fileName = vault ? await _writeSignatureToVault(store, png, batchId) : '';
-      const next = store.parcels.map((parcel) => {
-        if (!selected.has(parcel.id) || parcel.status !== 'waiting') return parcel;
+      const before = store.parcels;
+      const next = [...before];
+      const taken: ParcelRecord[] = [];
+      const changed: ParcelRecord[] = [];
+      const left: ParcelRecord[] = [];
+      const changedIds = new Set<string>();
+      for (const i of _positionsOfIds(before, selected)) {
+        const parcel = next[i] as ParcelRecord;
+        if (parcel.status !== 'waiting') {
+          left.push(parcel);
+          continue;
+        }
         const entry = new AuditEntry({
           at: now,
           actor: staffName,
@@ -196,7 +237,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
           detail: `Released to ${collectorName} using ${label}; evidence captured.`,
           staffProfileId: staffId,
         });
-        return parcel.copyWith({
+        const collected = parcel.copyWith({
           status: 'collected',
           collectedAt: now,
           releasedBy: staffName,
@@ -212,16 +253,24 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
           releaseBatchId: batchId,
           auditTrail: [...parcel.auditTrail, entry],
         });
-      });
-      const changedIds = new Set<string>();
-      next.forEach((parcel, i) => {
-        if (parcel !== store.parcels[i]) changedIds.add(parcel.id);
-      });
+        next[i] = collected;
+        taken.push(parcel);
+        changed.push(collected);
+        changedIds.add(collected.id);
+      }
       // Another operation may have released or held them while the signature was being stored.
       if (changedIds.size === 0) throw new ActionError(NOTHING_RELEASED);
-      store.parcels = [...next].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
-      released = store.parcels.filter((p) => changedIds.has(p.id));
-      skipped = store.parcels.filter((p) => selected.has(p.id) && !changedIds.has(p.id));
+      // A release moves no parcel and changes no receipt time: a list in order stays in order.
+      const sorted = _sortedLike(before, next);
+      _carryParcelIndex(before, sorted, taken, changed, true);
+      store.parcels = sorted;
+      if (sorted === next) {
+        released = changed;
+        skipped = left;
+      } else {
+        released = sorted.filter((p) => changedIds.has(p.id));
+        skipped = sorted.filter((p) => selected.has(p.id) && !changedIds.has(p.id));
+      }
       await _queueReleasedParcelChanges(store, released);
       await _saveParcels(store);
     });

@@ -41,10 +41,15 @@ export function _tokenOverlapScore(a: string, b: string): number {
 }
 
 function overlapOfTokens(left: readonly string[], right: readonly string[]): number {
-  if (left.length === 0 || right.length === 0) return 0;
-  const rightSet = new Set(right);
-  const shared = left.filter((token) => rightSet.has(token)).length;
-  return Math.round((shared * 100) / Math.min(left.length, right.length));
+  return overlapWithSet(left, new Set(right));
+}
+
+/** As `overlapOfTokens`, with the right side's tokens (a set of distinct tokens) already in a set. */
+function overlapWithSet(left: readonly string[], right: ReadonlySet<string>): number {
+  if (left.length === 0 || right.size === 0) return 0;
+  let shared = 0;
+  for (const token of left) if (right.has(token)) shared++;
+  return Math.round((shared * 100) / Math.min(left.length, right.size));
 }
 
 export function _firstToken(tokens: readonly string[]): string {
@@ -100,10 +105,11 @@ function labelSide(extraction: LabelExtractionFields): LabelSide {
 interface ResidentSide {
   readonly nameKey: string;
   readonly nameTokens: readonly string[];
+  readonly nameTokenSet: ReadonlySet<string>;
   readonly unit: string;
   readonly unitKey: string;
   readonly flat: string;
-  readonly addressTokens: readonly string[];
+  readonly addressTokenSet: ReadonlySet<string>;
   readonly postcodeKey: string;
 }
 
@@ -112,13 +118,15 @@ const residentSides = new WeakMap<Resident, ResidentSide>();
 function residentSide(resident: Resident): ResidentSide {
   let side = residentSides.get(resident);
   if (side === undefined) {
+    const nameTokens = _matchTokens(resident.name);
     side = {
       nameKey: normalizeCode(resident.name),
-      nameTokens: _matchTokens(resident.name),
+      nameTokens,
+      nameTokenSet: new Set(nameTokens),
       unit: _normaliseUnitSignal(resident.unit),
       unitKey: resident.unit.trim() === '' ? '' : normalizeCode(resident.unit),
       flat: _primaryUnitSignal(resident.unit),
-      addressTokens: _matchTokens(resident.address),
+      addressTokenSet: new Set(_matchTokens(resident.address)),
       postcodeKey: normalizeCode(_extractPostcode(resident.address)),
     };
     residentSides.set(resident, side);
@@ -133,7 +141,7 @@ function scoreResident(label: LabelSide, resident: Resident): ResidentMatch {
 
   const labelTokens = label.nameTokens;
   const residentTokens = side.nameTokens;
-  const nameOverlap = overlapOfTokens(labelTokens, residentTokens);
+  const nameOverlap = overlapWithSet(labelTokens, side.nameTokenSet);
   if (label.nameKey !== '' && label.nameKey === side.nameKey) {
     reasons.push('exact name');
     score = 50;
@@ -145,7 +153,7 @@ function scoreResident(label: LabelSide, resident: Resident): ResidentMatch {
     score = 20;
   }
 
-  if (labelTokens.some((token) => residentTokens.includes(token))) {
+  if (labelTokens.some((token) => side.nameTokenSet.has(token))) {
     const last = _lastToken(labelTokens);
     if (last !== '' && last === _lastToken(residentTokens)) {
       reasons.push('last name');
@@ -182,7 +190,7 @@ function scoreResident(label: LabelSide, resident: Resident): ResidentMatch {
     score += 55;
   }
 
-  const addressOverlap = overlapOfTokens(label.addressTokens, side.addressTokens);
+  const addressOverlap = overlapWithSet(label.addressTokens, side.addressTokenSet);
   if (addressOverlap >= 70) {
     reasons.push('address');
     score += 35;

@@ -1,0 +1,216 @@
+// Lookup keys of the parcel list, kept per list. Intake, the duplicate checks and the pickup-code
+// lookup compare against every parcel of the site; working the keys out again for tens of
+// thousands of parcels on every call is what made one intake or release slow. Parcel lists are
+// replaced, never changed in place, so what is known of one list stays true of it: its key counts,
+// and whether it is sorted newest first. When an operation replaces the list it hands that
+// knowledge on to the new list with the records it took out and put in; a list that arrives
+// from elsewhere (load, merges, e-mail marks) is indexed afresh on first use.
+
+import { normalizeCode, type ParcelRecord } from '../records/models';
+
+export interface ParcelKeys {
+  readonly tracking: string;
+  readonly pickup: string;
+  readonly rawScan: string;
+}
+
+// Records never change, so their comparison keys are worked out once per record.
+const keyCache = new WeakMap<ParcelRecord, ParcelKeys>();
+
+/** The normalised tracking code, pickup code and raw scan of a parcel. */
+export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
+  let keys = keyCache.get(parcel);
+  if (keys === undefined) {
+    keys = {
+      tracking: normalizeCode(parcel.trackingCode),
+      pickup: normalizeCode(parcel.authCode),
+      rawScan: normalizeCode(parcel.rawScan),
+    };
+    keyCache.set(parcel, keys);
+  }
+  return keys;
+}
+
+type Counts = Map<string, number>;
+
+function bump(counts: Counts, key: string, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
+}
+
+/** How many parcels of one list carry each key, and which records carry each id. */
+export class ParcelKeyIndex {
+  private readonly ids = new Map<string, ParcelRecord[]>();
+  private readonly pickup: Counts = new Map();
+  private readonly tracking: Counts = new Map();
+  private readonly waitingTracking: Counts = new Map();
+  private readonly rawScan: Counts = new Map();
+
+  constructor(parcels: readonly ParcelRecord[]) {
+    for (const parcel of parcels) this.apply(parcel, 1);
+  }
+
+  /** Counts a parcel in (1) or out (-1). */
+  apply(parcel: ParcelRecord, by: 1 | -1): void {
+    const same = this.ids.get(parcel.id);
+    if (by === 1) {
+      if (same === undefined) this.ids.set(parcel.id, [parcel]);
+      else same.push(parcel);
+    } else if (same !== undefined) {
+      const at = same.indexOf(parcel);
+      if (at !== -1) same.splice(at, 1);
+      if (same.length === 0) this.ids.delete(parcel.id);
+    }
+    const keys = _parcelKeys(parcel);
+    bump(this.pickup, keys.pickup, by);
+    bump(this.tracking, keys.tracking, by);
+    bump(this.rawScan, keys.rawScan, by);
+    if (parcel.status === 'waiting') bump(this.waitingTracking, keys.tracking, by);
+  }
+
+  /** The records with this id (one, or none; more only if a list ever held an id twice). */
+  withId(id: string): readonly ParcelRecord[] {
+    return this.ids.get(id) ?? [];
+  }
+
+  pickupCount(key: string): number {
+    return this.pickup.get(key) ?? 0;
+  }
+
+  trackingCount(key: string): number {
+    return this.tracking.get(key) ?? 0;
+  }
+
+  waitingTrackingCount(key: string): number {
+    return this.waitingTracking.get(key) ?? 0;
+  }
+
+  rawScanCount(key: string): number {
+    return this.rawScan.get(key) ?? 0;
+  }
+}
+
+const indexes = new WeakMap<readonly ParcelRecord[], ParcelKeyIndex>();
+const sortedLists = new WeakSet<readonly ParcelRecord[]>();
+
+/** The key index of a parcel list, built on first use. */
+export function _parcelKeyIndex(parcels: readonly ParcelRecord[]): ParcelKeyIndex {
+  let index = indexes.get(parcels);
+  if (index === undefined) {
+    index = new ParcelKeyIndex(parcels);
+    indexes.set(parcels, index);
+  }
+  return index;
+}
+
+/**
+ * The positions, ascending, of the parcels whose id is one of `ids`. Found through the index by
+ * identity, which is far cheaper than comparing every parcel's id; should the index not match the
+ * list, it is dropped and the list scanned.
+ */
+export function _positionsOfIds(parcels: readonly ParcelRecord[], ids: Iterable<string>): number[] {
+  const index = _parcelKeyIndex(parcels);
+  const wanted = new Set(ids);
+  const positions: number[] = [];
+  for (const id of wanted) {
+    for (const record of index.withId(id)) {
+      const at = parcels.indexOf(record);
+      if (at === -1) return rescan(parcels, wanted);
+      positions.push(at);
+    }
+  }
+  return positions.sort((a, b) => a - b);
+}
+
+function rescan(parcels: readonly ParcelRecord[], wanted: ReadonlySet<string>): number[] {
+  indexes.delete(parcels);
+  const positions: number[] = [];
+  parcels.forEach((parcel, i) => {
+    if (wanted.has(parcel.id)) positions.push(i);
+  });
+  return positions;
+}
+
+/** The order of the parcel list: by `receivedAt`, newest first (stable). */
+function byReceivedNewestFirst(a: ParcelRecord, b: ParcelRecord): number {
+  return b.receivedAt.compareTo(a.receivedAt);
+}
+
+/** The list sorted newest first; a list already known to be in that order is given as it is. */
+export function _sortedNewestFirst(parcels: readonly ParcelRecord[]): readonly ParcelRecord[] {
+  if (sortedLists.has(parcels)) return parcels;
+  const sorted = [...parcels].sort(byReceivedNewestFirst);
+  sortedLists.add(sorted);
+  return sorted;
+}
+
+/**
+ * `next` in newest-first order, for a list made from `before` without moving a record or changing
+ * a receipt time: given as it is when `before` was known to be in order, else sorted.
+ */
+export function _sortedLike(
+  before: readonly ParcelRecord[],
+  next: readonly ParcelRecord[],
+): readonly ParcelRecord[] {
+  if (!sortedLists.has(before)) return _sortedNewestFirst(next);
+  sortedLists.add(next);
+  return next;
+}
+
+/**
+ * What a stable newest-first sort of `[...added, ...parcels]` gives, for a sorted `parcels`: each
+ * added record goes before the first parcel that is not newer than it, found by bisection.
+ */
+function insertSorted(parcels: readonly ParcelRecord[], added: readonly ParcelRecord[]): ParcelRecord[] {
+  const incoming = [...added].sort(byReceivedNewestFirst);
+  const out: ParcelRecord[] = [];
+  let from = 0;
+  for (const record of incoming) {
+    let lo = from;
+    let hi = parcels.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((parcels[mid] as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = from; i < lo; i++) out.push(parcels[i] as ParcelRecord);
+    out.push(record);
+    from = lo;
+  }
+  for (let i = from; i < parcels.length; i++) out.push(parcels[i] as ParcelRecord);
+  return out;
+}
+
+/** The list with new records added, sorted newest first (new records before older ones of equal time). */
+export function _withNewParcels(
+  parcels: readonly ParcelRecord[],
+  added: readonly ParcelRecord[],
+): readonly ParcelRecord[] {
+  if (!sortedLists.has(parcels)) return _sortedNewestFirst([...added, ...parcels]);
+  const merged = insertSorted(parcels, added);
+  sortedLists.add(merged);
+  return merged;
+}
+
+/**
+ * Hands what is known of `before` on to `after`, a list made from it by taking out `removed` and
+ * putting in `added`. `keepsOrder` says that the change moved no record and changed no receipt
+ * time, so a sorted `before` gives a sorted `after`. The old list's index moves rather than being
+ * copied: it is rebuilt should the old list ever be asked again.
+ */
+export function _carryParcelIndex(
+  before: readonly ParcelRecord[],
+  after: readonly ParcelRecord[],
+  removed: readonly ParcelRecord[],
+  added: readonly ParcelRecord[],
+  keepsOrder: boolean,
+): void {
+  if (keepsOrder && sortedLists.has(before)) sortedLists.add(after);
+  const index = indexes.get(before);
+  if (index === undefined || before === after) return;
+  indexes.delete(before);
+  for (const record of removed) index.apply(record, -1);
+  for (const record of added) index.apply(record, 1);
+  indexes.set(after, index);
+}
