@@ -1,17 +1,19 @@
 // Storage benchmark: loading a large parcel collection through LocalDb against the floor of a
-// bare query on the same encrypted file, and saving one changed parcel through the tracker
-// against one raw upsert.
+// bare query on the same encrypted file, saving one changed parcel through the tracker against one
+// raw upsert (the first save after the load, and the steady state after it), and saving a sync
+// state document with large maps and lists in which one entry changed.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { ObjectCollectionTracker } from '../src/storage/collection_trackers';
+import { DocumentTracker, ObjectCollectionTracker } from '../src/storage/collection_trackers';
 import { type JsonObject, keyStatement, LocalDb, localDbPath } from '../src/storage/local_db';
 import { storageTestPlatform } from '../src/storage/storage_test_support';
 
 const ROWS = 50_000;
+const ROUNDS = 9;
 const SITE = 'org-1-site-1';
 const KEY = new Uint8Array(32).map((_, i) => (i * 37 + 11) & 0xff);
 
@@ -70,6 +72,11 @@ async function timed<T>(body: () => Promise<T> | T): Promise<[T, number]> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 export async function runStorageBench(): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), 'storage-bench-'));
   const platform = storageTestPlatform(root);
@@ -120,20 +127,72 @@ export async function runStorageBench(): Promise<string[]> {
     const idOf = (row: JsonObject) => String(row.id);
     tracker.seed(SITE, records, idOf);
     const middle = Math.floor(ROWS / 2);
-    const changed = [...records];
-    changed[middle] = { ...records[middle], notes: 'Moved to the parcel room.' };
-    const [, saveMs] = await timed(() => tracker.save(reader, SITE, changed, idOf, (row) => row));
-    lines.push(`storage: tracker save of one changed row in ${ROWS}: ${ms(saveMs)}`);
+    let current = records;
+    const saves: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const changed = [...current];
+      const at = middle + round;
+      changed[at] = { ...current[at], notes: `Moved to the parcel room (${round}).` };
+      const [, saveMs] = await timed(() => tracker.save(reader, SITE, changed, idOf, (row) => row));
+      saves.push(saveMs);
+      current = changed;
+    }
+    lines.push(
+      `storage: tracker save of one changed row in ${ROWS}: first ${ms(saves[0] ?? Number.NaN)}, ` +
+        `then ${ms(median(saves.slice(1)))} (median of ${ROUNDS})`,
+    );
 
     const upsert = raw.prepare(
       'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
     );
-    const target = changed[middle]!;
-    const [, upsertMs] = await timed(() => {
-      upsert.run(SITE, 'parcels', idOf(target), middle, JSON.stringify({ ...target, notes: 'Raw write.' }));
-    });
-    lines.push(`storage: floor, one raw upsert on this thread: ${ms(upsertMs)}`);
+    const target = current[middle]!;
+    const upserts: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const [, upsertMs] = await timed(() => {
+        upsert.run(
+          SITE,
+          'parcels',
+          idOf(target),
+          middle,
+          JSON.stringify({ ...target, notes: `Raw ${round}.` }),
+        );
+      });
+      upserts.push(upsertMs);
+    }
+    lines.push(
+      `storage: floor, one raw upsert on this thread: first ${ms(upserts[0] ?? Number.NaN)}, ` +
+        `then ${ms(median(upserts.slice(1)))} (median of ${ROUNDS})`,
+    );
+
+    // A sync state document: two maps keyed by record id and a list of acknowledged ids.
+    const versions: Record<string, number> = {};
+    const statuses: Record<string, string> = {};
+    const acknowledged: string[] = [];
+    for (const row of records) {
+      const id = idOf(row);
+      versions[id] = 1;
+      statuses[id] = 'synced';
+      acknowledged.push(`op-${id}`);
+    }
+    const documents = new DocumentTracker();
+    let document: Record<string, unknown> = { cursor: 'c0', versions, statuses, acknowledged };
+    const [, firstDocMs] = await timed(() => documents.save(reader, SITE, document));
+    const docSaves: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const id = idOf(records[round]!);
+      document = {
+        ...document,
+        cursor: `c${round + 1}`,
+        versions: { ...(document.versions as Record<string, number>), [id]: round + 2 },
+      };
+      const [, docMs] = await timed(() => documents.save(reader, SITE, document));
+      docSaves.push(docMs);
+    }
+    lines.push(
+      `storage: sync state document (2 maps of ${ROWS} entries, a list of ${ROWS} texts): ` +
+        `first save ${ms(firstDocMs)}, one entry changed ${ms(median(docSaves))} (median of ${ROUNDS})`,
+    );
     raw.close();
     return lines;
   } finally {

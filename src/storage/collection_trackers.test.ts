@@ -261,6 +261,16 @@ describe('DocumentTracker', () => {
     await tracker.save(recording, site, { ...document, parcelVersions: { p1: 1, p2: 3 } });
     expect(recording.writes()).toEqual([]);
 
+    // Entries gone from a map or a list rewrite only the buckets that held them.
+    recording.calls = [];
+    await tracker.save(recording, site, { ...document, parcelVersions: { p1: 1 }, acknowledgedIds: ['b'] });
+    expect(recording.writes().map((c) => (c.kind === 'diff' ? [c.ns, c.upserts, c.json] : c))).toEqual([
+      ['cloud_state.parcelVersions', [[`b${String(_bid('p2')).padStart(2, '0')}`, _bid('p2')]], ['{"v":{}}']],
+      ['cloud_state.acknowledgedIds', [[`b${String(_bid('a')).padStart(2, '0')}`, _bid('a')]], ['{"v":[]}']],
+    ]);
+
+    await tracker.save(recording, site, { ...document, parcelVersions: { p1: 1, p2: 3 } });
+
     // A map turned into a number: its rows are emptied, its scalar row and the kinds are written.
     recording.calls = [];
     await tracker.save(recording, site, { ...document, parcelVersions: 7 });
@@ -328,5 +338,53 @@ describe('DocumentTracker', () => {
       versions: { x: 1, y: 2 },
       ids: ['k1', 'k2'],
     });
+  });
+});
+
+describe('a save that fails to reach the database', () => {
+  it('leaves both trackers to rewrite in full, so the change is not taken as stored', async () => {
+    const own = new LocalDb({
+      platform: storageTestPlatform(join(root, 'failing')),
+      useBackgroundWorker: false,
+    });
+    let keyReadable = true;
+    own.keyProvider = async () => {
+      if (!keyReadable) throw new Error('Secure storage is locked.');
+      return new Uint8Array(32).fill(9);
+    };
+    try {
+      const site = 'site-failing';
+      const records = new ObjectCollectionTracker<Rec>('residents');
+      const documents = new DocumentTracker();
+      const list = base(3);
+      await records.save(own, site, list, idOf, toJson);
+      await documents.save(own, site, { cursor: 1, versions: { a: 1 } });
+
+      // Saves outside a unit of work commit at once; a closed database that cannot open again fails them.
+      await own.close();
+      keyReadable = false;
+      const changed = [list[0]!, rec('r1', 5), list[2]!];
+      const document = { cursor: 2, versions: { a: 2 } };
+      await expect(records.save(own, site, changed, idOf, toJson)).rejects.toThrow(
+        'Secure storage is locked.',
+      );
+      await expect(documents.save(own, site, document)).rejects.toThrow('Secure storage is locked.');
+
+      keyReadable = true;
+      const recording = new RecordingDb(own);
+      await records.save(recording, site, changed, idOf, toJson);
+      await documents.save(recording, site, document);
+      expect(recording.writes().map((c) => [c.kind, c.ns])).toEqual([
+        ['replace', 'residents'],
+        ['replace', 'cloud_state.versions'],
+        ['replace', 'cloud_state'],
+        ['diff', 'cloud_state.versions'],
+        ['diff', 'cloud_state'],
+      ]);
+      expect((await own.readCollectionWithIds(site, 'residents'))?.get('r1')).toEqual({ id: 'r1', v: 5 });
+      expect(await new DocumentTracker().read(own, site)).toEqual(document);
+    } finally {
+      await own.close();
+    }
   });
 });

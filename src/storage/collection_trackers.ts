@@ -61,6 +61,23 @@ export class ObjectCollectionTracker<T extends object> {
     idOf: (item: T) => string,
     toJson: (item: T) => JsonObject,
   ): Promise<void> {
+    try {
+      await this._write(db, site, items, idOf, toJson);
+    } catch (error) {
+      // The mirror already took the new list: forget it, so that the next save rewrites the
+      // whole collection instead of taking rows that never reached the database as stored.
+      this.reset();
+      throw error;
+    }
+  }
+
+  private async _write(
+    db: TrackerDb,
+    site: string,
+    items: readonly T[],
+    idOf: (item: T) => string,
+    toJson: (item: T) => JsonObject,
+  ): Promise<void> {
     if (site !== this.trackedSite) {
       const ids = new Map<JsonObject, string>();
       const rows = items.map((item) => {
@@ -322,7 +339,8 @@ function kindOf(value: unknown): DocumentKind {
 }
 
 function isPrimitive(value: unknown): boolean {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+  const type = typeof value;
+  return value === null || type === 'string' || type === 'number' || type === 'boolean';
 }
 
 export function _same(a: unknown, b: unknown): boolean {
@@ -372,6 +390,16 @@ export class DocumentTracker {
   }
 
   async save(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
+    try {
+      await this._write(db, site, document);
+    } catch (error) {
+      // Caches may already hold values whose rows were not written: start again from scratch.
+      this.reset();
+      throw error;
+    }
+  }
+
+  private async _write(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
     if (site !== this.trackedSite) {
       this.reset();
       this.trackedSite = site;
@@ -413,7 +441,9 @@ export class DocumentTracker {
   }
 
   private async _saveMap(db: TrackerDb, site: string, key: string, value: JsonDocument) {
-    const copy = { ...value };
+    // The walk below runs to its end without yielding, so it reads the map itself: a copy of a
+    // map with tens of thousands of keys costs more than the whole comparison.
+    const keys = Object.keys(value);
     let buckets = this.mapBuckets.get(key);
     const dirty = new Set<number>();
     if (!buckets) {
@@ -421,7 +451,8 @@ export class DocumentTracker {
       this.mapBuckets.set(key, buckets);
       for (let b = 0; b < BUCKETS; b++) dirty.add(b);
     }
-    for (const [k, v] of Object.entries(copy)) {
+    for (const k of keys) {
+      const v = value[k];
       const b = _bid(k);
       const bucket = buckets[b]!;
       if (bucket.has(k) && _same(bucket.get(k), v)) continue;
@@ -429,10 +460,10 @@ export class DocumentTracker {
       dirty.add(b);
     }
     const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
-    if (Object.keys(copy).length !== total) {
+    if (keys.length !== total) {
       buckets.forEach((bucket, b) => {
         for (const k of [...bucket.keys()]) {
-          if (!Object.hasOwn(copy, k)) {
+          if (!Object.hasOwn(value, k)) {
             bucket.delete(k);
             dirty.add(b);
           }

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
-import { type Connection, openConnection, type Statement } from './local_db_worker.mjs';
+import { type Connection, type IdJsonResult, openConnection, type Statement } from './local_db_worker.mjs';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -118,7 +118,7 @@ export function localDbPath(applicationSupport: string): string {
 
 interface _Channel {
   query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
-  queryIdJson(sql: string, params: unknown[]): Promise<{ ids: string[]; json: string }>;
+  queryIdJson(sql: string, params: unknown[], probe?: Statement): Promise<IdJsonResult>;
   batch(statements: Statement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -128,8 +128,8 @@ class _InlineChannel implements _Channel {
   async query(sql: string, params: unknown[]) {
     return this.connection.query(sql, params);
   }
-  async queryIdJson(sql: string, params: unknown[]) {
-    return this.connection.queryIdJson(sql, params);
+  async queryIdJson(sql: string, params: unknown[], probe?: Statement) {
+    return this.connection.queryIdJson(sql, params, probe);
   }
   async batch(statements: Statement[]) {
     this.connection.batch(statements);
@@ -187,8 +187,8 @@ class _WorkerChannel implements _Channel {
     return this.send({ op: 'query', sql, params }) as Promise<Record<string, unknown>[]>;
   }
 
-  queryIdJson(sql: string, params: unknown[]) {
-    return this.send({ op: 'queryIdJson', sql, params }) as Promise<{ ids: string[]; json: string }>;
+  queryIdJson(sql: string, params: unknown[], probe?: Statement) {
+    return this.send({ op: 'queryIdJson', sql, params, probe }) as Promise<IdJsonResult>;
   }
 
   async batch(statements: Statement[]) {
@@ -448,14 +448,30 @@ export class LocalDb {
 
   async readCollectionWithIds(site: string, ns: string): Promise<Map<string, JsonObject> | null> {
     const db = await this._open();
-    const { ids, json } =
-      tableOf(ns) === 'outbox'
-        ? await db.queryIdJson('SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord', [site])
-        : await db.queryIdJson('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord', [
-            site,
-            ns,
-          ]);
-    if (ids.length === 0 && !(await this._hasCollection(site, ns))) return null;
+    // The collection marker is looked up in the same call, so an empty collection needs no second
+    // trip and the first save after the read finds the marker already known.
+    const known = this._known.get(site)?.has(ns) ?? false;
+    const probe = known
+      ? undefined
+      : { sql: 'SELECT v FROM meta WHERE k = ?', params: [collectionMarkerKey(site, ns)] };
+    const {
+      ids,
+      json,
+      probe: markerRows,
+    } = tableOf(ns) === 'outbox'
+      ? await db.queryIdJson(
+          'SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord',
+          [site],
+          probe,
+        )
+      : await db.queryIdJson(
+          'SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord',
+          [site, ns],
+          probe,
+        );
+    const marked = known || (markerRows?.length ?? 0) > 0;
+    if (marked) this._remember(site, ns);
+    if (ids.length === 0 && !marked) return null;
     let values: unknown[];
     try {
       values = JSON.parse(json) as unknown[];

@@ -17,10 +17,16 @@ export interface OpenRequest {
   schema: Schema;
 }
 
+export interface IdJsonResult {
+  ids: string[];
+  json: string;
+  probe?: Record<string, unknown>[];
+}
+
 export interface Connection {
   query(sql: string, params?: unknown[]): Record<string, unknown>[];
-  /** Rows of (id, json): the ids and one JSON array text of the json column. */
-  queryIdJson(sql: string, params?: unknown[]): { ids: string[]; json: string };
+  /** Rows of (id, json): the ids and one JSON array text of the json column, plus a probe's rows. */
+  queryIdJson(sql: string, params?: unknown[], probe?: Statement): IdJsonResult;
   batch(statements: Statement[]): void;
   close(): void;
 }

@@ -34,17 +34,32 @@ export function openConnection(request) {
     db.close();
     throw error;
   }
+  // Prepared statements by their text. A store saves with a handful of statement shapes (one-row
+  // and full-run upserts, single deletes), so preparing each shape once spares every later commit.
+  /** @type {Map<string, import('better-sqlite3-multiple-ciphers').Statement>} */
+  const prepared = new Map();
+  /** @param {string} sql */
+  const statement = (sql) => {
+    let cached = prepared.get(sql);
+    if (!cached) {
+      if (prepared.size >= 128) prepared.clear();
+      cached = db.prepare(sql);
+      prepared.set(sql, cached);
+    }
+    return cached;
+  };
   return {
     /** @param {string} sql @param {unknown[]} [params] */
     query(sql, params = []) {
-      return db.prepare(sql).all(...params);
+      return statement(sql).all(...params);
     },
     /**
      * Rows of (id, json) packed as the ids and one JSON array text, so that a large collection
      * crosses to the caller's thread as two values instead of one object per row.
-     * @param {string} sql @param {unknown[]} [params]
+     * A probe, when given, is one more query answered in the same call (its rows as `probe`).
+     * @param {string} sql @param {unknown[]} [params] @param {Statement} [probe]
      */
-    queryIdJson(sql, params = []) {
+    queryIdJson(sql, params = [], probe) {
       const ids = [];
       const texts = [];
       for (const [id, json] of db
@@ -54,12 +69,13 @@ export function openConnection(request) {
         ids.push(String(id));
         texts.push(String(json));
       }
-      return { ids, json: '[' + texts.join(',') + ']' };
+      const probeRows = probe ? statement(probe.sql).all(...(probe.params ?? [])) : undefined;
+      return { ids, json: '[' + texts.join(',') + ']', probe: probeRows };
     },
     /** @param {Statement[]} statements one transaction: all apply or none does */
     batch(statements) {
       const run = db.transaction(() => {
-        for (const { sql, params = [] } of statements) db.prepare(sql).run(...params);
+        for (const { sql, params = [] } of statements) statement(sql).run(...params);
       });
       run.immediate();
     },
@@ -107,7 +123,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       } else if (op === 'query') {
         value = connection.query(message.sql, message.params);
       } else if (op === 'queryIdJson') {
-        value = connection.queryIdJson(message.sql, message.params);
+        value = connection.queryIdJson(message.sql, message.params, message.probe);
       } else if (op === 'batch') {
         connection.batch(message.statements);
       } else {
