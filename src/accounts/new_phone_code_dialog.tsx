@@ -89,7 +89,8 @@ export function showNewPhoneCodeDialog(
   return navigator.showDialog<string>(
     (close) => <NewPhoneCodeDialog message={message ?? null} close={close} />,
     {
-      dismissible: false,
+      // Back cancels; a tap outside does not.
+      barrierDismissible: false,
       label: 'Enter the new phone code',
     },
   );

@@ -169,7 +169,8 @@ export async function showOwnerSecondStepDialog(
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     (close) => <_OwnerSecondStepDialog store={store} ticket={ticket} close={close} />,
-    { dismissible: false, label: 'Enter your code' },
+    // Back cancels; a tap outside does not.
+    { barrierDismissible: false, label: 'Enter your code' },
   );
   return answer === true;
 }

@@ -91,4 +91,18 @@ describe('NavigatorHost', () => {
     expect(view.container.querySelector('[role="status"]')).toBeNull();
     view.unmount();
   });
+
+  it('a dialog that ignores taps outside still closes with back', async () => {
+    const { view, nav } = setup();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = nav().showDialog(() => <p>code</p>, { barrierDismissible: false });
+    });
+    click(view.container.querySelector('.nav-scrim'));
+    expect(byText(view.container, 'code')).not.toBeNull();
+    press('Escape');
+    await expect(result).resolves.toBeUndefined();
+    expect(byText(view.container, 'code')).toBeNull();
+    view.unmount();
+  });
 });

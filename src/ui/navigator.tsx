@@ -25,6 +25,8 @@ export type LayerBuilder<T> = (close: CloseLayer<T>) => ReactNode;
 export interface LayerOptions {
   /** Whether Escape, a tap on the scrim or a drag closes it without a result (default true). */
   dismissible?: boolean;
+  /** Whether a tap on the scrim or a drag closes it; defaults to `dismissible`. Escape follows `dismissible`. */
+  barrierDismissible?: boolean;
   /** Accessible name of the layer. */
   label?: string;
 }
@@ -50,6 +52,7 @@ interface Layer {
   build: LayerBuilder<unknown>;
   close: CloseLayer<unknown>;
   dismissible: boolean;
+  barrierDismissible: boolean;
   label: string | undefined;
 }
 
@@ -98,6 +101,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         build: build as LayerBuilder<unknown>,
         close,
         dismissible: options.dismissible ?? true,
+        barrierDismissible: options.barrierDismissible ?? options.dismissible ?? true,
         label: options.label,
       };
       setLayers((current) => [...current, layer]);
@@ -157,7 +161,7 @@ function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
   }, []);
   const content = layer.build(layer.close);
   const dismiss = () => {
-    if (layer.dismissible) layer.close(undefined);
+    if (layer.barrierDismissible) layer.close(undefined);
   };
   if (layer.kind === 'page') {
     return (
@@ -210,7 +214,7 @@ function BottomSheet({
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ startY: number; height: number } | null>(null);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!layer.dismissible) return;
+    if (!layer.barrierDismissible) return;
     drag.current = { startY: event.clientY, height: ref.current?.offsetHeight ?? 1 };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
