@@ -2,9 +2,10 @@
 // counts that open the matching parcels, and four large tiles to the desk's main jobs. The first
 // time a phone shows it, a short tour points at the two parcel tiles and the counts.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
-import { Hand, KeyRound, PackageCheck, PackagePlus, UserRound } from 'lucide-react';
+import { Hand, KeyRound, PackageCheck, PackagePlus } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { _StaffSwitchButton } from '../accounts/staff_switcher';
 import type { AppTab } from '../app/app_frame';
 import { _ActionButton, _Header, _HeaderActions, _OstelBrandTile, _Page, _StatTile } from '../app/kit';
 import { _palette } from '../app/tones.ui';
@@ -86,27 +87,6 @@ function useAvailableWidth(ref: RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [ref]);
   return width;
-}
-
-/**
- * The staff member on duty, as an outlined header button.
- */
-export function _StaffSwitchButton({ store }: { store: Pick<PublicState, 'staffName'> }) {
-  return (
-    <button
-      type="button"
-      className="outlined-button"
-      data-key="staff-switch-button"
-      onClick={() => {
-        // Nothing yet: the staff switcher sheet comes with the staff profiles.
-      }}
-    >
-      <UserRound size={18} aria-hidden />
-      <span className="ellipsis" style={{ maxWidth: 170 }}>
-        {store.staffName}
-      </span>
-    </button>
-  );
 }
 
 interface TourEntry {

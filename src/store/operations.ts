@@ -3,6 +3,7 @@
 // argument fails to compile on both sides.
 import { accountOperations } from '../accounts/account_operations';
 import { ownerSecurityOperations } from '../accounts/owner_security_operations';
+import { staffOperations } from '../accounts/staff_operations';
 import {
   type AppFlagsHost,
   markTourSeen,
@@ -52,5 +53,6 @@ export const operations: Registry<StoreOperations> = {
   ...coreOperations,
   ...accountOperations,
   ...ownerSecurityOperations,
+  ...staffOperations,
   ...parcelOperations,
 };

@@ -3,6 +3,7 @@
 // operations.ts is checked against it, so a name or argument mismatch fails to compile on both sides.
 import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
+import type { StaffOperationsApi } from '../accounts/staff_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { CoreOperationsApi } from './core_operations_api';
 
@@ -10,4 +11,5 @@ export interface StoreOperations
   extends CoreOperationsApi,
     AccountOperationsApi,
     OwnerSecurityOperationsApi,
+    StaffOperationsApi,
     ParcelOperationsApi {}

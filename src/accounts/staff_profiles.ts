@@ -1,0 +1,296 @@
+// The staff profiles of the signed-in site: who is on duty, adding, renaming and deactivating
+// profiles, the 4-digit staff PIN (PBKDF2-HMAC-SHA-256 with a per-PIN salt) and its check, and
+// switching the staff on duty. PIN salts and hashes stay on this phone: they are never queued for
+// the backend and never leave the app process.
+
+import { pbkdf2 } from 'node:crypto';
+import { ActionError } from '../app/error_text';
+import { base64ToBytes, bytesToBase64 } from '../records/base64';
+import { StaffMember } from '../records/models';
+import { currentStaffMember } from '../store/public_state';
+import type { AppStore } from '../store/store';
+
+export const STAFF_MEMBER_DEFAULT_NAME = 'Staff member';
+export const ACTIVE_STAFF_REQUIRED = 'Choose an active staff profile to continue.';
+export const DELIVERY_AUDIT_STAFF_UNAVAILABLE = 'The staff profile for this email action is unavailable.';
+export const PIN_FORMAT_REQUIRED = 'Use a 4-digit PIN.';
+export const PIN_REQUIRED_ON_ADD = 'Create a 4-digit PIN for this staff profile.';
+export const STAFF_NAME_REQUIRED = 'Staff name is required.';
+export const STAFF_PROFILE_UNAVAILABLE = 'Staff profile is not available.';
+export const KEEP_ONE_ACTIVE_PROFILE = 'Keep at least one active staff profile.';
+export const OWN_PIN_ONLY = 'Staff can change only their own PIN.';
+export const PIN_ALREADY_SET = 'This staff profile already has a PIN.';
+export const PIN_SETUP_REQUIRED = 'Create a PIN for this staff profile to continue.';
+export const PIN_RESET_REQUIRED = 'This staff PIN must be reset before continuing.';
+export const PIN_NOT_RECOGNISED = 'PIN not recognised.';
+
+export const PIN_SALT_BYTES = 16;
+export const PIN_HASH_BYTES = 32;
+/** The bounds a stored iteration count is held to when a PIN is checked. */
+export const MIN_PIN_CHECK_ITERATIONS = 1000;
+export const MAX_PIN_CHECK_ITERATIONS = 1_000_000;
+
+const PIN_PATTERN = /^[0-9]{4}$/;
+
+/** A stored PIN that cannot be decoded; turned into the reset message by the check. */
+class PinDataFormatError extends Error {}
+
+// --- who is on duty -----------------------------------------------------------------------------
+
+/** A profile is on duty and it has a PIN. */
+export function currentStaffHasPin(store: AppStore): boolean {
+  return currentStaffMember(store)?.hasPin ?? false;
+}
+
+/** The id of the staff profile on duty, when it exists and is active. */
+export function _requireCurrentStaffProfileId(store: AppStore): string {
+  const member = currentStaffMember(store);
+  if (member === null || !member.active) throw new ActionError(ACTIVE_STAFF_REQUIRED);
+  return member.id;
+}
+
+/** The profile named by an e-mail action, active or not. */
+export function _staffProfileForDeliveryAudit(store: AppStore, staffProfileId: string): StaffMember {
+  const id = staffProfileId.trim();
+  const member = store.staffMembers.find((m) => m.id === id);
+  if (member === undefined) throw new ActionError(DELIVERY_AUDIT_STAFF_UNAVAILABLE);
+  return member;
+}
+
+/** The first active profile with this id. */
+function activeProfile(store: AppStore, id: string): StaffMember {
+  const member = store.staffMembers.find((m) => m.id === id && m.active);
+  if (member === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+  return member;
+}
+
+/** By name, in plain code-unit order (untrimmed, case-sensitive); the sort is stable. */
+export function _sortedByName(members: readonly StaffMember[]): StaffMember[] {
+  return [...members].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+// --- PINs ---------------------------------------------------------------------------------------
+
+/** Exactly four ASCII digits, untrimmed. */
+export function _validateStaffPin(pin: string): void {
+  if (!PIN_PATTERN.test(pin)) throw new ActionError(PIN_FORMAT_REQUIRED);
+}
+
+/**
+ * PBKDF2 with HMAC-SHA-256 and a 32-byte output. It runs on libuv's thread pool, so the event loop
+ * keeps turning while the (deliberately slow) derivation works.
+ */
+export function _deriveStaffPinHash(iterations: number, pin: string, salt: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    pbkdf2(Buffer.from(pin, 'utf8'), salt, iterations, PIN_HASH_BYTES, 'sha256', (error, key) => {
+      if (error) reject(error);
+      else resolve(new Uint8Array(key.buffer, key.byteOffset, key.byteLength));
+    });
+  });
+}
+
+/** Compares every byte up to the longer length, so the time taken does not tell where they differ. */
+export function _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  const length = Math.max(a.length, b.length);
+  for (let i = 0; i < length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+/** A copy of the profile with a new salt and hash of the PIN. */
+export async function _staffMemberWithPin(
+  store: AppStore,
+  member: StaffMember,
+  pin: string,
+): Promise<StaffMember> {
+  _validateStaffPin(pin);
+  const salt = store.platform.randomBytes(PIN_SALT_BYTES);
+  const iterations = store.staffPinIterations;
+  const hash = await _deriveStaffPinHash(iterations, pin, salt);
+  return member.copyWith({
+    pinSalt: bytesToBase64(salt),
+    pinHash: bytesToBase64(hash),
+    pinIterations: iterations,
+  });
+}
+
+function decodePinData(text: string): Uint8Array {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    throw new PinDataFormatError();
+  }
+}
+
+/** Whether the PIN matches the stored hash of the active profile with this id. */
+export async function _verifyStaffPin(
+  store: AppStore,
+  pin: string,
+  staffProfileId: string,
+): Promise<boolean> {
+  const member = activeProfile(store, staffProfileId);
+  if (!member.hasPin) throw new ActionError(PIN_SETUP_REQUIRED);
+  try {
+    const stored = decodePinData(member.pinHash);
+    const salt = decodePinData(member.pinSalt);
+    const iterations = Math.min(
+      MAX_PIN_CHECK_ITERATIONS,
+      Math.max(MIN_PIN_CHECK_ITERATIONS, member.pinIterations),
+    );
+    // The entered text is hashed as it is: anything that is not the PIN simply does not match.
+    const derived = await _deriveStaffPinHash(iterations, pin, salt);
+    return _constantTimeEquals(derived, stored);
+  } catch (error) {
+    if (error instanceof PinDataFormatError) throw new ActionError(PIN_RESET_REQUIRED);
+    throw error;
+  }
+}
+
+// --- seams of later subsystems -------------------------------------------------------------------
+
+/**
+ * Queues the outbox entries of changed staff profiles for a site login (never their PIN data).
+ * The cloud outbox is not kept yet, so there is nothing to queue; the call stays where queueing
+ * happens (before the save), with the acting profile and the deleted flag the entries will carry.
+ */
+export async function _queueStaffProfileChanges(
+  _store: AppStore,
+  _profiles: readonly StaffMember[],
+  _actorStaffId: string,
+  _options: { deleted?: boolean } = {},
+): Promise<void> {}
+
+// --- operations ---------------------------------------------------------------------------------
+
+async function saveStaffMembers(store: AppStore): Promise<void> {
+  await store.services._saveStaffMembers(store);
+}
+
+/** Puts another profile on duty; the profile already on duty changes nothing and asks nothing. */
+export async function _switchStaffMember(
+  store: AppStore,
+  staffProfileId: string,
+  pin: string,
+): Promise<void> {
+  const member = activeProfile(store, staffProfileId);
+  if (member.id === store.currentStaffId) return;
+  if (!(await _verifyStaffPin(store, pin, member.id))) throw new ActionError(PIN_NOT_RECOGNISED);
+  // The check takes a while: the profile may have been renamed or deactivated meanwhile.
+  const checked = activeProfile(store, member.id);
+  store.currentStaffId = checked.id;
+  store.staffName = checked.auditName;
+  await saveStaffMembers(store);
+  store.notifyListeners();
+}
+
+/** Adds a profile with its first PIN; it does not go on duty. */
+export function addStaffMember(
+  store: AppStore,
+  name: string,
+  pin: string,
+  staffCode: string,
+): Promise<StaffMember> {
+  return store._localUnit(async () => {
+    const actor = store.currentStaffId;
+    const blank = new StaffMember({
+      id: store._id('staff'),
+      name: name.trim() || STAFF_MEMBER_DEFAULT_NAME,
+      staffCode: staffCode.trim(),
+      active: true,
+    });
+    if (pin === '') throw new ActionError(PIN_REQUIRED_ON_ADD);
+    const member = await _staffMemberWithPin(store, blank, pin);
+    store.staffMembers = _sortedByName([...store.staffMembers, member]);
+    await _queueStaffProfileChanges(store, [member], actor);
+    await saveStaffMembers(store);
+    store.notifyListeners();
+    return member;
+  });
+}
+
+/** Renames a profile (active or not) and sets its staff ID. */
+export function updateStaffMember(
+  store: AppStore,
+  name: string,
+  staffCode: string,
+  staffProfileId: string,
+): Promise<void> {
+  return store._localUnit(async () => {
+    const trimmedName = name.trim();
+    if (trimmedName === '') throw new ActionError(STAFF_NAME_REQUIRED);
+    const code = staffCode.trim();
+    const changed: StaffMember[] = [];
+    const next = store.staffMembers.map((member) => {
+      if (member.id !== staffProfileId) return member;
+      const copy = member.copyWith({ name: trimmedName, staffCode: code });
+      changed.push(copy);
+      return copy;
+    });
+    const first = changed[0];
+    if (first === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+    store.staffMembers = _sortedByName(next);
+    if (staffProfileId === store.currentStaffId) store.staffName = first.auditName;
+    await _queueStaffProfileChanges(store, [first], store.currentStaffId);
+    await saveStaffMembers(store);
+    store.notifyListeners();
+  });
+}
+
+/** Deactivates a profile; when it was on duty, the first other active profile takes over. */
+export function deactivateStaffMember(store: AppStore, staffProfileId: string): Promise<void> {
+  return store._localUnit(async () => {
+    const actor = store.currentStaffId;
+    const member = store.staffMembers.find((m) => m.id === staffProfileId);
+    if (member === undefined || !member.active) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+    const others = store.staffMembers.filter((m) => m.active && m.id !== staffProfileId);
+    const successor = others[0];
+    if (successor === undefined) throw new ActionError(KEEP_ONE_ACTIVE_PROFILE);
+    const inactive = member.copyWith({ active: false });
+    store.staffMembers = _sortedByName(store.staffMembers.map((m) => (m === member ? inactive : m)));
+    if (staffProfileId === actor) {
+      store.currentStaffId = successor.id;
+      store.staffName = successor.auditName;
+    }
+    await _queueStaffProfileChanges(store, [inactive], actor, { deleted: true });
+    await saveStaffMembers(store);
+    store.notifyListeners();
+  });
+}
+
+/**
+ * Gives the profile with this id a new PIN. The derivation takes a while, so the new PIN data goes
+ * onto the profile as it stands when it ends (a rename meanwhile is kept). The desk's screens read
+ * the profile's PIN state from the listeners' copy, so they are told.
+ */
+async function storeNewPin(store: AppStore, member: StaffMember, pin: string): Promise<void> {
+  const withPin = await _staffMemberWithPin(store, member, pin);
+  const pinData = {
+    pinSalt: withPin.pinSalt,
+    pinHash: withPin.pinHash,
+    pinIterations: withPin.pinIterations,
+  };
+  store.staffMembers = store.staffMembers.map((m) => (m.id === member.id ? m.copyWith(pinData) : m));
+  await saveStaffMembers(store);
+  store.notifyListeners();
+}
+
+/** The person on duty sets a new PIN for their own profile. */
+export async function changeStaffMemberPin(
+  store: AppStore,
+  pin: string,
+  staffProfileId: string,
+): Promise<void> {
+  if (staffProfileId !== store.currentStaffId) throw new ActionError(OWN_PIN_ONLY);
+  await storeNewPin(store, activeProfile(store, staffProfileId), pin);
+}
+
+/** The first PIN of a profile that has none, on duty or not. */
+export async function setInitialStaffPin(
+  store: AppStore,
+  pin: string,
+  staffProfileId: string,
+): Promise<void> {
+  const member = activeProfile(store, staffProfileId);
+  if (member.hasPin) throw new ActionError(PIN_ALREADY_SET);
+  await storeNewPin(store, member, pin);
+}
