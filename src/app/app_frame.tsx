@@ -12,6 +12,7 @@ import {
 import { type ReactNode, useCallback, useState } from 'react';
 import { DashboardScreen } from '../parcels/dashboard_screen';
 import type { ParcelStatus } from '../records/models';
+import { ResidentsScreen } from '../residents/residents_screen';
 import { deviceSiteLabel } from '../store/public_state';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _Header, _Page } from './kit';
@@ -103,6 +104,8 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
   switch (tab) {
     case AppTab.dashboard:
       return <DashboardScreen store={props.store} onTab={props.setTab} onOpenRecords={props.openRecords} />;
+    case AppTab.residents:
+      return <ResidentsScreen store={props.store} />;
     case AppTab.more:
       return <_MoreScreen store={props.store} onTab={props.setTab} />;
     default:

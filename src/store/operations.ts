@@ -12,6 +12,8 @@ import {
   toggleDarkMode,
 } from '../app/app_operations';
 import { parcelOperations } from '../parcels/parcel_operations';
+import { residentImportOperations } from '../residents/resident_import';
+import { residentOperations } from '../residents/resident_operations';
 import type { CoreOperationsApi, LifecycleState } from './core_operations_api';
 import type { StoreOperations } from './operations_api';
 import type { AppStore } from './store';
@@ -55,4 +57,6 @@ export const operations: Registry<StoreOperations> = {
   ...ownerSecurityOperations,
   ...staffOperations,
   ...parcelOperations,
+  ...residentOperations,
+  ...residentImportOperations,
 };

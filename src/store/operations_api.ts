@@ -5,6 +5,8 @@ import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
+import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api';
+import type { ResidentOperationsApi } from '../residents/resident_operations_api';
 import type { CoreOperationsApi } from './core_operations_api';
 
 export interface StoreOperations
@@ -12,4 +14,6 @@ export interface StoreOperations
     AccountOperationsApi,
     OwnerSecurityOperationsApi,
     StaffOperationsApi,
-    ParcelOperationsApi {}
+    ParcelOperationsApi,
+    ResidentOperationsApi,
+    ResidentImportOperationsApi {}

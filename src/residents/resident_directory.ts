@@ -1,0 +1,293 @@
+// The resident directory of the signed-in site: adding and editing one resident, the soft delete
+// and archive (only the active flag changes; the record, its id and its history stay), the import
+// of mapped spreadsheet rows with its matching and de-duplication, the queueing of changes for the
+// backend, saving the list, refreshing the resident details copied onto open parcels, and adding
+// parcels straight from a resident's card.
+//
+// Every change runs as one local unit of work: check the input, replace the list in memory, queue,
+// save, notify. A rule failure changes nothing; a failure while queueing or saving keeps the
+// in-memory change and commits none of the unit's database writes.
+
+import { ActionError } from '../app/error_text';
+import { buildDraftFromScan } from '../parcels/intake_drafts';
+import { createParcels } from '../parcels/parcel_lifecycle';
+import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models';
+import type { AppStore } from '../store/store';
+import {
+  type MappedResidentRow,
+  mapResidentPersons,
+  type ResidentCsvMapping,
+  type ResidentRows,
+  residentCsvRows,
+} from './resident_csv_mapping';
+import {
+  _compareCodeUnits,
+  _residentEmailKey,
+  _residentIdentity,
+  _sortedByUnit,
+  searchResidents as searchResidentList,
+} from './resident_operations_api';
+
+export { _residentIdentity, normalizeResidentUnit } from './resident_operations_api';
+
+export const RESIDENT_NAME_REQUIRED = 'Resident name is required.';
+export const RESIDENT_UNIT_REQUIRED = 'Unit is required.';
+export const RESIDENT_EMAIL_INVALID = 'Enter a valid email address or leave it blank.';
+export const MAPPING_INCOMPLETE = 'Choose which columns hold the unit and the name.';
+export const FILE_WITHOUT_ROWS = 'The file does not contain any resident rows.';
+export const CSV_WITHOUT_ROWS = 'The CSV does not contain any resident rows.';
+export const NOTHING_IMPORTED =
+  'No residents were imported. Check that each row has a unit, a name, and an optional valid email address.';
+export const DIRECT_PARCEL_NOTE = 'Added directly from resident profile.';
+export const DIRECT_UNLABELLED_NOTE = 'Unlabelled parcel added directly from resident profile.';
+
+// --- queueing and saving -------------------------------------------------------------------------
+
+/** Queues the residents' changes for the backend under the store's gate, then saves the sync state. */
+export async function _queueResidentChanges(
+  store: AppStore,
+  residents: readonly Resident[],
+  options: { deleted?: boolean } = {},
+): Promise<void> {
+  const deleted = options.deleted ?? false;
+  await store._asyncGate.synchronized(() => _queueResidentChangesUnlocked(store, residents, deleted, true));
+}
+
+/**
+ * The outbox entries of resident changes, for a holder of the store's gate. Only a site login
+ * queues anything; the cloud outbox itself is not kept on this phone yet, so even then there is
+ * nothing to append to, and the call stays where queueing happens (before the save).
+ */
+export async function _queueResidentChangesUnlocked(
+  store: AppStore,
+  _residents: readonly Resident[],
+  _deleted: boolean,
+  _saveState: boolean,
+  _options: { staffProfileId?: string } = {},
+): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+}
+
+/** Writes the whole directory (the site's database collection, or the site-scoped setting). */
+export async function _saveResidents(store: AppStore): Promise<void> {
+  await store.services._saveResidents(store);
+}
+
+/**
+ * After a merge of server rows: every parcel not yet collected whose resident is in the directory
+ * (archived or not) takes that resident's current name, unit, e-mail and address. Saves nothing.
+ */
+export function _refreshParcelResidentSnapshots(store: AppStore): void {
+  const byId = new Map<string, Resident>();
+  for (const resident of store.residents) byId.set(resident.id, resident);
+  const next = store.parcels.map((parcel) => {
+    if (parcel.status === 'collected') return parcel;
+    const resident = byId.get(parcel.residentId);
+    if (resident === undefined) return parcel;
+    return parcel.copyWith({
+      residentName: resident.name,
+      residentUnit: resident.unit,
+      residentEmail: resident.email,
+      residentAddress: resident.address,
+    });
+  });
+  store.parcels = next.sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+}
+
+/** The common end of a directory change: queue, save and notify, as one local unit of work. */
+async function commitResidentChange(
+  store: AppStore,
+  next: readonly Resident[],
+  queued: readonly Resident[],
+  deleted: boolean,
+): Promise<void> {
+  try {
+    await store._localUnit(async () => {
+      store.residents = next;
+      await _queueResidentChanges(store, queued, { deleted });
+      await _saveResidents(store);
+    });
+  } finally {
+    // The in-memory list keeps the change even when queueing or saving failed.
+    store.notifyListeners();
+  }
+}
+
+// --- single residents ----------------------------------------------------------------------------
+
+/** Adds the resident, or replaces the first one with its id; its id and active flag as given. */
+export async function upsertResident(store: AppStore, resident: Resident): Promise<void> {
+  const name = resident.name.trim();
+  const unit = resident.unit.trim();
+  const email = resident.email.trim();
+  if (name === '') throw new ActionError(RESIDENT_NAME_REQUIRED);
+  if (unit === '') throw new ActionError(RESIDENT_UNIT_REQUIRED);
+  if (email !== '' && !isValidEmailAddress(email)) throw new ActionError(RESIDENT_EMAIL_INVALID);
+  const record = new Resident({
+    id: resident.id,
+    name,
+    unit,
+    email,
+    phone: resident.phone.trim(),
+    address: resident.address.trim(),
+    active: resident.active,
+  });
+  const next = [...store.residents];
+  const at = next.findIndex((r) => r.id === record.id);
+  if (at < 0) next.push(record);
+  else next[at] = record;
+  await commitResidentChange(store, _sortedByUnit(next), [record], false);
+}
+
+/** Every resident with the id becomes inactive and is queued as deleted; an unknown id still saves. */
+export async function deleteResident(store: AppStore, residentId: string): Promise<void> {
+  const next = store.residents.map((r) => (r.id === residentId ? r.copyWith({ active: false }) : r));
+  const sorted = _sortedByUnit(next);
+  const queued = sorted.filter((r) => r.id === residentId);
+  await commitResidentChange(store, sorted, queued, true);
+}
+
+/** Archives the active residents among the ids; nothing is saved when none was active. */
+export async function archiveResidents(store: AppStore, residentIds: Iterable<string>): Promise<number> {
+  const ids = new Set(residentIds);
+  const archived: Resident[] = [];
+  const next = store.residents.map((r) => {
+    if (!r.active || !ids.has(r.id)) return r;
+    const copy = r.copyWith({ active: false });
+    archived.push(copy);
+    return copy;
+  });
+  if (archived.length === 0) return 0;
+  await commitResidentChange(store, _sortedByUnit(next), archived, true);
+  return archived.length;
+}
+
+/** The active residents matching the query, sorted by unit; the directory is not changed. */
+export function searchResidents(store: AppStore, query: string): Resident[] {
+  return searchResidentList(store, query);
+}
+
+// --- import --------------------------------------------------------------------------------------
+
+function isBlankRow(row: readonly string[]): boolean {
+  return row.every((cell) => cell.trim() === '');
+}
+
+function importable(person: MappedResidentRow): boolean {
+  if (person.unit === '' || person.name === '') return false;
+  return person.email === '' || isValidEmailAddress(person.email);
+}
+
+/**
+ * Imports the persons of mapped rows: a person that names an existing resident (by name and unit
+ * key, else by unit key and e-mail) replaces it and keeps its id, even when it was archived; any
+ * other person is added. Persons that break a rule or repeat an earlier person of the file are
+ * skipped. Gives the imported residents in file order.
+ */
+export async function importResidentsFromRows(
+  store: AppStore,
+  rows: ResidentRows,
+  mapping: ResidentCsvMapping,
+): Promise<Resident[]> {
+  if (!mapping.isComplete) throw new ActionError(MAPPING_INCOMPLETE);
+  const nonBlank = rows.filter((row) => !isBlankRow(row));
+  if (nonBlank.length === 0) throw new ActionError(FILE_WITHOUT_ROWS);
+  const dataRows = mapping.hasHeader ? nonBlank.slice(1) : nonBlank;
+
+  const working = [...store.residents];
+  const identityIndex = new Map<string, number>();
+  const emailIndex = new Map<string, number>();
+  working.forEach((resident, at) => {
+    const identity = _residentIdentity(resident.name, resident.unit);
+    if (!identityIndex.has(identity)) identityIndex.set(identity, at);
+    const emailKey = _residentEmailKey(resident.unit, resident.email);
+    if (emailKey !== null && !emailIndex.has(emailKey)) emailIndex.set(emailKey, at);
+  });
+
+  const takenIdentities = new Set<string>();
+  const takenEmails = new Set<string>();
+  const imported: Resident[] = [];
+  for (const row of dataRows) {
+    for (const person of mapResidentPersons(row, mapping)) {
+      if (!importable(person)) continue;
+      const identity = _residentIdentity(person.name, person.unit);
+      const emailKey = _residentEmailKey(person.unit, person.email);
+      if (takenIdentities.has(identity)) continue;
+      takenIdentities.add(identity);
+      if (emailKey !== null) {
+        if (takenEmails.has(emailKey)) continue;
+        takenEmails.add(emailKey);
+      }
+      let at = identityIndex.get(identity);
+      if (at === undefined && emailKey !== null) at = emailIndex.get(emailKey);
+      const existing = at === undefined ? undefined : working[at];
+      const record = new Resident({
+        id: existing?.id ?? store._id('resident'),
+        name: person.name,
+        unit: person.unit,
+        email: person.email,
+        phone: person.phone,
+        address: person.address,
+        active: true,
+      });
+      if (at !== undefined && existing !== undefined) {
+        working[at] = record;
+      } else {
+        working.push(record);
+        const position = working.length - 1;
+        identityIndex.set(identity, position);
+        if (emailKey !== null) emailIndex.set(emailKey, position);
+      }
+      imported.push(record);
+    }
+  }
+  if (imported.length === 0) throw new ActionError(NOTHING_IMPORTED);
+
+  const next = working.sort((a, b) => _compareCodeUnits(a.unit, b.unit) || _compareCodeUnits(a.name, b.name));
+  await commitResidentChange(store, next, imported, false);
+  return imported;
+}
+
+/** Imports CSV text: the text's non-blank rows through `importResidentsFromRows`. */
+export async function importResidentsFromCsvMapped(
+  store: AppStore,
+  text: string,
+  mapping: ResidentCsvMapping,
+): Promise<Resident[]> {
+  if (!mapping.isComplete) throw new ActionError(MAPPING_INCOMPLETE);
+  const rows = residentCsvRows(text);
+  if (rows.length === 0) throw new ActionError(CSV_WITHOUT_ROWS);
+  return importResidentsFromRows(store, rows, mapping);
+}
+
+// --- parcels from a resident's card --------------------------------------------------------------
+
+/**
+ * Records parcels for one resident: one per non-blank code line, or `unlabelledCount` (at least
+ * one) unlabelled parcels when no code is given. Intake's own rules and refusals apply.
+ */
+export async function createParcelsForResident(
+  store: AppStore,
+  allowDuplicates: boolean,
+  resident: Resident,
+  codeLines: readonly string[],
+  staffName: string,
+  unlabelledCount: number,
+): Promise<ParcelRecord[]> {
+  const codes = codeLines.map((line) => line.trim()).filter((line) => line !== '');
+  const drafts: ParcelDraft[] = [];
+  const assigned = (draft: ParcelDraft, notes: string): ParcelDraft => {
+    draft.resident = resident;
+    draft.notes = notes;
+    return draft;
+  };
+  for (const code of codes) drafts.push(assigned(buildDraftFromScan(store, code), DIRECT_PARCEL_NOTE));
+  if (codes.length === 0) {
+    const count = Math.max(Math.trunc(unlabelledCount) || 0, 1);
+    for (let i = 0; i < count; i++) {
+      const placeholder = `UNREADABLE-direct-${store._systemUtcNow().epochMicros}-${store._token(6)}`;
+      drafts.push(assigned(buildDraftFromScan(store, placeholder), DIRECT_UNLABELLED_NOTE));
+    }
+  }
+  return createParcels(store, drafts, staffName, { acceptDuplicates: allowDuplicates });
+}

@@ -1,0 +1,535 @@
+// The XLSX workbook reader: a workbook's bytes to sheets of text rows that the column mapping and
+// the import treat exactly like CSV rows. Each cell becomes the text a spreadsheet shows in the
+// common cases (shared and inline strings, booleans, dates and times, zero-padded whole numbers,
+// other numbers to 15 significant digits). Pure functions over the bytes, holding no state between
+// calls, so the import runs them in a short-lived worker (resident_import.ts).
+
+import { DOMParser, type Element, onErrorStopParsing, type Document as XmlDocument } from '@xmldom/xmldom';
+import { unzipSync } from 'fflate';
+import {
+  XLSX_TOO_LARGE_MESSAGE,
+  XLSX_UNREADABLE_MESSAGE,
+  XlsxReadException,
+  type XlsxSheet,
+} from './resident_import_operations_api';
+
+export {
+  detectResidentImportFileKind,
+  ResidentImportFileKind,
+  residentImportableSheets,
+  XlsxReadException,
+  type XlsxSheet,
+} from './resident_import_operations_api';
+
+/** The largest package part read, declared or decompressed (40 MiB). */
+export const MAX_PART_BYTES = 41_943_040;
+/** Columns from XFD + 1 on are not part of a sheet. */
+const MAX_COLUMNS = 16_384;
+
+// --- number formats --------------------------------------------------------------------------
+
+interface _DigitToken {
+  readonly text: string;
+  readonly isDigit: boolean;
+}
+
+interface _NumberFormat {
+  readonly isDate: boolean;
+  readonly isText: boolean;
+  readonly digitTokens: readonly _DigitToken[] | null;
+}
+
+const GENERAL: _NumberFormat = { isDate: false, isText: false, digitTokens: null };
+const TEXT: _NumberFormat = { isDate: false, isText: true, digitTokens: null };
+const DATE: _NumberFormat = { isDate: true, isText: false, digitTokens: null };
+
+function isBuiltInDateFormat(id: number): boolean {
+  return (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58);
+}
+
+class _XlsxStyles {
+  static readonly empty = new _XlsxStyles([], new Map());
+
+  constructor(
+    /** The number format id of each cell format; a cell's style index points into it. */
+    readonly cellFormatIds: readonly number[],
+    readonly customCodes: ReadonlyMap<number, string>,
+  ) {}
+
+  formatFor(styleIndex: number): _NumberFormat {
+    const id = this.cellFormatIds[styleIndex];
+    if (styleIndex < 0 || id === undefined) return GENERAL;
+    if (id === 49) return TEXT;
+    const code = this.customCodes.get(id);
+    if (code !== undefined) return _XlsxStyles._parseCustom(code);
+    return isBuiltInDateFormat(id) ? DATE : GENERAL;
+  }
+
+  static _parseCustom(code: string): _NumberFormat {
+    const section = _XlsxStyles._firstSection(code);
+    if (section.trim() === '@') return TEXT;
+    const letters = section
+      .replace(/"[^"]*"/g, '')
+      .replace(/\\[\s\S]/g, '')
+      .replace(/\[[^\]]*\]/g, '')
+      .replace(/_[\s\S]/g, '')
+      .replace(/\*[\s\S]/g, '');
+    if (/[dmyhs]/i.test(letters)) return DATE;
+    const tokens = _XlsxStyles._digitTokens(section);
+    return tokens ? { isDate: false, isText: false, digitTokens: tokens } : GENERAL;
+  }
+
+  /** The code up to its first ";" that is neither quoted nor escaped. */
+  static _firstSection(code: string): string {
+    let quoted = false;
+    for (let i = 0; i < code.length; i++) {
+      const ch = code[i];
+      if (ch === '"') quoted = !quoted;
+      else if (ch === '\\' && !quoted) i++;
+      else if (ch === ';' && !quoted) return code.slice(0, i);
+    }
+    return code;
+  }
+
+  /** A pattern of "0"/"#" placeholders and literals, or null when it is anything else. */
+  static _digitTokens(section: string): _DigitToken[] | null {
+    const tokens: _DigitToken[] = [];
+    let zeros = 0;
+    for (let i = 0; i < section.length; i++) {
+      const ch = section[i] as string;
+      if (ch === '0' || ch === '#') {
+        tokens.push({ text: ch, isDigit: true });
+        if (ch === '0') zeros++;
+      } else if (ch === '\\') {
+        const next = section[i + 1];
+        if (next === undefined) return null;
+        tokens.push({ text: next, isDigit: false });
+        i++;
+      } else if (ch === '"') {
+        const close = section.indexOf('"', i + 1);
+        if (close < 0) return null;
+        tokens.push({ text: section.slice(i + 1, close), isDigit: false });
+        i = close;
+      } else if (' -()+'.includes(ch)) {
+        tokens.push({ text: ch, isDigit: false });
+      } else {
+        return null;
+      }
+    }
+    return zeros >= 2 ? tokens : null;
+  }
+}
+
+/** Whole-number digits laid into a zero-padding pattern, read from the right. */
+export function _applyDigitFormat(digits: string, tokens: readonly _DigitToken[]): string {
+  const negative = digits.startsWith('-');
+  const plain = negative ? digits.slice(1) : digits;
+  const firstPlaceholder = tokens.findIndex((token) => token.isDigit);
+  const pieces: string[] = [];
+  let left = plain.length;
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const token = tokens[i] as _DigitToken;
+    if (!token.isDigit) {
+      pieces.push(token.text);
+    } else if (left > 0 && i === firstPlaceholder) {
+      pieces.push(plain.slice(0, left));
+      left = 0;
+    } else if (left > 0) {
+      pieces.push(plain[left - 1] as string);
+      left--;
+    } else if (token.text === '0') {
+      pieces.push('0');
+    }
+  }
+  return (negative ? '-' : '') + pieces.reverse().join('');
+}
+
+// --- dates -----------------------------------------------------------------------------------
+
+const DAY_MS = 86_400_000;
+const LAST_SERIAL = 2_958_465;
+const BASE_1900_EARLY = Date.UTC(1899, 11, 31);
+const BASE_1900 = Date.UTC(1899, 11, 30);
+const BASE_1904 = Date.UTC(1904, 0, 1);
+
+/** A date serial as UTC milliseconds, or null outside 0 to the last day of 9999. */
+export function _excelSerialToDate(serial: number, date1904: boolean): number | null {
+  if (!(serial >= 0) || serial > LAST_SERIAL) return null;
+  const days = Math.floor(serial);
+  const ms = Math.round((serial - days) * DAY_MS);
+  const base = date1904 ? BASE_1904 : days < 61 ? BASE_1900_EARLY : BASE_1900;
+  return base + days * DAY_MS + ms;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** A date-time as written in the value (UTC fields), to the nearest minute. */
+export function _formatDateTime(utcMs: number): string {
+  const at = new Date(utcMs);
+  const seconds = at.getUTCSeconds();
+  const minute = new Date(utcMs - seconds * 1000 - at.getUTCMilliseconds() + (seconds >= 30 ? 60_000 : 0));
+  const datePart = `${pad(minute.getUTCFullYear(), 4)}-${pad(minute.getUTCMonth() + 1, 2)}-${pad(minute.getUTCDate(), 2)}`;
+  const hour = minute.getUTCHours();
+  const min = minute.getUTCMinutes();
+  if (hour === 0 && min === 0) return datePart;
+  const timePart = `${pad(hour, 2)}:${pad(min, 2)}`;
+  if (datePart === '1899-12-30' || datePart === '1899-12-31' || datePart === '1904-01-01') return timePart;
+  return `${datePart} ${timePart}`;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(:?)(\d{2})(?:\6(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** An ISO-8601 date or date-time as UTC milliseconds (an offset converts it), or null. */
+function parseIsoDateTime(text: string): number | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[3]), Number(m[4])];
+  const [hour, minute, second] = [Number(m[5] ?? 0), Number(m[7] ?? 0), Number(m[8] ?? 0)];
+  const ms = Number((m[9] ?? '').padEnd(3, '0').slice(0, 3));
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute, second, ms);
+  // A day or month out of range rolls over; such a value is not a date.
+  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) return null;
+  let value = at.getTime();
+  const zone = m[10];
+  if (zone && zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    value -= sign * offset * 60_000;
+  }
+  return value;
+}
+
+// --- numbers ---------------------------------------------------------------------------------
+
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function _formatNumber(stored: string, format: _NumberFormat, date1904: boolean): string {
+  const text = stored.trim();
+  if (format.isText || !NUMBER_TEXT.test(text)) return stored;
+  const value = Number(text);
+  if (!Number.isFinite(value)) return stored;
+  if (format.isDate) {
+    const date = _excelSerialToDate(value, date1904);
+    if (date !== null) return _formatDateTime(date);
+  }
+  if (Number.isInteger(value) && Math.abs(value) < 1e18) {
+    const digits = BigInt(value).toString();
+    return format.digitTokens ? _applyDigitFormat(digits, format.digitTokens) : digits;
+  }
+  const precise = value.toPrecision(15);
+  if (!/e/i.test(precise)) {
+    return precise.includes('.') ? precise.replace(/0+$/, '').replace(/\.$/, '') : precise;
+  }
+  const shortest = String(value);
+  const magnitude = Math.abs(value);
+  return Number.isInteger(value) && magnitude >= 1e18 && magnitude < 1e21 ? `${shortest}.0` : shortest;
+}
+
+// --- the XML and the archive -----------------------------------------------------------------
+
+function elementChildren(parent: Element): Element[] {
+  const out: Element[] = [];
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1) out.push(node as Element);
+  }
+  return out;
+}
+
+function firstChildNamed(parent: Element, name: string): Element | undefined {
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1 && node.nodeName === name) return node as Element;
+  }
+  return undefined;
+}
+
+function elementsNamed(doc: XmlDocument, name: string): Element[] {
+  return Array.from(doc.getElementsByTagName(name));
+}
+
+function innerText(element: Element): string {
+  return element.textContent ?? '';
+}
+
+function attribute(element: Element, name: string): string | null {
+  return element.hasAttribute(name) ? element.getAttribute(name) : null;
+}
+
+function parseInteger(text: string | null): number | null {
+  if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  return Number.parseInt(text, 10);
+}
+
+interface ArchiveEntry {
+  readonly path: string;
+  readonly isFile: boolean;
+  readonly declaredSize: number;
+}
+
+export function _dirOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+export function _relsPathFor(path: string): string {
+  const dir = _dirOf(path);
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  return dir === '' ? `_rels/${file}.rels` : `${dir}/_rels/${file}.rels`;
+}
+
+export function _resolve(base: string, target: string): string {
+  const joined = target.startsWith('/') ? target.slice(1) : base === '' ? target : `${base}/${target}`;
+  const kept: string[] = [];
+  for (const segment of joined.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') kept.pop();
+    else kept.push(segment);
+  }
+  return kept.join('/');
+}
+
+interface Relationship {
+  readonly target: string;
+  readonly type: string;
+}
+
+class _XlsxWorkbookReader {
+  private readonly entries: ArchiveEntry[] = [];
+  private readonly decoder = new TextDecoder('utf-8');
+  private readonly parser = new DOMParser({ onError: onErrorStopParsing });
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  read(): XlsxSheet[] {
+    try {
+      unzipSync(this.bytes, {
+        filter: (file) => {
+          this.entries.push({
+            path: file.name,
+            isFile: !file.name.endsWith('/'),
+            declaredSize: file.originalSize,
+          });
+          return false;
+        },
+      });
+    } catch {
+      throw new XlsxReadException(XLSX_UNREADABLE_MESSAGE);
+    }
+    try {
+      return this.readSheets();
+    } catch (error) {
+      if (error instanceof XlsxReadException) throw error;
+      throw new XlsxReadException(XLSX_UNREADABLE_MESSAGE);
+    }
+  }
+
+  private readSheets(): XlsxSheet[] {
+    const packageRels = this._relationships('_rels/.rels', '');
+    const workbookPath =
+      [...packageRels.values()].find((rel) => rel.type.endsWith('/officeDocument'))?.target ??
+      'xl/workbook.xml';
+    const workbook = this._xml(workbookPath);
+    if (!workbook) throw new XlsxReadException(XLSX_UNREADABLE_MESSAGE);
+    const base = _dirOf(workbookPath);
+    const rels = this._relationships(_relsPathFor(workbookPath), base);
+    const partOf = (typeSuffix: string, fallback: string) =>
+      [...rels.values()].find((rel) => rel.type.endsWith(typeSuffix))?.target ?? _resolve(base, fallback);
+    const strings = this._readSharedStrings(partOf('/sharedStrings', 'sharedStrings.xml'));
+    const styles = this._readStyles(partOf('/styles', 'styles.xml'));
+    const props = elementsNamed(workbook, 'workbookPr')[0];
+    const date1904Flag = props ? attribute(props, 'date1904') : null;
+    const date1904 = date1904Flag === '1' || date1904Flag === 'true';
+
+    const sheets: XlsxSheet[] = [];
+    for (const sheet of elementsNamed(workbook, 'sheet')) {
+      const name = attribute(sheet, 'name') ?? `Sheet ${sheets.length + 1}`;
+      const state = attribute(sheet, 'state') ?? 'visible';
+      const rel = this.sheetRelationship(sheet, rels);
+      const rows = rel?.type.endsWith('/worksheet')
+        ? this._readWorksheet(rel.target, strings, styles, date1904)
+        : [];
+      sheets.push({ name, rows, hidden: state !== 'visible' });
+    }
+    return sheets;
+  }
+
+  /** The relationship named by the sheet's first prefixed "id" attribute (the usual r:id). */
+  private sheetRelationship(
+    sheet: Element,
+    rels: ReadonlyMap<string, Relationship>,
+  ): Relationship | undefined {
+    for (const attr of Array.from(sheet.attributes)) {
+      if (attr.prefix && attr.localName === 'id') return rels.get(attr.value);
+    }
+    return undefined;
+  }
+
+  _relationships(path: string, base: string): Map<string, Relationship> {
+    const map = new Map<string, Relationship>();
+    const doc = this._xml(path);
+    if (!doc) return map;
+    for (const rel of elementsNamed(doc, 'Relationship')) {
+      const id = attribute(rel, 'Id');
+      const target = attribute(rel, 'Target');
+      if (id === null || target === null || attribute(rel, 'TargetMode') === 'External') continue;
+      map.delete(id);
+      map.set(id, { target: _resolve(base, target), type: attribute(rel, 'Type') ?? '' });
+    }
+    return map;
+  }
+
+  _find(path: string): ArchiveEntry | undefined {
+    const wanted = path.startsWith('/') ? path.slice(1) : path;
+    const exact = this.entries.find((entry) => entry.path === wanted);
+    if (exact) return exact;
+    const lower = wanted.toLowerCase();
+    return this.entries.find((entry) => entry.isFile && entry.path.toLowerCase() === lower);
+  }
+
+  _xml(path: string): XmlDocument | null {
+    const entry = this._find(path);
+    if (!entry?.isFile) return null;
+    if (entry.declaredSize > MAX_PART_BYTES) throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
+    // The output buffer is sized by the declared size, so a part can never inflate beyond it.
+    const files = unzipSync(this.bytes, { filter: (file) => file.name === entry.path });
+    const data = files[entry.path];
+    if (!data) return null;
+    if (data.length > MAX_PART_BYTES) throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
+    return this.parser.parseFromString(this.decoder.decode(data), 'text/xml');
+  }
+
+  _readSharedStrings(path: string): string[] {
+    const doc = this._xml(path);
+    if (!doc) return [];
+    return elementsNamed(doc, 'si').map((si) => _richText(si));
+  }
+
+  _readStyles(path: string): _XlsxStyles {
+    const doc = this._xml(path);
+    if (!doc) return _XlsxStyles.empty;
+    const codes = new Map<number, string>();
+    for (const numFmt of elementsNamed(doc, 'numFmt')) {
+      const id = parseInteger(attribute(numFmt, 'numFmtId'));
+      const code = attribute(numFmt, 'formatCode');
+      if (id !== null && code !== null) codes.set(id, code);
+    }
+    const cellXfs = elementsNamed(doc, 'cellXfs')[0];
+    const ids = cellXfs
+      ? elementChildren(cellXfs)
+          .filter((child) => child.nodeName === 'xf')
+          .map((xf) => parseInteger(attribute(xf, 'numFmtId')) ?? 0)
+      : [];
+    return new _XlsxStyles(ids, codes);
+  }
+
+  _readWorksheet(
+    path: string,
+    strings: readonly string[],
+    styles: _XlsxStyles,
+    date1904: boolean,
+  ): string[][] {
+    const doc = this._xml(path);
+    const sheetData = doc ? elementsNamed(doc, 'sheetData')[0] : undefined;
+    if (!sheetData) return [];
+    const kept: string[][] = [];
+    let width = 0;
+    for (const row of elementChildren(sheetData)) {
+      if (row.nodeName !== 'row') continue;
+      const cells = new Map<number, string>();
+      let running = 0;
+      for (const cell of elementChildren(row)) {
+        if (cell.nodeName !== 'c') continue;
+        const reference = attribute(cell, 'r') ?? '';
+        const column = /^[A-Za-z]/.test(reference) ? _columnIndex(reference) : running;
+        running = column + 1;
+        if (column >= MAX_COLUMNS) continue;
+        const text = _cellText(cell, strings, styles, date1904);
+        if (text !== '') cells.set(column, text);
+      }
+      let last = -1;
+      let lastNonBlank = -1;
+      for (const [column, text] of cells) {
+        last = Math.max(last, column);
+        if (text.trim() !== '') lastNonBlank = Math.max(lastNonBlank, column);
+      }
+      if (lastNonBlank < 0) continue;
+      width = Math.max(width, lastNonBlank + 1);
+      kept.push(Array.from({ length: last + 1 }, (_, column) => cells.get(column) ?? ''));
+    }
+    return kept.map((row) =>
+      row.length >= width ? row.slice(0, width) : [...row, ...new Array<string>(width - row.length).fill('')],
+    );
+  }
+}
+
+/** Letters of a cell reference as a 0-based column: A is 0, Z is 25, AA is 26. */
+export function _columnIndex(reference: string): number {
+  let n = 0;
+  for (const ch of reference.toUpperCase()) {
+    if (ch < 'A' || ch > 'Z') break;
+    n = n * 26 + (ch.charCodeAt(0) - 64);
+    // Past the last column the exact number no longer matters.
+    if (n > MAX_COLUMNS) return MAX_COLUMNS;
+  }
+  return n - 1;
+}
+
+/** The text of a shared string or an inline string: its plain text and the text of its runs. */
+function _richText(element: Element): string {
+  let text = '';
+  for (const child of elementChildren(element)) {
+    if (child.localName === 't') text += innerText(child);
+    else if (child.localName === 'r') {
+      for (const run of elementChildren(child)) if (run.localName === 't') text += innerText(run);
+    }
+  }
+  return text;
+}
+
+function _cellText(
+  cell: Element,
+  strings: readonly string[],
+  styles: _XlsxStyles,
+  date1904: boolean,
+): string {
+  const type = attribute(cell, 't') ?? 'n';
+  if (type === 'inlineStr') {
+    const inline = firstChildNamed(cell, 'is');
+    return inline ? _richText(inline) : '';
+  }
+  const v = firstChildNamed(cell, 'v');
+  if (!v) return '';
+  const value = innerText(v);
+  switch (type) {
+    case 's': {
+      const index = parseInteger(value.trim());
+      return index === null ? '' : (strings[index] ?? '');
+    }
+    case 'b': {
+      const flag = value.trim();
+      return flag === '1' || flag.toLowerCase() === 'true' ? 'TRUE' : 'FALSE';
+    }
+    case 'str':
+    case 'e':
+      return value;
+    case 'd': {
+      const at = parseIsoDateTime(value.trim());
+      return at === null ? value : _formatDateTime(at);
+    }
+    default: {
+      const style = parseInteger(attribute(cell, 's')) ?? 0;
+      return _formatNumber(value, styles.formatFor(style), date1904);
+    }
+  }
+}
+
+/** Every sheet of the workbook, in workbook order, hidden and empty sheets included. */
+export function readXlsxSheets(bytes: Uint8Array): XlsxSheet[] {
+  return new _XlsxWorkbookReader(bytes).read();
+}

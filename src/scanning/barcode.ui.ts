@@ -1,0 +1,143 @@
+// The barcode-scanning camera behind the scanner page: the back camera's picture in a video element,
+// read for every barcode format with the ZXing engine (WebAssembly shipped with the app), reporting
+// each distinct code once.
+import { _FrameGrabber, _openVideoStream, _playStream } from './camera.ui';
+
+export interface ScannedBarcode {
+  readonly rawValue?: string;
+  readonly displayValue?: string;
+  readonly format: string;
+}
+
+/** One detection: the barcodes found together in a frame. */
+export interface BarcodeCapture {
+  readonly barcodes: readonly ScannedBarcode[];
+}
+
+export interface BarcodeScanHandlers {
+  onDetect(capture: BarcodeCapture): void;
+  onError(error: unknown): void;
+}
+
+/** The scanner view's controller: started with the video element it shows its picture in. */
+export interface BarcodeScanner {
+  start(video: HTMLVideoElement, handlers: BarcodeScanHandlers): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): void;
+}
+
+/** Lets through only the barcodes whose value has not been reported before. */
+export class _DistinctCodeFilter {
+  private readonly seen = new Set<string>();
+
+  /** The capture's new barcodes, or none when every one was reported already. */
+  pass(capture: BarcodeCapture): BarcodeCapture | null {
+    const fresh: ScannedBarcode[] = [];
+    for (const barcode of capture.barcodes) {
+      const key = `${barcode.format}\u0000${barcode.rawValue ?? barcode.displayValue ?? ''}`;
+      if (this.seen.has(key)) continue;
+      this.seen.add(key);
+      fresh.push(barcode);
+    }
+    return fresh.length > 0 ? { barcodes: fresh } : null;
+  }
+}
+
+type ZxingReader = typeof import('zxing-wasm/reader');
+
+let reader: Promise<ZxingReader> | null = null;
+
+/** Where the build puts the engine's WebAssembly, beside the page. */
+export const ZXING_READER_WASM_PATH = 'zxing/zxing_reader.wasm';
+
+/** The engine, with its WebAssembly taken from the app's own files. */
+export function _loadBarcodeReader(): Promise<ZxingReader> {
+  reader ??= import('zxing-wasm/reader')
+    .then(async (zxing) => {
+      await zxing.prepareZXingModule({
+        overrides: {
+          locateFile: (file: string, prefix: string) =>
+            file.endsWith('.wasm') ? new URL(ZXING_READER_WASM_PATH, document.baseURI).href : prefix + file,
+        },
+        fireImmediately: true,
+      });
+      return zxing;
+    })
+    .catch((error: unknown) => {
+      reader = null;
+      throw error;
+    });
+  return reader;
+}
+
+/** Every barcode in one picture. */
+export async function readBarcodesInImage(image: ImageData): Promise<ScannedBarcode[]> {
+  const zxing = await _loadBarcodeReader();
+  const results = await zxing.readBarcodes(image, {
+    formats: [],
+    tryHarder: true,
+    tryRotate: true,
+    tryInvert: false,
+    maxNumberOfSymbols: 8,
+  });
+  return results
+    .filter((r) => r.isValid)
+    .map((r) => ({ rawValue: r.text === '' ? undefined : r.text, format: r.format }));
+}
+
+const SCAN_PAUSE_MS = 120;
+
+/** The back camera at a high resolution, no audio, torch off, every format, each code once. */
+export class BrowserBarcodeScanner implements BarcodeScanner {
+  private stream: MediaStream | null = null;
+  private running = false;
+  private disposed = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly grabber = new _FrameGrabber();
+  private readonly filter = new _DistinctCodeFilter();
+
+  async start(video: HTMLVideoElement, handlers: BarcodeScanHandlers): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    try {
+      const stream = await _openVideoStream(null, 'high', false);
+      if (!this.running) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.stream = stream;
+      await _playStream(video, stream);
+      await _loadBarcodeReader();
+    } catch (error) {
+      handlers.onError(error);
+      return;
+    }
+    const scan = async () => {
+      if (!this.running) return;
+      try {
+        const frame = this.grabber.grab(video);
+        if (frame) {
+          const capture = this.filter.pass({ barcodes: await readBarcodesInImage(frame) });
+          if (capture && this.running) handlers.onDetect(capture);
+        }
+      } catch (error) {
+        handlers.onError(error);
+      }
+      if (this.running) this.timer = setTimeout(scan, SCAN_PAUSE_MS);
+    };
+    void scan();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.stop();
+  }
+}

@@ -1,0 +1,596 @@
+// The live label reader: reads a parcel's address label through the camera, keeps the recipient block,
+// matches it against the resident directory and closes with the label text once the same resident has
+// been matched safely in three processed frames in a row, or when staff take the details shown.
+import { CircleCheckBig, UserRound, X } from 'lucide-react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { _css, type Argb } from '../app/tones.ui';
+import type { Resident, ResidentMatch } from '../records/models';
+import type { NavigatorApi } from '../ui/navigator';
+import {
+  _chooseLabelCamera,
+  _selectionClick,
+  browserCameras,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraService,
+  type DeviceOrientation,
+  type ImageFormatGroup,
+} from './camera.ui';
+import { type LabelExtraction, type LabelExtractionFields, parseDeliveryLabelText } from './label_parsing';
+import {
+  createLatinTextRecognizer,
+  type ImageRotation,
+  type InputImage,
+  type RecognizedText,
+  type TextBox,
+  type TextRecognizer,
+} from './ocr.ui';
+import { _safeAutoResidentMatch, rankResidentMatches } from './resident_matching';
+import { ScannerGuideFrame } from './scanner_guide_frame';
+import { SCANNER_PAGE_BACKGROUND, useViewWidth } from './scanner_page';
+
+/** What the reader closes with: the chosen label text, or none. */
+export type LiveLabelReaderResult = string | undefined;
+
+export const READER_GUIDE_COLOR: Argb = 0xff37c99b;
+const CARD_INK: Argb = 0xff14211d;
+
+export const READER_STATUS = {
+  start: 'Point at the resident name and address',
+  cameraUnavailable: 'Camera unavailable. Check camera access, then reopen the reader.',
+  confirmed: 'Resident match confirmed. Hold steady.',
+  possible: 'Possible matches found. Review before saving.',
+  reading: 'Reading recipient block',
+  keepInFrame: 'Keep only the name and address inside the frame.',
+} as const;
+
+/** Processed frames are at least this far apart. */
+export const FRAME_INTERVAL_MS = 900;
+const MAX_RECENT_READS = 9;
+const SHOWN_MATCH_MIN_SCORE = 45;
+
+/** The frames the reader asks of the camera: what this platform's camera gives, as one plane. */
+const LABEL_FRAME_FORMAT: ImageFormatGroup = 'rgba';
+
+// ---------------------------------------------------------------------------------------------------
+// Run of safe matches
+
+/** Counts processed frames in a row that matched the same resident safely. */
+export class ConsecutiveResidentMatchTracker {
+  private _lastResidentId = '';
+  private _count = 0;
+
+  constructor(readonly requiredMatches = 3) {}
+
+  /** Records one frame's safe resident (none breaks the run); true once the run is long enough. */
+  record(residentId: string | null | undefined): boolean {
+    const id = (residentId ?? '').trim();
+    if (id === '') {
+      this.reset();
+      return false;
+    }
+    if (id === this._lastResidentId) this._count += 1;
+    else {
+      this._lastResidentId = id;
+      this._count = 1;
+    }
+    return this._count >= this.requiredMatches;
+  }
+
+  reset(): void {
+    this._lastResidentId = '';
+    this._count = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reads and their scores
+
+/** One processed frame. */
+export class _LiveLabelRead {
+  constructor(
+    readonly labelText: string,
+    readonly extraction: LabelExtraction,
+    readonly _bestMatch: ResidentMatch | null,
+    readonly _safeMatch: ResidentMatch | null,
+    readonly signalScore: number,
+  ) {}
+}
+
+const STREET_WORDS = /\b(ROAD|STREET|LANE|AVENUE|BUILDING|HOUSE|COURT|WAY|DRIVE|WHARF)\b/i;
+
+/** How much of a recipient block an extraction holds (0 to 142). */
+export function _recipientSignalScore(extraction: LabelExtractionFields): number {
+  let score = 0;
+  if (extraction.recipientName.trim() !== '') score += 25;
+  if (extraction.address.trim() !== '') score += 25;
+  if (extraction.address.split(/\s+/).filter((piece) => piece !== '').length >= 5) score += 10;
+  if (STREET_WORDS.test(extraction.address)) score += 12;
+  if (extraction.unit.trim() !== '') score += 30;
+  if (extraction.postcode.trim() !== '') score += 40;
+  return score;
+}
+
+/** The text inside the frame, or the whole picture's text when it clearly holds more of the label. */
+export function _chooseBestLabelText(frameText: string, wholeText: string): string {
+  const frame = frameText.trim();
+  const whole = wholeText.trim();
+  if (frame === '') return whole;
+  if (whole === '') return frame;
+  return _preferFrameText(parseDeliveryLabelText(frame), parseDeliveryLabelText(whole)) ? frame : whole;
+}
+
+/** Whether the frame's reading of the label beats the whole picture's. */
+export function _preferFrameText(frame: LabelExtractionFields, whole: LabelExtractionFields): boolean {
+  const a = _recipientSignalScore(frame);
+  const b = _recipientSignalScore(whole);
+  if (a >= b + 15) return true;
+  if (b >= a + 10) return false;
+  return whole.address.length <= frame.address.length + 8 || b < a;
+}
+
+export function _readScore(read: _LiveLabelRead): number {
+  let score = read.signalScore;
+  if (read._safeMatch) score += read._safeMatch.score + 140;
+  else if (read._bestMatch && read._bestMatch.score >= SHOWN_MATCH_MIN_SCORE) score += read._bestMatch.score;
+  score += Math.min(read.extraction.address.length, 60);
+  score += Math.min(read.extraction.recipientName.length, 30);
+  return score;
+}
+
+/** The highest-scoring read, the older of equal ones; none when there is none. */
+export function _bestAvailableRead(reads: readonly _LiveLabelRead[]): _LiveLabelRead | null {
+  let best: _LiveLabelRead | null = null;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (const read of reads) {
+    const score = _readScore(read);
+    if (score > bestScore) {
+      best = read;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** The text of the best read that matched this resident safely, else the fallback. */
+export function _bestRecentTextFor(
+  reads: readonly _LiveLabelRead[],
+  residentId: string,
+  fallback: string,
+): string {
+  const best = _bestAvailableRead(reads.filter((r) => r._safeMatch?.resident.id === residentId));
+  return best ? best.labelText : fallback;
+}
+
+export function _statusFor(read: _LiveLabelRead): string {
+  if (read._safeMatch) return READER_STATUS.confirmed;
+  if (read._bestMatch && read._bestMatch.score >= SHOWN_MATCH_MIN_SCORE) return READER_STATUS.possible;
+  if (read.extraction.hasRecipientSignal) return READER_STATUS.reading;
+  return READER_STATUS.keepInFrame;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Frame geometry
+
+const ORIENTATION_COMPENSATION: Record<DeviceOrientation, number> = {
+  portraitUp: 0,
+  landscapeLeft: 90,
+  portraitDown: 180,
+  landscapeRight: 270,
+};
+
+/** The rotation that turns the camera's frames upright, or none for an unknown orientation. */
+export function _imageRotation(
+  camera: CameraDescription,
+  orientation: DeviceOrientation,
+): ImageRotation | null {
+  const compensation = ORIENTATION_COMPENSATION[orientation];
+  if (compensation === undefined) return null;
+  const s = camera.sensorOrientation;
+  const degrees =
+    camera.lensDirection === 'front' ? (s + compensation) % 360 : (s - compensation + 360) % 360;
+  return degrees === 0 || degrees === 90 || degrees === 180 || degrees === 270 ? degrees : null;
+}
+
+export function _textCoordinateSizeFor(
+  frame: { width: number; height: number },
+  rotation: ImageRotation,
+): { width: number; height: number } {
+  return rotation === 90 || rotation === 270
+    ? { width: frame.height, height: frame.width }
+    : { width: frame.width, height: frame.height };
+}
+
+/** The centred band the guide frame shows: 72% of the width, 24% of the height. */
+export function _scanRegionFor(size: { width: number; height: number }): TextBox {
+  const w = 0.72 * size.width;
+  const h = 0.24 * size.height;
+  const left = size.width / 2 - w / 2;
+  const top = size.height / 2 - h / 2;
+  return { left, top, right: left + w, bottom: top + h };
+}
+
+/** The recognised lines that lie inside the scan region, in reading order. */
+export function _textInsideFrame(
+  recognised: RecognizedText,
+  size: { width: number; height: number },
+): string {
+  const region = _scanRegionFor(size);
+  const parts: string[] = [];
+  for (const block of recognised.blocks) {
+    for (const line of block.lines) {
+      const box = line.boundingBox;
+      const cx = (box.left + box.right) / 2;
+      const cy = (box.top + box.bottom) / 2;
+      const centreInside = region.left <= cx && cx < region.right && region.top <= cy && cy < region.bottom;
+      const area = (box.right - box.left) * (box.bottom - box.top);
+      let counts = centreInside;
+      if (!counts && area > 0) {
+        const iw = Math.max(0, Math.min(box.right, region.right) - Math.max(box.left, region.left));
+        const ih = Math.max(0, Math.min(box.bottom, region.bottom) - Math.max(box.top, region.top));
+        counts = iw * ih >= 0.6 * area;
+      }
+      const text = line.text.trim();
+      if (counts && text !== '') parts.push(text);
+    }
+  }
+  return parts.join('\n').trim();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page's state
+
+export interface LabelReaderStore {
+  readonly residents: readonly Resident[];
+}
+
+export interface LiveLabelReaderDeps {
+  readonly store: LabelReaderStore;
+  readonly camera: CameraService;
+  readonly recognizer: TextRecognizer;
+  /** Local time in milliseconds. */
+  readonly now: () => number;
+  /** Asks the view to rebuild. */
+  readonly rebuild: () => void;
+  /** Closes the page with the label text. */
+  readonly close: (text: string) => void;
+}
+
+export class _LiveLabelReaderPageState {
+  _cameraController: CameraController | null = null;
+  readonly _recognizer: TextRecognizer;
+  _busy = false;
+  _finished = false;
+  _status: string = READER_STATUS.start;
+  _labelText = '';
+  _extraction: LabelExtraction | null = null;
+  _bestMatch: ResidentMatch | null = null;
+  _safeMatch: ResidentMatch | null = null;
+  _lastFrameAt = 0;
+  readonly _matchTracker = new ConsecutiveResidentMatchTracker(3);
+  readonly _recentReads: _LiveLabelRead[] = [];
+  private shown = true;
+  private finishing: Promise<void> | null = null;
+
+  constructor(private readonly deps: LiveLabelReaderDeps) {
+    this._recognizer = deps.recognizer;
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  start(): void {
+    void this._startCamera();
+  }
+
+  async _startCamera(): Promise<void> {
+    try {
+      const cameras = await this.deps.camera.availableCameras();
+      const chosen = _chooseLabelCamera(cameras);
+      if (!chosen) throw new Error('No camera.');
+      const controller = this.deps.camera.open(chosen, {
+        resolutionPreset: 'high',
+        enableAudio: false,
+        imageFormatGroup: LABEL_FRAME_FORMAT,
+      });
+      try {
+        await controller.initialize();
+      } catch (error) {
+        await controller.dispose().catch(() => {});
+        throw error;
+      }
+      if (!this.shown) {
+        await controller.dispose();
+        return;
+      }
+      this._cameraController = controller;
+      this.deps.rebuild();
+      await this._configureCameraForLabels(controller);
+      await controller.startImageStream((frame) => void this._processFrame(frame));
+    } catch {
+      if (!this.shown) return;
+      this._status = READER_STATUS.cameraUnavailable;
+      this.deps.rebuild();
+    }
+  }
+
+  async _configureCameraForLabels(controller: CameraController): Promise<void> {
+    const ignore = () => {};
+    await controller.setFocusMode('auto').catch(ignore);
+    await controller.setExposureMode('auto').catch(ignore);
+    if (controller.focusPointSupported) await controller.setFocusPoint(0.5, 0.5).catch(ignore);
+    if (controller.exposurePointSupported) await controller.setExposurePoint(0.5, 0.5).catch(ignore);
+  }
+
+  _inputImageFromCameraImage(frame: CameraImage): InputImage | null {
+    const controller = this._cameraController;
+    if (!controller) return null;
+    const rotation = _imageRotation(controller.description, controller.deviceOrientation);
+    if (rotation === null) return null;
+    if (frame.format !== LABEL_FRAME_FORMAT || frame.planes.length !== 1) return null;
+    const plane = frame.planes[0];
+    if (!plane) return null;
+    return {
+      bytes: plane.bytes,
+      width: frame.width,
+      height: frame.height,
+      rotation,
+      format: frame.format,
+      bytesPerRow: plane.bytesPerRow,
+    };
+  }
+
+  async _processFrame(frame: CameraImage): Promise<void> {
+    if (this._busy || this._finished) return;
+    const now = this.deps.now();
+    if (now - this._lastFrameAt < FRAME_INTERVAL_MS) return;
+    this._lastFrameAt = now;
+    this._busy = true;
+    try {
+      const input = this._inputImageFromCameraImage(frame);
+      if (!input) {
+        this._matchTracker.reset();
+        return;
+      }
+      const recognised = await this._recognizer.processImage(input);
+      const frameText = _textInsideFrame(recognised, _textCoordinateSizeFor(frame, input.rotation));
+      const labelText = _chooseBestLabelText(frameText, recognised.text);
+      if (labelText === '') {
+        this._matchTracker.reset();
+        return;
+      }
+      const extraction = parseDeliveryLabelText(labelText);
+      const matches = rankResidentMatches(extraction, this.deps.store.residents);
+      const best = matches[0] ?? null;
+      const safe = _safeAutoResidentMatch(matches) ?? null;
+      const read = new _LiveLabelRead(labelText, extraction, best, safe, _recipientSignalScore(extraction));
+      this._rememberRead(read);
+      const shown = _bestAvailableRead(this._recentReads) ?? read;
+      if (this.shown) {
+        this._labelText = shown.labelText;
+        this._extraction = shown.extraction;
+        this._bestMatch = shown._bestMatch;
+        this._safeMatch = shown._safeMatch;
+        this._status = _statusFor(shown);
+        this.deps.rebuild();
+      }
+      const hit = this._matchTracker.record(safe ? safe.resident.id : null);
+      if (hit && safe)
+        await this._finish(_bestRecentTextFor(this._recentReads, safe.resident.id, this._labelText));
+    } catch {
+      this._matchTracker.reset();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  _rememberRead(read: _LiveLabelRead): void {
+    this._recentReads.push(read);
+    if (this._recentReads.length > MAX_RECENT_READS) this._recentReads.shift();
+  }
+
+  /** Closes the page with the text, once, while it is shown. */
+  async _finish(text: string): Promise<void> {
+    if (this._finished || !this.shown) return this.finishing ?? undefined;
+    this._finished = true;
+    this.deps.rebuild();
+    _selectionClick();
+    this.finishing = (async () => {
+      await this._cameraController?.stopImageStream().catch(() => {});
+      if (this.shown) this.deps.close(text);
+    })();
+    return this.finishing;
+  }
+
+  /** The page has ended: the camera is released and the recogniser closed. */
+  async dispose(): Promise<void> {
+    this.shown = false;
+    const controller = this._cameraController;
+    this._cameraController = null;
+    await controller?.dispose().catch(() => {});
+    await this._recognizer.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page
+
+export interface LiveLabelReaderPageProps {
+  /** The store; only its resident directory is read. */
+  store: LabelReaderStore;
+  close: (result?: LiveLabelReaderResult) => void;
+  /** The device's cameras unless given. */
+  camera?: CameraService;
+  /** The on-device recogniser unless given. */
+  createRecognizer?: () => TextRecognizer;
+  now?: () => number;
+}
+
+export function LiveLabelReaderPage({
+  store,
+  close,
+  camera,
+  createRecognizer,
+  now,
+}: LiveLabelReaderPageProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state, setState] = useState<_LiveLabelReaderPageState | null>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const width = useViewWidth(bodyRef);
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 844 : window.innerHeight));
+  const deps = useRef({ store, close, camera, createRecognizer, now });
+  deps.current = { store, close, camera, createRecognizer, now };
+
+  useEffect(() => {
+    const d = deps.current;
+    const page = new _LiveLabelReaderPageState({
+      store: {
+        get residents() {
+          return deps.current.store.residents;
+        },
+      },
+      camera: d.camera ?? browserCameras,
+      recognizer: (d.createRecognizer ?? createLatinTextRecognizer)(),
+      now: d.now ?? Date.now,
+      rebuild,
+      close: (text) => deps.current.close(text),
+    });
+    setState(page);
+    page.start();
+    return () => {
+      void page.dispose();
+    };
+  }, []);
+
+  const controller = state?._cameraController ?? null;
+  useEffect(() => {
+    controller?.attachPreview(videoRef.current);
+  }, [controller]);
+
+  useEffect(() => {
+    const el = bodyRef.current;
+    if (!el) return;
+    const measure = () => {
+      if (el.clientHeight > 0) setHeight(el.clientHeight);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const status = state?._status ?? READER_STATUS.start;
+  const extraction = state?._extraction ?? null;
+  const labelText = state?._labelText ?? '';
+  const best = state?._bestMatch ?? null;
+  const shownMatch = state?._safeMatch ?? (best && best.score >= SHOWN_MATCH_MIN_SCORE ? best : null);
+  const finished = state?._finished ?? false;
+  const name = extraction?.recipientName ?? '';
+  const address = extraction?.address ?? '';
+  const canUse = labelText.trim() !== '';
+
+  return (
+    <div
+      className="scanner-page"
+      data-key="live-reader-page"
+      style={{ background: _css(SCANNER_PAGE_BACKGROUND) }}
+    >
+      {controller ? (
+        <video
+          ref={videoRef}
+          className="scanner-view"
+          data-key="live-reader-preview"
+          autoPlay
+          muted
+          playsInline
+        />
+      ) : (
+        <div className="scanner-spinner-box">
+          <span className="scanner-spinner" role="progressbar" aria-label="Starting camera" />
+        </div>
+      )}
+      <div className="scanner-shade scanner-shade-reader" />
+      <div ref={bodyRef} className="scanner-safe">
+        <div className="scanner-top" style={{ padding: '18px 20px 0' }}>
+          <button
+            type="button"
+            className="icon-button tonal scanner-close"
+            aria-label="Close reader"
+            title="Close reader"
+            data-key="live-reader-close"
+            onClick={() => close(undefined)}
+          >
+            <X size={22} aria-hidden="true" />
+          </button>
+          <h1 className="scanner-title reader-title">Read label</h1>
+          <p className="reader-subtitle">Keep the recipient block inside the frame.</p>
+        </div>
+        <div className="scanner-centre">
+          <ScannerGuideFrame
+            width={0.72 * width}
+            height={0.24 * height}
+            color={READER_GUIDE_COLOR}
+            active={!finished}
+          />
+        </div>
+        <div className="scanner-bottom" style={{ padding: '0 16px 18px' }}>
+          <div
+            className="scanner-bottom-column reader-card"
+            data-key="live-reader-hint-card"
+            style={{ color: _css(CARD_INK) }}
+          >
+            <p className="reader-status" data-key="live-reader-status">
+              {status}
+            </p>
+            {(name !== '' || address !== '') && (
+              <div className="reader-extraction">
+                {name !== '' && (
+                  <p className="reader-name" data-key="live-reader-name">
+                    {name}
+                  </p>
+                )}
+                {address !== '' && (
+                  <p className="reader-address" data-key="live-reader-address">
+                    {address}
+                  </p>
+                )}
+              </div>
+            )}
+            {shownMatch && (
+              <p className="reader-resident" data-key="live-reader-resident">
+                <UserRound size={18} aria-hidden="true" />
+                <span>
+                  {shownMatch.resident.unit} · {shownMatch.resident.name}
+                </span>
+              </p>
+            )}
+            <button
+              type="button"
+              className="reader-use-button"
+              data-key="live-reader-use"
+              disabled={!canUse}
+              onClick={() => void state?._finish(state._labelText)}
+            >
+              <CircleCheckBig size={20} aria-hidden="true" />
+              Use label details
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the reader; resolves with the label text it closed with, or none. */
+export function openLiveLabelReader(
+  navigator: NavigatorApi,
+  store: LabelReaderStore,
+): Promise<LiveLabelReaderResult> {
+  return navigator.push<string>((close) => <LiveLabelReaderPage store={store} close={close} />, {
+    label: 'Read label',
+  });
+}

@@ -1,0 +1,217 @@
+// The full-page barcode scanner: the back camera's picture with a guide frame, closing with the one
+// code worth using from the first detection that gives one, or with a code typed by hand.
+import { Keyboard, X } from 'lucide-react';
+import { type FormEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { _css, type Argb } from '../app/tones.ui';
+import type { NavigatorApi } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
+import { type BarcodeCapture, type BarcodeScanner, BrowserBarcodeScanner } from './barcode.ui';
+import { _selectionClick } from './camera.ui';
+import { chooseBestScanPayload } from './resident_matching';
+import { ScannerGuideFrame } from './scanner_guide_frame';
+
+/** What the scanner page closes with: a scanned payload or a typed code (never blank), or none. */
+export type ScannerPageResult = string | undefined;
+
+export const SCANNER_PAGE_BACKGROUND: Argb = 0xff111715;
+
+/** The guide frame's side: 72% of the width on narrow screens, else 270 px. */
+export function _scannerFrameSide(availableWidth: number): number {
+  return availableWidth < 390 ? 0.72 * availableWidth : 270;
+}
+
+/** The payload of one detection, or '' when it gives none. */
+export function _payloadOfDetection(capture: BarcodeCapture): string {
+  const candidates: string[] = [];
+  for (const barcode of capture.barcodes) {
+    const value = barcode.rawValue ?? barcode.displayValue;
+    if (value !== undefined) candidates.push(value);
+  }
+  return chooseBestScanPayload(candidates);
+}
+
+/** The width of a view, followed as it changes. */
+export function useViewWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const inner =
+        el.clientWidth -
+        (Number.parseFloat(style.paddingLeft) || 0) -
+        (Number.parseFloat(style.paddingRight) || 0);
+      if (inner > 0) setWidth(inner);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+const dialogActionsStyle = {
+  display: 'flex',
+  justifyContent: 'flex-end',
+  flexWrap: 'wrap',
+  gap: 8,
+  marginTop: 24,
+} as const;
+
+function ManualEntryDialog({ close }: { close: (text?: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    close(text);
+  };
+  return (
+    <form data-key="scanner-manual-entry" className="dialog-body" onSubmit={submit}>
+      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
+        Enter parcel code
+      </h2>
+      <label style={{ display: 'grid', gap: 6 }}>
+        <span className="t-label-large">Parcel code</span>
+        <textarea
+          data-key="scanner-manual-code"
+          className="scanner-manual-field"
+          value={text}
+          rows={2}
+          spellCheck
+          autoCorrect="on"
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this code
+          autoFocus
+          onChange={(event) => setText(event.target.value)}
+        />
+      </label>
+      <div className="dialog-actions" style={dialogActionsStyle}>
+        <button type="button" className="text-button" onClick={() => close(undefined)}>
+          Cancel
+        </button>
+        <button type="submit" className="text-button" data-key="scanner-manual-use">
+          Use code
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export interface ScannerPageProps {
+  title: string;
+  subtitle: string;
+  accent: Argb;
+  /** Closes the page with its result. */
+  close: (result?: ScannerPageResult) => void;
+  /** The barcode scanner behind the view (the device's camera unless given). */
+  createScanner?: () => BarcodeScanner;
+}
+
+export function ScannerPage({ title, subtitle, accent, close, createScanner }: ScannerPageProps) {
+  const navigator = useNavigator();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  const doneRef = useRef(false);
+  const [done, setDone] = useState(false);
+  const width = useViewWidth(bodyRef);
+  const makeScanner = useRef(createScanner ?? (() => new BrowserBarcodeScanner())).current;
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const scanner = makeScanner();
+    void scanner.start(video, {
+      onDetect(capture) {
+        if (doneRef.current || capture.barcodes.length === 0) return;
+        const payload = _payloadOfDetection(capture);
+        if (payload === '') return;
+        doneRef.current = true;
+        setDone(true);
+        _selectionClick();
+        closeRef.current(payload);
+      },
+      // Unreadable frames and camera hiccups are not the user's concern: scanning goes on.
+      onError() {},
+    });
+    return () => scanner.dispose();
+  }, [makeScanner]);
+
+  const openManualEntry = async () => {
+    const typed = await navigator.showDialog<string>(
+      (closeDialog) => <ManualEntryDialog close={closeDialog} />,
+      {
+        label: 'Enter parcel code',
+      },
+    );
+    const code = typed?.trim() ?? '';
+    if (code !== '' && shown.current) close(code);
+  };
+
+  const side = _scannerFrameSide(width);
+  return (
+    <div
+      className="scanner-page"
+      data-key="scanner-page"
+      style={{ background: _css(SCANNER_PAGE_BACKGROUND) }}
+    >
+      <video ref={videoRef} className="scanner-view" data-key="scanner-view" autoPlay muted playsInline />
+      <div className="scanner-shade scanner-shade-scanner" />
+      <div ref={bodyRef} className="scanner-safe">
+        <div className="scanner-top" style={{ padding: '22px 24px 0' }}>
+          <button
+            type="button"
+            className="icon-button tonal scanner-close"
+            aria-label="Close scanner"
+            title="Close scanner"
+            data-key="scanner-close"
+            onClick={() => close(undefined)}
+          >
+            <X size={22} aria-hidden="true" />
+          </button>
+          <h1 className="scanner-title">{title}</h1>
+          <p className="scanner-subtitle">{subtitle}</p>
+        </div>
+        <div className="scanner-centre">
+          <ScannerGuideFrame width={side} height={side} color={accent} active={!done} />
+        </div>
+        <div className="scanner-bottom" style={{ padding: '0 20px 24px' }}>
+          <div className="scanner-bottom-column">
+            <p className="scanner-hint">
+              Keep the parcel code inside the frame. Scanning happens automatically.
+            </p>
+            <button
+              type="button"
+              className="scanner-manual-button"
+              data-key="scanner-manual"
+              onClick={() => void openManualEntry()}
+            >
+              <Keyboard size={20} aria-hidden="true" />
+              Enter code manually
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the scanner page; resolves with the code it closed with, or none. */
+export function openScannerPage(
+  navigator: NavigatorApi,
+  options: { title: string; subtitle: string; accent: Argb },
+): Promise<ScannerPageResult> {
+  return navigator.push<string>((close) => <ScannerPage {...options} close={close} />, {
+    label: options.title,
+  });
+}
