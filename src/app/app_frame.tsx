@@ -11,6 +11,9 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
 import { DashboardScreen } from '../parcels/dashboard_screen';
+import { IntakeScreen } from '../parcels/parcel_in_screen';
+import { ReleaseScreen } from '../parcels/parcel_out_screen';
+import { RecordsScreen } from '../parcels/records_screen';
 import type { ParcelStatus } from '../records/models';
 import { ResidentsScreen } from '../residents/residents_screen';
 import { deviceSiteLabel } from '../store/public_state';
@@ -104,6 +107,19 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
   switch (tab) {
     case AppTab.dashboard:
       return <DashboardScreen store={props.store} onTab={props.setTab} onOpenRecords={props.openRecords} />;
+    case AppTab.intake:
+      return <IntakeScreen store={props.store} />;
+    case AppTab.release:
+      return <ReleaseScreen store={props.store} />;
+    case AppTab.records:
+      return (
+        <RecordsScreen
+          store={props.store}
+          requestedStatus={props.records.status}
+          requestedToday={props.records.today}
+          filterRequest={props.records.request}
+        />
+      );
     case AppTab.residents:
       return <ResidentsScreen store={props.store} />;
     case AppTab.more:

@@ -1,0 +1,434 @@
+// The Records tab: every parcel record of the site, filtered by status, activity date and a search
+// text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
+// frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
+// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { _EmptyState, _FilterChip, _Header, _Page } from '../app/kit';
+import type { ParcelRecord, ParcelStatus } from '../records/models';
+import { TimeValue } from '../records/time_value';
+import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
+import type { StoreClient } from '../ui/store_client.ui';
+import { _ResidentParcelBundleCard } from './parcel_out_screen';
+import { _parcelReferenceLabel, _residentParcelBundles } from './parcel_references';
+import { _showParcelBundleDetails } from './resident_record_page';
+
+export interface RecordsScreenProps {
+  store: StoreClient;
+  /** The status the frame last asked for; null for every status. */
+  requestedStatus: ParcelStatus | null;
+  /** Whether the frame last asked for today's activity only. */
+  requestedToday: boolean;
+  /** 0 while the frame has asked for nothing; raised with each request. */
+  filterRequest: number;
+}
+
+/** The status and date filters of the screen; the search text is kept apart. */
+export interface RecordsFilters {
+  readonly statusFilter: ParcelStatus | null;
+  /** A local date and time; only its calendar day counts. */
+  readonly activityDate: TimeValue | null;
+}
+
+/** What the date sheet closed with. */
+export interface _RecordsDateSelection {
+  readonly date: TimeValue | null;
+  readonly cleared: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pure parts of the listing
+
+function sameLocalDay(a: TimeValue, b: TimeValue): boolean {
+  const x = a.toLocal();
+  const y = b.toLocal();
+  return x.year === y.year && x.month === y.month && x.day === y.day;
+}
+
+/** The local date of a moment, time of day dropped. */
+export function _localDateOf(time: TimeValue): TimeValue {
+  const local = time.toLocal();
+  return TimeValue.local(local.year, local.month, local.day);
+}
+
+/**
+ * The filters a frame request asks for: its status (null meaning all) and today's date when
+ * `requestedToday` holds. Request 0 means the frame has asked for nothing, so the filters stay.
+ */
+export function _applyRequestedFilters(
+  current: RecordsFilters,
+  requestedStatus: ParcelStatus | null,
+  requestedToday: boolean,
+  filterRequest: number,
+  now: TimeValue,
+): RecordsFilters {
+  if (filterRequest === 0) return current;
+  return { statusFilter: requestedStatus, activityDate: requestedToday ? now.toLocal() : null };
+}
+
+/**
+ * The day a parcel counts on under the date filter: Ready and Held look at the receipt; All and
+ * Collected at the handover, or the receipt when the parcel has none.
+ */
+export function _recordActivityTime(parcel: ParcelRecord, statusFilter: ParcelStatus | null): TimeValue {
+  if (statusFilter === 'waiting' || statusFilter === 'exceptionHeld') return parcel.receivedAt;
+  return parcel.collectedAt ?? parcel.receivedAt;
+}
+
+/** Whether the trimmed, lower-cased search text occurs in one of the parcel's searchable texts. */
+export function _recordMatchesSearch(parcel: ParcelRecord, search: string): boolean {
+  if (search === '') return true;
+  const texts = [
+    _parcelReferenceLabel(parcel),
+    parcel.carrier,
+    parcel.residentName,
+    parcel.residentUnit,
+    parcel.residentAddress,
+    parcel.receivedBy,
+    parcel.releasedBy ?? '',
+    parcel.signedBy ?? '',
+  ];
+  return texts.some((text) => text.toLowerCase().includes(search));
+}
+
+/** The parcels that pass the three filters, in store order. */
+export function _recordsListedParcels(
+  parcels: readonly ParcelRecord[],
+  filters: RecordsFilters,
+  searchText: string,
+): ParcelRecord[] {
+  const search = searchText.trim().toLowerCase();
+  const { statusFilter, activityDate } = filters;
+  return parcels.filter(
+    (parcel) =>
+      (statusFilter === null || parcel.status === statusFilter) &&
+      (activityDate === null || sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate)) &&
+      _recordMatchesSearch(parcel, search),
+  );
+}
+
+/** "Today", "Yesterday" (the day 24 hours before now), or the date as dd/MM/yyyy. */
+export function _compactDateLabel(date: TimeValue, now: TimeValue = TimeValue.nowLocal()): string {
+  if (sameLocalDay(date, now)) return 'Today';
+  if (sameLocalDay(date, now.add({ hours: -24 }))) return 'Yesterday';
+  const local = date.toLocal();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(local.day)}/${two(local.month)}/${local.year}`;
+}
+
+const statusChoices: readonly { label: string; status: ParcelStatus }[] = [
+  { label: 'Ready', status: 'waiting' },
+  { label: 'Collected', status: 'collected' },
+  { label: 'Held', status: 'exceptionHeld' },
+];
+
+// ---------------------------------------------------------------------------------------------------
+// Export controls
+
+/**
+ * The header's export controls ("Export activity" and "Export CSV") belong to the records export
+ * and its export journal, which this build does not have yet; until they exist the header shows
+ * no export controls, rather than a button that could not deliver a file.
+ */
+function _recordsExportControls(_store: StoreClient, _listed: readonly ParcelRecord[]): ReactNode {
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Views
+
+export function _RecordsFilterBar({
+  statusFilter,
+  activityDate,
+  onStatus,
+  onDate,
+  now,
+}: {
+  statusFilter: ParcelStatus | null;
+  activityDate: TimeValue | null;
+  onStatus: (status: ParcelStatus | null) => void;
+  onDate: () => void;
+  now?: TimeValue;
+}) {
+  return (
+    <div className="records-filter-bar" data-key="records-filter-bar">
+      <_FilterChip label="All" selected={statusFilter === null} onSelected={() => onStatus(null)} />
+      {statusChoices.map((choice) => (
+        <_FilterChip
+          key={choice.status}
+          label={choice.label}
+          selected={statusFilter === choice.status}
+          onSelected={() => onStatus(choice.status)}
+        />
+      ))}
+      <_FilterChip
+        label={activityDate === null ? 'Activity date' : `Activity: ${_compactDateLabel(activityDate, now)}`}
+        selected={activityDate !== null}
+        icon={CalendarDays}
+        onSelected={onDate}
+      />
+    </div>
+  );
+}
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** A date as the value of a date input (yyyy-MM-dd). */
+function dateInputValue(date: TimeValue): string {
+  const local = date.toLocal();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(local.year).padStart(4, '0')}-${two(local.month)}-${two(local.day)}`;
+}
+
+/** The local date of a date input's value, or null when it holds none. */
+export function _dateFromInputValue(value: string): TimeValue | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = TimeValue.local(year, month, day);
+  // A value such as 2025-02-31 is no date.
+  return date.month === month && date.day === day ? date : null;
+}
+
+/** The days the picker offers: 1 January three years back up to 1 January of next year. */
+export function _datePickerRange(now: TimeValue): { first: TimeValue; last: TimeValue } {
+  const year = now.toLocal().year;
+  return { first: TimeValue.local(year - 3, 1, 1), last: TimeValue.local(year + 1, 1, 1) };
+}
+
+/** The date picker dialog: a calendar date within the range, or nothing when left. */
+function _RecordsDatePicker({
+  initial,
+  first,
+  last,
+  close,
+}: {
+  initial: TimeValue;
+  first: TimeValue;
+  last: TimeValue;
+  close: CloseLayer<TimeValue>;
+}) {
+  const [value, setValue] = useState(dateInputValue(initial));
+  const picked = _dateFromInputValue(value);
+  const inRange = picked !== null && !picked.isBefore(first) && !picked.isAfter(last);
+  return (
+    <div className="records-date-picker">
+      <h2 className="t-title-large">Pick date</h2>
+      <input
+        type="date"
+        data-key="records-date-picker-input"
+        aria-label="Date"
+        min={dateInputValue(first)}
+        max={dateInputValue(last)}
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+      />
+      <div className="records-dialog-actions">
+        <button type="button" className="text-button" onClick={() => close()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          data-key="records-date-picker-ok"
+          disabled={!inRange}
+          onClick={() => {
+            if (picked !== null && inRange) close(picked);
+          }}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _DateSheetRow({
+  icon,
+  label,
+  viewKey,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  viewKey: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="records-date-choice" data-key={viewKey} onClick={onTap}>
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The date sheet's content: today, yesterday, a picked date, or (with a date set) no date. */
+function _RecordsDateSheet({
+  activityDate,
+  navigator,
+  close,
+}: {
+  activityDate: TimeValue | null;
+  navigator: NavigatorApi;
+  close: CloseLayer<_RecordsDateSelection>;
+}) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const pickDate = async () => {
+    const now = TimeValue.nowLocal();
+    const { first, last } = _datePickerRange(now);
+    const initial = activityDate ?? now;
+    const picked = await navigator.showDialog<TimeValue>(
+      (closePicker) => <_RecordsDatePicker initial={initial} first={first} last={last} close={closePicker} />,
+      { label: 'Pick date' },
+    );
+    // Leaving the picker without a date keeps the sheet open.
+    if (picked !== undefined && shown.current) close({ date: _localDateOf(picked), cleared: false });
+  };
+
+  return (
+    <div className="records-date-sheet" data-key="records-date-sheet">
+      <div className="records-date-info">
+        <CalendarSearch size={22} aria-hidden />
+        <div>
+          <div className="t-title-medium">Activity date</div>
+          <div className="t-body-medium records-muted">
+            Ready uses received date. Collected uses handover date.
+          </div>
+        </div>
+      </div>
+      <_DateSheetRow
+        icon={<CalendarDays size={20} aria-hidden />}
+        label="Today"
+        viewKey="records-date-today"
+        onTap={() => close({ date: _localDateOf(TimeValue.nowLocal()), cleared: false })}
+      />
+      <_DateSheetRow
+        icon={<CalendarDays size={20} aria-hidden />}
+        label="Yesterday"
+        viewKey="records-date-yesterday"
+        onTap={() => close({ date: _localDateOf(TimeValue.nowLocal().add({ hours: -24 })), cleared: false })}
+      />
+      <_DateSheetRow
+        icon={<CalendarSearch size={20} aria-hidden />}
+        label="Pick date"
+        viewKey="records-date-pick"
+        onTap={() => void pickDate()}
+      />
+      {activityDate !== null && (
+        <_DateSheetRow
+          icon={<SearchX size={20} aria-hidden />}
+          label="Any activity date"
+          viewKey="records-date-any"
+          onTap={() => close({ date: null, cleared: true })}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Opens the date sheet; resolves with the choice, or undefined when it is dismissed. */
+export function _openDateFilter(
+  navigator: NavigatorApi,
+  activityDate: TimeValue | null,
+): Promise<_RecordsDateSelection | undefined> {
+  blurFocus();
+  return navigator.showBottomSheet<_RecordsDateSelection>(
+    (close) => <_RecordsDateSheet activityDate={activityDate} navigator={navigator} close={close} />,
+    { label: 'Activity date' },
+  );
+}
+
+export function RecordsScreen({ store, requestedStatus, requestedToday, filterRequest }: RecordsScreenProps) {
+  const navigator = useNavigator();
+  const [filters, setFilters] = useState<RecordsFilters>(() =>
+    _applyRequestedFilters(
+      { statusFilter: null, activityDate: null },
+      requestedStatus,
+      requestedToday,
+      filterRequest,
+      TimeValue.nowLocal(),
+    ),
+  );
+  // A new request while the screen is shown applies at once; the search text stays.
+  const [appliedRequest, setAppliedRequest] = useState(filterRequest);
+  if (appliedRequest !== filterRequest) {
+    setAppliedRequest(filterRequest);
+    setFilters((current) =>
+      _applyRequestedFilters(current, requestedStatus, requestedToday, filterRequest, TimeValue.nowLocal()),
+    );
+  }
+  const [search, setSearch] = useState('');
+
+  const listed = _recordsListedParcels(store.parcels, filters, search);
+  // Bundles that need action lead only while every status is shown.
+  const bundles = _residentParcelBundles(listed, filters.statusFilter === null);
+
+  const chooseDate = async () => {
+    const selection = await _openDateFilter(navigator, filters.activityDate);
+    if (selection === undefined) return;
+    if (selection.cleared) setFilters((current) => ({ ...current, activityDate: null }));
+    else if (selection.date !== null) {
+      const date = selection.date;
+      setFilters((current) => ({ ...current, activityDate: date }));
+    }
+  };
+
+  const exportControls = _recordsExportControls(store, listed);
+  return (
+    <_Page>
+      <_Header
+        title="Records"
+        subtitle="Resident, parcel, notification and handover evidence."
+        trailing={exportControls ?? undefined}
+      />
+      <label className="records-search">
+        <Search size={20} aria-hidden className="records-search-icon" />
+        <input
+          type="search"
+          className="records-search-input"
+          data-key="records-search-field"
+          placeholder="Search records"
+          aria-label="Search records"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      </label>
+      <_RecordsFilterBar
+        statusFilter={filters.statusFilter}
+        activityDate={filters.activityDate}
+        onStatus={(status) => setFilters((current) => ({ ...current, statusFilter: status }))}
+        onDate={() => void chooseDate()}
+      />
+      {bundles.length === 0 ? (
+        <_EmptyState
+          icon={SearchX}
+          title="No matching records"
+          message="Try another resident, unit, status or date filter."
+          large
+        />
+      ) : (
+        <div className="records-bundles" data-key="records-bundles">
+          {bundles.map((bundle) => (
+            <_ResidentParcelBundleCard
+              key={bundle.primary.id}
+              bundle={bundle}
+              showFailedEmail
+              compact
+              onTap={() => _showParcelBundleDetails(navigator, store, bundle)}
+            />
+          ))}
+        </div>
+      )}
+    </_Page>
+  );
+}
