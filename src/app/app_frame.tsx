@@ -20,6 +20,7 @@ import { deviceSiteLabel } from '../store/public_state';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _Header, _Page } from './kit';
 import { _MoreScreen } from './more_screen';
+import { SettingsScreen } from './settings_screen';
 
 export const AppTab = {
   dashboard: 'dashboard',
@@ -122,6 +123,8 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
       );
     case AppTab.residents:
       return <ResidentsScreen store={props.store} />;
+    case AppTab.settings:
+      return <SettingsScreen store={props.store} />;
     case AppTab.more:
       return <_MoreScreen store={props.store} onTab={props.setTab} />;
     default:
