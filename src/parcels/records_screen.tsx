@@ -5,6 +5,8 @@
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { _EmptyState, _FilterChip, _Header, _Page } from '../app/kit';
+import { _RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
+import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api';
 import type { ParcelRecord, ParcelStatus } from '../records/models';
 import { TimeValue } from '../records/time_value';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
@@ -126,12 +128,16 @@ const statusChoices: readonly { label: string; status: ParcelStatus }[] = [
 // Export controls
 
 /**
- * The header's export controls ("Export activity" and "Export CSV") belong to the records export
- * and its export journal, which this build does not have yet; until they exist the header shows
- * no export controls, rather than a button that could not deliver a file.
+ * The header's export controls ("Export activity" and "Export CSV"); the export covers exactly the
+ * records listed under the screen's filters, which the export journal records with it.
  */
-function _recordsExportControls(_store: StoreClient, _listed: readonly ParcelRecord[]): ReactNode {
-  return null;
+function _recordsExportControls(
+  store: StoreClient,
+  listed: readonly ParcelRecord[],
+  filters: RecordsExportFilters,
+): ReactNode {
+  if (!canReviewLocalRecordExports(store) && !canExportLocalRecords(store)) return null;
+  return <_RecordsExportControls store={store} listed={listed} filters={filters} />;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -383,7 +389,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
     }
   };
 
-  const exportControls = _recordsExportControls(store, listed);
+  const exportControls = _recordsExportControls(store, listed, { ...filters, searchText: search });
   return (
     <_Page>
       <_Header

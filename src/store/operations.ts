@@ -11,6 +11,7 @@ import {
   setLifecycleState,
   toggleDarkMode,
 } from '../app/app_operations';
+import { exportOperations } from '../exports/export_operations';
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
@@ -57,6 +58,7 @@ export const operations: Registry<StoreOperations> = {
   ...ownerSecurityOperations,
   ...staffOperations,
   ...parcelOperations,
+  ...exportOperations,
   ...residentOperations,
   ...residentImportOperations,
 };

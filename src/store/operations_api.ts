@@ -4,6 +4,7 @@
 import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
+import type { ExportOperationsApi } from '../exports/export_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api';
 import type { ResidentOperationsApi } from '../residents/resident_operations_api';
@@ -15,5 +16,6 @@ export interface StoreOperations
     OwnerSecurityOperationsApi,
     StaffOperationsApi,
     ParcelOperationsApi,
+    ExportOperationsApi,
     ResidentOperationsApi,
     ResidentImportOperationsApi {}
