@@ -18,6 +18,7 @@ import type { ParcelStatus } from '../records/models';
 import { ResidentsScreen } from '../residents/residents_screen';
 import { deviceSiteLabel } from '../store/public_state';
 import type { StoreClient } from '../ui/store_client.ui';
+import { VisitorLogScreen } from '../visitors/visitor_log_screen';
 import { _Header, _Page } from './kit';
 import { _MoreScreen } from './more_screen';
 import { SettingsScreen } from './settings_screen';
@@ -123,6 +124,8 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
       );
     case AppTab.residents:
       return <ResidentsScreen store={props.store} />;
+    case AppTab.visitors:
+      return <VisitorLogScreen store={props.store} />;
     case AppTab.settings:
       return <SettingsScreen store={props.store} />;
     case AppTab.more:

@@ -12,9 +12,11 @@ import {
   toggleDarkMode,
 } from '../app/app_operations';
 import { exportOperations } from '../exports/export_operations';
+import { keyDeskOperations } from '../keydesk/key_desk_operations';
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
+import { visitorOperations } from '../visitors/visitor_operations';
 import type { CoreOperationsApi, LifecycleState } from './core_operations_api';
 import type { StoreOperations } from './operations_api';
 import type { AppStore } from './store';
@@ -61,4 +63,6 @@ export const operations: Registry<StoreOperations> = {
   ...exportOperations,
   ...residentOperations,
   ...residentImportOperations,
+  ...keyDeskOperations,
+  ...visitorOperations,
 };

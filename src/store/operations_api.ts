@@ -5,9 +5,11 @@ import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
 import type { ExportOperationsApi } from '../exports/export_operations_api';
+import type { KeyDeskOperationsApi } from '../keydesk/key_desk_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api';
 import type { ResidentOperationsApi } from '../residents/resident_operations_api';
+import type { VisitorOperationsApi } from '../visitors/visitor_operations_api';
 import type { CoreOperationsApi } from './core_operations_api';
 
 export interface StoreOperations
@@ -18,4 +20,6 @@ export interface StoreOperations
     ParcelOperationsApi,
     ExportOperationsApi,
     ResidentOperationsApi,
-    ResidentImportOperationsApi {}
+    ResidentImportOperationsApi,
+    KeyDeskOperationsApi,
+    VisitorOperationsApi {}

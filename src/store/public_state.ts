@@ -88,15 +88,7 @@ export function currentStaffMember(
   return state.staffMembers.find((member) => member.id === state.currentStaffId) ?? null;
 }
 
-/** Active key desk assets at the desk (archived ones count as neither in nor out). */
-export function keyDeskInCount(state: Pick<PublicState, 'keyDeskAssets'>): number {
-  return state.keyDeskAssets.filter((asset) => asset.active && !asset.isOut).length;
-}
-
-/** Active key desk assets lent out. */
-export function keyDeskOutCount(state: Pick<PublicState, 'keyDeskAssets'>): number {
-  return state.keyDeskAssets.filter((asset) => asset.active && asset.isOut).length;
-}
+export { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries';
 
 /** Visitors signed in and not yet signed out. */
 export function visitorsOnSiteCount(state: Pick<PublicState, 'visitorEntries'>): number {

@@ -5,14 +5,14 @@
 
 import { stableAndroidDeviceId } from '../accounts/device_identity';
 import { foregroundSiteAccessCheck, refreshAccountOnResume } from '../accounts/session';
+import { _loadKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
+import { _loadKeyDeskData } from '../keydesk/key_desk_persistence';
 import type { Platform, Preferences } from '../platform/types';
-import { base64ToBytes } from '../records/base64';
-import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import type { Resident, StaffMember } from '../records/models';
-import { VisitorEntry } from '../records/visitor_log_models';
-import { _readOperationalRecords, _writeOperationalRecords } from './persistence';
+import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
+import { _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state';
-import { BACKGROUND_SUFFIX, readMailboxSecret, SettingsKeys } from './settings_keys';
+import { readMailboxSecret, SettingsKeys } from './settings_keys';
 import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
@@ -108,9 +108,6 @@ export interface StoreServices {
   _unregisterForegroundSyncPort(store: AppStore): void;
 }
 
-const KEY_DESK_INCONSISTENT = 'Protected Key Desk data is inconsistent.';
-const VISITOR_LOG_INCONSISTENT = 'Protected visitor log data is inconsistent.';
-
 const byId = (item: { id: string }) => item.id;
 const rowId = (row: Record<string, unknown>) => String(row.id ?? '');
 
@@ -186,50 +183,13 @@ export const defaultStoreServices: StoreServices = {
     );
   },
 
-  async _loadKeyDeskData(store, prefs) {
-    const rows = await _readOperationalRecords(store, prefs, 'key_desk_records', SettingsKeys.keyDeskRecords);
-    const assets: KeyDeskAsset[] = [];
-    const events: KeyCustodyEvent[] = [];
-    try {
-      for (const row of rows) {
-        if (row.recordType === 'asset') assets.push(KeyDeskAsset.fromJson(row));
-        else if (row.recordType === 'event') events.push(KeyCustodyEvent.fromJson(row));
-        else throw new Error(KEY_DESK_INCONSISTENT);
-      }
-    } catch {
-      throw new Error(KEY_DESK_INCONSISTENT);
-    }
-    store.keyDeskAssets = assets;
-    store.keyCustodyEvents = events;
-  },
+  _loadKeyDeskData: (store, prefs) => _loadKeyDeskData(store, prefs),
 
   async _loadVisitorLogData(store, prefs) {
-    const rows = await _readOperationalRecords(store, prefs, 'visitor_log', SettingsKeys.visitorLog);
-    try {
-      store.visitorEntries = rows.map((row) => VisitorEntry.fromJson(row));
-    } catch {
-      throw new Error(VISITOR_LOG_INCONSISTENT);
-    }
+    await loadVisitorLogData(store, prefs);
   },
 
-  async _loadKeyDeskSharedFingerprintKey(store) {
-    store.keyDeskFingerprintKey = null;
-    if (!usesTrackers(store)) return;
-    const key = store._scopedPreferenceKey(SettingsKeys.keyDeskFingerprintKey);
-    const text = await store._readSecure(key);
-    if (text === null) return;
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = base64ToBytes(text);
-    } catch {
-      bytes = null;
-    }
-    if (bytes !== null && bytes.length === 32) {
-      store.keyDeskFingerprintKey = bytes;
-      return;
-    }
-    await store.platform.secure.delete(key + BACKGROUND_SUFFIX);
-  },
+  _loadKeyDeskSharedFingerprintKey: (store) => _loadKeyDeskSharedFingerprintKey(store),
 
   // Cloud sync: the outbox and sync state load, the journal replay and the signature move belong
   // to the sync subsystem; without it nothing is queued, so there is nothing to load or replay.

@@ -1,0 +1,173 @@
+// The key desk's stored rows: assets first, then the custody journal, as one collection of the
+// site. Loading checks the rows' integrity and replays each asset's journal, which wins over the
+// stored custody fields; saving goes through the collection tracker (only changed rows) for a site
+// login and rewrites the whole list in the secure settings store otherwise.
+
+import type { Preferences } from '../platform/types';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import type { JsonObject } from '../storage/local_db';
+import {
+  _readOperationalRecords,
+  _usesEncryptedOperationalStore,
+  _writeOperationalRecords,
+} from '../store/persistence';
+import { SettingsKeys } from '../store/settings_keys';
+import type { AppStore } from '../store/store';
+
+export const KEY_DESK_NAMESPACE = 'key_desk_records';
+export const KEY_DESK_INCONSISTENT = 'Protected Key Desk data is inconsistent.';
+
+const FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
+
+type KeyDeskRecord = KeyDeskAsset | KeyCustodyEvent;
+
+function inconsistent(): never {
+  throw new Error(KEY_DESK_INCONSISTENT);
+}
+
+export function _keyDeskRowId(record: KeyDeskRecord): string {
+  return record.id;
+}
+
+/** The record's own JSON behind a leading "recordType" key. */
+export function _keyDeskRowJson(record: KeyDeskRecord): JsonObject {
+  const recordType = record instanceof KeyDeskAsset ? 'asset' : 'event';
+  return { recordType, ...record.toJson() } as JsonObject;
+}
+
+function allRecords(store: AppStore): KeyDeskRecord[] {
+  return [...store.keyDeskAssets, ...store.keyCustodyEvents];
+}
+
+export async function _saveKeyDeskData(store: AppStore): Promise<void> {
+  if (_usesEncryptedOperationalStore(store)) {
+    await store._trackers.keyDeskRecords.save(
+      store._localDb,
+      store.siteStorageKey,
+      allRecords(store),
+      _keyDeskRowId,
+      _keyDeskRowJson,
+    );
+    return;
+  }
+  await _writeOperationalRecords(
+    store,
+    KEY_DESK_NAMESPACE,
+    SettingsKeys.keyDeskRecords,
+    (row) => String(row.id ?? ''),
+    allRecords(store),
+    _keyDeskRowJson,
+  );
+}
+
+export async function _loadKeyDeskData(store: AppStore, prefs: Preferences): Promise<void> {
+  const rows = await _readOperationalRecords(store, prefs, KEY_DESK_NAMESPACE, SettingsKeys.keyDeskRecords);
+  const assets: KeyDeskAsset[] = [];
+  const events: KeyCustodyEvent[] = [];
+  for (const row of rows) {
+    // A row that is not a record of either kind (or does not read as one) is damage, not data.
+    try {
+      if (row.recordType === 'asset') assets.push(KeyDeskAsset.fromJson(row));
+      else if (row.recordType === 'event') events.push(KeyCustodyEvent.fromJson(row));
+      else inconsistent();
+    } catch {
+      inconsistent();
+    }
+  }
+  store.keyDeskAssets = assets;
+  store.keyCustodyEvents = events;
+  if (_validateAndReconcileKeyDeskData(store)) await _saveKeyDeskData(store);
+}
+
+const afterEpoch = (time: { epochMicros: number }) => time.epochMicros >= 1000;
+
+function checkAsset(asset: KeyDeskAsset): void {
+  if (asset.boxPosition.trim() === '') inconsistent();
+  if (!afterEpoch(asset.createdAt) || asset.updatedAt.isBefore(asset.createdAt)) inconsistent();
+  const fob = asset.fobFingerprint;
+  if (fob !== null && !FINGERPRINT_PATTERN.test(fob)) inconsistent();
+  if (asset.fobFingerprintShared && fob === null) inconsistent();
+  if (asset.contents === 'keysOnly' && (fob ?? '') !== '') inconsistent();
+  if (asset.owner === 'apartment') {
+    if (asset.unit.trim() === '' || asset.setNumber < 1 || asset.setNumber > 3) inconsistent();
+  } else if (asset.label.trim() === '') {
+    inconsistent();
+  }
+}
+
+function checkEvent(event: KeyCustodyEvent, assetIds: ReadonlySet<string>): void {
+  if (!assetIds.has(event.assetId)) inconsistent();
+  if (event.recordedByStaffProfileId.trim() === '' || event.recordedBy.trim() === '') inconsistent();
+  if (!afterEpoch(event.occurredAt)) inconsistent();
+  const inlineSignature = (event.signaturePngBase64 ?? '') !== '';
+  if (event.action === 'keyOut' ? !(event.signatureAvailable || inlineSignature) : inlineSignature) {
+    inconsistent();
+  }
+}
+
+function compareEvents(a: KeyCustodyEvent, b: KeyCustodyEvent): number {
+  return a.occurredAt.compareTo(b.occurredAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * Checks every stored rule (the first failure raises) and then replays each asset's journal into
+ * its custody fields. True when the replay changed an asset.
+ */
+export function _validateAndReconcileKeyDeskData(store: AppStore): boolean {
+  const assetIds = new Set<string>();
+  for (const asset of store.keyDeskAssets) {
+    if (asset.id === '' || assetIds.has(asset.id)) inconsistent();
+    assetIds.add(asset.id);
+    checkAsset(asset);
+  }
+  const eventIds = new Set<string>();
+  const journals = new Map<string, KeyCustodyEvent[]>();
+  for (const event of store.keyCustodyEvents) {
+    if (event.id === '' || eventIds.has(event.id)) inconsistent();
+    eventIds.add(event.id);
+    checkEvent(event, assetIds);
+    const journal = journals.get(event.assetId) ?? [];
+    journal.push(event);
+    journals.set(event.assetId, journal);
+  }
+
+  let changed = false;
+  store.keyDeskAssets = store.keyDeskAssets.map((asset) => {
+    let openCheckout: string | null = null;
+    for (const event of (journals.get(asset.id) ?? []).sort(compareEvents)) {
+      if (event.action === 'keyOut') {
+        if (openCheckout !== null) inconsistent();
+        openCheckout = event.id;
+      } else if (event.action === 'keyIn') {
+        if (openCheckout === null) inconsistent();
+        openCheckout = null;
+      }
+    }
+    const isOut = openCheckout !== null;
+    // An archived asset may be out only when its own journal holds it out (a key-out recorded
+    // elsewhere before the archiving reached this phone). Checking the stored flag alone would
+    // refuse, at the next load, the very row this replay saves.
+    if (!asset.active && asset.isOut && !isOut) inconsistent();
+    if (isOut === asset.isOut && openCheckout === asset.currentCustodyEventId) return asset;
+    changed = true;
+    return asset.copyWith({ isOut, currentCustodyEventId: openCheckout });
+  });
+  return changed;
+}
+
+// --- outbox queueing ---------------------------------------------------------------------------
+// The cloud outbox is not kept yet. These are the points where a site login's changes are queued
+// for the backend, called in the order the entries depend on each other (asset change before its
+// event, always after the save); until the outbox exists they queue nothing.
+
+export async function _queueKeyDeskAssetChange(
+  store: AppStore,
+  _asset: KeyDeskAsset,
+  _options: { deleted?: boolean } = {},
+): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+}
+
+export async function _queueKeyDeskEvent(store: AppStore, _event: KeyCustodyEvent): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+}

@@ -1,0 +1,255 @@
+// The visitor log of the signed-in site: signing visitors in and out, linking lent keys to a visit,
+// saving and loading the log, and what a visit hands to the cloud outbox. Visits are never deleted
+// here; a signed-out visit only ever gains lent keys.
+
+import { ActionError } from '../app/error_text';
+import { _requireKeyDeskReturnAccess } from '../keydesk/key_desk_custody';
+import { _requireKeyDeskActor } from '../keydesk/key_desk_store';
+import type { Preferences } from '../platform/types';
+import { TimeValue } from '../records/time_value';
+import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models';
+import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
+import { SettingsKeys } from '../store/settings_keys';
+import type { AppStore } from '../store/store';
+import {
+  findVisitorEntry,
+  VISITOR_ENTRY_NOT_AVAILABLE,
+  type VisitorSignInRequest,
+} from './visitor_operations_api';
+
+export const VISITOR_NAME_REQUIRED = 'Enter the visitor name.';
+export const VISITOR_NAME_TOO_LONG = 'Keep the visitor name to 180 characters or fewer.';
+export const AUTHORISATION_INVALID = 'Choose how the resident authorised the visit.';
+export const AUTHORISATION_NOTE_TOO_LONG = 'Resident authorisation must be 180 characters or fewer.';
+export const AUTHORISATION_NOTE_REQUIRED = 'Describe how the resident authorised the visit.';
+export const ALREADY_SIGNED_OUT = 'This visitor is already signed out.';
+export const VISITOR_LOG_INCONSISTENT = 'Protected visitor log data is inconsistent.';
+export { VISITOR_ENTRY_NOT_AVAILABLE };
+
+const NAME_LIMIT = 180;
+const NOTE_LIMIT = 180;
+
+function limitedText(value: string, limit: number, fieldName: string): string {
+  const trimmed = value.trim();
+  if (trimmed.length > limit) throw new ActionError(`${fieldName} must be ${limit} characters or fewer.`);
+  return trimmed;
+}
+
+function nowUtc(store: AppStore): TimeValue {
+  return TimeValue.nowUtc(store.clock).toUtc();
+}
+
+function entryById(store: AppStore, entryId: string): VisitorEntry {
+  const entry = findVisitorEntry(store, entryId);
+  if (entry === null) throw new ActionError(VISITOR_ENTRY_NOT_AVAILABLE);
+  return entry;
+}
+
+export function visitorEntryById(store: AppStore, entryId: string): VisitorEntry {
+  return entryById(store, entryId);
+}
+
+/**
+ * Puts the new list in place, saves and queues it, and tells listeners. When saving or queueing
+ * fails the previous list comes back, so the desk never shows a visit the log did not keep.
+ */
+async function commit(store: AppStore, next: readonly VisitorEntry[], changed: VisitorEntry): Promise<void> {
+  const previous = store.visitorEntries;
+  store.visitorEntries = next;
+  try {
+    await _saveVisitorLogData(store);
+    await _queueVisitorEntryChange(store, changed);
+  } catch (error) {
+    store.visitorEntries = previous;
+    throw error;
+  }
+  store.notifyListeners();
+}
+
+// --- operations ------------------------------------------------------------------------------------
+
+export function signInVisitor(store: AppStore, request: VisitorSignInRequest): Promise<VisitorEntry> {
+  return store._localUnit(async () => {
+    const actor = _requireKeyDeskActor(store);
+    const name = request.name.trim();
+    if (name === '') throw new ActionError(VISITOR_NAME_REQUIRED);
+    if (name.length > NAME_LIMIT) throw new ActionError(VISITOR_NAME_TOO_LONG);
+    const authorisation = request.residentAuthorisation.trim();
+    if (!VisitorResidentAuthorisation.isValid(authorisation)) throw new ActionError(AUTHORISATION_INVALID);
+    let note = '';
+    if (authorisation === VisitorResidentAuthorisation.other) {
+      note = request.residentAuthorisationNote.trim();
+      if (note.length > NOTE_LIMIT) throw new ActionError(AUTHORISATION_NOTE_TOO_LONG);
+      if (note === '') throw new ActionError(AUTHORISATION_NOTE_REQUIRED);
+    }
+    const id = store._id('visitor');
+    const unit = limitedText(request.unit, 120, 'Unit');
+    const residentName = limitedText(request.residentName, 180, 'Resident name');
+    const company = limitedText(request.company, 180, 'Company');
+    const authorisedBy = limitedText(request.authorisedBy, 180, 'Authorised by');
+    const notes = limitedText(request.notes, 4000, 'Notes');
+    const entry = new VisitorEntry({
+      id,
+      name,
+      unit,
+      residentName,
+      purpose: request.purpose,
+      company,
+      authorisedBy,
+      notes,
+      arrivedAt: nowUtc(store),
+      leftAt: null,
+      recordedByStaffProfileId: actor.id,
+      recordedBy: actor.auditName,
+      signedOutByStaffProfileId: '',
+      signedOutBy: '',
+      keyAssetIds: [],
+      residentAuthorisation: authorisation,
+      residentAuthorisationNote: note,
+    });
+    await commit(store, [...store.visitorEntries, entry], entry);
+    return entry;
+  });
+}
+
+export function signOutVisitor(store: AppStore, entryId: string): Promise<VisitorEntry> {
+  return store._localUnit(async () => {
+    _requireKeyDeskReturnAccess(store);
+    const actor = _requireKeyDeskActor(store);
+    const entry = entryById(store, entryId);
+    if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
+    const updated = entry.copyWith({
+      leftAt: nowUtc(store),
+      signedOutByStaffProfileId: actor.id,
+      signedOutBy: actor.auditName,
+    });
+    await commit(
+      store,
+      store.visitorEntries.map((e) => (e === entry ? updated : e)),
+      updated,
+    );
+    return updated;
+  });
+}
+
+/** Links a lent key to a visit; a key already linked changes nothing. */
+export function recordVisitorKeyAsset(store: AppStore, entryId: string, assetId: string): Promise<void> {
+  return store._localUnit(async () => {
+    const entry = entryById(store, entryId);
+    if (entry.keyAssetIds.includes(assetId)) return;
+    const updated = entry.copyWith({ keyAssetIds: [...entry.keyAssetIds, assetId] });
+    await commit(
+      store,
+      store.visitorEntries.map((e) => (e === entry ? updated : e)),
+      updated,
+    );
+  });
+}
+
+// --- saving and loading ----------------------------------------------------------------------------
+
+function usesTracker(store: AppStore): boolean {
+  return store.currentUser?.role === 'site' && store.siteStorageKey.trim() !== '';
+}
+
+export async function _saveVisitorLogData(store: AppStore): Promise<void> {
+  if (usesTracker(store)) {
+    await store._trackers.visitorLog.save(
+      store._localDb,
+      store.siteStorageKey,
+      store.visitorEntries,
+      (entry) => entry.id,
+      (entry: VisitorEntry) => entry.toJson(),
+    );
+    return;
+  }
+  await _writeOperationalRecords(
+    store,
+    'visitor_log',
+    SettingsKeys.visitorLog,
+    (row) => String(row.id ?? ''),
+    store.visitorEntries,
+    (entry) => entry.toJson(),
+  );
+}
+
+const MIN_ARRIVAL_MICROS = 1000;
+
+/** Reads the stored log; a row that breaks the log's invariants fails the load and nothing is repaired. */
+export async function _loadVisitorLogData(store: AppStore, prefs: Preferences): Promise<void> {
+  const rows = await _readOperationalRecords(store, prefs, 'visitor_log', SettingsKeys.visitorLog);
+  let entries: VisitorEntry[];
+  try {
+    entries = rows.map((row) => VisitorEntry.fromJson(row));
+  } catch {
+    throw new Error(VISITOR_LOG_INCONSISTENT);
+  }
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const sound =
+      entry.id !== '' &&
+      !seen.has(entry.id) &&
+      entry.name.trim() !== '' &&
+      entry.recordedBy.trim() !== '' &&
+      entry.arrivedAt.epochMicros >= MIN_ARRIVAL_MICROS &&
+      (entry.leftAt === null || !entry.leftAt.isBefore(entry.arrivedAt));
+    if (!sound) throw new Error(VISITOR_LOG_INCONSISTENT);
+    seen.add(entry.id);
+  }
+  store.visitorEntries = entries;
+}
+
+// --- the cloud outbox ------------------------------------------------------------------------------
+
+/**
+ * Queues a changed visit for the backend. The cloud outbox is not kept yet, so a site login has
+ * nothing to queue; the call stays where queueing happens (after the save).
+ */
+export async function _queueVisitorEntryChange(store: AppStore, entry: VisitorEntry): Promise<void> {
+  await store._asyncGate.synchronized(() => _queueVisitorEntryChangeUnlocked(store, entry));
+}
+
+export async function _queueVisitorEntryChangeUnlocked(
+  store: AppStore,
+  _entry: VisitorEntry,
+  _options: { persist?: boolean } = {},
+): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+}
+
+const AUTHORISATION_KEYS = ['resident_authorisation', 'resident_authorisation_note'] as const;
+
+/**
+ * The visit row as pushed: until the server has said it accepts the resident-authorisation
+ * fields they are left out of the copy sent; the queued payload keeps them.
+ */
+export function _cloudVisitorEntryPushPayload(
+  store: Pick<AppStore, 'visitorResidentAuthorisation'>,
+  payload: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const copy = { ...payload };
+  if (store.visitorResidentAuthorisation) return copy;
+  for (const key of AUTHORISATION_KEYS) delete copy[key];
+  return copy;
+}
+
+interface QueuedEntryView {
+  kind?: unknown;
+  blockReason?: unknown;
+  payload?: unknown;
+}
+
+/** Whether an unblocked queued visit carries resident-authorisation text. */
+export function _cloudOutboxHasVisitorResidentAuthorisation(store: Pick<AppStore, 'cloudOutbox'>): boolean {
+  return store.cloudOutbox.some((item) => {
+    const entry = item as QueuedEntryView;
+    if (entry.kind !== 'visitorEntry') return false;
+    if (typeof entry.blockReason === 'string' && entry.blockReason !== '') return false;
+    if (typeof entry.payload !== 'object' || entry.payload === null) return false;
+    const payload = entry.payload as Record<string, unknown>;
+    return AUTHORISATION_KEYS.some((key) => {
+      const value = payload[key];
+      return typeof value === 'string' && value !== '';
+    });
+  });
+}

@@ -1,0 +1,16 @@
+// The visitor log's operations as the bridge offers them: each takes the store first and matches
+// its UI-facing signature in VisitorOperationsApi.
+
+import type { AppStore } from '../store/store';
+import { recordVisitorKeyAsset, signInVisitor, signOutVisitor } from './visitor_log_store';
+import type { VisitorOperationsApi } from './visitor_operations_api';
+
+type Registry<Api> = {
+  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
+};
+
+export const visitorOperations: Registry<VisitorOperationsApi> = {
+  signInVisitor: (store, request) => signInVisitor(store, request),
+  signOutVisitor: (store, entryId) => signOutVisitor(store, entryId),
+  recordVisitorKeyAsset: (store, entryId, assetId) => recordVisitorKeyAsset(store, entryId, assetId),
+};

@@ -1,0 +1,126 @@
+// The visitor log's operations as screens call them (without the store argument), the sign-in
+// request, and the read-only queries both sides compute from the state. Isomorphic: no Node or DOM
+// API here.
+
+import {
+  _compareKeyDeskAssets,
+  _keyDeskNormalize,
+  currentKeyDeskCheckout,
+} from '../keydesk/key_desk_queries';
+import type { KeyDeskAsset } from '../records/key_desk_models';
+import type { TimeValue } from '../records/time_value';
+import {
+  type VisitorEntry,
+  type VisitorPurpose,
+  VisitorResidentAuthorisation,
+  visitorSameLocalDay,
+} from '../records/visitor_log_models';
+import type { PublicState } from '../store/public_state';
+
+export { visitorsOnSiteCount, visitorsTodayCount } from '../store/public_state';
+
+/** What the desk enters when a visitor arrives; every text is trimmed by the store. */
+export interface VisitorSignInRequest {
+  name: string;
+  unit: string;
+  residentName: string;
+  purpose: VisitorPurpose;
+  company: string;
+  authorisedBy: string;
+  notes: string;
+  residentAuthorisation: string;
+  residentAuthorisationNote: string;
+}
+
+export interface VisitorOperationsApi {
+  signInVisitor(request: VisitorSignInRequest): Promise<VisitorEntry>;
+  signOutVisitor(entryId: string): Promise<VisitorEntry>;
+  recordVisitorKeyAsset(entryId: string, assetId: string): Promise<void>;
+}
+
+export const VISITOR_ENTRY_NOT_AVAILABLE = 'Visitor entry is not available.';
+
+export const visitorPurposeLabels: Readonly<Record<VisitorPurpose, string>> = {
+  guest: 'Guest',
+  contractor: 'Contractor',
+  delivery: 'Delivery',
+  viewing: 'Viewing',
+  other: 'Other',
+};
+
+// --- queries ---------------------------------------------------------------------------------------
+
+export type VisitorState = Pick<PublicState, 'visitorEntries'>;
+
+function byArrivalLatestFirst(a: VisitorEntry, b: VisitorEntry): number {
+  return b.arrivedAt.compareTo(a.arrivedAt);
+}
+
+/** Visits not signed out yet, latest arrival first. */
+export function visitorsOnSite(state: VisitorState): VisitorEntry[] {
+  return state.visitorEntries.filter((entry) => entry.leftAt === null).sort(byArrivalLatestFirst);
+}
+
+/** The entry with this id, or none. */
+export function findVisitorEntry(state: VisitorState, entryId: string): VisitorEntry | null {
+  return state.visitorEntries.find((entry) => entry.id === entryId) ?? null;
+}
+
+/**
+ * The visits matching a search: the query is compared with the visit's texts after normalising;
+ * visits still on site come first, and within each group the latest arrival first.
+ */
+export function searchVisitorEntries(
+  state: VisitorState,
+  query: string,
+  onSiteOnly: boolean,
+  todayOnly: boolean,
+  now: TimeValue,
+): VisitorEntry[] {
+  const wanted = _keyDeskNormalize(query);
+  const matches = (entry: VisitorEntry) =>
+    [
+      entry.name,
+      entry.unit,
+      entry.residentName,
+      entry.company,
+      entry.authorisedBy,
+      entry.notes,
+      entry.purpose,
+      entry.residentAuthorisationSummary,
+    ].some((text) => _keyDeskNormalize(text).includes(wanted));
+  return state.visitorEntries
+    .filter(
+      (entry) =>
+        (!onSiteOnly || entry.leftAt === null) &&
+        (!todayOnly || visitorSameLocalDay(entry.arrivedAt, now)) &&
+        (wanted === '' || matches(entry)),
+    )
+    .sort((a, b) => Number(a.leftAt !== null) - Number(b.leftAt !== null) || byArrivalLatestFirst(a, b));
+}
+
+/**
+ * The key assets out for a visit: those recorded on it, and those whose open key-out names the
+ * visitor as collector (names compared after normalising). In the key desk's display order.
+ */
+export function keyAssetsOutForVisitor(
+  state: Pick<PublicState, 'keyDeskAssets' | 'keyCustodyEvents'>,
+  entry: VisitorEntry,
+): KeyDeskAsset[] {
+  const name = _keyDeskNormalize(entry.name);
+  const recorded = new Set(entry.keyAssetIds);
+  return state.keyDeskAssets
+    .filter((asset) => {
+      if (!asset.active || !asset.isOut) return false;
+      if (recorded.has(asset.id)) return true;
+      if (name === '') return false;
+      const checkout = currentKeyDeskCheckout(state, asset);
+      return checkout !== null && _keyDeskNormalize(checkout.personName) === name;
+    })
+    .sort(_compareKeyDeskAssets);
+}
+
+/** The sentence describing how the resident authorised the visit, or empty when not recorded. */
+export function visitorAuthorisationSentence(entry: VisitorEntry): string {
+  return VisitorResidentAuthorisation.describe(entry.residentAuthorisation, entry.residentAuthorisationNote);
+}

@@ -1,0 +1,132 @@
+// The visitor log against the real app process: a visitor signed in through the sheet and signed
+// out from the card, with the visit kept by the real store, in both themes.
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPlatform } from '../../src/platform/node_platform';
+import { StaffMember } from '../../src/records/models';
+import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
+import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { launchBrowser, openPhonePage } from '../support/browser';
+
+// Nothing listens here: the account refresh after the load fails fast and changes nothing.
+const NO_BACKEND = 'http://127.0.0.1:9';
+const shots = path.join(os.tmpdir(), 'desk-ui-shots');
+
+let browser: Browser;
+let app: TestApp | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close().catch(() => {});
+  context = undefined;
+  if (app) await removeTestApp(app).catch(() => {});
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function startSite(dark: boolean): Promise<TestApp> {
+  const dataDir = await makeTempDir('desk-data-');
+  const keyDir = `${dataDir}-keys`;
+  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
+  const user = {
+    id: 34,
+    email: '',
+    name: 'Riverside desk',
+    role: 'site',
+    organization_id: 12,
+    organization_name: 'Demo Homes',
+    mfa_enabled: false,
+  };
+  const seed: [string, string][] = [
+    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
+    [SettingsKeys.siteRefreshToken, 'refresh-token'],
+    [SettingsKeys.currentUser, JSON.stringify(user)],
+    [SettingsKeys.deviceSiteName, 'Riverside'],
+    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
+    [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
+  ];
+  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
+  const prefs = await platform.openPreferences();
+  await prefs.setBool('concierge.tourSeen.v1', true);
+  if (dark) await prefs.setBool('concierge.darkMode.v1', true);
+  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  await app.loaded;
+  const bea = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7' });
+  app.store.staffMembers = [bea];
+  app.store.currentStaffId = bea.id;
+  app.store.staffName = bea.auditName;
+  await app.store.services._saveStaffMembers(app.store);
+  return app;
+}
+
+async function openVisitors(running: TestApp): Promise<Page> {
+  const opened = await openPhonePage(browser, running.url);
+  context = opened.context;
+  const page = opened.page;
+  await page.locator('.nav-destination', { hasText: 'More' }).click();
+  await page.locator('.more-row', { hasText: 'Visitor log' }).click();
+  await page.locator('.app-frame[data-tab="visitors"] [data-key="visitor-log-sign-in"]').waitFor();
+  await page.locator('.frame-tab.leaving').waitFor({ state: 'detached' });
+  return page;
+}
+
+describe('Visitor log tab', () => {
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('signs a visitor in through the sheet and out from the card (%s)', async (theme, dark) => {
+    const running = await startSite(dark);
+    const page = await openVisitors(running);
+    expect(await page.locator('.empty-state').textContent()).toContain('Nobody signed in');
+
+    await page.locator('[data-key="visitor-log-sign-in"]').click();
+    await page.locator('[data-key="visitor-confirm-sign-in"]').click();
+    await page.locator('.visitor-field-error', { hasText: 'Required' }).waitFor();
+    await page.locator('[data-key="visitor-purpose-contractor"]').click();
+    await page.locator('[data-key="visitor-name"]').fill(' Pat Quinn ');
+    await page.locator('[data-key="visitor-unit"]').fill('4B');
+    await page.locator('[data-key="visitor-company"]').fill('Pipes Ltd');
+    await page.locator('[data-key="visitor-resident-authorisation"]').selectOption('other');
+    await page.locator('[data-key="visitor-resident-authorisation-note"]').fill('Note left at the desk');
+    await page.screenshot({ path: path.join(shots, `visitor-sign-in-${theme}.png`) });
+    await page.locator('[data-key="visitor-confirm-sign-in"]').click();
+
+    await page.locator('.snack-bar', { hasText: 'Pat Quinn signed in.' }).waitFor();
+    const entry = running.store.visitorEntries[0];
+    expect(entry).toMatchObject({
+      name: 'Pat Quinn',
+      unit: '4B',
+      company: 'Pipes Ltd',
+      purpose: 'contractor',
+      authorisedBy: 'Bea Stone',
+      residentAuthorisation: 'other',
+      residentAuthorisationNote: 'Note left at the desk',
+      recordedBy: 'Bea Stone (B7)',
+      leftAt: null,
+    });
+    const card = page.locator(`[data-key="visitor-card-${entry?.id}"]`);
+    expect(await card.textContent()).toContain('ON SITE');
+    expect(await page.locator('.header-subtitle').textContent()).toBe('1 on site · 1 today');
+    await page.screenshot({ path: path.join(shots, `visitor-log-${theme}.png`) });
+
+    await page.locator(`[data-key="visitor-sign-out-${entry?.id}"]`).click();
+    await page.locator('[data-key="visitor-confirm-action"]').click();
+    await page.locator('.snack-bar', { hasText: 'Pat Quinn signed out.' }).waitFor();
+    expect(running.store.visitorEntries[0]?.leftAt).not.toBeNull();
+    expect(running.store.visitorEntries[0]?.signedOutBy).toBe('Bea Stone (B7)');
+    await page.locator('.empty-state', { hasText: 'Nobody signed in' }).waitFor();
+
+    await page.locator('[data-key="visitor-filter-all"]').click();
+    expect(await card.textContent()).toContain('LEFT');
+    await page.screenshot({ path: path.join(shots, `visitor-log-all-${theme}.png`) });
+  });
+});
