@@ -5,6 +5,9 @@ process.env.TZ = 'Europe/London';
 
 export default defineConfig({
   test: {
+    // Each browser test file runs its own app process and Chromium; half the cores keeps them
+    // responsive on a loaded machine.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../../test/support/app_harness';
+import { seedSignedInSite } from '../../test/support/seed';
 import type { AppToUi } from '../bridge/protocol';
 import { createPlatform } from '../platform/node_platform';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../store/settings_keys';
@@ -14,25 +15,6 @@ afterEach(async () => {
 
 const SESSION = 'eyJleHAiOjQxMDI0NDQ4MDB9.session-secret-value';
 const REFRESH = 'refresh-secret-value';
-
-async function seedSignedInSite(dataDir: string, keyDir: string) {
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  await platform.secure.write(SettingsKeys.sessionToken + BACKGROUND_SUFFIX, SESSION);
-  await platform.secure.write(SettingsKeys.siteRefreshToken + BACKGROUND_SUFFIX, REFRESH);
-  await platform.secure.write(SettingsKeys.currentUser + BACKGROUND_SUFFIX, JSON.stringify(user));
-  await platform.secure.write(SettingsKeys.deviceSiteName + BACKGROUND_SUFFIX, 'Riverside');
-  await platform.secure.write(SettingsKeys.deviceSitePostcode + BACKGROUND_SUFFIX, 'SE1 9SG');
-  await platform.secure.write(SettingsKeys.currentSiteStorageKey + BACKGROUND_SUFFIX, 'org-12-site-34');
-}
 
 function attach(a: TestApp): Promise<{ messages: AppToUi[]; raw: string[]; ws: WebSocket }> {
   return new Promise((resolve, reject) => {
@@ -56,7 +38,7 @@ describe('the app process', () => {
   it('loads a signed-in site and never sends its tokens to the UI', async () => {
     const dataDir = await makeTempDir('desk-data-');
     const keyDir = `${dataDir}-keys`;
-    await seedSignedInSite(dataDir, keyDir);
+    await seedSignedInSite(dataDir, keyDir, { sessionToken: SESSION, refreshToken: REFRESH });
     app = await startTestApp({ dataDir, keyDir, apiBaseUrl: 'http://127.0.0.1:9' });
     await app.loaded;
     const sock = await attach(app);

@@ -5,8 +5,6 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPlatform } from '../../src/platform/node_platform';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
 import { CLOUD_DIRECTORY_NAME, HEARTBEAT_FILE_NAME } from '../../src/sync/cloud_sync_coordinator';
 import {
   makeTempDir,
@@ -16,11 +14,10 @@ import {
   type TestAppOptions,
 } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { NO_BACKEND, seedSignedInSite } from '../support/seed';
 
 const LOAD_FAILED =
   'Ostellan could not open this site’s protected records. Try again, then contact support if the problem continues.';
-// Nothing listens here: the account refresh after the load fails fast and changes nothing.
-const NO_BACKEND = 'http://127.0.0.1:9';
 
 let browser: Browser;
 let app: TestApp | undefined;
@@ -160,35 +157,12 @@ describe('local data that cannot be opened', () => {
   });
 });
 
-async function seedSignedInSite(dataDir: string, keyDir: string): Promise<void> {
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  // The first-run tour would lie over the frame; its own tests open it.
-  await (await platform.openPreferences()).setBool(SettingsKeys.tourSeen, true);
-}
-
 describe('the desk frame', () => {
   it('highlights "More" for the tabs reached from it and shows the site bar on every tab but the dashboard', async () => {
     const dataDir = await makeTempDir('desk-data-');
     const keyDir = `${dataDir}-keys`;
-    await seedSignedInSite(dataDir, keyDir);
+    // The first-run tour would lie over the frame; its own tests open it.
+    await seedSignedInSite(dataDir, keyDir, { tourSeen: true });
     const { running, page } = await start({ dataDir, keyDir });
     await running.loaded;
 

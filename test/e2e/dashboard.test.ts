@@ -6,15 +6,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
-import { createPlatform, PREFERENCES_FILE } from '../../src/platform/node_platform';
+import { PREFERENCES_FILE } from '../../src/platform/node_platform';
 import { ParcelDraft, Resident } from '../../src/records/models';
 import { TimeValue } from '../../src/records/time_value';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
-import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { startSignedInSite } from '../support/seed';
 
-// Nothing listens here: the account refresh after the load fails fast and changes nothing.
-const NO_BACKEND = 'http://127.0.0.1:9';
 const TOUR_SEEN = 'concierge.tourSeen.v1';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
@@ -39,30 +37,7 @@ afterAll(async () => {
 
 /** A signed-in site login on a fresh data root, with the given plain preferences. */
 async function startSite(preferences: Record<string, boolean> = {}): Promise<TestApp> {
-  const dataDir = await makeTempDir('desk-data-');
-  const keyDir = `${dataDir}-keys`;
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  const stored = await platform.openPreferences();
-  for (const [key, value] of Object.entries(preferences)) await stored.setBool(key, value);
-  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  app = await startSignedInSite({ preferences });
   await app.loaded;
   return app;
 }

@@ -4,14 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPlatform } from '../../src/platform/node_platform';
 import { Resident } from '../../src/records/models';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
-import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { startSignedInSite } from '../support/seed';
 
-// Nothing listens here: the account refresh after the load fails fast and changes nothing.
-const NO_BACKEND = 'http://127.0.0.1:9';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
 const amelia = new Resident({
@@ -44,31 +41,7 @@ afterAll(async () => {
 
 /** A signed-in site login on a fresh data root with two residents; the tour already seen. */
 async function startSite(darkMode: boolean): Promise<TestApp> {
-  const dataDir = await makeTempDir('desk-data-');
-  const keyDir = `${dataDir}-keys`;
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  const preferences = await platform.openPreferences();
-  await preferences.setBool('concierge.tourSeen.v1', true);
-  if (darkMode) await preferences.setBool('concierge.darkMode.v1', true);
-  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  app = await startSignedInSite({ tourSeen: true, darkMode: darkMode || undefined });
   await app.loaded;
   app.store.residents = [amelia, omar];
   await app.store.services._saveResidents(app.store);

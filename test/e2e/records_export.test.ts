@@ -9,15 +9,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _recordExportAuditJournal } from '../../src/exports/record_export';
-import { createPlatform } from '../../src/platform/node_platform';
 import { ParcelRecord } from '../../src/records/models';
 import { TimeValue } from '../../src/records/time_value';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
-import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
 
-const NO_BACKEND = 'http://127.0.0.1:9';
-const SITE_KEY = 'org-12-site-34';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
 let browser: Browser;
@@ -40,31 +37,7 @@ afterAll(async () => {
 });
 
 async function startPhoneOnlySite(dark: boolean): Promise<TestApp> {
-  const dataDir = await makeTempDir('desk-data-');
-  const keyDir = `${dataDir}-keys`;
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, SITE_KEY],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  const stored = await platform.openPreferences();
-  await stored.setBool('concierge.tourSeen.v1', true);
-  if (dark) await stored.setBool('concierge.darkMode.v1', true);
-  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  app = await startSignedInSite({ tourSeen: true, darkMode: dark || undefined });
   await app.loaded;
   app.store.accountSiteSettings = {
     organizationId: 12,
@@ -133,7 +106,7 @@ describe('Records export', () => {
     await page.locator('.snack-bar', { hasText: '3 records shared as CSV.' }).waitFor();
 
     // The journal holds the attempt and the success, with the digest of the very file shared.
-    const events = await _recordExportAuditJournal(running.store).readVerified(SITE_KEY);
+    const events = await _recordExportAuditJournal(running.store).readVerified(SITE_STORAGE_KEY);
     expect(events.map((e) => e.outcome)).toEqual(['attempt', 'success']);
     expect(events[1]?.selectionDigest).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(events[1]?.searchApplied).toBe(true);

@@ -6,14 +6,11 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPlatform } from '../../src/platform/node_platform';
 import { Resident } from '../../src/records/models';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
-import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
 
-const NO_BACKEND = 'http://127.0.0.1:9';
-const SITE_KEY = 'org-12-site-34';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
 let browser: Browser;
@@ -36,31 +33,7 @@ afterAll(async () => {
 });
 
 async function startSite(dark: boolean): Promise<TestApp> {
-  const dataDir = await makeTempDir('desk-data-');
-  const keyDir = `${dataDir}-keys`;
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, SITE_KEY],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  const prefs = await platform.openPreferences();
-  await prefs.setBool('concierge.tourSeen.v1', true);
-  if (dark) await prefs.setBool('concierge.darkMode.v1', true);
-  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  app = await startSignedInSite({ tourSeen: true, darkMode: dark || undefined });
   await app.loaded;
   app.store.residents = [
     new Resident({ id: 'resident-amelia', name: 'Amelia Hart', unit: 'Apt 12', email: 'amelia@example.com' }),
@@ -170,7 +143,7 @@ describe('resident import', () => {
       active: true,
     });
     expect(running.store.residents.some((r) => r.name === 'Sam Cole')).toBe(false);
-    const stored = await running.store._localDb.readCollectionWithIds(SITE_KEY, 'residents');
+    const stored = await running.store._localDb.readCollectionWithIds(SITE_STORAGE_KEY, 'residents');
     expect(stored?.size).toBe(3);
   });
 
