@@ -1,14 +1,58 @@
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models';
+import type { AccountSiteSettings } from '../store/public_state';
 import { NavigatorHost } from '../ui/navigator';
-import { _ownerHeaderTexts, OwnerMobileDashboardScreen } from './owner_console_frame';
+import { _devicesChecklistText, _ownerHeaderTexts, OwnerMobileDashboardScreen } from './owner_console_frame';
+import type { SiteAccessCredential } from './site_logins';
 
 let view: Mounted | null = null;
 afterEach(() => {
   view?.unmount();
   view = null;
 });
+
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const settings = (devicesUsed: number): AccountSiteSettings => ({
+  organizationId: 1,
+  organizationName: 'Acme',
+  cloudSyncSiteOff: false,
+  devicesUsed,
+});
+
+const siteLogin = (fields: Partial<SiteAccessCredential> = {}): SiteAccessCredential => ({
+  id: 7,
+  siteName: 'Riverside Court',
+  postcode: 'SW11 2AB',
+  accessCode: 'RIVER',
+  accessEnabled: true,
+  passwordSet: true,
+  active: true,
+  parcelEmailEnabled: false,
+  ...fields,
+});
+
+function consoleStore(role: string, sites: SiteAccessCredential[] = [], devicesUsed = 0) {
+  return fakeStore({
+    hasSessionToken: true,
+    currentUser: new AppUser({ role, organizationName: 'Acme' }),
+    accountSiteSettings: settings(devicesUsed),
+    loadSiteAccessCredentials: async () => sites,
+    loadRegisteredDevices: async () => [],
+    loadOwnerCloudBackup: async () => null,
+  });
+}
+
+function show(store: ReturnType<typeof consoleStore>) {
+  view = mount(
+    <NavigatorHost>
+      <OwnerMobileDashboardScreen store={store} />
+    </NavigatorHost>,
+  );
+  return view.container;
+}
 
 describe('OwnerMobileDashboardScreen', () => {
   it.each([
@@ -19,28 +63,80 @@ describe('OwnerMobileDashboardScreen', () => {
   });
 
   it.each([
+    [0, 'Sign in on the concierge device'],
+    [1, '1 site device signed in'],
+    [2, '2 site devices signed in'],
+  ])('checklist with %i devices reads %j', (count, text) => {
+    expect(_devicesChecklistText(count)).toBe(text);
+  });
+
+  it('overview counts active site logins and shows the checklist from the loaded list', async () => {
+    const root = show(consoleStore('owner', [siteLogin(), siteLogin({ id: 8, active: false })], 3));
+    await settled();
+    expect(byKey(root, 'owner-overview')?.textContent).toContain('Sites1Each site has its own app login.');
+    expect(byText(root, 'Site login ready')).not.toBeNull();
+    expect(byText(root, '3 site devices signed in')).not.toBeNull();
+    expect(byText(root, 'No devices yet.')).not.toBeNull();
+  });
+
+  it('switches sections from the navigation bar and keeps the section across rebuilds', async () => {
+    const store = consoleStore('owner');
+    const root = show(store);
+    await settled();
+    click(byKey(root, 'owner-nav-sites'));
+    expect(byKey(root, 'owner-sites-card')).not.toBeNull();
+    act(() => store.$set({ offlineNotice: 'Offline' }));
+    expect(byKey(root, 'owner-sites-card')).not.toBeNull();
+    expect(byKey(root, 'owner-offline-notice')?.textContent).toBe('Offline');
+    click(byKey(root, 'owner-nav-devices'));
+    expect(byKey(root, 'owner-devices-card')?.textContent).toContain('No site devices signed in');
+  });
+
+  it.each([
     ['owner', 1],
     ['admin', 0],
   ])(
     'the %s sees the owner account card and danger area %i times; sign-out asks first',
     async (role, count) => {
-      const store = fakeStore({
-        hasSessionToken: true,
-        currentUser: new AppUser({ role, organizationName: 'Acme' }),
-      });
-      view = mount(
-        <NavigatorHost>
-          <OwnerMobileDashboardScreen store={store} />
-        </NavigatorHost>,
-      );
-      const root = view.container;
+      const store = consoleStore(role);
+      const root = show(store);
+      await settled();
+      click(byKey(root, 'owner-nav-settings'));
       expect(root.querySelectorAll('[data-key="owner-account-card"]').length).toBe(count);
       expect(root.querySelectorAll('[data-key="owner-delete-account"]').length).toBe(count);
       click(byKey(root, 'owner-sign-out'));
       expect(store.calls).toEqual([]);
       click(byKey(document.body, 'owner-sign-out-confirm'));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settled();
       expect(store.calls).toEqual([{ op: 'signOut', args: [] }]);
     },
   );
+
+  it.each([
+    [true, 'Account refreshed.'],
+    [false, 'Ostellan could not complete that action. Try again.'],
+  ])('pull-to-refresh reloads the account and lists (succeeds: %s)', async (succeeds, message) => {
+    const store = consoleStore('owner');
+    const operations = store as unknown as Record<string, unknown>;
+    let refreshed = 0;
+    operations.refreshAccount = async () => {
+      refreshed++;
+      if (!succeeds) throw new Error('socket hang up');
+    };
+    const root = show(store);
+    await settled();
+    const page = root.querySelector('.page') as HTMLElement;
+    const touch = (type: string, y: number) => {
+      const event = new Event(type, { bubbles: true });
+      Object.assign(event, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
+      act(() => {
+        page.dispatchEvent(event);
+      });
+    };
+    touch('touchstart', 10);
+    touch('touchend', 200);
+    await settled();
+    expect(refreshed).toBe(1);
+    expect(document.body.querySelector('.snack-bar-text')?.textContent).toBe(message);
+  });
 });

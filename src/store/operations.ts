@@ -2,6 +2,7 @@
 // its operations; their UI-facing signatures (operations_api.ts) must match, so a wrong name or
 // argument fails to compile on both sides.
 import { accountOperations } from '../accounts/account_operations';
+import { ownerConsoleOperations } from '../accounts/owner_console_operations';
 import { ownerSecurityOperations } from '../accounts/owner_security_operations';
 import { staffOperations } from '../accounts/staff_operations';
 import {
@@ -58,6 +59,7 @@ export const operations: Registry<StoreOperations> = {
   ...coreOperations,
   ...accountOperations,
   ...ownerSecurityOperations,
+  ...ownerConsoleOperations,
   ...staffOperations,
   ...parcelOperations,
   ...exportOperations,

@@ -2,6 +2,7 @@
 // Each feature declares its own interface; this one merges them. The app-process registry in
 // operations.ts is checked against it, so a name or argument mismatch fails to compile on both sides.
 import type { AccountOperationsApi } from '../accounts/account_operations_api';
+import type { OwnerConsoleOperationsApi } from '../accounts/owner_console_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
 import type { ExportOperationsApi } from '../exports/export_operations_api';
@@ -16,6 +17,7 @@ export interface StoreOperations
   extends CoreOperationsApi,
     AccountOperationsApi,
     OwnerSecurityOperationsApi,
+    OwnerConsoleOperationsApi,
     StaffOperationsApi,
     ParcelOperationsApi,
     ExportOperationsApi,

@@ -136,6 +136,8 @@ describe('an owner and 2-step sign-in', () => {
     await ownerSignIn(page, d.ownerEmail, d.ownerPassword);
     await key(page, 'owner-console').waitFor();
     await page.getByRole('heading', { name: d.organizationName }).waitFor();
+    // The account's security tiles live in the console's Settings section.
+    await key(page, 'owner-nav-settings').click();
 
     const tile = key(page, 'owner-mfa-tile');
     await expect.poll(() => tile.textContent()).toContain('Turn on 2-step sign-in');
@@ -171,6 +173,7 @@ describe('an owner and 2-step sign-in', () => {
     await key(page, 'owner-mfa-login-code').fill(code());
     await key(page, 'owner-mfa-login-submit').click();
     await key(page, 'owner-console').waitFor();
+    await key(page, 'owner-nav-settings').click();
     await expect.poll(() => tile.textContent()).toContain('2-step sign-in is on');
 
     await tile.click();

@@ -1,0 +1,136 @@
+// The owner console's store operations: site logins, new-phone codes, registered devices and the
+// cloud backup choice. Each takes the session token first (failing before any request without
+// one) and sends it with this phone's device id; backend failures reach the caller unchanged.
+// Site passwords pass through here in answers only: nothing of them is kept or logged.
+
+import type { AppStore } from '../store/store';
+import { ApiException } from '../sync/api_exception';
+import { type OwnerCloudBackupSetting, ownerCloudBackupSettingFromJson } from './cloud_backup_choice';
+import type { OwnerConsoleOperationsApi } from './owner_console_operations_api';
+import { type RegisteredDevice, registeredDeviceListFromJson } from './registered_devices';
+import { _api, _requireToken, refreshAccount } from './session';
+import {
+  _siteAccessSecretFromBody,
+  type NewPhoneCode,
+  newPhoneCodeListFromJson,
+  type SiteAccessCredential,
+  type SiteAccessSecret,
+  siteAccessCredentialListFromJson,
+} from './site_logins';
+
+export async function loadSiteAccessCredentials(store: AppStore): Promise<SiteAccessCredential[]> {
+  const token = _requireToken(store);
+  return siteAccessCredentialListFromJson(await _api(store).siteAccessList(token, store.deviceId));
+}
+
+export async function createSiteAccessCredential(
+  store: AppStore,
+  siteName: string,
+  postcode: string,
+  accessCode: string,
+  password: string,
+): Promise<SiteAccessSecret> {
+  const token = _requireToken(store);
+  const answer = await _api(store).createSiteAccess(
+    token,
+    store.deviceId,
+    siteName,
+    postcode,
+    accessCode,
+    password,
+  );
+  await refreshAccount(store);
+  return _siteAccessSecretFromBody(answer);
+}
+
+export async function updateSiteAccessCredential(
+  store: AppStore,
+  siteId: number,
+  name: string,
+  postcode: string,
+  accessEnabled: boolean,
+  active: boolean,
+  parcelEmailEnabled: boolean,
+): Promise<void> {
+  const token = _requireToken(store);
+  await _api(store).updateSiteAccess(token, store.deviceId, siteId, {
+    name,
+    postcode,
+    accessEnabled,
+    active,
+    parcelEmailEnabled,
+  });
+  await refreshAccount(store);
+}
+
+export async function resetSiteAccessCredentialPassword(
+  store: AppStore,
+  siteId: number,
+): Promise<SiteAccessSecret> {
+  const token = _requireToken(store);
+  return _siteAccessSecretFromBody(await _api(store).resetSiteAccessPassword(token, store.deviceId, siteId));
+}
+
+export async function loadNewPhoneCodes(store: AppStore): Promise<NewPhoneCode[]> {
+  const token = _requireToken(store);
+  try {
+    return newPhoneCodeListFromJson(await _api(store).newPhoneCodes(token, store.deviceId));
+  } catch (error) {
+    // No codes exist for the account yet.
+    if (error instanceof ApiException && error.statusCode === 404) return [];
+    throw error;
+  }
+}
+
+export async function loadRegisteredDevices(store: AppStore): Promise<RegisteredDevice[]> {
+  const token = _requireToken(store);
+  return registeredDeviceListFromJson(await _api(store).devices(token, store.deviceId));
+}
+
+export async function restoreRegisteredDevice(store: AppStore, deviceId: number): Promise<void> {
+  const token = _requireToken(store);
+  await _api(store).restoreDevice(token, store.deviceId, deviceId);
+  await refreshAccount(store);
+}
+
+export async function deactivateRegisteredDevice(store: AppStore, deviceId: number): Promise<void> {
+  const token = _requireToken(store);
+  await _api(store).deactivateDevice(token, store.deviceId, deviceId);
+  await refreshAccount(store);
+}
+
+export async function loadOwnerCloudBackup(store: AppStore): Promise<OwnerCloudBackupSetting | null> {
+  const token = _requireToken(store);
+  const setting = ownerCloudBackupSettingFromJson(
+    await _api(store).cloudBackupSettings(token, store.deviceId),
+  );
+  return setting.ownerControlled ? setting : null;
+}
+
+export async function saveOwnerCloudBackup(
+  store: AppStore,
+  changes: ReadonlyMap<number, boolean>,
+): Promise<OwnerCloudBackupSetting> {
+  const token = _requireToken(store);
+  return ownerCloudBackupSettingFromJson(
+    await _api(store).saveCloudBackupSettings(token, store.deviceId, changes),
+  );
+}
+
+type Registry<Api> = {
+  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
+};
+
+export const ownerConsoleOperations: Registry<OwnerConsoleOperationsApi> = {
+  refreshAccount,
+  loadSiteAccessCredentials,
+  createSiteAccessCredential,
+  updateSiteAccessCredential,
+  resetSiteAccessCredentialPassword,
+  loadNewPhoneCodes,
+  loadRegisteredDevices,
+  restoreRegisteredDevice,
+  deactivateRegisteredDevice,
+  loadOwnerCloudBackup,
+  saveOwnerCloudBackup,
+};
