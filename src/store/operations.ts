@@ -14,6 +14,7 @@ import {
 } from '../app/app_operations';
 import { exportOperations } from '../exports/export_operations';
 import { keyDeskOperations } from '../keydesk/key_desk_operations';
+import { notificationOperations } from '../notifications/notification_operations';
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
@@ -65,6 +66,7 @@ export const operations: Registry<StoreOperations> = {
   ...exportOperations,
   ...residentOperations,
   ...residentImportOperations,
+  ...notificationOperations,
   ...keyDeskOperations,
   ...visitorOperations,
 };

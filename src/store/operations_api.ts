@@ -7,6 +7,7 @@ import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_oper
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
 import type { ExportOperationsApi } from '../exports/export_operations_api';
 import type { KeyDeskOperationsApi } from '../keydesk/key_desk_operations_api';
+import type { NotificationOperationsApi } from '../notifications/notification_operations_api';
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
 import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api';
 import type { ResidentOperationsApi } from '../residents/resident_operations_api';
@@ -24,4 +25,5 @@ export interface StoreOperations
     ResidentOperationsApi,
     ResidentImportOperationsApi,
     KeyDeskOperationsApi,
-    VisitorOperationsApi {}
+    VisitorOperationsApi,
+    NotificationOperationsApi {}

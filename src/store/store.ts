@@ -5,6 +5,9 @@
 
 import { offlineNotice, siteSignOutNotice } from '../accounts/session';
 import { type DeviceRequest, NO_UI_ATTACHED } from '../bridge/protocol';
+import type { EmailBranding } from '../notifications/email_branding';
+import type { EmailTemplate } from '../notifications/email_composer';
+import type { SmtpSettings } from '../notifications/smtp_settings';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
@@ -207,11 +210,13 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   visitorEntries: readonly VisitorEntry[] = [];
   keyDeskFingerprintKey: Uint8Array | null = null;
   cloudOutbox: readonly CloudOutboxEntryLike[] = [];
-  emailTemplate: unknown;
-  emailBranding: unknown;
+  emailTemplate: EmailTemplate;
+  emailBranding: EmailBranding;
   logoPng: Uint8Array | null = null;
+  /** The OAuth mailbox's settings (its record comes with the OAuth sign-in). */
   oauthMailboxSettings: unknown = null;
-  smtpSettings: unknown = null;
+  /** The SMTP mailbox; never the password, only whether one is stored. */
+  smtpSettings: SmtpSettings | null = null;
   loadGeneration = 0;
   foregroundActive = false;
   heartbeatTicks = 0;

@@ -7,12 +7,17 @@ import { stableAndroidDeviceId } from '../accounts/device_identity';
 import { foregroundSiteAccessCheck, refreshAccountOnResume } from '../accounts/session';
 import { _loadKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
 import { _loadKeyDeskData } from '../keydesk/key_desk_persistence';
+import { EmailBranding, pngDimensions } from '../notifications/email_branding';
+import { _decodeEmailTemplate, EmailTemplate } from '../notifications/email_composer';
+import { smtpPassword } from '../notifications/mailbox_settings';
+import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings';
 import type { Platform, Preferences } from '../platform/types';
+import { base64ToBytes } from '../records/base64';
 import type { Resident, StaffMember } from '../records/models';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state';
-import { readMailboxSecret, SettingsKeys } from './settings_keys';
+import { SettingsKeys } from './settings_keys';
 import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
@@ -82,14 +87,14 @@ export class LiveSyncScheduler {
 export interface StoreServices {
   stableAndroidDeviceId(platform: Platform): Promise<string | null>;
   /** The store's default e-mail template and the template a stored text encodes. */
-  defaultEmailTemplate(): unknown;
-  _decodeEmailTemplate(text: string | null): unknown;
-  defaultEmailBranding(): unknown;
+  defaultEmailTemplate(): EmailTemplate;
+  _decodeEmailTemplate(text: string | null): EmailTemplate;
+  defaultEmailBranding(): EmailBranding;
   _loadEmailBranding(store: AppStore): Promise<void>;
   _decodeOAuthMailboxSettings(text: string | null): unknown;
-  _decodeSmtpSettings(text: string | null): unknown;
+  _decodeSmtpSettings(text: string | null): SmtpSettings | null;
   /** The SMTP settings with `hasPassword` set. */
-  withSmtpPasswordFlag(settings: unknown, hasPassword: boolean): unknown;
+  withSmtpPasswordFlag(settings: SmtpSettings, hasPassword: boolean): SmtpSettings;
   smtpPassword(store: AppStore): Promise<string | null>;
   _saveStaffMembers(store: AppStore): Promise<void>;
   _saveResidents(store: AppStore): Promise<void>;
@@ -118,19 +123,35 @@ function usesTrackers(store: AppStore): boolean {
 export const defaultStoreServices: StoreServices = {
   stableAndroidDeviceId,
 
-  // The e-mail subsystem supplies the template, branding and mailbox records; until then the
-  // store keeps their defaults and the stored texts stay where they are.
-  defaultEmailTemplate: () => null,
-  _decodeEmailTemplate: () => null,
-  defaultEmailBranding: () => null,
+  defaultEmailTemplate: () => EmailTemplate.defaultTemplate,
+  _decodeEmailTemplate: (text) => _decodeEmailTemplate(text),
+  defaultEmailBranding: () => EmailBranding.defaultBranding,
   async _loadEmailBranding(store) {
+    // Unreadable or invalid stored values never stop a site from loading.
     store.emailBranding = this.defaultEmailBranding();
     store.logoPng = null;
+    try {
+      store.emailBranding = EmailBranding.decode(
+        await store._readSecure(store._scopedPreferenceKey(SettingsKeys.emailBranding)),
+      );
+    } catch {
+      store.emailBranding = this.defaultEmailBranding();
+    }
+    try {
+      const logo = await store._readSecure(store._scopedPreferenceKey(SettingsKeys.emailBrandingLogo));
+      if (logo !== null && logo !== '') {
+        const bytes = base64ToBytes(logo);
+        if (pngDimensions(bytes) !== null) store.logoPng = bytes;
+      }
+    } catch {
+      store.logoPng = null;
+    }
   },
+  // The OAuth mailbox record arrives with the OAuth sign-in; until then none is read.
   _decodeOAuthMailboxSettings: () => null,
-  _decodeSmtpSettings: () => null,
-  withSmtpPasswordFlag: (settings) => settings,
-  smtpPassword: (store) => readMailboxSecret(store, store._scopedPreferenceKey(SettingsKeys.smtpPassword)),
+  _decodeSmtpSettings: (text) => _decodeSmtpSettings(text),
+  withSmtpPasswordFlag: (settings, hasPassword) => settings.copyWith({ hasPassword }),
+  smtpPassword: (store) => smtpPassword(store),
 
   async _saveStaffMembers(store) {
     if (usesTrackers(store)) {
