@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SmtpSettings } from '../notifications/smtp_settings';
 import { ParcelRecord } from '../records/models';
 import { TimeValue } from '../records/time_value';
 import type { AppStore } from '../store/store';
@@ -48,6 +49,30 @@ describe.each(ROUTES)('parcel lifecycle (%s)', (route) => {
   });
   afterEach(async () => {
     await h.close();
+  });
+
+  it('starts the notification as pending or address_missing once e-mail is on and a mailbox is set up', async () => {
+    const good = draftFor(residentA, 'JD014600009001');
+    const bad = draftFor(residentB, 'JD014600009002');
+    await addIntakeDraft(store, good);
+    await addIntakeDraft(store, bad);
+    const plain = await createParcels(store, [good], 'Bea Stone (B7)');
+    expect(plain[0]?.notificationStatus).toBe('not_required');
+
+    store.residentEmailEnabled = true;
+    store.smtpSettings = new SmtpSettings({
+      host: 'smtp.example.org',
+      username: 'desk@example.org',
+      fromEmail: 'desk@example.org',
+      hasPassword: true,
+    });
+    const again = [draftFor(residentA, 'JD014600009003'), bad];
+    await addIntakeDraft(store, again[0]!);
+    const created = await createParcels(store, again, 'Bea Stone (B7)');
+    expect(created.map((p) => [p.residentId, p.notificationStatus])).toEqual([
+      ['resident-a', 'pending'],
+      ['resident-b', 'address_missing'],
+    ]);
   });
 
   it('turns a quantity-3 draft into three waiting records and takes the draft out of the batch', async () => {

@@ -3,6 +3,7 @@
 // Every change appends to the parcel's audit trail; nothing here removes an audit entry.
 
 import { ActionError } from '../app/error_text';
+import { hasConfiguredDeviceMailbox } from '../notifications/mailbox_settings';
 import {
   AuditEntry,
   isValidEmailAddress,
@@ -75,12 +76,9 @@ export async function _queueParcelChanges(
   _records: readonly ParcelRecord[],
 ): Promise<void> {}
 
-/**
- * Whether this phone has a working sender mailbox. The mailbox settings are not decoded yet, so no
- * phone has one and new parcels start as "not_required".
- */
-export function _hasConfiguredDeviceMailbox(_store: AppStore): boolean {
-  return false;
+/** Whether this phone has a working sender mailbox (valid SMTP settings or a connected mailbox). */
+export function _hasConfiguredDeviceMailbox(store: AppStore): boolean {
+  return hasConfiguredDeviceMailbox(store);
 }
 
 // --- shared helpers ------------------------------------------------------------------------------
