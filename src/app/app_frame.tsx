@@ -10,6 +10,8 @@ import {
   SquarePlus,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
+import { KeyDeskScreen } from '../keydesk/key_desk_screen';
+import { _WithKeyDeskSheets } from '../keydesk/key_in_sheet';
 import { DashboardScreen } from '../parcels/dashboard_screen';
 import { IntakeScreen } from '../parcels/parcel_in_screen';
 import { ReleaseScreen } from '../parcels/parcel_out_screen';
@@ -124,8 +126,14 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
       );
     case AppTab.residents:
       return <ResidentsScreen store={props.store} />;
+    case AppTab.keyDesk:
+      return <KeyDeskScreen store={props.store} />;
     case AppTab.visitors:
-      return <VisitorLogScreen store={props.store} />;
+      return (
+        <_WithKeyDeskSheets store={props.store}>
+          {(sheets) => <VisitorLogScreen store={props.store} keyDeskSheets={sheets} />}
+        </_WithKeyDeskSheets>
+      );
     case AppTab.settings:
       return <SettingsScreen store={props.store} />;
     case AppTab.more:

@@ -1,0 +1,161 @@
+// The key-in sheet: takes back a key set or concierge asset that is out, reminding the desk of the
+// box position it goes back to. The store applies the custody rules; the sheet gathers two texts.
+// Also the key desk sheets as the visitor log opens them.
+// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+import { LogIn, MapPin } from 'lucide-react';
+import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
+import { _ButtonSpinner, _InlineNotice } from '../app/kit';
+import { KeyCustodyAction, type KeyDeskAsset } from '../records/key_desk_models';
+import { type NavigatorApi, useNavigator } from '../ui/navigator';
+import type { StoreClient } from '../ui/store_client.ui';
+import type { VisitorKeyDeskSheets } from '../visitors/visitor_log_screen';
+import { useStillShown } from '../visitors/visitor_sign_in_sheet';
+import { _keyDeskMovementLabel } from './key_desk_asset_card';
+import type { KeyInRequest } from './key_desk_operations_api';
+import { currentKeyDeskCheckout } from './key_desk_queries';
+import {
+  _KeyDeskMovementHeader,
+  _keyDeskError,
+  _showKeyDeskOutSheet,
+  Field,
+  KEY_DESK_GREEN,
+} from './key_out_sheet';
+
+const NAME_LIMIT = 180;
+const NOTES_LIMIT = 4000;
+
+export function _KeyDeskInSheet({
+  store,
+  asset,
+  usedFob,
+  close,
+}: {
+  store: StoreClient;
+  asset: KeyDeskAsset;
+  usedFob: boolean;
+  close: (recorded?: boolean) => void;
+}) {
+  useSyncExternalStore(store.$subscribe, () => store.$rev);
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const [returnedBy, setReturnedBy] = useState(() => currentKeyDeskCheckout(store, asset)?.personName ?? '');
+  const [notes, setNotes] = useState('');
+  const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const submit = async () => {
+    if (saving) return;
+    const problem = returnedBy.trim() === '' ? 'Required' : '';
+    setError(problem);
+    if (problem !== '') return;
+    setSaving(true);
+    const request: KeyInRequest = { returnedBy, notes };
+    try {
+      await store.keyDeskIn(asset.id, request, usedFob);
+      if (shown.current) close(true);
+    } catch (failure) {
+      if (shown.current) {
+        navigator.hideSnackBar();
+        navigator.showSnackBar(_keyDeskError(failure));
+      }
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const movement = _keyDeskMovementLabel(asset, KeyCustodyAction.keyIn);
+  return (
+    <form
+      className="key-sheet key-in-sheet"
+      data-key="key-desk-in-sheet"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
+      <_KeyDeskMovementHeader title={movement} asset={asset} onClose={() => close()} />
+      <_InlineNotice
+        icon={MapPin}
+        tone={KEY_DESK_GREEN}
+        text={`Return to box position ${asset.boxPosition}.`}
+      />
+      <Field label="Returned by" error={error}>
+        <input
+          data-key="key-desk-returned-by"
+          value={returnedBy}
+          maxLength={NAME_LIMIT}
+          autoCapitalize="words"
+          onChange={(event) => {
+            setReturnedBy(event.target.value);
+            setError('');
+          }}
+        />
+      </Field>
+      <Field label="Return notes (optional)">
+        <textarea
+          data-key="key-desk-in-notes"
+          value={notes}
+          rows={3}
+          maxLength={NOTES_LIMIT}
+          autoCapitalize="sentences"
+          onChange={(event) => setNotes(event.target.value)}
+        />
+      </Field>
+      <button
+        type="submit"
+        className="filled-button key-sheet-confirm"
+        data-key="key-desk-confirm-in"
+        disabled={saving}
+      >
+        {saving ? (
+          <>
+            <_ButtonSpinner />
+            Saving
+          </>
+        ) : (
+          <>
+            <LogIn size={20} aria-hidden />
+            {`Confirm ${movement.toLowerCase()}`}
+          </>
+        )}
+      </button>
+    </form>
+  );
+}
+
+/** Opens the key-in sheet; true when the return was recorded, undefined when it closed otherwise. */
+export function _showKeyDeskInSheet(
+  navigator: NavigatorApi,
+  store: StoreClient,
+  asset: KeyDeskAsset,
+  usedFob: boolean,
+): Promise<boolean | undefined> {
+  return navigator.showBottomSheet<boolean>(
+    (close) => <_KeyDeskInSheet store={store} asset={asset} usedFob={usedFob} close={close} />,
+    { label: _keyDeskMovementLabel(asset, KeyCustodyAction.keyIn) },
+  );
+}
+
+/** The key-out and key-in sheets as the visitor log opens them (never after a fob scan). */
+export function _keyDeskSheetsFor(navigator: NavigatorApi, store: StoreClient): VisitorKeyDeskSheets {
+  return {
+    showKeyOut: async (asset, initialPersonName, initialPurpose) =>
+      (await _showKeyDeskOutSheet(navigator, store, asset, false, { initialPersonName, initialPurpose })) ===
+      true,
+    showKeyIn: async (asset) => (await _showKeyDeskInSheet(navigator, store, asset, false)) === true,
+  };
+}
+
+/** Hands its children the key desk sheets bound to the navigator above it. */
+export function _WithKeyDeskSheets({
+  store,
+  children,
+}: {
+  store: StoreClient;
+  children: (sheets: VisitorKeyDeskSheets) => ReactNode;
+}) {
+  const navigator = useNavigator();
+  const sheets = useMemo(() => _keyDeskSheetsFor(navigator, store), [navigator, store]);
+  return <>{children(sheets)}</>;
+}
