@@ -5,6 +5,7 @@
 // each when a scan next finds it.
 
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
+import { ActionError } from '../app/error_text';
 import { base64ToBytes } from '../records/base64';
 import type { KeyDeskAsset } from '../records/key_desk_models';
 import { SettingsKeys } from '../store/settings_keys';
@@ -66,17 +67,17 @@ export async function _ensureKeyDeskSharedFingerprintKey(store: AppStore): Promi
   const answer = await _withSiteSessionRefresh(store, (token) =>
     _api(store).keyDeskSyncBootstrap(token, store.deviceId),
   );
-  if (answer.version !== 1) throw new Error(SETUP_NOT_SUPPORTED);
+  if (answer.version !== 1) throw new ActionError(SETUP_NOT_SUPPORTED);
   const raw = answer.fingerprint_key_base64;
   const text = typeof raw === 'string' ? raw : '';
   const key = decodeSharedKey(text);
-  if (key === null) throw new Error(SETUP_NOT_VERIFIED);
+  if (key === null) throw new ActionError(SETUP_NOT_VERIFIED);
   const settingsKey = store._scopedPreferenceKey(SettingsKeys.keyDeskFingerprintKey);
   try {
     await store._writeSecure(settingsKey, text);
-    if ((await store._readSecure(settingsKey)) !== text) throw new Error(SETUP_NOT_STORED);
+    if ((await store._readSecure(settingsKey)) !== text) throw new ActionError(SETUP_NOT_STORED);
   } catch {
-    throw new Error(SETUP_NOT_STORED);
+    throw new ActionError(SETUP_NOT_STORED);
   }
   store.keyDeskFingerprintKey = key;
 }

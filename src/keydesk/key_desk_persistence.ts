@@ -3,6 +3,7 @@
 // stored custody fields; saving goes through the collection tracker (only changed rows) for a site
 // login and rewrites the whole list in the secure settings store otherwise.
 
+import { ActionError } from '../app/error_text';
 import type { Preferences } from '../platform/types';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import type { JsonObject } from '../storage/local_db';
@@ -22,7 +23,7 @@ const FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
 type KeyDeskRecord = KeyDeskAsset | KeyCustodyEvent;
 
 function inconsistent(): never {
-  throw new Error(KEY_DESK_INCONSISTENT);
+  throw new ActionError(KEY_DESK_INCONSISTENT);
 }
 
 export function _keyDeskRowId(record: KeyDeskRecord): string {

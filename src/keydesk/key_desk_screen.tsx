@@ -324,7 +324,9 @@ export function KeyDeskScreen({
       else message('This fob belongs to an archived record. Review it by manual search.');
     } catch (error) {
       message(
-        error instanceof Error && error.name === 'StateError' && error.message !== ''
+        error instanceof Error &&
+          (error.name === 'ActionError' || error.name === 'StateError') &&
+          error.message !== ''
           ? error.message
           : FOB_NOT_READ,
       );
