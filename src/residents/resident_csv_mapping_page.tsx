@@ -50,7 +50,7 @@ export function _columnLabel(rows: ResidentRows, hasHeader: boolean, column: num
   return `${heading} · e.g. ${shown}`;
 }
 
-interface PickerSpec {
+interface ColumnPickerOptions {
   key: string;
   label: string;
   icon: LucideIcon;
@@ -60,7 +60,7 @@ interface PickerSpec {
 
 const when = (column: number | undefined): number[] => (column !== undefined && column >= 0 ? [column] : []);
 
-const firstPickers: PickerSpec[] = [
+const firstPickers: ColumnPickerOptions[] = [
   {
     key: 'resident-csv-map-unit',
     label: 'Apartment or unit',
@@ -105,7 +105,7 @@ const firstPickers: PickerSpec[] = [
   },
 ];
 
-const secondPickers: PickerSpec[] = [
+const secondPickers: ColumnPickerOptions[] = [
   {
     key: 'resident-csv-map-name-b',
     label: 'Second person name (optional)',
@@ -130,24 +130,24 @@ const secondPickers: PickerSpec[] = [
 ];
 
 function _ColumnPicker({
-  spec,
+  picker,
   mapping,
   labels,
   onChoose,
 }: {
-  spec: PickerSpec;
+  picker: ColumnPickerOptions;
   mapping: ResidentCsvMapping;
   labels: readonly string[];
   onChoose: (mapping: ResidentCsvMapping) => void;
 }) {
-  const Icon = spec.icon;
-  const id = `${spec.key}-select`;
-  const current = spec.current(mapping);
+  const Icon = picker.icon;
+  const id = `${picker.key}-select`;
+  const current = picker.current(mapping);
   return (
-    <div className="csv-map-picker" data-key={spec.key}>
+    <div className="csv-map-picker" data-key={picker.key}>
       <label className="csv-map-picker-label t-label-large" htmlFor={id}>
         <Icon size={18} aria-hidden />
-        {spec.label}
+        {picker.label}
       </label>
       <select
         id={id}
@@ -155,7 +155,7 @@ function _ColumnPicker({
         value={String(current >= 0 && current < labels.length ? current : -1)}
         onChange={(event) => {
           const column = Number.parseInt(event.target.value, 10);
-          onChoose(spec.choose(mapping, Number.isInteger(column) ? column : -1));
+          onChoose(picker.choose(mapping, Number.isInteger(column) ? column : -1));
         }}
       >
         <option value="-1">Not mapped</option>
@@ -193,8 +193,8 @@ export function ResidentCsvMappingPage({
   const canImport = complete && preview.readyCount >= 1;
   const tone = canImport ? _palette.accentLight : _palette.warningAmber;
 
-  const picker = (spec: PickerSpec) => (
-    <_ColumnPicker key={spec.key} spec={spec} mapping={mapping} labels={labels} onChoose={setMapping} />
+  const renderPicker = (picker: ColumnPickerOptions) => (
+    <_ColumnPicker key={picker.key} picker={picker} mapping={mapping} labels={labels} onChoose={setMapping} />
   );
 
   return (
@@ -233,13 +233,13 @@ export function ResidentCsvMappingPage({
             />
           </label>
           <div className="csv-map-pickers" key={mappingRevision}>
-            {firstPickers.map(picker)}
+            {firstPickers.map(renderPicker)}
             <h2 className="t-title-medium csv-map-heading">Second person in the same row</h2>
             <p className="t-body-medium csv-map-muted">
               For files that keep an owner and a partner or co-tenant side by side — each row then creates
               both residents in the same flat.
             </p>
-            {secondPickers.map(picker)}
+            {secondPickers.map(renderPicker)}
           </div>
           <_InlineNotice
             viewKey="resident-csv-notice"

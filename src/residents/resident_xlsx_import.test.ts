@@ -22,7 +22,7 @@ interface SheetSpec {
   data: string;
 }
 
-interface BookSpec {
+interface BookParts {
   sheets: SheetSpec[];
   strings?: string[];
   /** The inner XML of styleSheet. */
@@ -35,20 +35,20 @@ interface BookSpec {
 }
 
 /** A small workbook, written the way spreadsheet programs lay one out. */
-function workbook(spec: BookSpec): Uint8Array {
+function workbook(book: BookParts): Uint8Array {
   const files: Record<string, Uint8Array> = {};
   const put = (path: string, xml: string) => {
-    files[spec.rename?.[path] ?? path] = strToU8(
+    files[book.rename?.[path] ?? path] = strToU8(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${xml}`,
     );
   };
-  if (!spec.noPackageRels) {
+  if (!book.noPackageRels) {
     put(
       '_rels/.rels',
       `<Relationships ${PKG}><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
     );
   }
-  const sheetEls = spec.sheets
+  const sheetEls = book.sheets
     .map(
       (s, i) =>
         `<sheet name="${s.name ?? `Sheet${i + 1}`}" sheetId="${i + 1}"${s.state ? ` state="${s.state}"` : ''} r:id="rId${i + 1}"/>`,
@@ -56,9 +56,9 @@ function workbook(spec: BookSpec): Uint8Array {
     .join('');
   put(
     'xl/workbook.xml',
-    `<workbook ${NS} ${RNS}>${spec.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}<sheets>${sheetEls}</sheets></workbook>`,
+    `<workbook ${NS} ${RNS}>${book.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}<sheets>${sheetEls}</sheets></workbook>`,
   );
-  const rels = spec.sheets
+  const rels = book.sheets
     .map(
       (_, i) =>
         `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
@@ -68,21 +68,21 @@ function workbook(spec: BookSpec): Uint8Array {
     'xl/_rels/workbook.xml.rels',
     `<Relationships ${PKG}>${rels}<Relationship Id="rS" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rT" Type="${REL}/styles" Target="/xl/styles.xml"/></Relationships>`,
   );
-  spec.sheets.forEach((s, i) => {
+  book.sheets.forEach((s, i) => {
     put(`xl/worksheets/sheet${i + 1}.xml`, `<worksheet ${NS}><sheetData>${s.data}</sheetData></worksheet>`);
   });
-  if (spec.strings) {
+  if (book.strings) {
     put(
       'xl/sharedStrings.xml',
-      `<sst ${NS}>${spec.strings.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`,
+      `<sst ${NS}>${book.strings.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`,
     );
   }
-  if (spec.styles) put('xl/styles.xml', `<styleSheet ${NS}>${spec.styles}</styleSheet>`);
+  if (book.styles) put('xl/styles.xml', `<styleSheet ${NS}>${book.styles}</styleSheet>`);
   return zipSync(files);
 }
 
 /** One sheet's rows from a workbook with one worksheet. */
-function rowsOf(data: string, extra: Omit<BookSpec, 'sheets'> = {}): readonly (readonly string[])[] {
+function rowsOf(data: string, extra: Omit<BookParts, 'sheets'> = {}): readonly (readonly string[])[] {
   const [sheet] = readXlsxSheets(workbook({ ...extra, sheets: [{ data }] }));
   return sheet?.rows ?? [];
 }
