@@ -229,7 +229,7 @@ describe('site backup', () => {
     const deleted: string[] = [];
     const seam: SiteBackupSeam = {
       createSiteBackupFile: async () => ({
-        path: '/tmp/x/Ostellan-riverside-20260701-0905.osbackup',
+        path: 'backup-work/Ostellan-riverside-20260701-0905.osbackup',
         bytesWritten: 1048576,
         pendingOutboxCount: 1,
       }),
@@ -263,7 +263,7 @@ describe('site backup', () => {
     click($('site-backup-create'));
     await settle();
     expect(snack()).toBe(text);
-    expect(deleted).toEqual(['/tmp/x/Ostellan-riverside-20260701-0905.osbackup']);
+    expect(deleted).toEqual(['backup-work/Ostellan-riverside-20260701-0905.osbackup']);
     expect(($('site-backup-create') as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -57,13 +57,13 @@ export function _unitFromAddress(address: string): string {
 
 // --- the editor ----------------------------------------------------------------------------------
 
-interface FieldSpec {
+interface EditorField {
   key: 'unit' | 'name' | 'email' | 'phone' | 'address';
   label: string;
   limit: number;
 }
 
-const FIELDS: readonly FieldSpec[] = [
+const FIELDS: readonly EditorField[] = [
   { key: 'unit', label: 'Unit', limit: 120 },
   { key: 'name', label: 'Resident name', limit: 180 },
   { key: 'email', label: 'Email (optional)', limit: 240 },
@@ -71,8 +71,8 @@ const FIELDS: readonly FieldSpec[] = [
   { key: 'address', label: 'Full delivery address', limit: 2000 },
 ];
 
-type Values = Record<FieldSpec['key'], string>;
-type Errors = Partial<Record<FieldSpec['key'], string>>;
+type Values = Record<EditorField['key'], string>;
+type Errors = Partial<Record<EditorField['key'], string>>;
 
 /** The form's messages; empty when every field passes. */
 export function _residentEditorErrors(values: Values): Errors {

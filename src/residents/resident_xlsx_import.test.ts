@@ -15,7 +15,7 @@ const RNS = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/rela
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PKG = 'xmlns="http://schemas.openxmlformats.org/package/2006/relationships"';
 
-interface SheetSpec {
+interface SheetParts {
   name?: string;
   state?: string;
   /** The inner XML of sheetData. */
@@ -23,7 +23,7 @@ interface SheetSpec {
 }
 
 interface BookParts {
-  sheets: SheetSpec[];
+  sheets: SheetParts[];
   strings?: string[];
   /** The inner XML of styleSheet. */
   styles?: string;
