@@ -7,14 +7,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerKeyDeskAsset } from '../../src/keydesk/key_desk_assets';
 import { apartmentDraft } from '../../src/keydesk/key_desk_test_support';
-import { createPlatform } from '../../src/platform/node_platform';
 import { StaffMember } from '../../src/records/models';
-import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
-import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { startSignedInSite } from '../support/seed';
 
-// Nothing listens here: the account refresh after the load fails fast and changes nothing.
-const NO_BACKEND = 'http://127.0.0.1:9';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
 let browser: Browser;
@@ -37,31 +34,7 @@ afterAll(async () => {
 });
 
 async function startSite(dark: boolean): Promise<TestApp> {
-  const dataDir = await makeTempDir('desk-data-');
-  const keyDir = `${dataDir}-keys`;
-  const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const user = {
-    id: 34,
-    email: '',
-    name: 'Riverside desk',
-    role: 'site',
-    organization_id: 12,
-    organization_name: 'Demo Homes',
-    mfa_enabled: false,
-  };
-  const seed: [string, string][] = [
-    [SettingsKeys.sessionToken, 'eyJleHAiOjQxMDI0NDQ4MDB9.session'],
-    [SettingsKeys.siteRefreshToken, 'refresh-token'],
-    [SettingsKeys.currentUser, JSON.stringify(user)],
-    [SettingsKeys.deviceSiteName, 'Riverside'],
-    [SettingsKeys.deviceSitePostcode, 'SE1 9SG'],
-    [SettingsKeys.currentSiteStorageKey, 'org-12-site-34'],
-  ];
-  for (const [key, value] of seed) await platform.secure.write(key + BACKGROUND_SUFFIX, value);
-  const prefs = await platform.openPreferences();
-  await prefs.setBool('concierge.tourSeen.v1', true);
-  if (dark) await prefs.setBool('concierge.darkMode.v1', true);
-  app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  app = await startSignedInSite({ tourSeen: true, darkMode: dark || undefined });
   await app.loaded;
   const bea = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7' });
   app.store.staffMembers = [bea];

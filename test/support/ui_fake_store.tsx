@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PublicState } from '../../src/store/public_state';
 import type { StoreClient } from '../../src/ui/store_client.ui';
+import { emptyPublicState } from './empty_public_state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,46 +20,11 @@ export type FakeStore<S extends object> = S &
     $set(changes: Partial<S>): void;
   };
 
-const baseState: PublicState = {
-  isLoading: false,
-  localDataError: '',
-  darkMode: false,
-  tourSeen: false,
-  deviceId: 'android-test',
-  deviceLabel: '',
-  deviceSiteName: '',
-  deviceSitePostcode: '',
-  hasSessionToken: false,
-  hasSiteRefreshToken: false,
-  currentUser: null,
-  accountSiteSettings: null,
-  ownerEmailVerificationRequired: false,
-  siteStorageKey: '',
-  siteParcelEmailEnabled: false,
-  residentEmailEnabled: false,
-  staffName: 'Concierge desk',
-  currentStaffId: 'staff-default',
-  staffMembers: [],
-  residents: [],
-  parcels: [],
-  intakeDrafts: [],
-  keyDeskAssets: [],
-  keyCustodyEvents: [],
-  visitorEntries: [],
-  foregroundActive: true,
-  cloudSyncRunning: false,
-  liveSyncEnabled: false,
-  lastSyncSuccessAt: null,
-  lastSyncError: '',
-  siteSignOutNotice: '',
-  offlineNotice: '',
-};
-
 export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): FakeStore<PublicState & S> {
   const listeners = new Set<() => void>();
   const calls: { op: string; args: unknown[] }[] = [];
   const target: Record<string, unknown> = {
-    ...baseState,
+    ...emptyPublicState,
     ...state,
     $rev: 0,
     $timeZone: 'Europe/London',

@@ -1,0 +1,38 @@
+// Every field of the public state with the value of a fresh, signed-out desk, for stand-in stores:
+// each screen then finds the value it reads.
+import type { PublicState } from '../../src/store/public_state';
+
+export const emptyPublicState: PublicState = {
+  isLoading: false,
+  localDataError: '',
+  darkMode: false,
+  tourSeen: false,
+  deviceId: 'android-test',
+  deviceLabel: '',
+  deviceSiteName: '',
+  deviceSitePostcode: '',
+  hasSessionToken: false,
+  hasSiteRefreshToken: false,
+  currentUser: null,
+  accountSiteSettings: null,
+  ownerEmailVerificationRequired: false,
+  siteStorageKey: '',
+  siteParcelEmailEnabled: false,
+  residentEmailEnabled: false,
+  staffName: 'Concierge desk',
+  currentStaffId: 'staff-default',
+  staffMembers: [],
+  residents: [],
+  parcels: [],
+  intakeDrafts: [],
+  keyDeskAssets: [],
+  keyCustodyEvents: [],
+  visitorEntries: [],
+  foregroundActive: true,
+  cloudSyncRunning: false,
+  liveSyncEnabled: false,
+  lastSyncSuccessAt: null,
+  lastSyncError: '',
+  siteSignOutNotice: '',
+  offlineNotice: '',
+};
