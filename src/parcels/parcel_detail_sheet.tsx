@@ -4,6 +4,10 @@
 // Also the pieces the resident record page shows: the timeline tile, the audit trail expansion and
 // the collection evidence cards (with the loading of a signature held elsewhere).
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+import { _formatDateTime } from '../notifications/email_composer';
+
+export { _formatDateTime };
+
 import {
   BadgeCheck,
   ChevronDown,
@@ -32,7 +36,6 @@ import {
   type ParcelRecord,
   type Resident,
 } from '../records/models';
-import type { TimeValue } from '../records/time_value';
 import type { PublicState } from '../store/public_state';
 import type { CloseLayer, NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -41,16 +44,6 @@ import { _parcelReferenceLabel, type _ReleaseEvidenceGroup } from './parcel_refe
 
 // ---------------------------------------------------------------------------------------------------
 // Shared texts
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A time in local time as dd/MM/yyyy HH:mm. */
-export function _formatDateTime(time: TimeValue): string {
-  const t = time.toLocal();
-  return `${two(t.day)}/${two(t.month)}/${t.year} ${two(t.hour)}:${two(t.minute)}`;
-}
 
 /** The staff-facing label of a parcel's notification status. */
 export function _notificationStatusLabel(status: string): string {

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { ActionError } from '../app/error_text';
+import { _formatDateTime } from '../notifications/email_composer';
 import { bytesToBase64 } from '../records/base64';
 import {
   AuditEntry,
@@ -11,7 +12,6 @@ import {
   normalizeCode,
   type ParcelRecord,
 } from '../records/models';
-import type { TimeValue } from '../records/time_value';
 import type { AppStore } from '../store/store';
 import {
   _carryParcelIndex,
@@ -69,16 +69,6 @@ export async function _queueReleasedParcelChanges(
 
 // --- lookup --------------------------------------------------------------------------------------
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A local date-time as dd/MM/yyyy HH:mm. */
-export function _collectionTimeText(time: TimeValue): string {
-  const t = time.toLocal();
-  return `${two(t.day)}/${two(t.month)}/${t.year} ${two(t.hour)}:${two(t.minute)}`;
-}
-
 function notFound(message: string, code: string): ParcelLookup {
   return parcelLookup({ state: LookupState.notFound, message, matches: [], method: null, code });
 }
@@ -108,7 +98,7 @@ export function _lookupFromMatches(
     const message =
       at === null
         ? 'This parcel was already collected.'
-        : `This parcel was already collected on ${_collectionTimeText(at)}.`;
+        : `This parcel was already collected on ${_formatDateTime(at)}.`;
     return parcelLookup({ state: LookupState.alreadyCollected, message, matches: collected, method, code });
   }
   return parcelLookup({

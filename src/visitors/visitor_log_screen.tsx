@@ -2,6 +2,7 @@
 // search, signing visitors in and out (minding keys they still hold) and lending them a key. Every
 // change goes through the store; the screen keeps only its filter and search.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+
 import {
   BriefcaseBusiness,
   Hand,
@@ -27,13 +28,10 @@ import {
 } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
+import { _keyDeskShortDateTime } from '../keydesk/key_desk_asset_card';
 import type { KeyDeskAsset } from '../records/key_desk_models';
 import { TimeValue } from '../records/time_value';
-import {
-  type VisitorEntry,
-  VisitorResidentAuthorisation,
-  visitorSameLocalDay,
-} from '../records/visitor_log_models';
+import { type VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models';
 import { showResidentPicker } from '../residents/resident_picker';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -89,15 +87,8 @@ const noKeyDeskSheets: VisitorKeyDeskSheets = {
 /** The visitor log's CSV export, when the desk offers it: hands over the visits as shown. */
 export type VisitorLogExport = (entries: readonly VisitorEntry[]) => Promise<void>;
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** "Today 09:05" on the current local day, otherwise "07/03/2026 18:40". */
-export function _visitorShortDateTime(time: TimeValue, now: TimeValue = TimeValue.nowLocal()): string {
-  const local = time.toLocal();
-  const clock = `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-  if (visitorSameLocalDay(local, now)) return `Today ${clock}`;
-  return `${twoDigits(local.day)}/${twoDigits(local.month)}/${local.year} ${clock}`;
-}
+/** "Today 09:05" on the current local day, otherwise "07/03/2026 18:40" (the key desk's form). */
+export const _visitorShortDateTime = _keyDeskShortDateTime;
 
 function assetTitle(asset: KeyDeskAsset): string {
   return asset.owner === 'concierge' ? asset.label : `${asset.unit} · Set ${asset.setNumber}`;
