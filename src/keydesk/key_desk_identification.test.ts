@@ -1,7 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ParcelHarness, parcelHarness, TEST_SITE_KEY } from '../parcels/parcel_test_support';
+import {
+  type ParcelHarness,
+  parcelHarness,
+  staffAway,
+  staffOnDuty,
+  TEST_SITE_KEY,
+} from '../parcels/parcel_test_support';
 import { bytesToBase64 } from '../records/base64';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
@@ -73,6 +79,15 @@ describe('fobs on a site login', () => {
     store.keyDeskAssets = [set.copyWith({ fobFingerprint: deviceFingerprint })];
     let notified = 0;
     store.addListener(() => notified++);
+    // Nobody on duty: the asset is found, but its record is left as it is.
+    store.staffMembers = [...store.staffMembers, staffAway];
+    store.currentStaffId = staffAway.id;
+    expect(await findKeyDeskAssetByFob(store, FOB)).toMatchObject({
+      fobFingerprint: deviceFingerprint,
+      fobFingerprintShared: false,
+    });
+    expect(notified).toBe(0);
+    store.currentStaffId = staffOnDuty.id;
     const found = await findKeyDeskAssetByFob(store, FOB);
     expect(found).toMatchObject({ id: set.id, fobFingerprintShared: true });
     expect(found?.fobFingerprint).not.toBe(deviceFingerprint);
@@ -135,15 +150,35 @@ describe('stickers on a site login', () => {
     const set = await registerKeyDeskAsset(store, apartmentDraft());
     const first = await assignKeyDeskQrToken(store, set.id);
     expect(first.rawToken).toMatch(/^OSKEY1:[A-Za-z0-9_-]{22}==$/);
+    expect(store.keyCustodyEvents.at(-1)).toMatchObject({
+      assetId: set.id,
+      action: 'updated',
+      notes: 'QR code assigned',
+      recordedByStaffProfileId: staffOnDuty.id,
+    });
     expect(first.asset).toMatchObject({ qrFingerprintShared: true });
     expect(JSON.stringify(store.keyDeskAssets.map((a) => a.toJson()))).not.toContain(first.rawToken);
     expect((await findKeyDeskAssetByQrToken(store, `  ${first.rawToken}\n`))?.id).toBe(set.id);
     const second = await assignKeyDeskQrToken(store, set.id);
+    expect(store.keyCustodyEvents.at(-1)).toMatchObject({ notes: 'QR code replaced' });
     expect(await findKeyDeskAssetByQrToken(store, first.rawToken)).toBeNull();
     expect((await findKeyDeskAssetByQrToken(store, second.rawToken))?.id).toBe(set.id);
     expect(await findKeyDeskAssetByQrToken(store, `${second.rawToken}${'x'.repeat(40)}`)).toBeNull();
     await archiveKeyDeskAsset(store, set.id);
     await expect(assignKeyDeskQrToken(store, set.id)).rejects.toThrow('This key record is archived.');
+  });
+
+  it('gives a sticker only with an active staff profile on duty', async () => {
+    const store = await siteStore();
+    const set = await registerKeyDeskAsset(store, apartmentDraft());
+    store.staffMembers = [...store.staffMembers, staffAway];
+    store.currentStaffId = staffAway.id;
+    const events = store.keyCustodyEvents;
+    await expect(assignKeyDeskQrToken(store, set.id)).rejects.toThrow(
+      'Choose an active staff profile to continue.',
+    );
+    expect(store.keyDeskAssets[0]?.qrFingerprint ?? null).toBeNull();
+    expect(store.keyCustodyEvents).toBe(events);
   });
 });
 

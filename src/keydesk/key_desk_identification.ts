@@ -180,7 +180,8 @@ type FingerprintField = 'fobFingerprint' | 'qrFingerprint';
 
 /**
  * The asset holding the shared-key fingerprint, or else the one still holding this phone's
- * device-key fingerprint, which is then moved to the shared key.
+ * device-key fingerprint. That one is moved to the shared key only while an active staff profile
+ * is on duty: a scan by nobody on duty finds the asset but changes no record.
  */
 async function findByFingerprint(
   store: AppStore,
@@ -199,6 +200,7 @@ async function findByFingerprint(
       asset[field] === deviceFingerprint && !(isFob ? asset.fobFingerprintShared : asset.qrFingerprintShared),
   );
   if (legacy === undefined) return null;
+  if (store.currentStaffMember?.active !== true) return legacy;
   const updatedAt = _keyDeskNow(store);
   const rekeyed = isFob
     ? legacy.copyWith({ fobFingerprint: fingerprint, fobFingerprintShared: true, updatedAt })
@@ -234,9 +236,14 @@ export function findKeyDeskAssetByQrToken(
 
 // --- stickers ----------------------------------------------------------------------------------
 
-/** Gives the asset a new sticker token; the old sticker stops matching. */
+/**
+ * Gives the asset a new sticker token; the old sticker stops matching. A sticker decides who can
+ * take the key, so the change needs the staff profile on duty and is journalled under its name
+ * ("QR code assigned", or "QR code replaced" when the asset had one).
+ */
 export function assignKeyDeskQrToken(store: AppStore, assetId: string): Promise<KeyDeskQrAssignment> {
   return store._localUnit(async () => {
+    const actor = _requireKeyDeskActor(store);
     const asset = keyDeskAssetById(store, assetId);
     if (!asset.active) fail(KEY_RECORD_ARCHIVED);
     const held = (fingerprint: string) =>
@@ -251,13 +258,17 @@ export function assignKeyDeskQrToken(store: AppStore, assetId: string): Promise<
     // The fingerprints took a moment: the sticker goes on the asset as it is now.
     const current = keyDeskAssetById(store, assetId);
     if (!current.active) fail(KEY_RECORD_ARCHIVED);
+    const now = _keyDeskNow(store);
     const updated = current.copyWith({
       qrFingerprint: fingerprint,
       qrFingerprintShared: store.keyDeskFingerprintKey !== null,
-      updatedAt: _keyDeskNow(store),
+      updatedAt: now,
     });
-    await _replaceKeyDeskAsset(store, updated);
+    const notes = (current.qrFingerprint ?? '') === '' ? 'QR code assigned' : 'QR code replaced';
+    const event = _keyDeskAuditEvent(store, 'updated', actor, current.id, notes, now);
+    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
     await _queueKeyDeskAssetChange(store, updated);
+    await _queueKeyDeskEvent(store, event);
     store.notifyListeners();
     return { asset: updated, rawToken };
   });

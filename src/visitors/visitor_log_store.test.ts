@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ParcelHarness, parcelHarness, ROUTES, staffAway } from '../parcels/parcel_test_support';
+import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
+import { keyDeskOut } from '../keydesk/key_desk_custody';
+import { apartmentDraft, keyOutRequest } from '../keydesk/key_desk_test_support';
+import {
+  type ParcelHarness,
+  parcelHarness,
+  ROUTES,
+  staffAway,
+  staffOnDuty,
+} from '../parcels/parcel_test_support';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import { TimeValue } from '../records/time_value';
 import { VisitorEntry } from '../records/visitor_log_models';
@@ -8,6 +17,7 @@ import {
   _cloudOutboxHasVisitorResidentAuthorisation,
   _cloudVisitorEntryPushPayload,
   _saveVisitorLogData,
+  KEY_NOT_LENT_TO_VISITOR,
   recordVisitorKeyAsset,
   signInVisitor,
   signOutVisitor,
@@ -189,16 +199,40 @@ describe('lent keys', () => {
   const keyOut = (id: string, assetId: string, personName: string) =>
     new KeyCustodyEvent({ id, assetId, action: 'keyOut', occurredAt: TimeValue.utc(2026, 3, 2), personName });
 
-  it('records a key once and finds keys collected under the same name', async () => {
+  it('links only a key out to this visitor, once, with a staff profile on duty', async () => {
     const store = await open('database');
     const entry = await signInVisitor(store, request({ name: 'Nora  Blake' }));
-    await recordVisitorKeyAsset(store, entry.id, 'asset-5c');
-    await recordVisitorKeyAsset(store, entry.id, 'asset-5c');
-    const stored = store.visitorEntries[0]!;
-    expect(stored.keyAssetIds).toEqual(['asset-5c']);
-    await expect(recordVisitorKeyAsset(store, 'nope', 'asset-5c')).rejects.toThrow(
-      'Visitor entry is not available.',
+    const lent = await registerKeyDeskAsset(store, apartmentDraft({ unit: '5C', boxPosition: 'A1' }));
+    const other = await registerKeyDeskAsset(store, apartmentDraft({ unit: '6D', boxPosition: 'A2' }));
+    const idle = await registerKeyDeskAsset(store, apartmentDraft({ unit: '7E', boxPosition: 'A3' }));
+    await keyDeskOut(store, lent.id, keyOutRequest({ personName: ' nora blake ' }), false);
+    await keyDeskOut(store, other.id, keyOutRequest({ personName: 'Nora Blakely' }), false);
+    const refusals: [string, string, string][] = [
+      [entry.id, other.id, KEY_NOT_LENT_TO_VISITOR],
+      [entry.id, idle.id, KEY_NOT_LENT_TO_VISITOR],
+      [entry.id, 'asset-missing', 'Key record is not available.'],
+      ['nope', lent.id, 'Visitor entry is not available.'],
+    ];
+    for (const [entryId, assetId, message] of refusals) {
+      await expect(recordVisitorKeyAsset(store, entryId, assetId)).rejects.toThrow(message);
+    }
+    store.staffMembers = [...store.staffMembers, staffAway];
+    store.currentStaffId = staffAway.id;
+    await expect(recordVisitorKeyAsset(store, entry.id, lent.id)).rejects.toThrow(
+      'Choose an active staff profile to continue.',
     );
+    expect(store.visitorEntries[0]?.keyAssetIds).toEqual([]);
+    store.currentStaffId = staffOnDuty.id;
+    await recordVisitorKeyAsset(store, entry.id, lent.id);
+    await recordVisitorKeyAsset(store, entry.id, lent.id);
+    expect(store.visitorEntries[0]?.keyAssetIds).toEqual([lent.id]);
+  });
+
+  it('finds keys collected under the same name', async () => {
+    const store = await open('database');
+    const entry = await signInVisitor(store, request({ name: 'Nora  Blake' }));
+    const stored = store.visitorEntries[0]!.copyWith({ keyAssetIds: ['asset-5c'] });
+    expect(stored.id).toBe(entry.id);
 
     const state = {
       keyDeskAssets: [

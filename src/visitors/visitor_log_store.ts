@@ -4,6 +4,11 @@
 
 import { ActionError } from '../app/error_text';
 import { _requireKeyDeskReturnAccess } from '../keydesk/key_desk_custody';
+import {
+  _keyDeskNormalize,
+  currentKeyDeskCheckout,
+  KEY_RECORD_NOT_AVAILABLE,
+} from '../keydesk/key_desk_queries';
 import { _requireKeyDeskActor } from '../keydesk/key_desk_store';
 import type { Preferences } from '../platform/types';
 import { TimeValue } from '../records/time_value';
@@ -24,6 +29,7 @@ export const AUTHORISATION_NOTE_TOO_LONG = 'Resident authorisation must be 180 c
 export const AUTHORISATION_NOTE_REQUIRED = 'Describe how the resident authorised the visit.';
 export const ALREADY_SIGNED_OUT = 'This visitor is already signed out.';
 export const VISITOR_LOG_INCONSISTENT = 'Protected visitor log data is inconsistent.';
+export const KEY_NOT_LENT_TO_VISITOR = 'This key is not out to this visitor.';
 export { VISITOR_ENTRY_NOT_AVAILABLE };
 
 const NAME_LIMIT = 180;
@@ -132,11 +138,23 @@ export function signOutVisitor(store: AppStore, entryId: string): Promise<Visito
   });
 }
 
-/** Links a lent key to a visit; a key already linked changes nothing. */
+/**
+ * Links a lent key to a visit; a key already linked changes nothing. Only the staff profile on duty
+ * may link, and only a key whose open key-out was made out to this visitor: the link is what the
+ * sign-out asks about, so it must not name a key the visitor never took.
+ */
 export function recordVisitorKeyAsset(store: AppStore, entryId: string, assetId: string): Promise<void> {
   return store._localUnit(async () => {
+    _requireKeyDeskActor(store);
     const entry = entryById(store, entryId);
     if (entry.keyAssetIds.includes(assetId)) return;
+    const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
+    if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
+    const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
+    const name = _keyDeskNormalize(entry.name);
+    if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
+      throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
+    }
     const updated = entry.copyWith({ keyAssetIds: [...entry.keyAssetIds, assetId] });
     await commit(
       store,
