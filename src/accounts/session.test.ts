@@ -480,12 +480,12 @@ describe('resume and heartbeat refresh', () => {
   it('checks a site login from the heartbeat only while live sync is off', async () => {
     const store = await openStore();
     await signInSite(store);
-    store.liveSyncEnabled = true;
+    store.sync.liveSyncEnabled = true;
     markRequests();
     await foregroundSiteAccessCheck(store);
     expect(paths()).toEqual([]);
 
-    store.liveSyncEnabled = false;
+    store.sync.liveSyncEnabled = false;
     backend.faults.next('/me', sessionEnded);
     backend.faults.next('/me', sessionEnded);
     await foregroundSiteAccessCheck(store);

@@ -105,8 +105,8 @@ export const sessionSyncHooks: SessionSyncHooks = {
   _scheduleNextCloudSync: (store) => cancelDailySyncTimer(store),
   _cancelBackgroundCloudSync: async () => {},
   _setLiveSyncEnabled(store, enabled) {
-    if (store.liveSyncEnabled === enabled) return;
-    store.liveSyncEnabled = enabled;
+    if (store.sync.liveSyncEnabled === enabled) return;
+    store.sync.liveSyncEnabled = enabled;
     store.notifyListeners();
   },
   _syncAfterCloudSiteSignIn: (store) => store.probeLiveSync(),
@@ -526,7 +526,7 @@ export async function refreshAccountOnResume(store: AppStore): Promise<void> {
 export async function foregroundSiteAccessCheck(store: AppStore): Promise<void> {
   if (store.backgroundWorker) return;
   if (!isSiteLogin(store) || !nonEmpty(store.sessionToken)) return;
-  if (store.liveSyncEnabled) return;
+  if (store.sync.liveSyncEnabled) return;
   const runtime = _sessionRuntime(store);
   if (runtime.accountRefreshInFlight) return;
   runtime.accountRefreshInFlight = true;

@@ -371,11 +371,19 @@ function emptyBuckets<V>(make: () => V): V[] {
 }
 
 export class DocumentTracker {
+  /** Keys whose text lists keep their order: stored whole, as one value. */
+  private readonly orderedLists: ReadonlySet<string>;
   private trackedSite: string | null = null;
+  /** The very values last written per key: a caller that hands the same object again changed nothing. */
+  private lastValues = new Map<string, unknown>();
   private kinds = new Map<string, DocumentKind>();
   private scalars = new Map<string, unknown>();
   private mapBuckets = new Map<string, Map<string, unknown>[]>();
   private listBuckets = new Map<string, Set<string>[]>();
+
+  constructor(options: { orderedLists?: readonly string[] } = {}) {
+    this.orderedLists = new Set(options.orderedLists ?? []);
+  }
 
   static sameDocument(a: unknown, b: unknown): boolean {
     return JSON.stringify(_canonical(a)) === JSON.stringify(_canonical(b));
@@ -383,6 +391,7 @@ export class DocumentTracker {
 
   reset(): void {
     this.trackedSite = null;
+    this.lastValues = new Map();
     this.kinds = new Map();
     this.scalars = new Map();
     this.mapBuckets = new Map();
@@ -416,8 +425,10 @@ export class DocumentTracker {
     let position = 0;
     for (const [key, value] of Object.entries(document)) {
       position += 1;
-      const kind = kindOf(value);
+      const kind = this.orderedLists.has(key) ? 'scalar' : kindOf(value);
       const oldKind = this.kinds.get(key);
+      if (oldKind === kind && kind !== 'scalar' && this.lastValues.get(key) === value) continue;
+      this.lastValues.set(key, value);
       if (oldKind !== kind) {
         if (oldKind !== undefined && oldKind !== 'scalar') {
           await db.replaceCollection(site, subNamespace(key), [], () => '');
@@ -429,7 +440,10 @@ export class DocumentTracker {
       }
       if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
       else if (kind === 'blist') await this._saveList(db, site, key, value as string[]);
-      else if (!this.scalars.has(key) || !_same(this.scalars.get(key), value)) {
+      else if (
+        !this.scalars.has(key) ||
+        (this.scalars.get(key) !== value && !_same(this.scalars.get(key), value))
+      ) {
         rows.push({ id: key, ord: position, json: JSON.stringify({ v: value }) });
         this.scalars.set(key, value);
       }

@@ -489,6 +489,27 @@ export class LocalDb {
     return result;
   }
 
+  /**
+   * The outbox rows of a site one by one, in stored order: each row's JSON object, or its stored
+   * text when that is not a JSON object, so that one damaged row does not hide the others.
+   */
+  async readOutboxRows(site: string): Promise<Map<string, JsonObject | string>> {
+    const db = await this._open();
+    const rows = await db.query('SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord', [site]);
+    const result = new Map<string, JsonObject | string>();
+    for (const row of rows) {
+      const text = String(row.json);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      result.set(String(row.id), isJsonObject(value) ? value : text);
+    }
+    return result;
+  }
+
   // --- markers and meta ------------------------------------------------------------------------
 
   private async _hasCollection(site: string, ns: string): Promise<boolean> {

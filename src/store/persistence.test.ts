@@ -175,7 +175,7 @@ describe('site login records', () => {
     platform.secure.values.set(`concierge.cloudSyncState.v1.${SITE}${SUFFIX}`, JSON.stringify(document));
     const host = makeHost();
     const read = await _readOperationalDocument(host, prefs);
-    expect(read).toEqual({ cursor: 12, parcelVersions: { p1: 3 }, acknowledgedOperationIds: ['a', 'b'] });
+    expect(read).toEqual({ cursor: 12, parcelVersions: { p1: 3 }, acknowledgedOperationIds: ['b', 'a'] });
     expect(platform.secure.values.has(`concierge.cloudSyncState.v1.${SITE}${SUFFIX}`)).toBe(false);
     expect(await _readOperationalDocument(makeHost(), prefs)).toEqual(read);
 

@@ -52,7 +52,8 @@ export function createLocalTrackers(): LocalTrackers {
     staffProfiles: new ObjectCollectionTracker<Identified>('staff_profiles'),
     visitorLog: new ObjectCollectionTracker<Identified>('visitor_log'),
     keyDeskRecords: new ObjectCollectionTracker<Identified>('key_desk_records'),
-    cloudState: new DocumentTracker(),
+    // The acknowledged operation ids are kept oldest first: the oldest are given up at the cap.
+    cloudState: new DocumentTracker({ orderedLists: ['acknowledgedOperationIds'] }),
   };
 }
 

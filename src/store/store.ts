@@ -17,6 +17,8 @@ import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_st
 import { LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
+import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
+import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
 import {
   _readOperationalRecords,
@@ -64,11 +66,6 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const ACCOUNT_CHECK_EVERY_BEATS = 4;
 /** The backend base URL of the build. */
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:47801';
-
-/** One queued change for the backend; the sync subsystem gives it its full shape. */
-export interface CloudOutboxEntryLike {
-  readonly operationId: string;
-}
 
 export interface AppStoreOptions {
   platform: Platform;
@@ -209,7 +206,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   keyCustodyEvents: readonly KeyCustodyEvent[] = [];
   visitorEntries: readonly VisitorEntry[] = [];
   keyDeskFingerprintKey: Uint8Array | null = null;
-  cloudOutbox: readonly CloudOutboxEntryLike[] = [];
+  cloudOutbox: readonly CloudSyncOutboxEntry[] = [];
   emailTemplate: EmailTemplate;
   emailBranding: EmailBranding;
   logoPng: Uint8Array | null = null;
@@ -222,28 +219,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   heartbeatTicks = 0;
 
   // --- cloud sync state (kept per signed-in site) --------------------------------------------
-  cursor = 0;
-  initialSeeded = false;
-  reseedAllLocalRecords = false;
-  visitorResidentAuthorisation = false;
-  notificationSkipped = false;
-  lastSuccessAt: TimeValue | null = null;
-  lastAttemptAt: TimeValue | null = null;
-  lastError = '';
-  readonly residentVersions = new Map<string, number>();
-  readonly staffProfileVersions = new Map<string, number>();
-  readonly parcelVersions = new Map<string, number>();
-  readonly keyAssetVersions = new Map<string, number>();
-  readonly visitorEntryVersions = new Map<string, number>();
-  readonly parcelStatuses = new Map<string, string>();
-  readonly acknowledgedAuditIds = new Set<string>();
-  readonly skippedLegacyAuditIds = new Set<string>();
-  readonly acknowledgedKeyEventIds = new Set<string>();
-  readonly acknowledgedEvidenceHashes = new Set<string>();
-  readonly acknowledgedOperationIds = new Set<string>();
-  cloudSyncRunning = false;
-  liveSyncEnabled = false;
-  lastSiteBackupAt: TimeValue | null = null;
+  /** The sync bookkeeping: cursor, flags, version maps, acknowledged ids, run-time values. */
+  readonly sync = new SyncState();
 
   /**
    * Asks the attached UI for a device feature (share sheet, save dialog, URL launcher, clipboard);
@@ -320,10 +297,10 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       keyCustodyEvents: this.keyCustodyEvents,
       visitorEntries: this.visitorEntries,
       foregroundActive: this.foregroundActive,
-      cloudSyncRunning: this.cloudSyncRunning,
-      liveSyncEnabled: this.liveSyncEnabled,
-      lastSyncSuccessAt: this.lastSuccessAt,
-      lastSyncError: this.lastError,
+      cloudSyncRunning: this.sync.running,
+      liveSyncEnabled: this.sync.liveSyncEnabled,
+      lastSyncSuccessAt: this.sync.lastSuccessAt,
+      lastSyncError: this.sync.lastError,
       siteSignOutNotice: siteSignOutNotice(this),
       offlineNotice: offlineNotice(this),
     };
@@ -671,34 +648,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this.residents = [];
     this.parcels = [];
     this.intakeDrafts = [];
-    this.cloudSyncRunning = false;
-    this.cursor = 0;
-    this.initialSeeded = false;
-    this.reseedAllLocalRecords = false;
-    this.visitorResidentAuthorisation = false;
-    this.notificationSkipped = false;
-    this.lastSuccessAt = null;
-    this.lastAttemptAt = null;
-    this.lastError = '';
-    for (const map of [
-      this.residentVersions,
-      this.staffProfileVersions,
-      this.parcelVersions,
-      this.keyAssetVersions,
-      this.visitorEntryVersions,
-      this.parcelStatuses,
-    ]) {
-      map.clear();
-    }
-    for (const set of [
-      this.acknowledgedAuditIds,
-      this.skippedLegacyAuditIds,
-      this.acknowledgedKeyEventIds,
-      this.acknowledgedEvidenceHashes,
-      this.acknowledgedOperationIds,
-    ]) {
-      set.clear();
-    }
+    this.sync.reset();
     this.keyDeskFingerprintKey = null;
     this.cloudOutbox = [];
   }

@@ -14,6 +14,7 @@ import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_se
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64';
 import type { Resident, StaffMember } from '../records/models';
+import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state';
@@ -76,6 +77,9 @@ export class LiveSyncScheduler {
   setForeground(value: boolean): void {
     this.foreground = value;
   }
+
+  /** Told after every save of the outbox. */
+  noteOutboxPersisted(): void {}
 
   dispose(): void {
     this.disposed = true;
@@ -212,16 +216,15 @@ export const defaultStoreServices: StoreServices = {
 
   _loadKeyDeskSharedFingerprintKey: (store) => _loadKeyDeskSharedFingerprintKey(store),
 
-  // Cloud sync: the outbox and sync state load, the journal replay and the signature move belong
-  // to the sync subsystem; without it nothing is queued, so there is nothing to load or replay.
-  _loadCloudSyncState: async () => {},
+  _loadCloudSyncState: (store, prefs) => _loadCloudSyncState(store, prefs),
+  // The signature move belongs to the signature vault; until it exists there is nothing to move.
   _replayCloudJournalIntoOperationalState: async () => {},
   _migrateCloudSignatureStorage: async () => {},
   recoverInterruptedResidentEmails: async () => 0,
 
   async probeLiveSync(store) {
     // Without the backend's sync head, live sync stays off.
-    store.liveSyncEnabled = false;
+    store.sync.liveSyncEnabled = false;
   },
   // Until cloud sync lands, catching up is the account refresh that opens it.
   refreshAndCatchUpCloudSync: (store) => refreshAccountOnResume(store),

@@ -13,6 +13,7 @@ import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
 import { TimeValue } from '../records/time_value';
 import { VisitorEntry } from '../records/visitor_log_models';
 import type { AppStore } from '../store/store';
+import { type CloudSyncEntryKind, CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import {
   _cloudOutboxHasVisitorResidentAuthorisation,
   _cloudVisitorEntryPushPayload,
@@ -345,12 +346,20 @@ describe('push payload', () => {
   });
 
   it.each([
-    [{ kind: 'visitorEntry', blockReason: '', payload }, true],
-    [{ kind: 'visitorEntry', blockReason: 'refused', payload }, false],
-    [{ kind: 'visitorEntry', blockReason: '', payload: { client_id: 'v' } }, false],
-    [{ kind: 'parcel', blockReason: '', payload }, false],
+    [{ kind: 'visitorEntry', blockedReason: '', payload }, true],
+    [{ kind: 'visitorEntry', blockedReason: 'refused', payload }, false],
+    [{ kind: 'visitorEntry', blockedReason: '', payload: { client_id: 'v' } }, false],
+    [{ kind: 'parcel', blockedReason: '', payload }, false],
   ])('sees pending authorisation text in %j', (entry, expected) => {
-    const cloudOutbox = [{ operationId: 'operation-1', ...entry }];
+    const cloudOutbox = [
+      new CloudSyncOutboxEntry({
+        operationId: 'operation-1',
+        entityId: 'visitor-1',
+        createdAt: TimeValue.epoch,
+        ...entry,
+        kind: entry.kind as CloudSyncEntryKind,
+      }),
+    ];
     expect(_cloudOutboxHasVisitorResidentAuthorisation({ cloudOutbox })).toBe(expected);
   });
 });

@@ -242,32 +242,24 @@ const AUTHORISATION_KEYS = ['resident_authorisation', 'resident_authorisation_no
  * fields they are left out of the copy sent; the queued payload keeps them.
  */
 export function _cloudVisitorEntryPushPayload(
-  store: Pick<AppStore, 'visitorResidentAuthorisation'>,
+  sync: { readonly visitorResidentAuthorisation: boolean },
   payload: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> {
   const copy = { ...payload };
-  if (store.visitorResidentAuthorisation) return copy;
+  if (sync.visitorResidentAuthorisation) return copy;
   for (const key of AUTHORISATION_KEYS) delete copy[key];
   return copy;
 }
 
-interface QueuedEntryView {
-  kind?: unknown;
-  blockReason?: unknown;
-  payload?: unknown;
-}
-
 /** Whether an unblocked queued visit carries resident-authorisation text. */
 export function _cloudOutboxHasVisitorResidentAuthorisation(store: Pick<AppStore, 'cloudOutbox'>): boolean {
-  return store.cloudOutbox.some((item) => {
-    const entry = item as QueuedEntryView;
-    if (entry.kind !== 'visitorEntry') return false;
-    if (typeof entry.blockReason === 'string' && entry.blockReason !== '') return false;
-    if (typeof entry.payload !== 'object' || entry.payload === null) return false;
-    const payload = entry.payload as Record<string, unknown>;
-    return AUTHORISATION_KEYS.some((key) => {
-      const value = payload[key];
-      return typeof value === 'string' && value !== '';
-    });
-  });
+  return store.cloudOutbox.some(
+    (entry) =>
+      entry.kind === 'visitorEntry' &&
+      entry.blockedReason === '' &&
+      AUTHORISATION_KEYS.some((key) => {
+        const value = entry.payload[key];
+        return typeof value === 'string' && value !== '';
+      }),
+  );
 }

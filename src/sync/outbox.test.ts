@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ParcelHarness, parcelHarness, TEST_SITE_KEY } from '../parcels/parcel_test_support';
+import { TimeValue } from '../records/time_value';
+import type { AppStore } from '../store/store';
+import {
+  _appendOutboxEntriesUnlocked,
+  _backupClock,
+  _latestOutboxOperation,
+  _resolveCloudOutboxDependenciesUnlocked,
+  _saveCloudSyncState,
+  blockedCloudSyncChanges,
+  unsyncedDataWarning,
+} from './outbox';
+import { CloudSyncOutboxEntry, UNKNOWN_KIND, UNREADABLE_ROW } from './outbox_entry';
+import { _decodeVersionMap, MAX_ACKNOWLEDGED_OPERATIONS, SyncState } from './sync_state';
+
+const at = TimeValue.utc(2026, 11, 4, 18, 7);
+
+function entry(fields: Partial<ConstructorParameters<typeof CloudSyncOutboxEntry>[0]> = {}) {
+  return new CloudSyncOutboxEntry({
+    operationId: 'operation-1',
+    kind: 'parcel',
+    entityId: 'parcel-1',
+    payload: { client_id: 'parcel-1', version: 0 },
+    createdAt: at,
+    ...fields,
+  });
+}
+
+describe('outbox entry JSON', () => {
+  it.each([
+    [0, undefined],
+    [2, 2],
+  ])('writes rejections %s as %s and reads them back', (rejections, stored) => {
+    const json = entry({ rejections }).toJson();
+    expect(json.rejections).toBe(stored);
+    expect(Object.keys(json)[0]).toBe('operationId');
+    expect(CloudSyncOutboxEntry.fromJson(json)).toEqual(entry({ rejections }));
+  });
+
+  it('reads a bare row with its defaults, truncated rejections and the older dependency key', () => {
+    expect(CloudSyncOutboxEntry.fromJson({ operationId: 'o', entityId: 'e', kind: 'audit' })).toEqual(
+      new CloudSyncOutboxEntry({
+        operationId: 'o',
+        kind: 'audit',
+        entityId: 'e',
+        payload: {},
+        createdAt: TimeValue.epoch,
+      }),
+    );
+    const read = CloudSyncOutboxEntry.fromJson({
+      operationId: 'o',
+      entityId: 'e',
+      kind: 'keyEvent',
+      dependencies: ['a', '', 'b'],
+      dependsOn: 'c',
+      rejections: 2.7,
+      createdAt: '2026-11-04T18:07:00.000Z',
+    });
+    expect(read.dependencies).toEqual(['a', 'b', 'c']);
+    expect(read.rejections).toBe(2);
+    expect(read.createdAt.toIso()).toBe('2026-11-04T18:07:00.000Z');
+  });
+
+  it.each(['visitor', undefined])(
+    'keeps a row of kind %s blocked as stored, never as another kind',
+    (kind) => {
+      const stored = { operationId: 'o', entityId: 'e', kind, payload: { a: 1 } };
+      const read = CloudSyncOutboxEntry.fromJson(stored);
+      expect(read.kind).toBe('unknown');
+      expect(read.blockedReason).toBe(UNKNOWN_KIND);
+      expect(read.toJson()).toEqual(stored);
+    },
+  );
+
+  it.each([
+    ['operationId', 5],
+    ['payload', [1]],
+    ['createdAt', 12],
+    ['dependencies', 'a'],
+    ['attempted', 'yes'],
+    ['rejections', '2'],
+    ['blockedReason', 3],
+  ])('fails to read a row whose %s holds %j', (key, value) => {
+    expect(() => CloudSyncOutboxEntry.fromJson({ ...entry().toJson(), [key]: value })).toThrow(TypeError);
+  });
+});
+
+describe('sync state document', () => {
+  it('reads a stored document and writes it back in its key order', () => {
+    const state = new SyncState();
+    const stored = {
+      cursor: -4,
+      initialSeeded: true,
+      lastSuccessAt: '2026-11-04T18:07:00.000Z',
+      residentVersions: { a: 3, b: '4', c: -2, d: 1.5 },
+      acknowledgedAuditIds: ['b', 'a', ''],
+      acknowledgedOperationIds: ['z', 'y'],
+      acknowledgedEvidenceHashes: { batch: 'hash' },
+    };
+    expect(state.applyDocument(stored)).toBe(true);
+    const document = state.toDocument();
+    expect(document).toMatchObject({
+      cursor: 0,
+      initialSeeded: true,
+      notificationSkipped: false,
+      lastSuccessAt: '2026-11-04T18:07:00.000Z',
+      lastAttemptAt: null,
+      residentVersions: { a: 3, c: 0 },
+      acknowledgedAuditIds: ['a', 'b'],
+      acknowledgedOperationIds: ['z', 'y'],
+      acknowledgedEvidenceHashes: { batch: 'hash' },
+    });
+    expect(Object.keys(document)).toEqual([
+      'cursor',
+      'initialSeeded',
+      'reseedAllLocalRecords',
+      'visitorResidentAuthorisation',
+      'notificationSkipped',
+      'lastSuccessAt',
+      'lastAttemptAt',
+      'lastError',
+      'residentVersions',
+      'staffProfileVersions',
+      'parcelVersions',
+      'keyAssetVersions',
+      'visitorEntryVersions',
+      'parcelStatuses',
+      'acknowledgedAuditIds',
+      'skippedLegacyAuditIds',
+      'acknowledgedKeyEventIds',
+      'acknowledgedEvidenceHashes',
+      'acknowledgedOperationIds',
+    ]);
+  });
+
+  it.each([{ cursor: '12' }, { lastError: 5 }, { initialSeeded: 'yes' }, { acknowledgedAuditIds: 'a' }])(
+    'falls back to pulling and seeding from the start for %j',
+    (damage) => {
+      const state = new SyncState();
+      expect(state.applyDocument({ cursor: 9, initialSeeded: true, lastError: 'x', ...damage })).toBe(false);
+      expect([state.cursor, state.initialSeeded, state.lastError]).toEqual([0, false, '']);
+    },
+  );
+
+  it('drops version map entries that are not integers', () => {
+    expect(_decodeVersionMap({ a: 3, b: '4', c: -2, d: 1.5, e: null })).toEqual(
+      new Map([
+        ['a', 3],
+        ['c', 0],
+      ]),
+    );
+    expect(_decodeVersionMap([1])).toEqual(new Map());
+  });
+
+  it('remembers acknowledged operations up to the cap, the oldest given up first', () => {
+    const state = new SyncState();
+    state.rememberAcknowledgedOperations(
+      Array.from({ length: MAX_ACKNOWLEDGED_OPERATIONS - 1 }, (_, i) => `o${i}`),
+    );
+    state.rememberAcknowledgedOperations(['o5', 'n1', '', 'n2', 'n3']);
+    const ids = [...state.acknowledgedOperationIds];
+    expect(ids).toHaveLength(MAX_ACKNOWLEDGED_OPERATIONS);
+    expect(ids.slice(0, 2)).toEqual(['o2', 'o3']);
+    expect(ids.slice(-3)).toEqual(['n1', 'n2', 'n3']);
+  });
+});
+
+let harness: ParcelHarness | null = null;
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+});
+
+async function siteStore(): Promise<AppStore> {
+  harness = await parcelHarness('database');
+  return harness.open();
+}
+
+function queue(store: AppStore, n: number, kind: 'parcel' | 'resident' = 'parcel') {
+  return store._asyncGate.synchronized(async () => {
+    const made = _appendOutboxEntriesUnlocked(
+      store,
+      Array.from({ length: n }, (_, i) => ({
+        operationId: store._id('operation'),
+        kind,
+        entityId: `${kind}-${i}`,
+        payload: { client_id: `${kind}-${i}`, version: 0 },
+        dependencies: [_latestOutboxOperation(store, kind, `${kind}-${i}`), '', null],
+      })),
+    );
+    return made;
+  });
+}
+
+describe('stored outbox and sync state', () => {
+  it('keeps entries, their order and the ordered acknowledgements across a reopen', async () => {
+    const store = await siteStore();
+    const first = await queue(store, 3);
+    const second = await queue(store, 2);
+    expect(second[0]!.dependencies).toEqual([first[0]!.operationId]);
+    store.sync.cursor = 41;
+    store.sync.parcelVersions.set('parcel-1', 7);
+    store.sync.rememberAcknowledgedOperations(['z', 'a', 'm']);
+    await _saveCloudSyncState(store);
+
+    const again = await harness!.open();
+    expect(again.cloudOutbox.map((e) => e.toJson())).toEqual(store.cloudOutbox.map((e) => e.toJson()));
+    expect(again.sync.cursor).toBe(41);
+    expect(again.sync.parcelVersions.get('parcel-1')).toBe(7);
+    expect([...again.sync.acknowledgedOperationIds]).toEqual(['z', 'a', 'm']);
+  });
+
+  it('loads every other entry when one stored row is damaged, and keeps the damaged one', async () => {
+    const store = await siteStore();
+    await queue(store, 3);
+    await _saveCloudSyncState(store);
+    const [a, b, c] = store.cloudOutbox.map((e) => e.operationId);
+    const db = store._localDb;
+    // One row's text is no JSON at all, another holds a value of the wrong type, a third an unknown kind.
+    await db.applyDiff(
+      TEST_SITE_KEY,
+      'cloud_outbox',
+      [],
+      [
+        { id: a!, ord: 0, json: '{"operationId": "' },
+        {
+          id: 'operation-unknown',
+          ord: 3,
+          json: JSON.stringify({ operationId: 'operation-unknown', entityId: 'x', kind: 'parcelNote' }),
+        },
+        { id: c!, ord: 2, json: JSON.stringify({ ...store.cloudOutbox[2]!.toJson(), createdAt: 12 }) },
+      ],
+    );
+
+    const again = await harness!.open();
+    expect(again.localDataError).toBe('');
+    expect(again.cloudOutbox.map((e) => [e.operationId, e.kind, e.blockedReason])).toEqual([
+      [a, 'unknown', UNREADABLE_ROW],
+      [b, 'parcel', ''],
+      [c, 'unknown', UNREADABLE_ROW],
+      ['operation-unknown', 'unknown', UNKNOWN_KIND],
+    ]);
+    expect(blockedCloudSyncChanges(again)).toBe(3);
+
+    // A later save keeps the rows it could not read as they were.
+    await queue(again, 1, 'resident');
+    await _saveCloudSyncState(again);
+    const third = await harness!.open();
+    expect(third.cloudOutbox.map((e) => e.blockedReason)).toEqual([
+      UNREADABLE_ROW,
+      '',
+      UNREADABLE_ROW,
+      UNKNOWN_KIND,
+      '',
+    ]);
+  });
+});
+
+describe('outbox bookkeeping', () => {
+  it('re-bases an entry whose dependency left the outbox and leaves the others untouched', async () => {
+    const store = await siteStore();
+    const [first] = await queue(store, 1);
+    const [second] = await queue(store, 1);
+    const [audit] = await store._asyncGate.synchronized(async () =>
+      _appendOutboxEntriesUnlocked(store, [
+        {
+          operationId: 'event-1',
+          kind: 'audit',
+          entityId: 'parcel-0',
+          payload: { a: 1 },
+          dependencies: [second!.operationId],
+        },
+      ]),
+    );
+    store.sync.parcelVersions.set('parcel-0', 7);
+    store.cloudOutbox = store.cloudOutbox.filter((e) => e !== first);
+    const before = store.cloudOutbox;
+    _resolveCloudOutboxDependenciesUnlocked(store);
+    expect(store.cloudOutbox[0]!.dependencies).toEqual([]);
+    expect(store.cloudOutbox[0]!.payload.version).toBe(7);
+    expect(store.cloudOutbox[1]).toBe(audit);
+
+    _resolveCloudOutboxDependenciesUnlocked(store);
+    expect(store.cloudOutbox[1]).toBe(before[1]);
+  });
+
+  it.each([
+    [1, 'site', '1 change has not synced since 04/11 18:07. They are saved'],
+    [3, 'site', '3 changes have not synced since 04/11 18:07. They are saved'],
+    [1, 'owner', ''],
+    [0, 'site', ''],
+  ])('warns about %i pending change(s) for a %s account', (count, role, start) => {
+    const cloudOutbox = Array.from({ length: count }, (_, i) =>
+      entry({ operationId: `o${i}`, createdAt: at.add(i * 60_000_000) }),
+    );
+    const warning = unsyncedDataWarning({ cloudOutbox, currentUser: { role } as AppStore['currentUser'] });
+    expect(warning.startsWith(start)).toBe(true);
+    if (start !== '')
+      expect(
+        warning.endsWith("Don't uninstall the app or sign out until they sync, or create a backup first."),
+      ).toBe(true);
+    expect(_backupClock(at)).toBe('04/11 18:07');
+  });
+});

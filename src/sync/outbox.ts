@@ -1,0 +1,341 @@
+// The cloud outbox of the store: the one seam through which every producer appends its entries,
+// the finders of the latest entry a new one depends on, the save and load of the outbox together
+// with the sync state, the dependency clean-up and the unsynced-data warning.
+//
+// Functions whose names end in `Unlocked` change the outbox or the sync state and expect the caller
+// to hold the store's gate; the same function without the suffix takes the gate itself.
+
+import type { Preferences } from '../platform/types';
+import { TimeValue as Time, type TimeValue } from '../records/time_value';
+import {
+  _readOperationalDocument,
+  _readOperationalRecords,
+  _usesEncryptedOperationalStore,
+  _writeOperationalDocument,
+  CLOUD_OUTBOX_NAMESPACE,
+  OPERATIONAL_NAMESPACES,
+} from '../store/persistence';
+import type { AppStore } from '../store/store';
+import {
+  type CloudSyncEntryKind,
+  CloudSyncOutboxEntry,
+  type JsonMap,
+  UNREADABLE_ROW,
+  VERSIONED_KINDS,
+} from './outbox_entry';
+import type { VersionMapKey } from './sync_state';
+
+/** What a producer hands the seam: the final shape of one change. */
+export interface OutboxChange {
+  /** A fresh id from `_newOperationId` (audit events use their stable event id). */
+  readonly operationId: string;
+  readonly kind: CloudSyncEntryKind;
+  readonly entityId: string;
+  readonly payload: JsonMap;
+  /** Operation ids that must reach the server first; empty ones and repeats are left out. */
+  readonly dependencies: readonly (string | null | undefined)[];
+  /** When the change was queued; now (UTC) when not given. */
+  readonly createdAt?: TimeValue;
+}
+
+export function _newOperationId(store: AppStore): string {
+  return store._id('operation');
+}
+
+/** The ids in order, each once, empty ones left out. */
+export function distinctIds(ids: readonly (string | null | undefined)[]): string[] {
+  const out: string[] = [];
+  for (const id of ids) {
+    if (id === null || id === undefined || id === '' || out.includes(id)) continue;
+    out.push(id);
+  }
+  return out;
+}
+
+// --- the index of the latest entries ---------------------------------------------------------------
+
+/**
+ * The latest operation per kind and entity id, per kind and key of a payload field, and the set
+ * of operation ids, for one outbox list. Appending keeps the index; any other change of the list
+ * rebuilds it at the next look-up.
+ */
+class OutboxIndex {
+  list: readonly CloudSyncOutboxEntry[] = [];
+  latest = new Map<string, string>();
+  latestEventOfAsset = new Map<string, string>();
+  operations = new Set<string>();
+
+  add(entry: CloudSyncOutboxEntry): void {
+    this.latest.set(`${entry.kind}|${entry.entityId}`, entry.operationId);
+    if (entry.kind === 'keyEvent') {
+      const asset = entry.payload.asset_client_id;
+      if (typeof asset === 'string') this.latestEventOfAsset.set(asset, entry.operationId);
+    }
+    this.operations.add(entry.operationId);
+  }
+
+  rebuild(list: readonly CloudSyncOutboxEntry[]): void {
+    this.list = list;
+    this.latest = new Map();
+    this.latestEventOfAsset = new Map();
+    this.operations = new Set();
+    for (const entry of list) this.add(entry);
+  }
+}
+
+const indexes = new WeakMap<AppStore, OutboxIndex>();
+
+function indexOf(store: AppStore): OutboxIndex {
+  let index = indexes.get(store);
+  if (index === undefined) {
+    index = new OutboxIndex();
+    indexes.set(store, index);
+  }
+  if (index.list !== store.cloudOutbox) index.rebuild(store.cloudOutbox);
+  return index;
+}
+
+/** The operation id of the last entry of the kind for the entity, or "". */
+export function _latestOutboxOperation(store: AppStore, kind: CloudSyncEntryKind, entityId: string): string {
+  if (entityId === '') return '';
+  return indexOf(store).latest.get(`${kind}|${entityId}`) ?? '';
+}
+
+/** The operation id of the last custody event entry of the asset, or "". */
+export function _latestOutboxEventOfAsset(store: AppStore, assetId: string): string {
+  return indexOf(store).latestEventOfAsset.get(assetId) ?? '';
+}
+
+/** Whether some entry has this operation id. */
+export function _outboxHasOperation(store: AppStore, operationId: string): boolean {
+  return indexOf(store).operations.has(operationId);
+}
+
+/** The remembered server version of a record of a versioned kind (0 when none). */
+export function _rememberedVersion(store: AppStore, kind: CloudSyncEntryKind, entityId: string): number {
+  const key = VERSION_KEY_OF[kind];
+  return key === undefined ? 0 : (store.sync[key].get(entityId) ?? 0);
+}
+
+const VERSION_KEY_OF: Partial<Record<CloudSyncEntryKind, VersionMapKey>> = {
+  staffProfile: 'staffProfileVersions',
+  resident: 'residentVersions',
+  parcel: 'parcelVersions',
+  keyAsset: 'keyAssetVersions',
+  visitorEntry: 'visitorEntryVersions',
+};
+
+// --- the seam ----------------------------------------------------------------------------------------
+
+/**
+ * Appends the changes to the outbox in the given order, each a new entry (not attempted, not
+ * blocked, no rejections). The caller holds the store's gate, has asked `_shouldQueueCloudChanges`,
+ * and saves the outbox (`_saveCloudSyncStateUnlocked`) at the end of its unit of work, so that the
+ * change and its entries commit together.
+ */
+export function _appendOutboxEntriesUnlocked(
+  store: AppStore,
+  changes: readonly OutboxChange[],
+): CloudSyncOutboxEntry[] {
+  if (changes.length === 0) return [];
+  const index = indexOf(store);
+  const now = Time.nowUtc(store.clock);
+  const next = store.cloudOutbox.slice();
+  const made: CloudSyncOutboxEntry[] = [];
+  for (const change of changes) {
+    const entry = new CloudSyncOutboxEntry({
+      operationId: change.operationId,
+      kind: change.kind,
+      entityId: change.entityId,
+      payload: change.payload,
+      createdAt: change.createdAt ?? now,
+      dependencies: distinctIds(change.dependencies),
+    });
+    next.push(entry);
+    made.push(entry);
+    index.add(entry);
+  }
+  store.cloudOutbox = next;
+  index.list = next;
+  return made;
+}
+
+// --- save and load ----------------------------------------------------------------------------------
+
+/**
+ * Saves the outbox (only its changed rows) and the sync state document. Does nothing unless a site
+ * login with a site storage key is signed in. The caller holds the store's gate; inside a unit of
+ * work the writes commit with the unit.
+ */
+export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void> {
+  if (!_usesEncryptedOperationalStore(store)) return;
+  await store._trackers.cloudOutbox.save(
+    store._localDb,
+    store.siteStorageKey,
+    store.cloudOutbox,
+    (entry: CloudSyncOutboxEntry) => entry.operationId,
+    (entry: CloudSyncOutboxEntry) => entry.toJson(),
+  );
+  store.liveSyncScheduler.noteOutboxPersisted();
+  await _writeOperationalDocument(store, store.sync.toDocument());
+}
+
+/** `_saveCloudSyncStateUnlocked` inside the store's gate. */
+export function _saveCloudSyncState(store: AppStore): Promise<void> {
+  return store._asyncGate.synchronized(() => _saveCloudSyncStateUnlocked(store));
+}
+
+/**
+ * The stored outbox as entries, in stored order. A row without an operation id or an entity id is
+ * dropped (a row of a kind this phone does not know needs only its operation id). A row that
+ * cannot be read at all is kept as stored and blocked, and only it: it counts as blocked, is
+ * logged without its content, and every other row loads.
+ */
+export function _decodeOutboxRows(
+  store: AppStore,
+  rows: ReadonlyMap<string, JsonMap | string>,
+): CloudSyncOutboxEntry[] {
+  const entries: CloudSyncOutboxEntry[] = [];
+  let position = 0;
+  for (const [rowId, row] of rows) {
+    position += 1;
+    let entry: CloudSyncOutboxEntry | null = null;
+    try {
+      if (typeof row !== 'string') entry = CloudSyncOutboxEntry.fromJson(row);
+    } catch {
+      entry = null;
+    }
+    if (entry === null) {
+      store.platform.log.log('CLOUDSYNC', 'outbox row unreadable', `position=${position}`);
+      entries.push(CloudSyncOutboxEntry.unreadable(rowId, row));
+      continue;
+    }
+    if (entry.operationId === '' || (entry.entityId === '' && entry.kind !== 'unknown')) continue;
+    if (entry.kind === 'unknown') {
+      store.platform.log.log(
+        'CLOUDSYNC',
+        'outbox row kept blocked',
+        `position=${position}`,
+        entry.blockedReason,
+      );
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * The stored outbox rows by row id. Older copies are moved into the database first; when a stored
+ * row's text is damaged, the rows are read one by one instead of failing the whole outbox.
+ */
+async function readOutboxRows(store: AppStore, prefs: Preferences): Promise<Map<string, JsonMap | string>> {
+  try {
+    const rows = await _readOperationalRecords(
+      store,
+      prefs,
+      CLOUD_OUTBOX_NAMESPACE,
+      OPERATIONAL_NAMESPACES.cloud_outbox,
+    );
+    const ids = store.idsReadByNamespace.get(CLOUD_OUTBOX_NAMESPACE) ?? [];
+    if (ids.length === rows.length) return new Map(rows.map((row, i) => [ids[i] as string, row] as const));
+  } catch (error) {
+    store.platform.log.log(
+      'CLOUDSYNC',
+      'outbox read row by row',
+      error instanceof Error ? error.name : 'failure',
+    );
+  }
+  const rows = await store._localDb.readOutboxRows(store.siteStorageKey);
+  store.idsReadByNamespace.set(CLOUD_OUTBOX_NAMESPACE, [...rows.keys()]);
+  return rows;
+}
+
+/**
+ * Reads the outbox and the sync state document of the signed-in site into the store. Does nothing
+ * unless a site login with a site storage key is signed in. Read failures reach the caller.
+ */
+export async function _loadCloudSyncState(store: AppStore, prefs: Preferences): Promise<void> {
+  if (!_usesEncryptedOperationalStore(store)) return;
+  const rows = await readOutboxRows(store, prefs);
+  const document = await _readOperationalDocument(store, prefs);
+  store.cloudOutbox = _decodeOutboxRows(store, rows);
+  if (!store.sync.applyDocument(document)) {
+    store.platform.log.log('CLOUDSYNC', 'sync state unreadable', 'defaults restored');
+  }
+}
+
+/**
+ * Replaces the in-memory outbox by the stored one. The caller holds the store's gate; read failures
+ * reach it.
+ */
+export async function _reloadDurableCloudOutboxUnlocked(store: AppStore, prefs: Preferences): Promise<void> {
+  if (!_usesEncryptedOperationalStore(store)) return;
+  const rows = await readOutboxRows(store, prefs);
+  const entries = _decodeOutboxRows(store, rows);
+  store.cloudOutbox = entries;
+  // The entries are what is stored, so the tracker may take them as saved when no row was dropped.
+  if (entries.length === rows.size) {
+    store._trackers.cloudOutbox.seed(store.siteStorageKey, entries, (entry) => entry.operationId);
+  }
+}
+
+// --- clean-up and bookkeeping -------------------------------------------------------------------------
+
+/**
+ * Drops dependencies on entries that have left the outbox. An entry that lost one is re-based: a
+ * versioned kind's payload takes the remembered server version of its record. Entries that lost
+ * nothing stay the very same objects.
+ */
+export function _resolveCloudOutboxDependenciesUnlocked(store: AppStore): void {
+  const present = new Set(store.cloudOutbox.map((entry) => entry.operationId));
+  let changed = false;
+  const next = store.cloudOutbox.map((entry) => {
+    const kept = entry.dependencies.filter((id) => present.has(id));
+    if (kept.length === entry.dependencies.length) return entry;
+    changed = true;
+    const payload: JsonMap = { ...entry.payload };
+    if (entry.kind !== 'unknown' && VERSIONED_KINDS.has(entry.kind)) {
+      payload.version = _rememberedVersion(store, entry.kind, entry.entityId);
+    }
+    return entry.copyWith({ dependencies: kept, payload });
+  });
+  if (changed) store.cloudOutbox = next;
+}
+
+/** The number of entries that may not be sent until recovery or a newer app releases them. */
+export function blockedCloudSyncChanges(store: Pick<AppStore, 'cloudOutbox'>): number {
+  let count = 0;
+  for (const entry of store.cloudOutbox) if (entry.blockedReason !== '') count += 1;
+  return count;
+}
+
+/** The earliest creation time in the outbox, blocked entries included; null when empty. */
+export function oldestPendingCloudChangeAt(store: Pick<AppStore, 'cloudOutbox'>): TimeValue | null {
+  let oldest: TimeValue | null = null;
+  for (const entry of store.cloudOutbox) {
+    if (oldest === null || entry.createdAt.isBefore(oldest)) oldest = entry.createdAt;
+  }
+  return oldest;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A time in local time as day/month hour:minute, two digits each. */
+export function _backupClock(time: TimeValue): string {
+  const local = time.toLocal();
+  return `${pad2(local.day)}/${pad2(local.month)} ${pad2(local.hour)}:${pad2(local.minute)}`;
+}
+
+/** The warning that changes are only on this phone; "" when there is nothing to warn about. */
+export function unsyncedDataWarning(store: Pick<AppStore, 'cloudOutbox' | 'currentUser'>): string {
+  const count = store.cloudOutbox.length;
+  if (count === 0 || store.currentUser?.role !== 'site') return '';
+  const oldest = oldestPendingCloudChangeAt(store);
+  const since = oldest === null ? '' : ` since ${_backupClock(oldest)}`;
+  return (
+    `${count} ${count === 1 ? 'change has' : 'changes have'} not synced${since}. ` +
+    "They are saved on this phone only. Don't uninstall the app or sign out until they sync, or create a backup first."
+  );
+}
+
+export { UNREADABLE_ROW };
