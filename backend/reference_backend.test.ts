@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuorvaneApiClient } from '../src/sync/api_client';
-import { ApiException } from '../src/sync/api_exception';
+import { ApiException } from '../src/sync/api_exception.iso';
 import { type ReferenceBackend, startReferenceBackend } from './reference_backend';
 
 const open: ReferenceBackend[] = [];

@@ -2,9 +2,9 @@
 // UI mirror has it, beside JSON-encoding the whole list (what sending the list would cost at least).
 import { WebSocket } from 'ws';
 import { startBridgeServer } from '../src/bridge/bridge_server';
-import { StateMirror } from '../src/bridge/mirror';
+import { StateMirror } from '../src/bridge/mirror.iso';
 import type { AppToUi } from '../src/bridge/protocol';
-import { WireCodec } from '../src/bridge/wire';
+import { WireCodec } from '../src/bridge/wire.iso';
 import { ChangeNotifier } from '../src/store/change_notifier';
 
 interface ParcelLike {

@@ -1,8 +1,8 @@
 // Resident matching: one parsed label ranked against a directory of 2,000 residents, as intake does
 // for every scan. Reports the median time of one ranking over many runs.
-import { Resident } from '../src/records/models';
-import { parseDeliveryLabelText } from '../src/scanning/label_parsing';
-import { _safeAutoResidentMatch, rankResidentMatches } from '../src/scanning/resident_matching';
+import { Resident } from '../src/records/models.iso';
+import { parseDeliveryLabelText } from '../src/scanning/label_parsing.iso';
+import { _safeAutoResidentMatch, rankResidentMatches } from '../src/scanning/resident_matching.iso';
 
 const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai', 'Amelia', 'Chen'];
 const LAST = ['Smith', 'Baker', 'Nair', 'Haddad', 'Ward', 'Khan', 'Moreno', 'Jones', 'Lee', 'Okafor'];

@@ -11,8 +11,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
 import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release';
 import { createPlatform } from '../src/platform/node_platform';
-import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models';
-import { TimeValue } from '../src/records/time_value';
+import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
+import { TimeValue } from '../src/records/time_value.iso';
 import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { AppStore } from '../src/store/store';
 

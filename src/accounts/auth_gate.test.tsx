@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeStore, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
-import type { PublicState } from '../store/public_state';
+import { AppUser } from '../records/models.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { _gateRoute, AuthGate, type GateRoute } from './auth_gate';
 

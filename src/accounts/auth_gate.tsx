@@ -3,7 +3,7 @@
 
 import { AppFrame } from '../app/app_frame';
 import { LocalDataUnavailableScreen } from '../app/local_data_unavailable_screen';
-import { hasSignedInWorkspace, needsBackendSiteAssignment } from '../store/public_state';
+import { hasSignedInWorkspace, needsBackendSiteAssignment } from '../store/public_state.iso';
 import type { StoreClient } from '../ui/store_client.ui';
 import { OwnerMobileDashboardScreen } from './owner_console_frame';
 import { SignInScreen } from './sign_in_screen';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUser } from '../records/models';
-import { deviceSiteLabel, needsBackendSiteAssignment } from '../store/public_state';
-import { decodeApiJson } from '../sync/api_json';
+import { AppUser } from '../records/models.iso';
+import { deviceSiteLabel, needsBackendSiteAssignment } from '../store/public_state.iso';
+import { decodeApiJson } from '../sync/api_json.iso';
 import {
   _legacySiteStorageKey,
   _siteStorageKeyFromResponse,

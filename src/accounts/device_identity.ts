@@ -4,9 +4,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Platform } from '../platform/types';
-import { isJsonMap, type JsonMap, optionalText } from '../records/json_readers';
-import type { AppUser } from '../records/models';
-import { jsonExactInteger } from '../sync/api_json';
+import { isJsonMap, type JsonMap, optionalText } from '../records/json_readers.iso';
+import type { AppUser } from '../records/models.iso';
+import { jsonExactInteger } from '../sync/api_json.iso';
 
 /** Versioned label hashed in front of the platform id, so the id sent never is the platform's own. */
 const DEVICE_ID_LABEL = 'ostellan-device-v1:';

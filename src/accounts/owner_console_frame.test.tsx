@@ -1,11 +1,11 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
-import type { AccountSiteSettings } from '../store/public_state';
+import { AppUser } from '../records/models.iso';
+import type { AccountSiteSettings } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { _devicesChecklistText, _ownerHeaderTexts, OwnerMobileDashboardScreen } from './owner_console_frame';
-import type { SiteAccessCredential } from './site_logins';
+import type { SiteAccessCredential } from './site_logins.iso';
 
 let view: Mounted | null = null;
 afterEach(() => {

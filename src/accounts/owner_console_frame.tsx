@@ -30,17 +30,17 @@ import { _Header, _InlineNotice, _Page } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { AppUser } from '../records/models';
+import type { AppUser } from '../records/models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { dialogActionsStyle } from './new_phone_code_dialog';
 import { OwnerConsoleState } from './owner_console_state.ui';
 import { OwnerSecurityTiles, showOwnerAccountDeletionDialog } from './owner_security_screens';
 import { _DeviceListCard, _loadDevices } from './registered_device_screens';
-import { deviceFleetSummary, quietDeviceCount } from './registered_devices';
+import { deviceFleetSummary, quietDeviceCount } from './registered_devices.iso';
 import { _launchUrl, OWNER_WEBSITE_URL } from './sign_in_screen';
 import { _loadSites, _SiteAccessCard } from './site_login_screens';
-import { readyForSignIn } from './site_logins';
+import { readyForSignIn } from './site_logins.iso';
 import { _loadCloudBackup } from './site_settings_sheet';
 
 export const _OwnerSection = {

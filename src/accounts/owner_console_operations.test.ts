@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import { createPlatform } from '../platform/node_platform';
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 import { AppStore } from '../store/store';
 import { QuorvaneApiClient } from '../sync/api_client';
-import { ApiException } from '../sync/api_exception';
-import { _cloudBackupChanges, ownerCloudBackupSettingFromJson } from './cloud_backup_choice';
+import { ApiException } from '../sync/api_exception.iso';
+import { _cloudBackupChanges, ownerCloudBackupSettingFromJson } from './cloud_backup_choice.iso';
 import {
   createSiteAccessCredential,
   deactivateRegisteredDevice,
@@ -31,9 +31,14 @@ import {
   quietDeviceCount,
   type RegisteredDevice,
   siteLabel,
-} from './registered_devices';
+} from './registered_devices.iso';
 import { signIn } from './session';
-import { NO_SITE_LOGIN_DETAILS, normalisePostcode, readyForSignIn, sitePostcodeError } from './site_logins';
+import {
+  NO_SITE_LOGIN_DETAILS,
+  normalisePostcode,
+  readyForSignIn,
+  sitePostcodeError,
+} from './site_logins.iso';
 
 const OWNER_EMAIL = 'olive@example.com';
 const OWNER_PASSWORD = 'owner-password-1';

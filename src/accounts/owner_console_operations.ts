@@ -4,10 +4,10 @@
 // Site passwords pass through here in answers only: nothing of them is kept or logged.
 
 import type { AppStore } from '../store/store';
-import { ApiException } from '../sync/api_exception';
-import { type OwnerCloudBackupSetting, ownerCloudBackupSettingFromJson } from './cloud_backup_choice';
+import { ApiException } from '../sync/api_exception.iso';
+import { type OwnerCloudBackupSetting, ownerCloudBackupSettingFromJson } from './cloud_backup_choice.iso';
 import type { OwnerConsoleOperationsApi } from './owner_console_operations_api';
-import { type RegisteredDevice, registeredDeviceListFromJson } from './registered_devices';
+import { type RegisteredDevice, registeredDeviceListFromJson } from './registered_devices.iso';
 import { _api, _requireToken, refreshAccount } from './session';
 import {
   _siteAccessSecretFromBody,
@@ -16,7 +16,7 @@ import {
   type SiteAccessCredential,
   type SiteAccessSecret,
   siteAccessCredentialListFromJson,
-} from './site_logins';
+} from './site_logins.iso';
 
 export async function loadSiteAccessCredentials(store: AppStore): Promise<SiteAccessCredential[]> {
   const token = _requireToken(store);

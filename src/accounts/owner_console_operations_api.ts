@@ -1,7 +1,7 @@
 // The owner console's backend operations that screens call (without the store argument).
-import type { OwnerCloudBackupSetting } from './cloud_backup_choice';
-import type { RegisteredDevice } from './registered_devices';
-import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins';
+import type { OwnerCloudBackupSetting } from './cloud_backup_choice.iso';
+import type { RegisteredDevice } from './registered_devices.iso';
+import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins.iso';
 
 export interface OwnerConsoleOperationsApi {
   /** Reloads the signed-in account (GET /me); the console's pull-to-refresh. */

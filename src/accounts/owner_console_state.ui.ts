@@ -4,12 +4,12 @@
 // `mounted` tells results that arrive after the console closed to stop.
 
 import type { Argb } from '../app/tones.ui';
-import type { AccountSiteSettings } from '../store/public_state';
+import type { AccountSiteSettings } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import type { OwnerCloudBackupSetting } from './cloud_backup_choice';
-import type { RegisteredDevice } from './registered_devices';
-import type { SiteAccessCredential, SiteAccessSecret } from './site_logins';
+import type { OwnerCloudBackupSetting } from './cloud_backup_choice.iso';
+import type { RegisteredDevice } from './registered_devices.iso';
+import type { SiteAccessCredential, SiteAccessSecret } from './site_logins.iso';
 
 export const StatusTone = {
   success: 0xff0d6b50,

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import type { DeviceRequest } from '../bridge/protocol';
 import { createPlatform } from '../platform/node_platform';
-import { AppUser } from '../records/models';
+import { AppUser } from '../records/models.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import { AppStore } from '../store/store';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import {
   changeOwnerPassword,
   completeOwnerSecondStep,

@@ -4,8 +4,8 @@
 // credentials keep the session token the backend issues to this phone in their place. Failures
 // reach the caller unchanged, and nothing on the phone changes before an answer succeeded.
 
-import { ActionError } from '../app/error_text';
-import type { JsonMap } from '../records/json_readers';
+import { ActionError } from '../app/error_text.iso';
+import type { JsonMap } from '../records/json_readers.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import type { JsonObject } from '../sync/api_client';

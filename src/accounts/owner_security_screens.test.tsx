@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
-import { ApiException } from '../sync/api_exception';
+import { AppUser } from '../records/models.iso';
+import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
   _ChangePasswordDialog,

@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { _ButtonSpinner, _InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';

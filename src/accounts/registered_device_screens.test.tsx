@@ -1,12 +1,12 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
+import { AppUser } from '../records/models.iso';
 import type { StoreOperations } from '../store/operations_api';
 import { NavigatorHost } from '../ui/navigator';
 import { OwnerMobileDashboardScreen } from './owner_console_frame';
 import { _formatBackendDate } from './registered_device_screens';
-import type { RegisteredDevice } from './registered_devices';
+import type { RegisteredDevice } from './registered_devices.iso';
 
 let view: Mounted | null = null;
 afterEach(() => {

@@ -25,7 +25,7 @@ import { useIsDark } from '../app/theme';
 import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { _formatDateTime } from '../parcels/parcel_detail_sheet';
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 import { dialogActionsStyle } from './new_phone_code_dialog';
 import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
 import {
@@ -36,7 +36,7 @@ import {
   platformLabel,
   type RegisteredDevice,
   siteLabel,
-} from './registered_devices';
+} from './registered_devices.iso';
 import { _StatusLineNotice } from './site_login_screens';
 
 /** A backend time as the app's local date-time, else the text itself, else "Unknown". */

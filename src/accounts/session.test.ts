@@ -5,10 +5,10 @@ import { TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import { createPlatform } from '../platform/node_platform';
-import { Resident } from '../records/models';
+import { Resident } from '../records/models.iso';
 import { AppStore, LOAD_FAILED_MESSAGE } from '../store/store';
 import { QuorvaneApiClient } from '../sync/api_client';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import {
   _accessTokenExpiresSoon,
   _applyAuthResponse,

@@ -3,14 +3,14 @@
 // call, the account refresh on resume and from the heartbeat, and sign-out. Signing out clears the
 // session and keeps the site's local records, settings and files on the phone.
 
-import { ActionError } from '../app/error_text';
-import { isJsonMap, type JsonMap, optionalText, textOr } from '../records/json_readers';
-import { AppUser } from '../records/models';
-import type { AccountSiteSettings } from '../store/public_state';
+import { ActionError } from '../app/error_text.iso';
+import { isJsonMap, type JsonMap, optionalText, textOr } from '../records/json_readers.iso';
+import { AppUser } from '../records/models.iso';
+import type { AccountSiteSettings } from '../store/public_state.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../store/settings_keys';
 import { type AppStore, LOAD_FAILED_MESSAGE } from '../store/store';
 import { type JsonObject, QuorvaneApiClient } from '../sync/api_client';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import { _siteStorageKeyFromResponse } from './device_identity';
 
 export const SITE_SIGNED_OUT_NOTICE =

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { formatNewPhoneCode } from './new_phone_code_dialog';
 import {

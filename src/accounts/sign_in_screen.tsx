@@ -21,12 +21,12 @@ import {
 } from 'lucide-react';
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { _BrandMark } from '../app/brand_mark';
-import { _looksLikeEmail } from '../app/error_text';
+import { _looksLikeEmail } from '../app/error_text.iso';
 import { _ButtonSpinner, _Header, _InlineNotice, _Page, _PolicyLink } from '../app/kit';
 import { _ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import { ApiException } from '../sync/api_exception';
+import { ApiException } from '../sync/api_exception.iso';
 import { handleDeviceRequest } from '../ui/device_services.ui';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';

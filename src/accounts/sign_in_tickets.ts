@@ -1,7 +1,7 @@
 // The backend's 2-step sign-in ticket stays in the app process: the UI gets an opaque handle for
 // it, which it hands back with the code (or with a lost-phone request).
 import { randomBytes } from 'node:crypto';
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 
 const TICKET_LIFETIME_MS = 15 * 60 * 1000;
 export const SIGN_IN_EXPIRED = 'This sign-in has expired. Sign in again.';

@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
+import { AppUser } from '../records/models.iso';
 import type { StoreOperations } from '../store/operations_api';
 import { NavigatorHost } from '../ui/navigator';
-import type { OwnerCloudBackupSetting } from './cloud_backup_choice';
+import type { OwnerCloudBackupSetting } from './cloud_backup_choice.iso';
 import { OwnerMobileDashboardScreen } from './owner_console_frame';
 import {
   _siteFormErrors,
@@ -12,7 +12,7 @@ import {
   SITE_ID_TOO_SHORT,
   SITE_PASSWORD_WEAK,
 } from './site_login_screens';
-import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins';
+import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins.iso';
 
 const settings = (devicesUsed: number) => ({
   organizationId: 1,

@@ -40,7 +40,7 @@ import {
   type SiteAccessCredential,
   type SiteAccessSecret,
   sitePostcodeError,
-} from './site_logins';
+} from './site_logins.iso';
 import { _showSiteSettings } from './site_settings_sheet';
 
 // ---- form rules -----------------------------------------------------------------------------

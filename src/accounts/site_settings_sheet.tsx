@@ -16,7 +16,7 @@ import {
   _stopBackupConfirmLabel,
   _stopBackupLine,
   type OwnerSiteBackup,
-} from './cloud_backup_choice';
+} from './cloud_backup_choice.iso';
 import { dialogActionsStyle, formatNewPhoneCode } from './new_phone_code_dialog';
 import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
 import { _FormField, useMounted } from './sign_in_screen';
@@ -25,7 +25,7 @@ import {
   normalisePostcode,
   type SiteAccessCredential,
   sitePostcodeError,
-} from './site_logins';
+} from './site_logins.iso';
 
 export interface _SiteSettingsResult {
   name: string;

@@ -1,5 +1,5 @@
 // The staff profile operations of the registry, each taking the store first.
-import { StaffMember } from '../records/models';
+import { StaffMember } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import type { StaffOperationsApi } from './staff_operations_api';
 import {

@@ -1,6 +1,6 @@
 // The staff profile operations that screens call (without the store argument). A profile handed
 // back carries no PIN data: like the profiles of the public state, it only shows that a PIN is set.
-import type { StaffMember } from '../records/models';
+import type { StaffMember } from '../records/models.iso';
 
 export interface StaffOperationsApi {
   /** Adds a profile with its first PIN (it does not go on duty); answers the new profile. */

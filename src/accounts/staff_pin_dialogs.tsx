@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { _ButtonSpinner } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { StaffMember } from '../records/models';
+import type { StaffMember } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 
 export const PIN_LENGTH_MESSAGE = 'Use a 4-digit PIN.';

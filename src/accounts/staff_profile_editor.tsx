@@ -3,7 +3,7 @@
 // confirmation; the store checks the rest.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { type FormEvent, useState } from 'react';
-import type { StaffMember } from '../records/models';
+import type { StaffMember } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import {
   _focusNextFieldOnEnter,

@@ -8,7 +8,7 @@ import {
   staffOnDuty,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { StaffMember } from '../records/models';
+import { StaffMember } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import { staffOperations } from './staff_operations';
 import {

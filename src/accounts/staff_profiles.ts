@@ -4,10 +4,10 @@
 // the backend and never leave the app process.
 
 import { pbkdf2 } from 'node:crypto';
-import { ActionError } from '../app/error_text';
-import { base64ToBytes, bytesToBase64 } from '../records/base64';
-import { StaffMember } from '../records/models';
-import { currentStaffMember } from '../store/public_state';
+import { ActionError } from '../app/error_text.iso';
+import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
+import { StaffMember } from '../records/models.iso';
+import { currentStaffMember } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
 
 export const STAFF_MEMBER_DEFAULT_NAME = 'Staff member';

@@ -9,9 +9,9 @@ import {
   type Mounted,
   mount,
 } from '../../test/support/ui_fake_store';
-import { ActionError } from '../app/error_text';
-import { StaffMember } from '../records/models';
-import type { PublicState } from '../store/public_state';
+import { ActionError } from '../app/error_text.iso';
+import { StaffMember } from '../records/models.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
   _AuthorisedByStaffField,

@@ -6,8 +6,8 @@
 import { Check, ChevronDown, EllipsisVertical, IdCard, ShieldCheck, UserRound, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { StaffMember } from '../records/models';
-import { currentStaffMember } from '../store/public_state';
+import type { StaffMember } from '../records/models.iso';
+import { currentStaffMember } from '../store/public_state.iso';
 import { type NavigatorApi, useOptionalNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
+import { AppUser } from '../records/models.iso';
 import type { LifecycleState } from '../store/core_operations_api';
 import { OstellanApp } from './app';
 import { watchLifecycle } from './lifecycle.ui';

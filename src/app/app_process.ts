@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
-import { createWireCodec } from '../bridge/wire_types';
+import { createWireCodec } from '../bridge/wire_types.iso';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import { operations } from '../store/operations';
 import { AppStore } from '../store/store';

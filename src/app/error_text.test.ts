@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TimeValue } from '../records/time_value';
-import { ApiException } from '../sync/api_exception';
-import { _customerErrorMessage, _looksLikeEmail, ActionError, formatTime } from './error_text';
+import { TimeValue } from '../records/time_value.iso';
+import { ApiException } from '../sync/api_exception.iso';
+import { _customerErrorMessage, _looksLikeEmail, ActionError, formatTime } from './error_text.iso';
 
 const GENERIC = 'Ostellan could not complete that action. Try again.';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { byText, click, mount } from '../../test/support/ui_fake_store';
-import { KeyDeskAsset } from '../records/key_desk_models';
-import { Resident } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
+import { KeyDeskAsset } from '../records/key_desk_models.iso';
+import { Resident } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
 import type { AppTab } from './app_frame';
 import { _deskCounts, _MoreScreen, type MoreScreenStore } from './more_screen';
 

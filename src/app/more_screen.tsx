@@ -2,14 +2,14 @@
 // with a live figure, so the screen doubles as a small status board of the site.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 import {
   keyDeskInCount,
   keyDeskOutCount,
   type PublicState,
   visitorsOnSiteCount,
   visitorsTodayCount,
-} from '../store/public_state';
+} from '../store/public_state.iso';
 import type { AppTab } from './app_frame';
 import { _Header, _Page } from './kit';
 import { useIsDark } from './theme';

@@ -9,9 +9,9 @@ import {
   type Mounted,
   mount,
 } from '../../test/support/ui_fake_store';
-import { AppUser } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import { AppUser } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
   _backupRestoredText,

@@ -27,8 +27,8 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { _showStaffSwitcher, type StaffSwitcherStore } from '../accounts/staff_switcher';
 import { _formatDateTime } from '../parcels/parcel_detail_sheet';
-import type { TimeValue } from '../records/time_value';
-import { deviceSiteLabel, type PublicState } from '../store/public_state';
+import type { TimeValue } from '../records/time_value.iso';
+import { deviceSiteLabel, type PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';

@@ -4,8 +4,8 @@ import { ChangeNotifier } from '../store/change_notifier';
 import { connectBridge } from '../ui/bridge_client.ui';
 import { type BridgeServer, startBridgeServer } from './bridge_server';
 import { type AppToUi, NO_UI_ATTACHED } from './protocol';
-import { applySplices, diffRecordList } from './state_diff';
-import { WireCodec } from './wire';
+import { applySplices, diffRecordList } from './state_diff.iso';
+import { WireCodec } from './wire.iso';
 
 class Row {
   constructor(

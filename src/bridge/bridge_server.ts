@@ -10,8 +10,8 @@ import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AppToUi, DeviceRequest, UiToApp, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
-import { diffState, type FieldChange } from './state_diff';
-import type { WireCodec } from './wire';
+import { diffState, type FieldChange } from './state_diff.iso';
+import type { WireCodec } from './wire.iso';
 
 export interface BridgeHost {
   /** The public state: a plain object whose unchanged fields keep their references. */

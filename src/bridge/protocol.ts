@@ -1,5 +1,5 @@
 // Messages between the UI and the app process over the loopback socket.
-import type { FieldChange } from './state_diff';
+import type { FieldChange } from './state_diff.iso';
 
 export type LifecycleWireState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

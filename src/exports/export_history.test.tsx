@@ -2,8 +2,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
 import { RecordsScreen } from '../parcels/records_screen';
-import { AppUser, ParcelRecord, StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { AppUser, ParcelRecord, StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
   _exportRecords,
@@ -17,7 +17,7 @@ import type {
   RecordCsvShareResult,
   RecordExportAuditEntry,
   RecordExportAuditSession,
-} from './export_operations_api';
+} from './export_operations_api.iso';
 
 function parcel(id: string): ParcelRecord {
   return new ParcelRecord({

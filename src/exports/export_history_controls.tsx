@@ -4,8 +4,8 @@
 import { FileClock, FileDown } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { _ButtonSpinner, _HeaderActions } from '../app/kit';
-import type { ParcelRecord, ParcelStatus } from '../records/models';
-import type { TimeValue } from '../records/time_value';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _showExportHistoryPage } from './export_history_page';
@@ -15,7 +15,7 @@ import {
   type RecordExportAuditSession,
   type RecordExportFailureCode,
   type ShareOrigin,
-} from './export_operations_api';
+} from './export_operations_api.iso';
 
 export const EXPORT_FAILED = 'Ostellan could not export these records. Try again.';
 export const EXPORT_SHARED_UNRECORDED =

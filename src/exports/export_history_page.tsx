@@ -8,7 +8,7 @@ import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import type { RecordExportAuditEntry } from './export_operations_api';
+import type { RecordExportAuditEntry } from './export_operations_api.iso';
 
 /** How many of the newest events the page shows. */
 export const EXPORT_HISTORY_LIMIT = 30;

@@ -2,9 +2,9 @@
 // matches its UI-facing signature in ExportOperationsApi. Records arrive as copies and are rebuilt
 // when they lost their class on the way.
 
-import { ParcelRecord } from '../records/models';
+import { ParcelRecord } from '../records/models.iso';
 import type { AppStore } from '../store/store';
-import type { ExportOperationsApi, RecordCsvShareResult } from './export_operations_api';
+import type { ExportOperationsApi, RecordCsvShareResult } from './export_operations_api.iso';
 import {
   beginLocalRecordExport,
   buildParcelRecordSelectionDigest,

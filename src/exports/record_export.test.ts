@@ -12,8 +12,8 @@ import {
   staffOnDuty,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { AuditEntry, ParcelRecord, type ParcelRecordInit } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { AuditEntry, ParcelRecord, type ParcelRecordInit } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { exportOperations } from './export_operations';
 import {

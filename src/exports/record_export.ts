@@ -3,9 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import { _requireCurrentStaffProfileId } from '../accounts/staff_profiles';
-import { ActionError } from '../app/error_text';
-import type { AuthenticationMethod, ParcelRecord, ParcelStatus } from '../records/models';
-import type { TimeValue } from '../records/time_value';
+import { ActionError } from '../app/error_text.iso';
+import type { AuthenticationMethod, ParcelRecord, ParcelStatus } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import {
   _cloudBackupStoppedForSite,
@@ -14,7 +14,7 @@ import {
   type RecordExportAuditEntry,
   type RecordExportAuditSession,
   type RecordExportFailureCode,
-} from './export_operations_api';
+} from './export_operations_api.iso';
 import {
   RECORD_EXPORT_UNAVAILABLE_FOR_SESSION,
   type RecordExportAuditEvent,

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 import { EncryptedRecordStore, type JsonObject } from '../storage/encrypted_record_store';
 import { storageTestPlatform } from '../storage/storage_test_support';
-import type { RecordExportCriteria } from './export_operations_api';
+import type { RecordExportCriteria } from './export_operations_api.iso';
 import {
   RECORD_EXPORT_AUDIT_INCONSISTENT,
   RECORD_EXPORT_GENESIS_HASH,

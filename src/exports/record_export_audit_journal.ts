@@ -4,8 +4,8 @@
 // a changed, removed (other than the last) or reordered event is found before anything is written.
 
 import { createHash } from 'node:crypto';
-import { ActionError } from '../app/error_text';
-import { TimeValue } from '../records/time_value';
+import { ActionError } from '../app/error_text.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { EncryptedRecordStore, JsonObject } from '../storage/encrypted_record_store';
 import {
   RECORD_EXPORT_FAILURE_CODES,
@@ -13,7 +13,7 @@ import {
   type RecordExportAuditSession,
   type RecordExportCriteria,
   type RecordExportFailureCode,
-} from './export_operations_api';
+} from './export_operations_api.iso';
 
 export const RECORD_EXPORT_AUDIT_INCONSISTENT = 'Record export audit data is inconsistent.';
 export const RECORD_EXPORT_UNAVAILABLE_FOR_SESSION = 'Record export is not available for this session.';

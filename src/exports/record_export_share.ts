@@ -5,8 +5,12 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceRequest } from '../bridge/protocol';
 import { NO_UI_ATTACHED } from '../bridge/protocol';
-import { type Clock, TimeValue } from '../records/time_value';
-import type { RecordCsvShareOutcome, RecordExportFailureCode, ShareOrigin } from './export_operations_api';
+import { type Clock, TimeValue } from '../records/time_value.iso';
+import type {
+  RecordCsvShareOutcome,
+  RecordExportFailureCode,
+  ShareOrigin,
+} from './export_operations_api.iso';
 
 export const RECORD_CSV_SHARE_SUBJECT = 'Ostellan parcel records';
 

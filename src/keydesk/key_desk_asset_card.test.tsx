@@ -6,8 +6,8 @@ import {
   type KeyCustodyEventInit,
   KeyDeskAsset,
   type KeyDeskAssetInit,
-} from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
+} from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import {
   _KeyDeskAssetCard,
   _keyDeskCurrentOutLabel,

@@ -14,8 +14,8 @@ import {
   type KeyCustodyEvent,
   KeyCustodyPurpose,
   type KeyDeskAsset,
-} from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
+} from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
 
 export const KEY_DESK_OUT_TONE = _palette.warningAmber;
 export const KEY_DESK_IN_TONE = _palette.accentLight;

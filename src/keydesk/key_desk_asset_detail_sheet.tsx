@@ -34,9 +34,9 @@ import {
   type KeyCustodyAction,
   type KeyCustodyEvent,
   type KeyDeskAsset,
-} from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+} from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClientMeta } from '../ui/store_client.ui';
 import {
@@ -52,7 +52,7 @@ import {
   _keyDeskPurposeLabel,
   _keyDeskShortDateTime,
 } from './key_desk_asset_card';
-import { currentKeyDeskCheckout, keyDeskAssetById, keyDeskHistoryFor } from './key_desk_queries';
+import { currentKeyDeskCheckout, keyDeskAssetById, keyDeskHistoryFor } from './key_desk_queries.iso';
 
 /** What the detail sheet closes with; the key desk screen carries it out. */
 export type _KeyDeskDetailAction = 'movement' | 'edit' | 'linkFob' | 'unlinkFob' | 'qrCode' | 'archive';

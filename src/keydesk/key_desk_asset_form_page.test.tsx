@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { ActionError } from '../app/error_text';
-import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models';
-import { Resident } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ActionError } from '../app/error_text.iso';
+import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { Resident } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
   KeyDeskAssetFormPage,
@@ -12,7 +12,7 @@ import {
   type KeyDeskFobScannerSeam,
   NFC_NOT_AVAILABLE,
 } from './key_desk_asset_form_page';
-import type { KeyDeskAssetDraft } from './key_desk_operations_api';
+import type { KeyDeskAssetDraft } from './key_desk_operations_api.iso';
 
 const created = TimeValue.utc(2026, 3, 1, 9);
 const scan: KeyDeskFobScan = { identifier: new Uint8Array([1, 2, 3, 4]), technology: 'NfcA' };

@@ -32,13 +32,13 @@ import {
   type KeyDeskAsset,
   keyAssetClassValues,
   keyAssetContentsValues,
-} from '../records/key_desk_models';
-import type { Resident } from '../records/models';
+} from '../records/key_desk_models.iso';
+import type { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _keyDeskClassLabel, _keyDeskContentsLabel, _keyDeskHasFob } from './key_desk_asset_card';
-import type { KeyDeskAssetDraft } from './key_desk_operations_api';
+import type { KeyDeskAssetDraft } from './key_desk_operations_api.iso';
 import { _keyDeskError } from './key_out_sheet';
 
 /** One read of an NFC fob: the tag's identifier bytes and its technology name. */

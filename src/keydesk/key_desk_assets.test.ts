@@ -9,7 +9,7 @@ import {
   updateKeyDeskAsset,
 } from './key_desk_assets';
 import { keyDeskOut } from './key_desk_custody';
-import type { KeyDeskAssetDraft } from './key_desk_operations_api';
+import type { KeyDeskAssetDraft } from './key_desk_operations_api.iso';
 import { apartmentDraft, conciergeDraft, keyOutRequest } from './key_desk_test_support';
 
 let harness: ParcelHarness | null = null;

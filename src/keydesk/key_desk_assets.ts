@@ -2,12 +2,12 @@
 // or several apartment sets with stickers at once), editing and archiving, with the draft checks and
 // the placement rules that keep labels, box positions and set numbers unambiguous.
 
-import { KeyDeskAsset } from '../records/key_desk_models';
+import { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppStore } from '../store/store';
 import { _keyDeskFingerprint, assignKeyDeskQrToken } from './key_desk_identification';
-import type { KeyDeskAssetDraft, KeyDeskQrAssignment } from './key_desk_operations_api';
+import type { KeyDeskAssetDraft, KeyDeskQrAssignment } from './key_desk_operations_api.iso';
 import { _queueKeyDeskAssetChange, _queueKeyDeskEvent, _saveKeyDeskData } from './key_desk_persistence';
-import { _keyDeskNormalize, keyDeskAssetById } from './key_desk_queries';
+import { _keyDeskNormalize, keyDeskAssetById } from './key_desk_queries.iso';
 import {
   _ensureKeyDeskFobAvailable,
   _keyDeskAuditEvent,

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _staffMemberWithPin } from '../accounts/staff_profiles';
 import { type ParcelHarness, parcelHarness, ROUTES, staffOnDuty } from '../parcels/parcel_test_support';
-import { bytesToBase64 } from '../records/base64';
-import { TimeValue } from '../records/time_value';
+import { bytesToBase64 } from '../records/base64.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { registerKeyDeskAsset } from './key_desk_assets';
 import { keyDeskIn, keyDeskOut } from './key_desk_custody';
-import type { KeyOutRequest } from './key_desk_operations_api';
-import { currentKeyDeskCheckout } from './key_desk_queries';
+import type { KeyOutRequest } from './key_desk_operations_api.iso';
+import { currentKeyDeskCheckout } from './key_desk_queries.iso';
 import {
   apartmentDraft,
   conciergeDraft,

@@ -3,13 +3,13 @@
 // restricted and master concierge assets, the PIN of the staff member on duty).
 
 import { _verifyStaffPin } from '../accounts/staff_profiles';
-import { bytesToBase64 } from '../records/base64';
-import { KeyCustodyEvent } from '../records/key_desk_models';
-import type { StaffMember } from '../records/models';
+import { bytesToBase64 } from '../records/base64.iso';
+import { KeyCustodyEvent } from '../records/key_desk_models.iso';
+import type { StaffMember } from '../records/models.iso';
 import type { AppStore } from '../store/store';
-import type { KeyInRequest, KeyOutRequest } from './key_desk_operations_api';
+import type { KeyInRequest, KeyOutRequest } from './key_desk_operations_api.iso';
 import { _queueKeyDeskEvent } from './key_desk_persistence';
-import { keyDeskAssetById } from './key_desk_queries';
+import { keyDeskAssetById } from './key_desk_queries.iso';
 import {
   _keyDeskLimitedText,
   _keyDeskNow,

@@ -8,7 +8,7 @@ import {
   staffOnDuty,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { bytesToBase64 } from '../records/base64';
+import { bytesToBase64 } from '../records/base64.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import { archiveKeyDeskAsset, registerKeyDeskAsset } from './key_desk_assets';

@@ -5,14 +5,14 @@
 // each when a scan next finds it.
 
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
-import { ActionError } from '../app/error_text';
-import { base64ToBytes } from '../records/base64';
-import type { KeyDeskAsset } from '../records/key_desk_models';
+import { ActionError } from '../app/error_text.iso';
+import { base64ToBytes } from '../records/base64.iso';
+import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
-import type { KeyDeskQrAssignment } from './key_desk_operations_api';
+import type { KeyDeskQrAssignment } from './key_desk_operations_api.iso';
 import { _queueKeyDeskAssetChange, _queueKeyDeskEvent } from './key_desk_persistence';
-import { keyDeskAssetById, normalizeKeyDeskQrToken, QR_TOKEN_PREFIX } from './key_desk_queries';
+import { keyDeskAssetById, normalizeKeyDeskQrToken, QR_TOKEN_PREFIX } from './key_desk_queries.iso';
 import {
   _ensureKeyDeskFobAvailable,
   _ensureKeyDeskQrAvailable,

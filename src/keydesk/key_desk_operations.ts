@@ -17,7 +17,7 @@ import {
   linkKeyDeskFob,
   unlinkKeyDeskFob,
 } from './key_desk_identification';
-import type { KeyDeskOperationsApi } from './key_desk_operations_api';
+import type { KeyDeskOperationsApi } from './key_desk_operations_api.iso';
 
 type StoreBound<Api> = {
   [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;

@@ -5,8 +5,8 @@ import {
   type KeyCustodyEventInit,
   KeyDeskAsset,
   type KeyDeskAssetInit,
-} from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
+} from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';

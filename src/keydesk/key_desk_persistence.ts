@@ -3,9 +3,9 @@
 // stored custody fields; saving goes through the collection tracker (only changed rows) for a site
 // login and rewrites the whole list in the secure settings store otherwise.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import type { Preferences } from '../platform/types';
-import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { JsonObject } from '../storage/local_db';
 import {
   _readOperationalRecords,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
+import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import {
   _keyDeskNormalize,
   activeKeyDeskAssets,
@@ -13,7 +13,7 @@ import {
   keyDeskOutCount,
   normalizeKeyDeskQrToken,
   searchKeyDeskAssets,
-} from './key_desk_queries';
+} from './key_desk_queries.iso';
 
 const t = (minute: number) => TimeValue.utc(2026, 3, 2, 9, minute);
 

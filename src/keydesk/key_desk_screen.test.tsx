@@ -1,9 +1,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import type { KeyDeskFobScannerSeam } from './key_desk_asset_form_page';
 import { FOB_SCAN_NOT_AVAILABLE, KeyDeskScreen, type KeyDeskScreenFlows } from './key_desk_screen';

@@ -11,7 +11,7 @@ import { useRef, useState } from 'react';
 import { _ButtonSpinner, _EmptyState, _Header, _HeaderActions, _Page, _SectionTitle } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
-import { KeyAssetOwner, type KeyDeskAsset } from '../records/key_desk_models';
+import { KeyAssetOwner, type KeyDeskAsset } from '../records/key_desk_models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { useStillShown } from '../visitors/visitor_sign_in_sheet';
@@ -29,7 +29,7 @@ import {
   keyDeskInCount,
   keyDeskOutCount,
   searchKeyDeskAssets,
-} from './key_desk_queries';
+} from './key_desk_queries.iso';
 import { _showKeyDeskInSheet } from './key_in_sheet';
 import { _keyDeskError, _showKeyDeskOutSheet } from './key_out_sheet';
 

@@ -3,12 +3,12 @@
 // that replaces one asset and appends one event. Collections are always replaced by new lists, so
 // a list a screen still holds stays as it was.
 
-import type { KeyCustodyAction, KeyDeskAsset } from '../records/key_desk_models';
-import { KeyCustodyEvent } from '../records/key_desk_models';
-import type { StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import type { KeyCustodyAction, KeyDeskAsset } from '../records/key_desk_models.iso';
+import { KeyCustodyEvent } from '../records/key_desk_models.iso';
+import type { StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
-import { KeyDeskValidationException } from './key_desk_operations_api';
+import { KeyDeskValidationException } from './key_desk_operations_api.iso';
 import { _saveKeyDeskData } from './key_desk_persistence';
 
 export const CHOOSE_ACTIVE_STAFF = 'Choose an active staff profile to continue.';

@@ -1,7 +1,7 @@
 // Drafts and requests for the key desk's tests.
 
-import { TimeValue } from '../records/time_value';
-import type { KeyDeskAssetDraft, KeyInRequest, KeyOutRequest } from './key_desk_operations_api';
+import { TimeValue } from '../records/time_value.iso';
+import type { KeyDeskAssetDraft, KeyInRequest, KeyOutRequest } from './key_desk_operations_api.iso';
 
 export const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 

@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { ActionError } from '../app/error_text';
-import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import { ActionError } from '../app/error_text.iso';
+import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { _KeyDeskInSheet } from './key_in_sheet';
 

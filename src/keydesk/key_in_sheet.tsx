@@ -5,14 +5,14 @@
 import { LogIn, MapPin } from 'lucide-react';
 import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { _ButtonSpinner, _InlineNotice } from '../app/kit';
-import { KeyCustodyAction, type KeyDeskAsset } from '../records/key_desk_models';
+import { KeyCustodyAction, type KeyDeskAsset } from '../records/key_desk_models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import type { VisitorKeyDeskSheets } from '../visitors/visitor_log_screen';
 import { useStillShown } from '../visitors/visitor_sign_in_sheet';
 import { _keyDeskMovementLabel } from './key_desk_asset_card';
-import type { KeyInRequest } from './key_desk_operations_api';
-import { currentKeyDeskCheckout } from './key_desk_queries';
+import type { KeyInRequest } from './key_desk_operations_api.iso';
+import { currentKeyDeskCheckout } from './key_desk_queries.iso';
 import {
   _KeyDeskMovementHeader,
   _keyDeskError,

@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { ActionError } from '../app/error_text';
-import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models';
-import { StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import { ActionError } from '../app/error_text.iso';
+import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
-import type { KeyOutRequest } from './key_desk_operations_api';
+import type { KeyOutRequest } from './key_desk_operations_api.iso';
 import { _KeyDeskOutSheet, _keyDeskError, _keyDeskLongDateTime, KEY_DESK_SAVE_FAILED } from './key_out_sheet';
 
 let mounted: Mounted | null = null;

@@ -14,14 +14,14 @@ import {
   KeyCustodyAction,
   KeyCustodyPurpose,
   type KeyDeskAsset,
-} from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import { currentStaffMember } from '../store/public_state';
+} from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { currentStaffMember } from '../store/public_state.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { useStillShown } from '../visitors/visitor_sign_in_sheet';
 import { _keyDeskClassLabel, _keyDeskMovementLabel, _keyDeskPurposeLabel } from './key_desk_asset_card';
-import type { KeyOutRequest } from './key_desk_operations_api';
+import type { KeyOutRequest } from './key_desk_operations_api.iso';
 
 export const KEY_DESK_SAVE_FAILED = 'The Key Desk change could not be saved. Try again.';
 export const SIGNATURE_MISSING = 'Add the collector signature.';

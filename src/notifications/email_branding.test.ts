@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import {
   BrandedSignature,
   brandedLogoDisplaySize,
@@ -9,8 +9,8 @@ import {
   emailSignOffName,
   isValidBrandingWebsite,
   pngDimensions,
-} from './email_branding';
-import { _templateReplacements, buildResidentEmailDrafts, EmailTemplate } from './email_composer';
+} from './email_branding.iso';
+import { _templateReplacements, buildResidentEmailDrafts, EmailTemplate } from './email_composer.iso';
 
 function parcel(id: string, changes: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {}) {
   return new ParcelRecord({

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { EmailBranding } from './email_branding';
+import { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { EmailBranding } from './email_branding.iso';
 import {
   _customerParcelReference,
   _decodeEmailTemplate,
@@ -11,7 +11,7 @@ import {
   EmailTemplate,
   residentEmailDeliveryKey,
   sha256Hex,
-} from './email_composer';
+} from './email_composer.iso';
 
 function parcel(
   id: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import {
   classifySmtpFailure,
   describeSmtpFailure,

@@ -3,7 +3,7 @@
 // module as the four error kinds below (the transport adapts its client's errors into them), so
 // the rules read one set of texts whatever client sends the mail. Isomorphic.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 
 /** The greeting did not come within the time-out. */
 export class SmtpNoGreetingError extends Error {

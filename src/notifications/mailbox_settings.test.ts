@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ParcelHarness, parcelHarness, TEST_SITE_KEY } from '../parcels/parcel_test_support';
-import { EmailTemplate } from './email_composer';
+import { EmailTemplate } from './email_composer.iso';
 import {
   connectedMailboxAddress,
   deleteSmtpSettings,

@@ -2,7 +2,7 @@
 // password kept as a mailbox secret (never in the settings record, never in the public state),
 // the e-mail template's save and reset, and the derived "is a mailbox set up" values.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import {
   deleteMailboxSecret,
   isSoftSecureFailure,
@@ -11,7 +11,7 @@ import {
   writeMailboxSecret,
 } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
-import { EmailTemplate } from './email_composer';
+import { EmailTemplate } from './email_composer.iso';
 import { ENCRYPTION_REQUIRED, PROVIDER_HOSTS, providerPort, type SmtpSettings } from './smtp_settings';
 
 export const PASSWORD_NOT_REUSED =

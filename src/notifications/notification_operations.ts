@@ -1,7 +1,7 @@
 // The resident e-mail operations as the bridge offers them; each takes the store first.
 
 import type { AppStore } from '../store/store';
-import { EmailTemplate } from './email_composer';
+import { EmailTemplate } from './email_composer.iso';
 import {
   deleteSmtpSettings,
   recordSmtpTestResult,

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { ResidentEmailDraft } from './email_composer';
+import { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { ResidentEmailDraft } from './email_composer.iso';
 import { classifySmtpFailure, describeSmtpFailure } from './mail_failures';
 import {
   checkSmtpSettings,

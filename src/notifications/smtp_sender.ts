@@ -6,8 +6,8 @@
 import net from 'node:net';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
-import { ActionError } from '../app/error_text';
-import type { ResidentEmailDraft } from './email_composer';
+import { ActionError } from '../app/error_text.iso';
+import type { ResidentEmailDraft } from './email_composer.iso';
 import {
   classifySmtpFailure,
   MailSocketError,

@@ -1,7 +1,7 @@
 // The phone's SMTP mailbox description: never the password (that is a mailbox secret), only
 // whether one is stored. Isomorphic: the mailbox editor and the store both read it.
 
-import { isValidEmailAddress } from '../records/email';
+import { isValidEmailAddress } from '../records/email.iso';
 
 export type DeviceMailboxProvider = 'gmail' | 'microsoft365' | 'custom' | 'outlookCom';
 export const DEVICE_MAILBOX_PROVIDERS: readonly DeviceMailboxProvider[] = [

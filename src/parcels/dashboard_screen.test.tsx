@@ -2,11 +2,11 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
 import type { AppTab } from '../app/app_frame';
-import { KeyDeskAsset } from '../records/key_desk_models';
-import { ParcelRecord, type ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
-import type { PublicState } from '../store/public_state';
+import { KeyDeskAsset } from '../records/key_desk_models.iso';
+import { ParcelRecord, type ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { DashboardScreen } from './dashboard_screen';
 

@@ -11,13 +11,18 @@ import { _ActionButton, _Header, _HeaderActions, _OstelBrandTile, _Page, _StatTi
 import { _palette } from '../app/tones.ui';
 import { _OstelTour, type _OstelTourStep, shouldShowOstelTour } from '../app/tour';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
-import { deviceSiteLabel, keyDeskInCount, keyDeskOutCount, visitorsOnSiteCount } from '../store/public_state';
+import type { ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
+import {
+  deviceSiteLabel,
+  keyDeskInCount,
+  keyDeskOutCount,
+  visitorsOnSiteCount,
+} from '../store/public_state.iso';
 import { useOptionalNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { collectedParcels, todayParcels, waitingParcels } from './parcel_operations_api';
+import { collectedParcels, todayParcels, waitingParcels } from './parcel_operations_api.iso';
 
 export interface DashboardScreenProps {
   store: StoreClient;

@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, mount } from '../../test/support/ui_fake_store';
-import { ParcelDraft, Resident, ResidentMatch } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelDraft, Resident, ResidentMatch } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
   _DraftCard,

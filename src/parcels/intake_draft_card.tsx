@@ -21,9 +21,9 @@ import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { dialogActionsStyle } from '../accounts/new_phone_code_dialog';
 import { _MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
-import { ParcelDraft, type ParcelDraftInit, type Resident, ResidentMatch } from '../records/models';
+import { ParcelDraft, type ParcelDraftInit, type Resident, ResidentMatch } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
-import { _isGeneratedParcelReference, _parcelReferenceText } from './parcel_references';
+import { _isGeneratedParcelReference, _parcelReferenceText } from './parcel_references.iso';
 
 /** The carriers offered when the label gave none, in the order shown. */
 export const CARRIER_NAMES = ['Amazon', 'DHL', 'UPS', 'FedEx', 'Royal Mail', 'Evri'] as const;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParcelDraft } from '../records/models';
+import type { ParcelDraft } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import {
   addIntakeDraft,

@@ -3,9 +3,9 @@
 // the backend. The list and its drafts are replaced, never changed in place, so every change
 // reaches the screens as a new value.
 
-import { ActionError } from '../app/error_text';
-import { normalizeCode, ParcelDraft, type ParcelDraftInit, UNKNOWN_CARRIER } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ActionError } from '../app/error_text.iso';
+import { normalizeCode, ParcelDraft, type ParcelDraftInit, UNKNOWN_CARRIER } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import {
   _extractPostcode,
   _extractUnitFromLines,
@@ -14,12 +14,12 @@ import {
   inferParcelIdentity,
   LabelExtraction,
   parseDeliveryLabelText,
-} from '../scanning/label_parsing';
+} from '../scanning/label_parsing.iso';
 import {
   _safeAutoResidentMatch,
   type ResidentMatch,
   rankResidentMatches,
-} from '../scanning/resident_matching';
+} from '../scanning/resident_matching.iso';
 import { _usesEncryptedOperationalStore, _writeOperationalRecords } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';

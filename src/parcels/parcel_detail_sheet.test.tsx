@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { bytesToBase64 } from '../records/base64';
-import { AuditEntry, ParcelRecord, type ParcelStatus, Resident } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import { bytesToBase64 } from '../records/base64.iso';
+import { AuditEntry, ParcelRecord, type ParcelStatus, Resident } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
   _CollectionEvidenceCard,
@@ -13,7 +13,7 @@ import {
   _showParcelDetails,
   _signatureBytes,
 } from './parcel_detail_sheet';
-import { _ReleaseEvidenceGroup } from './parcel_references';
+import { _ReleaseEvidenceGroup } from './parcel_references.iso';
 
 const at = TimeValue.parse('2025-06-15T09:05:00');
 

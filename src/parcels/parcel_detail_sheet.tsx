@@ -4,7 +4,7 @@
 // Also the pieces the resident record page shows: the timeline tile, the audit trail expansion and
 // the collection evidence cards (with the loading of a signature held elsewhere).
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
-import { _formatDateTime } from '../notifications/email_composer';
+import { _formatDateTime } from '../notifications/email_composer.iso';
 
 export { _formatDateTime };
 
@@ -24,23 +24,23 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { formatTime } from '../app/error_text';
+import { formatTime } from '../app/error_text.iso';
 import { _InlineNotice, _MiniChip, _StatusPill } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import { base64ToBytes, bytesToBase64 } from '../records/base64';
+import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 import {
   type AuditEntry,
   authenticationMethodLabels,
   type ParcelRecord,
   type Resident,
-} from '../records/models';
-import type { PublicState } from '../store/public_state';
+} from '../records/models.iso';
+import type { PublicState } from '../store/public_state.iso';
 import type { CloseLayer, NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import type { ParcelOperationsApi } from './parcel_operations_api';
-import { _parcelReferenceLabel, type _ReleaseEvidenceGroup } from './parcel_references';
+import type { ParcelOperationsApi } from './parcel_operations_api.iso';
+import { _parcelReferenceLabel, type _ReleaseEvidenceGroup } from './parcel_references.iso';
 
 // ---------------------------------------------------------------------------------------------------
 // Shared texts

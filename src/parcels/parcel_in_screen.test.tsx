@@ -1,9 +1,9 @@
 import { act, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { normalizeCode } from '../records/codes';
-import { ParcelDraft, type ParcelRecord, Resident, ResidentMatch } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { normalizeCode } from '../records/codes.iso';
+import { ParcelDraft, type ParcelRecord, Resident, ResidentMatch } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _draftWith } from './intake_draft_card';

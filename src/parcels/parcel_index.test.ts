@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { _parcelKeyIndex, _parcelKeys, ParcelKeyIndex } from './parcel_index';
 import {

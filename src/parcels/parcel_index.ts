@@ -6,7 +6,7 @@
 // knowledge on to the new list with the records it took out and put in; a list that arrives
 // from elsewhere (load, merges, e-mail marks) is indexed afresh on first use.
 
-import { normalizeCode, type ParcelRecord } from '../records/models';
+import { normalizeCode, type ParcelRecord } from '../records/models.iso';
 
 export interface ParcelKeys {
   readonly tracking: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SmtpSettings } from '../notifications/smtp_settings';
-import { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { addIntakeDraft } from './intake_drafts';
 import {

@@ -2,7 +2,7 @@
 // rules for carrier references, hold and return, correction, audit notes and saving the list.
 // Every change appends to the parcel's audit trail; nothing here removes an audit entry.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import { hasConfiguredDeviceMailbox } from '../notifications/mailbox_settings';
 import {
   AuditEntry,
@@ -12,8 +12,8 @@ import {
   ParcelRecord,
   type Resident,
   UNKNOWN_CARRIER,
-} from '../records/models';
-import { TimeValue } from '../records/time_value';
+} from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
 import {
@@ -31,7 +31,7 @@ import {
   todayParcels,
   waitingForResident,
   waitingParcels,
-} from './parcel_operations_api';
+} from './parcel_operations_api.iso';
 
 export { collectedParcels, todayParcels, waitingForResident, waitingParcels };
 

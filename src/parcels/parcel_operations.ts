@@ -21,7 +21,7 @@ import {
   holdParcel,
   returnHeldParcelToReady,
 } from './parcel_lifecycle';
-import type { ParcelOperationsApi } from './parcel_operations_api';
+import type { ParcelOperationsApi } from './parcel_operations_api.iso';
 import {
   lookupReleaseCode,
   releasableParcelsForLookup,

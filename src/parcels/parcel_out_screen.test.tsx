@@ -1,11 +1,21 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { AppUser, ParcelRecord, type ParcelRecord as ParcelRecordType, Resident } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import type { PublicState } from '../store/public_state';
+import {
+  AppUser,
+  ParcelRecord,
+  type ParcelRecord as ParcelRecordType,
+  Resident,
+} from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
-import { LookupState, type ParcelLookup, parcelLookup, type ReleaseRequest } from './parcel_operations_api';
+import {
+  LookupState,
+  type ParcelLookup,
+  parcelLookup,
+  type ReleaseRequest,
+} from './parcel_operations_api.iso';
 import { _ReleaseScreenView, parcelMatchesReadyQuery, type ReleaseScreenPages } from './parcel_out_screen';
 import { SignaturePadController } from './signature_pad';
 

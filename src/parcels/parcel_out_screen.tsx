@@ -31,7 +31,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { formatTime } from '../app/error_text';
+import { formatTime } from '../app/error_text.iso';
 import {
   _ButtonSpinner,
   _EmptyState,
@@ -46,10 +46,10 @@ import {
 import { useIsDark } from '../app/theme';
 import { _accent, _appInk, _css, _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import { type AuthenticationMethod, type ParcelRecord, Resident } from '../records/models';
+import { type AuthenticationMethod, type ParcelRecord, Resident } from '../records/models.iso';
 import { showResidentPicker } from '../residents/resident_picker';
 import { openScannerPage } from '../scanning/scanner_page';
-import type { PublicState } from '../store/public_state';
+import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _formatDateTime } from './parcel_detail_sheet';
@@ -60,7 +60,7 @@ import {
   releasableParcelsForLookup,
   waitingForResident,
   waitingParcels,
-} from './parcel_operations_api';
+} from './parcel_operations_api.iso';
 import {
   _bundleActionPriority,
   _parcelCountBadgeUnit,
@@ -69,7 +69,7 @@ import {
   _previewRowTime,
   type _ResidentParcelBundle,
   _residentParcelBundles,
-} from './parcel_references';
+} from './parcel_references.iso';
 import { SignaturePad, SignaturePadController } from './signature_pad';
 
 export { _bundleActionPriority };

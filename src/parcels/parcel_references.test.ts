@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import {
   _bundleActionPriority,
   _isGeneratedParcelReference,
@@ -11,7 +11,7 @@ import {
   _ResidentParcelBundle,
   _releaseEvidenceGroups,
   _residentParcelBundles,
-} from './parcel_references';
+} from './parcel_references.iso';
 
 /** A local time `hours` after midnight on 1 December 2026. */
 const at = (hours: number) => TimeValue.local(2026, 12, 1).add({ hours });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64ToBytes } from '../records/base64';
-import type { ParcelRecord } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { base64ToBytes } from '../records/base64.iso';
+import type { ParcelRecord } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { createParcels, holdParcel } from './parcel_lifecycle';
-import type { ReleaseRequest } from './parcel_operations_api';
+import type { ReleaseRequest } from './parcel_operations_api.iso';
 import {
   lookupReleaseCode,
   MAX_SITE_SIGNATURE_BYTES,

@@ -2,16 +2,16 @@
 // the chosen waiting parcels against the collector's name and drawn signature.
 
 import { createHash } from 'node:crypto';
-import { ActionError } from '../app/error_text';
-import { _formatDateTime } from '../notifications/email_composer';
-import { bytesToBase64 } from '../records/base64';
+import { ActionError } from '../app/error_text.iso';
+import { _formatDateTime } from '../notifications/email_composer.iso';
+import { bytesToBase64 } from '../records/base64.iso';
 import {
   AuditEntry,
   type AuthenticationMethod,
   authenticationMethodLabels,
   normalizeCode,
   type ParcelRecord,
-} from '../records/models';
+} from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import {
   _carryParcelIndex,
@@ -28,7 +28,7 @@ import {
   type ReleaseOutcome,
   type ReleaseRequest,
   releasableParcelsForLookup as releasableIn,
-} from './parcel_operations_api';
+} from './parcel_operations_api.iso';
 
 export const ENTER_CODE_MESSAGE = 'Enter a pickup code or scan a parcel label.';
 export const AMBIGUOUS_MESSAGE = 'Multiple waiting parcels matched. Choose the correct record.';

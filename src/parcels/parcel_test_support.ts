@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
-import { AppUser, ParcelDraft, Resident, StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { AppUser, ParcelDraft, Resident, StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { AppStore, type AppStoreOptions } from '../store/store';
 
 export type StorageRoute = 'database' | 'settings';

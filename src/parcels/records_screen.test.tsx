@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
   _applyRequestedFilters,

@@ -6,13 +6,13 @@ import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { _EmptyState, _FilterChip, _Header, _Page } from '../app/kit';
 import { _RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
-import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api';
-import type { ParcelRecord, ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _ResidentParcelBundleCard } from './parcel_out_screen';
-import { _parcelReferenceLabel, _residentParcelBundles } from './parcel_references';
+import { _parcelReferenceLabel, _residentParcelBundles } from './parcel_references.iso';
 import { _showParcelBundleDetails } from './resident_record_page';
 
 export interface RecordsScreenProps {

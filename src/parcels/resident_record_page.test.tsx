@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { AuditEntry, ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { AuditEntry, ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
-import { _residentParcelBundles } from './parcel_references';
+import { _residentParcelBundles } from './parcel_references.iso';
 import { _bundleAuditPairs, _residentRecordChips, _showParcelBundleDetails } from './resident_record_page';
 
 const entry = (at: string, detail: string) =>

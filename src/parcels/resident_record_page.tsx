@@ -7,7 +7,7 @@ import type { LucideIcon } from 'lucide-react';
 import { ArrowLeft, Clock3, FileSignature, Package, PackageCheck, PauseCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { _MiniChip, _Page, _SectionTitle } from '../app/kit';
-import type { AuditEntry, ParcelRecord } from '../records/models';
+import type { AuditEntry, ParcelRecord } from '../records/models.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import {
@@ -16,7 +16,7 @@ import {
   _ParcelTimelineTile,
   _showParcelDetails,
 } from './parcel_detail_sheet';
-import { type _ResidentParcelBundle, _releaseEvidenceGroups } from './parcel_references';
+import { type _ResidentParcelBundle, _releaseEvidenceGroups } from './parcel_references.iso';
 
 /** One audit entry with the parcel it belongs to. */
 export type BundleAuditPair = readonly [ParcelRecord, AuditEntry];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from './json_readers';
-import { KeyCustodyEvent, KeyDeskAsset } from './key_desk_models';
+import { RecordFormatError } from './json_readers.iso';
+import { KeyCustodyEvent, KeyDeskAsset } from './key_desk_models.iso';
 
 const ASSET_TEXT = JSON.stringify({
   id: 'key-1',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { normalizeCode } from './codes';
-import { isValidEmailAddress } from './email';
+import { base64ToBytes, bytesToBase64 } from './base64.iso';
+import { normalizeCode } from './codes.iso';
+import { isValidEmailAddress } from './email.iso';
 import {
   AppUser,
   AuditEntry,
@@ -11,8 +11,8 @@ import {
   RecordFormatError,
   Resident,
   StaffMember,
-} from './models';
-import { TimeValue } from './time_value';
+} from './models.iso';
+import { TimeValue } from './time_value.iso';
 
 const PARCEL_TEXT = JSON.stringify({
   id: 'parcel-1717232700000000-ABCDEF',

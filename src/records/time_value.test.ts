@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocalTimeZone, systemUtcNow, TimeValue } from './time_value';
+import { setLocalTimeZone, systemUtcNow, TimeValue } from './time_value.iso';
 
 afterEach(() => setLocalTimeZone(null));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from './json_readers';
-import { TimeValue } from './time_value';
-import { VisitorEntry, VisitorResidentAuthorisation, visitorSameLocalDay } from './visitor_log_models';
+import { RecordFormatError } from './json_readers.iso';
+import { TimeValue } from './time_value.iso';
+import { VisitorEntry, VisitorResidentAuthorisation, visitorSameLocalDay } from './visitor_log_models.iso';
 
 const VISITOR_TEXT = JSON.stringify({
   id: 'visitor-1',

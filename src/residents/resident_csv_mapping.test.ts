@@ -6,7 +6,7 @@ import {
   previewResidentCsv,
   ResidentCsvMapping,
   residentCsvRows,
-} from './resident_csv_mapping';
+} from './resident_csv_mapping.iso';
 
 const Q = '"';
 

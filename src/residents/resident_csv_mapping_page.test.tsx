@@ -2,13 +2,13 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, type Mounted, mount } from '../../test/support/ui_fake_store';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
-import { guessResidentCsvMapping, ResidentCsvMapping } from './resident_csv_mapping';
+import { guessResidentCsvMapping, ResidentCsvMapping } from './resident_csv_mapping.iso';
 import {
   _columnLabel,
   ResidentCsvMappingPage,
   showResidentCsvMappingPage,
 } from './resident_csv_mapping_page';
-import type { XlsxSheet } from './resident_import_operations_api';
+import type { XlsxSheet } from './resident_import_operations_api.iso';
 import { showResidentXlsxSheetPicker } from './resident_xlsx_sheet_picker';
 
 const rows = [

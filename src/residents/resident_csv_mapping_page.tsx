@@ -25,7 +25,7 @@ import {
   previewResidentCsv,
   type ResidentCsvMapping,
   type ResidentRows,
-} from './resident_csv_mapping';
+} from './resident_csv_mapping.iso';
 
 function plural(count: number, one: string, many: string): string {
   return count === 1 ? one : many;

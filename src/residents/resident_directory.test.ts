@@ -8,10 +8,10 @@ import {
   residentB,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { ParcelRecord, Resident } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { ParcelRecord, Resident } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
-import { ResidentCsvMapping } from './resident_csv_mapping';
+import { ResidentCsvMapping } from './resident_csv_mapping.iso';
 import {
   _refreshParcelResidentSnapshots,
   archiveResidents,

@@ -8,10 +8,10 @@
 // save, notify. A rule failure changes nothing; a failure while queueing or saving keeps the
 // in-memory change and commits none of the unit's database writes.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import { buildDraftFromScan } from '../parcels/intake_drafts';
 import { createParcels } from '../parcels/parcel_lifecycle';
-import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models';
+import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import {
   type MappedResidentRow,
@@ -19,16 +19,16 @@ import {
   type ResidentCsvMapping,
   type ResidentRows,
   residentCsvRows,
-} from './resident_csv_mapping';
+} from './resident_csv_mapping.iso';
 import {
   _compareCodeUnits,
   _residentEmailKey,
   _residentIdentity,
   _sortedByUnit,
   searchResidents as searchResidentList,
-} from './resident_operations_api';
+} from './resident_operations_api.iso';
 
-export { _residentIdentity, normalizeResidentUnit } from './resident_operations_api';
+export { _residentIdentity, normalizeResidentUnit } from './resident_operations_api.iso';
 
 export const RESIDENT_NAME_REQUIRED = 'Resident name is required.';
 export const RESIDENT_UNIT_REQUIRED = 'Unit is required.';

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { Resident } from '../records/models';
+import { Resident } from '../records/models.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import { _unitFromAddress, type ResidentEditorResult, showResidentEditor } from './resident_editor';
 import { showResidentPicker } from './resident_picker';

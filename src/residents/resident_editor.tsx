@@ -3,8 +3,8 @@
 // unit from a free-text delivery address that pre-fills the editor from a parcel label.
 import { Trash2 } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { _looksLikeEmail } from '../app/error_text';
-import { Resident } from '../records/models';
+import { _looksLikeEmail } from '../app/error_text.iso';
+import { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 
 /** Save gives a resident with `deleted` false; Delete gives no resident with `deleted` true. */

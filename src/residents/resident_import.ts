@@ -3,14 +3,14 @@
 // bytes and gives back plain sheets; its failures come back as the reader's own text.
 
 import { Worker } from 'node:worker_threads';
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import type { AppStore } from '../store/store';
 import {
   type ResidentImportOperationsApi,
   XLSX_UNREADABLE_MESSAGE,
   XlsxReadException,
   type XlsxSheet,
-} from './resident_import_operations_api';
+} from './resident_import_operations_api.iso';
 
 /** The largest resident file taken in (5 MiB; exactly that is accepted). */
 export const MAX_RESIDENT_IMPORT_BYTES = 5_242_880;

@@ -2,9 +2,9 @@
 // matches its UI-facing signature in ResidentOperationsApi. Values arrive as copies, so a mapping
 // that lost its class on the way is rebuilt before it is used.
 
-import { Resident } from '../records/models';
+import { Resident } from '../records/models.iso';
 import type { AppStore } from '../store/store';
-import { ResidentCsvMapping } from './resident_csv_mapping';
+import { ResidentCsvMapping } from './resident_csv_mapping.iso';
 import {
   archiveResidents,
   createParcelsForResident,
@@ -13,7 +13,7 @@ import {
   importResidentsFromRows,
   upsertResident,
 } from './resident_directory';
-import type { ResidentOperationsApi } from './resident_operations_api';
+import type { ResidentOperationsApi } from './resident_operations_api.iso';
 
 type StoreBound<Api> = {
   [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;

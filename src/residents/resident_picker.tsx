@@ -5,11 +5,11 @@ import { Building2, ChevronRight, Search, UserRound, UserRoundPlus, UserRoundX, 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { _EmptyState } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { Resident } from '../records/models';
+import type { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { showResidentEditor } from './resident_editor';
-import { searchResidents } from './resident_operations_api';
+import { searchResidents } from './resident_operations_api.iso';
 
 export const RESIDENT_SEARCH_LABEL = 'Search name, unit, address, email or phone';
 

@@ -7,7 +7,7 @@ import {
   XLSX_TOO_LARGE_MESSAGE,
   XLSX_UNREADABLE_MESSAGE,
   type XlsxSheet,
-} from './resident_import_operations_api';
+} from './resident_import_operations_api.iso';
 import { readXlsxSheets } from './resident_xlsx_import';
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';

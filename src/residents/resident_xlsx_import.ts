@@ -11,7 +11,7 @@ import {
   XLSX_UNREADABLE_MESSAGE,
   XlsxReadException,
   type XlsxSheet,
-} from './resident_import_operations_api';
+} from './resident_import_operations_api.iso';
 
 export {
   detectResidentImportFileKind,
@@ -19,7 +19,7 @@ export {
   residentImportableSheets,
   XlsxReadException,
   type XlsxSheet,
-} from './resident_import_operations_api';
+} from './resident_import_operations_api.iso';
 
 /** The largest package part read, declared or decompressed (40 MiB). */
 export const MAX_PART_BYTES = 41_943_040;

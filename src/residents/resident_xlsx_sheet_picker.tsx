@@ -2,7 +2,7 @@
 // than one has data.
 import { FileSpreadsheet } from 'lucide-react';
 import type { NavigatorApi } from '../ui/navigator';
-import type { XlsxSheet } from './resident_import_operations_api';
+import type { XlsxSheet } from './resident_import_operations_api.iso';
 
 /** A sheet's size as listed: its rows, a heading row included. */
 export function _sheetRowCountText(sheet: XlsxSheet): string {

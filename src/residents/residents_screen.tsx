@@ -7,13 +7,13 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { _ButtonSpinner, _Header, _HeaderActions, _InlineNotice, _Page, _StatTile } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import type { Resident } from '../records/models';
+import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { Resident } from '../records/models.iso';
 import { openScannerPage } from '../scanning/scanner_page';
-import type { PublicState } from '../store/public_state';
+import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { guessResidentCsvMapping, previewResidentCsv, residentCsvRows } from './resident_csv_mapping';
+import { guessResidentCsvMapping, previewResidentCsv, residentCsvRows } from './resident_csv_mapping.iso';
 import { showResidentCsvMappingPage } from './resident_csv_mapping_page';
 import { showResidentEditor } from './resident_editor';
 import {
@@ -21,8 +21,8 @@ import {
   isXlsxReadException,
   residentImportableSheets,
   XLSX_UNREADABLE_MESSAGE,
-} from './resident_import_operations_api';
-import { searchResidents } from './resident_operations_api';
+} from './resident_import_operations_api.iso';
+import { searchResidents } from './resident_operations_api.iso';
 import { _ResidentCard, _ResidentSearchField } from './resident_picker';
 import { showResidentXlsxSheetPicker } from './resident_xlsx_sheet_picker';
 

@@ -12,7 +12,7 @@ import {
   inferParcelIdentity,
   LabelExtraction,
   parseDeliveryLabelText,
-} from './label_parsing';
+} from './label_parsing.iso';
 
 const lines = (...parts: string[]) => parts.join('\n');
 

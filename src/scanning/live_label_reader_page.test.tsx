@@ -1,9 +1,9 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, click, mount } from '../../test/support/ui_fake_store';
-import { Resident } from '../records/models';
+import { Resident } from '../records/models.iso';
 import type { CameraController, CameraDescription, CameraImage, CameraService } from './camera.ui';
-import { LabelExtraction } from './label_parsing';
+import { LabelExtraction } from './label_parsing.iso';
 import {
   _imageRotation,
   _LiveLabelReaderPageState,

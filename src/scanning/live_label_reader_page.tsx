@@ -4,7 +4,7 @@
 import { CircleCheckBig, UserRound, X } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
-import type { Resident, ResidentMatch } from '../records/models';
+import type { Resident, ResidentMatch } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import {
   _chooseLabelCamera,
@@ -17,7 +17,11 @@ import {
   type DeviceOrientation,
   type ImageFormatGroup,
 } from './camera.ui';
-import { type LabelExtraction, type LabelExtractionFields, parseDeliveryLabelText } from './label_parsing';
+import {
+  type LabelExtraction,
+  type LabelExtractionFields,
+  parseDeliveryLabelText,
+} from './label_parsing.iso';
 import {
   createLatinTextRecognizer,
   type ImageRotation,
@@ -26,7 +30,7 @@ import {
   type TextBox,
   type TextRecognizer,
 } from './ocr.ui';
-import { _safeAutoResidentMatch, rankResidentMatches } from './resident_matching';
+import { _safeAutoResidentMatch, rankResidentMatches } from './resident_matching.iso';
 import { ScannerGuideFrame } from './scanner_guide_frame';
 import { SCANNER_PAGE_BACKGROUND, useViewWidth } from './scanner_page';
 

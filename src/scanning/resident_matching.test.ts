@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Resident, ResidentMatch } from '../records/models';
-import { LabelExtraction, parseDeliveryLabelText } from './label_parsing';
+import { Resident, ResidentMatch } from '../records/models.iso';
+import { LabelExtraction, parseDeliveryLabelText } from './label_parsing.iso';
 import {
   _matchTokens,
   _normaliseUnitSignal,
@@ -10,7 +10,7 @@ import {
   chooseBestScanPayload,
   rankResidentMatches,
   scoreScanPayload,
-} from './resident_matching';
+} from './resident_matching.iso';
 
 let nextId = 1;
 function resident(name: string, unit: string, address: string, active = true): Resident {

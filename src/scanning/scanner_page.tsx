@@ -7,7 +7,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import { type BarcodeCapture, type BarcodeScanner, BrowserBarcodeScanner } from './barcode.ui';
 import { _selectionClick } from './camera.ui';
-import { chooseBestScanPayload } from './resident_matching';
+import { chooseBestScanPayload } from './resident_matching.iso';
 import { ScannerGuideFrame } from './scanner_guide_frame';
 
 /** What the scanner page closes with: a scanned payload or a typed code (never blank), or none. */

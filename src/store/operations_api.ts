@@ -5,13 +5,13 @@ import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerConsoleOperationsApi } from '../accounts/owner_console_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
-import type { ExportOperationsApi } from '../exports/export_operations_api';
-import type { KeyDeskOperationsApi } from '../keydesk/key_desk_operations_api';
+import type { ExportOperationsApi } from '../exports/export_operations_api.iso';
+import type { KeyDeskOperationsApi } from '../keydesk/key_desk_operations_api.iso';
 import type { NotificationOperationsApi } from '../notifications/notification_operations_api';
-import type { ParcelOperationsApi } from '../parcels/parcel_operations_api';
-import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api';
-import type { ResidentOperationsApi } from '../residents/resident_operations_api';
-import type { VisitorOperationsApi } from '../visitors/visitor_operations_api';
+import type { ParcelOperationsApi } from '../parcels/parcel_operations_api.iso';
+import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api.iso';
+import type { ResidentOperationsApi } from '../residents/resident_operations_api.iso';
+import type { VisitorOperationsApi } from '../visitors/visitor_operations_api.iso';
 import type { CoreOperationsApi } from './core_operations_api';
 
 export interface StoreOperations

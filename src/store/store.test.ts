@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine } from '../platform/debug_log';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/types';
-import { AppUser, ParcelRecord, StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
+import { AppUser, ParcelRecord, StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import { AppStore, type AppStoreOptions, LOAD_FAILED_MESSAGE } from './store';
 import { LEGACY_SITE_USER_DOMAIN } from './store_services';
 

@@ -5,14 +5,14 @@
 
 import { offlineNotice, siteSignOutNotice } from '../accounts/session';
 import { type DeviceRequest, NO_UI_ATTACHED } from '../bridge/protocol';
-import type { EmailBranding } from '../notifications/email_branding';
-import type { EmailTemplate } from '../notifications/email_composer';
+import type { EmailBranding } from '../notifications/email_branding.iso';
+import type { EmailTemplate } from '../notifications/email_composer.iso';
 import type { SmtpSettings } from '../notifications/smtp_settings';
 import type { Platform, Preferences } from '../platform/types';
-import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
-import { type Clock, systemUtcNow, type TimeValue } from '../records/time_value';
-import type { VisitorEntry } from '../records/visitor_log_models';
+import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
+import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
+import { type Clock, systemUtcNow, type TimeValue } from '../records/time_value.iso';
+import type { VisitorEntry } from '../records/visitor_log_models.iso';
 import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
 import { LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
@@ -35,7 +35,7 @@ import {
   hasSignedInWorkspace,
   needsBackendSiteAssignment,
   type PublicState,
-} from './public_state';
+} from './public_state.iso';
 import {
   deleteSecureAndLegacy,
   migrateSensitivePreferences,

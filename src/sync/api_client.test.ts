@@ -11,8 +11,8 @@ import {
   GENERIC_FAILURE_MESSAGE,
   QuorvaneApiClient,
 } from './api_client';
-import { ApiException } from './api_exception';
-import { isJsonInteger, jsonExactInteger } from './api_json';
+import { ApiException } from './api_exception.iso';
+import { isJsonInteger, jsonExactInteger } from './api_json.iso';
 
 // ---- a recording server on loopback ----
 

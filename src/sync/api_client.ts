@@ -3,8 +3,8 @@
 // its own, so any number of requests may run at once.
 
 import { stringify } from 'lossless-json';
-import { ApiException } from './api_exception';
-import { decodeApiJson } from './api_json';
+import { ApiException } from './api_exception.iso';
+import { decodeApiJson } from './api_json.iso';
 import { type HttpAnswer, HttpConnectionError, sendHttpExchange } from './http_transport';
 
 export type JsonObject = Record<string, unknown>;

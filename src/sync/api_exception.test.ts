@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from './api_exception';
+import { ApiException } from './api_exception.iso';
 
 describe('ApiException', () => {
   it.each([

@@ -8,7 +8,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { type FileHandle, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { systemUtcNow, TimeValue } from '../records/time_value';
+import { systemUtcNow, TimeValue } from '../records/time_value.iso';
 
 export const CLOUD_DIRECTORY_NAME = 'quorvane_cloud';
 export const LEASE_FILE_NAME = 'sync.lease';

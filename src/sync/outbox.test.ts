@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ParcelHarness, parcelHarness, TEST_SITE_KEY } from '../parcels/parcel_test_support';
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import {
   _appendOutboxEntriesUnlocked,

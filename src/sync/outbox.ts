@@ -6,7 +6,7 @@
 // to hold the store's gate; the same function without the suffix takes the gate itself.
 
 import type { Preferences } from '../platform/types';
-import { TimeValue as Time, type TimeValue } from '../records/time_value';
+import { TimeValue as Time, type TimeValue } from '../records/time_value.iso';
 import {
   _readOperationalDocument,
   _readOperationalRecords,

@@ -1,7 +1,7 @@
 // One queued change for the backend and its stored JSON. Entries are immutable values; the outbox
 // keeps them in the order they were queued.
 
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 
 /** The record kinds, in the order the push sends them (a member's position is its index). */
 export const CLOUD_SYNC_ENTRY_KINDS = [

@@ -2,7 +2,7 @@
 // the server's capabilities, the last run's outcome, the server versions of the synced records,
 // the ids the server acknowledged, and the run-time values that are never saved.
 
-import { TimeValue } from '../records/time_value';
+import { TimeValue } from '../records/time_value.iso';
 
 /** At most this many acknowledged operation ids are remembered, the oldest given up first. */
 export const MAX_ACKNOWLEDGED_OPERATIONS = 5000;

@@ -1,8 +1,8 @@
 // The UI's side of the bridge: one socket to the app process, a mirror of the public state and
 // typed calls. Errors come back as the same classes the app process raised.
-import { StateMirror } from '../bridge/mirror';
+import { StateMirror } from '../bridge/mirror.iso';
 import type { AppToUi, DeviceRequest, UiToApp, WireError } from '../bridge/protocol';
-import type { WireCodec } from '../bridge/wire';
+import type { WireCodec } from '../bridge/wire.iso';
 import type { StoreClient } from './store_client.ui';
 
 export type DeviceHandler = (request: DeviceRequest) => Promise<unknown>;

@@ -2,11 +2,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OstellanApp } from '../app/app';
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import type { WireError } from '../bridge/protocol';
-import { createWireCodec } from '../bridge/wire_types';
-import { setLocalTimeZone } from '../records/time_value';
-import { ApiException } from '../sync/api_exception';
+import { createWireCodec } from '../bridge/wire_types.iso';
+import { setLocalTimeZone } from '../records/time_value.iso';
+import { ApiException } from '../sync/api_exception.iso';
 import { connectBridge, readLaunchToken } from './bridge_client.ui';
 import { handleDeviceRequest } from './device_services.ui';
 

@@ -1,7 +1,7 @@
 // The UI's view of the store: a mirror of the public state plus typed calls over the bridge.
 
 import type { StoreOperations } from '../store/operations_api';
-import type { PublicState } from '../store/public_state';
+import type { PublicState } from '../store/public_state.iso';
 
 export interface StoreClientMeta {
   /** Revision of the mirrored state; changes on every patch. */

@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
-import type { PublicState } from '../store/public_state';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
+import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { type VisitorKeyDeskSheets, VisitorLogScreen } from './visitor_log_screen';
-import type { VisitorOperationsApi } from './visitor_operations_api';
+import type { VisitorOperationsApi } from './visitor_operations_api.iso';
 
 let mounted: Mounted | null = null;
 afterEach(() => {

@@ -29,9 +29,9 @@ import {
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _keyDeskShortDateTime } from '../keydesk/key_desk_asset_card';
-import type { KeyDeskAsset } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import { type VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models';
+import type { KeyDeskAsset } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { type VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
 import { showResidentPicker } from '../residents/resident_picker';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -41,7 +41,7 @@ import {
   visitorPurposeLabels,
   visitorsOnSiteCount,
   visitorsTodayCount,
-} from './visitor_operations_api';
+} from './visitor_operations_api.iso';
 import {
   _VisitorKeyOutPicker,
   _VisitorSegmented,

@@ -9,9 +9,9 @@ import {
   staffAway,
   staffOnDuty,
 } from '../parcels/parcel_test_support';
-import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
 import type { AppStore } from '../store/store';
 import { type CloudSyncEntryKind, CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import {
@@ -29,7 +29,7 @@ import {
   type VisitorSignInRequest,
   visitorsOnSite,
   visitorsTodayCount,
-} from './visitor_operations_api';
+} from './visitor_operations_api.iso';
 
 function request(changes: Partial<VisitorSignInRequest> = {}): VisitorSignInRequest {
   return {

@@ -2,17 +2,17 @@
 // saving and loading the log, and what a visit hands to the cloud outbox. Visits are never deleted
 // here; a signed-out visit only ever gains lent keys.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import { _requireKeyDeskReturnAccess } from '../keydesk/key_desk_custody';
 import {
   _keyDeskNormalize,
   currentKeyDeskCheckout,
   KEY_RECORD_NOT_AVAILABLE,
-} from '../keydesk/key_desk_queries';
+} from '../keydesk/key_desk_queries.iso';
 import { _requireKeyDeskActor } from '../keydesk/key_desk_store';
 import type { Preferences } from '../platform/types';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
 import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
@@ -20,7 +20,7 @@ import {
   findVisitorEntry,
   VISITOR_ENTRY_NOT_AVAILABLE,
   type VisitorSignInRequest,
-} from './visitor_operations_api';
+} from './visitor_operations_api.iso';
 
 export const VISITOR_NAME_REQUIRED = 'Enter the visitor name.';
 export const VISITOR_NAME_TOO_LONG = 'Keep the visitor name to 180 characters or fewer.';

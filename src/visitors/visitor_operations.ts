@@ -3,7 +3,7 @@
 
 import type { AppStore } from '../store/store';
 import { recordVisitorKeyAsset, signInVisitor, signOutVisitor } from './visitor_log_store';
-import type { VisitorOperationsApi } from './visitor_operations_api';
+import type { VisitorOperationsApi } from './visitor_operations_api.iso';
 
 type Registry<Api> = {
   [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;

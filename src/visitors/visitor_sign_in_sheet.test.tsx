@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
-import { ActionError } from '../app/error_text';
-import { KeyDeskAsset } from '../records/key_desk_models';
-import { Resident, StaffMember } from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
+import { ActionError } from '../app/error_text.iso';
+import { KeyDeskAsset } from '../records/key_desk_models.iso';
+import { Resident, StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
 import { NavigatorHost } from '../ui/navigator';
-import type { VisitorSignInRequest } from './visitor_operations_api';
+import type { VisitorSignInRequest } from './visitor_operations_api.iso';
 import { _VisitorKeyOutPicker, _VisitorSignInSheet } from './visitor_sign_in_sheet';
 
 let mounted: Mounted | null = null;

@@ -6,19 +6,19 @@ import { ChevronRight, Home, KeyRound, LogIn, Search, Shield, X } from 'lucide-r
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { _AuthorisedByStaffField } from '../accounts/staff_switcher';
 import { _ButtonSpinner, _EmptyState } from '../app/kit';
-import { searchKeyDeskAssets } from '../keydesk/key_desk_queries';
-import type { KeyDeskAsset } from '../records/key_desk_models';
-import type { Resident } from '../records/models';
+import { searchKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
+import type { KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { Resident } from '../records/models.iso';
 import {
   type VisitorEntry,
   type VisitorPurpose,
   VisitorResidentAuthorisation,
   visitorPurposeValues,
-} from '../records/visitor_log_models';
-import { currentStaffMember } from '../store/public_state';
+} from '../records/visitor_log_models.iso';
+import { currentStaffMember } from '../store/public_state.iso';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { type VisitorSignInRequest, visitorPurposeLabels } from './visitor_operations_api';
+import { type VisitorSignInRequest, visitorPurposeLabels } from './visitor_operations_api.iso';
 
 export const KEY_DESK_SAVE_FAILED = 'The Key Desk change could not be saved. Try again.';
 

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerKeyDeskAsset } from '../../src/keydesk/key_desk_assets';
 import { apartmentDraft } from '../../src/keydesk/key_desk_test_support';
-import { StaffMember } from '../../src/records/models';
+import { StaffMember } from '../../src/records/models.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { startSignedInSite } from '../support/seed';

@@ -13,7 +13,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/app/app_window';
-import { parseDeliveryLabelText } from '../../src/scanning/label_parsing';
+import { parseDeliveryLabelText } from '../../src/scanning/label_parsing.iso';
 import { makeTempDir } from '../support/app_harness';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

@@ -1,6 +1,6 @@
 // Every field of the public state with the value of a fresh, signed-out desk, for stand-in stores:
 // each screen then finds the value it reads.
-import type { PublicState } from '../../src/store/public_state';
+import type { PublicState } from '../../src/store/public_state.iso';
 
 export const emptyPublicState: PublicState = {
   isLoading: false,

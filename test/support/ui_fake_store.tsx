@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { PublicState } from '../../src/store/public_state';
+import type { PublicState } from '../../src/store/public_state.iso';
 import type { StoreClient } from '../../src/ui/store_client.ui';
 import { emptyPublicState } from './empty_public_state';
 

@@ -2,15 +2,15 @@
 // address, with the delivery key and Message-ID the transports stamp on it. Isomorphic (no Node
 // or DOM API), so the template editor's preview renders exactly what is sent.
 
-import { isValidEmailAddress } from '../records/email';
-import type { ParcelRecord } from '../records/models';
-import type { TimeValue } from '../records/time_value';
-import type { EmailBranding } from './email_branding';
+import { isValidEmailAddress } from '../records/email.iso';
+import type { ParcelRecord } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
+import type { EmailBranding } from './email_branding.iso';
 import {
   type BrandedEmailDocument,
   type EmailInlineImage,
   renderBrandedResidentEmail,
-} from './email_branding';
+} from './email_branding.iso';
 
 /** The seventeen placeholder names, in the order the plain renderer replaces them. */
 export const TEMPLATE_PLACEHOLDERS = [

@@ -2,9 +2,9 @@
 // certain enough to assign without asking staff, and which of the values a barcode detection decoded
 // is the pickup code or carrier code to use. Pure and isomorphic (the live label reader uses it too).
 
-import { normalizeCode } from '../records/codes';
-import { type Resident, ResidentMatch } from '../records/models';
-import { _containsPostcode, _extractPostcode, type LabelExtractionFields } from './label_parsing';
+import { normalizeCode } from '../records/codes.iso';
+import { type Resident, ResidentMatch } from '../records/models.iso';
+import { _containsPostcode, _extractPostcode, type LabelExtractionFields } from './label_parsing.iso';
 
 // Drafts store the matcher's results, so the match type lives with the records.
 export { ResidentMatch };

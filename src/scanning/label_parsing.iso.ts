@@ -6,7 +6,7 @@
 // person's name are told apart from those of an address. Each pattern keeps its own letter-case rule:
 // some are matched against upper-case text exactly, others ignore case.
 
-import { normalizeCode } from '../records/codes';
+import { normalizeCode } from '../records/codes.iso';
 
 export type ParcelCarrier = 'Amazon' | 'DHL' | 'UPS' | 'FedEx' | 'Royal Mail' | 'Evri' | 'Unknown carrier';
 

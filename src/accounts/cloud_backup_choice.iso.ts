@@ -2,8 +2,8 @@
 // steps the console takes with it (the entry of one site, the changes to send, the texts of the
 // confirmation that stopping a backup needs). Plain data; no Node or DOM API.
 
-import { isJsonMap, type JsonMap, RecordFormatError } from '../records/json_readers';
-import { _objectsOf, _truncatedNumber } from './site_logins';
+import { isJsonMap, type JsonMap, RecordFormatError } from '../records/json_readers.iso';
+import { _objectsOf, _truncatedNumber } from './site_logins.iso';
 
 export interface OwnerSiteBackup {
   /** The site's id, as in its site login. */

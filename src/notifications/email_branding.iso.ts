@@ -2,15 +2,15 @@
 // template body (paragraphs, pickup-code boxes, parcel tables, signature), its HTML and its plain
 // alternative with the inline logo. Isomorphic, so the style editor previews the same document.
 
-import { isValidEmailAddress } from '../records/email';
-import type { ParcelRecord } from '../records/models';
+import { isValidEmailAddress } from '../records/email.iso';
+import type { ParcelRecord } from '../records/models.iso';
 import {
   _customerParcelReference,
   _formatDateTime,
   _templateReplacements,
   type EmailTemplate,
   ResidentEmailDraft,
-} from './email_composer';
+} from './email_composer.iso';
 
 /** The Content-ID of the inline logo; the HTML refers to it after "cid:". */
 export const brandedLogoContentId = 'logo@ostellan-mail.local';

@@ -3,8 +3,8 @@
 // to one or two persons, and the preview of what a mapping would import. Pure and isomorphic: the
 // mapping page computes its preview on every build, and the import runs the same rules.
 
-import { ActionError } from '../app/error_text';
-import { isValidEmailAddress } from '../records/email';
+import { ActionError } from '../app/error_text.iso';
+import { isValidEmailAddress } from '../records/email.iso';
 
 export type ResidentRows = readonly (readonly string[])[];
 

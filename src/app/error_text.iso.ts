@@ -1,8 +1,8 @@
 // The user-facing text of failures and the shared clock-time format. Isomorphic: screens and the
 // app process both use it.
 
-import type { TimeValue } from '../records/time_value';
-import { ApiException } from '../sync/api_exception';
+import type { TimeValue } from '../records/time_value.iso';
+import { ApiException } from '../sync/api_exception.iso';
 
 /**
  * A rule failure or a local state that does not allow an operation. Its message is the exact text

@@ -7,7 +7,7 @@
 // JSON numbers: JSON.parse cannot tell 2 from 2.0, so an integer field refuses only a number with a
 // fractional part; "2.0" reads as 2.
 
-import { TimeValue } from './time_value';
+import { TimeValue } from './time_value.iso';
 
 export type JsonMap = Record<string, unknown>;
 

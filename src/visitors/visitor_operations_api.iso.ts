@@ -6,18 +6,18 @@ import {
   _compareKeyDeskAssets,
   _keyDeskNormalize,
   currentKeyDeskCheckout,
-} from '../keydesk/key_desk_queries';
-import type { KeyDeskAsset } from '../records/key_desk_models';
-import type { TimeValue } from '../records/time_value';
+} from '../keydesk/key_desk_queries.iso';
+import type { KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 import {
   type VisitorEntry,
   type VisitorPurpose,
   VisitorResidentAuthorisation,
   visitorSameLocalDay,
-} from '../records/visitor_log_models';
-import type { PublicState } from '../store/public_state';
+} from '../records/visitor_log_models.iso';
+import type { PublicState } from '../store/public_state.iso';
 
-export { visitorsOnSiteCount, visitorsTodayCount } from '../store/public_state';
+export { visitorsOnSiteCount, visitorsTodayCount } from '../store/public_state.iso';
 
 /** What the desk enters when a visitor arrives; every text is trimmed by the store. */
 export interface VisitorSignInRequest {

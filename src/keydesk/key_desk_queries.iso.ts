@@ -2,8 +2,8 @@
 // custody journal, plus the text normalisation and display order every key desk list uses.
 // Pure and isomorphic: the app process and screens compute them from the same state.
 
-import { KeyAssetOwner, type KeyCustodyEvent, type KeyDeskAsset } from '../records/key_desk_models';
-import { KeyDeskValidationException } from './key_desk_operations_api';
+import { KeyAssetOwner, type KeyCustodyEvent, type KeyDeskAsset } from '../records/key_desk_models.iso';
+import { KeyDeskValidationException } from './key_desk_operations_api.iso';
 
 export const KEY_RECORD_NOT_AVAILABLE = 'Key record is not available.';
 export const QR_TOKEN_PREFIX = 'OSKEY1:';

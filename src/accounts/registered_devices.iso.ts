@@ -1,9 +1,9 @@
 // Registered phones as the owner console lists them, with the labels derived from them. Plain data
 // records (they cross to the console's UI as they are) and pure functions; no Node or DOM API.
 
-import type { JsonMap } from '../records/json_readers';
-import { TimeValue } from '../records/time_value';
-import { _objectsOf, _strictFlag, _strictId, _strictText } from './site_logins';
+import type { JsonMap } from '../records/json_readers.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { _objectsOf, _strictFlag, _strictId, _strictText } from './site_logins.iso';
 
 export interface RegisteredDevice {
   readonly id: number;

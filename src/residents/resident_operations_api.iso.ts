@@ -3,8 +3,8 @@
 // matching, and the search of the Residents screen and the resident picker. Isomorphic: no Node
 // or DOM API here.
 
-import type { ParcelRecord, Resident } from '../records/models';
-import type { ResidentCsvMapping } from './resident_csv_mapping';
+import type { ParcelRecord, Resident } from '../records/models.iso';
+import type { ResidentCsvMapping } from './resident_csv_mapping.iso';
 
 // --- keys ----------------------------------------------------------------------------------------
 

@@ -2,10 +2,10 @@
 // Isomorphic: the UI imports it through the bridge. Secrets (session and refresh tokens,
 // passwords, key material) are never part of it; derived flags stand in for them.
 
-import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
-import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models';
-import type { TimeValue } from '../records/time_value';
-import { type VisitorEntry, visitorSameLocalDay } from '../records/visitor_log_models';
+import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
+import { type VisitorEntry, visitorSameLocalDay } from '../records/visitor_log_models.iso';
 
 /** The account's company and site settings, as the backend last sent them. */
 export interface AccountSiteSettings {
@@ -88,7 +88,7 @@ export function currentStaffMember(
   return state.staffMembers.find((member) => member.id === state.currentStaffId) ?? null;
 }
 
-export { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries';
+export { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries.iso';
 
 /** Visitors signed in and not yet signed out. */
 export function visitorsOnSiteCount(state: Pick<PublicState, 'visitorEntries'>): number {

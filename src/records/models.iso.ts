@@ -18,13 +18,13 @@ import {
   textOr,
   timeJson,
   truncatedIntOr,
-} from './json_readers';
-import { type Clock, systemUtcNow, TimeValue } from './time_value';
+} from './json_readers.iso';
+import { type Clock, systemUtcNow, TimeValue } from './time_value.iso';
 
-export { normalizeCode } from './codes';
-export { isValidEmailAddress } from './email';
-export type { JsonMap } from './json_readers';
-export { RecordFormatError } from './json_readers';
+export { normalizeCode } from './codes.iso';
+export { isValidEmailAddress } from './email.iso';
+export type { JsonMap } from './json_readers.iso';
+export { RecordFormatError } from './json_readers.iso';
 
 // ---------------------------------------------------------------------------------------------
 // Enumerations

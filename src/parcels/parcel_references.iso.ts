@@ -2,8 +2,8 @@
 // one evidence group per handover, and the texts of the bundle card's count badge and preview rows.
 // Pure and isomorphic: Parcel In, Parcel Out, the Records screen and the detail sheet all use them.
 
-import type { ParcelRecord } from '../records/models';
-import type { TimeValue } from '../records/time_value';
+import type { ParcelRecord } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 
 export const NO_CARRIER_REFERENCE = 'No carrier reference';
 

@@ -11,8 +11,8 @@ import {
   optionalList,
   textForm,
   timeJson,
-} from './json_readers';
-import type { TimeValue } from './time_value';
+} from './json_readers.iso';
+import type { TimeValue } from './time_value.iso';
 
 export const VisitorPurpose = {
   guest: 'guest',

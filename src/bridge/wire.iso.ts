@@ -1,6 +1,6 @@
 // Values as they cross the bridge. Plain JSON values cross as they are; records, time values,
 // bytes and big integers are tagged so the other side rebuilds the same types.
-import { base64ToBytes, bytesToBase64 } from '../records/base64';
+import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 
 export interface WireType<T = unknown> {
   /** Stable tag of the type on the wire. */

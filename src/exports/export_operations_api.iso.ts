@@ -1,9 +1,9 @@
 // The records export as the UI sees it: the journal's shared types, the gates of the Records
 // screen's export buttons and the operations the screen calls. Isomorphic: no Node or DOM API.
 
-import type { ParcelRecord, ParcelStatus } from '../records/models';
-import type { TimeValue } from '../records/time_value';
-import { currentStaffMember, type PublicState } from '../store/public_state';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
+import { currentStaffMember, type PublicState } from '../store/public_state.iso';
 
 /** How one export ended, as stored in a failure event's "failure_code". */
 export type RecordExportFailureCode =

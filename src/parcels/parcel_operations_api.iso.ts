@@ -8,8 +8,8 @@ import type {
   ParcelRecord,
   ParcelStatus,
   Resident,
-} from '../records/models';
-import type { TimeValue } from '../records/time_value';
+} from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 
 // --- lookup results ------------------------------------------------------------------------------
 

@@ -13,8 +13,8 @@ import {
   lenientTime,
   optionalText,
   timeJson,
-} from './json_readers';
-import type { TimeValue } from './time_value';
+} from './json_readers.iso';
+import type { TimeValue } from './time_value.iso';
 
 export const KeyAssetOwner = { apartment: 'apartment', concierge: 'concierge' } as const;
 export type KeyAssetOwner = (typeof KeyAssetOwner)[keyof typeof KeyAssetOwner];

@@ -1,5 +1,5 @@
 // The record types that cross the bridge, rebuilt on the other side as the same classes.
-import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models';
+import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import {
   AppUser,
   AuditEntry,
@@ -8,10 +8,10 @@ import {
   Resident,
   ResidentMatch,
   StaffMember,
-} from '../records/models';
-import { TimeValue } from '../records/time_value';
-import { VisitorEntry } from '../records/visitor_log_models';
-import { WireCodec, type WireType } from './wire';
+} from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
+import { VisitorEntry } from '../records/visitor_log_models.iso';
+import { WireCodec, type WireType } from './wire.iso';
 
 interface JsonRecordClass<T> {
   new (...args: never[]): T;

@@ -1,7 +1,7 @@
 // The UI's copy of the store's public state, kept in step by snapshots and patches.
-import type { FieldChange } from './state_diff';
-import { applySplices } from './state_diff';
-import type { WireCodec } from './wire';
+import type { FieldChange } from './state_diff.iso';
+import { applySplices } from './state_diff.iso';
+import type { WireCodec } from './wire.iso';
 
 export class StateMirror {
   state: Record<string, unknown> = {};

@@ -3,8 +3,8 @@
 // data records (they cross to the console's UI as they are) with their readers and the postcode
 // rules of the site forms. No Node or DOM API: both sides import this module.
 
-import { isJsonMap, type JsonMap, RecordFormatError } from '../records/json_readers';
-import { isJsonInteger, jsonNumberLiteral } from '../sync/api_json';
+import { isJsonMap, type JsonMap, RecordFormatError } from '../records/json_readers.iso';
+import { isJsonInteger, jsonNumberLiteral } from '../sync/api_json.iso';
 
 export interface SiteAccessCredential {
   /** The backend's id of the site; it also keys the site's cloud backup entry and approval code. */

@@ -1,7 +1,7 @@
 // The key desk's operations as screens call them (without the store argument), their inputs and
 // results, and the rule failure every key desk check raises. Isomorphic: no Node or DOM API here.
 
-import { ActionError } from '../app/error_text';
+import { ActionError } from '../app/error_text.iso';
 import type {
   KeyAssetClass,
   KeyAssetContents,
@@ -9,8 +9,8 @@ import type {
   KeyCustodyEvent,
   KeyCustodyPurpose,
   KeyDeskAsset,
-} from '../records/key_desk_models';
-import type { TimeValue } from '../records/time_value';
+} from '../records/key_desk_models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 
 /**
  * A key desk rule failure; its message is the exact sentence shown to the user. It keeps the
