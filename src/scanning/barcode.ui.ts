@@ -1,12 +1,27 @@
 // The barcode-scanning camera behind the scanner page: the back camera's picture in a video element,
 // read for every barcode format with the ZXing engine (WebAssembly shipped with the app), reporting
-// each distinct code once.
+// each distinct code once. Only the part of the picture that the video element shows is read: a code
+// the screen cuts off is not in view.
 import { _FrameGrabber, _openVideoStream, _playStream } from './camera.ui';
+import { _visibleFrameRect } from './preview_geometry.iso';
 
 export interface ScannedBarcode {
   readonly rawValue?: string;
   readonly displayValue?: string;
+  /** The engine's format name ("Code128", "EAN13", "QRCode", ...). */
   readonly format: string;
+  /** The engine's symbology, the family of the format ("EANUPC" for every retail product code). */
+  readonly symbology?: string;
+}
+
+const PRODUCT_CODE_FORMATS = new Set(['EAN13', 'EAN8', 'EAN5', 'EAN2', 'UPCA', 'UPCE', 'ISBN', 'EANUPC']);
+
+/**
+ * Whether the barcode is a retail product code (EAN or UPC): printed on the goods, it names what is
+ * inside a parcel, never the parcel.
+ */
+export function _isProductCode(barcode: ScannedBarcode): boolean {
+  return barcode.symbology === 'EANUPC' || PRODUCT_CODE_FORMATS.has(barcode.format);
 }
 
 /** One detection: the barcodes found together in a frame. */
@@ -16,7 +31,12 @@ export interface BarcodeCapture {
 
 export interface BarcodeScanHandlers {
   onDetect(capture: BarcodeCapture): void;
+  /** A frame that could not be read; scanning goes on. */
   onError(error: unknown): void;
+  /** Every frame read, after its detection (if it gave one). */
+  onFrame?(): void;
+  /** The camera could not be had (none, access refused, failed to start); nothing more follows. */
+  onUnavailable?(error: unknown): void;
 }
 
 /** The scanner view's controller: started with the video element it shows its picture in. */
@@ -82,7 +102,11 @@ export async function readBarcodesInImage(image: ImageData): Promise<ScannedBarc
   });
   return results
     .filter((r) => r.isValid)
-    .map((r) => ({ rawValue: r.text === '' ? undefined : r.text, format: r.format }));
+    .map((r) => ({
+      rawValue: r.text === '' ? undefined : r.text,
+      format: r.format,
+      symbology: r.symbology,
+    }));
 }
 
 const SCAN_PAUSE_MS = 120;
@@ -107,6 +131,11 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       }
       this.stream = stream;
       await _playStream(video, stream);
+    } catch (error) {
+      if (this.running) handlers.onUnavailable?.(error);
+      return;
+    }
+    try {
       await _loadBarcodeReader();
     } catch (error) {
       handlers.onError(error);
@@ -115,10 +144,15 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     const scan = async () => {
       if (!this.running) return;
       try {
-        const frame = this.grabber.grab(video);
+        const shown = _visibleFrameRect(
+          { width: video.videoWidth, height: video.videoHeight },
+          { width: video.clientWidth, height: video.clientHeight },
+        );
+        const frame = this.grabber.grab(video, shown);
         if (frame) {
           const capture = this.filter.pass({ barcodes: await readBarcodesInImage(frame) });
           if (capture && this.running) handlers.onDetect(capture);
+          if (this.running) handlers.onFrame?.();
         }
       } catch (error) {
         handlers.onError(error);

@@ -1,6 +1,7 @@
 // Camera control for the camera pages, on the browser's media devices: list the cameras, open one at a
 // resolution preset, tune focus and exposure where the device allows it, show a preview and stream
 // frames to a handler. Browsers hand frames over upright, as RGBA pixels.
+import { _pixelRect, type Rect } from './preview_geometry.iso';
 
 export type CameraLensDirection = 'back' | 'front' | 'external';
 
@@ -104,15 +105,17 @@ async function listVideoInputs(): Promise<MediaDeviceInfo[]> {
   return devices.filter((d) => d.kind === 'videoinput');
 }
 
-/** Grabs upright RGBA frames of a playing video element. */
+/** Grabs upright RGBA frames of a playing video element, whole or one rectangle of them. */
 export class _FrameGrabber {
   private canvas: HTMLCanvasElement | null = null;
   private context: CanvasRenderingContext2D | null = null;
 
-  grab(video: HTMLVideoElement): ImageData | null {
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (width === 0 || height === 0 || video.readyState < 2) return null;
+  grab(video: HTMLVideoElement, region?: Rect): ImageData | null {
+    const frame = { width: video.videoWidth, height: video.videoHeight };
+    if (frame.width === 0 || frame.height === 0 || video.readyState < 2) return null;
+    const area = _pixelRect(region ?? { left: 0, top: 0, ...frame }, frame);
+    const { width, height } = area;
+    if (width === 0 || height === 0) return null;
     if (!this.canvas) {
       this.canvas = document.createElement('canvas');
       this.context = this.canvas.getContext('2d', { willReadFrequently: true });
@@ -121,7 +124,7 @@ export class _FrameGrabber {
     if (!context) return null;
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
-    context.drawImage(video, 0, 0, width, height);
+    context.drawImage(video, area.left, area.top, width, height, 0, 0, width, height);
     return context.getImageData(0, 0, width, height);
   }
 }

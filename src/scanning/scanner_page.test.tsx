@@ -8,7 +8,13 @@ import {
   type BarcodeScanHandlers,
   type BarcodeScanner,
 } from './barcode.ui';
-import { _scannerFrameSide, ScannerPage } from './scanner_page';
+import {
+  _ScanSettler,
+  _scannerFrameSide,
+  PRODUCT_CODE_WAIT_FRAMES,
+  SCANNER_CAMERA_UNAVAILABLE,
+  ScannerPage,
+} from './scanner_page';
 
 /** The scanner view's engine cannot run outside a browser; this one reports what a test hands it. */
 class StandInScanner implements BarcodeScanner {
@@ -93,6 +99,26 @@ describe('ScannerPage detections', () => {
     expect(scanner.disposed).toBe(true);
   });
 
+  it('a product code alone settles only after the frames it waits; another code in view wins', async () => {
+    const { result, scanner } = await openPage();
+    detect(scanner, { barcodes: [{ rawValue: '5012345678900', format: 'EAN13', symbology: 'EANUPC' }] });
+    for (let i = 0; i < PRODUCT_CODE_WAIT_FRAMES; i++) act(() => scanner.handlers?.onFrame?.());
+    expect(isOpen()).toBe(true);
+    detect(scanner, {
+      barcodes: [{ rawValue: 'H01ABC0123456789', format: 'Code128', symbology: 'Code128' }],
+    });
+    expect(await result).toBe('H01ABC0123456789');
+  });
+
+  it('without a camera says so, stops the sweep and offers the typed code', async () => {
+    const { scanner } = await openPage();
+    act(() => scanner.handlers?.onUnavailable?.(new DOMException('denied', 'NotAllowedError')));
+    expect(byKey(document.body, 'scanner-camera-unavailable')?.textContent).toBe(SCANNER_CAMERA_UNAVAILABLE);
+    expect(document.body.textContent).not.toContain('Scanning happens automatically');
+    expect(document.activeElement).toBe(byKey(document.body, 'scanner-manual'));
+    expect(isOpen()).toBe(true);
+  });
+
   it('"Close scanner" closes with nothing', async () => {
     const { result } = await openPage();
     click(byKey(document.body, 'scanner-close'));
@@ -127,6 +153,53 @@ describe('ScannerPage manual entry', () => {
     expect(isOpen()).toBe(true);
     await typeAndPress('  JD014600006281234567\n', 'scanner-manual-use');
     expect(await result).toBe('JD014600006281234567');
+  });
+});
+
+describe('settling on a code', () => {
+  const ean = { rawValue: '5012345678900', format: 'EAN13', symbology: 'EANUPC' };
+  const upc = { rawValue: '036000291452', format: 'UPCA', symbology: 'EANUPC' };
+  // A 14-digit parcel code scores like a 13-digit product code by its digits alone.
+  const parcel = { rawValue: '12345678901234', format: 'Code128', symbology: 'Code128' };
+  const evri = { rawValue: 'H01ABC0123456789', format: 'Code128', symbology: 'Code128' };
+  type Step = { detect: BarcodeCapture['barcodes'] } | 'frame';
+  const frames = (n: number): Step[] => Array.from({ length: n }, () => 'frame' as const);
+
+  it.each<[string, Step[], string]>([
+    ['tracking code and EAN together, EAN first', [{ detect: [ean, evri] }], evri.rawValue],
+    ['tracking code and EAN together, EAN last', [{ detect: [parcel, ean] }], parcel.rawValue],
+    [
+      'EAN first, tracking code a frame later',
+      [{ detect: [ean] }, 'frame', { detect: [evri] }],
+      evri.rawValue,
+    ],
+    [
+      'EAN first, tracking code in the last frame waited',
+      [{ detect: [ean] }, ...frames(PRODUCT_CODE_WAIT_FRAMES), { detect: [evri] }],
+      evri.rawValue,
+    ],
+    [
+      'EAN alone, after the frames waited',
+      [{ detect: [ean] }, ...frames(PRODUCT_CODE_WAIT_FRAMES + 1)],
+      ean.rawValue,
+    ],
+    [
+      'the first product code seen is the one kept',
+      [{ detect: [upc] }, { detect: [ean] }, ...frames(9)],
+      upc.rawValue,
+    ],
+    ['frames without a held product code settle nothing', frames(9), ''],
+  ])('%s', (_name, steps, expected) => {
+    const settler = new _ScanSettler();
+    let settled = '';
+    for (const step of steps) {
+      const payload = step === 'frame' ? settler.frame() : settler.detect({ barcodes: step.detect });
+      if (payload !== '') {
+        settled = payload;
+        break;
+      }
+    }
+    expect(settled).toBe(expected);
   });
 });
 

@@ -1,11 +1,19 @@
 // The full-page barcode scanner: the back camera's picture with a guide frame, closing with the one
-// code worth using from the first detection that gives one, or with a code typed by hand.
+// code worth using, or with a code typed by hand. A retail product code (EAN/UPC) printed on the goods
+// is never taken while another code is in view, and alone only after a few more frames have shown
+// nothing better, since the parcel's own code is often read a moment later.
 import { Keyboard, X } from 'lucide-react';
 import { type FormEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
-import { type BarcodeCapture, type BarcodeScanner, BrowserBarcodeScanner } from './barcode.ui';
+import {
+  _isProductCode,
+  type BarcodeCapture,
+  type BarcodeScanner,
+  BrowserBarcodeScanner,
+  type ScannedBarcode,
+} from './barcode.ui';
 import { _selectionClick } from './camera.ui';
 import { chooseBestScanPayload } from './resident_matching.iso';
 import { ScannerGuideFrame } from './scanner_guide_frame';
@@ -20,14 +28,55 @@ export function _scannerFrameSide(availableWidth: number): number {
   return availableWidth < 390 ? 0.72 * availableWidth : 270;
 }
 
-/** The payload of one detection, or '' when it gives none. */
-export function _payloadOfDetection(capture: BarcodeCapture): string {
+/** Shown in place of the hint when the page has no camera picture. */
+export const SCANNER_CAMERA_UNAVAILABLE =
+  'Camera unavailable. Check camera access, or enter the code manually.';
+
+/** Frames read after a product code alone before the page settles on it. */
+export const PRODUCT_CODE_WAIT_FRAMES = 4;
+
+function payloadOf(barcodes: readonly ScannedBarcode[]): string {
   const candidates: string[] = [];
-  for (const barcode of capture.barcodes) {
+  for (const barcode of barcodes) {
     const value = barcode.rawValue ?? barcode.displayValue;
     if (value !== undefined) candidates.push(value);
   }
   return chooseBestScanPayload(candidates);
+}
+
+/** The payload of one detection's codes other than product codes, or '' when they give none. */
+export function _payloadOfDetection(capture: BarcodeCapture): string {
+  return payloadOf(capture.barcodes.filter((barcode) => !_isProductCode(barcode)));
+}
+
+/**
+ * Decides when the scanner page has its code. A detection with any code other than a product code
+ * settles at once on the best of those; a product code alone is held while the next
+ * `PRODUCT_CODE_WAIT_FRAMES` frames are read, and settles only when none of them showed another code.
+ */
+export class _ScanSettler {
+  private heldProductCode = '';
+  private framesSinceProductCode = 0;
+
+  constructor(private readonly waitFrames = PRODUCT_CODE_WAIT_FRAMES) {}
+
+  /** The payload this detection settles on, or '' to keep scanning. */
+  detect(capture: BarcodeCapture): string {
+    const payload = _payloadOfDetection(capture);
+    if (payload !== '') return payload;
+    if (this.heldProductCode === '') {
+      this.heldProductCode = payloadOf(capture.barcodes.filter(_isProductCode));
+      this.framesSinceProductCode = 0;
+    }
+    return '';
+  }
+
+  /** One more frame read; the held product code once enough frames have gone by without another. */
+  frame(): string {
+    if (this.heldProductCode === '') return '';
+    this.framesSinceProductCode += 1;
+    return this.framesSinceProductCode > this.waitFrames ? this.heldProductCode : '';
+  }
 }
 
 /** The width of a view, followed as it changes. */
@@ -115,6 +164,8 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
   const shown = useRef(true);
   const doneRef = useRef(false);
   const [done, setDone] = useState(false);
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+  const manualRef = useRef<HTMLButtonElement>(null);
   const width = useViewWidth(bodyRef);
   const makeScanner = useRef(createScanner ?? (() => new BrowserBarcodeScanner())).current;
   const closeRef = useRef(close);
@@ -131,18 +182,29 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
     const video = videoRef.current;
     if (!video) return;
     const scanner = makeScanner();
+    const settler = new _ScanSettler();
+    const settle = (payload: string) => {
+      if (payload === '' || doneRef.current) return;
+      doneRef.current = true;
+      setDone(true);
+      _selectionClick();
+      closeRef.current(payload);
+    };
     void scanner.start(video, {
       onDetect(capture) {
         if (doneRef.current || capture.barcodes.length === 0) return;
-        const payload = _payloadOfDetection(capture);
-        if (payload === '') return;
-        doneRef.current = true;
-        setDone(true);
-        _selectionClick();
-        closeRef.current(payload);
+        settle(settler.detect(capture));
+      },
+      onFrame() {
+        if (!doneRef.current) settle(settler.frame());
       },
       // Unreadable frames and camera hiccups are not the user's concern: scanning goes on.
       onError() {},
+      onUnavailable() {
+        if (!shown.current) return;
+        setCameraUnavailable(true);
+        manualRef.current?.focus();
+      },
     });
     return () => scanner.dispose();
   }, [makeScanner]);
@@ -183,14 +245,21 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
           <p className="scanner-subtitle">{subtitle}</p>
         </div>
         <div className="scanner-centre">
-          <ScannerGuideFrame width={side} height={side} color={accent} active={!done} />
+          <ScannerGuideFrame width={side} height={side} color={accent} active={!done && !cameraUnavailable} />
         </div>
         <div className="scanner-bottom" style={{ padding: '0 20px 24px' }}>
           <div className="scanner-bottom-column">
-            <p className="scanner-hint">
-              Keep the parcel code inside the frame. Scanning happens automatically.
-            </p>
+            {cameraUnavailable ? (
+              <p className="scanner-hint" role="alert" data-key="scanner-camera-unavailable">
+                {SCANNER_CAMERA_UNAVAILABLE}
+              </p>
+            ) : (
+              <p className="scanner-hint">
+                Keep the parcel code inside the frame. Scanning happens automatically.
+              </p>
+            )}
             <button
+              ref={manualRef}
               type="button"
               className="scanner-manual-button"
               data-key="scanner-manual"
