@@ -4,8 +4,9 @@ import { ChangeNotifier } from '../store/change_notifier';
 import { connectBridge } from '../ui/bridge_client.ui';
 import { type BridgeServer, startBridgeServer } from './bridge_server';
 import { type AppToUi, NO_UI_ATTACHED } from './protocol';
-import { applySplices, diffRecordList } from './state_diff.iso';
+import { applySplices, diffRecordList, type FieldChange, type ListSplice } from './state_diff.iso';
 import { WireCodec } from './wire.iso';
+import { pageChanges } from './wire_pages';
 
 class Row {
   constructor(
@@ -154,6 +155,8 @@ describe('bridge calls and patches', () => {
     const s = await start(store);
     const conn = connect(s);
     await conn.ready;
+    // The snapshot's later pages have arrived once a call made behind them is answered.
+    await (conn.store as unknown as { bump(n: number): Promise<number> }).bump(0);
     const sizes: number[] = [];
     const raw = (conn as unknown as { mirror: { applyPatch: unknown } }).mirror;
     const original = raw.applyPatch as (rev: number, changes: unknown[]) => void;
@@ -175,6 +178,98 @@ describe('bridge calls and patches', () => {
     expect(rows[25_001]).toBeInstanceOf(Row);
     expect(Math.max(...sizes)).toBeLessThan(300);
     conn.close();
+  });
+});
+
+describe('large lists', () => {
+  const big = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => new Row(`r-${i}`, `${tag} ${i}`));
+
+  it.each([
+    ['in the snapshot', 'snapshot'],
+    ['in one patch', 'patch'],
+  ])('a 300,000-record list crosses %s and reaches the mirror intact', async (_name, route) => {
+    const store = new FakeStore();
+    const rows = big(300_000, 'row');
+    if (route === 'snapshot') store.rows = rows;
+    const s = await start(store);
+    const conn = connect(s);
+    await conn.ready;
+    let emits = 0;
+    conn.mirror.subscribe(() => emits++);
+    if (route === 'patch') {
+      store.rows = rows;
+      store.notifyListeners();
+    }
+    // A call made behind the pages is answered after them, with the whole list in place.
+    await (conn.store as unknown as { bump(n: number): Promise<number> }).bump(1);
+    const mirrored = (conn.store as unknown as { rows: Row[] }).rows;
+    expect(mirrored).toHaveLength(300_000);
+    expect(
+      mirrored.every((row, i) => row instanceof Row && row.id === `r-${i}` && row.label === `row ${i}`),
+    ).toBe(true);
+    // The screens redraw once the list is whole (and once for the call), not once per page.
+    expect(emits).toBe(2);
+    conn.close();
+  });
+});
+
+describe('paged patches', () => {
+  const r = (id: string) => new Row(id, id);
+  const list = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => r(`${prefix}${i}`));
+  it.each([
+    ['a long insert at the top', list('a', 10), [{ at: 0, remove: 0, insert: list('n', 23) }]],
+    [
+      'a replace followed by an insert',
+      list('a', 10),
+      [
+        { at: 2, remove: 3, insert: list('x', 9) },
+        { at: 12, remove: 1, insert: list('y', 2) },
+      ],
+    ],
+    [
+      'small splices that share messages',
+      list('a', 10),
+      [
+        { at: 1, remove: 1, insert: list('p', 2) },
+        { at: 5, remove: 0, insert: list('q', 3) },
+        { at: 9, remove: 2, insert: [] },
+      ],
+    ],
+  ] as const)('%s applied page by page gives the same list', (_name, before, splices) => {
+    const changes: FieldChange[] = [
+      { field: 'rows', splices: splices.map((s) => ({ ...s, insert: [...s.insert] })) },
+    ];
+    const messages = pageChanges(changes, 4);
+    expect(messages.length).toBeGreaterThan(1);
+    let stepwise: readonly unknown[] = before;
+    for (const message of messages) {
+      for (const change of message) {
+        expect('splices' in change && change.splices.every((s) => s.insert.length <= 4)).toBe(true);
+        if ('splices' in change) stepwise = applySplices(stepwise, change.splices);
+      }
+    }
+    expect(stepwise).toEqual(applySplices(before, splices as unknown as ListSplice[]));
+  });
+
+  it('cuts a whole list value into a first page and appended pages', () => {
+    const value = list('v', 9);
+    const messages = pageChanges(
+      [
+        { field: 'rows', value },
+        { field: 'count', value: 3 },
+      ],
+      4,
+    );
+    let rows: readonly unknown[] = [];
+    for (const message of messages) {
+      for (const change of message) {
+        if ('splices' in change) rows = applySplices(rows, change.splices);
+        else if (change.field === 'rows') rows = change.value as unknown[];
+      }
+    }
+    expect(rows).toEqual(value);
+    expect(messages.flat().some((c) => c.field === 'count' && !('splices' in c) && c.value === 3)).toBe(true);
   });
 });
 

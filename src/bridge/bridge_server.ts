@@ -12,6 +12,7 @@ import type { AppToUi, DeviceRequest, UiToApp, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
 import { diffState, type FieldChange } from './state_diff.iso';
 import type { WireCodec } from './wire.iso';
+import { OrderedSender, pageChanges, pageSnapshot } from './wire_pages';
 
 export interface BridgeHost {
   /** The public state: a plain object whose unchanged fields keep their references. */
@@ -118,8 +119,26 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   let nextDeviceId = 1;
   const pendingDevice = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  const send = (ws: WebSocket, message: AppToUi) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  // The attached socket's messages leave in order through its queue (large lists go in pages).
+  let sender: OrderedSender | null = null;
+  const sendLater = (ws: WebSocket, make: () => AppToUi) => {
+    if (ws === client && sender) sender.push(() => JSON.stringify(make()));
+    else if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(make()));
+  };
+  const send = (ws: WebSocket, message: AppToUi) => sendLater(ws, () => message);
+  /** A run of patches, each but the last marked partial (the pages of one change). */
+  const sendRun = (ws: WebSocket, messages: readonly FieldChange[][]) => {
+    messages.forEach((part, i) => {
+      rev++;
+      const at = rev;
+      const partial = i < messages.length - 1;
+      sendLater(ws, () => ({
+        t: 'patch',
+        rev: at,
+        changes: encodeChanges(part),
+        ...(partial && { partial }),
+      }));
+    });
   };
 
   const encodeChanges = (changes: FieldChange[]): FieldChange[] =>
@@ -144,14 +163,15 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     const changes = diffState(lastSent, next);
     lastSent = next;
     if (changes.length === 0) return;
-    rev++;
-    send(client, { t: 'patch', rev, changes: encodeChanges(changes) });
+    sendRun(client, pageChanges(changes));
   };
   const unsubscribe = options.host.addListener(onChange);
 
   const detach = (ws: WebSocket) => {
     if (client !== ws) return;
     client = null;
+    sender?.stop();
+    sender = null;
     for (const [id, p] of pendingDevice) {
       pendingDevice.delete(id);
       p.reject(new Error(NO_UI_ATTACHED));
@@ -180,9 +200,23 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       old.close(4001, 'Another window took over the desk.');
     }
     client = ws;
+    sender = new OrderedSender(
+      (text) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      },
+      () => ws.bufferedAmount,
+    );
     lastSent = options.host.publicState() as Record<string, unknown>;
+    const { head, pages } = pageSnapshot(lastSent);
     rev++;
-    send(ws, { t: 'snapshot', rev, tz: timeZone, state: codec.encode(lastSent) as Record<string, unknown> });
+    const at = rev;
+    sendLater(ws, () => ({
+      t: 'snapshot',
+      rev: at,
+      tz: timeZone,
+      state: codec.encode(head) as Record<string, unknown>,
+    }));
+    sendRun(ws, pages);
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });

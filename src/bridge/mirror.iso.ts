@@ -23,7 +23,11 @@ export class StateMirror {
     this.emit();
   }
 
-  applyPatch(rev: number, changes: readonly FieldChange[]): void {
+  /**
+   * Applies one patch. A partial patch is one page of a longer run: the screens hear of the change
+   * once the run's last page has arrived.
+   */
+  applyPatch(rev: number, changes: readonly FieldChange[], partial = false): void {
     const next = { ...this.state };
     for (const change of changes) {
       if ('splices' in change) {
@@ -43,7 +47,7 @@ export class StateMirror {
     }
     this.state = next;
     this.rev = rev;
-    this.emit();
+    if (!partial) this.emit();
   }
 
   private emit(): void {

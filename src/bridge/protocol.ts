@@ -21,7 +21,7 @@ export type UiToApp =
 
 export type AppToUi =
   | { t: 'snapshot'; rev: number; tz: string; state: Record<string, unknown> }
-  | { t: 'patch'; rev: number; changes: FieldChange[] }
+  | { t: 'patch'; rev: number; changes: FieldChange[]; partial?: boolean }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: WireError }
   | { t: 'device'; id: number; request: DeviceRequest };

@@ -61,7 +61,7 @@ export function diffRecordList(before: readonly unknown[], after: readonly unkno
     if (last && last.at + last.insert.length === at) {
       // Contiguous with the previous splice: merge.
       last.remove += remove;
-      last.insert.push(...insert);
+      for (const item of insert) last.insert.push(item);
       return;
     }
     splices.push({ at, remove, insert });
@@ -98,8 +98,27 @@ export function diffRecordList(before: readonly unknown[], after: readonly unkno
 
 export function applySplices<T>(list: readonly T[], splices: readonly ListSplice[]): T[] {
   const out = list.slice();
-  for (const s of splices) out.splice(s.at, s.remove, ...(s.insert as T[]));
+  for (const s of splices) spliceInPlace(out, s.at, s.remove, s.insert as readonly T[]);
   return out;
+}
+
+/**
+ * `list.splice(at, remove, ...insert)` without passing the inserted items as call arguments: a
+ * page of hundreds of thousands of records would overflow the call stack.
+ */
+export function spliceInPlace<T>(list: T[], at: number, remove: number, insert: readonly T[]): void {
+  const start = Math.min(Math.max(at, 0), list.length);
+  const removed = Math.min(Math.max(remove, 0), list.length - start);
+  const delta = insert.length - removed;
+  const oldLength = list.length;
+  if (delta > 0) {
+    list.length = oldLength + delta;
+    for (let i = oldLength - 1; i >= start + removed; i--) list[i + delta] = list[i] as T;
+  } else if (delta < 0) {
+    for (let i = start + removed; i < oldLength; i++) list[i + delta] = list[i] as T;
+    list.length = oldLength + delta;
+  }
+  for (let k = 0; k < insert.length; k++) list[start + k] = insert[k] as T;
 }
 
 /** Field changes from `before` to `after` (both public-state objects). */

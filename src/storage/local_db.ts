@@ -393,7 +393,7 @@ export class LocalDb {
     // A write that a unit's body started but did not await may land after the unit ended; it
     // then commits on its own instead of vanishing into a buffer nobody commits.
     if (buffer && !buffer.ended) {
-      buffer.writes.push(...writes);
+      for (const write of writes) buffer.writes.push(write);
       return;
     }
     await this._commit(writes);

@@ -51,7 +51,7 @@ export function openConnection(request) {
   return {
     /** @param {string} sql @param {unknown[]} [params] */
     query(sql, params = []) {
-      return statement(sql).all(...params);
+      return statement(sql).all(params);
     },
     /**
      * Rows of (id, json) packed as the ids and one JSON array text, so that a large collection
@@ -62,20 +62,17 @@ export function openConnection(request) {
     queryIdJson(sql, params = [], probe) {
       const ids = [];
       const texts = [];
-      for (const [id, json] of db
-        .prepare(sql)
-        .raw()
-        .iterate(...params)) {
+      for (const [id, json] of db.prepare(sql).raw().iterate(params)) {
         ids.push(String(id));
         texts.push(String(json));
       }
-      const probeRows = probe ? statement(probe.sql).all(...(probe.params ?? [])) : undefined;
+      const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
       return { ids, json: '[' + texts.join(',') + ']', probe: probeRows };
     },
     /** @param {Statement[]} statements one transaction: all apply or none does */
     batch(statements) {
       const run = db.transaction(() => {
-        for (const { sql, params = [] } of statements) statement(sql).run(...params);
+        for (const { sql, params = [] } of statements) statement(sql).run(params);
       });
       run.immediate();
     },

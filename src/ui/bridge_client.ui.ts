@@ -57,7 +57,7 @@ export function connectBridge(options: {
         readyResolve();
         break;
       case 'patch':
-        mirror.applyPatch(message.rev, message.changes);
+        mirror.applyPatch(message.rev, message.changes, message.partial === true);
         break;
       case 'reply': {
         const p = pending.get(message.id);
