@@ -1,7 +1,7 @@
-// Parcel desk benchmark: intake of one draft, the pickup-code lookup and one release in a site of
-// 50,000 parcels, each a whole store operation (checks, record building, the sorted list, the
-// tracker save in one unit of work), beside one raw single-row upsert on the same encrypted
-// database file.
+// Parcel desk benchmark: intake of one draft, the pickup-code lookup and one release in sites of
+// 1,000, 50,000 and 200,000 parcels, each a whole store operation (checks, record building, the
+// sorted list, the save in one unit of work, acknowledged once committed), beside one raw
+// single-row upsert transaction of the same bytes on the same encrypted database file.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,9 @@ import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src
 import { TimeValue } from '../src/records/time_value.iso';
 import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { AppStore } from '../src/store/store';
+import { addRatio } from './ratio_table';
 
-const PARCELS = 50_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const SITE = 'org-1-site-bench';
 const PNG = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
 
@@ -76,9 +76,20 @@ function median(values: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-export async function runParcelsBench(): Promise<string[]> {
+const SIZES = [1_000, 50_000, 200_000] as const;
+
+interface SizeFigures {
+  size: number;
+  intake: number;
+  release: number;
+  lookup: number;
+  intakeFloor: number;
+  releaseFloor: number;
+}
+
+/** One site of `size` parcels: intake and release through the store beside raw upserts of their rows. */
+async function benchSize(size: number): Promise<SizeFigures> {
   const root = mkdtempSync(join(tmpdir(), 'parcels-bench-'));
-  const lines: string[] = [];
   let store: AppStore | null = null;
   let raw: Database.Database | null = null;
   try {
@@ -97,15 +108,31 @@ export async function runParcelsBench(): Promise<string[]> {
     const residents = Array.from({ length: 400 }, (_, i) => resident(i));
     store.residents = residents;
     await store.services._saveResidents(store);
-    const seeded = Array.from({ length: PARCELS }, (_, i) => parcel(i, residents));
-    store.parcels = [...seeded].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
-    const seedMs = await timed(() => store?.services._saveParcels(store));
-    lines.push(`parcels: ${PARCELS} parcels stored in the site's database (first save: ${ms(seedMs)})`);
+    const seeded = Array.from({ length: size }, (_, i) => parcel(i, residents));
+    store.parcels = seeded.sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+    await store.services._saveParcels(store);
+
+    raw = new Database(localDbPath(platform.dirs.applicationSupport));
+    raw.pragma("cipher = 'sqlcipher'");
+    raw.pragma('legacy = 4');
+    raw.exec(keyStatement(Buffer.from(await store.recordStore.deriveSubkey()).toString('hex')));
+    const upsert = raw.prepare(
+      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
+    );
+    // The floor: one single-row upsert transaction of the same bytes, on the same database file.
+    const floorOf = (record: ParcelRecord) => {
+      const json = JSON.stringify(record.toJson());
+      const write = raw!.transaction(() => upsert.run(SITE, 'parcels-floor', record.id, 0, json));
+      return timed(() => write.immediate());
+    };
 
     const s = store;
     const intake: number[] = [];
     const lookup: number[] = [];
     const release: number[] = [];
+    const intakeFloor: number[] = [];
+    const releaseFloor: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const draft = new ParcelDraft({
         id: `draft-bench-${round}`,
@@ -120,48 +147,34 @@ export async function runParcelsBench(): Promise<string[]> {
           created = await createParcels(s, [draft], 'Concierge desk');
         }),
       );
+      intakeFloor.push(await floorOf(created[0] as ParcelRecord));
       const ids = created.map((p) => p.id);
       const code = created[0]?.authCode ?? '';
       lookup.push(await timed(() => lookupReleaseCode(s, code)));
+      let released: ParcelRecord[] = [];
       release.push(
-        await timed(() =>
-          releaseParcels(s, {
-            code: created[0]?.authCode ?? '',
+        await timed(async () => {
+          const outcome = await releaseParcels(s, {
+            code,
             method: 'authCode',
             parcelIds: ids,
             signaturePng: PNG,
             collectorName: 'Resident',
             staffName: 'Concierge desk',
-          }),
-        ),
+          });
+          released = [...outcome.released];
+        }),
       );
+      releaseFloor.push(await floorOf(released[0] as ParcelRecord));
     }
-    lines.push(
-      `parcels: createParcels of one draft in ${PARCELS}: ${ms(median(intake))} (median of ${ROUNDS})`,
-    );
-    lines.push(
-      `parcels: lookupReleaseCode of a pickup code in ${PARCELS}: ${ms(median(lookup))} (median of ${ROUNDS})`,
-    );
-    lines.push(
-      `parcels: releaseParcels of one parcel in ${PARCELS}: ${ms(median(release))} (median of ${ROUNDS})`,
-    );
-
-    raw = new Database(localDbPath(platform.dirs.applicationSupport));
-    raw.pragma("cipher = 'sqlcipher'");
-    raw.pragma('legacy = 4');
-    raw.exec(keyStatement(Buffer.from(await s.recordStore.deriveSubkey()).toString('hex')));
-    const upsert = raw.prepare(
-      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    );
-    const target = s.parcels[PARCELS / 2] as ParcelRecord;
-    const json = JSON.stringify(target.toJson());
-    const upserts: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      upserts.push(await timed(() => upsert.run(SITE, 'parcels', target.id, round, json)));
-    }
-    lines.push(`parcels: floor, one raw single-row upsert on this thread: ${ms(median(upserts))}`);
-    return lines;
+    return {
+      size,
+      intake: median(intake),
+      release: median(release),
+      lookup: median(lookup),
+      intakeFloor: median(intakeFloor),
+      releaseFloor: median(releaseFloor),
+    };
   } finally {
     raw?.close();
     if (store !== null) {
@@ -170,6 +183,54 @@ export async function runParcelsBench(): Promise<string[]> {
     }
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+export async function runParcelsBench(): Promise<string[]> {
+  const lines: string[] = [];
+  const figures: SizeFigures[] = [];
+  for (const size of SIZES) {
+    const f = await benchSize(size);
+    figures.push(f);
+    const n = size.toLocaleString('en-GB');
+    lines.push(
+      `parcels: at ${n} parcels, createParcels ${ms(f.intake)}, releaseParcels ${ms(f.release)}, ` +
+        `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)} ` +
+        `(medians of ${ROUNDS})`,
+    );
+    const floorIs = 'raw single-row upsert transaction of the same bytes';
+    addRatio({
+      what: `intake commit, ${n} parcels`,
+      measured: f.intake,
+      floor: f.intakeFloor,
+      limit: 2,
+      floorIs,
+    });
+    addRatio({
+      what: `release commit, ${n} parcels`,
+      measured: f.release,
+      floor: f.releaseFloor,
+      limit: 2,
+      floorIs,
+    });
+  }
+  const small = figures[0] as SizeFigures;
+  const large = figures[figures.length - 1] as SizeFigures;
+  const flat = 'the same at 1,000 parcels';
+  addRatio({
+    what: 'intake, 200,000 against 1,000 parcels',
+    measured: large.intake,
+    floor: small.intake,
+    limit: 1.3,
+    floorIs: flat,
+  });
+  addRatio({
+    what: 'release, 200,000 against 1,000 parcels',
+    measured: large.release,
+    floor: small.release,
+    limit: 1.3,
+    floorIs: flat,
+  });
+  return lines;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark module and prints its report lines.
 import { runBridgeBench } from './bridge.bench';
+import { ratioTable } from './ratio_table';
 
 type Bench = () => Promise<string[]>;
 
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   }
+  for (const line of ratioTable()) console.log(line);
 }
 
 await main();

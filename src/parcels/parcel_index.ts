@@ -164,7 +164,9 @@ export function _sortedLike(
  */
 function insertSorted(parcels: readonly ParcelRecord[], added: readonly ParcelRecord[]): ParcelRecord[] {
   const incoming = [...added].sort(byReceivedNewestFirst);
-  const out: ParcelRecord[] = [];
+  // The list is copied in runs between the insertion points (a native copy each), never item by
+  // item: this copy is most of what an intake costs at a large site.
+  const parts: (readonly ParcelRecord[])[] = [];
   let from = 0;
   for (const record of incoming) {
     let lo = from;
@@ -174,11 +176,16 @@ function insertSorted(parcels: readonly ParcelRecord[], added: readonly ParcelRe
       if ((parcels[mid] as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = from; i < lo; i++) out.push(parcels[i] as ParcelRecord);
-    out.push(record);
+    if (lo > from) parts.push(parcels.slice(from, lo));
+    parts.push([record]);
     from = lo;
   }
-  for (let i = from; i < parcels.length; i++) out.push(parcels[i] as ParcelRecord);
+  if (from < parcels.length) parts.push(from === 0 ? parcels : parcels.slice(from));
+  const [a = [], b = [], c = []] = parts;
+  if (parts.length <= 3) return a.concat(b, c);
+  const out = new Array<ParcelRecord>(parcels.length + incoming.length);
+  let at = 0;
+  for (const part of parts) for (let i = 0; i < part.length; i++) out[at++] = part[i] as ParcelRecord;
   return out;
 }
 

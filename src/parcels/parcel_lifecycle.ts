@@ -14,6 +14,7 @@ import {
   UNKNOWN_CARRIER,
 } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { _saveChangedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
 import {
@@ -147,7 +148,7 @@ function withAudit(parcel: ParcelRecord, entry: AuditEntry): readonly AuditEntry
 }
 
 function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): ParcelRecord[] {
-  const next = [...parcels];
+  const next = parcels.slice();
   for (const at of _positionsOfIds(parcels, [record.id])) next[at] = record;
   return next;
 }
@@ -167,7 +168,7 @@ async function commitParcelChange(
     await store._localUnit(async () => {
       const changed = apply();
       await _queueParcelChanges(store, changed);
-      await _saveParcels(store);
+      await _saveChangedParcels(store, changed);
       if (after) await after();
     });
   } finally {
@@ -180,6 +181,14 @@ async function commitParcelChange(
 /** Persists the whole parcel list (the tracker writes only changed rows for a site login). */
 export async function _saveParcels(store: AppStore): Promise<void> {
   await store.services._saveParcels(store);
+}
+
+/**
+ * Persists the records one change wrote: the rest of the list is as stored, so the save costs
+ * what changed, not the size of the site.
+ */
+export async function _saveChangedParcels(store: AppStore, changed: readonly ParcelRecord[]): Promise<void> {
+  await _saveChangedRecords(store, 'parcels', changed);
 }
 
 // --- duplicate rules -----------------------------------------------------------------------------

@@ -20,7 +20,7 @@ import {
   _positionsOfIds,
   _sortedLike,
 } from './parcel_index';
-import { _localNow, _saveParcels } from './parcel_lifecycle';
+import { _localNow, _saveChangedParcels } from './parcel_lifecycle';
 import {
   LookupState,
   type ParcelLookup,
@@ -209,7 +209,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
       // The vault write comes first: its failure fails the release before any record changes.
       const fileName = vault ? await _writeSignatureToVault(store, png, batchId) : '';
       const before = store.parcels;
-      const next = [...before];
+      const next = before.slice();
       const taken: ParcelRecord[] = [];
       const changed: ParcelRecord[] = [];
       const left: ParcelRecord[] = [];
@@ -262,7 +262,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
         skipped = sorted.filter((p) => selected.has(p.id) && !changedIds.has(p.id));
       }
       await _queueReleasedParcelChanges(store, released);
-      await _saveParcels(store);
+      await _saveChangedParcels(store, released);
     });
   } finally {
     store.notifyListeners();

@@ -156,6 +156,77 @@ describe('ObjectCollectionTracker', () => {
     },
   );
 
+  describe('saving changed records', () => {
+    // An unordered collection of r0..r4 stored with ordinals 0..4; then one operation's change.
+    it.each([
+      {
+        name: 'one changed in place',
+        changed: [rec('r2', 1)],
+        removed: [],
+        upserts: [['r2', 2]],
+        deletes: [],
+      },
+      {
+        name: 'two added',
+        changed: [rec('n0'), rec('n1')],
+        removed: [],
+        upserts: [
+          ['n0', 5],
+          ['n1', 6],
+        ],
+        deletes: [],
+      },
+      { name: 'one taken out', changed: [], removed: ['r1', 'gone'], upserts: [], deletes: ['r1'] },
+      { name: 'a record as stored', changed: 'same', removed: [], upserts: [], deletes: [] },
+    ] as const)('$name writes only those rows', async ({ changed, removed, upserts, deletes }) => {
+      const site = `site-${siteCounter++}`;
+      const recording = new RecordingDb(db);
+      const tracker = new ObjectCollectionTracker<Rec>('parcels', { keepOrder: false });
+      const first = base(5);
+      await tracker.save(recording, site, first, idOf, toJson);
+      recording.calls = [];
+      const records = changed === 'same' ? [first[3]!] : [...changed];
+      expect(await tracker.saveChanges(recording, site, records, removed, idOf, toJson)).toBe(true);
+      const expected =
+        upserts.length + deletes.length === 0
+          ? []
+          : [
+              {
+                kind: 'diff',
+                ns: 'parcels',
+                deletes,
+                upserts,
+                json: upserts.map(([id]) => expect.stringContaining(`"${id}"`)),
+              },
+            ];
+      expect(recording.writes()).toEqual(expected);
+
+      // The whole list as it now stands is known as stored: saving it writes nothing.
+      const replaced = new Map(records.map((r) => [r.id, r] as const));
+      const now = [
+        ...first.filter((r) => !removed.includes(r.id as never)).map((r) => replaced.get(r.id) ?? r),
+        ...records.filter((r) => !first.some((f) => f.id === r.id)),
+      ];
+      recording.calls = [];
+      await tracker.save(recording, site, now, idOf, toJson);
+      expect(recording.writes()).toEqual([]);
+      const stored = await db.readCollectionWithIds(site, 'parcels');
+      expect(new Set(stored?.keys())).toEqual(new Set(now.map(idOf)));
+    });
+
+    it('declines, writing nothing, while the tracker holds no rows of the site', async () => {
+      const recording = new RecordingDb(db);
+      const tracker = new ObjectCollectionTracker<Rec>('parcels', { keepOrder: false });
+      const site = `site-${siteCounter++}`;
+      expect(await tracker.saveChanges(recording, site, [rec('a')], [], idOf, toJson)).toBe(false);
+      await tracker.save(recording, site, base(2), idOf, toJson);
+      tracker.reset();
+      recording.calls = [];
+      expect(await tracker.saveChanges(recording, site, [rec('b')], [], idOf, toJson)).toBe(false);
+      expect(recording.calls).toEqual([]);
+    });
+  });
+
   it('renumbers a keep-order collection when a gap gets too small', async () => {
     const site = `site-${siteCounter++}`;
     const recording = new RecordingDb(db);

@@ -25,6 +25,8 @@ export class ObjectCollectionTracker<T extends object> {
   private trackedSite: string | null = null;
   private mirror = new Map<string, T>();
   private saved: T[] = [];
+  /** False after a save of changed records: the saved list no longer reflects the mirror. */
+  private savedInStep = true;
   private ordinals = new Map<string, number>();
   private nextOrdinal = 0;
 
@@ -89,12 +91,67 @@ export class ObjectCollectionTracker<T extends object> {
       this.seed(site, items, idOf);
       return;
     }
-    const upserts = this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson);
+    // After saves of changed records only the mirror is in step: the general path walks it.
+    const upserts = this.savedInStep
+      ? (this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson))
+      : null;
     if (upserts) {
       await db.applyDiff(site, this.namespace, [], upserts);
       return;
     }
     await this._generalDiff(db, site, items, idOf, toJson);
+  }
+
+  /**
+   * Saves only the records one operation changed or added and removes the ids it took out: no
+   * walk over the list, so the cost is that of the change. A record not yet stored takes the next
+   * ordinal, so this path suits a collection kept without order (or records appended at its end).
+   * Gives false, writing nothing, when the tracker does not hold the site's rows (never saved,
+   * another site, or reset after a failed unit): the caller then saves the whole list.
+   */
+  async saveChanges<U extends T>(
+    db: TrackerDb,
+    site: string,
+    changed: readonly U[],
+    removedIds: readonly string[],
+    idOf: (item: U) => string,
+    toJson: (item: U) => JsonObject,
+  ): Promise<boolean> {
+    if (site !== this.trackedSite) return false;
+    const upserts: UpsertRow[] = [];
+    const written = new Map<string, U>();
+    for (const item of changed) {
+      const id = idOf(item);
+      if (this.mirror.get(id) === item && !written.has(id)) continue;
+      written.set(id, item);
+    }
+    const deletes = removedIds.filter((id) => this.mirror.has(id) && !written.has(id));
+    let next = this.nextOrdinal;
+    const fresh = new Map<string, number>();
+    for (const [id, item] of written) {
+      let ord = this.ordinals.get(id);
+      if (ord === undefined) {
+        ord = next++;
+        fresh.set(id, ord);
+      }
+      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+    }
+    if (upserts.length === 0 && deletes.length === 0) return true;
+    this.savedInStep = false;
+    try {
+      await db.applyDiff(site, this.namespace, deletes, upserts);
+    } catch (error) {
+      this.reset();
+      throw error;
+    }
+    for (const [id, ord] of fresh) this.ordinals.set(id, ord);
+    this.nextOrdinal = next;
+    for (const [id, item] of written) this.mirror.set(id, item);
+    for (const id of deletes) {
+      this.mirror.delete(id);
+      this.ordinals.delete(id);
+    }
+    return true;
   }
 
   seed<U extends T>(site: string, items: readonly U[], idOf: (item: U) => string): void {
@@ -108,11 +165,13 @@ export class ObjectCollectionTracker<T extends object> {
     });
     this.nextOrdinal = items.length;
     this.saved = [...items];
+    this.savedInStep = true;
   }
 
   reset(): void {
     this.trackedSite = null;
     this.saved = [];
+    this.savedInStep = true;
     this.mirror = new Map();
     this.ordinals = new Map();
     this.nextOrdinal = 0;
@@ -303,6 +362,7 @@ export class ObjectCollectionTracker<T extends object> {
       this.mirror.set(ids[i]!, item);
     });
     this.saved = [...items];
+    this.savedInStep = true;
   }
 }
 

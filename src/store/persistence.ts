@@ -4,6 +4,7 @@
 // and compared before the older copy is given up.
 
 import type { Preferences } from '../platform/types';
+import { KeyDeskAsset } from '../records/key_desk_models';
 import { DocumentTracker, type JsonDocument, ObjectCollectionTracker } from '../storage/collection_trackers';
 import type { EncryptedRecordStore } from '../storage/encrypted_record_store';
 import { type JsonObject, LocalDb, MIGRATION_PENDING_PREFIX } from '../storage/local_db';
@@ -33,6 +34,11 @@ interface OutboxIdentified {
   readonly operationId: string;
 }
 
+/** A record that writes its own JSON object. */
+interface Encodable {
+  toJson(): unknown;
+}
+
 /** The collection trackers a store owns. */
 export interface LocalTrackers {
   readonly cloudOutbox: ObjectCollectionTracker<OutboxIdentified>;
@@ -44,17 +50,122 @@ export interface LocalTrackers {
   readonly cloudState: DocumentTracker;
 }
 
+type ListTrackerName = Exclude<keyof LocalTrackers, 'cloudState'>;
+
+/** The in-memory collections of a store, as the collection table reads them. */
+export interface CollectionLists {
+  readonly parcels: readonly Identified[];
+  readonly residents: readonly Identified[];
+  readonly staffMembers: readonly Identified[];
+  readonly visitorEntries: readonly Identified[];
+  readonly cloudOutbox: readonly OutboxIdentified[];
+  readonly keyDeskAssets: readonly Identified[];
+  readonly keyCustodyEvents: readonly Identified[];
+}
+
+/**
+ * One stored collection of a site, described once: where it lives (namespace, and the settings
+ * key of its older copy), how its records are keyed and written, whether its stored order is the
+ * list's order, which tracker saves it and which in-memory list it is. Save, tracker set-up,
+ * reset and seeding loop over the table; pull and backup find a collection's rules here.
+ */
+export interface CollectionSpec<T = unknown> {
+  readonly namespace: string;
+  readonly legacyKey: string;
+  /** The stored order is the list's order; false: a record keeps its ordinal wherever it moves. */
+  readonly keepOrder: boolean;
+  readonly tracker: ListTrackerName;
+  idOf(item: T): string;
+  encode(item: T): JsonObject;
+  items(host: CollectionLists): readonly T[];
+}
+
+const ownId = (item: unknown) => (item as Identified).id;
+const ownJson = (item: unknown) => (item as Encodable).toJson() as JsonObject;
+
+/** The key desk's assets and custody events share one namespace, each row led by its kind. */
+function keyDeskRowJson(item: unknown): JsonObject {
+  return { recordType: item instanceof KeyDeskAsset ? 'asset' : 'event', ...ownJson(item) };
+}
+
+/** An outbox entry's JSON: its own writer where it has one, else its fields. */
+function outboxJson(item: unknown): JsonObject {
+  const entry = item as Partial<Encodable>;
+  return typeof entry.toJson === 'function' ? ownJson(item) : ({ ...(item as object) } as JsonObject);
+}
+
+export const COLLECTIONS = {
+  staffProfiles: {
+    namespace: 'staff_profiles',
+    legacyKey: OPERATIONAL_NAMESPACES.staff_profiles,
+    keepOrder: true,
+    tracker: 'staffProfiles',
+    idOf: ownId,
+    encode: ownJson,
+    items: (host) => host.staffMembers,
+  },
+  residents: {
+    namespace: 'residents',
+    legacyKey: OPERATIONAL_NAMESPACES.residents,
+    keepOrder: true,
+    tracker: 'residents',
+    idOf: ownId,
+    encode: ownJson,
+    items: (host) => host.residents,
+  },
+  parcels: {
+    namespace: 'parcels',
+    legacyKey: OPERATIONAL_NAMESPACES.parcels,
+    // The list is re-sorted by receipt time; stored rows keep their ordinals when records move.
+    keepOrder: false,
+    tracker: 'parcels',
+    idOf: ownId,
+    encode: ownJson,
+    items: (host) => host.parcels,
+  },
+  visitorLog: {
+    namespace: 'visitor_log',
+    legacyKey: OPERATIONAL_NAMESPACES.visitor_log,
+    keepOrder: true,
+    tracker: 'visitorLog',
+    idOf: ownId,
+    encode: ownJson,
+    items: (host) => host.visitorEntries,
+  },
+  keyDeskRecords: {
+    namespace: 'key_desk_records',
+    legacyKey: OPERATIONAL_NAMESPACES.key_desk_records,
+    keepOrder: true,
+    tracker: 'keyDeskRecords',
+    idOf: ownId,
+    encode: keyDeskRowJson,
+    items: (host) => [...host.keyDeskAssets, ...host.keyCustodyEvents],
+  },
+  cloudOutbox: {
+    namespace: CLOUD_OUTBOX_NAMESPACE,
+    legacyKey: OPERATIONAL_NAMESPACES.cloud_outbox,
+    keepOrder: true,
+    tracker: 'cloudOutbox',
+    idOf: (item) => (item as OutboxIdentified).operationId,
+    encode: outboxJson,
+    items: (host) => host.cloudOutbox,
+  },
+} as const satisfies Record<ListTrackerName, CollectionSpec>;
+
+export type CollectionName = keyof typeof COLLECTIONS;
+
 export function createLocalTrackers(): LocalTrackers {
+  const trackers = {} as Record<ListTrackerName, ObjectCollectionTracker<Identified>>;
+  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) {
+    trackers[spec.tracker] = new ObjectCollectionTracker<Identified>(spec.namespace, {
+      keepOrder: spec.keepOrder,
+    });
+  }
   return {
-    cloudOutbox: new ObjectCollectionTracker<OutboxIdentified>(CLOUD_OUTBOX_NAMESPACE),
-    parcels: new ObjectCollectionTracker<Identified>('parcels', { keepOrder: false }),
-    residents: new ObjectCollectionTracker<Identified>('residents'),
-    staffProfiles: new ObjectCollectionTracker<Identified>('staff_profiles'),
-    visitorLog: new ObjectCollectionTracker<Identified>('visitor_log'),
-    keyDeskRecords: new ObjectCollectionTracker<Identified>('key_desk_records'),
+    ...trackers,
     // The acknowledged operation ids are kept oldest first: the oldest are given up at the cap.
     cloudState: new DocumentTracker({ orderedLists: ['acknowledgedOperationIds'] }),
-  };
+  } as unknown as LocalTrackers;
 }
 
 /** What these functions need of the store; `AppStore` passes itself. */
@@ -73,15 +184,7 @@ export interface PersistenceHost {
 }
 
 /** The in-memory collections the tracker seeding compares with what was read. */
-export interface SeedingHost extends PersistenceHost {
-  readonly parcels: readonly Identified[];
-  readonly residents: readonly Identified[];
-  readonly staffMembers: readonly Identified[];
-  readonly visitorEntries: readonly Identified[];
-  readonly cloudOutbox: readonly OutboxIdentified[];
-  readonly keyDeskAssets: readonly Identified[];
-  readonly keyCustodyEvents: readonly Identified[];
-}
+export interface SeedingHost extends PersistenceHost, CollectionLists {}
 
 export function _usesEncryptedOperationalStore(host: PersistenceHost): boolean {
   return host.currentUser?.role === 'site' && host.siteStorageKey.trim() !== '';
@@ -89,16 +192,7 @@ export function _usesEncryptedOperationalStore(host: PersistenceHost): boolean {
 
 export function _resetLocalTrackers(host: PersistenceHost): void {
   const t = host._trackers;
-  for (const tracker of [
-    t.cloudOutbox,
-    t.parcels,
-    t.residents,
-    t.staffProfiles,
-    t.visitorLog,
-    t.keyDeskRecords,
-  ]) {
-    tracker.reset();
-  }
+  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) t[spec.tracker].reset();
   t.cloudState.reset();
 }
 
@@ -266,35 +360,83 @@ export async function _writeOperationalDocument(
   await host._trackers.cloudState.save(host._localDb, host.siteStorageKey, document);
 }
 
+// --- saving by the table -----------------------------------------------------------------------
+
+type SavingHost = PersistenceHost & CollectionLists;
+
+/** Saves one collection's whole list: the tracker writes only what differs from what it stored. */
+export async function _saveCollection(host: SavingHost, name: CollectionName): Promise<void> {
+  const spec = COLLECTIONS[name] as CollectionSpec;
+  const items = spec.items(host);
+  if (_usesEncryptedOperationalStore(host)) {
+    const tracker = host._trackers[spec.tracker] as ObjectCollectionTracker<object>;
+    await tracker.save(host._localDb, host.siteStorageKey, items as object[], spec.idOf, spec.encode);
+    return;
+  }
+  await _writeOperationalRecords(
+    host,
+    spec.namespace,
+    spec.legacyKey,
+    (row) => String(row[name === 'cloudOutbox' ? 'operationId' : 'id'] ?? ''),
+    items,
+    spec.encode,
+  );
+}
+
+/**
+ * Saves what one operation changed in a collection: the records it changed or added and the ids
+ * it took out, at a cost that does not grow with the site. The in-memory list must already hold
+ * the change. Where the rows cannot be written one by one (no site login: the list is one stored
+ * text; or the tracker does not hold the site's rows yet) the whole list is saved instead.
+ */
+export async function _saveChangedRecords(
+  host: SavingHost,
+  name: CollectionName,
+  changed: readonly unknown[],
+  removedIds: readonly string[] = [],
+): Promise<void> {
+  const spec = COLLECTIONS[name] as CollectionSpec;
+  if (_usesEncryptedOperationalStore(host)) {
+    const tracker = host._trackers[spec.tracker] as ObjectCollectionTracker<object>;
+    const saved = await tracker.saveChanges(
+      host._localDb,
+      host.siteStorageKey,
+      changed as object[],
+      removedIds,
+      spec.idOf,
+      spec.encode,
+    );
+    if (saved) return;
+  }
+  await _saveCollection(host, name);
+}
+
 // --- tracker seeding ---------------------------------------------------------------------------
 
-function sameIds(read: readonly string[] | undefined, ids: readonly string[]): boolean {
-  if (!read || read.length !== ids.length) return false;
-  for (let i = 0; i < ids.length; i++) if (read[i] !== ids[i]) return false;
+function sameIds(
+  read: readonly string[] | undefined,
+  items: readonly unknown[],
+  idOf: (item: unknown) => string,
+): boolean {
+  if (!read || read.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (read[i] !== idOf(items[i])) return false;
   return true;
 }
 
+/** Each tracker whose collection was loaded as it is stored takes the loaded list as stored. */
 export function _seedLocalTrackers(host: SeedingHost): void {
   if (!_usesEncryptedOperationalStore(host)) return;
   const site = host.siteStorageKey;
-  const t = host._trackers;
-  const byId = (item: Identified) => item.id;
-  const seedIf = (
-    namespace: string,
-    tracker: ObjectCollectionTracker<Identified>,
-    items: readonly Identified[],
-  ) => {
-    if (sameIds(host.idsReadByNamespace.get(namespace), items.map(byId))) tracker.seed(site, items, byId);
-  };
-  seedIf('parcels', t.parcels, host.parcels);
-  seedIf('residents', t.residents, host.residents);
-  seedIf('staff_profiles', t.staffProfiles, host.staffMembers);
-  seedIf('visitor_log', t.visitorLog, host.visitorEntries);
-  const outboxIds = host.cloudOutbox.map((entry) => entry.operationId);
-  if (sameIds(host.idsReadByNamespace.get(CLOUD_OUTBOX_NAMESPACE), outboxIds)) {
-    t.cloudOutbox.seed(site, host.cloudOutbox, (entry) => entry.operationId);
+  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) {
+    const items = spec.items(host);
+    if (sameIds(host.idsReadByNamespace.get(spec.namespace), items, spec.idOf)) {
+      (host._trackers[spec.tracker] as ObjectCollectionTracker<object>).seed(
+        site,
+        items as object[],
+        spec.idOf,
+      );
+    }
   }
-  seedIf('key_desk_records', t.keyDeskRecords, [...host.keyDeskAssets, ...host.keyCustodyEvents]);
 }
 
 // --- site backup access ------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { base64ToBytes } from '../records/base64.iso';
 import type { Resident, StaffMember } from '../records/models.iso';
 import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
-import { _writeOperationalRecords } from './persistence';
+import { _saveCollection, _writeOperationalRecords } from './persistence';
 import type { AccountSiteSettings } from './public_state.iso';
 import { SettingsKeys } from './settings_keys';
 import type { AppStore } from './store';
@@ -180,33 +180,8 @@ export const defaultStoreServices: StoreServices = {
     await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.staff), store.staffName);
   },
 
-  async _saveResidents(store) {
-    if (usesTrackers(store)) {
-      await store._trackers.residents.save(
-        store._localDb,
-        store.siteStorageKey,
-        store.residents,
-        byId,
-        (resident: Resident) => resident.toJson(),
-      );
-      return;
-    }
-    await _writeOperationalRecords(store, 'residents', SettingsKeys.residents, rowId, store.residents, (r) =>
-      r.toJson(),
-    );
-  },
-
-  async _saveParcels(store) {
-    if (usesTrackers(store)) {
-      await store._trackers.parcels.save(store._localDb, store.siteStorageKey, store.parcels, byId, (p) =>
-        p.toJson(),
-      );
-      return;
-    }
-    await _writeOperationalRecords(store, 'parcels', SettingsKeys.parcels, rowId, store.parcels, (p) =>
-      p.toJson(),
-    );
-  },
+  _saveResidents: (store) => _saveCollection(store, 'residents'),
+  _saveParcels: (store) => _saveCollection(store, 'parcels'),
 
   _loadKeyDeskData: (store, prefs) => _loadKeyDeskData(store, prefs),
 
