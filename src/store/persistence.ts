@@ -4,7 +4,7 @@
 // and compared before the older copy is given up.
 
 import type { Preferences } from '../platform/types';
-import { KeyDeskAsset } from '../records/key_desk_models';
+import { KeyDeskAsset } from '../records/key_desk_models.iso';
 import { DocumentTracker, type JsonDocument, ObjectCollectionTracker } from '../storage/collection_trackers';
 import type { EncryptedRecordStore } from '../storage/encrypted_record_store';
 import { type JsonObject, LocalDb, MIGRATION_PENDING_PREFIX } from '../storage/local_db';

@@ -13,7 +13,7 @@ import { smtpPassword } from '../notifications/mailbox_settings';
 import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
-import type { Resident, StaffMember } from '../records/models.iso';
+import type { StaffMember } from '../records/models.iso';
 import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _saveCollection, _writeOperationalRecords } from './persistence';
