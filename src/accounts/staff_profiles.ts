@@ -9,6 +9,14 @@ import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 import { StaffMember } from '../records/models.iso';
 import { currentStaffMember } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
+import {
+  _appendOutboxEntriesUnlocked,
+  _latestOutboxOperation,
+  _newOperationId,
+  _rememberedVersion,
+  _saveCloudSyncStateUnlocked,
+} from '../sync/outbox';
+import { _staffProfileSyncPayload } from '../sync/row_payloads';
 
 export const STAFF_MEMBER_DEFAULT_NAME = 'Staff member';
 export const ACTIVE_STAFF_REQUIRED = 'Choose an active staff profile to continue.';
@@ -148,17 +156,60 @@ export async function _verifyStaffPin(
 
 // --- seams of later subsystems -------------------------------------------------------------------
 
-/**
- * Queues the outbox entries of changed staff profiles for a site login (never their PIN data).
- * The cloud outbox is not kept yet, so there is nothing to queue; the call stays where queueing
- * happens (before the save), with the acting profile and the deleted flag the entries will carry.
- */
+/** `_queueStaffProfileChangesUnlocked` under the store's gate, saving the outbox and sync state. */
 export async function _queueStaffProfileChanges(
-  _store: AppStore,
-  _profiles: readonly StaffMember[],
-  _actorStaffId: string,
-  _options: { deleted?: boolean } = {},
-): Promise<void> {}
+  store: AppStore,
+  profiles: readonly StaffMember[],
+  actorStaffId: string,
+  options: { deleted?: boolean } = {},
+): Promise<void> {
+  const deleted = options.deleted ?? false;
+  await store._asyncGate.synchronized(() =>
+    _queueStaffProfileChangesUnlocked(store, profiles, actorStaffId, deleted, true),
+  );
+}
+
+/**
+ * Appends one staff profile entry per profile (never its PIN data), after the profile's previous
+ * entry and the actor's latest entry; a deletion also waits for every queued entry of another
+ * kind that names the profile as its staff. Only a site login queues. The caller holds the gate.
+ */
+export async function _queueStaffProfileChangesUnlocked(
+  store: AppStore,
+  profiles: readonly StaffMember[],
+  actorStaffId: string,
+  deleted: boolean,
+  saveState: boolean,
+): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+  for (const profile of profiles) {
+    const previous = _latestOutboxOperation(store, 'staffProfile', profile.id);
+    const operationId = _newOperationId(store);
+    const actor = actorStaffId === '' ? '' : _latestOutboxOperation(store, 'staffProfile', actorStaffId);
+    const naming = deleted
+      ? store.cloudOutbox
+          .filter((e) => e.kind !== 'staffProfile' && e.payload.staff_profile_client_id === profile.id)
+          .map((e) => e.operationId)
+      : [];
+    _appendOutboxEntriesUnlocked(store, [
+      {
+        operationId,
+        kind: 'staffProfile',
+        entityId: profile.id,
+        payload: _staffProfileSyncPayload(
+          profile,
+          actorStaffId,
+          deleted,
+          operationId,
+          _rememberedVersion(store, 'staffProfile', profile.id),
+          store.clock,
+        ),
+        dependencies: [previous, actor, ...naming],
+      },
+    ]);
+  }
+  if (saveState) await _saveCloudSyncStateUnlocked(store);
+}
 
 // --- operations ---------------------------------------------------------------------------------
 

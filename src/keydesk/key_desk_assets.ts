@@ -250,8 +250,10 @@ export async function archiveKeyDeskAsset(store: AppStore, assetId: string): Pro
   const now = _keyDeskNow(store);
   const archived = asset.copyWith({ active: false, updatedAt: now });
   const event = _keyDeskAuditEvent(store, 'archived', actor, asset.id, 'Asset archived', now);
-  await _replaceKeyDeskAssetAndAppendEvent(store, archived, event);
-  await _queueKeyDeskAssetChange(store, archived, { deleted: true });
-  await _queueKeyDeskEvent(store, event);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAssetAndAppendEvent(store, archived, event);
+    await _queueKeyDeskAssetChange(store, archived, { deleted: true });
+    await _queueKeyDeskEvent(store, event);
+  });
   store.notifyListeners();
 }

@@ -99,8 +99,10 @@ export async function keyDeskOut(
     emergencyOverride: request.emergencyOverride,
   });
   const out = current.copyWith({ isOut: true, currentCustodyEventId: event.id, updatedAt: now });
-  await _replaceKeyDeskAssetAndAppendEvent(store, out, event);
-  await _queueKeyDeskEvent(store, event);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAssetAndAppendEvent(store, out, event);
+    await _queueKeyDeskEvent(store, event);
+  });
   store.notifyListeners();
   return event;
 }
@@ -140,8 +142,10 @@ export async function keyDeskIn(
     emergencyOverride: false,
   });
   const back = asset.copyWith({ isOut: false, currentCustodyEventId: null, updatedAt: now });
-  await _replaceKeyDeskAssetAndAppendEvent(store, back, event);
-  await _queueKeyDeskEvent(store, event);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAssetAndAppendEvent(store, back, event);
+    await _queueKeyDeskEvent(store, event);
+  });
   store.notifyListeners();
   return event;
 }

@@ -147,9 +147,11 @@ export async function linkKeyDeskFob(
     updatedAt: now,
   });
   const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob linked', now, { usedFob: true });
-  await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
-  await _queueKeyDeskAssetChange(store, updated);
-  await _queueKeyDeskEvent(store, event);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+    await _queueKeyDeskAssetChange(store, updated);
+    await _queueKeyDeskEvent(store, event);
+  });
   store.notifyListeners();
   return updated;
 }
@@ -167,9 +169,11 @@ export async function unlinkKeyDeskFob(store: AppStore, assetId: string): Promis
     updatedAt: now,
   });
   const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob unlinked', now);
-  await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
-  await _queueKeyDeskAssetChange(store, updated);
-  await _queueKeyDeskEvent(store, event);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+    await _queueKeyDeskAssetChange(store, updated);
+    await _queueKeyDeskEvent(store, event);
+  });
   store.notifyListeners();
   return updated;
 }
@@ -205,8 +209,10 @@ async function findByFingerprint(
   const rekeyed = isFob
     ? legacy.copyWith({ fobFingerprint: fingerprint, fobFingerprintShared: true, updatedAt })
     : legacy.copyWith({ qrFingerprint: fingerprint, qrFingerprintShared: true, updatedAt });
-  await _replaceKeyDeskAsset(store, rekeyed);
-  await _queueKeyDeskAssetChange(store, rekeyed);
+  await store._localUnit(async () => {
+    await _replaceKeyDeskAsset(store, rekeyed);
+    await _queueKeyDeskAssetChange(store, rekeyed);
+  });
   store.notifyListeners();
   return rekeyed;
 }

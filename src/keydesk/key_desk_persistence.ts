@@ -14,6 +14,15 @@ import {
 } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
+import {
+  _appendOutboxEntriesUnlocked,
+  _latestOutboxEventOfAsset,
+  _latestOutboxOperation,
+  _newOperationId,
+  _rememberedVersion,
+  _saveCloudSyncStateUnlocked,
+} from '../sync/outbox';
+import { _keyDeskAssetSyncPayload, _keyDeskEventSyncPayload } from '../sync/row_payloads';
 
 export const KEY_DESK_NAMESPACE = 'key_desk_records';
 export const KEY_DESK_INCONSISTENT = 'Protected Key Desk data is inconsistent.';
@@ -157,18 +166,100 @@ export function _validateAndReconcileKeyDeskData(store: AppStore): boolean {
 }
 
 // --- outbox queueing ---------------------------------------------------------------------------
-// The cloud outbox is not kept yet. These are the points where a site login's changes are queued
-// for the backend, called in the order the entries depend on each other (asset change before its
-// event, always after the save); until the outbox exists they queue nothing.
+// A site login's changes are queued for the backend after the key desk is saved, an asset change
+// before its custody event; the operation runs both in one unit of work, so that the save and its
+// entries commit together.
+
+/** The operation id of the newest queued change of the asset, or "". */
+export function _latestKeyDeskAssetOperation(store: AppStore, assetId: string): string {
+  return _latestOutboxOperation(store, 'keyAsset', assetId);
+}
+
+/** The operation id of the newest queued custody event of the asset, or "". */
+export function _latestKeyDeskEventOperation(store: AppStore, assetId: string): string {
+  return _latestOutboxEventOfAsset(store, assetId);
+}
+
+/** The operation id of the newest queued change of the staff profile, or "" (also for no id). */
+export function _latestKeyDeskProfileOperation(store: AppStore, staffProfileId: string): string {
+  return staffProfileId === '' ? '' : _latestOutboxOperation(store, 'staffProfile', staffProfileId);
+}
 
 export async function _queueKeyDeskAssetChange(
   store: AppStore,
-  _asset: KeyDeskAsset,
-  _options: { deleted?: boolean } = {},
+  asset: KeyDeskAsset,
+  options: { deleted?: boolean } = {},
 ): Promise<void> {
-  if (!store._shouldQueueCloudChanges) return;
+  await store._asyncGate.synchronized(() =>
+    _queueKeyDeskAssetChangeUnlocked(store, asset, { deleted: options.deleted ?? false }),
+  );
 }
 
-export async function _queueKeyDeskEvent(store: AppStore, _event: KeyCustodyEvent): Promise<void> {
+/**
+ * Appends the asset's entry after its previous entry, the latest entry of the profile on duty and
+ * any additional dependency; with `persist` the outbox and the sync state are saved. The caller
+ * holds the store's gate.
+ */
+export async function _queueKeyDeskAssetChangeUnlocked(
+  store: AppStore,
+  asset: KeyDeskAsset,
+  options: { additionalDependencies?: readonly string[]; deleted?: boolean; persist?: boolean } = {},
+): Promise<void> {
   if (!store._shouldQueueCloudChanges) return;
+  const previous = _latestKeyDeskAssetOperation(store, asset.id);
+  const operationId = _newOperationId(store);
+  const staff = _latestKeyDeskProfileOperation(store, store.currentStaffId);
+  const payload = _keyDeskAssetSyncPayload(
+    asset,
+    options.deleted ?? false,
+    operationId,
+    _rememberedVersion(store, 'keyAsset', asset.id),
+    store.currentStaffId,
+  );
+  _appendOutboxEntriesUnlocked(store, [
+    {
+      operationId,
+      kind: 'keyAsset',
+      entityId: asset.id,
+      payload,
+      dependencies: [previous, staff, ...(options.additionalDependencies ?? [])],
+    },
+  ]);
+  if (options.persist ?? true) await _saveCloudSyncStateUnlocked(store);
+}
+
+export async function _queueKeyDeskEvent(store: AppStore, event: KeyCustodyEvent): Promise<void> {
+  await store._asyncGate.synchronized(() => _queueKeyDeskEventUnlocked(store, event));
+}
+
+/**
+ * Appends a custody event's entry, at most once per event and never for one the server has
+ * confirmed, after its asset's latest entry, the recording and approving profiles' latest entries
+ * and the asset's previous event still waiting. The caller holds the store's gate.
+ */
+export async function _queueKeyDeskEventUnlocked(
+  store: AppStore,
+  event: KeyCustodyEvent,
+  options: { persist?: boolean } = {},
+): Promise<void> {
+  if (!store._shouldQueueCloudChanges) return;
+  if (store.sync.acknowledgedKeyEventIds.has(event.id)) return;
+  if (_latestOutboxOperation(store, 'keyEvent', event.id) !== '') return;
+  const operationId = _newOperationId(store);
+  _appendOutboxEntriesUnlocked(store, [
+    {
+      operationId,
+      kind: 'keyEvent',
+      entityId: event.id,
+      payload: _keyDeskEventSyncPayload(event, operationId),
+      createdAt: event.occurredAt.toUtc(),
+      dependencies: [
+        _latestKeyDeskAssetOperation(store, event.assetId),
+        _latestKeyDeskProfileOperation(store, event.recordedByStaffProfileId),
+        _latestKeyDeskProfileOperation(store, event.approvingStaffProfileId),
+        _latestKeyDeskEventOperation(store, event.assetId),
+      ],
+    },
+  ]);
+  if (options.persist ?? true) await _saveCloudSyncStateUnlocked(store);
 }

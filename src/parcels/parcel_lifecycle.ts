@@ -33,6 +33,7 @@ import {
   waitingForResident,
   waitingParcels,
 } from './parcel_operations_api.iso';
+import { _queueParcelChanges } from './parcel_outbox';
 
 export { collectedParcels, todayParcels, waitingForResident, waitingParcels };
 
@@ -68,14 +69,7 @@ export class DuplicateTrackingException extends Error {
 
 // --- seams of later subsystems -------------------------------------------------------------------
 
-/**
- * Queues the outbox entries of changed parcels for a site login. The cloud outbox is not kept
- * yet, so there is nothing to queue; the call stays where queueing happens (before the save).
- */
-export async function _queueParcelChanges(
-  _store: AppStore,
-  _records: readonly ParcelRecord[],
-): Promise<void> {}
+export { _queueParcelChanges } from './parcel_outbox';
 
 /** Whether this phone has a working sender mailbox (valid SMTP settings or a connected mailbox). */
 export function _hasConfiguredDeviceMailbox(store: AppStore): boolean {

@@ -29,6 +29,7 @@ import {
   type ReleaseRequest,
   releasableParcelsForLookup as releasableIn,
 } from './parcel_operations_api.iso';
+import { _queueReleasedParcelChanges } from './parcel_outbox';
 
 export const ENTER_CODE_MESSAGE = 'Enter a pickup code or scan a parcel label.';
 export const AMBIGUOUS_MESSAGE = 'Multiple waiting parcels matched. Choose the correct record.';
@@ -61,11 +62,7 @@ export async function _writeSignatureToVault(
   throw new Error('The signature vault is not available.');
 }
 
-/** Queues the release evidence and the released parcels for a site login; nothing is queued yet. */
-export async function _queueReleasedParcelChanges(
-  _store: AppStore,
-  _released: readonly ParcelRecord[],
-): Promise<void> {}
+export { _queueReleasedParcelChanges } from './parcel_outbox';
 
 // --- lookup --------------------------------------------------------------------------------------
 

@@ -14,6 +14,14 @@ import { createParcels } from '../parcels/parcel_lifecycle';
 import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import {
+  _appendOutboxEntriesUnlocked,
+  _latestOutboxOperation,
+  _newOperationId,
+  _rememberedVersion,
+  _saveCloudSyncStateUnlocked,
+} from '../sync/outbox';
+import { _residentSyncPayload } from '../sync/row_payloads';
+import {
   type MappedResidentRow,
   mapResidentPersons,
   type ResidentCsvMapping,
@@ -54,18 +62,43 @@ export async function _queueResidentChanges(
 }
 
 /**
- * The outbox entries of resident changes, for a holder of the store's gate. Only a site login
- * queues anything; the cloud outbox itself is not kept on this phone yet, so even then there is
- * nothing to append to, and the call stays where queueing happens (before the save).
+ * The outbox entries of resident changes, for a holder of the store's gate: one per resident, in
+ * order, each after the resident's previous entry and the acting profile's latest entry, so that
+ * entries of one call for the same resident chain. Only a site login queues anything; with
+ * `saveState` the outbox and the sync state are saved once, also for an empty list.
  */
 export async function _queueResidentChangesUnlocked(
   store: AppStore,
-  _residents: readonly Resident[],
-  _deleted: boolean,
-  _saveState: boolean,
-  _options: { staffProfileId?: string } = {},
+  residents: readonly Resident[],
+  deleted: boolean,
+  saveState: boolean,
+  options: { staffProfileId?: string } = {},
 ): Promise<void> {
   if (!store._shouldQueueCloudChanges) return;
+  const staffId = options.staffProfileId ?? store.currentStaffId;
+  for (const resident of residents) {
+    const operationId = _newOperationId(store);
+    _appendOutboxEntriesUnlocked(store, [
+      {
+        operationId,
+        kind: 'resident',
+        entityId: resident.id,
+        payload: _residentSyncPayload(
+          resident,
+          deleted,
+          operationId,
+          staffId,
+          _rememberedVersion(store, 'resident', resident.id),
+          store.clock,
+        ),
+        dependencies: [
+          _latestOutboxOperation(store, 'resident', resident.id),
+          _latestOutboxOperation(store, 'staffProfile', staffId),
+        ],
+      },
+    ]);
+  }
+  if (saveState) await _saveCloudSyncStateUnlocked(store);
 }
 
 /** Writes the whole directory (the site's database collection, or the site-scoped setting). */

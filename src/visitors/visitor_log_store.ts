@@ -4,6 +4,7 @@
 
 import { ActionError } from '../app/error_text.iso';
 import { _requireKeyDeskReturnAccess } from '../keydesk/key_desk_custody';
+import { _latestKeyDeskProfileOperation } from '../keydesk/key_desk_persistence';
 import {
   _keyDeskNormalize,
   currentKeyDeskCheckout,
@@ -16,6 +17,14 @@ import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_l
 import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
+import {
+  _appendOutboxEntriesUnlocked,
+  _latestOutboxOperation,
+  _newOperationId,
+  _rememberedVersion,
+  _saveCloudSyncStateUnlocked,
+} from '../sync/outbox';
+import { _visitorEntrySyncPayload } from '../sync/row_payloads';
 import {
   findVisitorEntry,
   VISITOR_ENTRY_NOT_AVAILABLE,
@@ -219,20 +228,38 @@ export async function _loadVisitorLogData(store: AppStore, prefs: Preferences): 
 
 // --- the cloud outbox ------------------------------------------------------------------------------
 
-/**
- * Queues a changed visit for the backend. The cloud outbox is not kept yet, so a site login has
- * nothing to queue; the call stays where queueing happens (after the save).
- */
+/** Queues a changed visit for the backend under the store's gate (after the save). */
 export async function _queueVisitorEntryChange(store: AppStore, entry: VisitorEntry): Promise<void> {
   await store._asyncGate.synchronized(() => _queueVisitorEntryChangeUnlocked(store, entry));
 }
 
+/**
+ * Appends the visit's entry after its previous entry and the latest entry of the profile on duty;
+ * with `persist` the outbox and the sync state are saved. The caller holds the store's gate.
+ */
 export async function _queueVisitorEntryChangeUnlocked(
   store: AppStore,
-  _entry: VisitorEntry,
-  _options: { persist?: boolean } = {},
+  entry: VisitorEntry,
+  options: { persist?: boolean } = {},
 ): Promise<void> {
   if (!store._shouldQueueCloudChanges) return;
+  const previous = _latestOutboxOperation(store, 'visitorEntry', entry.id);
+  const operationId = _newOperationId(store);
+  _appendOutboxEntriesUnlocked(store, [
+    {
+      operationId,
+      kind: 'visitorEntry',
+      entityId: entry.id,
+      payload: _visitorEntrySyncPayload(
+        entry,
+        operationId,
+        _rememberedVersion(store, 'visitorEntry', entry.id),
+        store.currentStaffId,
+      ),
+      dependencies: [previous, _latestKeyDeskProfileOperation(store, store.currentStaffId)],
+    },
+  ]);
+  if (options.persist ?? true) await _saveCloudSyncStateUnlocked(store);
 }
 
 const AUTHORISATION_KEYS = ['resident_authorisation', 'resident_authorisation_note'] as const;
