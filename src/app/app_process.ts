@@ -9,6 +9,7 @@ import { operations } from '../store/operations';
 import { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
+import { type DeskLock, lockDataDirectory } from './desk_lock';
 
 /** Test seams. */
 export interface AppStartHooks {
@@ -44,7 +45,21 @@ async function startLocalBackend(config: AppConfig): Promise<ReferenceBackend> {
   return backend;
 }
 
+/**
+ * Starts the desk on its data directory. The directory's lock comes first: a second start on the
+ * same directory fails with `DeskAlreadyRunning` before anything there is read or written.
+ */
 export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Promise<RunningApp> {
+  const lock = lockDataDirectory(config.dataDir);
+  try {
+    return await startLocked(config, hooks, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLock): Promise<RunningApp> {
   const backend = config.apiBaseUrl ? null : await startLocalBackend(config);
   const apiBaseUrl = config.apiBaseUrl || backend!.url;
   const platform = await createPlatform({
@@ -74,6 +89,7 @@ export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Pr
   }
 
   store.device = (request) => bridge.device(request);
+  lock.announce(`http://127.0.0.1:${bridge.port}/`);
 
   const loaded = (async () => {
     await hooks.beforeLoad?.({ store, platform });
@@ -107,6 +123,7 @@ export async function startApp(config: AppConfig, hooks: AppStartHooks = {}): Pr
       store.dispose();
       await store.closed;
       await backend?.close();
+      lock.release();
     },
   };
 }

@@ -2,6 +2,7 @@
 
 import { startApp } from './app_process';
 import { readConfig } from './config';
+import { DeskAlreadyRunning } from './desk_lock';
 
 async function main(): Promise<void> {
   const config = readConfig();
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof DeskAlreadyRunning) {
+    // Not a fault: the desk runs already; this start leaves it and its data alone.
+    console.log(error.message);
+    process.exit(3);
+  }
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
