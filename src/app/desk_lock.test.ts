@@ -1,7 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestApp } from '../../test/support/app_harness';
 import { type DeskChild, snapshotTree, spawnDesk, startDeskChild } from '../../test/support/desk_child';
 import { DeskAlreadyRunning, lockDataDirectory } from './desk_lock';
 
@@ -63,4 +65,24 @@ describe('one desk per data directory', () => {
     lock.release();
     lockDataDirectory(where.dataDir).release();
   }, 90_000);
+});
+
+describe('a restart after a kill', () => {
+  it('loads at once when the killed desk left its sync lease behind', async () => {
+    const where = await tempDirs();
+    // What a desk killed during its load leaves: a fresh lease naming a process that is gone.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const cloud = path.join(where.dataDir, 'support', 'quorvane_cloud');
+    await mkdir(cloud, { recursive: true });
+    await writeFile(path.join(cloud, 'sync.lease'), `${gone.pid}-1-1 ${new Date().toISOString()}`);
+    const app = await startTestApp({ ...where, apiBaseUrl: 'http://127.0.0.1:9' });
+    try {
+      // A respected lease would hold the load for 90 s, past this test's time limit.
+      await app.loaded;
+      expect(app.store.localDataError).toBe('');
+    } finally {
+      await app.close();
+    }
+  }, 45_000);
 });

@@ -223,3 +223,75 @@ describe('foreground heartbeat', () => {
     expect(await coordinator().instance.isForegroundActive()).toBe(fresh);
   });
 });
+
+describe('CloudSyncCoordinator takeover race', () => {
+  const racers: ChildProcessWithoutNullStreams[] = [];
+  afterEach(() => {
+    for (const racer of racers.splice(0)) racer.kill();
+  });
+
+  /** A process that, for every line it reads, enters the lease once and logs its stay. */
+  function racer(log: string) {
+    const script = `
+      import { appendFileSync } from 'node:fs';
+      import { createInterface } from 'node:readline';
+      import { CloudSyncCoordinator } from ${JSON.stringify(coordinatorModule)};
+      const c = new CloudSyncCoordinator({ applicationSupport: ${JSON.stringify(root)} });
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      for await (const line of createInterface({ input: process.stdin })) {
+        await c.synchronized(async () => {
+          appendFileSync(${JSON.stringify(log)}, 'in ' + process.pid + '\\n');
+          await sleep(15);
+          appendFileSync(${JSON.stringify(log)}, 'out ' + process.pid + '\\n');
+        });
+        process.stdout.write('done ' + line + '\\n');
+      }
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.resolve(here, '../..'),
+    });
+    racers.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    return {
+      go: (round: number) => child.stdin.write(`${round}\n`),
+      finished: async (round: number) => {
+        while (!output.includes(`done ${round}\n`)) {
+          if (child.exitCode !== null) throw new Error(output);
+          await realSleep(5);
+        }
+      },
+    };
+  }
+
+  it('lets only one of two processes that find the same stale lease inside, round after round', async () => {
+    const log = path.join(root, 'stays.log');
+    writeFileSync(log, '');
+    const a = racer(log);
+    const b = racer(log);
+    // A holder that no longer exists (a killed desk): stale at once; one whose time is old.
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    const staleBodies = [`${dead.pid}-1-1 ${new Date().toISOString()}`, `other-owner ${isoSecondsAgo(120)}`];
+    for (let round = 0; round < 80; round++) {
+      writeLease(staleBodies[round % 2] ?? '');
+      a.go(round);
+      b.go(round);
+      await Promise.all([a.finished(round), b.finished(round)]);
+    }
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(80 * 4);
+    for (let i = 0; i < lines.length; i += 2) {
+      const [enter, leave] = [lines[i] ?? '', lines[i + 1] ?? ''];
+      expect(
+        enter.startsWith('in ') && leave === `out ${enter.slice(3)}`,
+        `stay ${i / 2}: ${enter} / ${leave}`,
+      ).toBe(true);
+    }
+  }, 120_000);
+});

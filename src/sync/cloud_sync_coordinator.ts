@@ -8,12 +8,20 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { type FileHandle, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { flockAsync } from '../platform/flock';
 import { systemUtcNow, TimeValue } from '../records/time_value.iso';
 
 export const CLOUD_DIRECTORY_NAME = 'quorvane_cloud';
 export const LEASE_FILE_NAME = 'sync.lease';
 export const STALE_LEASE_PREFIX = 'sync.lease.stale.';
 export const HEARTBEAT_FILE_NAME = 'foreground.heartbeat';
+/**
+ * Locked (advisory, exclusive) around every change of an existing lease file: a takeover's test
+ * and move, a renewal and a release. Only one process can then take over one stale lease, and a
+ * lease cannot be replaced between another process's test and its move. The system drops the
+ * lock of a process that dies.
+ */
+export const LEASE_CHANGE_LOCK_FILE_NAME = 'sync.lease.lock';
 export const CLOUD_DIRECTORY_UNAVAILABLE =
   'Signature could not be stored securely. Try again before releasing the parcel.';
 
@@ -57,6 +65,24 @@ async function writeFlushed(file: string, text: string, flags: 'wx' | 'w'): Prom
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Whether an owner id (process id, "-", ...) names a process that no longer runs here. Only a
+ * definite "no such process" counts; any other answer (no permission, not a process id, this
+ * process) leaves the lease to the time rule.
+ */
+function holderIsGone(ownerId: string): boolean {
+  const match = /^(\d+)-/.exec(ownerId);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 
@@ -146,14 +172,17 @@ export class CloudSyncCoordinator {
     for (;;) {
       if (await this._tryCreateLease(leaseFile)) break;
       if (await this._isStale(leaseFile)) {
-        const moved = path.join(directory, STALE_LEASE_PREFIX + this.ownerId);
-        try {
-          await rename(leaseFile, moved);
-          await unlink(moved);
-        } catch (error) {
-          // Another process moved or replaced it first; the next attempt sees what is there now.
-          if (!isFsError(error)) throw error;
-        }
+        await this._leaseChange(directory, async () => {
+          // Tested again under the lock: another process may have taken it over meanwhile.
+          if (!(await this._isStale(leaseFile))) return;
+          const moved = path.join(directory, STALE_LEASE_PREFIX + this.ownerId);
+          try {
+            await rename(leaseFile, moved);
+            await unlink(moved);
+          } catch (error) {
+            if (!isFsError(error)) throw error;
+          }
+        });
         continue;
       }
       await this._sleep(delay);
@@ -164,6 +193,18 @@ export class CloudSyncCoordinator {
       void this._renew(leaseFile);
     }, LEASE_RENEW_INTERVAL_MS);
     this._renewTimer.unref?.();
+  }
+
+  /** Runs a change of the existing lease file under the lease-change lock. */
+  private async _leaseChange(directory: string, change: () => Promise<void>): Promise<void> {
+    const handle = await open(path.join(directory, LEASE_CHANGE_LOCK_FILE_NAME), 'a', 0o600);
+    try {
+      await flockAsync(handle.fd, 'ex');
+      await change();
+    } finally {
+      // Closing the descriptor drops the lock.
+      await handle.close();
+    }
   }
 
   private _leaseBody(): string {
@@ -194,10 +235,12 @@ export class CloudSyncCoordinator {
 
   private async _renew(leaseFile: string): Promise<void> {
     try {
-      const text = await readFile(leaseFile, 'utf8');
-      if (!text.startsWith(`${this.ownerId} `)) return;
-      if (this._leaseFile !== leaseFile) return;
-      await writeFlushed(leaseFile, this._leaseBody(), 'w');
+      await this._leaseChange(path.dirname(leaseFile), async () => {
+        const text = await readFile(leaseFile, 'utf8');
+        if (!text.startsWith(`${this.ownerId} `)) return;
+        if (this._leaseFile !== leaseFile) return;
+        await writeFlushed(leaseFile, this._leaseBody(), 'w');
+      });
     } catch {
       // A renewal that fails is retried on the next beat; the lease stays ours until it is stale.
     }
@@ -206,11 +249,13 @@ export class CloudSyncCoordinator {
   /**
    * A lease is stale when its time is more than 90 s old. A lease without a readable time (empty,
    * one word, or a damaged second word) is judged by the file's modification time instead, so that
-   * a damaged file cannot block every later run.
+   * a damaged file cannot block every later run. A lease whose holder was a process of this
+   * machine that no longer exists (a desk killed while it held the lease) is stale at once.
    */
   private async _isStale(leaseFile: string): Promise<boolean> {
     try {
       const parts = (await readFile(leaseFile, 'utf8')).trim().split(' ');
+      if (holderIsGone(parts[0] ?? '')) return true;
       const written = parts.length >= 2 ? TimeValue.tryParse(parts[1] ?? '') : null;
       if (written !== null) {
         return Date.now() - written.toUtc().epochMillis > LEASE_STALE_AFTER_MS;
@@ -242,8 +287,10 @@ export class CloudSyncCoordinator {
 
   private async _deleteIfOurs(leaseFile: string): Promise<void> {
     try {
-      const text = await readFile(leaseFile, 'utf8');
-      if (text.startsWith(`${this.ownerId} `)) await unlink(leaseFile);
+      await this._leaseChange(path.dirname(leaseFile), async () => {
+        const text = await readFile(leaseFile, 'utf8');
+        if (text.startsWith(`${this.ownerId} `)) await unlink(leaseFile);
+      });
     } catch {
       // Gone already, or taken over by another process after we stopped renewing.
     }
