@@ -164,8 +164,45 @@ const POSTCODE_ANY_CASE = new RegExp(POSTCODE_SOURCE, 'i');
 /** Postcode on text that is already upper case. */
 const POSTCODE_UPPER = new RegExp(POSTCODE_SOURCE);
 
-const UNIT_DESIGNATION = /\b(FLAT|APT|APARTMENT|UNIT|SUITE|ROOM)\s*([A-Z0-9][A-Z0-9-]*)\b/i;
-const UNIT_DESIGNATION_LOOSE_UPPER = /\b(FLAT|APT|APARTMENT|UNIT|SUITE|ROOM)\s*[A-Z0-9-]+\b/;
+/**
+ * The words that make a line's number a flat or unit, one list for the parser and the matcher: what a
+ * label names the flat by must be what the directory is compared on. "No" and "Number" are not among
+ * them: "No 12 High Street" is a house number.
+ */
+export const UNIT_WORDS: readonly string[] = [
+  'FLAT',
+  'FLT',
+  'APARTMENT',
+  'APPT',
+  'APT',
+  'UNIT',
+  'SUITE',
+  'ROOM',
+  'RM',
+  'STUDIO',
+  'MAISONETTE',
+  'PENTHOUSE',
+];
+const UNIT_WORD_LIST = UNIT_WORDS.join('|');
+/**
+ * A unit designation: a unit word and its number (group 1 the word, group 2 the number). The number
+ * follows a blank, or a digit follows the word at once ("FLAT4"), so "UNITED" or "FLATS" are no units.
+ */
+const UNIT_DESIGNATION = new RegExp(`\\b(${UNIT_WORD_LIST})\\.?(?:\\s+|(?=\\d))([A-Z0-9][A-Z0-9-]*)\\b`, 'i');
+const UNIT_DESIGNATION_LOOSE_UPPER = new RegExp(`\\b(?:${UNIT_WORD_LIST})\\.?(?:\\s+|(?=\\d))[A-Z0-9-]+\\b`);
+const POSTCODES_ANY_CASE = /\b[A-Z]{1,2}\d[A-Z\d]?\s*\d[A-Z]{2}\b/gi;
+
+/**
+ * The first unit designation in a text, postcodes left out (the RM of "RM13 8QT" names Romford, not
+ * a room).
+ */
+export function _unitDesignation(text: string): RegExpExecArray | null {
+  return UNIT_DESIGNATION.exec(text.replace(POSTCODES_ANY_CASE, ' '));
+}
+
+function hasLooseUnitDesignationUpper(line: string): boolean {
+  return UNIT_DESIGNATION_LOOSE_UPPER.test(line.replace(POSTCODES_ANY_CASE, ' '));
+}
 
 const STREET_WORD_ANY_CASE = wholeWords(STREET_WORDS, 'i');
 const BUILDING_WORD_ANY_CASE = wholeWords(BUILDING_WORDS, 'i');
@@ -218,7 +255,7 @@ export function _isLabelNoiseLine(line: string): boolean {
   const key = normalizeCode(line);
   if (key === '') return true;
   if (/^\d{7,}$/.test(key)) return true;
-  if (UNIT_DESIGNATION_LOOSE_UPPER.test(line)) return false;
+  if (hasLooseUnitDesignationUpper(line)) return false;
   if (NOISE_LEADING_WEIGHT.test(line)) return true;
   if (NOISE_KEY_WEIGHT.test(key)) return true;
   if (ROUTING_WORD_UPPER.test(line)) return true;
@@ -242,7 +279,7 @@ export function _isTrackingLikeOcrLine(line: string): boolean {
     POSTCODE_ANY_CASE.test(text) ||
     STREET_WORD_ANY_CASE.test(text) ||
     BUILDING_WORD_ANY_CASE.test(text) ||
-    UNIT_DESIGNATION.test(text)
+    _unitDesignation(text) !== null
   ) {
     return false;
   }
@@ -276,7 +313,7 @@ export function _looksLikeAddressLine(line: string): boolean {
   if (POSTCODE_ANY_CASE.test(text)) return true;
   if (_isLikelyLocalityLine(text.toUpperCase())) return true;
   if (_isLikelyStreetLine(text) || _isLikelyBuildingUnitLine(text)) return true;
-  if (UNIT_DESIGNATION.test(text)) return true;
+  if (_unitDesignation(text) !== null) return true;
   const pieces = words(text);
   if (pieces.length < 2 || pieces.length > 5) return false;
   return HOUSE_NUMBER.test(pieces[0] ?? '') && pieces.slice(1).some((piece) => /[A-Z]/i.test(piece));
@@ -324,7 +361,7 @@ export function _extractUnitFromLines(lines: readonly string[]): string {
   const trimmed = lines.map((line) => line.trim()).filter((line) => line !== '');
 
   for (const line of trimmed) {
-    const match = UNIT_DESIGNATION.exec(line);
+    const match = _unitDesignation(line);
     if (match) return `${_normaliseAddressLine(match[1] ?? '')} ${match[2] ?? ''}`;
   }
 
@@ -333,15 +370,18 @@ export function _extractUnitFromLines(lines: readonly string[]): string {
     return !POSTCODE_ANY_CASE.test(line) && !_isLikelyLocalityLine(upper) && !_isLabelNoiseLine(upper);
   });
 
-  for (const line of candidates) {
+  // A house number before a street ("24 Tower Bridge Road", "8 Lodge Lane") is never the unit, even
+  // when a building word shows up in the street's name.
+  const withoutStreets = candidates.filter((line) => !_isLikelyStreetLine(line));
+
+  for (const line of withoutStreets) {
     const pieces = words(line);
     if (pieces.length >= 2 && HOUSE_NUMBER.test(pieces[0] ?? '') && _isLikelyBuildingUnitLine(line)) {
       return _normaliseAddressLine(line);
     }
   }
 
-  for (const line of candidates) {
-    if (_isLikelyStreetLine(line)) continue;
+  for (const line of withoutStreets) {
     const pieces = words(line);
     if (pieces.length <= 3 && SHORT_UNIT_NUMBER.test(pieces[0] ?? '')) return _normaliseAddressLine(line);
   }

@@ -161,6 +161,15 @@ describe('line helpers', () => {
     [['E14 5AB', '22 maple house'], '22 Maple House'],
     [['12 High Street', '7A'], '7A'],
     [['12 High Street', 'London'], ''],
+    [['Studio 3', '40 Mill Lane'], 'Studio 3'],
+    [['apt. 5, 9 Dock Road'], 'Apt 5'],
+    [['Maisonette 2B'], 'Maisonette 2B'],
+    // A house number before a street is never the unit, building words in the street's name or not.
+    [['24 Tower Bridge Road', 'London'], ''],
+    [['8 Lodge Lane', '3 Court Yard'], ''],
+    // Words that only start like unit words, and the RM of a Romford postcode, are no units.
+    [['United House Trading', 'Flats Row'], ''],
+    [['Rainham RM13 8QT'], ''],
   ])('unit of %j is %j', (input, want) => {
     expect(_extractUnitFromLines(input)).toBe(want);
   });

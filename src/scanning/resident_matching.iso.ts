@@ -4,7 +4,13 @@
 
 import { normalizeCode } from '../records/codes.iso';
 import { type Resident, ResidentMatch } from '../records/models.iso';
-import { _containsPostcode, _extractPostcode, type LabelExtractionFields } from './label_parsing.iso';
+import {
+  _containsPostcode,
+  _extractPostcode,
+  _unitDesignation,
+  type LabelExtractionFields,
+  UNIT_WORDS,
+} from './label_parsing.iso';
 
 // Drafts store the matcher's results, so the match type lives with the records.
 export { ResidentMatch };
@@ -16,12 +22,43 @@ export const SAFE_MATCH_MIN_LEAD = 25;
 /** A label whose flat number differs from the resident's never scores above this. */
 export const UNIT_MISMATCH_CAP = 44;
 
-// The unit words used for unit signals; wider than the label parser's list because directories and
-// labels write "RM 4", "No. 4" and "Number 4" as well.
-const EXTENDED_UNIT_WORDS = 'FLAT|APT|APARTMENT|UNIT|SUITE|ROOM|RM|NO|NUMBER';
+// The unit words of unit signals: the label parser's, and the number words directories write
+// ("No. 4", "Number 4").
+const EXTENDED_UNIT_WORDS = [...UNIT_WORDS, 'NO', 'NUMBER'].join('|');
 const EXTENDED_UNIT_WORD = new RegExp(`\\b(?:${EXTENDED_UNIT_WORDS})\\b`, 'gi');
 // Only a boundary before the unit word: "FLAT4" and "NO4" are read as flat 4.
 const EXTENDED_UNIT_DESIGNATION = new RegExp(`\\b(?:${EXTENDED_UNIT_WORDS})\\s*([A-Z0-9][A-Z0-9-]*)\\b`, 'i');
+
+/** Reason of a match whose label names another first name (or initial) than the resident's. */
+export const FIRST_NAME_MISMATCH = 'first name mismatch';
+/** Reason of a match whose label names an inactive resident more closely than this one. */
+export const CLOSER_INACTIVE_NAME = 'closer inactive name';
+
+// Forms of address before a name; they say nothing about who it is.
+const NAME_TITLES = new Set(['MR', 'MRS', 'MS', 'MISS', 'MX', 'DR', 'PROF', 'SIR', 'LADY', 'REV']);
+
+/** The words of a person's name in upper case, letters only, forms of address left out. */
+function nameWords(name: string): string[] {
+  return name
+    .toUpperCase()
+    .replace(/[^A-Z\s'-]+/g, ' ')
+    .split(/[\s'-]*\s[\s'-]*/)
+    .map((word) => word.replace(/[^A-Z]/g, ''))
+    .filter((word) => word !== '' && !NAME_TITLES.has(word));
+}
+
+/**
+ * Whether two names give first names (or initials) that cannot be the same person's: both names have
+ * a first name before a last, and their initials differ, or both are written out and neither is the
+ * start of the other ("Jo" fits "Joanna", "J" fits "Jane", "Anna" does not fit "Jane").
+ */
+function firstNamesContradict(label: readonly string[], resident: readonly string[]): boolean {
+  if (label.length < 2 || resident.length < 2) return false;
+  const a = label[0] ?? '';
+  const b = resident[0] ?? '';
+  if (a[0] !== b[0]) return true;
+  return a.length >= 2 && b.length >= 2 && !a.startsWith(b) && !b.startsWith(a);
+}
 
 /** Upper-case tokens of at least 2 characters, letters and digits split apart, first appearance kept. */
 export function _matchTokens(text: string): string[] {
@@ -82,6 +119,7 @@ export function _normaliseUnitSignal(unit: string): string {
 interface LabelSide {
   readonly nameKey: string;
   readonly nameTokens: readonly string[];
+  readonly nameWords: readonly string[];
   readonly unit: string;
   readonly flat: string;
   readonly addressKey: string;
@@ -89,12 +127,20 @@ interface LabelSide {
   readonly postcodeKey: string;
 }
 
+function explicitFlat(unit: string): string {
+  const designation = _unitDesignation(unit);
+  return designation ? normalizeCode(designation[2] ?? '') : '';
+}
+
 function labelSide(extraction: LabelExtractionFields): LabelSide {
   return {
     nameKey: normalizeCode(extraction.recipientName),
     nameTokens: _matchTokens(extraction.recipientName),
+    nameWords: nameWords(extraction.recipientName),
     unit: _normaliseUnitSignal(extraction.unit),
-    flat: _primaryUnitSignal(extraction.unit),
+    // Only a flat number the label names with a unit word can contradict the resident's: a house
+    // number or a building's number read as the unit says nothing against it.
+    flat: explicitFlat(extraction.unit),
     addressKey: normalizeCode(extraction.address),
     addressTokens: _matchTokens(extraction.address),
     postcodeKey: normalizeCode(extraction.postcode),
@@ -105,6 +151,7 @@ function labelSide(extraction: LabelExtractionFields): LabelSide {
 interface ResidentSide {
   readonly nameKey: string;
   readonly nameTokens: readonly string[];
+  readonly nameWords: readonly string[];
   readonly nameTokenSet: ReadonlySet<string>;
   readonly unit: string;
   readonly unitKey: string;
@@ -122,6 +169,7 @@ function residentSide(resident: Resident): ResidentSide {
     side = {
       nameKey: normalizeCode(resident.name),
       nameTokens,
+      nameWords: nameWords(resident.name),
       nameTokenSet: new Set(nameTokens),
       unit: _normaliseUnitSignal(resident.unit),
       unitKey: resident.unit.trim() === '' ? '' : normalizeCode(resident.unit),
@@ -134,37 +182,50 @@ function residentSide(resident: Resident): ResidentSide {
   return side;
 }
 
-function scoreResident(label: LabelSide, resident: Resident): ResidentMatch {
+/** The name's share of a match: its points and reasons, in the order they are found. */
+function nameEvidence(label: LabelSide, side: ResidentSide): { points: number; reasons: string[] } {
   const reasons: string[] = [];
-  let score = 0;
-  const side = residentSide(resident);
-
+  let points = 0;
   const labelTokens = label.nameTokens;
   const residentTokens = side.nameTokens;
   const nameOverlap = overlapWithSet(labelTokens, side.nameTokenSet);
   if (label.nameKey !== '' && label.nameKey === side.nameKey) {
     reasons.push('exact name');
-    score = 50;
+    points = 50;
   } else if (nameOverlap >= 70) {
     reasons.push('name');
-    score = 38;
+    points = 38;
   } else if (nameOverlap >= 40) {
     reasons.push('partial name');
-    score = 20;
+    points = 20;
   }
 
   if (labelTokens.some((token) => side.nameTokenSet.has(token))) {
     const last = _lastToken(labelTokens);
     if (last !== '' && last === _lastToken(residentTokens)) {
       reasons.push('last name');
-      score += 16;
+      points += 16;
     }
     const first = _firstToken(labelTokens);
     if (first !== '' && first === _firstToken(residentTokens)) {
       reasons.push('first name');
-      score += 10;
+      points += 10;
     }
   }
+  return { points, reasons };
+}
+
+interface ScoredMatch {
+  readonly match: ResidentMatch;
+  /** What the name alone gave: equal scores rank by it. */
+  readonly namePoints: number;
+}
+
+function scoreResident(label: LabelSide, resident: Resident, closestInactiveName: number): ScoredMatch {
+  const side = residentSide(resident);
+  const name = nameEvidence(label, side);
+  const reasons = name.reasons;
+  let score = name.points;
 
   const labelUnit = label.unit;
   const residentUnit = side.unit;
@@ -211,7 +272,11 @@ function scoreResident(label: LabelSide, resident: Resident): ResidentMatch {
     score = Math.min(score, UNIT_MISMATCH_CAP);
   }
 
-  return new ResidentMatch(resident, score, reasons);
+  // Evidence against assigning this resident unasked; the score still ranks the candidate.
+  if (firstNamesContradict(label.nameWords, side.nameWords)) reasons.push(FIRST_NAME_MISMATCH);
+  if (closestInactiveName > name.points) reasons.push(CLOSER_INACTIVE_NAME);
+
+  return { match: new ResidentMatch(resident, score, reasons), namePoints: name.points };
 }
 
 /** Every active resident with any evidence for the label's addressee, highest score first. */
@@ -220,19 +285,32 @@ export function rankResidentMatches(
   residents: readonly Resident[],
 ): ResidentMatch[] {
   const label = labelSide(extraction);
-  const matches: ResidentMatch[] = [];
+  // An inactive resident is never a candidate, but a label that names one more closely than an active
+  // resident is no label to assign to that active resident unasked (a flatmate who moved out).
+  let closestInactiveName = 0;
+  if (label.nameTokens.length > 0) {
+    for (const resident of residents) {
+      if (resident.active) continue;
+      closestInactiveName = Math.max(closestInactiveName, nameEvidence(label, residentSide(resident)).points);
+    }
+  }
+  const scored: ScoredMatch[] = [];
   for (const resident of residents) {
     if (!resident.active) continue;
-    const match = scoreResident(label, resident);
-    if (match.score >= 1) matches.push(match);
+    const entry = scoreResident(label, resident, closestInactiveName);
+    if (entry.match.score >= 1) scored.push(entry);
   }
-  return matches.sort((a, b) => b.score - a.score);
+  scored.sort((a, b) => b.match.score - a.match.score || b.namePoints - a.namePoints);
+  return scored.map((entry) => entry.match);
 }
 
 /** The best match when it is certain enough to assign without asking staff, else undefined. */
 export function _safeAutoResidentMatch(matches: readonly ResidentMatch[]): ResidentMatch | undefined {
   const [best, second] = matches;
   if (best === undefined || !best.resident.active || best.score < SAFE_MATCH_MIN_SCORE) return undefined;
+  if (best.reasons.includes(FIRST_NAME_MISMATCH) || best.reasons.includes(CLOSER_INACTIVE_NAME)) {
+    return undefined;
+  }
   if (second !== undefined && best.score - second.score < SAFE_MATCH_MIN_LEAD) return undefined;
   return best;
 }

@@ -43,19 +43,19 @@ describe('rankResidentMatches', () => {
       what: 'names in the other order give token overlap only',
       who: resident('Smith Jane', '', ''),
       score: 38,
-      reasons: ['name'],
+      reasons: ['name', 'first name mismatch'],
     },
     {
       what: "a shared surname, and the resident's unit found in the label's address",
       who: resident('Robert Smith', 'Flat 4 Riverside', 'Somewhere else, Kent'),
       score: 20 + 16 + 45,
-      reasons: ['partial name', 'last name', 'unit'],
+      reasons: ['partial name', 'last name', 'unit', 'first name mismatch'],
     },
     {
       what: 'a neighbour at the same postcode and street',
       who: resident('Omar Haddad', 'Flat 9', 'Flat 9 Riverside Court, 12 High Street, London E14 5AB'),
       score: 44,
-      reasons: ['postcode', 'address', 'unit mismatch'],
+      reasons: ['postcode', 'address', 'unit mismatch', 'first name mismatch'],
     },
   ])('$what', ({ who, score, reasons }) => {
     const [match] = rankResidentMatches(JANE_LABEL, [who]);
@@ -129,6 +129,56 @@ describe('rankResidentMatches', () => {
   });
 });
 
+describe('shared flats: who is assigned unasked', () => {
+  const address = (flat: number) => `Flat ${flat} Canal House, 5 Canal Way, London E14 9GE`;
+  const sarah = resident('Sarah Jones', 'Flat 5', address(5));
+  const peter = resident('Peter Jones', 'Flat 5', address(5), false);
+  const tom = resident('Tom Baker', 'Flat 5', address(5));
+  const anna = resident('Anna Patel', 'Flat 7', address(7));
+  const ravi = resident('Ravi Patel', 'Flat 9', address(9));
+  const directory = [sarah, peter, tom, anna, ravi];
+  const label = (name: string, flat: number) =>
+    parseDeliveryLabelText([name, `Flat ${flat} Canal House`, '5 Canal Way', 'London', 'E14 9GE'].join('\n'));
+
+  it.each([
+    { what: 'the active flatmate by full name', name: 'Sarah Jones', flat: 5, top: sarah, safe: sarah },
+    { what: 'the active flatmate by initial', name: 'S Jones', flat: 5, top: sarah, safe: sarah },
+    { what: 'with a form of address', name: 'Mrs S. Jones', flat: 5, top: sarah, safe: sarah },
+    // The archived flatmate is named: the active one with the same surname still ranks first.
+    { what: 'the archived flatmate', name: 'Peter Jones', flat: 5, top: sarah, safe: null },
+    { what: 'an initial that fits no active flatmate', name: 'P Jones', flat: 5, top: sarah, safe: null },
+    { what: 'the other of a same-surname pair', name: 'Ravi Patel', flat: 9, top: ravi, safe: ravi },
+    { what: 'a same-surname pair, the wrong flat', name: 'Anna Patel', flat: 9, top: ravi, safe: null },
+  ])('$what', ({ name, flat, top, safe }) => {
+    const ranked = rankResidentMatches(label(name, flat), directory);
+    expect(ranked[0]?.resident).toBe(top);
+    expect(ranked.some((m) => m.resident === peter)).toBe(false);
+    expect(_safeAutoResidentMatch(ranked)?.resident ?? null).toBe(safe);
+  });
+
+  it('equal scores rank by what the name gave', () => {
+    const byName = resident('J Smith', 'Flat 4', '');
+    const byPlace = resident('Kim Smith', 'Flat 4', 'High Street Leeds');
+    const ranked = rankResidentMatches(JANE_LABEL, [byPlace, byName]);
+    expect(ranked.map((m) => [m.resident, m.score])).toEqual([
+      [byName, 99],
+      [byPlace, 99],
+    ]);
+  });
+
+  it.each([
+    // A building's number read as the unit is no flat number: no cap against Flat 14.
+    { what: 'a numbered building', unit: '12 Riverside House', capped: false },
+    { what: 'an explicit flat', unit: 'Flat 12', capped: true },
+    { what: 'an explicit studio', unit: 'Studio 12', capped: true },
+  ])('the unit mismatch cap needs an explicit unit on the label: $what', ({ unit, capped }) => {
+    const who = resident('Jane Smith', 'Flat 14', JANE_ADDRESS);
+    const [match] = rankResidentMatches(new LabelExtraction({ ...JANE_LABEL, unit }), [who]);
+    expect(match?.reasons.includes('unit mismatch')).toBe(capped);
+    expect((match?.score ?? 0) <= 44).toBe(capped);
+  });
+});
+
 describe('_safeAutoResidentMatch', () => {
   const someone = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
   const other = resident('Tom Baker', 'Flat 5', '');
@@ -175,9 +225,9 @@ describe('token and unit helpers', () => {
     ['Apartment 12', '12', '12'],
     ['No. 7', '7', '7'],
     ['rm 3a', '3A', '3A'],
-    ['Penthouse B2', 'PENTHOUSEB2', 'B2'],
+    ['Penthouse B2', 'B2', 'B2'],
     ['Flat 4, E14 5AB', '4E145AB', ''],
-    ['Penthouse', 'PENTHOUSE', ''],
+    ['Penthouse', '', ''],
   ])('unit %j: signal %j, flat %j', (unit, signal, flat) => {
     expect(_normaliseUnitSignal(unit)).toBe(signal);
     expect(_primaryUnitSignal(unit)).toBe(flat);
