@@ -59,7 +59,12 @@ export type RecordCsvShareOutcome = 'success' | 'cancelled' | 'unavailable';
 
 /** The result of one share as it crosses the bridge: an outcome, or the failure's code. */
 export type RecordCsvShareResult =
-  { readonly outcome: RecordCsvShareOutcome } | { readonly failureCode: 'filePreparation' | 'sharing' };
+  | {
+      readonly outcome: RecordCsvShareOutcome;
+      /** True when there was no share sheet and the file went to the downloads instead. */
+      readonly downloaded?: boolean;
+    }
+  | { readonly failureCode: 'filePreparation' | 'sharing' | 'unexpected' };
 
 /** Where the share sheet is anchored (logical pixels). */
 export interface ShareOrigin {
@@ -79,6 +84,20 @@ export function _cloudBackupStoppedForSite(
   state: Pick<GateState, 'currentUser' | 'accountSiteSettings'>,
 ): boolean {
   return state.currentUser?.role === 'site' && state.accountSiteSettings?.cloudSyncSiteOff === true;
+}
+
+/**
+ * Whether the key desk and the visitor log may export: a site login with a site storage key and an
+ * active staff profile on duty.
+ */
+export function _canExportDeskJournal(
+  state: Pick<GateState, 'currentUser' | 'siteStorageKey' | 'staffMembers' | 'currentStaffId'>,
+): boolean {
+  return (
+    state.currentUser?.role === 'site' &&
+    state.siteStorageKey.trim() !== '' &&
+    currentStaffMember(state)?.active === true
+  );
 }
 
 /** Whether the Records screen offers "Export activity". */

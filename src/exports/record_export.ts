@@ -7,6 +7,7 @@ import { ActionError } from '../app/error_text.iso';
 import type { AuthenticationMethod, ParcelRecord, ParcelStatus } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
+import { _csvCell } from './csv_cell';
 import {
   _cloudBackupStoppedForSite,
   canExportLocalRecords as canExportLocalRecordsOf,
@@ -21,6 +22,8 @@ import {
   RecordExportAuditJournal,
   recordExportStaffProfileRef,
 } from './record_export_audit_journal';
+
+export { _csvCell };
 
 export const LOCAL_EXPORT_NOT_AVAILABLE = 'Local record export is not available for this site.';
 export const CHOOSE_CURRENT_RECORDS = 'Choose at least one current record to export.';
@@ -57,16 +60,6 @@ const RELEASE_METHOD_LABELS: Readonly<Record<AuthenticationMethod, string>> = {
   residentHandover: 'Resident handover',
   manualOverride: 'Manual override',
 };
-
-/**
- * One quoted cell. A text that a spreadsheet would take as a formula (first non-blank character
- * "=", "+", "-" or "@") gets a leading apostrophe so it opens as plain text.
- */
-export function _csvCell(value: string | number | null | undefined): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  const guarded = /^[=+\-@]/.test(text.trimStart()) ? `'${text}` : text;
-  return `"${guarded.replaceAll('"', '""')}"`;
-}
 
 export function _exportNotificationStatus(status: string): string {
   switch (status.trim().toLowerCase()) {
@@ -212,10 +205,12 @@ export function recordExportStaffLabel(
   return `Staff profile ${event.staffProfileRef.slice(0, 8).toUpperCase()}`;
 }
 
-/** The events as the Export activity page shows them, each with its staff label. */
-export async function localRecordExportAuditEntries(store: AppStore): Promise<RecordExportAuditEntry[]> {
-  const events = await localRecordExportAudit(store);
-  return events.map((event) => ({
+/** One journal event as the activity lists show it, with the staff label of its reference. */
+export function _recordExportAuditEntry(
+  store: AppStore,
+  event: RecordExportAuditEvent,
+): RecordExportAuditEntry {
+  return {
     id: event.id,
     operationId: event.operationId,
     recordedAt: event.recordedAt,
@@ -228,5 +223,11 @@ export async function localRecordExportAuditEntries(store: AppStore): Promise<Re
     selectionDigest: event.selectionDigest,
     failureCode: event.failureCode,
     staffLabel: recordExportStaffLabel(store, event),
-  }));
+  };
+}
+
+/** The events as the Export activity page shows them, each with its staff label. */
+export async function localRecordExportAuditEntries(store: AppStore): Promise<RecordExportAuditEntry[]> {
+  const events = await localRecordExportAudit(store);
+  return events.map((event) => _recordExportAuditEntry(store, event));
 }

@@ -99,24 +99,40 @@ export class PlatformRecordCsvSharer implements RecordCsvSharer {
   }
 
   private async _share(fileName: string, bytes: Uint8Array): Promise<RecordCsvShareOutcome> {
-    let result: unknown;
-    try {
-      result = await this.host.device({
-        kind: 'share',
-        fileName,
-        mimeType: 'text/csv',
-        bytes,
-        text: RECORD_CSV_SHARE_SUBJECT,
-      });
-    } catch (error) {
-      // With no desk screen attached there is nothing to share to.
-      if (error instanceof Error && error.message === NO_UI_ATTACHED) return 'unavailable';
-      if (isDismissal(error)) return 'cancelled';
-      throw error;
-    }
-    if (result === true) return 'success';
-    if (result === false) return 'cancelled';
-    if (result === 'unavailable') return 'unavailable';
-    throw new Error('The share sheet gave no result.');
+    return (await _shareCsvOnDevice(this.host.device, fileName, bytes, RECORD_CSV_SHARE_SUBJECT)).outcome;
   }
+}
+
+/** How a share ended, and whether the browser saved the file to its downloads instead. */
+export interface DeviceShareResult {
+  readonly outcome: RecordCsvShareOutcome;
+  readonly downloaded: boolean;
+}
+
+/**
+ * Hands CSV bytes to the attached screen's share sheet, straight from memory. The screen answers
+ * true (shared), "downloaded" (no share sheet: saved to the downloads), false (dismissed) or
+ * "unavailable"; no screen attached counts as unavailable. Any other failure is thrown.
+ */
+export async function _shareCsvOnDevice(
+  device: (request: DeviceRequest) => Promise<unknown>,
+  fileName: string,
+  bytes: Uint8Array,
+  subject: string,
+): Promise<DeviceShareResult> {
+  let result: unknown;
+  try {
+    result = await device({ kind: 'share', fileName, mimeType: 'text/csv', bytes, text: subject });
+  } catch (error) {
+    // With no desk screen attached there is nothing to share to.
+    if (error instanceof Error && error.message === NO_UI_ATTACHED)
+      return { outcome: 'unavailable', downloaded: false };
+    if (isDismissal(error)) return { outcome: 'cancelled', downloaded: false };
+    throw error;
+  }
+  if (result === true) return { outcome: 'success', downloaded: false };
+  if (result === 'downloaded') return { outcome: 'success', downloaded: true };
+  if (result === false) return { outcome: 'cancelled', downloaded: false };
+  if (result === 'unavailable') return { outcome: 'unavailable', downloaded: false };
+  throw new Error('The share sheet gave no result.');
 }

@@ -10,12 +10,13 @@ import {
   KeyAssetClass,
   KeyAssetContents,
   KeyAssetOwner,
-  type KeyCustodyAction,
   type KeyCustodyEvent,
   KeyCustodyPurpose,
   type KeyDeskAsset,
 } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
+
+export { _keyDeskEventLabel, _keyDeskMovementLabel } from './key_desk_queries.iso';
 
 export const KEY_DESK_OUT_TONE = _palette.warningAmber;
 export const KEY_DESK_IN_TONE = _palette.accentLight;
@@ -92,29 +93,6 @@ export function _keyDeskCurrentOutLabel(
 }
 
 /** Key out, Key in, Fob out or Fob in; any other action gives the word alone. */
-export function _keyDeskMovementLabel(
-  asset: Pick<KeyDeskAsset, 'contents'>,
-  action: KeyCustodyAction,
-): string {
-  const word = asset.contents === KeyAssetContents.fobOnly ? 'Fob' : 'Key';
-  if (action === 'keyOut') return `${word} out`;
-  if (action === 'keyIn') return `${word} in`;
-  return word;
-}
-
-export function _keyDeskEventLabel(asset: Pick<KeyDeskAsset, 'contents'>, action: KeyCustodyAction): string {
-  switch (action) {
-    case 'registered':
-      return 'Registered';
-    case 'updated':
-      return 'Updated';
-    case 'archived':
-      return 'Archived';
-    default:
-      return _keyDeskMovementLabel(asset, action);
-  }
-}
-
 /** "OUT" or "IN" on the record's tone. */
 export function _KeyDeskStatusBadge({ out }: { out: boolean }) {
   const dark = useIsDark();

@@ -1,6 +1,7 @@
 // The key desk's operations as the bridge offers them: each takes the store first and matches its
 // UI-facing signature in KeyDeskOperationsApi.
 
+import { sha256Hex } from '../exports/desk_journal_export';
 import type { AppStore } from '../store/store';
 import {
   archiveKeyDeskAsset,
@@ -10,6 +11,7 @@ import {
   updateKeyDeskAsset,
 } from './key_desk_assets';
 import { keyDeskIn, keyDeskOut } from './key_desk_custody';
+import { keyDeskExport, keyDeskSelectionCsv, shareKeyDeskCsv } from './key_desk_export';
 import {
   assignKeyDeskQrToken,
   findKeyDeskAssetByFob,
@@ -36,4 +38,11 @@ export const keyDeskOperations: StoreBound<KeyDeskOperationsApi> = {
   findKeyDeskAssetByFob: (store, fob) => findKeyDeskAssetByFob(store, fob),
   findKeyDeskAssetByQrToken: (store, text) => findKeyDeskAssetByQrToken(store, text),
   assignKeyDeskQrToken: (store, assetId) => assignKeyDeskQrToken(store, assetId),
+  keyDeskSelectionDigest: async (store, assetIds) => sha256Hex(keyDeskSelectionCsv(store, assetIds)),
+  beginKeyDeskExport: (store, count, searchApplied, digest) =>
+    keyDeskExport.begin(store, count, searchApplied, digest),
+  shareKeyDeskCsv: (store, assetIds, session) => shareKeyDeskCsv(store, assetIds, session),
+  recordKeyDeskExportSuccess: (store, session) => keyDeskExport.recordSuccess(store, session),
+  recordKeyDeskExportFailure: (store, session, code) => keyDeskExport.recordFailure(store, session, code),
+  keyDeskExportAudit: (store) => keyDeskExport.audit(store),
 };

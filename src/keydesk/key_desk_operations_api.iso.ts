@@ -2,6 +2,14 @@
 // results, and the rule failure every key desk check raises. Isomorphic: no Node or DOM API here.
 
 import { ActionError } from '../app/error_text.iso';
+import {
+  _canExportDeskJournal,
+  type RecordCsvShareResult,
+  type RecordExportAuditEntry,
+  type RecordExportAuditSession,
+  type RecordExportFailureCode,
+  type ShareOrigin,
+} from '../exports/export_operations_api.iso';
 import type {
   KeyAssetClass,
   KeyAssetContents,
@@ -76,4 +84,24 @@ export interface KeyDeskOperationsApi {
   findKeyDeskAssetByFob(fobIdentifier: Uint8Array): Promise<KeyDeskAsset | null>;
   findKeyDeskAssetByQrToken(scannedText: string): Promise<KeyDeskAsset | null>;
   assignKeyDeskQrToken(assetId: string): Promise<KeyDeskQrAssignment>;
+  /** SHA-256 of the CSV of these records with their custody events, as the export writes it. */
+  keyDeskSelectionDigest(assetIds: readonly string[]): Promise<string>;
+  beginKeyDeskExport(
+    recordCount: number,
+    searchApplied: boolean,
+    selectionDigest: string,
+  ): Promise<RecordExportAuditSession>;
+  /** Hands the CSV of these records to the share sheet; it must be the one the attempt recorded. */
+  shareKeyDeskCsv(
+    assetIds: readonly string[],
+    session: RecordExportAuditSession,
+    origin: ShareOrigin,
+  ): Promise<RecordCsvShareResult>;
+  recordKeyDeskExportSuccess(session: RecordExportAuditSession): Promise<void>;
+  recordKeyDeskExportFailure(session: RecordExportAuditSession, code: RecordExportFailureCode): Promise<void>;
+  /** The key desk's export journal, newest first; empty unless export is allowed. */
+  keyDeskExportAudit(): Promise<RecordExportAuditEntry[]>;
 }
+
+/** Whether the key desk may export: a site login with an active staff profile on duty. */
+export const canExportKeyDeskRecords = _canExportDeskJournal;

@@ -2,7 +2,13 @@
 // custody journal, plus the text normalisation and display order every key desk list uses.
 // Pure and isomorphic: the app process and screens compute them from the same state.
 
-import { KeyAssetOwner, type KeyCustodyEvent, type KeyDeskAsset } from '../records/key_desk_models.iso';
+import {
+  KeyAssetContents,
+  KeyAssetOwner,
+  type KeyCustodyAction,
+  type KeyCustodyEvent,
+  type KeyDeskAsset,
+} from '../records/key_desk_models.iso';
 import { KeyDeskValidationException } from './key_desk_operations_api.iso';
 
 export const KEY_RECORD_NOT_AVAILABLE = 'Key record is not available.';
@@ -124,4 +130,28 @@ export function keyAssetsOutForUnits(state: AssetState, units: Iterable<string>)
 export function normalizeKeyDeskQrToken(scannedText: string): string | null {
   const token = scannedText.trim();
   return token.startsWith(QR_TOKEN_PREFIX) && token.length <= QR_TOKEN_MAX_LENGTH ? token : null;
+}
+
+/** "Key out" or "Fob out" (and "in"), by what the record holds. */
+export function _keyDeskMovementLabel(
+  asset: Pick<KeyDeskAsset, 'contents'>,
+  action: KeyCustodyAction,
+): string {
+  const word = asset.contents === KeyAssetContents.fobOnly ? 'Fob' : 'Key';
+  if (action === 'keyOut') return `${word} out`;
+  if (action === 'keyIn') return `${word} in`;
+  return word;
+}
+
+export function _keyDeskEventLabel(asset: Pick<KeyDeskAsset, 'contents'>, action: KeyCustodyAction): string {
+  switch (action) {
+    case 'registered':
+      return 'Registered';
+    case 'updated':
+      return 'Updated';
+    case 'archived':
+      return 'Archived';
+    default:
+      return _keyDeskMovementLabel(asset, action);
+  }
 }

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
 import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
+import { AppUser, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
@@ -104,14 +105,39 @@ describe('key desk screen', () => {
     expect(listed()).toHaveLength(3);
   });
 
-  it('exports exactly the visible records', async () => {
-    const exportAssets = vi.fn().mockResolvedValue(undefined);
-    const { root } = render({ keyDeskAssets: records }, { exportAssets });
+  it('exports exactly the visible records, and only with a staff profile on duty', async () => {
+    const bea = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7' });
+    const site = {
+      currentUser: new AppUser({ id: 1, email: '', name: 'Desk', role: 'site', organizationId: 7 }),
+      siteStorageKey: 'org-7-site-1',
+      staffMembers: [bea],
+      currentStaffId: bea.id,
+    };
+    const keyDeskSelectionDigest = vi.fn().mockResolvedValue('digest');
+    const beginKeyDeskExport = vi.fn().mockResolvedValue({ operationId: 'export-1' });
+    const shareKeyDeskCsv = vi.fn().mockResolvedValue({ outcome: 'success' });
+    const keyDeskExportAudit = vi.fn().mockResolvedValue([]);
+    const { root, store } = render({
+      keyDeskAssets: records,
+      ...site,
+      keyDeskSelectionDigest,
+      beginKeyDeskExport,
+      shareKeyDeskCsv,
+      keyDeskExportAudit,
+    });
+    await settle();
+    expect(keyDeskExportAudit).toHaveBeenCalledTimes(1);
     click(byKey(root, 'key-desk-filter-out'));
     click(byKey(root, 'key-desk-export'));
     await settle();
-    const exported = exportAssets.mock.calls[0]?.[0] as KeyDeskAsset[] | undefined;
-    expect(exported?.map((a) => a.id)).toEqual(['2']);
+    expect(keyDeskSelectionDigest).toHaveBeenCalledWith(['2']);
+    expect(beginKeyDeskExport).toHaveBeenCalledWith(1, true, 'digest');
+    expect(shareKeyDeskCsv.mock.calls[0]?.slice(0, 2)).toEqual([['2'], { operationId: 'export-1' }]);
+    expect(document.body.textContent).toContain('1 record shared as CSV.');
+    expect(keyDeskExportAudit).toHaveBeenCalledTimes(2);
+
+    store.$set({ currentStaffId: '' });
+    expect((byKey(root, 'key-desk-export') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('opens the key-out sheet for a record that is in and the key-in sheet for one that is out', async () => {

@@ -23,6 +23,13 @@ import {
   showKeyDeskAssetFormPage,
 } from './key_desk_asset_form_page';
 import {
+  _KeyDeskExportAudit,
+  keyDeskExportCalls,
+  keyDeskExportTexts,
+  useDeskExport,
+} from './key_desk_export_audit';
+import { canExportKeyDeskRecords } from './key_desk_operations_api.iso';
+import {
   activeKeyDeskAssets,
   currentKeyDeskCheckout,
   keyDeskAssetById,
@@ -76,7 +83,6 @@ export const recordCountCaption = (count: number) => `${count} ${count === 1 ? '
 export const FOB_SCAN_NOT_AVAILABLE = 'Fob scanning is not available yet. Use manual lookup.';
 export const QR_SCAN_NOT_AVAILABLE = 'QR sticker scanning is not available yet. Use manual lookup.';
 export const QR_CODES_NOT_AVAILABLE = 'QR sticker sheets are not available yet.';
-export const EXPORT_NOT_AVAILABLE = 'The Key Desk export is not available yet.';
 export const NFC_LINK_NOT_AVAILABLE = 'NFC is not available. The record remains usable by manual lookup.';
 const FOB_NOT_READ = 'The fob could not be read. Try again or use manual lookup.';
 
@@ -88,7 +94,6 @@ const FOB_NOT_READ = 'The fob could not be read. Try again or use manual lookup.
 export interface KeyDeskScreenFlows {
   scanQr(): Promise<string | null>;
   openQrCodes(assetId: string | null): Promise<boolean>;
-  exportAssets(assets: readonly KeyDeskAsset[]): Promise<void>;
 }
 
 /** The flows that this build does not have yet: each tells the desk so and changes nothing. */
@@ -102,7 +107,6 @@ export function _unavailableKeyDeskFlows(message: (text: string) => void): KeyDe
       message(QR_CODES_NOT_AVAILABLE);
       return false;
     },
-    exportAssets: async () => message(EXPORT_NOT_AVAILABLE),
   };
 }
 
@@ -181,7 +185,6 @@ export function KeyDeskScreen({
   const fobScanRunning = useRef(false);
   const qrScanRunning = useRef(false);
   const [fobScanShown, setFobScanShown] = useState(false);
-  const [exportRunning, setExportRunning] = useState(false);
   const [, setRevision] = useState(0);
   const rebuild = () => setRevision((r) => r + 1);
 
@@ -191,6 +194,8 @@ export function KeyDeskScreen({
     navigator.showSnackBar(text);
   };
   const handOff: KeyDeskScreenFlows = { ..._unavailableKeyDeskFlows(message), ...flows };
+  const screenElement = useRef<HTMLDivElement | null>(null);
+  const exports = useDeskExport(keyDeskExportCalls(store), keyDeskExportTexts, message, shown, screenElement);
 
   const visible = _visibleKeyDeskAssets(store, query, filter);
 
@@ -384,22 +389,16 @@ export function KeyDeskScreen({
     if (print === true && shown.current) await openQrCodes(null);
   };
 
-  const exportAssets = async () => {
-    if (exportRunning) return;
-    setExportRunning(true);
-    try {
-      await handOff.exportAssets(visible);
-    } catch (error) {
-      message(_keyDeskError(error));
-    } finally {
-      if (shown.current) setExportRunning(false);
-    }
-  };
+  const exportAssets = () =>
+    exports.run(
+      visible.map((asset) => asset.id),
+      query.trim() !== '' || filter !== 'all',
+    );
 
   const searching = query.trim() !== '';
   return (
     <_Page>
-      <div className="key-desk-screen" data-key="key-desk-screen">
+      <div className="key-desk-screen" data-key="key-desk-screen" ref={screenElement}>
         <_Header
           title="Key Desk"
           subtitle={`${keyDeskInCount(store)} in · ${keyDeskOutCount(store)} out`}
@@ -412,10 +411,10 @@ export function KeyDeskScreen({
                 data-key="key-desk-export"
                 title="Export Key Desk records"
                 aria-label="Export Key Desk records"
-                disabled={visible.length === 0 || exportRunning}
+                disabled={!canExportKeyDeskRecords(store) || visible.length === 0 || exports.exporting}
                 onClick={() => void exportAssets()}
               >
-                {exportRunning ? <_ButtonSpinner /> : <Share2 size={22} aria-hidden />}
+                {exports.exporting ? <_ButtonSpinner /> : <Share2 size={22} aria-hidden />}
               </button>
             </_HeaderActions>
           }
@@ -506,6 +505,13 @@ export function KeyDeskScreen({
             </button>
           ))}
         </div>
+        {(exports.events.length > 0 || exports.activityMessage !== '') && (
+          <_KeyDeskExportAudit
+            loading={exports.loading}
+            message={exports.activityMessage}
+            events={exports.events}
+          />
+        )}
         <div className="key-desk-section">
           <_SectionTitle title={_keyDeskFilterTitle(filter)} trailing={recordCountCaption(visible.length)} />
         </div>

@@ -32,9 +32,9 @@ export async function handleDeviceRequest(request: DeviceRequest): Promise<unkno
         await navigator.share(data);
         return true;
       }
-      // No share sheet here: a download counts as shared.
+      // No share sheet here: the file goes to the downloads, and the caller is told so.
       download(request.bytes, request.fileName, request.mimeType);
-      return true;
+      return 'downloaded';
     }
     case 'saveDocument': {
       const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;

@@ -16,7 +16,7 @@ import {
   Wrench,
   X,
 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   _ButtonSpinner,
   _EmptyState,
@@ -29,6 +29,12 @@ import {
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _keyDeskShortDateTime } from '../keydesk/key_desk_asset_card';
+import {
+  _KeyDeskExportAudit,
+  useDeskExport,
+  visitorLogExportCalls,
+  visitorLogExportTexts,
+} from '../keydesk/key_desk_export_audit';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
@@ -36,6 +42,7 @@ import { showResidentPicker } from '../residents/resident_picker';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import {
+  canExportVisitorLog,
   keyAssetsOutForVisitor,
   searchVisitorEntries,
   visitorPurposeLabels,
@@ -83,9 +90,6 @@ const noKeyDeskSheets: VisitorKeyDeskSheets = {
   showKeyOut: async () => false,
   showKeyIn: async () => false,
 };
-
-/** The visitor log's CSV export, when the desk offers it: hands over the visits as shown. */
-export type VisitorLogExport = (entries: readonly VisitorEntry[]) => Promise<void>;
 
 /** "Today 09:05" on the current local day, otherwise "07/03/2026 18:40" (the key desk's form). */
 export const _visitorShortDateTime = _keyDeskShortDateTime;
@@ -291,19 +295,16 @@ export function VisitorLogScreen({
   store,
   pickResident,
   keyDeskSheets = noKeyDeskSheets,
-  exportEntries,
 }: {
   store: StoreClient;
   /** Chooses the resident a visitor came to see; none when the picker is closed. */
   pickResident?: PickResident;
   keyDeskSheets?: VisitorKeyDeskSheets;
-  exportEntries?: VisitorLogExport;
 }) {
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<_VisitorFilter>('onSite');
-  const [exporting, setExporting] = useState(false);
   const [, setRebuild] = useState(0);
   const rebuild = () => setRebuild((n) => n + 1);
 
@@ -317,6 +318,15 @@ export function VisitorLogScreen({
     navigator.hideSnackBar();
     navigator.showSnackBar(text, options);
   };
+
+  const exportButton = useRef<HTMLButtonElement | null>(null);
+  const exports = useDeskExport(
+    visitorLogExportCalls(store),
+    visitorLogExportTexts,
+    message,
+    shown,
+    exportButton,
+  );
 
   const keyOutForVisitor = async (entry: VisitorEntry) => {
     const asset = await navigator.showBottomSheet<KeyDeskAsset>(
@@ -390,16 +400,12 @@ export function VisitorLogScreen({
     message(`${entry.name} signed out.`);
   };
 
-  const runExport = async () => {
-    if (!exportEntries) return;
-    setExporting(true);
-    try {
-      await exportEntries(visible);
-    } finally {
-      if (shown.current) setExporting(false);
-    }
-  };
-  const canExport = exportEntries !== undefined && visible.length > 0 && !exporting;
+  const runExport = () =>
+    exports.run(
+      visible.map((entry) => entry.id),
+      query.trim() !== '' || filter !== 'all',
+    );
+  const canExport = canExportVisitorLog(store) && visible.length > 0 && !exports.exporting;
 
   return (
     <_Page>
@@ -415,10 +421,11 @@ export function VisitorLogScreen({
               title="Export visitor log"
               aria-label="Export visitor log"
               data-key="visitor-log-export"
+              ref={exportButton}
               disabled={!canExport}
               onClick={() => void runExport()}
             >
-              {exporting ? <_ButtonSpinner /> : <Share2 size={20} aria-hidden />}
+              {exports.exporting ? <_ButtonSpinner /> : <Share2 size={20} aria-hidden />}
             </button>
           </_HeaderActions>
         }
@@ -465,6 +472,13 @@ export function VisitorLogScreen({
         onSelected={setFilter}
         viewKey="visitor-filter"
       />
+      {(exports.events.length > 0 || exports.activityMessage !== '') && (
+        <_KeyDeskExportAudit
+          loading={exports.loading}
+          message={exports.activityMessage}
+          events={exports.events}
+        />
+      )}
       <_SectionTitle
         title={sectionTitles[filter]}
         trailing={`${visible.length} ${visible.length === 1 ? 'entry' : 'entries'}`}

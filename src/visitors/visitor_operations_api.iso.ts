@@ -3,6 +3,14 @@
 // API here.
 
 import {
+  _canExportDeskJournal,
+  type RecordCsvShareResult,
+  type RecordExportAuditEntry,
+  type RecordExportAuditSession,
+  type RecordExportFailureCode,
+  type ShareOrigin,
+} from '../exports/export_operations_api.iso';
+import {
   _compareKeyDeskAssets,
   _keyDeskNormalize,
   currentKeyDeskCheckout,
@@ -36,7 +44,30 @@ export interface VisitorOperationsApi {
   signInVisitor(request: VisitorSignInRequest): Promise<VisitorEntry>;
   signOutVisitor(entryId: string): Promise<VisitorEntry>;
   recordVisitorKeyAsset(entryId: string, assetId: string): Promise<void>;
+  /** SHA-256 of the CSV of these visits, as the export writes it. */
+  visitorLogSelectionDigest(entryIds: readonly string[]): Promise<string>;
+  beginVisitorLogExport(
+    recordCount: number,
+    searchApplied: boolean,
+    selectionDigest: string,
+  ): Promise<RecordExportAuditSession>;
+  /** Hands the CSV of these visits to the share sheet; it must be the one the attempt recorded. */
+  shareVisitorLogCsv(
+    entryIds: readonly string[],
+    session: RecordExportAuditSession,
+    origin: ShareOrigin,
+  ): Promise<RecordCsvShareResult>;
+  recordVisitorLogExportSuccess(session: RecordExportAuditSession): Promise<void>;
+  recordVisitorLogExportFailure(
+    session: RecordExportAuditSession,
+    code: RecordExportFailureCode,
+  ): Promise<void>;
+  /** The visitor log's export journal, newest first; empty unless export is allowed. */
+  visitorLogExportAudit(): Promise<RecordExportAuditEntry[]>;
 }
+
+/** Whether the visitor log may export: the key desk's rule. */
+export const canExportVisitorLog = _canExportDeskJournal;
 
 export const VISITOR_ENTRY_NOT_AVAILABLE = 'Visitor entry is not available.';
 
