@@ -1,4 +1,5 @@
 // The record types that cross the bridge, rebuilt on the other side as the same classes.
+import { emailWireTypes } from '../notifications/email_wire_types.iso';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import {
   AppUser,
@@ -75,6 +76,7 @@ export const recordWireTypes: readonly WireType[] = [
   jsonRecord('VisitorEntry', VisitorEntry),
   residentMatch,
   parcelDraft,
+  ...emailWireTypes,
 ] as WireType[];
 
 export function createWireCodec(extra: readonly WireType[] = []): WireCodec {

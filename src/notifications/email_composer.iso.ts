@@ -243,11 +243,12 @@ export function _templateReplacements(
   return new Map(values);
 }
 
-/** Sequential replacement in placeholder order (a value holding a later token has it replaced too). */
+/**
+ * Replaces every known placeholder in one pass over the text: a value that itself holds a
+ * placeholder's text (a resident named "{{site_name}}") stays as typed; unknown ones stay too.
+ */
 export function _replaceTemplateTokens(text: string, values: ReadonlyMap<string, string>): string {
-  let result = text;
-  for (const [name, value] of values) result = result.split(`{{${name}}}`).join(value);
-  return result;
+  return text.replace(/\{\{([a-z_]+)\}\}/g, (whole, name: string) => values.get(name) ?? whole);
 }
 
 // --- drafts -------------------------------------------------------------------------------------

@@ -104,13 +104,14 @@ describe('plain drafts', () => {
     expect(build([parcel('p2', { residentEmail: ' ' })])).toEqual([]);
   });
 
-  it('replaces sequentially, so a value holding a later token has it replaced', () => {
+  it('replaces in one pass, so a value holding a placeholder stays as typed', () => {
     const [draft] = build(
       [parcel('p1', { residentName: '{{site_name}}' })],
       'Harbour',
-      new EmailTemplate('Hello', '{{resident_name}} {{pickup_code}}'),
+      new EmailTemplate('Hello {{site_name}}', '{{resident_name}} {{pickup_code}} {{site_name}}'),
     );
-    expect(draft?.plainText).toBe('Harbour 248-381');
+    expect(draft?.subject).toBe('Hello Harbour');
+    expect(draft?.plainText).toBe('{{site_name}} 248-381 Harbour');
   });
 });
 

@@ -14,7 +14,7 @@ import {
   saveSmtpSettings,
   smtpPassword,
 } from './mailbox_settings';
-import { SmtpSettings } from './smtp_settings';
+import { SmtpSettings } from './smtp_settings.iso';
 
 let harness: ParcelHarness | null = null;
 afterEach(async () => {

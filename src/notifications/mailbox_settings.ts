@@ -12,7 +12,7 @@ import {
 } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import { EmailTemplate } from './email_composer.iso';
-import { ENCRYPTION_REQUIRED, PROVIDER_HOSTS, providerPort, type SmtpSettings } from './smtp_settings';
+import { ENCRYPTION_REQUIRED, PROVIDER_HOSTS, providerPort, type SmtpSettings } from './smtp_settings.iso';
 
 export const PASSWORD_NOT_REUSED =
   'Enter the password again: the mail server or username changed, so the saved password is not reused.';

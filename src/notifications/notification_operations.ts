@@ -1,6 +1,9 @@
 // The resident e-mail operations as the bridge offers them; each takes the store first.
 
+import { ActionError } from '../app/error_text.iso';
 import type { AppStore } from '../store/store';
+import { EmailBranding } from './email_branding.iso';
+import { LOGO_NOT_PROCESSED, saveEmailBranding } from './email_branding_store';
 import { EmailTemplate } from './email_composer.iso';
 import {
   deleteSmtpSettings,
@@ -10,7 +13,14 @@ import {
   saveSmtpSettings,
 } from './mailbox_settings';
 import type { NotificationOperationsApi } from './notification_operations_api';
-import { SmtpSettings } from './smtp_settings';
+import {
+  cancelResidentEmailSend,
+  LOGO_NOT_USABLE,
+  processEmailLogo,
+  sendResidentEmails,
+  testSmtpMailbox,
+} from './resident_email_operations';
+import { SmtpSettings } from './smtp_settings.iso';
 
 type StoreBound<Api> = {
   [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
@@ -25,4 +35,26 @@ export const notificationOperations: StoreBound<NotificationOperationsApi> = {
     saveSmtpSettings(store, SmtpSettings.fromJson({ ...settings }), password),
   recordSmtpTestResult: (store, verified) => recordSmtpTestResult(store, verified === true),
   deleteSmtpSettings: (store) => deleteSmtpSettings(store),
+  testSmtpMailbox: (store) => testSmtpMailbox(store),
+  sendResidentEmails: (store, parcelIds, unchecked) =>
+    sendResidentEmails(store, stringList(parcelIds), stringList(unchecked)),
+  cancelResidentEmailSend: (store) => cancelResidentEmailSend(store),
+  processEmailLogo: (_store, bytes) => {
+    if (!(bytes instanceof Uint8Array)) throw new ActionError(LOGO_NOT_USABLE);
+    return processEmailLogo(bytes);
+  },
+  saveEmailBranding: (store, branding, logo) => {
+    const logoPng = logo?.logoPng;
+    if (logoPng !== undefined && logoPng !== null && !(logoPng instanceof Uint8Array)) {
+      throw new ActionError(LOGO_NOT_PROCESSED);
+    }
+    return saveEmailBranding(store, EmailBranding.fromJson({ ...branding }), {
+      logoPng: logoPng ?? null,
+      removeLogo: logo?.removeLogo === true,
+    });
+  },
 };
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}

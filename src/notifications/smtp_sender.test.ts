@@ -17,7 +17,7 @@ import {
   smtpClientNameFor,
   smtpTransportOptions,
 } from './smtp_sender';
-import { SmtpSettings } from './smtp_settings';
+import { SmtpSettings } from './smtp_settings.iso';
 
 const dir = path.join(import.meta.dirname, 'testdata');
 const ca = readFileSync(path.join(dir, 'ca.crt'), 'utf8');

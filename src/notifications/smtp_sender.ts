@@ -20,7 +20,7 @@ import {
   SmtpNotSecureError,
   smtpFailureIsTemporary,
 } from './mail_failures';
-import { ENCRYPTION_REQUIRED, type SmtpSettings } from './smtp_settings';
+import { ENCRYPTION_REQUIRED, type SmtpSettings } from './smtp_settings.iso';
 
 /** The client name used when the From address has no plausible host name. */
 export const FALLBACK_CLIENT_NAME = 'desk.ostellan-mail.local';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SmtpSettings } from '../notifications/smtp_settings';
+import { SmtpSettings } from '../notifications/smtp_settings.iso';
 import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';

@@ -41,6 +41,8 @@ export const staffAway = new StaffMember({ id: 'staff-away', name: 'Away', activ
 export interface ParcelHarness {
   readonly route: StorageRoute;
   readonly platform: NodePlatform;
+  /** The data and key roots, for a second process on the same desk. */
+  readonly roots: { readonly dataRoot: string; readonly keyRoot: string };
   /** A store loaded over the harness's data root; each call is a fresh start. */
   open(options?: Partial<AppStoreOptions>): Promise<AppStore>;
   close(): Promise<void>;
@@ -48,11 +50,8 @@ export interface ParcelHarness {
 
 export async function parcelHarness(route: StorageRoute): Promise<ParcelHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'parcel-desk-'));
-  const platform = await createPlatform({
-    dataRoot: path.join(root, 'data'),
-    keyRoot: path.join(root, 'keys'),
-    logToStderr: false,
-  });
+  const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
+  const platform = await createPlatform({ ...roots, logToStderr: false });
   if (route === 'database') {
     const user = new AppUser({
       id: 3,
@@ -69,6 +68,7 @@ export async function parcelHarness(route: StorageRoute): Promise<ParcelHarness>
   return {
     route,
     platform,
+    roots,
     async open(options = {}) {
       const store = new AppStore({ platform, ...options });
       stores.push(store);

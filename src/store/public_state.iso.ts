@@ -2,6 +2,7 @@
 // Isomorphic: the UI imports it through the bridge. Secrets (session and refresh tokens,
 // passwords, key material) are never part of it; derived flags stand in for them.
 
+import type { EmailPublicState } from '../notifications/email_public_state.iso';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
@@ -54,7 +55,7 @@ export type PublicState = {
   siteSignOutNotice: string;
   /** "Ostellan is offline." while the last account refresh could not reach the backend, or "". */
   offlineNotice: string;
-};
+} & EmailPublicState;
 
 /** Signed in: a non-empty session token and a current account. */
 export function hasSignedInWorkspace(state: Pick<PublicState, 'hasSessionToken' | 'currentUser'>): boolean {

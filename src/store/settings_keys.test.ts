@@ -293,6 +293,17 @@ describe('mailbox secrets', () => {
     expect(await readMailboxSecret(platform, SECRET)).toBeNull();
   });
 
+  it.each([
+    ['the primary copy', 'secure'],
+    ['the older copy', 'legacySecure'],
+  ] as const)('keep %s when writing the new one fails', async (_label, where) => {
+    await platform[where].write(SECRET, 'old-password');
+    platform.secure.faults.refuseWrites = true;
+    await expect(writeMailboxSecret(platform, SECRET, 'new-password')).rejects.toThrow();
+    platform.secure.faults.refuseWrites = false;
+    expect(await readMailboxSecret(platform, SECRET)).toBe('old-password');
+  });
+
   it('read as none while the store is unavailable, keeping the legacy copy', async () => {
     await platform.legacySecure.write(SECRET, 'old-password');
     platform.secure.faults.unavailable = true;

@@ -210,10 +210,13 @@ export async function readMailboxSecret(stores: SecureStores, key: string): Prom
   return legacy;
 }
 
-/** Replaces the mailbox secret: both configurations forget the key, then the primary one keeps it. */
+/**
+ * Replaces the mailbox secret: the primary configuration takes the new value first, then the older
+ * configuration forgets its copy, so a failure or a crash in between never leaves no secret at all.
+ */
 export async function writeMailboxSecret(stores: SecureStores, key: string, value: string): Promise<void> {
-  await deleteMailboxSecret(stores, key);
   await stores.secure.write(key, value);
+  await stores.legacySecure.delete(key);
 }
 
 export async function deleteMailboxSecret(stores: SecureStores, key: string): Promise<void> {

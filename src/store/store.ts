@@ -7,7 +7,8 @@ import { offlineNotice, siteSignOutNotice } from '../accounts/session';
 import { type DeviceRequest, NO_UI_ATTACHED } from '../bridge/protocol';
 import type { EmailBranding } from '../notifications/email_branding.iso';
 import type { EmailTemplate } from '../notifications/email_composer.iso';
-import type { SmtpSettings } from '../notifications/smtp_settings';
+import { emailPublicState } from '../notifications/email_public_state';
+import type { SmtpSettings } from '../notifications/smtp_settings.iso';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
@@ -214,6 +215,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   oauthMailboxSettings: unknown = null;
   /** The SMTP mailbox; never the password, only whether one is stored. */
   smtpSettings: SmtpSettings | null = null;
+  /** One resident e-mail batch at a time on this phone; in memory only, free at start. */
+  residentEmailSendInProgress = false;
   loadGeneration = 0;
   foregroundActive = false;
   heartbeatTicks = 0;
@@ -303,6 +306,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       lastSyncError: this.sync.lastError,
       siteSignOutNotice: siteSignOutNotice(this),
       offlineNotice: offlineNotice(this),
+      ...emailPublicState(this),
     };
     const previous = this._publicState;
     if (previous !== null) {

@@ -10,7 +10,8 @@ import { _loadKeyDeskData } from '../keydesk/key_desk_persistence';
 import { EmailBranding, pngDimensions } from '../notifications/email_branding.iso';
 import { _decodeEmailTemplate, EmailTemplate } from '../notifications/email_composer.iso';
 import { smtpPassword } from '../notifications/mailbox_settings';
-import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings';
+import { recoverInterruptedResidentEmails } from '../notifications/notification_status_store';
+import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings.iso';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
 import type { StaffMember } from '../records/models.iso';
@@ -195,7 +196,7 @@ export const defaultStoreServices: StoreServices = {
   // The signature move belongs to the signature vault; until it exists there is nothing to move.
   _replayCloudJournalIntoOperationalState: async () => {},
   _migrateCloudSignatureStorage: async () => {},
-  recoverInterruptedResidentEmails: async () => 0,
+  recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
 
   async probeLiveSync(store) {
     // Without the backend's sync head, live sync stays off.

@@ -1,5 +1,7 @@
 // Every field of the public state with the value of a fresh, signed-out desk, for stand-in stores:
 // each screen then finds the value it reads.
+import { EmailBranding } from '../../src/notifications/email_branding.iso';
+import { EmailTemplate } from '../../src/notifications/email_composer.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 
 export const emptyPublicState: PublicState = {
@@ -35,4 +37,13 @@ export const emptyPublicState: PublicState = {
   lastSyncError: '',
   siteSignOutNotice: '',
   offlineNotice: '',
+  smtpSettings: null,
+  oauthMailbox: null,
+  hasConfiguredDeviceMailbox: false,
+  connectedMailboxAddress: null,
+  emailWorkflowEnabled: false,
+  emailTemplate: EmailTemplate.defaultTemplate,
+  emailBranding: EmailBranding.defaultBranding,
+  emailLogoPng: null,
+  residentEmailSendInProgress: false,
 };
