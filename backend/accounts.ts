@@ -108,7 +108,7 @@ function totpMatches(totp: TOTP, code: string, nowMs: number): boolean {
 
 // ---- request readers ----
 
-function bodyOf(request: BackendRequest): Record<string, unknown> {
+export function bodyOf(request: BackendRequest): Record<string, unknown> {
   const body = request.json;
   if (body === undefined) return {};
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -429,6 +429,13 @@ export class AccountService {
     this.#state.sites.push(site);
     this.#changed();
     return site;
+  }
+
+  /** The owner's cloud backup list reports a site as backed up once a phone's change arrived. */
+  markBackedUp(site: SiteRecord): void {
+    if (site.backedUp) return;
+    site.backedUp = true;
+    this.#changed();
   }
 
   #newPassword(): string {

@@ -333,9 +333,9 @@ describe('tokens, faults and persistence', () => {
     expect(backend.requests.map((r) => r.url)).toEqual(['/me', '/me', '/me', '/me', '/me']);
   });
 
-  it('keeps accounts and sessions across a restart with a state file', async () => {
-    const stateFile = tempFile('state.json');
-    const first = await start({ stateFile, seedDemo: true });
+  it('keeps accounts and sessions across a restart in its database file', async () => {
+    const databaseFile = tempFile('backend.sqlite');
+    const first = await start({ databaseFile, seedDemo: true });
     const demo = first.backend.demo!;
     expect(demo).toMatchObject({ siteName: 'Riverside Court', postcode: 'SW11 2AB', siteCode: 'RIVERSIDE' });
     const owner = await first.api.login(demo.ownerEmail, demo.ownerPassword, OWNER, '');
@@ -343,13 +343,14 @@ describe('tokens, faults and persistence', () => {
     const desk = await first.api.siteLogin(demo.siteCode, demo.sitePassword, DESK, 'Reception', code);
     await first.backend.close();
 
-    const text = fs.readFileSync(stateFile, 'utf8');
-    expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
+    const text = fs.readFileSync(databaseFile).toString('latin1');
+    expect(text).toContain(demo.ownerEmail);
+    expect(fs.statSync(databaseFile).mode & 0o777).toBe(0o600);
     // Tokens are kept only as digests.
     expect(text).not.toContain(desk.token as string);
     expect(text).not.toContain(desk.site_refresh_token as string);
 
-    const second = await start({ stateFile, seedDemo: true });
+    const second = await start({ databaseFile, seedDemo: true });
     expect(second.backend.demo).toEqual(demo);
     expect(second.backend.state.organizations).toHaveLength(1);
     expect((await second.api.me(owner.token as string, OWNER)).user).toMatchObject({
@@ -359,10 +360,33 @@ describe('tokens, faults and persistence', () => {
     await second.api.refreshSiteSession(DESK, desk.site_refresh_token as string);
   });
 
-  it('refuses a state file it cannot read and leaves it untouched', async () => {
-    const stateFile = tempFile('state.json');
-    fs.writeFileSync(stateFile, '{"version": 9}');
-    await expect(startReferenceBackend({ stateFile })).rejects.toThrow(/unknown layout/);
-    expect(fs.readFileSync(stateFile, 'utf8')).toBe('{"version": 9}');
+  it('takes over the accounts of an older state file once, leaving the file as it is', async () => {
+    const first = await start({ seedDemo: true });
+    const older = tempFile('state.json');
+    const document = JSON.stringify(first.backend.state);
+    fs.writeFileSync(older, document);
+    const databaseFile = tempFile('backend.sqlite');
+    const second = await start({ databaseFile, importStateFile: older, seedDemo: true });
+    expect(second.backend.demo).toEqual(first.backend.demo);
+    await second.backend.close();
+    fs.writeFileSync(older, JSON.stringify({ ...first.backend.state, organizations: [] }));
+    const third = await start({ databaseFile, importStateFile: older });
+    expect(third.backend.state.organizations).toHaveLength(1);
+    expect(fs.readFileSync(older, 'utf8')).not.toBe(document);
+  });
+
+  it.each([
+    ['an older state file of unknown layout', 'state.json', '{"version": 9}', /unknown layout/],
+    ['an older state file that is not JSON', 'state.json', '{"version": ', /not valid JSON/],
+    ['a database that is not SQLite', 'backend.sqlite', 'not a database at all, just text', /not a database/],
+  ])('refuses %s and leaves it untouched', async (_, name, content, message) => {
+    const file = tempFile(name);
+    fs.writeFileSync(file, content);
+    const options =
+      name === 'state.json'
+        ? { databaseFile: tempFile('backend.sqlite'), importStateFile: file }
+        : { databaseFile: file };
+    await expect(startReferenceBackend(options)).rejects.toThrow(message);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 });

@@ -1,6 +1,6 @@
 // The reference backend: an HTTP server on 127.0.0.1 that answers the backend API the way the desk
 // app expects, for tests (in memory, one instance per test, with fault injection) and for local
-// development (optionally kept in a state file, with a seeded demo company).
+// development (optionally kept in one SQLite file, with a seeded demo company).
 //
 // Endpoints live in a route table; later work registers its own routes on `backend.routes`, using
 // `backend.accounts` to authenticate site sessions.
@@ -15,6 +15,7 @@ import {
   currentNewPhoneCode,
   DEFAULT_BACKEND_SETTINGS,
 } from './accounts';
+import { openBackendDatabase } from './database';
 import {
   type BackendAnswer,
   type BackendRequest,
@@ -24,12 +25,16 @@ import {
   RouteTable,
 } from './routes';
 import { type BackendStateDocument, BackendStateStore } from './state';
+import { registerSyncRoutes, type SyncRouteSettings } from './sync_routes';
+import { type ForcedConflict, SyncStore } from './sync_store';
 
 export interface ReferenceBackendOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
-  /** Keep the state in this JSON file: loaded at start, rewritten after every change. */
-  stateFile?: string;
+  /** Keep the server (accounts and every site's sync log) in this SQLite file; in memory without. */
+  databaseFile?: string;
+  /** An older JSON state file whose accounts a new database takes over (read, never changed). */
+  importStateFile?: string;
   /** Create the demo company (once; a loaded state that has it keeps it). */
   seedDemo?: boolean;
 }
@@ -48,7 +53,12 @@ export interface DemoCredentials {
 export interface ReferenceBackend {
   /** Base URL, e.g. http://127.0.0.1:40123 */
   readonly url: string;
-  readonly faults: { next(path: string, fault: Fault): void; clear(): void };
+  readonly faults: {
+    next(path: string, fault: Fault): void;
+    /** Refuse the next push (or `times` pushes) of an operation id with a conflict reason. */
+    conflict(operationId: string, conflict: ForcedConflict): void;
+    clear(): void;
+  };
   readonly routes: RouteTable;
   readonly accounts: AccountService;
   /** Lifetimes of newly issued tokens; lower them to test renewal. */
@@ -59,6 +69,10 @@ export interface ReferenceBackend {
   readonly state: BackendStateDocument;
   /** The state holder, for routes added later: they keep their data in it and call `changed()`. */
   readonly store: BackendStateStore;
+  /** The sync model: change log, records, evidence, blobs and keys of every site. */
+  readonly sync: SyncStore;
+  /** Switches of the sync endpoints (turn the snapshot off). */
+  readonly syncSettings: SyncRouteSettings;
   /** The current new-phone code of a site (by id or site code), or null for an unknown site. */
   newPhoneCode(site: number | string): string | null;
   /** The 2-step secret (Base32) of an owner: the confirmed one, else one set up but not confirmed. */
@@ -85,12 +99,22 @@ interface StateWithDemo extends BackendStateDocument {
 export async function startReferenceBackend(
   options: ReferenceBackendOptions = {},
 ): Promise<ReferenceBackend> {
-  const store = BackendStateStore.open(options.stateFile);
+  const db = openBackendDatabase(options.databaseFile);
+  let store: BackendStateStore;
+  try {
+    store = BackendStateStore.open(db, options.importStateFile);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const settings: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS };
   const ctx: BackendContext = { store, settings, now: () => Date.now() };
   const accounts = new AccountService(ctx);
   const routes = new RouteTable();
   accounts.register(routes);
+  const sync = new SyncStore(db, ctx.now);
+  const syncSettings: SyncRouteSettings = { snapshotEnabled: true };
+  registerSyncRoutes(routes, accounts, sync, syncSettings);
   const faults = new FaultInjector();
   const requests: RecordedRequest[] = [];
 
@@ -103,9 +127,13 @@ export async function startReferenceBackend(
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const onError = (error: Error) => {
+      db.close();
+      reject(error);
+    };
+    server.once('error', onError);
     server.listen({ port: options.port ?? 0, host: '127.0.0.1' }, () => {
-      server.off('error', reject);
+      server.off('error', onError);
       resolve();
     });
   });
@@ -113,7 +141,14 @@ export async function startReferenceBackend(
 
   return {
     url: `http://127.0.0.1:${port}`,
-    faults,
+    faults: {
+      next: (path, fault) => faults.next(path, fault),
+      conflict: (operationId, conflict) => sync.forceConflict(operationId, conflict),
+      clear: () => {
+        faults.clear();
+        sync.clearForcedConflicts();
+      },
+    },
     routes,
     accounts,
     settings,
@@ -122,6 +157,8 @@ export async function startReferenceBackend(
       return store.state;
     },
     store,
+    sync,
+    syncSettings,
     requests,
     newPhoneCode(siteKey) {
       const site = typeof siteKey === 'number' ? accounts.siteById(siteKey) : accounts.siteByCode(siteKey);
@@ -134,7 +171,10 @@ export async function startReferenceBackend(
     },
     close() {
       return new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          db.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
     },
@@ -213,7 +253,9 @@ async function handle(
     return;
   }
 
-  send(res, await answer(req, url, rawBody, plumbing.routes), fault?.headers);
+  const real = await answer(req, url, rawBody, plumbing.routes);
+  if (fault?.transform) real.body = fault.transform(real.body);
+  send(res, real, fault?.headers);
 }
 
 async function answer(

@@ -115,6 +115,8 @@ export interface Fault {
   delayMs?: number;
   /** Close the connection without an answer. */
   dropSocket?: boolean;
+  /** Answer with the real answer's body passed through this (drop keys, change types). */
+  transform?: (body: unknown) => unknown;
 }
 
 /** Faults queued per path; each is used by the next request of that path, in the order queued. */

@@ -1,11 +1,12 @@
-// The reference backend's state: companies, owner accounts, site logins, registered phones and
-// sessions. Passwords are kept as scrypt hashes and tokens as SHA-256 digests, so a saved state file
+// The reference backend's account state: companies, owner accounts, site logins, registered phones
+// and sessions. Passwords are kept as scrypt hashes and tokens as SHA-256 digests, so the database
 // holds no usable credential; the 2-step secrets must stay readable because the codes are computed
 // from them.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BackendDatabase } from './database';
 
 export interface PasswordHash {
   salt: string;
@@ -140,29 +141,31 @@ const ARRAY_KEYS = [
   'mfaTickets',
 ] as const;
 
-/** Holds the state and, with a state file, writes it after every change and reads it at start. */
+/**
+ * Holds the account state as one document in the backend database: read at start, written after
+ * every change in the same database that keeps the sync change log.
+ */
 export class BackendStateStore {
   state: BackendStateDocument;
-  readonly #file: string | undefined;
+  readonly #db: BackendDatabase;
 
-  private constructor(state: BackendStateDocument, file: string | undefined) {
+  private constructor(state: BackendStateDocument, db: BackendDatabase) {
     this.state = state;
-    this.#file = file;
+    this.#db = db;
   }
 
-  static open(file: string | undefined): BackendStateStore {
-    if (file === undefined) return new BackendStateStore(emptyState(), undefined);
-    const resolved = path.resolve(file);
-    let text: string;
-    try {
-      text = fs.readFileSync(resolved, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return new BackendStateStore(emptyState(), resolved);
-      }
-      throw error;
-    }
-    return new BackendStateStore(parseState(text, resolved), resolved);
+  /**
+   * The stored account state, or an empty one. A database without one takes the state of an older
+   * JSON state file when `importFile` names one (the file is read, never changed).
+   */
+  static open(db: BackendDatabase, importFile?: string): BackendStateStore {
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'accounts'").get() as
+      | { value: string }
+      | undefined;
+    if (row) return new BackendStateStore(parseState(row.value, 'database'), db);
+    const store = new BackendStateStore(readStateFile(importFile) ?? emptyState(), db);
+    store.changed();
+    return store;
   }
 
   nextId(): number {
@@ -171,23 +174,35 @@ export class BackendStateStore {
     return id;
   }
 
-  /** Records a change: the state file (when there is one) is rewritten whole, atomically. */
+  /** Records a change: the account document is rewritten whole, in one statement. */
   changed(): void {
-    if (this.#file === undefined) return;
-    const temporary = `${this.#file}.${process.pid}.tmp`;
-    fs.mkdirSync(path.dirname(this.#file), { recursive: true });
-    // Owner-only: the file holds password hashes and 2-step secrets.
-    fs.writeFileSync(temporary, JSON.stringify(this.state, null, 2), { mode: 0o600 });
-    fs.renameSync(temporary, this.#file);
+    this.#db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES ('accounts', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
+      .run(JSON.stringify(this.state));
   }
 }
 
-function parseState(text: string, file: string): BackendStateDocument {
+function readStateFile(file: string | undefined): BackendStateDocument | null {
+  if (file === undefined) return null;
+  const resolved = path.resolve(file);
+  let text: string;
+  try {
+    text = fs.readFileSync(resolved, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return parseState(text, `file ${resolved}`);
+}
+
+function parseState(text: string, source: string): BackendStateDocument {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(`The reference backend state file ${file} is not valid JSON; it was left as it is.`);
+    throw new Error(`The reference backend state ${source} is not valid JSON; it was left as it is.`);
   }
   const doc = value as Partial<BackendStateDocument> | null;
   const valid =
@@ -197,7 +212,7 @@ function parseState(text: string, file: string): BackendStateDocument {
     Number.isSafeInteger(doc.nextId) &&
     ARRAY_KEYS.every((key) => Array.isArray(doc[key]));
   if (!valid) {
-    throw new Error(`The reference backend state file ${file} has an unknown layout; it was left as it is.`);
+    throw new Error(`The reference backend state ${source} has an unknown layout; it was left as it is.`);
   }
   return doc as BackendStateDocument;
 }

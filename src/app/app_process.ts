@@ -31,14 +31,17 @@ export interface RunningApp {
 }
 
 async function startLocalBackend(config: AppConfig): Promise<ReferenceBackend> {
-  const stateFile = path.join(config.dataDir, 'reference-backend.json');
+  const files = {
+    databaseFile: path.join(config.dataDir, 'reference-backend.sqlite'),
+    importStateFile: path.join(config.dataDir, 'reference-backend.json'),
+  };
   const preferred = config.port === 0 ? 0 : config.port + 1;
   let backend: ReferenceBackend;
   try {
-    backend = await startReferenceBackend({ port: preferred, stateFile, seedDemo: true });
+    backend = await startReferenceBackend({ port: preferred, ...files, seedDemo: true });
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE' || preferred === 0) throw error;
-    backend = await startReferenceBackend({ port: 0, stateFile, seedDemo: true });
+    backend = await startReferenceBackend({ port: 0, ...files, seedDemo: true });
   }
   // The demo site's first phone signs in without an owner's new-phone code.
   backend.settings.trustFirstPhone = true;
