@@ -7,7 +7,7 @@
 // instead of failing quietly.
 // biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { KeyRound, Nfc, Plus, QrCode, ScanQrCode, Search, Share2, X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { _ButtonSpinner, _EmptyState, _Header, _HeaderActions, _Page, _SectionTitle } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
@@ -28,6 +28,7 @@ import {
   keyDeskExportTexts,
   useDeskExport,
 } from './key_desk_export_audit';
+import { platformKeyDeskFobScanner } from './key_desk_nfc';
 import { canExportKeyDeskRecords } from './key_desk_operations_api.iso';
 import {
   activeKeyDeskAssets,
@@ -170,13 +171,19 @@ function _KeyDeskSummaryItem({ caption, count, tone }: { caption: string; count:
 export function KeyDeskScreen({
   store,
   flows,
-  fobScanner = null,
+  fobScanner: givenFobScanner,
 }: {
   store: StoreClient;
   flows?: Partial<KeyDeskScreenFlows>;
-  /** The NFC fob reader; none while this build has no reader. */
-  fobScanner?: KeyDeskFobScannerSeam | null;
+  /** The NFC fob reader; this device's own unless given (none: the desk has no reader). */
+  fobScanner?: (KeyDeskFobScannerSeam & { cancel?(): Promise<void> }) | null;
 }) {
+  const [ownFobScanner] = useState(() =>
+    givenFobScanner === undefined ? platformKeyDeskFobScanner() : null,
+  );
+  const fobScanner = givenFobScanner === undefined ? ownFobScanner : givenFobScanner;
+  // No NFC reading outlives the screen.
+  useEffect(() => () => void fobScanner?.cancel?.(), [fobScanner]);
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
