@@ -11,6 +11,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AppToUi, DeviceRequest, UiToApp, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
 import { diffState, type FieldChange } from './state_diff.iso';
+import { HELLO_MAX_BYTES, MESSAGE_MAX_BYTES, readUiMessage } from './ui_message';
 import type { WireCodec } from './wire.iso';
 import { OrderedSender, pageChanges, pageSnapshot } from './wire_pages';
 
@@ -219,17 +220,24 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     sendRun(ws, pages);
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  wss.on('connection', (ws: WebSocket) => {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES });
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     let greeted = false;
+    // Before the hello only a small message is read: the raw bytes are counted as they arrive, so a
+    // large first frame is cut off long before it is buffered whole.
+    const socket = req.socket;
+    let bytesBeforeHello = 0;
+    const countBeforeHello = (chunk: Buffer) => {
+      bytesBeforeHello += chunk.length;
+      if (!greeted && bytesBeforeHello > HELLO_MAX_BYTES) ws.terminate();
+    };
+    socket.on('data', countBeforeHello);
     const helloTimer = setTimeout(() => {
       if (!greeted) ws.close(4000, 'No greeting.');
     }, 10_000);
-    ws.on('message', (data: RawData) => {
-      let message: UiToApp;
-      try {
-        message = JSON.parse(data.toString()) as UiToApp;
-      } catch {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const message = readUiMessage(data, isBinary);
+      if (message === null) {
         ws.close(4002, 'Malformed message.');
         return;
       }
@@ -240,22 +248,34 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         }
         greeted = true;
         clearTimeout(helloTimer);
+        socket.off('data', countBeforeHello);
         attach(ws);
         return;
       }
       if (client !== ws) return;
       if (message.t === 'call') {
         void handleCall(ws, message.id, message.op, message.args);
-      } else if (message.t === 'device-reply') {
+      } else if (message.t === 'hello') {
+        ws.close(4002, 'Malformed message.');
+      } else {
         const pending = pendingDevice.get(message.id);
         if (!pending) return;
         pendingDevice.delete(message.id);
-        if (message.ok) pending.resolve(codec.decode(message.value));
-        else pending.reject(new Error(message.error || 'The device could not carry out the request.'));
+        if (!message.ok) {
+          pending.reject(new Error(message.error || 'The device could not carry out the request.'));
+          return;
+        }
+        try {
+          pending.resolve(codec.decode(message.value));
+        } catch {
+          pending.reject(new Error('The device could not carry out the request.'));
+          ws.close(4002, 'Malformed message.');
+        }
       }
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);
+      socket.off('data', countBeforeHello);
       detach(ws);
     });
     ws.on('error', () => detach(ws));
