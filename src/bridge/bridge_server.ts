@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { AppToUi, DeviceRequest, UiToApp, WireError } from './protocol';
+import type { AppToUi, DeviceRequest, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
 import { diffState, type FieldChange } from './state_diff.iso';
 import { HELLO_MAX_BYTES, MESSAGE_MAX_BYTES, readUiMessage } from './ui_message';
