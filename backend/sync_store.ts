@@ -8,6 +8,7 @@
 // child that arrives before its parent is appended again right after the parent's first row.
 
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3-multiple-ciphers';
 import type { BackendDatabase } from './database';
 import {
   canonicalJson,
@@ -142,11 +143,22 @@ export class SyncStore {
   readonly #now: () => number;
   /** Conflicts forced per operation id (fault injection for tests). */
   readonly #forced = new Map<string, ForcedConflict & { times: number }>();
+  readonly #statements = new Map<string, Statement>();
   capabilities: string[] = [...CAPABILITIES];
 
   constructor(db: BackendDatabase, now: () => number) {
     this.#db = db;
     this.#now = now;
+  }
+
+  /** A prepared statement, prepared once per text. */
+  #sql(text: string): Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
   }
 
   // ---- fault injection ----
@@ -171,29 +183,30 @@ export class SyncStore {
   // ---- sequence and log ----
 
   head(siteId: number): number {
-    const row = this.#db.prepare('SELECT head FROM sync_sites WHERE site_id = ?').get(siteId) as
+    const row = this.#sql('SELECT head FROM sync_sites WHERE site_id = ?').get(siteId) as
       | { head: number }
       | undefined;
     return row?.head ?? 0;
   }
 
   #append(siteId: number, list: SyncList, row: JsonRow): number {
-    this.#db.prepare('INSERT OR IGNORE INTO sync_sites (site_id) VALUES (?)').run(siteId);
-    const { head } = this.#db
-      .prepare('UPDATE sync_sites SET head = head + 1 WHERE site_id = ? RETURNING head')
-      .get(siteId) as { head: number };
-    this.#db
-      .prepare('INSERT INTO sync_log (site_id, seq, list, row) VALUES (?, ?, ?, ?)')
-      .run(siteId, head, list, JSON.stringify(row));
+    this.#sql('INSERT OR IGNORE INTO sync_sites (site_id) VALUES (?)').run(siteId);
+    const { head } = this.#sql('UPDATE sync_sites SET head = head + 1 WHERE site_id = ? RETURNING head').get(
+      siteId,
+    ) as { head: number };
+    this.#sql('INSERT INTO sync_log (site_id, seq, list, row) VALUES (?, ?, ?, ?)').run(
+      siteId,
+      head,
+      list,
+      JSON.stringify(row),
+    );
     return head;
   }
 
   #record(siteId: number, list: SyncList, id: string): StoredRecord | undefined {
-    const found = this.#db
-      .prepare(
-        'SELECT version, deleted, digest, row FROM sync_records WHERE site_id = ? AND list = ? AND id = ?',
-      )
-      .get(siteId, list, id) as { version: number; deleted: number; digest: string; row: string } | undefined;
+    const found = this.#sql(
+      'SELECT version, deleted, digest, row FROM sync_records WHERE site_id = ? AND list = ? AND id = ?',
+    ).get(siteId, list, id) as { version: number; deleted: number; digest: string; row: string } | undefined;
     if (!found) return undefined;
     return {
       version: found.version,
@@ -204,16 +217,17 @@ export class SyncStore {
   }
 
   #records(siteId: number, list: SyncList): JsonRow[] {
-    const rows = this.#db
-      .prepare('SELECT row FROM sync_records WHERE site_id = ? AND list = ? ORDER BY seq')
-      .all(siteId, list) as { row: string }[];
+    const rows = this.#sql('SELECT row FROM sync_records WHERE site_id = ? AND list = ? ORDER BY seq').all(
+      siteId,
+      list,
+    ) as { row: string }[];
     return rows.map((r) => JSON.parse(r.row) as JsonRow);
   }
 
   #children(siteId: number, list: SyncList, parent: string): JsonRow[] {
-    const rows = this.#db
-      .prepare('SELECT row FROM sync_records WHERE site_id = ? AND list = ? AND parent = ? ORDER BY seq')
-      .all(siteId, list, parent) as { row: string }[];
+    const rows = this.#sql(
+      'SELECT row FROM sync_records WHERE site_id = ? AND list = ? AND parent = ? ORDER BY seq',
+    ).all(siteId, list, parent) as { row: string }[];
     return rows.map((r) => JSON.parse(r.row) as JsonRow);
   }
 
@@ -221,14 +235,12 @@ export class SyncStore {
   #write(siteId: number, list: SyncList, id: string, parent: string, row: JsonRow, digest: string): void {
     const version = typeof row.version === 'number' ? row.version : 0;
     const seq = this.#append(siteId, list, row);
-    this.#db
-      .prepare(
-        `INSERT INTO sync_records (site_id, list, id, parent, version, deleted, seq, digest, row)
+    this.#sql(
+      `INSERT INTO sync_records (site_id, list, id, parent, version, deleted, seq, digest, row)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (site_id, list, id) DO UPDATE SET parent = excluded.parent, version = excluded.version,
            deleted = excluded.deleted, seq = excluded.seq, digest = excluded.digest, row = excluded.row`,
-      )
-      .run(siteId, list, id, parent, version, row.deleted === true ? 1 : 0, seq, digest, JSON.stringify(row));
+    ).run(siteId, list, id, parent, version, row.deleted === true ? 1 : 0, seq, digest, JSON.stringify(row));
   }
 
   /** A parent's first row: children stored before it are appended again after it. */
@@ -241,17 +253,17 @@ export class SyncStore {
   /** Rows with a sequence above `cursor` (and at most `head`), at most `limit` in all, in order. */
   page(siteId: number, cursor: number, limit: number, head?: number): SyncPage {
     const top = head ?? this.head(siteId);
-    const rows = this.#db
-      .prepare(
-        'SELECT seq, list, row FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
-      )
-      .all(siteId, cursor, top, limit) as { seq: number; list: SyncList; row: string }[];
+    const rows = this.#sql(
+      'SELECT seq, list, row FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+    ).all(siteId, cursor, top, limit) as { seq: number; list: SyncList; row: string }[];
     const lists = emptyLists();
     for (const r of rows) lists[r.list].push(JSON.parse(r.row) as JsonRow);
     const last = rows.length > 0 ? rows[rows.length - 1]!.seq : cursor;
-    const more = this.#db
-      .prepare('SELECT 1 FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? LIMIT 1')
-      .get(siteId, last, top);
+    const more = this.#sql('SELECT 1 FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? LIMIT 1').get(
+      siteId,
+      last,
+      top,
+    );
     return { lists, nextCursor: Math.max(last, cursor), hasMore: more !== undefined, head: top };
   }
 
@@ -339,9 +351,9 @@ export class SyncStore {
     }
     const digest = `${list}:${sha256Hex(canonicalJson(without(item, 'version')))}`;
     if (list !== 'audit_events') {
-      const known = this.#db
-        .prepare('SELECT digest FROM sync_operations WHERE site_id = ? AND operation_id = ?')
-        .get(siteId, operationId) as { digest: string } | undefined;
+      const known = this.#sql(
+        'SELECT digest FROM sync_operations WHERE site_id = ? AND operation_id = ?',
+      ).get(siteId, operationId) as { digest: string } | undefined;
       if (known) {
         if (known.digest !== digest) refuse(new Refusal('operation_id_reused'));
         else this.#acknowledge(siteId, list, item, operationId, answer);
@@ -358,9 +370,11 @@ export class SyncStore {
       throw error;
     }
     if (list !== 'audit_events') {
-      this.#db
-        .prepare('INSERT INTO sync_operations (site_id, operation_id, digest) VALUES (?, ?, ?)')
-        .run(siteId, operationId, digest);
+      this.#sql('INSERT INTO sync_operations (site_id, operation_id, digest) VALUES (?, ?, ?)').run(
+        siteId,
+        operationId,
+        digest,
+      );
     }
     this.#acknowledge(siteId, list, item, operationId, answer);
   }
@@ -424,9 +438,9 @@ export class SyncStore {
 
   hasStaff(siteId: number): boolean {
     return (
-      this.#db
-        .prepare("SELECT 1 FROM sync_records WHERE site_id = ? AND list = 'staff_profiles' LIMIT 1")
-        .get(siteId) !== undefined
+      this.#sql("SELECT 1 FROM sync_records WHERE site_id = ? AND list = 'staff_profiles' LIMIT 1").get(
+        siteId,
+      ) !== undefined
     );
   }
 
@@ -533,11 +547,9 @@ export class SyncStore {
     siteId: number,
     releaseBatchId: string,
   ): { sha256: string; pngBase64: string; staffProfileId: string } | undefined {
-    const found = this.#db
-      .prepare(
-        'SELECT sha256, png_base64, staff_profile_client_id FROM sync_evidence WHERE site_id = ? AND release_batch_id = ?',
-      )
-      .get(siteId, releaseBatchId) as
+    const found = this.#sql(
+      'SELECT sha256, png_base64, staff_profile_client_id FROM sync_evidence WHERE site_id = ? AND release_batch_id = ?',
+    ).get(siteId, releaseBatchId) as
       | { sha256: string; png_base64: string; staff_profile_client_id: string }
       | undefined;
     return found
@@ -557,11 +569,9 @@ export class SyncStore {
       if (existing.sha256 !== sha256) throw new Refusal('release_evidence_conflict');
       return;
     }
-    this.#db
-      .prepare(
-        'INSERT INTO sync_evidence (site_id, release_batch_id, sha256, png_base64, staff_profile_client_id) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(siteId, batch, sha256, picture.toString('base64'), textOf(item, 'staff_profile_client_id'));
+    this.#sql(
+      'INSERT INTO sync_evidence (site_id, release_batch_id, sha256, png_base64, staff_profile_client_id) VALUES (?, ?, ?, ?, ?)',
+    ).run(siteId, batch, sha256, picture.toString('base64'), textOf(item, 'staff_profile_client_id'));
   }
 
   // ---- append-only events ----
@@ -732,12 +742,10 @@ export class SyncStore {
 
   /** The site's keys, made (random) at first use and kept. */
   keys(siteId: number, organizationId: number): SiteKeys {
-    this.#db.prepare('INSERT OR IGNORE INTO sync_sites (site_id) VALUES (?)').run(siteId);
-    let row = this.#db
-      .prepare(
-        'SELECT backup_key, site_binding, key_version, fingerprint_key FROM sync_sites WHERE site_id = ?',
-      )
-      .get(siteId) as {
+    this.#sql('INSERT OR IGNORE INTO sync_sites (site_id) VALUES (?)').run(siteId);
+    let row = this.#sql(
+      'SELECT backup_key, site_binding, key_version, fingerprint_key FROM sync_sites WHERE site_id = ?',
+    ).get(siteId) as {
       backup_key: Buffer | null;
       site_binding: string | null;
       key_version: number | null;
@@ -745,16 +753,12 @@ export class SyncStore {
     };
     if (row.backup_key === null || row.fingerprint_key === null || !row.site_binding) {
       const binding = `org-${organizationId}-site-${siteId}-${crypto.randomBytes(6).toString('hex')}`;
-      this.#db
-        .prepare(
-          'UPDATE sync_sites SET backup_key = ?, site_binding = ?, key_version = 1, fingerprint_key = ? WHERE site_id = ?',
-        )
-        .run(crypto.randomBytes(32), binding, crypto.randomBytes(32), siteId);
-      row = this.#db
-        .prepare(
-          'SELECT backup_key, site_binding, key_version, fingerprint_key FROM sync_sites WHERE site_id = ?',
-        )
-        .get(siteId) as typeof row;
+      this.#sql(
+        'UPDATE sync_sites SET backup_key = ?, site_binding = ?, key_version = 1, fingerprint_key = ? WHERE site_id = ?',
+      ).run(crypto.randomBytes(32), binding, crypto.randomBytes(32), siteId);
+      row = this.#sql(
+        'SELECT backup_key, site_binding, key_version, fingerprint_key FROM sync_sites WHERE site_id = ?',
+      ).get(siteId) as typeof row;
     }
     return {
       backupKey: row.backup_key!,
@@ -771,17 +775,15 @@ export class SyncStore {
   }
 
   putBlob(siteId: number, id: string, bytes: Uint8Array): void {
-    this.#db
-      .prepare(
-        'INSERT INTO sync_blobs (site_id, blob_id, bytes) VALUES (?, ?, ?) ON CONFLICT (site_id, blob_id) DO UPDATE SET bytes = excluded.bytes',
-      )
-      .run(siteId, id, Buffer.from(bytes));
+    this.#sql(
+      'INSERT INTO sync_blobs (site_id, blob_id, bytes) VALUES (?, ?, ?) ON CONFLICT (site_id, blob_id) DO UPDATE SET bytes = excluded.bytes',
+    ).run(siteId, id, Buffer.from(bytes));
   }
 
   blob(siteId: number, id: string): Buffer | undefined {
-    const row = this.#db
-      .prepare('SELECT bytes FROM sync_blobs WHERE site_id = ? AND blob_id = ?')
-      .get(siteId, id) as { bytes: Buffer } | undefined;
+    const row = this.#sql('SELECT bytes FROM sync_blobs WHERE site_id = ? AND blob_id = ?').get(siteId, id) as
+      | { bytes: Buffer }
+      | undefined;
     return row?.bytes;
   }
 }

@@ -10,6 +10,7 @@ const optional: [string, string][] = [
   ['./store_load.bench.ts', 'runStoreLoadBench'],
   ['./matching.bench.ts', 'runMatchingBench'],
   ['./parcels.bench.ts', 'runParcelsBench'],
+  ['./backend_push.bench.ts', 'runBackendPushBench'],
 ];
 
 async function main(): Promise<void> {
