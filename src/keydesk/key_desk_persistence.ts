@@ -123,7 +123,9 @@ function compareEvents(a: KeyCustodyEvent, b: KeyCustodyEvent): number {
  * Checks every stored rule (the first failure raises) and then replays each asset's journal into
  * its custody fields. True when the replay changed an asset.
  */
-export function _validateAndReconcileKeyDeskData(store: AppStore): boolean {
+export function _validateAndReconcileKeyDeskData(
+  store: Pick<AppStore, 'keyDeskAssets' | 'keyCustodyEvents'>,
+): boolean {
   const assetIds = new Set<string>();
   for (const asset of store.keyDeskAssets) {
     if (asset.id === '' || assetIds.has(asset.id)) inconsistent();

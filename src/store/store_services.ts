@@ -15,6 +15,7 @@ import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_se
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
 import type { StaffMember } from '../records/models.iso';
+import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay';
 import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _saveCollection, _writeOperationalRecords } from './persistence';
@@ -194,7 +195,7 @@ export const defaultStoreServices: StoreServices = {
 
   _loadCloudSyncState: (store, prefs) => _loadCloudSyncState(store, prefs),
   // The signature move belongs to the signature vault; until it exists there is nothing to move.
-  _replayCloudJournalIntoOperationalState: async () => {},
+  _replayCloudJournalIntoOperationalState: (store) => _replayCloudJournalIntoOperationalState(store),
   _migrateCloudSignatureStorage: async () => {},
   recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
 

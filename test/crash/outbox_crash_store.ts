@@ -1,0 +1,40 @@
+// The site store of the outbox crash campaign, opened by the app process and by the checks after
+// each restart over the same data root.
+
+import path from 'node:path';
+import { residentA, staffOnDuty } from '../../src/parcels/parcel_test_support';
+import { createPlatform } from '../../src/platform/node_platform';
+import { AppUser } from '../../src/records/models.iso';
+import { AppStore } from '../../src/store/store';
+
+export const CRASH_SITE_KEY = 'org-7-site-crash-e1-6an';
+
+export async function openCrashStore(root: string): Promise<AppStore> {
+  const platform = await createPlatform({
+    dataRoot: path.join(root, 'data'),
+    keyRoot: path.join(root, 'keys'),
+    logToStderr: false,
+  });
+  const user = new AppUser({
+    id: 3,
+    email: 'desk@example.com',
+    name: 'Desk',
+    role: 'site',
+    organizationId: 7,
+  });
+  if ((await platform.secure.read('concierge.currentUser.v1.backgroundV2')) === null) {
+    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
+    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', CRASH_SITE_KEY);
+  }
+  const store = new AppStore({ platform, backgroundWorker: true });
+  await store.load({ refreshRemote: false });
+  if (!store.staffMembers.some((m) => m.id === staffOnDuty.id)) {
+    store.residents = [residentA];
+    store.staffMembers = [staffOnDuty];
+    store.currentStaffId = staffOnDuty.id;
+    store.staffName = staffOnDuty.auditName;
+    await store.services._saveResidents(store);
+    await store.services._saveStaffMembers(store);
+  }
+  return store;
+}
