@@ -11,6 +11,7 @@ const optional: [string, string][] = [
   ['./matching.bench.ts', 'runMatchingBench'],
   ['./parcels.bench.ts', 'runParcelsBench'],
   ['./backend_push.bench.ts', 'runBackendPushBench'],
+  ['./outbox.bench.ts', 'runOutboxBench'],
 ];
 
 async function main(): Promise<void> {

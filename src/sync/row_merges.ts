@@ -28,6 +28,7 @@ import {
 } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry, visitorPurposeValues } from '../records/visitor_log_models.iso';
+import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import { type AppStore, DEFAULT_STAFF_NAME } from '../store/store';
 import type { CloudSyncEntryKind } from './outbox_entry';
 import { stableCloudEventId } from './row_payloads';
@@ -101,6 +102,14 @@ class Reader {
   get raw(): Row {
     return this.row;
   }
+}
+
+/**
+ * A pushed row writes "" for a parcel not released or signed; read back, that is none, not an
+ * empty name, so that a row of an open parcel leaves it open.
+ */
+function noneWhenEmpty(value: string | undefined): string | null | undefined {
+  return value === '' ? null : value;
 }
 
 // --- notification status and release method ----------------------------------------------------------
@@ -321,9 +330,8 @@ export class RowMerge {
           active: row.flag('active') ?? true,
         }),
     });
-    if (merged !== null) {
-      this.residents = merged.sort((a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()));
-    }
+    // The directory keeps the desk's own order (by unit), so a merge never reshuffles it.
+    if (merged !== null) this.residents = _sortedByUnit(merged);
   }
 
   // --- parcels ---------------------------------------------------------------------------------------------
@@ -395,10 +403,10 @@ export class RowMerge {
       notificationSentAt: localTime('notification_sent_at') ?? local?.notificationSentAt ?? null,
       notificationAttempts: 0,
       collectedAt: localTime('collected_at') ?? local?.collectedAt ?? null,
-      releasedBy: row.text('released_by') ?? local?.releasedBy ?? null,
+      releasedBy: noneWhenEmpty(row.text('released_by')) ?? local?.releasedBy ?? null,
       releasedStaffProfileId:
         row.text('released_staff_profile_client_id') ?? local?.releasedStaffProfileId ?? '',
-      signedBy: row.text('signed_by') ?? local?.signedBy ?? null,
+      signedBy: noneWhenEmpty(row.text('signed_by')) ?? local?.signedBy ?? null,
       signaturePngBase64:
         keepsSignature && (local.signaturePngBase64 ?? '') !== '' ? local.signaturePngBase64 : null,
       signatureFileName: keepsSignature ? local.signatureFileName : '',

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     if (choice === 0) {
       const [parcel] = await createParcels(
         store,
-        [draftFor(residentA, `C-${tag}-${n}`)],
+        [draftFor(residentA, `CRASH${tag}T${n}`)],
         staffOnDuty.auditName,
       );
       say(`ack intake ${parcel!.id}`);

@@ -1,0 +1,165 @@
+// Outbox benchmark: one intake and one release in a 50,000-parcel site, each a whole store
+// operation, with queueing for the backend on (the parcel and audit entries, the outbox rows and
+// the sync state saved in the same unit of work) and switched off, alternating in one run.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createParcels } from '../src/parcels/parcel_lifecycle';
+import { releaseParcels } from '../src/parcels/parcel_release';
+import { createPlatform } from '../src/platform/node_platform';
+import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
+import { TimeValue } from '../src/records/time_value.iso';
+import { AppStore } from '../src/store/store';
+import { addRatio } from './ratio_table';
+
+const SIZE = 50_000;
+const ROUNDS = 15;
+const SITE = 'org-1-site-outbox-bench';
+const PNG = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await body();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function seededParcel(i: number, resident: Resident): ParcelRecord {
+  const at = TimeValue.local(2025, 1, 1, 8).add({ minutes: i });
+  return new ParcelRecord({
+    id: `parcel-1735718400000000-${String(i).padStart(6, '0')}`,
+    rawScan: '',
+    trackingCode: `TRK${String(i * 7919).padStart(12, '0')}`,
+    carrier: 'Royal Mail',
+    residentId: resident.id,
+    residentName: resident.name,
+    residentUnit: resident.unit,
+    residentEmail: resident.email,
+    status: i % 3 === 0 ? 'collected' : 'waiting',
+    receivedAt: at,
+    receivedBy: 'Concierge desk',
+    authCode: `${String(i % 1000).padStart(3, '0')}-${String(Math.floor(i / 1000)).padStart(3, '0')}`,
+    notificationStatus: 'not_required',
+    intakeBatchId: `intake-${i}`,
+    auditTrail: [
+      new AuditEntry({ at, actor: 'Concierge desk', action: 'received', detail: `Parcel ${i} received.` }),
+    ],
+  });
+}
+
+export async function runOutboxBench(): Promise<string[]> {
+  const root = mkdtempSync(join(tmpdir(), 'outbox-bench-'));
+  let store: AppStore | null = null;
+  try {
+    const platform = await createPlatform({
+      dataRoot: join(root, 'data'),
+      keyRoot: join(root, 'keys'),
+      logToStderr: false,
+    });
+    const user = new AppUser({ id: 1, name: 'Desk', role: 'site', organizationId: 1 });
+    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
+    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', SITE);
+    store = new AppStore({ platform, backgroundWorker: true });
+    await store.load({ refreshRemote: false });
+    if (store.localDataError !== '') throw new Error(store.localDataError);
+    const residents = Array.from(
+      { length: 400 },
+      (_, i) =>
+        new Resident({
+          id: `resident-${i}`,
+          name: `Resident ${i}`,
+          unit: `Apt ${i}`,
+          email: `r${i}@example.org`,
+        }),
+    );
+    store.residents = residents;
+    await store.services._saveResidents(store);
+    store.parcels = Array.from({ length: SIZE }, (_, i) =>
+      seededParcel(i, residents[i % 400] as Resident),
+    ).sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+    await store.services._saveParcels(store);
+    // A site with server versions for every parcel, as after a first sync.
+    for (const parcel of store.parcels) store.sync.parcelVersions.set(parcel.id, 1);
+
+    const s = store;
+    let queueing = true;
+    Object.defineProperty(s, '_shouldQueueCloudChanges', {
+      get: () => queueing && s.currentUser?.role === 'site',
+    });
+    const figures = {
+      on: { intake: [] as number[], release: [] as number[] },
+      off: { intake: [] as number[], release: [] as number[] },
+    };
+    let n = 0;
+    const round = async (mode: 'on' | 'off') => {
+      queueing = mode === 'on';
+      n += 1;
+      const draft = new ParcelDraft({
+        id: `draft-bench-${n}`,
+        scannedAt: TimeValue.nowLocal(s.clock),
+        trackingCode: `BENCH${n}X${Date.now()}`,
+        carrier: 'DHL',
+        resident: residents[n % residents.length] ?? null,
+      });
+      let created: ParcelRecord[] = [];
+      figures[mode].intake.push(
+        await timed(async () => {
+          created = await createParcels(s, [draft], 'Concierge desk');
+        }),
+      );
+      figures[mode].release.push(
+        await timed(() =>
+          releaseParcels(s, {
+            code: created[0]?.authCode ?? '',
+            method: 'authCode',
+            parcelIds: created.map((p) => p.id),
+            signaturePng: PNG,
+            collectorName: 'Resident',
+            staffName: 'Concierge desk',
+          }),
+        ),
+      );
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        await round('on');
+        await round('off');
+      } else {
+        await round('off');
+        await round('on');
+      }
+    }
+    const on = { intake: median(figures.on.intake), release: median(figures.on.release) };
+    const off = { intake: median(figures.off.intake), release: median(figures.off.release) };
+    const floorIs = 'the same commit with queueing switched off';
+    addRatio({
+      what: 'intake commit with queueing, 50,000 parcels',
+      measured: on.intake,
+      floor: off.intake,
+      limit: 1.3,
+      floorIs,
+    });
+    addRatio({
+      what: 'release commit with queueing, 50,000 parcels',
+      measured: on.release,
+      floor: off.release,
+      limit: 1.3,
+      floorIs,
+    });
+    return [
+      `outbox: at 50,000 parcels, intake ${on.intake.toFixed(2)} ms queued / ${off.intake.toFixed(2)} ms not queued, ` +
+        `release ${on.release.toFixed(2)} ms / ${off.release.toFixed(2)} ms (medians of ${ROUNDS}, ${s.cloudOutbox.length} entries queued)`,
+    ];
+  } finally {
+    if (store !== null) {
+      store.dispose();
+      await store.closed;
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+}
