@@ -2,7 +2,6 @@
 // offline banner, four sections (Overview, Sites, Devices, Settings) behind a bottom navigation bar,
 // and pull-to-refresh. The Sites and Devices sections and the cloud backup choice live in their
 // own modules; this frame owns the console state they share and starts their loads.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import {
   BookOpen,
@@ -25,8 +24,8 @@ import {
   UserCog,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { _BrandMark } from '../app/brand_mark';
-import { _Header, _InlineNotice, _Page } from '../app/kit';
+import { BrandMark } from '../app/brand_mark';
+import { Header, InlineNotice, Page } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -36,29 +35,29 @@ import type { StoreClient } from '../ui/store_client.ui';
 import { dialogActionsStyle } from './new_phone_code_dialog';
 import { OwnerConsoleState } from './owner_console_state.ui';
 import { OwnerSecurityTiles, showOwnerAccountDeletionDialog } from './owner_security_screens';
-import { _DeviceListCard, _loadDevices } from './registered_device_screens';
+import { _loadDevices, DeviceListCard } from './registered_device_screens';
 import { deviceFleetSummary, quietDeviceCount } from './registered_devices.iso';
 import { _launchUrl, OWNER_WEBSITE_URL } from './sign_in_screen';
-import { _loadSites, _SiteAccessCard } from './site_login_screens';
+import { _loadSites, SiteAccessCard } from './site_login_screens';
 import { readyForSignIn } from './site_logins.iso';
 import { _loadCloudBackup } from './site_settings_sheet';
 
-export const _OwnerSection = {
+export const OwnerSection = {
   overview: 'overview',
   sites: 'sites',
   devices: 'devices',
   settings: 'settings',
 } as const;
-export type _OwnerSection = (typeof _OwnerSection)[keyof typeof _OwnerSection];
+export type OwnerSection = (typeof OwnerSection)[keyof typeof OwnerSection];
 
 /** The maker's set-up guide for owners. */
 export const OWNER_GUIDE_URL = `${OWNER_WEBSITE_URL}/guide`;
 
-const destinations: readonly { section: _OwnerSection; label: string; icon: LucideIcon }[] = [
-  { section: _OwnerSection.overview, label: 'Overview', icon: LayoutDashboard },
-  { section: _OwnerSection.sites, label: 'Sites', icon: Building },
-  { section: _OwnerSection.devices, label: 'Devices', icon: MonitorSmartphone },
-  { section: _OwnerSection.settings, label: 'Settings', icon: UserCog },
+const destinations: readonly { section: OwnerSection; label: string; icon: LucideIcon }[] = [
+  { section: OwnerSection.overview, label: 'Overview', icon: LayoutDashboard },
+  { section: OwnerSection.sites, label: 'Sites', icon: Building },
+  { section: OwnerSection.devices, label: 'Devices', icon: MonitorSmartphone },
+  { section: OwnerSection.settings, label: 'Settings', icon: UserCog },
 ];
 
 /** The header's title and subtitle for the signed-in user. */
@@ -135,7 +134,7 @@ async function openExternal(c: OwnerConsoleState, address: string, failure: stri
   if (!opened && c.mounted) c.navigator.showSnackBar(failure);
 }
 
-function _OwnerMetricCard({
+function OwnerMetricCard({
   icon: Icon,
   label,
   value,
@@ -169,7 +168,7 @@ function _OwnerMetricCard({
   );
 }
 
-function _OwnerChecklistRow({ done, text }: { done: boolean; text: string }) {
+function OwnerChecklistRow({ done, text }: { done: boolean; text: string }) {
   const tone = done ? _palette.accentLight : _palette.warningAmber;
   const Icon = done ? Check : Ellipsis;
   return (
@@ -182,7 +181,7 @@ function _OwnerChecklistRow({ done, text }: { done: boolean; text: string }) {
   );
 }
 
-function _OwnerAccountStatusRow({
+function OwnerAccountStatusRow({
   icon: Icon,
   label,
   value,
@@ -216,20 +215,20 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
   const siteReady = c.sites.some(readyForSignIn);
   return (
     <div style={{ display: 'grid', gap: 14 }} data-key="owner-overview">
-      <_InlineNotice
+      <InlineNotice
         icon={ShieldCheck}
         tone={_palette.accentLight}
         text="Parcel workflows are available only after site sign-in."
       />
       <div className="owner-metric-grid">
-        <_OwnerMetricCard
+        <OwnerMetricCard
           icon={Building}
           label="Sites"
           value={String(activeSites)}
           caption="Each site has its own app login."
           tone={_palette.infoBlue}
         />
-        <_OwnerMetricCard
+        <OwnerMetricCard
           icon={Smartphone}
           label="Devices"
           value={String(devicesUsed)}
@@ -241,8 +240,8 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
         <h2 className="t-title-large" style={{ margin: 0 }}>
           Launch checklist
         </h2>
-        <_OwnerChecklistRow done={siteReady} text={siteReady ? 'Site login ready' : 'Create a site login'} />
-        <_OwnerChecklistRow done={devicesUsed >= 1} text={_devicesChecklistText(devicesUsed)} />
+        <OwnerChecklistRow done={siteReady} text={siteReady ? 'Site login ready' : 'Create a site login'} />
+        <OwnerChecklistRow done={devicesUsed >= 1} text={_devicesChecklistText(devicesUsed)} />
       </div>
       <div className="card owner-card">
         <div className="owner-card-header">
@@ -269,7 +268,7 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
         <h2 className="t-title-large" style={{ margin: 0 }}>
           Account status
         </h2>
-        <_OwnerAccountStatusRow
+        <OwnerAccountStatusRow
           icon={Shield}
           label="Account access"
           value="Owner administration only"
@@ -316,7 +315,7 @@ function SettingsSection({ console: c }: { console: OwnerConsoleState }) {
           <h2 className="t-title-large" style={{ margin: 0 }}>
             Owner account
           </h2>
-          <_OwnerAccountStatusRow
+          <OwnerAccountStatusRow
             icon={User}
             label={user ? (user.name ?? '').trim() || 'Owner' : 'Owner'}
             value={user?.email ?? ''}
@@ -389,7 +388,7 @@ export function OwnerMobileDashboardScreen({ store }: { store: StoreClient }) {
   // The state reads the store through the latest client object.
   c.store = store;
   c.navigator = navigator;
-  const [section, setSection] = useState<_OwnerSection>(_OwnerSection.overview);
+  const [section, setSection] = useState<OwnerSection>(OwnerSection.overview);
   const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
@@ -421,25 +420,25 @@ export function OwnerMobileDashboardScreen({ store }: { store: StoreClient }) {
           if (start !== null && end !== undefined && end - start > PULL_DISTANCE) void refreshStatus(c);
         }}
       >
-        <_Page>
-          <_Header
+        <Page>
+          <Header
             title={header.title}
             subtitle={header.subtitle}
-            leading={<_BrandMark size={54} progress={1} />}
+            leading={<BrandMark size={54} progress={1} />}
           />
           {offline !== '' && (
-            <_InlineNotice
+            <InlineNotice
               icon={CloudOff}
               tone={_palette.dangerRed}
               text={offline}
               viewKey="owner-offline-notice"
             />
           )}
-          {section === _OwnerSection.overview && <Overview console={c} />}
-          {section === _OwnerSection.sites && <_SiteAccessCard console={c} />}
-          {section === _OwnerSection.devices && <_DeviceListCard console={c} />}
-          {section === _OwnerSection.settings && <SettingsSection console={c} />}
-        </_Page>
+          {section === OwnerSection.overview && <Overview console={c} />}
+          {section === OwnerSection.sites && <SiteAccessCard console={c} />}
+          {section === OwnerSection.devices && <DeviceListCard console={c} />}
+          {section === OwnerSection.settings && <SettingsSection console={c} />}
+        </Page>
       </div>
       <nav className="nav-bar" aria-label="Owner console" data-key="owner-nav">
         {destinations.map((d) => {
@@ -465,3 +464,6 @@ export function OwnerMobileDashboardScreen({ store }: { store: StoreClient }) {
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { OwnerSection as _OwnerSection };

@@ -5,12 +5,12 @@ import { AppUser } from '../records/models.iso';
 import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
-  _ChangePasswordDialog,
   _groupedKey,
-  _OwnerAccountDeletionDialog,
-  _OwnerSecondStepDialog,
+  ChangePasswordDialog,
   LOST_PHONE_REQUESTED,
+  OwnerAccountDeletionDialog,
   OwnerMfaSetupPage,
+  OwnerSecondStepDialog,
   OwnerSecurityTiles,
 } from './owner_security_screens';
 
@@ -132,7 +132,7 @@ describe('dialogs', () => {
       'Use at least 12 characters with letters and numbers.',
     ],
   ])('change password refuses %s and sends nothing', (_n, next, again, message) => {
-    const store = render((s) => <_ChangePasswordDialog store={s} close={() => {}} />);
+    const store = render((s) => <ChangePasswordDialog store={s} close={() => {}} />);
     type($('owner-password-new'), next);
     type($('owner-password-again'), again);
     click($('owner-password-submit'));
@@ -141,7 +141,7 @@ describe('dialogs', () => {
   });
 
   it('change password shows the fallback text for a blank backend message', async () => {
-    const store = render((s) => <_ChangePasswordDialog store={s} close={() => {}} />);
+    const store = render((s) => <ChangePasswordDialog store={s} close={() => {}} />);
     store.$set({
       changeOwnerPassword: async () => {
         throw new ApiException(500, ' ');
@@ -157,7 +157,7 @@ describe('dialogs', () => {
   it('second step: blanks show the prompt; the lost-phone request hides its button but codes still work', async () => {
     let answer: boolean | undefined;
     const store = render((s) => (
-      <_OwnerSecondStepDialog
+      <OwnerSecondStepDialog
         store={s}
         ticket="t-1"
         close={(v) => {
@@ -186,7 +186,7 @@ describe('dialogs', () => {
   it('deletion is enabled only for the exact company name (blanks around it allowed) and a password', async () => {
     let answer: boolean | undefined;
     const store = render((s) => (
-      <_OwnerAccountDeletionDialog
+      <OwnerAccountDeletionDialog
         store={s}
         companyName="Acme Estates"
         close={(v) => {
@@ -221,7 +221,7 @@ describe('dialogs', () => {
     const answers: (boolean | undefined)[] = [];
     let finish = () => {};
     const store = render((s) => (
-      <_OwnerAccountDeletionDialog store={s} companyName="Acme Estates" close={(v) => answers.push(v)} />
+      <OwnerAccountDeletionDialog store={s} companyName="Acme Estates" close={(v) => answers.push(v)} />
     ));
     const back = () =>
       act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
@@ -241,9 +241,7 @@ describe('dialogs', () => {
     expect(answers).toEqual([true]);
 
     view?.unmount();
-    render((s) => (
-      <_OwnerAccountDeletionDialog store={s} companyName="Acme" close={(v) => answers.push(v)} />
-    ));
+    render((s) => <OwnerAccountDeletionDialog store={s} companyName="Acme" close={(v) => answers.push(v)} />);
     back();
     expect(answers).toEqual([true, false]);
   });

@@ -1,12 +1,11 @@
 // The owner's account security screens: the security tiles of the console's settings, the 2-step
 // set-up page with its QR code, the turn-off and change-password dialogs, the second-step dialog of
 // the sign-in and the company account deletion dialog. Each calls one store operation and shows
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 // its failure inside itself; results that arrive after a screen closed are dropped.
 import { ArrowLeft, ChevronRight, Shield, ShieldCheck, Trash } from 'lucide-react';
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { _ButtonSpinner, _InlineNotice } from '../app/kit';
+import { ButtonSpinner, InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
@@ -14,7 +13,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { dialogActionsStyle } from './new_phone_code_dialog';
-import { _FormField, _hideKeyboard, _launchUrl, useMounted } from './sign_in_screen';
+import { _hideKeyboard, _launchUrl, FormField, useMounted } from './sign_in_screen';
 
 /** The backend's own message when it has one, else the screen's fallback text. */
 export function _ownerSecurityError(error: unknown, fallback: string): string {
@@ -32,7 +31,7 @@ export function _groupedKey(key: string): string {
   return out.trim();
 }
 
-function _DialogTitle({ children }: { children: ReactNode }) {
+function DialogTitle({ children }: { children: ReactNode }) {
   return (
     <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
       {children}
@@ -40,7 +39,7 @@ function _DialogTitle({ children }: { children: ReactNode }) {
   );
 }
 
-function _Message({ text, viewKey }: { text: string; viewKey?: string }) {
+function Message({ text, viewKey }: { text: string; viewKey?: string }) {
   if (text === '') return null;
   return (
     <p
@@ -61,7 +60,7 @@ const columnStyle = { display: 'grid', gap: 12 } as const;
 export const LOST_PHONE_REQUESTED =
   'We emailed you a link to turn off 2-step sign-in. For your safety it only works after 24 hours. If you have a recovery code, enter it above instead.';
 
-export function _OwnerSecondStepDialog({
+export function OwnerSecondStepDialog({
   store,
   ticket,
   close,
@@ -112,12 +111,12 @@ export function _OwnerSecondStepDialog({
 
   return (
     <div data-key="owner-mfa-login-dialog" style={columnStyle}>
-      <_DialogTitle>Enter your code</_DialogTitle>
+      <DialogTitle>Enter your code</DialogTitle>
       <p className="t-body-medium" style={{ margin: 0 }}>
         Open your authenticator app and enter the 6-digit code for Ostellan. Lost your phone? Enter one of
         your recovery codes.
       </p>
-      <_FormField
+      <FormField
         label="Code"
         value={code}
         onChange={setCode}
@@ -128,7 +127,7 @@ export function _OwnerSecondStepDialog({
         enterKeyHint="done"
         onSubmit={() => void signIn()}
       />
-      <_Message text={message} viewKey="owner-mfa-login-message" />
+      <Message text={message} viewKey="owner-mfa-login-message" />
       {!resetRequested && (
         <div>
           <button
@@ -153,7 +152,7 @@ export function _OwnerSecondStepDialog({
           disabled={busy}
           onClick={() => void signIn()}
         >
-          {busy && <_ButtonSpinner />}
+          {busy && <ButtonSpinner />}
           Sign in
         </button>
       </div>
@@ -168,7 +167,7 @@ export async function showOwnerSecondStepDialog(
   ticket: string,
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
-    (close) => <_OwnerSecondStepDialog store={store} ticket={ticket} close={close} />,
+    (close) => <OwnerSecondStepDialog store={store} ticket={ticket} close={close} />,
     // Back cancels; a tap outside does not.
     { barrierDismissible: false, label: 'Enter your code' },
   );
@@ -312,7 +311,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
     // The backend turned 2-step sign-in on but sent no codes: say so rather than start again.
     step = (
       <>
-        <_InlineNotice
+        <InlineNotice
           icon={ShieldCheck}
           tone={_palette.accentLight}
           text="2-step sign-in is on"
@@ -360,7 +359,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
         >
           {_groupedKey(manualKey)}
         </code>
-        <_FormField
+        <FormField
           label="2. Enter the 6-digit code it shows"
           value={code}
           onChange={setCode}
@@ -379,7 +378,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
           disabled={busy}
           onClick={() => void confirm()}
         >
-          {busy && <_ButtonSpinner />}
+          {busy && <ButtonSpinner />}
           Turn on
         </button>
       </>
@@ -391,7 +390,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
           You need an authenticator app, such as Google Authenticator, Microsoft Authenticator or 1Password.
           Enter your password to start.
         </p>
-        <_FormField
+        <FormField
           label="Password"
           value={password}
           onChange={setPassword}
@@ -410,7 +409,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
           disabled={busy}
           onClick={() => void start()}
         >
-          {busy && <_ButtonSpinner />}
+          {busy && <ButtonSpinner />}
           Continue
         </button>
       </>
@@ -432,7 +431,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
       <div className="page">
         <div className="page-column" style={columnStyle}>
           {step}
-          <_Message text={message} viewKey="owner-mfa-setup-message" />
+          <Message text={message} viewKey="owner-mfa-setup-message" />
         </div>
       </div>
     </div>
@@ -441,7 +440,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
 
 // --- turning 2-step sign-in off and changing the password --------------------------------------
 
-export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close: (done?: boolean) => void }) {
+export function TurnOffMfaDialog({ store, close }: { store: StoreClient; close: (done?: boolean) => void }) {
   const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
@@ -463,11 +462,11 @@ export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close:
 
   return (
     <div data-key="owner-mfa-disable-dialog" style={columnStyle}>
-      <_DialogTitle>Turn off 2-step sign-in?</_DialogTitle>
+      <DialogTitle>Turn off 2-step sign-in?</DialogTitle>
       <p className="t-body-medium" style={{ margin: 0 }}>
         Signing in will need only your password.
       </p>
-      <_FormField
+      <FormField
         label="Password"
         value={password}
         onChange={setPassword}
@@ -475,7 +474,7 @@ export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close:
         autoComplete="current-password"
         viewKey="owner-mfa-disable-password"
       />
-      <_FormField
+      <FormField
         label="Code from your authenticator app, or a recovery code"
         value={code}
         onChange={setCode}
@@ -483,7 +482,7 @@ export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close:
         plain
         viewKey="owner-mfa-disable-code"
       />
-      <_Message text={message} viewKey="owner-mfa-disable-message" />
+      <Message text={message} viewKey="owner-mfa-disable-message" />
       <div style={dialogActionsStyle}>
         <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
           Cancel
@@ -495,7 +494,7 @@ export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close:
           disabled={busy}
           onClick={() => void turnOff()}
         >
-          {busy && <_ButtonSpinner />}
+          {busy && <ButtonSpinner />}
           Turn off
         </button>
       </div>
@@ -503,7 +502,7 @@ export function _TurnOffMfaDialog({ store, close }: { store: StoreClient; close:
   );
 }
 
-export function _ChangePasswordDialog({
+export function ChangePasswordDialog({
   store,
   close,
 }: {
@@ -541,8 +540,8 @@ export function _ChangePasswordDialog({
 
   return (
     <div data-key="owner-change-password-dialog" style={columnStyle}>
-      <_DialogTitle>Change password</_DialogTitle>
-      <_FormField
+      <DialogTitle>Change password</DialogTitle>
+      <FormField
         label="Current password"
         value={current}
         onChange={setCurrent}
@@ -550,7 +549,7 @@ export function _ChangePasswordDialog({
         autoComplete="current-password"
         viewKey="owner-password-current"
       />
-      <_FormField
+      <FormField
         label="New password"
         value={next}
         onChange={setNext}
@@ -558,7 +557,7 @@ export function _ChangePasswordDialog({
         autoComplete="new-password"
         viewKey="owner-password-new"
       />
-      <_FormField
+      <FormField
         label="New password again"
         value={again}
         onChange={setAgain}
@@ -566,7 +565,7 @@ export function _ChangePasswordDialog({
         autoComplete="new-password"
         viewKey="owner-password-again"
       />
-      <_Message text={message} viewKey="owner-password-message" />
+      <Message text={message} viewKey="owner-password-message" />
       <div style={dialogActionsStyle}>
         <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
           Cancel
@@ -578,7 +577,7 @@ export function _ChangePasswordDialog({
           disabled={busy}
           onClick={() => void submit()}
         >
-          {busy && <_ButtonSpinner />}
+          {busy && <ButtonSpinner />}
           Change password
         </button>
       </div>
@@ -588,7 +587,7 @@ export function _ChangePasswordDialog({
 
 // --- the security tiles -----------------------------------------------------------------------
 
-function _Tile({
+function Tile({
   viewKey,
   icon,
   title,
@@ -629,7 +628,7 @@ export function OwnerSecurityTiles({ store, divider }: { store: StoreClient; div
 
   const changePassword = async () => {
     const done = await navigator.showDialog<boolean>(
-      (close) => <_ChangePasswordDialog store={store} close={close} />,
+      (close) => <ChangePasswordDialog store={store} close={close} />,
       {
         label: 'Change password',
       },
@@ -640,7 +639,7 @@ export function OwnerSecurityTiles({ store, divider }: { store: StoreClient; div
   };
   const turnOff = async () => {
     const done = await navigator.showDialog<boolean>(
-      (close) => <_TurnOffMfaDialog store={store} close={close} />,
+      (close) => <TurnOffMfaDialog store={store} close={close} />,
       {
         label: 'Turn off 2-step sign-in?',
       },
@@ -659,10 +658,10 @@ export function OwnerSecurityTiles({ store, divider }: { store: StoreClient; div
   return (
     <div>
       {line}
-      <_Tile viewKey="owner-change-password" title="Change password" onTap={() => void changePassword()} />
+      <Tile viewKey="owner-change-password" title="Change password" onTap={() => void changePassword()} />
       {line}
       {mfaOn ? (
-        <_Tile
+        <Tile
           viewKey="owner-mfa-tile"
           icon={<ShieldCheck size={22} aria-hidden />}
           title="2-step sign-in is on"
@@ -670,7 +669,7 @@ export function OwnerSecurityTiles({ store, divider }: { store: StoreClient; div
           onTap={() => void turnOff()}
         />
       ) : (
-        <_Tile
+        <Tile
           viewKey="owner-mfa-tile"
           icon={<Shield size={22} aria-hidden />}
           title="Turn on 2-step sign-in"
@@ -689,7 +688,7 @@ export function _confirmationMatches(companyName: string, typedName: string, pas
   return typedName.trim() === companyName && password !== '';
 }
 
-export function _OwnerAccountDeletionDialog({
+export function OwnerAccountDeletionDialog({
   store,
   companyName,
   close,
@@ -742,8 +741,8 @@ export function _OwnerAccountDeletionDialog({
 
   return (
     <div data-key="owner-delete-account-dialog" style={columnStyle}>
-      <_DialogTitle>Delete company account?</_DialogTitle>
-      <_InlineNotice
+      <DialogTitle>Delete company account?</DialogTitle>
+      <InlineNotice
         icon={Trash}
         tone={_palette.dangerRed}
         text="This action is permanent. Company access and cloud data cannot be restored after deletion."
@@ -751,7 +750,7 @@ export function _OwnerAccountDeletionDialog({
       <p className="t-body-medium" style={{ margin: 0 }}>
         {`Enter ${companyName} exactly, then confirm with the owner password.`}
       </p>
-      <_FormField
+      <FormField
         label="Company name"
         value={typedName}
         onChange={(value) => {
@@ -762,7 +761,7 @@ export function _OwnerAccountDeletionDialog({
         disabled={busy}
         viewKey="owner-delete-company-name"
       />
-      <_FormField
+      <FormField
         label="Current owner password"
         value={password}
         onChange={(value) => {
@@ -797,7 +796,7 @@ export function _OwnerAccountDeletionDialog({
           style={{ background: ready || busy ? 'var(--danger)' : undefined, color: '#ffffff' }}
           onClick={() => void remove()}
         >
-          {busy ? <_ButtonSpinner /> : <Trash size={18} aria-hidden />}
+          {busy ? <ButtonSpinner /> : <Trash size={18} aria-hidden />}
           {busy ? 'Deleting account' : 'Delete permanently'}
         </button>
       </div>
@@ -812,8 +811,16 @@ export async function showOwnerAccountDeletionDialog(
   companyName: string,
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
-    (close) => <_OwnerAccountDeletionDialog store={store} companyName={companyName} close={close} />,
+    (close) => <OwnerAccountDeletionDialog store={store} companyName={companyName} close={close} />,
     { dismissible: false, label: 'Delete company account?' },
   );
   return answer === true;
 }
+
+// The underscore names these views are also known by.
+export {
+  ChangePasswordDialog as _ChangePasswordDialog,
+  OwnerAccountDeletionDialog as _OwnerAccountDeletionDialog,
+  OwnerSecondStepDialog as _OwnerSecondStepDialog,
+  TurnOffMfaDialog as _TurnOffMfaDialog,
+};

@@ -1,6 +1,5 @@
 // The Devices section of the owner console: the phones set up for a site, when each was last
 // seen, and removing (the backend then signs the phone out) or restoring one.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import {
   Apple,
@@ -20,7 +19,7 @@ import {
   TriangleExclamationPoint,
 } from 'lucide-react';
 import { useState } from 'react';
-import { _ButtonSpinner, _EmptyState } from '../app/kit';
+import { ButtonSpinner, EmptyState } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -37,7 +36,7 @@ import {
   type RegisteredDevice,
   siteLabel,
 } from './registered_devices.iso';
-import { _StatusLineNotice } from './site_login_screens';
+import { StatusLineNotice } from './site_login_screens';
 
 /** A backend time as the app's local date-time, else the text itself, else "Unknown". */
 export function _formatBackendDate(text: string): string {
@@ -190,7 +189,7 @@ export async function _confirmRestoreDevice(c: OwnerConsoleState, device: Regist
 
 // ---- views ----------------------------------------------------------------------------------
 
-function _DeviceDetailChip({ icon: Icon, label, value }: { icon: LucideIcon; label: string; value: string }) {
+function DeviceDetailChip({ icon: Icon, label, value }: { icon: LucideIcon; label: string; value: string }) {
   return (
     <div className="owner-detail-chip">
       <Icon size={18} color={_css(StatusTone.progress)} aria-hidden />
@@ -202,7 +201,7 @@ function _DeviceDetailChip({ icon: Icon, label, value }: { icon: LucideIcon; lab
   );
 }
 
-function _OwnerDeviceDetails({
+function OwnerDeviceDetails({
   device,
   removing,
   restoring,
@@ -225,7 +224,7 @@ function _OwnerDeviceDetails({
       disabled={removing}
       onClick={onRemove}
     >
-      {removing ? <_ButtonSpinner /> : <LogOut size={18} aria-hidden />}
+      {removing ? <ButtonSpinner /> : <LogOut size={18} aria-hidden />}
       {removing ? 'Removing...' : 'Remove'}
     </button>
   );
@@ -238,7 +237,7 @@ function _OwnerDeviceDetails({
         disabled={restoring || !ownerSetupAllowed}
         onClick={onRestore}
       >
-        {restoring ? <_ButtonSpinner /> : <RotateCcw size={18} aria-hidden />}
+        {restoring ? <ButtonSpinner /> : <RotateCcw size={18} aria-hidden />}
         {restoring ? 'Restoring...' : 'Restore'}
       </button>
     );
@@ -246,10 +245,10 @@ function _OwnerDeviceDetails({
   return (
     <div className="owner-device-details">
       <div className="owner-detail-chips">
-        <_DeviceDetailChip icon={Building} label="Site" value={device.siteName || 'Not set'} />
-        <_DeviceDetailChip icon={MapPin} label="Postcode" value={device.sitePostcode || 'Not set'} />
-        <_DeviceDetailChip icon={Cpu} label="Platform" value={platformLabel(device.platform)} />
-        <_DeviceDetailChip
+        <DeviceDetailChip icon={Building} label="Site" value={device.siteName || 'Not set'} />
+        <DeviceDetailChip icon={MapPin} label="Postcode" value={device.sitePostcode || 'Not set'} />
+        <DeviceDetailChip icon={Cpu} label="Platform" value={platformLabel(device.platform)} />
+        <DeviceDetailChip
           icon={CalendarClock}
           label="Last seen"
           value={_formatBackendDate(device.lastSeenAt)}
@@ -261,7 +260,7 @@ function _OwnerDeviceDetails({
   );
 }
 
-function _OwnerDeviceButton({
+function OwnerDeviceButton({
   device,
   expanded,
   removing,
@@ -325,7 +324,7 @@ function _OwnerDeviceButton({
         <ChevronDown size={20} aria-hidden className={`owner-chevron${expanded ? ' open' : ''}`} />
       </button>
       {expanded && (
-        <_OwnerDeviceDetails
+        <OwnerDeviceDetails
           device={device}
           removing={removing}
           restoring={restoring}
@@ -338,10 +337,10 @@ function _OwnerDeviceButton({
   );
 }
 
-export function _DeviceListCard({ console: c }: { console: OwnerConsoleState }) {
+export function DeviceListCard({ console: c }: { console: OwnerConsoleState }) {
   const configured = _configuredDevices(c.devices);
   let body = (
-    <_EmptyState
+    <EmptyState
       icon={Smartphone}
       title="No site devices signed in"
       message="After the concierge app signs in with a site ID, the phone appears here."
@@ -358,7 +357,7 @@ export function _DeviceListCard({ console: c }: { console: OwnerConsoleState }) 
     body = (
       <div style={{ display: 'grid', gap: 10 }}>
         {configured.map((device) => (
-          <_OwnerDeviceButton
+          <OwnerDeviceButton
             key={device.id}
             device={device}
             expanded={c.expandedDevice === device.id}
@@ -408,7 +407,7 @@ export function _DeviceListCard({ console: c }: { console: OwnerConsoleState }) 
           <RefreshCw size={20} aria-hidden />
         </button>
       </div>
-      <_StatusLineNotice line={c.deviceStatus} viewKey="owner-device-status" />
+      <StatusLineNotice line={c.deviceStatus} viewKey="owner-device-status" />
       {body}
     </div>
   );

@@ -1,7 +1,6 @@
 // The screen shown while no account is signed in: a desk phone's site login, the owner's sign-in
 // by e-mail and the registration of a new company, with the new-phone code loop of a site login,
 // the owner password-reset request and the site-password help.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   ArrowLeft,
   AtSign,
@@ -20,10 +19,10 @@ import {
   UserPlus,
 } from 'lucide-react';
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
-import { _BrandMark } from '../app/brand_mark';
+import { BrandMark } from '../app/brand_mark';
 import { _looksLikeEmail } from '../app/error_text.iso';
-import { _ButtonSpinner, _Header, _InlineNotice, _Page, _PolicyLink } from '../app/kit';
-import { _ThemeToggleButton } from '../app/theme';
+import { ButtonSpinner, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
+import { ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
@@ -142,7 +141,7 @@ export interface FormFieldProps {
 }
 
 /** One labelled single-line field with an optional leading icon and a show-password button. */
-export function _FormField(props: FormFieldProps) {
+export function FormField(props: FormFieldProps) {
   const [shown, setShown] = useState(false);
   const Icon = props.icon;
   const hidden = props.obscure === true && !shown;
@@ -383,12 +382,12 @@ export function SignInScreen({ store }: { store: SignInStore }) {
 
   return (
     <div className="screen" data-key="sign-in-screen">
-      <_Page>
-        <_Header
+      <Page>
+        <Header
           title="Ostellan"
           subtitle="The desk uses the site login created by the owner. Owners sign in to manage setup."
-          leading={<_BrandMark size={58} progress={1} />}
-          trailing={<_ThemeToggleButton store={store} />}
+          leading={<BrandMark size={58} progress={1} />}
+          trailing={<ThemeToggleButton store={store} />}
         />
         <div className="card" style={{ padding: 20, display: 'grid', gap: 10 }}>
           <div style={{ display: 'flex', gap: 4 }}>
@@ -422,7 +421,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
             {modeSubtitles[mode]}
           </p>
           {notice !== '' && (
-            <_InlineNotice
+            <InlineNotice
               icon={LockKeyhole}
               tone={_palette.dangerRed}
               text={notice}
@@ -431,7 +430,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
           )}
           {mode === AccessMode.siteSignIn && (
             <>
-              <_FormField
+              <FormField
                 label="Site ID"
                 hint="RIVERSIDE-SW11"
                 icon={Building}
@@ -442,7 +441,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
                 viewKey="site-id"
                 {...field('siteId')}
               />
-              <_FormField
+              <FormField
                 label="Device label (optional)"
                 hint={DEFAULT_DEVICE_LABEL}
                 icon={Smartphone}
@@ -461,7 +460,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
           )}
           {registering && (
             <>
-              <_FormField
+              <FormField
                 label="Company name"
                 icon={Briefcase}
                 maxLength={180}
@@ -469,7 +468,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
                 viewKey="owner-company-name"
                 {...field('companyName')}
               />
-              <_FormField
+              <FormField
                 label="Your name"
                 icon={User}
                 maxLength={180}
@@ -481,7 +480,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
             </>
           )}
           {mode !== AccessMode.siteSignIn && (
-            <_FormField
+            <FormField
               label="Email"
               icon={AtSign}
               maxLength={240}
@@ -493,7 +492,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
               {...field('email')}
             />
           )}
-          <_FormField
+          <FormField
             label="Password"
             icon={Lock}
             maxLength={128}
@@ -505,7 +504,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
             {...field('password')}
           />
           {registering && (
-            <_FormField
+            <FormField
               label="Confirm password"
               icon={LockKeyhole}
               maxLength={128}
@@ -524,13 +523,13 @@ export function SignInScreen({ store }: { store: SignInStore }) {
               </p>
               <p className="t-body-small" style={{ margin: 0 }}>
                 By creating an account, you agree to the{' '}
-                <_PolicyLink
+                <PolicyLink
                   label="Terms"
                   viewKey="owner-registration-terms"
                   onTap={() => void openOwnerPolicy('/terms')}
                 />{' '}
                 and acknowledge the{' '}
-                <_PolicyLink
+                <PolicyLink
                   label="Privacy Notice"
                   viewKey="owner-registration-privacy"
                   onTap={() => void openOwnerPolicy('/privacy')}
@@ -547,7 +546,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
             onClick={() => void submit()}
             style={{ width: '100%', minHeight: 52 }}
           >
-            {busy ? <_ButtonSpinner /> : <SubmitIcon size={20} aria-hidden />}
+            {busy ? <ButtonSpinner /> : <SubmitIcon size={20} aria-hidden />}
             {submitLook[mode].label}
           </button>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
@@ -598,7 +597,7 @@ export function SignInScreen({ store }: { store: SignInStore }) {
             )}
           </div>
         </div>
-      </_Page>
+      </Page>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 // Shown to a site login whose phone has not been given its site name or postcode by the server:
 // staff cannot fix that here, so the one action is to sign out.
 import { Building, LogOut } from 'lucide-react';
-import { _BrandMark } from '../app/brand_mark';
-import { _Header, _InlineNotice, _Page } from '../app/kit';
-import { _ThemeToggleButton } from '../app/theme';
+import { BrandMark } from '../app/brand_mark';
+import { Header, InlineNotice, Page } from '../app/kit';
+import { ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { useNavigator } from '../ui/navigator';
@@ -13,12 +13,12 @@ export function SiteAssignmentRequiredScreen({ store }: { store: StoreClient }) 
   const navigator = useNavigator();
   return (
     <div className="screen" data-key="site-assignment-screen">
-      <_Page>
-        <_Header
+      <Page>
+        <Header
           title="Site login is incomplete"
           subtitle="This app gets the site name and postcode from the owner-created site login."
-          leading={<_BrandMark size={54} progress={1} />}
-          trailing={<_ThemeToggleButton store={store} />}
+          leading={<BrandMark size={54} progress={1} />}
+          trailing={<ThemeToggleButton store={store} />}
         />
         <div className="card" style={{ padding: 20, display: 'grid', gap: 14, justifyItems: 'start' }}>
           <h2 className="t-headline-medium" style={{ margin: 0 }}>
@@ -28,7 +28,7 @@ export function SiteAssignmentRequiredScreen({ store }: { store: StoreClient }) 
             This site login is missing its site name or postcode. Update the site login in the owner account,
             then sign in again.
           </p>
-          <_InlineNotice
+          <InlineNotice
             icon={Building}
             tone={_palette.warningAmber}
             text="Staff should not type site details manually. They are pulled from the validated site login."
@@ -46,7 +46,7 @@ export function SiteAssignmentRequiredScreen({ store }: { store: StoreClient }) 
             Sign out
           </button>
         </div>
-      </_Page>
+      </Page>
     </div>
   );
 }

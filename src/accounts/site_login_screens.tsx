@@ -2,7 +2,6 @@
 // the password reset, and the password the backend issues once, shown in a sheet and in a panel
 // that stays on the card while the console lives. The password is copied through the clipboard
 // that clears itself; it is never stored.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import {
   Ban,
@@ -20,7 +19,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { _ButtonSpinner, _EmptyState, _InlineNotice, _MiniChip } from '../app/kit';
+import { ButtonSpinner, EmptyState, InlineNotice, MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -33,7 +32,7 @@ import {
   StatusTone,
   VERIFY_OWNER_EMAIL,
 } from './owner_console_state.ui';
-import { _FormField, useMounted } from './sign_in_screen';
+import { FormField, useMounted } from './sign_in_screen';
 import {
   normalisePostcode,
   readyForSignIn,
@@ -239,17 +238,17 @@ export async function _showSiteSecretSheet(
   title: string,
 ): Promise<void> {
   await c.navigator.showBottomSheet<void>(
-    (close) => <_SiteSecretSheet console={c} secret={secret} title={title} close={() => close()} />,
+    (close) => <SiteSecretSheet console={c} secret={secret} title={title} close={() => close()} />,
     { dismissible: false, label: title },
   );
 }
 
 // ---- views ----------------------------------------------------------------------------------
 
-export function _StatusLineNotice({ line, viewKey }: { line: StatusLine; viewKey?: string }) {
+export function StatusLineNotice({ line, viewKey }: { line: StatusLine; viewKey?: string }) {
   if (line.text === '') return null;
   return (
-    <_InlineNotice
+    <InlineNotice
       icon={line.tone === StatusTone.error ? TriangleExclamationPoint : CircleCheck}
       tone={line.tone}
       text={line.text}
@@ -258,7 +257,7 @@ export function _StatusLineNotice({ line, viewKey }: { line: StatusLine; viewKey
   );
 }
 
-function _SiteSecretSheet({
+function SiteSecretSheet({
   console: c,
   secret,
   title,
@@ -290,13 +289,13 @@ function _SiteSecretSheet({
           <X size={22} aria-hidden />
         </button>
       </div>
-      <_SiteSecretPanel
+      <SiteSecretPanel
         secret={secret}
         onCopySiteId={(value, message) => void copy(() => _plainCopy(value), value, message)}
         onCopyPassword={(value, message) => void copy(() => c.store.copySensitiveText(value), value, message)}
       />
       {copied !== '' && (
-        <_InlineNotice
+        <InlineNotice
           icon={CircleCheck}
           tone={StatusTone.success}
           text={copied}
@@ -316,7 +315,7 @@ function _SiteSecretSheet({
   );
 }
 
-export function _SiteSecretPanel({
+export function SiteSecretPanel({
   secret,
   onCopySiteId,
   onCopyPassword,
@@ -343,12 +342,12 @@ export function _SiteSecretPanel({
       <div className="t-body-medium ellipsis">
         {secret.site.siteName} · {secret.site.postcode}
       </div>
-      <_SecretValueRow
+      <SecretValueRow
         label="Site ID"
         value={secret.site.accessCode}
         onCopy={() => onCopySiteId(secret.site.accessCode, 'Site ID copied.')}
       />
-      <_SecretValueRow
+      <SecretValueRow
         label="Password"
         value={secret.passwordOnce}
         viewKey="owner-site-secret-password"
@@ -361,7 +360,7 @@ export function _SiteSecretPanel({
   );
 }
 
-function _SecretValueRow({
+function SecretValueRow({
   label,
   value,
   onCopy,
@@ -394,7 +393,7 @@ function _SecretValueRow({
   );
 }
 
-function _SiteAccessTile({
+function SiteAccessTile({
   site,
   resetting,
   saving,
@@ -424,8 +423,8 @@ function _SiteAccessTile({
           {site.siteName} · {site.postcode}
         </span>
         <span className="owner-chips">
-          <_MiniChip icon={ready ? CircleCheck : TriangleExclamationPoint} label={_siteStatusLabel(site)} />
-          <_MiniChip icon={Mail} label={site.parcelEmailEnabled ? 'Email notices on' : 'Email notices off'} />
+          <MiniChip icon={ready ? CircleCheck : TriangleExclamationPoint} label={_siteStatusLabel(site)} />
+          <MiniChip icon={Mail} label={site.parcelEmailEnabled ? 'Email notices on' : 'Email notices off'} />
         </span>
         <span className="owner-secret-value">{site.accessCode === '' ? 'No site ID' : site.accessCode}</span>
       </div>
@@ -439,7 +438,7 @@ function _SiteAccessTile({
           disabled={resetting || onReset === null}
           onClick={() => onReset?.()}
         >
-          {resetting ? <_ButtonSpinner /> : <RotateCcw size={20} aria-hidden />}
+          {resetting ? <ButtonSpinner /> : <RotateCcw size={20} aria-hidden />}
         </button>
         <button
           type="button"
@@ -450,7 +449,7 @@ function _SiteAccessTile({
           disabled={saving}
           onClick={onSettings}
         >
-          {saving ? <_ButtonSpinner /> : <Settings size={20} aria-hidden />}
+          {saving ? <ButtonSpinner /> : <Settings size={20} aria-hidden />}
         </button>
       </div>
     </div>
@@ -467,7 +466,7 @@ function _buildSitesList(c: OwnerConsoleState) {
   }
   if (c.sites.length === 0) {
     return (
-      <_EmptyState
+      <EmptyState
         icon={Key}
         title="No site logins yet"
         message="Create one above, then sign into the staff app with that site ID."
@@ -479,7 +478,7 @@ function _buildSitesList(c: OwnerConsoleState) {
   return (
     <div style={{ display: 'grid', gap: 10 }}>
       {c.sites.map((site) => (
-        <_SiteAccessTile
+        <SiteAccessTile
           key={site.id}
           site={site}
           resetting={c.resettingSite === site.id}
@@ -501,7 +500,7 @@ function FieldWithError({ error, children }: { error: string | undefined; childr
   );
 }
 
-export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) {
+export function SiteAccessCard({ console: c }: { console: OwnerConsoleState }) {
   const allowed = c.ownerSetupAllowed;
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const setField = (key: keyof SiteFormFields) => (value: string) =>
@@ -519,7 +518,7 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
   if (c.creating) {
     createLabel = (
       <>
-        <_ButtonSpinner />
+        <ButtonSpinner />
         Creating...
       </>
     );
@@ -549,10 +548,10 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
           <RefreshCw size={20} aria-hidden />
         </button>
       </div>
-      {!allowed && <_InlineNotice icon={Ban} tone={StatusTone.warning} text={VERIFY_OWNER_EMAIL} />}
-      <_StatusLineNotice line={c.siteStatus} viewKey="owner-site-status" />
+      {!allowed && <InlineNotice icon={Ban} tone={StatusTone.warning} text={VERIFY_OWNER_EMAIL} />}
+      <StatusLineNotice line={c.siteStatus} viewKey="owner-site-status" />
       {c.lastSecret && (
-        <_SiteSecretPanel
+        <SiteSecretPanel
           secret={c.lastSecret}
           onCopySiteId={(value, message) => void _copyText(c, value, message)}
           onCopyPassword={(value, message) => void _copySensitiveText(c, value, message)}
@@ -570,7 +569,7 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
         }}
       >
         <FieldWithError error={errors.siteName}>
-          <_FormField
+          <FormField
             label="Site name"
             viewKey="owner-site-name"
             hint="Riverside Court reception"
@@ -580,7 +579,7 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
           />
         </FieldWithError>
         <FieldWithError error={errors.postcode}>
-          <_FormField
+          <FormField
             label="Postcode"
             viewKey="owner-site-postcode"
             hint="SW11 2AB"
@@ -602,7 +601,7 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
           </summary>
           <div style={{ display: 'grid', gap: 12, paddingTop: 12 }}>
             <FieldWithError error={errors.siteId}>
-              <_FormField
+              <FormField
                 label="Site ID"
                 viewKey="owner-site-id"
                 hint="Auto-generated"
@@ -614,7 +613,7 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
               />
             </FieldWithError>
             <FieldWithError error={errors.sitePassword}>
-              <_FormField
+              <FormField
                 label="Site password"
                 viewKey="owner-site-password"
                 hint="Auto-generated if left blank"
@@ -641,3 +640,6 @@ export function _SiteAccessCard({ console: c }: { console: OwnerConsoleState }) 
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { SiteSecretPanel as _SiteSecretPanel };

@@ -2,11 +2,10 @@
 // and resident e-mail notices, choose its cloud backup, read its new-phone approval code, and
 // archive or restore it. Also the console's copy of the owner's cloud backup setting, with its
 // save and the confirmation that stopping a backup needs.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import { Archive, ArchiveArrowUp, Eye, Save, TriangleExclamationPoint, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { _InlineNotice, _SquareCheck } from '../app/kit';
+import { InlineNotice, SquareCheck } from '../app/kit';
 import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import {
@@ -19,7 +18,7 @@ import {
 } from './cloud_backup_choice.iso';
 import { dialogActionsStyle, formatNewPhoneCode } from './new_phone_code_dialog';
 import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
-import { _FormField, useMounted } from './sign_in_screen';
+import { FormField, useMounted } from './sign_in_screen';
 import {
   type NewPhoneCode,
   normalisePostcode,
@@ -27,7 +26,7 @@ import {
   sitePostcodeError,
 } from './site_logins.iso';
 
-export interface _SiteSettingsResult {
+export interface SiteSettingsResult {
   name: string;
   postcode: string;
   accessEnabled: boolean;
@@ -167,9 +166,9 @@ export async function _showSiteSettings(c: OwnerConsoleState, site: SiteAccessCr
   // A site created since the setting was loaded is not in it yet: load it again for that site too.
   if (c.cloudBackup === null || _backupFor(c.cloudBackup, site.id) === null) await _loadCloudBackup(c);
   if (!c.mounted) return;
-  const result = await c.navigator.showBottomSheet<_SiteSettingsResult>(
+  const result = await c.navigator.showBottomSheet<SiteSettingsResult>(
     (close) => (
-      <_SiteSettingsSheet
+      <SiteSettingsSheet
         site={site}
         backup={_backupFor(c.cloudBackup, site.id)}
         confirmStopBackup={(entry) => _confirmStopBackup(c, [entry])}
@@ -269,7 +268,7 @@ function SwitchRow({
   );
 }
 
-export function _SiteSettingsSheet({
+export function SiteSettingsSheet({
   site,
   backup,
   confirmStopBackup,
@@ -284,7 +283,7 @@ export function _SiteSettingsSheet({
   loadApprovalCode: () => Promise<NewPhoneCode | null>;
   ownerSetupAllowed: boolean;
   lockedMessage: string;
-  close: (result?: _SiteSettingsResult) => void;
+  close: (result?: SiteSettingsResult) => void;
 }) {
   const mounted = useMounted();
   const [name, setName] = useState(site.siteName);
@@ -394,7 +393,7 @@ export function _SiteSettingsSheet({
           <X size={22} aria-hidden />
         </button>
       </div>
-      <_FormField
+      <FormField
         label="Site name"
         viewKey="owner-edit-site-name"
         maxLength={180}
@@ -402,7 +401,7 @@ export function _SiteSettingsSheet({
         disabled={!active}
         onChange={setName}
       />
-      <_FormField
+      <FormField
         label="Postcode"
         viewKey="owner-edit-site-postcode"
         maxLength={40}
@@ -436,7 +435,7 @@ export function _SiteSettingsSheet({
             checked={backupChoice ?? true}
             onChange={(event) => setBackupChoice(event.target.checked)}
           />
-          <_SquareCheck checked={backupChoice ?? true} />
+          <SquareCheck checked={backupChoice ?? true} />
           <span style={{ display: 'grid', gap: 2 }}>
             <span className="t-title-small">Back up this site to the cloud</span>
             <span className="t-body-small owner-muted" data-key="owner-site-backup-state">
@@ -477,7 +476,7 @@ export function _SiteSettingsSheet({
         </div>
       )}
       {sheetError !== '' && (
-        <_InlineNotice icon={TriangleExclamationPoint} tone={StatusTone.error} text={sheetError} />
+        <InlineNotice icon={TriangleExclamationPoint} tone={StatusTone.error} text={sheetError} />
       )}
       {active ? (
         <>
@@ -538,3 +537,6 @@ export function _SiteSettingsSheet({
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { type SiteSettingsResult as _SiteSettingsResult, SiteSettingsSheet as _SiteSettingsSheet };

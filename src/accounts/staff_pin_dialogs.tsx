@@ -1,6 +1,5 @@
 // The two staff PIN dialogs: one that creates or changes a PIN (typed twice), and one that asks for
 // the PIN of a profile before the desk acts for it. Neither closes on a tap outside it.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   type FormEvent,
   type InputHTMLAttributes,
@@ -11,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { _ButtonSpinner } from '../app/kit';
+import { ButtonSpinner } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { StaffMember } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -60,7 +59,7 @@ export type StaffFieldInput = InputHTMLAttributes<HTMLInputElement> & {
 };
 
 /** A labelled text field with room for an error line under it. */
-export function _StaffField({
+export function StaffField({
   label,
   error,
   input,
@@ -85,7 +84,7 @@ export function _StaffField({
   );
 }
 
-export function _StaffPinSetupDialog({
+export function StaffPinSetupDialog({
   profile,
   replacing,
   close,
@@ -113,7 +112,7 @@ export function _StaffPinSetupDialog({
     <form data-key="staff-pin-setup-dialog" className="staff-dialog narrow" onSubmit={submit} noValidate>
       <h2 className="t-headline-small">{replacing ? 'Change staff PIN' : 'Create staff PIN'}</h2>
       <p className="t-body-medium">{`${profile.name} will use this PIN when selecting their profile at the start of a shift.`}</p>
-      <_StaffField
+      <StaffField
         label="4-digit PIN"
         input={{
           ...pinFieldProps,
@@ -125,7 +124,7 @@ export function _StaffPinSetupDialog({
           onChange: (event) => setPin(_pinDigits(event.target.value)),
         }}
       />
-      <_StaffField
+      <StaffField
         label="Confirm PIN"
         error={error}
         input={{
@@ -158,12 +157,12 @@ export function _showStaffPinSetupDialog(
   { replacing = false }: { replacing?: boolean } = {},
 ): Promise<string | undefined> {
   return navigator.showDialog<string>(
-    (close) => <_StaffPinSetupDialog profile={profile} replacing={replacing} close={close} />,
+    (close) => <StaffPinSetupDialog profile={profile} replacing={replacing} close={close} />,
     { dismissible: false, label: replacing ? 'Change staff PIN' : 'Create staff PIN' },
   );
 }
 
-export function _StaffPinVerificationDialog({
+export function StaffPinVerificationDialog({
   profile,
   message,
   verify,
@@ -226,7 +225,7 @@ export function _StaffPinVerificationDialog({
     >
       <h2 className="t-headline-small">{profile.name}</h2>
       <p className="t-body-medium">{message}</p>
-      <_StaffField
+      <StaffField
         label="Staff PIN"
         error={error}
         input={{
@@ -259,7 +258,7 @@ export function _StaffPinVerificationDialog({
           data-key="staff-pin-verification-confirm"
           disabled={busy}
         >
-          {busy ? <_ButtonSpinner /> : 'Confirm'}
+          {busy ? <ButtonSpinner /> : 'Confirm'}
         </button>
       </div>
     </form>
@@ -275,9 +274,15 @@ export async function _showStaffPinVerification(
 ): Promise<boolean> {
   const result = await navigator.showDialog<boolean>(
     (close) => (
-      <_StaffPinVerificationDialog profile={profile} message={message} verify={verify} close={close} />
+      <StaffPinVerificationDialog profile={profile} message={message} verify={verify} close={close} />
     ),
     { dismissible: false, label: profile.name },
   );
   return result === true;
 }
+
+// The underscore names these views are also known by.
+export {
+  StaffPinSetupDialog as _StaffPinSetupDialog,
+  StaffPinVerificationDialog as _StaffPinVerificationDialog,
+};

@@ -1,7 +1,6 @@
 // The dialog that adds a staff profile (with its first PIN, typed twice) or edits the name and staff
 // ID of one. It checks only that a name is there and, when adding, the PIN's length and its
 // confirmation; the store checks the rest.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { type FormEvent, useState } from 'react';
 import type { StaffMember } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -9,12 +8,12 @@ import {
   _focusNextFieldOnEnter,
   _newPinError,
   _pinDigits,
-  _StaffField,
   pinFieldProps,
+  StaffField,
 } from './staff_pin_dialogs';
 
 /** What the editor hands back: the trimmed name and staff ID, and the PIN ("" when editing). */
-export interface _StaffProfileInput {
+export interface StaffProfileInput {
   readonly name: string;
   readonly staffCode: string;
   readonly pin: string;
@@ -23,12 +22,12 @@ export interface _StaffProfileInput {
 export const STAFF_NAME_MAX_LENGTH = 180;
 export const STAFF_CODE_MAX_LENGTH = 80;
 
-export function _StaffProfileEditor({
+export function StaffProfileEditor({
   staff,
   close,
 }: {
   staff: StaffMember | null;
-  close: (input?: _StaffProfileInput) => void;
+  close: (input?: StaffProfileInput) => void;
 }) {
   const adding = staff === null;
   const [name, setName] = useState(staff?.name ?? '');
@@ -53,7 +52,7 @@ export function _StaffProfileEditor({
   return (
     <form data-key="staff-profile-editor" className="staff-dialog" onSubmit={submit} noValidate>
       <h2 className="t-headline-small">{adding ? 'Add staff profile' : 'Edit staff profile'}</h2>
-      <_StaffField
+      <StaffField
         label="Staff name"
         input={{
           'data-key': 'staff-name-field',
@@ -66,7 +65,7 @@ export function _StaffProfileEditor({
           onChange: (event) => setName(event.target.value),
         }}
       />
-      <_StaffField
+      <StaffField
         label="Staff ID (optional)"
         input={{
           'data-key': 'staff-code-field',
@@ -80,7 +79,7 @@ export function _StaffProfileEditor({
       />
       {adding && (
         <>
-          <_StaffField
+          <StaffField
             label="4-digit PIN"
             input={{
               ...pinFieldProps,
@@ -91,7 +90,7 @@ export function _StaffProfileEditor({
               onChange: (event) => setPin(_pinDigits(event.target.value)),
             }}
           />
-          <_StaffField
+          <StaffField
             label="Confirm PIN"
             error={error}
             input={{
@@ -122,11 +121,14 @@ export function _StaffProfileEditor({
 export function _showStaffProfileEditor(
   navigator: NavigatorApi,
   { staff = null }: { staff?: StaffMember | null } = {},
-): Promise<_StaffProfileInput | undefined> {
-  return navigator.showDialog<_StaffProfileInput>(
-    (close) => <_StaffProfileEditor staff={staff} close={close} />,
+): Promise<StaffProfileInput | undefined> {
+  return navigator.showDialog<StaffProfileInput>(
+    (close) => <StaffProfileEditor staff={staff} close={close} />,
     {
       label: staff === null ? 'Add staff profile' : 'Edit staff profile',
     },
   );
 }
+
+// The underscore names these views are also known by.
+export type { StaffProfileInput as _StaffProfileInput };

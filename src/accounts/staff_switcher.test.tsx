@@ -14,10 +14,10 @@ import { StaffMember } from '../records/models.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
-  _AuthorisedByStaffField,
-  _StaffSwitchButton,
   _showStaffSwitcher,
   _staffProfileSummary,
+  AuthorisedByStaffField,
+  StaffSwitchButton,
 } from './staff_switcher';
 
 let view: Mounted | null = null;
@@ -321,8 +321,8 @@ describe('entry points', () => {
     let changed = 0;
     view = mount(
       <NavigatorHost>
-        <_StaffSwitchButton store={store} />
-        <_AuthorisedByStaffField store={store} label="Authorised by" onChanged={() => changed++} />
+        <StaffSwitchButton store={store} />
+        <AuthorisedByStaffField store={store} label="Authorised by" onChanged={() => changed++} />
       </NavigatorHost>,
     );
     expect($('staff-switch-button')?.textContent).toBe('Bea Stone (B7)');
@@ -344,7 +344,7 @@ describe('entry points', () => {
     const store = staffStore({ currentStaffId: '' });
     view = mount(
       <NavigatorHost>
-        <_AuthorisedByStaffField store={store} label="Authorising staff" onChanged={() => {}} />
+        <AuthorisedByStaffField store={store} label="Authorising staff" onChanged={() => {}} />
       </NavigatorHost>,
     );
     expect($('staff-authorised-by-field')?.textContent).toContain('Active staff');

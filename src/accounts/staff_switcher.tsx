@@ -2,7 +2,6 @@
 // profile list and its menus, and the "authorised by" field of the key desk and visitor sheets.
 // The sheet keeps no data of its own: it redraws from the store after every change, and a failed
 // action shows its text in a snack bar and leaves the sheet as it was.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { Check, ChevronDown, EllipsisVertical, IdCard, ShieldCheck, UserRound, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -18,14 +17,14 @@ import {
 import { _showStaffProfileEditor } from './staff_profile_editor';
 
 /** The entries of a profile's menu, in the order they are listed. */
-export const _StaffProfileAction = {
+export const StaffProfileAction = {
   edit: 'edit',
   changePin: 'changePin',
   deactivate: 'deactivate',
 } as const;
-export type _StaffProfileAction = (typeof _StaffProfileAction)[keyof typeof _StaffProfileAction];
+export type StaffProfileAction = (typeof StaffProfileAction)[keyof typeof StaffProfileAction];
 
-const ACTION_LABELS: Record<_StaffProfileAction, string> = {
+const ACTION_LABELS: Record<StaffProfileAction, string> = {
   edit: 'Edit',
   changePin: 'Change PIN',
   deactivate: 'Deactivate',
@@ -58,10 +57,10 @@ export function _staffProfileSummary(profile: StaffMember): string {
 }
 
 /** The menu entries of a profile: changing the PIN is for the person on duty only. */
-export function _staffProfileActions(profile: StaffMember, onDuty: boolean): _StaffProfileAction[] {
-  const actions: _StaffProfileAction[] = [_StaffProfileAction.edit];
-  if (profile.active && onDuty) actions.push(_StaffProfileAction.changePin);
-  if (profile.active) actions.push(_StaffProfileAction.deactivate);
+export function _staffProfileActions(profile: StaffMember, onDuty: boolean): StaffProfileAction[] {
+  const actions: StaffProfileAction[] = [StaffProfileAction.edit];
+  if (profile.active && onDuty) actions.push(StaffProfileAction.changePin);
+  if (profile.active) actions.push(StaffProfileAction.deactivate);
   return actions;
 }
 
@@ -92,8 +91,8 @@ function ProfileMenu({
   onChoose,
   onClose,
 }: {
-  actions: readonly _StaffProfileAction[];
-  onChoose: (action: _StaffProfileAction) => void;
+  actions: readonly StaffProfileAction[];
+  onChoose: (action: StaffProfileAction) => void;
   onClose: () => void;
 }) {
   const first = useRef<HTMLButtonElement>(null);
@@ -206,13 +205,13 @@ function StaffSwitcherSheet({
     if (added && open.current) navigator.showSnackBar(`${input.name.trim()} is ready to select for a shift.`);
   };
 
-  const runAction = async (profile: StaffMember, action: _StaffProfileAction) => {
+  const runAction = async (profile: StaffMember, action: StaffProfileAction) => {
     setMenuFor(null);
-    if (action === _StaffProfileAction.edit) {
+    if (action === StaffProfileAction.edit) {
       const input = await _showStaffProfileEditor(navigator, { staff: profile });
       if (input === undefined || !open.current) return;
       await attempt(() => store.updateStaffMember(input.name, input.staffCode, profile.id));
-    } else if (action === _StaffProfileAction.changePin) {
+    } else if (action === StaffProfileAction.changePin) {
       const pin = await _showStaffPinSetupDialog(navigator, profile, { replacing: true });
       if (pin === undefined || !open.current) return;
       await attempt(() => store.changeStaffMemberPin(pin, profile.id));
@@ -319,7 +318,7 @@ export async function _showStaffSwitcher(navigator: NavigatorApi, store: StaffSw
 }
 
 /** The dashboard header's button: who is on duty, and the way to change it. */
-export function _StaffSwitchButton({ store }: { store: StaffSwitcherStore }) {
+export function StaffSwitchButton({ store }: { store: StaffSwitcherStore }) {
   const navigator = useOptionalNavigator();
   return (
     <button
@@ -346,7 +345,7 @@ export function _authorisedByName(store: Pick<StoreClient, 'staffMembers' | 'cur
 }
 
 /** A field naming the staff on duty; a tap opens the switcher and `onChanged` runs once it closes. */
-export function _AuthorisedByStaffField({
+export function AuthorisedByStaffField({
   store,
   onChanged,
   label,
@@ -376,3 +375,10 @@ export function _AuthorisedByStaffField({
     </button>
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  AuthorisedByStaffField as _AuthorisedByStaffField,
+  StaffProfileAction as _StaffProfileAction,
+  StaffSwitchButton as _StaffSwitchButton,
+};

@@ -6,10 +6,10 @@ import { AuthGate } from '../accounts/auth_gate';
 import type { LifecycleState } from '../store/core_operations_api';
 import { NavigatorHost } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { _LaunchScreen } from './launch_screen';
+import { LaunchScreen } from './launch_screen';
 import { _initialLifecycleState, watchLifecycle } from './lifecycle.ui';
-import { _AppPrivacyCover } from './privacy_cover';
-import { _ThemeProvider, _theme, _themeStyle } from './theme';
+import { AppPrivacyCover } from './privacy_cover';
+import { _theme, _themeStyle, ThemeProvider } from './theme';
 
 export interface OstellanAppProps {
   store: StoreClient;
@@ -54,13 +54,13 @@ export function OstellanApp({ store, lifecycle = pageLifecycle }: OstellanAppPro
   }, [dark, theme]);
 
   return (
-    <_ThemeProvider dark={dark}>
+    <ThemeProvider dark={dark}>
       <div className={`app-root ${dark ? 'dark' : 'light'}`} style={_themeStyle(theme)}>
         <div className="app-stack" inert={coverVisible} aria-hidden={coverVisible || undefined}>
-          <NavigatorHost>{store.isLoading ? <_LaunchScreen /> : <AuthGate store={store} />}</NavigatorHost>
+          <NavigatorHost>{store.isLoading ? <LaunchScreen /> : <AuthGate store={store} />}</NavigatorHost>
         </div>
-        {coverVisible && <_AppPrivacyCover />}
+        {coverVisible && <AppPrivacyCover />}
       </div>
-    </_ThemeProvider>
+    </ThemeProvider>
   );
 }

@@ -11,7 +11,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
 import { KeyDeskScreen } from '../keydesk/key_desk_screen';
-import { _WithKeyDeskSheets } from '../keydesk/key_in_sheet';
+import { WithKeyDeskSheets } from '../keydesk/key_in_sheet';
 import { DashboardScreen } from '../parcels/dashboard_screen';
 import { IntakeScreen } from '../parcels/parcel_in_screen';
 import { ReleaseScreen } from '../parcels/parcel_out_screen';
@@ -21,8 +21,8 @@ import { ResidentsScreen } from '../residents/residents_screen';
 import { deviceSiteLabel } from '../store/public_state.iso';
 import type { StoreClient } from '../ui/store_client.ui';
 import { VisitorLogScreen } from '../visitors/visitor_log_screen';
-import { _Header, _Page } from './kit';
-import { _MoreScreen } from './more_screen';
+import { Header, Page } from './kit';
+import { MoreScreen } from './more_screen';
 import { SettingsScreen } from './settings_screen';
 
 export const AppTab = {
@@ -68,7 +68,7 @@ export interface RecordsRequest {
 
 export type FrameStore = StoreClient;
 
-export function _SiteContextBar({ store }: { store: FrameStore }) {
+export function SiteContextBar({ store }: { store: FrameStore }) {
   return (
     <div className="site-context-bar">
       <span className="site-context-pill">
@@ -87,11 +87,11 @@ interface TabBodyProps {
 }
 
 // Screens of the other desk features take their place here as they land.
-function _PendingTab({ title }: { title: string }) {
+function PendingTab({ title }: { title: string }) {
   return (
-    <_Page>
-      <_Header title={title} />
-    </_Page>
+    <Page>
+      <Header title={title} />
+    </Page>
   );
 }
 
@@ -130,16 +130,16 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
       return <KeyDeskScreen store={props.store} />;
     case AppTab.visitors:
       return (
-        <_WithKeyDeskSheets store={props.store}>
+        <WithKeyDeskSheets store={props.store}>
           {(sheets) => <VisitorLogScreen store={props.store} keyDeskSheets={sheets} />}
-        </_WithKeyDeskSheets>
+        </WithKeyDeskSheets>
       );
     case AppTab.settings:
       return <SettingsScreen store={props.store} />;
     case AppTab.more:
-      return <_MoreScreen store={props.store} onTab={props.setTab} />;
+      return <MoreScreen store={props.store} onTab={props.setTab} />;
     default:
-      return <_PendingTab title={pendingTitles[tab]} />;
+      return <PendingTab title={pendingTitles[tab]} />;
   }
 }
 
@@ -170,7 +170,7 @@ export function AppFrame({ store }: { store: FrameStore }) {
   const selected = _selectedDestination(tab);
   return (
     <div className="app-frame" data-tab={tab}>
-      {tab !== AppTab.dashboard && <_SiteContextBar store={store} />}
+      {tab !== AppTab.dashboard && <SiteContextBar store={store} />}
       <div className="frame-body">
         {leaving && leaving !== tab && (
           <div
@@ -212,3 +212,6 @@ export function AppFrame({ store }: { store: FrameStore }) {
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { SiteContextBar as _SiteContextBar };

@@ -1,6 +1,5 @@
 // The brand mark: a key drawn on a dark green tile. Its bow, shaft and teeth appear one after the
 // other as the progress runs from 0 to 1; progress 1 draws the whole mark.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import { _easeOutCubic, _interval } from './motion.ui';
 import { useIsDark } from './theme';
@@ -41,12 +40,12 @@ const bowPath = (() => {
   ].join(' ');
 })();
 
-export function _BrandMark({ size, progress }: { size: number; progress: number }) {
+export function BrandMark({ size, progress }: { size: number; progress: number }) {
   const dark = useIsDark();
-  return <_BrandMarkPainter size={size} progress={progress} dark={dark} />;
+  return <BrandMarkPainter size={size} progress={progress} dark={dark} />;
 }
 
-export function _BrandMarkPainter({
+export function BrandMarkPainter({
   size,
   progress,
   dark,
@@ -103,3 +102,6 @@ export function _BrandMarkPainter({
     </svg>
   );
 }
+
+// The underscore names these views are also known by.
+export { BrandMark as _BrandMark, BrandMarkPainter as _BrandMarkPainter };

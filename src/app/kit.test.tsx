@@ -1,13 +1,13 @@
 import { Package } from 'lucide-react';
 import { describe, expect, it, vi } from 'vitest';
 import { byText, click, mount } from '../../test/support/ui_fake_store';
-import { _DisposeOnUnmount, _FilterChip, _StatTile } from './kit';
-import { _ThemeProvider } from './theme';
+import { DisposeOnUnmount, FilterChip, StatTile } from './kit';
+import { ThemeProvider } from './theme';
 import { _resolveTone } from './tones.ui';
 
-describe('_StatTile', () => {
+describe('StatTile', () => {
   it.each([true, false])('without onTap shows no glyph and ignores taps (compact %s)', (compact) => {
-    const view = mount(<_StatTile label="Ready" value="3" tone={0xff0d6b50} compact={compact} />);
+    const view = mount(<StatTile label="Ready" value="3" tone={0xff0d6b50} compact={compact} />);
     const tile = view.container.querySelector('.stat-tile');
     expect(tile?.getAttribute('role')).toBeNull();
     expect(tile?.querySelector('.stat-tile-glyph')).toBeNull();
@@ -17,7 +17,7 @@ describe('_StatTile', () => {
 
   it('with onTap is a button that calls it', () => {
     const onTap = vi.fn();
-    const view = mount(<_StatTile label="Collected" value="7" tone={0xff315c9b} compact onTap={onTap} />);
+    const view = mount(<StatTile label="Collected" value="7" tone={0xff315c9b} compact onTap={onTap} />);
     const tile = view.container.querySelector('[role="button"]');
     expect(tile?.querySelector('.stat-tile-glyph')).not.toBeNull();
     click(tile);
@@ -26,11 +26,11 @@ describe('_StatTile', () => {
   });
 });
 
-describe('_FilterChip', () => {
+describe('FilterChip', () => {
   it('calls onSelected on every tap and shows its icon only while not selected', () => {
     const onSelected = vi.fn();
     const chip = (selected: boolean) => (
-      <_FilterChip label="Held" selected={selected} onSelected={onSelected} icon={Package} />
+      <FilterChip label="Held" selected={selected} onSelected={onSelected} icon={Package} />
     );
     const view = mount(chip(true));
     const button = () => view.container.querySelector('button')!;
@@ -45,21 +45,21 @@ describe('_FilterChip', () => {
   });
 });
 
-describe('_DisposeOnUnmount', () => {
+describe('DisposeOnUnmount', () => {
   it('disposes the items current at removal, once each, in order; a rebuild disposes nothing', async () => {
     const order: string[] = [];
     const item = (name: string) => ({ dispose: () => order.push(name) });
     const first = [item('a'), item('b')];
     const view = mount(
-      <_DisposeOnUnmount disposables={first}>
+      <DisposeOnUnmount disposables={first}>
         <span>dialog</span>
-      </_DisposeOnUnmount>,
+      </DisposeOnUnmount>,
     );
     const second = [item('c'), item('d')];
     view.render(
-      <_DisposeOnUnmount disposables={second}>
+      <DisposeOnUnmount disposables={second}>
         <span>dialog</span>
-      </_DisposeOnUnmount>,
+      </DisposeOnUnmount>,
     );
     await Promise.resolve();
     expect(order).toEqual([]);
@@ -84,15 +84,15 @@ describe('tones', () => {
   });
 
   it('the brand mark tile follows the theme', async () => {
-    const { _BrandMark } = await import('./brand_mark');
+    const { BrandMark } = await import('./brand_mark');
     for (const [dark, fill] of [
       [true, '#16463a'],
       [false, '#123b2f'],
     ] as const) {
       const view = mount(
-        <_ThemeProvider dark={dark}>
-          <_BrandMark size={76} progress={1} />
-        </_ThemeProvider>,
+        <ThemeProvider dark={dark}>
+          <BrandMark size={76} progress={1} />
+        </ThemeProvider>,
       );
       expect(view.container.querySelector('[data-part="tile"]')?.getAttribute('fill')).toBe(fill);
       expect(view.container.querySelectorAll('[data-part="tooth"]')).toHaveLength(2);

@@ -1,7 +1,6 @@
 // The shared views every desk and owner screen is built from, so that pages, headers, tiles,
 // notices, chips and empty states look and behave alike. They hold no store state; they draw what
 // their parameters say and report taps through the callbacks they are given.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ArrowUpRight, Check, ChevronRight, KeyRound, type LucideIcon } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { useIsDark } from './theme';
@@ -11,7 +10,7 @@ import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 export type ParcelStatusName = 'waiting' | 'collected' | 'exceptionHeld';
 
 /** The body of every tab and page: a centred, always-scrolling column with responsive margins. */
-export function _Page({ children }: { children: ReactNode }) {
+export function Page({ children }: { children: ReactNode }) {
   return (
     <div
       className="page"
@@ -26,7 +25,7 @@ export function _Page({ children }: { children: ReactNode }) {
   );
 }
 
-export function _Header({
+export function Header({
   title,
   subtitle,
   leading,
@@ -51,11 +50,11 @@ export function _Header({
   );
 }
 
-export function _HeaderActions({ children }: { children: ReactNode }) {
+export function HeaderActions({ children }: { children: ReactNode }) {
   return <div className="header-actions">{children}</div>;
 }
 
-export function _SectionTitle({ title, trailing }: { title: string; trailing?: string }) {
+export function SectionTitle({ title, trailing }: { title: string; trailing?: string }) {
   return (
     <div className="section-title">
       <h2 className="t-title-large">{title}</h2>
@@ -80,7 +79,7 @@ function tappable(onTap: (() => void) | undefined) {
   } as const;
 }
 
-export function _StatTile({
+export function StatTile({
   label,
   value,
   tone,
@@ -141,7 +140,7 @@ function actionColours(tone: Argb, filled: boolean, dark: boolean): CSSPropertie
   return { color: _css(tone), background: _css(tone, 0.16) };
 }
 
-export function _ActionButton({
+export function ActionButton({
   icon: Icon,
   title,
   subtitle,
@@ -173,7 +172,7 @@ export function _ActionButton({
   );
 }
 
-export function _OstelBrandTile() {
+export function OstelBrandTile() {
   const dark = useIsDark();
   return (
     <span
@@ -186,7 +185,7 @@ export function _OstelBrandTile() {
   );
 }
 
-export function _InlineNotice({
+export function InlineNotice({
   icon: Icon,
   text,
   tone,
@@ -216,7 +215,7 @@ const statusLooks: Record<ParcelStatusName, { label: string; tone: Argb }> = {
   exceptionHeld: { label: 'Held', tone: _palette.dangerRed },
 };
 
-export function _StatusPill({ status }: { status: ParcelStatusName }) {
+export function StatusPill({ status }: { status: ParcelStatusName }) {
   const dark = useIsDark();
   const { label, tone } = statusLooks[status];
   const text = dark ? _resolveTone(tone, true) : tone === _palette.dangerRed ? _palette.dangerRedText : tone;
@@ -227,7 +226,7 @@ export function _StatusPill({ status }: { status: ParcelStatusName }) {
   );
 }
 
-export function _StatusDot({ status }: { status: ParcelStatusName }) {
+export function StatusDot({ status }: { status: ParcelStatusName }) {
   const dark = useIsDark();
   const { label, tone } = statusLooks[status];
   return (
@@ -240,7 +239,7 @@ export function _StatusDot({ status }: { status: ParcelStatusName }) {
   );
 }
 
-export function _MiniChip({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
+export function MiniChip({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
   return (
     <span className="mini-chip">
       <Icon size={15} aria-hidden className="mini-chip-icon" />
@@ -249,7 +248,7 @@ export function _MiniChip({ icon: Icon, label }: { icon: LucideIcon; label: stri
   );
 }
 
-export function _FilterChip({
+export function FilterChip({
   label,
   selected,
   onSelected,
@@ -273,7 +272,7 @@ export function _FilterChip({
   );
 }
 
-export function _SquareCheck({ checked }: { checked: boolean }) {
+export function SquareCheck({ checked }: { checked: boolean }) {
   return (
     <span className={`square-check${checked ? ' checked' : ''}`} aria-hidden>
       {checked && <Check size={18} strokeWidth={3} />}
@@ -281,11 +280,11 @@ export function _SquareCheck({ checked }: { checked: boolean }) {
   );
 }
 
-export function _ButtonSpinner() {
+export function ButtonSpinner() {
   return <span className="button-spinner" role="progressbar" aria-label="Working" />;
 }
 
-export function _PolicyLink({
+export function PolicyLink({
   label,
   onTap,
   viewKey,
@@ -301,7 +300,7 @@ export function _PolicyLink({
   );
 }
 
-export function _EmptyState({
+export function EmptyState({
   icon: Icon,
   title,
   message,
@@ -332,7 +331,7 @@ export function _EmptyState({
   );
 }
 
-export function _SettingsSectionLabel({ text }: { text: string }) {
+export function SettingsSectionLabel({ text }: { text: string }) {
   return <div className="settings-section-label">{text.toUpperCase()}</div>;
 }
 
@@ -344,7 +343,7 @@ export interface Disposable {
  * Shows its children and disposes every item of `disposables`, in order, once the view is removed
  * for good. A rebuild with new items disposes nothing; the items current at removal are disposed.
  */
-export function _DisposeOnUnmount({
+export function DisposeOnUnmount({
   disposables,
   children,
 }: {
@@ -370,3 +369,25 @@ export function _DisposeOnUnmount({
   }, []);
   return <>{children}</>;
 }
+
+// The underscore names these views are also known by.
+export {
+  ActionButton as _ActionButton,
+  ButtonSpinner as _ButtonSpinner,
+  DisposeOnUnmount as _DisposeOnUnmount,
+  EmptyState as _EmptyState,
+  FilterChip as _FilterChip,
+  Header as _Header,
+  HeaderActions as _HeaderActions,
+  InlineNotice as _InlineNotice,
+  MiniChip as _MiniChip,
+  OstelBrandTile as _OstelBrandTile,
+  Page as _Page,
+  PolicyLink as _PolicyLink,
+  SectionTitle as _SectionTitle,
+  SettingsSectionLabel as _SettingsSectionLabel,
+  SquareCheck as _SquareCheck,
+  StatTile as _StatTile,
+  StatusDot as _StatusDot,
+  StatusPill as _StatusPill,
+};

@@ -1,8 +1,7 @@
 // The launch screen shown while the store loads: the brand mark draws itself over a soft
 // gradient, the name and tagline rise in, and a short bar fills.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { memo, useEffect, useState } from 'react';
-import { _BrandMark } from './brand_mark';
+import { BrandMark } from './brand_mark';
 import { _easeOutCubic, _interval } from './motion.ui';
 import { useIsDark } from './theme';
 import { _accent, _appInk, _css, _palette } from './tones.ui';
@@ -28,7 +27,7 @@ function useForwardAnimation(ms: number): number {
 }
 
 /** The backdrop; it paints again only when the progress or the dark flag changes. */
-export const _LaunchBackdropPainter = memo(function _LaunchBackdropPainter({
+export const LaunchBackdropPainter = memo(function LaunchBackdropPainter({
   t,
   dark,
 }: {
@@ -66,7 +65,7 @@ export const _LaunchBackdropPainter = memo(function _LaunchBackdropPainter({
   );
 });
 
-export function _LaunchScreen() {
+export function LaunchScreen() {
   const dark = useIsDark();
   const t = useForwardAnimation(durationMs);
   const p1 = _easeOutCubic(_interval(t, 0, 0.72));
@@ -75,10 +74,10 @@ export function _LaunchScreen() {
   const ink = _appInk(dark);
   return (
     <div className="launch-screen" data-key="launch-screen" data-progress={t}>
-      <_LaunchBackdropPainter t={t} dark={dark} />
+      <LaunchBackdropPainter t={t} dark={dark} />
       <div className="launch-group" style={{ opacity: p1, transform: `translateY(${(1 - p1) * 16}px)` }}>
         <div style={{ transform: `scale(${0.88 + 0.12 * p1})` }}>
-          <_BrandMark size={122} progress={t} />
+          <BrandMark size={122} progress={t} />
         </div>
         <div
           className="launch-text"
@@ -103,3 +102,6 @@ export function _LaunchScreen() {
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { LaunchBackdropPainter as _LaunchBackdropPainter, LaunchScreen as _LaunchScreen };

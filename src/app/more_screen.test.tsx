@@ -5,7 +5,7 @@ import { Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
 import type { AppTab } from './app_frame';
-import { _deskCounts, _MoreScreen, type MoreScreenStore } from './more_screen';
+import { _deskCounts, MoreScreen, type MoreScreenStore } from './more_screen';
 
 const resident = (id: string, active: boolean) =>
   new Resident({ id, name: `Resident ${id}`, unit: '1', email: '', active });
@@ -24,9 +24,9 @@ const asset = (id: string, isOut: boolean, active = true) =>
 const visit = (id: string, arrivedAt: TimeValue, leftAt: TimeValue | null = null) =>
   new VisitorEntry({ id, name: id, arrivedAt, leftAt });
 
-describe('_MoreScreen', () => {
+describe('MoreScreen', () => {
   it('shows zero figures for an empty site', () => {
-    const view = mount(<_MoreScreen store={site({})} onTab={() => {}} />);
+    const view = mount(<MoreScreen store={site({})} onTab={() => {}} />);
     const subtitles = [...view.container.querySelectorAll('.more-row-subtitle')].map((e) => e.textContent);
     expect(subtitles).toEqual([
       '0 in · 0 out',
@@ -39,7 +39,7 @@ describe('_MoreScreen', () => {
 
   it('counts only active residents, with the same words for one', () => {
     const view = mount(
-      <_MoreScreen
+      <MoreScreen
         store={site({ residents: [resident('a', true), resident('b', false)], staffName: 'Sam' })}
         onTab={() => {}}
       />,
@@ -50,7 +50,7 @@ describe('_MoreScreen', () => {
 
   it('each row opens its tab', () => {
     const opened: AppTab[] = [];
-    const view = mount(<_MoreScreen store={site({ staffName: '' })} onTab={(t) => opened.push(t)} />);
+    const view = mount(<MoreScreen store={site({ staffName: '' })} onTab={(t) => opened.push(t)} />);
     for (const row of view.container.querySelectorAll('.more-row')) click(row);
     expect(opened).toEqual(['keyDesk', 'visitors', 'residents', 'settings']);
     view.unmount();
@@ -59,7 +59,7 @@ describe('_MoreScreen', () => {
   it('shows the key desk and visitor figures of the store', () => {
     const now = TimeValue.nowLocal();
     const view = mount(
-      <_MoreScreen
+      <MoreScreen
         store={site({
           keyDeskAssets: [asset('1A', false), asset('2B', true), asset('3C', false)],
           visitorEntries: [

@@ -1,6 +1,5 @@
 // The More tab: the way to the key desk, the visitor log, the residents and the settings, each row
 // with a live figure, so the screen doubles as a small status board of the site.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
 import { TimeValue } from '../records/time_value.iso';
 import {
@@ -11,7 +10,7 @@ import {
   visitorsTodayCount,
 } from '../store/public_state.iso';
 import type { AppTab } from './app_frame';
-import { _Header, _Page } from './kit';
+import { Header, Page } from './kit';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 
@@ -84,11 +83,11 @@ export function _moreRows(store: MoreScreenStore, now?: TimeValue): MoreRow[] {
   ];
 }
 
-export function _MoreScreen({ store, onTab }: { store: MoreScreenStore; onTab: (tab: AppTab) => void }) {
+export function MoreScreen({ store, onTab }: { store: MoreScreenStore; onTab: (tab: AppTab) => void }) {
   const dark = useIsDark();
   return (
-    <_Page>
-      <_Header title="More" subtitle="Site directory and app preferences." />
+    <Page>
+      <Header title="More" subtitle="Site directory and app preferences." />
       <div className="card more-card">
         {_moreRows(store).map((row, i) => {
           const Icon = row.icon;
@@ -110,6 +109,9 @@ export function _MoreScreen({ store, onTab }: { store: MoreScreenStore; onTab: (
           );
         })}
       </div>
-    </_Page>
+    </Page>
   );
 }
+
+// The underscore names these views are also known by.
+export { MoreScreen as _MoreScreen };

@@ -1,8 +1,8 @@
 // The cover laid over every screen while the app is not in front, so that the app switcher and
 // anyone glancing at the phone see the brand and nothing of the desk's data.
-import { _BrandMark } from './brand_mark';
+import { BrandMark } from './brand_mark';
 
-export function _AppPrivacyCover() {
+export function AppPrivacyCover() {
   return (
     <div
       className="privacy-cover"
@@ -10,8 +10,11 @@ export function _AppPrivacyCover() {
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
     >
-      <_BrandMark size={76} progress={1} />
+      <BrandMark size={76} progress={1} />
       <div className="t-headline-medium privacy-cover-name">Ostellan</div>
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { AppPrivacyCover as _AppPrivacyCover };

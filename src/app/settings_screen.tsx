@@ -1,7 +1,6 @@
 // The Settings tab: this phone's appearance, the staff profiles, the resident e-mail set-up, the
 // cloud sync and site backup of a site login, and the account with its sign-out. It keeps only a
 // busy flag of its own; everything else is read from the store on every render.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   ArchiveRestore,
   ChevronRight,
@@ -32,7 +31,7 @@ import { deviceSiteLabel, type PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { _ButtonSpinner, _Header, _InlineNotice, _Page, _SettingsSectionLabel } from './kit';
+import { ButtonSpinner, Header, InlineNotice, Page, SettingsSectionLabel } from './kit';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 import { _uiErrorText } from './ui_errors.ui';
@@ -470,10 +469,10 @@ export function SettingsScreen({
   const lastBackupAt = features.lastSiteBackupAt();
 
   return (
-    <_Page>
-      <_Header title="Settings" subtitle="Notifications, staff and app preferences." />
+    <Page>
+      <Header title="Settings" subtitle="Notifications, staff and app preferences." />
       <div className="settings-sections">
-        <_SettingsSectionLabel text="Appearance" />
+        <SettingsSectionLabel text="Appearance" />
         <Card>
           <label className="more-row settings-switch-row" data-key="settings-dark-mode">
             <RowIcon icon={store.darkMode ? Moon : Sun} tone={_palette.accentLight} />
@@ -490,7 +489,7 @@ export function SettingsScreen({
           </label>
         </Card>
 
-        <_SettingsSectionLabel text="Staff" />
+        <SettingsSectionLabel text="Staff" />
         <Card>
           <TapRow
             icon={IdCard}
@@ -502,7 +501,7 @@ export function SettingsScreen({
           />
         </Card>
 
-        <_SettingsSectionLabel text="Resident email" />
+        <SettingsSectionLabel text="Resident email" />
         <Card>
           <TapRow
             icon={Send}
@@ -552,11 +551,11 @@ export function SettingsScreen({
           </div>
         </Card>
 
-        <_SettingsSectionLabel text="This device" />
+        <SettingsSectionLabel text="This device" />
         {_cloudBackupStoppedForSite(store) && (
           <Card viewKey="site-cloud-backup-off">
             <div className="settings-card-body">
-              <_InlineNotice
+              <InlineNotice
                 icon={Smartphone}
                 tone={_palette.warningAmber}
                 text="Cloud backup: Only on this phone. The account owner has stopped Cloud backup for this site. Records stay on this phone; if the app is deleted or the phone is lost, changes made since then can't be recovered."
@@ -593,7 +592,7 @@ export function SettingsScreen({
                 </span>
               </div>
               {store.lastSyncError !== '' && (
-                <_InlineNotice
+                <InlineNotice
                   icon={CloudOff}
                   tone={_palette.warningAmber}
                   text="Cloud sync needs attention. Check the connection and try again."
@@ -607,7 +606,7 @@ export function SettingsScreen({
                 disabled={store.cloudSyncRunning}
                 onClick={() => void syncCloudNow()}
               >
-                {store.cloudSyncRunning ? <_ButtonSpinner /> : <RefreshCw size={18} aria-hidden />}
+                {store.cloudSyncRunning ? <ButtonSpinner /> : <RefreshCw size={18} aria-hidden />}
                 {store.cloudSyncRunning ? 'Syncing...' : 'Sync now'}
               </button>
               <p className="settings-note">
@@ -620,7 +619,7 @@ export function SettingsScreen({
                 </p>
               )}
               {warning !== '' && (
-                <_InlineNotice
+                <InlineNotice
                   icon={CloudUpload}
                   tone={_palette.warningAmber}
                   text={warning}
@@ -686,6 +685,6 @@ export function SettingsScreen({
           </button>
         </Card>
       </div>
-    </_Page>
+    </Page>
   );
 }

@@ -198,7 +198,7 @@ export function _themeStyle(theme: AppTheme): Record<string, string> {
 
 const ThemeContext = createContext<AppTheme>(_theme('light'));
 
-export function _ThemeProvider({ dark, children }: { dark: boolean; children: ReactNode }) {
+export function ThemeProvider({ dark, children }: { dark: boolean; children: ReactNode }) {
   const theme = _theme(dark ? 'dark' : 'light');
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
@@ -235,8 +235,7 @@ export function useTones() {
 }
 
 /** A tonal icon button that flips the theme; the store stores the choice before it shows. */
-export function _ThemeToggleButton({ store }: { store: Pick<StoreClient, 'darkMode' | 'toggleDarkMode'> }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
+export function ThemeToggleButton({ store }: { store: Pick<StoreClient, 'darkMode' | 'toggleDarkMode'> }) {
   const navigator = useOptionalNavigator();
   const label = store.darkMode ? 'Use light mode' : 'Use dark mode';
   return (
@@ -253,3 +252,6 @@ export function _ThemeToggleButton({ store }: { store: Pick<StoreClient, 'darkMo
     </button>
   );
 }
+
+// The underscore names these views are also known by.
+export { ThemeToggleButton as _ThemeToggleButton };

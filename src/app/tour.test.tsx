@@ -1,9 +1,9 @@
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { byKey, click, mount } from '../../test/support/ui_fake_store';
-import { _cardPlacement, _holeFor, _OstelTour, type _OstelTourStep, _targetRect } from './tour';
+import { _cardPlacement, _holeFor, _targetRect, OstelTour, type OstelTourStep } from './tour';
 
-const step = (title: string): _OstelTourStep => ({
+const step = (title: string): OstelTourStep => ({
   target: createRef<HTMLElement>(),
   title,
   lead: 'Tap ',
@@ -11,7 +11,7 @@ const step = (title: string): _OstelTourStep => ({
   rest: ' to start.',
 });
 
-describe('_OstelTour', () => {
+describe('OstelTour', () => {
   it.each([
     ['no hole: a third of the height', null, { top: 800 / 3 }],
     ['target near the top: below it', { left: 10, top: 40, width: 100, height: 40 }, { top: 40 + 40 + 14 }],
@@ -49,7 +49,7 @@ describe('_OstelTour', () => {
   it('steps through with Next, ends with Done, and Skip ends it on any step', () => {
     const onComplete = vi.fn();
     const view = mount(
-      <_OstelTour steps={[step('Parcel in'), step('Parcel out'), step('Records')]} onComplete={onComplete} />,
+      <OstelTour steps={[step('Parcel in'), step('Parcel out'), step('Records')]} onComplete={onComplete} />,
     );
     const card = () => byKey(view.container, 'ostel-tour-card')!;
     expect(card().textContent).toContain('Quick tour · 1 of 3');
@@ -64,7 +64,7 @@ describe('_OstelTour', () => {
     view.unmount();
 
     const skipped = vi.fn();
-    const again = mount(<_OstelTour steps={[step('Parcel in')]} onComplete={skipped} />);
+    const again = mount(<OstelTour steps={[step('Parcel in')]} onComplete={skipped} />);
     expect(byKey(again.container, 'ostel-tour-next')?.textContent).toBe('Done');
     click(byKey(again.container, 'ostel-tour-skip'));
     expect(skipped).toHaveBeenCalledTimes(1);

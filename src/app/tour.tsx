@@ -1,11 +1,10 @@
 // The first-run coach-mark tour: a scrim with a hole over one control at a time, a ring around the
 // hole and a card that explains it. The dashboard lays it over itself once.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIsDark } from './theme';
 import { _appSurface, _css, _palette } from './tones.ui';
 
-export interface _OstelTourStep {
+export interface OstelTourStep {
   /** The view the step points at. */
   target: RefObject<HTMLElement | null>;
   title: string;
@@ -49,7 +48,7 @@ export function _cardPlacement(hole: Rect | null, height: number): { top: number
   return { top: below };
 }
 
-export function _TourScrimPainter({
+export function TourScrimPainter({
   hole,
   scrim,
   ring,
@@ -80,7 +79,7 @@ export function _TourScrimPainter({
   );
 }
 
-export function _OstelTour({ steps, onComplete }: { steps: _OstelTourStep[]; onComplete: () => void }) {
+export function OstelTour({ steps, onComplete }: { steps: OstelTourStep[]; onComplete: () => void }) {
   const dark = useIsDark();
   const overlay = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
@@ -130,7 +129,7 @@ export function _OstelTour({ steps, onComplete }: { steps: _OstelTourStep[]; onC
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => e.stopPropagation()}
       >
-        <_TourScrimPainter
+        <TourScrimPainter
           hole={hole}
           scrim={_css(_palette.black, 0.42)}
           ring={_css(_appSurface(dark))}
@@ -181,3 +180,10 @@ function sameRect(a: Rect | null, b: Rect | null): boolean {
   if (!a || !b) return a === b;
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
+
+// The underscore names these views are also known by.
+export {
+  OstelTour as _OstelTour,
+  type OstelTourStep as _OstelTourStep,
+  TourScrimPainter as _TourScrimPainter,
+};

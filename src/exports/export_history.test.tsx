@@ -12,7 +12,7 @@ import {
   EXPORT_NO_SHARE_TARGET,
   EXPORT_SHARED_UNRECORDED,
 } from './export_history_controls';
-import { _ExportHistoryPage } from './export_history_page';
+import { ExportHistoryPage } from './export_history_page';
 import type {
   RecordCsvShareResult,
   RecordExportAuditEntry,
@@ -145,12 +145,12 @@ function entry(i: number, extra: Partial<RecordExportAuditEntry> = {}): RecordEx
 async function mountPage(load: () => Promise<RecordExportAuditEntry[]>) {
   const store = fakeStore();
   Object.assign(store, { localRecordExportAudit: load });
-  const view = mount(<_ExportHistoryPage store={store} onBack={() => {}} />);
+  const view = mount(<ExportHistoryPage store={store} onBack={() => {}} />);
   await act(async () => {});
   return view;
 }
 
-describe('_ExportHistoryPage', () => {
+describe('ExportHistoryPage', () => {
   it('lists the 30 newest events with their outcome, staff and criteria', async () => {
     const events = [
       entry(0, {

@@ -1,9 +1,8 @@
 // The Records screen's export controls: "Export activity" opens the export journal's page, and
 // "Export CSV" exports the records the screen shows, journalling the attempt and how it ended.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { FileClock, FileDown } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { _ButtonSpinner, _HeaderActions } from '../app/kit';
+import { ButtonSpinner, HeaderActions } from '../app/kit';
 import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import { useNavigator } from '../ui/navigator';
@@ -103,7 +102,7 @@ export async function _exportRecords(
   }
 }
 
-export function _RecordsExportControls({
+export function RecordsExportControls({
   store,
   listed,
   filters,
@@ -148,7 +147,7 @@ export function _RecordsExportControls({
   };
 
   return (
-    <_HeaderActions>
+    <HeaderActions>
       {review && (
         <button
           type="button"
@@ -168,10 +167,10 @@ export function _RecordsExportControls({
           disabled={busy || listed.length === 0}
           onClick={() => void runExport()}
         >
-          {busy ? <_ButtonSpinner /> : <FileDown size={20} aria-hidden />}
+          {busy ? <ButtonSpinner /> : <FileDown size={20} aria-hidden />}
           {busy ? 'Preparing' : 'Export CSV'}
         </button>
       )}
-    </_HeaderActions>
+    </HeaderActions>
   );
 }

@@ -1,9 +1,8 @@
 // The Export activity page: the recent records exports of this site from the export journal,
 // newest first, each with who ran it, what it covered and how it ended.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { AlertTriangle, ArrowLeft, CircleCheck, CircleX, Clock, FileText } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { _ButtonSpinner, _Header, _InlineNotice, _Page } from '../app/kit';
+import { ButtonSpinner, Header, InlineNotice, Page } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import type { NavigatorApi } from '../ui/navigator';
@@ -55,7 +54,7 @@ const outcomeLooks = {
   attempt: { icon: Clock, tone: _palette.infoBlue },
 } as const;
 
-export function _buildEntry({ entry }: { entry: RecordExportAuditEntry }) {
+export function ExportHistoryEntry({ entry }: { entry: RecordExportAuditEntry }) {
   const dark = useIsDark();
   const look = outcomeLooks[entry.outcome];
   const Icon = look.icon;
@@ -72,7 +71,7 @@ export function _buildEntry({ entry }: { entry: RecordExportAuditEntry }) {
   );
 }
 
-export function _ExportHistoryPage({ store, onBack }: { store: StoreClient; onBack: () => void }) {
+export function ExportHistoryPage({ store, onBack }: { store: StoreClient; onBack: () => void }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [events, setEvents] = useState<readonly RecordExportAuditEntry[]>([]);
@@ -101,11 +100,11 @@ export function _ExportHistoryPage({ store, onBack }: { store: StoreClient; onBa
   if (loading) {
     body = (
       <div className="export-history-loading" role="progressbar" aria-label="Loading export activity">
-        <_ButtonSpinner />
+        <ButtonSpinner />
       </div>
     );
   } else if (error !== '') {
-    body = <_InlineNotice icon={AlertTriangle} text={error} tone={_palette.warningAmber} />;
+    body = <InlineNotice icon={AlertTriangle} text={error} tone={_palette.warningAmber} />;
   } else if (events.length === 0) {
     body = (
       <div className="export-history-entry">
@@ -119,12 +118,12 @@ export function _ExportHistoryPage({ store, onBack }: { store: StoreClient; onBa
       </div>
     );
   } else {
-    body = events.map((entry) => <_buildEntry key={entry.id} entry={entry} />);
+    body = events.map((entry) => <ExportHistoryEntry key={entry.id} entry={entry} />);
   }
 
   return (
-    <_Page>
-      <_Header
+    <Page>
+      <Header
         title="Export activity"
         subtitle="Recent exports from this device"
         leading={
@@ -143,13 +142,16 @@ export function _ExportHistoryPage({ store, onBack }: { store: StoreClient; onBa
       <div className="card export-history-card" data-key="record-export-audit">
         {body}
       </div>
-    </_Page>
+    </Page>
   );
 }
 
 /** Pushes the Export activity page over the current screen. */
 export function _showExportHistoryPage(navigator: NavigatorApi, store: StoreClient): Promise<unknown> {
-  return navigator.push((close) => <_ExportHistoryPage store={store} onBack={() => close()} />, {
+  return navigator.push((close) => <ExportHistoryPage store={store} onBack={() => close()} />, {
     label: 'Export activity',
   });
 }
+
+// The underscore names these views are also known by.
+export { ExportHistoryPage as _ExportHistoryPage };

@@ -9,15 +9,15 @@ import {
 } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import {
-  _KeyDeskAssetCard,
   _keyDeskCurrentOutLabel,
   _keyDeskEventLabel,
   _keyDeskShortDateTime,
+  KeyDeskAssetCard,
 } from './key_desk_asset_card';
 import {
-  type _KeyDeskDetailAction,
-  _KeyDeskDetailSheet,
   _keyDeskHistoryDetails,
+  type KeyDeskDetailAction,
+  KeyDeskDetailSheet,
 } from './key_desk_asset_detail_sheet';
 
 const created = TimeValue.utc(2026, 3, 1, 9);
@@ -101,12 +101,12 @@ describe('key desk labels', () => {
   });
 });
 
-describe('_KeyDeskAssetCard', () => {
+describe('KeyDeskAssetCard', () => {
   it('shows an apartment set with its resident, chips, badge and holder', () => {
     let taps = 0;
     const record = asset({ isOut: true, fobFingerprint: 'f', qrFingerprint: 'q', contents: 'keysAndFob' });
     mounted = mount(
-      <_KeyDeskAssetCard asset={record} checkout={event({ personName: 'Bo' })} onTap={() => taps++} />,
+      <KeyDeskAssetCard asset={record} checkout={event({ personName: 'Bo' })} onTap={() => taps++} />,
     );
     const card = byKey(mounted.container, 'key-desk-asset-a1');
     const chips = [...(card?.querySelectorAll('.key-desk-meta') ?? [])].map((chip) => chip.textContent);
@@ -126,7 +126,7 @@ describe('_KeyDeskAssetCard', () => {
       assetClass: 'master',
       residentName: 'X',
     });
-    mounted = mount(<_KeyDeskAssetCard asset={record} checkout={null} onTap={() => {}} />);
+    mounted = mount(<KeyDeskAssetCard asset={record} checkout={null} onTap={() => {}} />);
     const chips = [...mounted.container.querySelectorAll('.key-desk-meta')].map((chip) => chip.textContent);
     expect(chips).toEqual(['Position A3', 'Keys', 'Master']);
     expect(byText(mounted.container, 'Plant room')).not.toBeNull();
@@ -136,7 +136,7 @@ describe('_KeyDeskAssetCard', () => {
 
   it('leaves out the resident line when the name is blank', () => {
     mounted = mount(
-      <_KeyDeskAssetCard asset={asset({ residentName: '   ' })} checkout={null} onTap={() => {}} />,
+      <KeyDeskAssetCard asset={asset({ residentName: '   ' })} checkout={null} onTap={() => {}} />,
     );
     expect(mounted.container.querySelector('.key-desk-card-resident')).toBeNull();
   });
@@ -144,9 +144,9 @@ describe('_KeyDeskAssetCard', () => {
 
 function sheet(record: KeyDeskAsset, events: KeyCustodyEvent[] = []) {
   const store = fakeStore({ keyDeskAssets: [record], keyCustodyEvents: events });
-  const closed: (_KeyDeskDetailAction | undefined)[] = [];
+  const closed: (KeyDeskDetailAction | undefined)[] = [];
   mounted = mount(
-    <_KeyDeskDetailSheet store={store} assetId={record.id} close={(action) => closed.push(action)} />,
+    <KeyDeskDetailSheet store={store} assetId={record.id} close={(action) => closed.push(action)} />,
   );
   const root = mounted.container;
   const text = (caption: string) =>
@@ -156,7 +156,7 @@ function sheet(record: KeyDeskAsset, events: KeyCustodyEvent[] = []) {
   return { root, closed, text, store };
 }
 
-describe('_KeyDeskDetailSheet', () => {
+describe('KeyDeskDetailSheet', () => {
   it('shows an apartment set at the desk with its details and every action', () => {
     const { root, closed, text } = sheet(asset({ keyCount: 1, residentName: '' }));
     expect(byText(root, 'Set 2 \u00b7 Position A3')).not.toBeNull();
@@ -173,7 +173,7 @@ describe('_KeyDeskDetailSheet', () => {
     expect(byText(root, 'No custody events')).not.toBeNull();
     expect(byText(root, 'Key-in and key-out events will appear here.')).not.toBeNull();
     expect(byText(root, '0 events')).not.toBeNull();
-    const actions: [string, _KeyDeskDetailAction | undefined][] = [
+    const actions: [string, KeyDeskDetailAction | undefined][] = [
       ['key-desk-movement-action', 'movement'],
       ['key-desk-detail-edit', 'edit'],
       ['key-desk-detail-qr', 'qrCode'],

@@ -2,7 +2,6 @@
 // and the wording of record values, custody events and local times. The label functions are pure
 // so that the key-out and key-in sheets, the visitor card and the export activity list can share
 // them.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, HousePlus, type LucideIcon, Nfc, QrCode, ShieldUser } from 'lucide-react';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
@@ -94,7 +93,7 @@ export function _keyDeskCurrentOutLabel(
 
 /** Key out, Key in, Fob out or Fob in; any other action gives the word alone. */
 /** "OUT" or "IN" on the record's tone. */
-export function _KeyDeskStatusBadge({ out }: { out: boolean }) {
+export function KeyDeskStatusBadge({ out }: { out: boolean }) {
   const dark = useIsDark();
   const tone = _resolveTone(out ? KEY_DESK_OUT_TONE : KEY_DESK_IN_TONE, dark);
   const letters = out && !dark ? OUT_LETTERS_LIGHT : tone;
@@ -110,7 +109,7 @@ export function _KeyDeskStatusBadge({ out }: { out: boolean }) {
 }
 
 /** One small chip: an optional icon and a label on a faint ink background. */
-export function _KeyDeskMeta({ label, icon: Icon }: { label: string; icon?: LucideIcon }) {
+export function KeyDeskMeta({ label, icon: Icon }: { label: string; icon?: LucideIcon }) {
   return (
     <span className="key-desk-meta">
       {Icon && <Icon className="key-desk-meta-icon" size={13} aria-hidden />}
@@ -132,7 +131,7 @@ export function _keyDeskCardChips(asset: KeyDeskAsset): { label: string; icon?: 
 }
 
 /** A list card of one record; the whole card runs `onTap`. */
-export function _KeyDeskAssetCard({
+export function KeyDeskAssetCard({
   asset,
   checkout,
   onTap,
@@ -158,12 +157,12 @@ export function _KeyDeskAssetCard({
       <span className="key-desk-card-text">
         <span className="key-desk-card-title-row">
           <span className="t-title-medium ellipsis key-desk-card-name">{asset.displayName}</span>
-          <_KeyDeskStatusBadge out={asset.isOut} />
+          <KeyDeskStatusBadge out={asset.isOut} />
         </span>
         {residentName !== '' && <span className="ellipsis key-desk-card-resident">{asset.residentName}</span>}
         <span className="key-desk-chips">
           {_keyDeskCardChips(asset).map((chip) => (
-            <_KeyDeskMeta key={chip.label} label={chip.label} icon={chip.icon} />
+            <KeyDeskMeta key={chip.label} label={chip.label} icon={chip.icon} />
           ))}
         </span>
         {checkout && <span className="key-desk-card-out">{_keyDeskCurrentOutLabel(checkout)}</span>}
@@ -172,3 +171,10 @@ export function _KeyDeskAssetCard({
     </button>
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  KeyDeskAssetCard as _KeyDeskAssetCard,
+  KeyDeskMeta as _KeyDeskMeta,
+  KeyDeskStatusBadge as _KeyDeskStatusBadge,
+};

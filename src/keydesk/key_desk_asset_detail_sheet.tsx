@@ -1,7 +1,6 @@
 // The detail sheet of one key record: its details, the actions the desk may take on it and its
 // custody history. The sheet changes nothing itself: it closes with the chosen action and the key
 // desk screen carries it out.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   Archive,
   CircleAlert,
@@ -25,7 +24,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
-import { _EmptyState } from '../app/kit';
+import { EmptyState } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import {
@@ -40,7 +39,6 @@ import type { PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClientMeta } from '../ui/store_client.ui';
 import {
-  _KeyDeskStatusBadge,
   _keyDeskAssetTone,
   _keyDeskClassLabel,
   _keyDeskContentsLabel,
@@ -51,11 +49,12 @@ import {
   _keyDeskOwnerIcon,
   _keyDeskPurposeLabel,
   _keyDeskShortDateTime,
+  KeyDeskStatusBadge,
 } from './key_desk_asset_card';
 import { currentKeyDeskCheckout, keyDeskAssetById, keyDeskHistoryFor } from './key_desk_queries.iso';
 
 /** What the detail sheet closes with; the key desk screen carries it out. */
-export type _KeyDeskDetailAction = 'movement' | 'edit' | 'linkFob' | 'unlinkFob' | 'qrCode' | 'archive';
+export type KeyDeskDetailAction = 'movement' | 'edit' | 'linkFob' | 'unlinkFob' | 'qrCode' | 'archive';
 
 /** The part of the store client the sheet reads. */
 export type KeyDeskDetailStore = Pick<PublicState, 'keyDeskAssets' | 'keyCustodyEvents'> &
@@ -74,10 +73,10 @@ export function showKeyDeskAssetDetails(
   navigator: NavigatorApi,
   store: KeyDeskDetailStore,
   asset: KeyDeskAsset | string,
-): Promise<_KeyDeskDetailAction | undefined> {
+): Promise<KeyDeskDetailAction | undefined> {
   const assetId = typeof asset === 'string' ? asset : asset.id;
-  return navigator.showBottomSheet<_KeyDeskDetailAction>(
-    (close) => <_KeyDeskDetailSheet store={store} assetId={assetId} close={close} />,
+  return navigator.showBottomSheet<KeyDeskDetailAction>(
+    (close) => <KeyDeskDetailSheet store={store} assetId={assetId} close={close} />,
     { label: 'Key record' },
   );
 }
@@ -102,14 +101,14 @@ export function _keyDeskContentsDetail(asset: Pick<KeyDeskAsset, 'contents' | 'k
   return `${text} \u00b7 ${asset.keyCount} ${asset.keyCount === 1 ? 'key' : 'keys'}`;
 }
 
-export function _KeyDeskDetailSheet({
+export function KeyDeskDetailSheet({
   store,
   assetId,
   close,
 }: {
   store: KeyDeskDetailStore;
   assetId: string;
-  close: (action?: _KeyDeskDetailAction) => void;
+  close: (action?: KeyDeskDetailAction) => void;
 }) {
   useSyncExternalStore(store.$subscribe, () => store.$rev);
   const dark = useIsDark();
@@ -153,7 +152,7 @@ export function _KeyDeskDetailSheet({
           <span className="t-title-large key-desk-detail-name">{asset.displayName}</span>
           <span className="key-desk-detail-subtitle">{subtitle}</span>
         </div>
-        <_KeyDeskStatusBadge out={asset.isOut} />
+        <KeyDeskStatusBadge out={asset.isOut} />
         <button
           type="button"
           className="icon-button"
@@ -166,7 +165,7 @@ export function _KeyDeskDetailSheet({
         </button>
       </div>
 
-      {checkout && <_KeyDeskCurrentCheckout event={checkout} />}
+      {checkout && <KeyDeskCurrentCheckout event={checkout} />}
 
       <button
         type="button"
@@ -181,7 +180,7 @@ export function _KeyDeskDetailSheet({
       <h2 className="t-title-large key-desk-section-title">Asset details</h2>
       <div className="key-desk-box">
         {rows.map((row, index) => (
-          <_KeyDeskDetailRow
+          <KeyDeskDetailRow
             key={row.caption}
             icon={row.icon}
             caption={row.caption}
@@ -190,7 +189,7 @@ export function _KeyDeskDetailSheet({
           />
         ))}
         {description && (
-          <_KeyDeskDetailRow icon={NotebookText} caption="Description" value={asset.description} last />
+          <KeyDeskDetailRow icon={NotebookText} caption="Description" value={asset.description} last />
         )}
       </div>
 
@@ -258,7 +257,7 @@ export function _KeyDeskDetailSheet({
       {history.length > 0 ? (
         <div className="key-desk-box">
           {history.map((event, index) => (
-            <_KeyDeskHistoryRow
+            <KeyDeskHistoryRow
               key={event.id}
               asset={asset}
               event={event}
@@ -267,7 +266,7 @@ export function _KeyDeskDetailSheet({
           ))}
         </div>
       ) : (
-        <_EmptyState
+        <EmptyState
           icon={History}
           title="No custody events"
           message={
@@ -283,7 +282,7 @@ export function _KeyDeskDetailSheet({
 }
 
 /** One line of the details box. */
-export function _KeyDeskDetailRow({
+export function KeyDeskDetailRow({
   icon: Icon,
   caption,
   value,
@@ -304,7 +303,7 @@ export function _KeyDeskDetailRow({
 }
 
 /** The "currently out" block; red with a warning once the expected return has passed. */
-export function _KeyDeskCurrentCheckout({ event, now }: { event: KeyCustodyEvent; now?: TimeValue }) {
+export function KeyDeskCurrentCheckout({ event, now }: { event: KeyCustodyEvent; now?: TimeValue }) {
   const current = now ?? TimeValue.nowUtc();
   const overdue = event.expectedReturnAt?.isBefore(current) ?? false;
   const color = overdue ? DANGER : AMBER;
@@ -358,7 +357,7 @@ export function _keyDeskHistoryDetails(event: KeyCustodyEvent): string {
 }
 
 /** One line of the custody history. */
-export function _KeyDeskHistoryRow({
+export function KeyDeskHistoryRow({
   asset,
   event,
   last,
@@ -392,3 +391,12 @@ export function _KeyDeskHistoryRow({
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  KeyDeskCurrentCheckout as _KeyDeskCurrentCheckout,
+  type KeyDeskDetailAction as _KeyDeskDetailAction,
+  KeyDeskDetailRow as _KeyDeskDetailRow,
+  KeyDeskDetailSheet as _KeyDeskDetailSheet,
+  KeyDeskHistoryRow as _KeyDeskHistoryRow,
+};

@@ -1,7 +1,6 @@
 // The full page on which desk staff add a key record (an apartment set or a concierge asset) or
 // edit one. The page only collects the fields; the store applies every rule and its refusals are
 // shown as they come.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   Building2,
   Check,
@@ -23,7 +22,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { _ButtonSpinner } from '../app/kit';
+import { ButtonSpinner } from '../app/kit';
 import { _css, _palette } from '../app/tones.ui';
 import {
   KeyAssetClass,
@@ -312,7 +311,7 @@ export function KeyDeskAssetFormPage({
           }}
         >
           <h2 className="t-title-medium key-desk-form-heading">Asset owner</h2>
-          <_Segmented
+          <Segmented
             viewKey="key-desk-owner"
             value={owner}
             disabled={editing}
@@ -343,8 +342,8 @@ export function KeyDeskAssetFormPage({
                   ))}
                 </select>
               </label>
-              <_KeyDeskFieldGrid>
-                <_TextField
+              <KeyDeskFieldGrid>
+                <TextField
                   viewKey="key-desk-unit"
                   label="Apartment or unit"
                   icon={Building2}
@@ -354,7 +353,7 @@ export function KeyDeskAssetFormPage({
                   autoCapitalize="characters"
                   error={errorFor(unit)}
                 />
-                <_TextField
+                <TextField
                   viewKey="key-desk-resident-name"
                   label="Resident name"
                   icon={User}
@@ -364,7 +363,7 @@ export function KeyDeskAssetFormPage({
                   autoCapitalize="words"
                   error={errorFor(residentName)}
                 />
-                <_TextField
+                <TextField
                   viewKey="key-desk-resident-phone"
                   label="Phone (optional)"
                   icon={Phone}
@@ -373,7 +372,7 @@ export function KeyDeskAssetFormPage({
                   maxLength={80}
                   type="tel"
                 />
-                <_TextField
+                <TextField
                   viewKey="key-desk-box-position"
                   label="Key-box position"
                   icon={MapPin}
@@ -383,9 +382,9 @@ export function KeyDeskAssetFormPage({
                   autoCapitalize="characters"
                   error={errorFor(boxPosition)}
                 />
-              </_KeyDeskFieldGrid>
+              </KeyDeskFieldGrid>
               <h2 className="t-title-medium key-desk-form-heading">Set number</h2>
-              <_Segmented
+              <Segmented
                 viewKey="key-desk-set-number"
                 value={setNumber}
                 onChange={setSetNumber}
@@ -394,8 +393,8 @@ export function KeyDeskAssetFormPage({
             </>
           ) : (
             <>
-              <_KeyDeskFieldGrid>
-                <_TextField
+              <KeyDeskFieldGrid>
+                <TextField
                   viewKey="key-desk-concierge-label"
                   label="Asset label"
                   icon={Tag}
@@ -405,7 +404,7 @@ export function KeyDeskAssetFormPage({
                   autoCapitalize="words"
                   error={errorFor(label)}
                 />
-                <_TextField
+                <TextField
                   viewKey="key-desk-box-position"
                   label="Key-box position"
                   icon={MapPin}
@@ -415,9 +414,9 @@ export function KeyDeskAssetFormPage({
                   autoCapitalize="characters"
                   error={errorFor(boxPosition)}
                 />
-              </_KeyDeskFieldGrid>
+              </KeyDeskFieldGrid>
               <h2 className="t-title-medium key-desk-form-heading">Access class</h2>
-              <_Segmented
+              <Segmented
                 viewKey="key-desk-access-class"
                 scrollable
                 value={assetClass}
@@ -442,7 +441,7 @@ export function KeyDeskAssetFormPage({
             </>
           )}
 
-          <_KeyDeskFieldGrid>
+          <KeyDeskFieldGrid>
             <label className="key-desk-field">
               <span className="key-desk-field-label">
                 <KeyRound size={18} aria-hidden />
@@ -460,12 +459,12 @@ export function KeyDeskAssetFormPage({
                 ))}
               </select>
             </label>
-            <_KeyCountControl
+            <KeyCountControl
               count={keyCount}
               enabled={contents !== KeyAssetContents.fobOnly}
               onChange={setKeyCount}
             />
-          </_KeyDeskFieldGrid>
+          </KeyDeskFieldGrid>
 
           {contents !== KeyAssetContents.keysOnly && (
             <div
@@ -531,7 +530,7 @@ export function KeyDeskAssetFormPage({
           >
             {saving ? (
               <>
-                <_ButtonSpinner />
+                <ButtonSpinner />
                 Saving
               </>
             ) : (
@@ -548,7 +547,7 @@ export function KeyDeskAssetFormPage({
 }
 
 /** Fields two abreast when there is room for them (620 wide), otherwise one per line. */
-export function _KeyDeskFieldGrid({ children }: { children: ReactNode }) {
+export function KeyDeskFieldGrid({ children }: { children: ReactNode }) {
   return (
     <div className="key-desk-field-grid-frame">
       <div className="key-desk-field-grid">{children}</div>
@@ -557,7 +556,7 @@ export function _KeyDeskFieldGrid({ children }: { children: ReactNode }) {
 }
 
 /** The number of keys, from 1 to 20, with a minus and a plus button. */
-export function _KeyCountControl({
+export function KeyCountControl({
   count,
   enabled,
   onChange,
@@ -599,7 +598,7 @@ export function _KeyCountControl({
   );
 }
 
-function _TextField({
+function TextField({
   viewKey,
   label,
   icon: Icon,
@@ -641,7 +640,7 @@ function _TextField({
   );
 }
 
-function _Segmented<T extends string | number>({
+function Segmented<T extends string | number>({
   viewKey,
   value,
   options,
@@ -678,3 +677,6 @@ function _Segmented<T extends string | number>({
     </fieldset>
   );
 }
+
+// The underscore names these views are also known by.
+export { KeyCountControl as _KeyCountControl, KeyDeskFieldGrid as _KeyDeskFieldGrid };

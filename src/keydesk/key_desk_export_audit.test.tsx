@@ -7,10 +7,10 @@ import type {
 } from '../exports/export_operations_api.iso';
 import { TimeValue } from '../records/time_value.iso';
 import {
-  _KeyDeskExportAudit,
   _runDeskExport,
   type DeskExportCalls,
   EXPORT_CANCELLED,
+  KeyDeskExportAudit,
   keyDeskExportTexts,
   NO_SHARING_OPTION,
   SHARED_BUT_NOT_RECORDED,
@@ -144,7 +144,7 @@ function entry(i: number, outcome: RecordExportAuditEntry['outcome']): RecordExp
 describe('the export activity panel', () => {
   it('is closed at first and lists each event with its outcome, count and staff', () => {
     const view = mount(
-      <_KeyDeskExportAudit
+      <KeyDeskExportAudit
         loading={false}
         message=""
         events={[entry(1, 'success'), entry(2, 'failure'), entry(3, 'attempt')]}
@@ -161,12 +161,12 @@ describe('the export activity panel', () => {
       'Started · 1 records05/03/2025 09:07 · Bea Stone (B7)',
     ]);
     view.render(
-      <_KeyDeskExportAudit loading={false} message="Export activity could not be loaded." events={[]} />,
+      <KeyDeskExportAudit loading={false} message="Export activity could not be loaded." events={[]} />,
     );
     expect(byKey(view.container, 'key-export-audit-notice')?.textContent).toBe(
       'Export activity could not be loaded.',
     );
-    view.render(<_KeyDeskExportAudit loading events={[]} message="" />);
+    view.render(<KeyDeskExportAudit loading events={[]} message="" />);
     expect(view.container.querySelector('[role="progressbar"]')).not.toBeNull();
     view.unmount();
   });

@@ -1,7 +1,6 @@
 // The CSV export flow shared by the key desk and the visitor log, and the panel of recent export
 // activity both screens show. Every export is journalled: an attempt before the file is shared,
 // then exactly one success or failure; the panel reads the journal back, verified.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronDown, CircleCheck, CircleX, Clock3, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { _InlineNotice } from '../app/kit';
@@ -240,7 +239,7 @@ const outcomeLooks: Record<
 };
 
 /** Recent exports from this device: a collapsible card, closed at first. */
-export function _KeyDeskExportAudit({
+export function KeyDeskExportAudit({
   loading,
   message,
   events,
@@ -291,3 +290,6 @@ export function _KeyDeskExportAudit({
     </details>
   );
 }
+
+// The underscore names these views are also known by.
+export { KeyDeskExportAudit as _KeyDeskExportAudit };

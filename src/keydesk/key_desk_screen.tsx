@@ -5,7 +5,6 @@
 // The NFC fob reader, the QR sticker pages and the CSV export are separate pieces handed in through
 // `fobScanner` and `KeyDeskScreenFlows`; while this build has none of them, their buttons say so
 // instead of failing quietly.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { KeyRound, Nfc, Plus, QrCode, ScanQrCode, Search, Share2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { _ButtonSpinner, _EmptyState, _Header, _HeaderActions, _Page, _SectionTitle } from '../app/kit';
@@ -23,7 +22,7 @@ import {
   showKeyDeskAssetFormPage,
 } from './key_desk_asset_form_page';
 import {
-  _KeyDeskExportAudit,
+  KeyDeskExportAudit,
   keyDeskExportCalls,
   keyDeskExportTexts,
   useDeskExport,
@@ -41,17 +40,17 @@ import {
 import { _showKeyDeskInSheet } from './key_in_sheet';
 import { _keyDeskError, _showKeyDeskOutSheet } from './key_out_sheet';
 
-export type _KeyDeskFilter = 'all' | 'apartments' | 'concierge' | 'out';
-export const keyDeskFilterValues: readonly _KeyDeskFilter[] = ['all', 'apartments', 'concierge', 'out'];
+export type KeyDeskFilter = 'all' | 'apartments' | 'concierge' | 'out';
+export const keyDeskFilterValues: readonly KeyDeskFilter[] = ['all', 'apartments', 'concierge', 'out'];
 
-const filterLabels: Readonly<Record<_KeyDeskFilter, string>> = {
+const filterLabels: Readonly<Record<KeyDeskFilter, string>> = {
   all: 'All',
   apartments: 'Apartments',
   concierge: 'Concierge',
   out: 'Out',
 };
 
-export function _keyDeskFilterTitle(filter: _KeyDeskFilter): string {
+export function _keyDeskFilterTitle(filter: KeyDeskFilter): string {
   switch (filter) {
     case 'all':
       return 'Key records';
@@ -68,9 +67,9 @@ export function _keyDeskFilterTitle(filter: _KeyDeskFilter): string {
 export function _visibleKeyDeskAssets(
   store: Pick<StoreClient, 'keyDeskAssets'>,
   query: string,
-  filter: _KeyDeskFilter,
+  filter: KeyDeskFilter,
 ): KeyDeskAsset[] {
-  const admits: Record<_KeyDeskFilter, (asset: KeyDeskAsset) => boolean> = {
+  const admits: Record<KeyDeskFilter, (asset: KeyDeskAsset) => boolean> = {
     all: () => true,
     apartments: (asset) => asset.owner !== KeyAssetOwner.concierge,
     concierge: (asset) => asset.owner === KeyAssetOwner.concierge,
@@ -146,7 +145,7 @@ export async function _confirmKeyDeskAction(
   return answer === true;
 }
 
-function _KeyDeskMark() {
+function KeyDeskMark() {
   const dark = useIsDark();
   const amber = _palette.warningAmber;
   return (
@@ -156,7 +155,7 @@ function _KeyDeskMark() {
   );
 }
 
-function _KeyDeskSummaryItem({ caption, count, tone }: { caption: string; count: number; tone: Argb }) {
+function KeyDeskSummaryItem({ caption, count, tone }: { caption: string; count: number; tone: Argb }) {
   const dark = useIsDark();
   return (
     <div className="key-desk-summary-item" data-key={`key-desk-summary-${caption.toLowerCase()}`}>
@@ -187,7 +186,7 @@ export function KeyDeskScreen({
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<_KeyDeskFilter>('all');
+  const [filter, setFilter] = useState<KeyDeskFilter>('all');
   // The refs guard against a second scan at once; the state only drives the buttons.
   const fobScanRunning = useRef(false);
   const qrScanRunning = useRef(false);
@@ -409,7 +408,7 @@ export function KeyDeskScreen({
         <_Header
           title="Key Desk"
           subtitle={`${keyDeskInCount(store)} in · ${keyDeskOutCount(store)} out`}
-          leading={<_KeyDeskMark />}
+          leading={<KeyDeskMark />}
           trailing={
             <_HeaderActions>
               <button
@@ -427,13 +426,13 @@ export function KeyDeskScreen({
           }
         />
         <div className="key-desk-summary" data-key="key-desk-summary">
-          <_KeyDeskSummaryItem
+          <KeyDeskSummaryItem
             caption="Registered"
             count={activeKeyDeskAssets(store).length}
             tone={_palette.infoBlue}
           />
-          <_KeyDeskSummaryItem caption="In" count={keyDeskInCount(store)} tone={_palette.accentLight} />
-          <_KeyDeskSummaryItem caption="Out" count={keyDeskOutCount(store)} tone={_palette.warningAmber} />
+          <KeyDeskSummaryItem caption="In" count={keyDeskInCount(store)} tone={_palette.accentLight} />
+          <KeyDeskSummaryItem caption="Out" count={keyDeskOutCount(store)} tone={_palette.warningAmber} />
         </div>
         <div className="key-desk-actions">
           <button
@@ -513,7 +512,7 @@ export function KeyDeskScreen({
           ))}
         </div>
         {(exports.events.length > 0 || exports.activityMessage !== '') && (
-          <_KeyDeskExportAudit
+          <KeyDeskExportAudit
             loading={exports.loading}
             message={exports.activityMessage}
             events={exports.events}
@@ -554,3 +553,6 @@ export function KeyDeskScreen({
     </_Page>
   );
 }
+
+// The underscore names these views are also known by.
+export type { KeyDeskFilter as _KeyDeskFilter };

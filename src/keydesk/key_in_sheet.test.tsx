@@ -6,7 +6,7 @@ import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
-import { _KeyDeskInSheet } from './key_in_sheet';
+import { KeyDeskInSheet } from './key_in_sheet';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -54,7 +54,7 @@ function render(asset: KeyDeskAsset, state: Partial<PublicState> & Record<string
   const close = vi.fn();
   mounted = mount(
     <NavigatorHost>
-      <_KeyDeskInSheet store={store} asset={asset} usedFob={false} close={close} />
+      <KeyDeskInSheet store={store} asset={asset} usedFob={false} close={close} />
     </NavigatorHost>,
   );
   const root = mounted.container;

@@ -1,10 +1,9 @@
 // The key-in sheet: takes back a key set or concierge asset that is out, reminding the desk of the
 // box position it goes back to. The store applies the custody rules; the sheet gathers two texts.
 // Also the key desk sheets as the visitor log opens them.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { LogIn, MapPin } from 'lucide-react';
 import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
-import { _ButtonSpinner, _InlineNotice } from '../app/kit';
+import { ButtonSpinner, InlineNotice } from '../app/kit';
 import { KeyCustodyAction, type KeyDeskAsset } from '../records/key_desk_models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -14,17 +13,17 @@ import { _keyDeskMovementLabel } from './key_desk_asset_card';
 import type { KeyInRequest } from './key_desk_operations_api.iso';
 import { currentKeyDeskCheckout } from './key_desk_queries.iso';
 import {
-  _KeyDeskMovementHeader,
   _keyDeskError,
   _showKeyDeskOutSheet,
   Field,
   KEY_DESK_GREEN,
+  KeyDeskMovementHeader,
 } from './key_out_sheet';
 
 const NAME_LIMIT = 180;
 const NOTES_LIMIT = 4000;
 
-export function _KeyDeskInSheet({
+export function KeyDeskInSheet({
   store,
   asset,
   usedFob,
@@ -74,8 +73,8 @@ export function _KeyDeskInSheet({
         void submit();
       }}
     >
-      <_KeyDeskMovementHeader title={movement} asset={asset} onClose={() => close()} />
-      <_InlineNotice
+      <KeyDeskMovementHeader title={movement} asset={asset} onClose={() => close()} />
+      <InlineNotice
         icon={MapPin}
         tone={KEY_DESK_GREEN}
         text={`Return to box position ${asset.boxPosition}.`}
@@ -110,7 +109,7 @@ export function _KeyDeskInSheet({
       >
         {saving ? (
           <>
-            <_ButtonSpinner />
+            <ButtonSpinner />
             Saving
           </>
         ) : (
@@ -132,7 +131,7 @@ export function _showKeyDeskInSheet(
   usedFob: boolean,
 ): Promise<boolean | undefined> {
   return navigator.showBottomSheet<boolean>(
-    (close) => <_KeyDeskInSheet store={store} asset={asset} usedFob={usedFob} close={close} />,
+    (close) => <KeyDeskInSheet store={store} asset={asset} usedFob={usedFob} close={close} />,
     { label: _keyDeskMovementLabel(asset, KeyCustodyAction.keyIn) },
   );
 }
@@ -148,7 +147,7 @@ export function _keyDeskSheetsFor(navigator: NavigatorApi, store: StoreClient): 
 }
 
 /** Hands its children the key desk sheets bound to the navigator above it. */
-export function _WithKeyDeskSheets({
+export function WithKeyDeskSheets({
   store,
   children,
 }: {
@@ -159,3 +158,6 @@ export function _WithKeyDeskSheets({
   const sheets = useMemo(() => _keyDeskSheetsFor(navigator, store), [navigator, store]);
   return <>{children(sheets)}</>;
 }
+
+// The underscore names these views are also known by.
+export { KeyDeskInSheet as _KeyDeskInSheet };

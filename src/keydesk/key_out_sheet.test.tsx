@@ -8,7 +8,7 @@ import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
 import type { KeyOutRequest } from './key_desk_operations_api.iso';
-import { _KeyDeskOutSheet, _keyDeskError, _keyDeskLongDateTime, KEY_DESK_SAVE_FAILED } from './key_out_sheet';
+import { _keyDeskError, _keyDeskLongDateTime, KEY_DESK_SAVE_FAILED, KeyDeskOutSheet } from './key_out_sheet';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -102,7 +102,7 @@ function render(
   const close = vi.fn();
   const tree = () => (
     <NavigatorHost>
-      <_KeyDeskOutSheet store={store} asset={item} usedFob={true} close={close} {...initial} />
+      <KeyDeskOutSheet store={store} asset={item} usedFob={true} close={close} {...initial} />
     </NavigatorHost>
   );
   mounted = mount(tree());

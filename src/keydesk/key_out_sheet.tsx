@@ -2,12 +2,11 @@
 // signature (and the staff PIN for restricted and master items). The custody rules themselves are
 // the store's; this sheet only decides what to ask, fills in defaults and builds the request.
 // Also the movement header and the failure text that the key-in sheet and the key desk share.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { CalendarClock, Footprints, KeyRound, LogOut, X } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { _showStaffPinSetupDialog } from '../accounts/staff_pin_dialogs';
-import { _AuthorisedByStaffField } from '../accounts/staff_switcher';
-import { _ButtonSpinner, _InlineNotice } from '../app/kit';
+import { AuthorisedByStaffField } from '../accounts/staff_switcher';
+import { ButtonSpinner, InlineNotice } from '../app/kit';
 import { SignaturePad, SignaturePadController } from '../parcels/signature_pad';
 import {
   KeyAssetOwner,
@@ -82,7 +81,7 @@ export function _keyDeskAssetLine(asset: KeyDeskAsset): string {
     : `${asset.unit} · Set ${asset.setNumber} · Position ${asset.boxPosition}`;
 }
 
-export function _KeyDeskMovementHeader({
+export function KeyDeskMovementHeader({
   title,
   asset,
   onClose,
@@ -106,7 +105,7 @@ export function _KeyDeskMovementHeader({
   );
 }
 
-export function _KeyDeskReturnPicker({
+export function KeyDeskReturnPicker({
   value,
   required,
   onChoose,
@@ -219,7 +218,7 @@ export interface KeyOutSheetProps {
   close: (recorded?: boolean) => void;
 }
 
-export function _KeyDeskOutSheet({
+export function KeyDeskOutSheet({
   store,
   asset,
   usedFob,
@@ -370,7 +369,7 @@ export function _KeyDeskOutSheet({
         void submit();
       }}
     >
-      <_KeyDeskMovementHeader title={movement} asset={asset} onClose={() => close()} />
+      <KeyDeskMovementHeader title={movement} asset={asset} onClose={() => close()} />
       <Field label="Collector name" error={errors.person}>
         <input
           data-key="key-desk-collector"
@@ -399,7 +398,7 @@ export function _KeyDeskOutSheet({
       </Field>
       {requiresAuthoriser && (
         <div data-key="key-desk-authorised-by">
-          <_AuthorisedByStaffField store={store} label="Authorised by" onChanged={rebuild} />
+          <AuthorisedByStaffField store={store} label="Authorised by" onChanged={rebuild} />
         </div>
       )}
       {concierge && (
@@ -426,7 +425,7 @@ export function _KeyDeskOutSheet({
           />
         </label>
       )}
-      <_KeyDeskReturnPicker
+      <KeyDeskReturnPicker
         value={expectedReturn}
         required={concierge}
         onChoose={() => void chooseReturn()}
@@ -436,7 +435,7 @@ export function _KeyDeskOutSheet({
         <>
           <span className="t-title-small key-sheet-heading">Release approval</span>
           <div data-key="key-desk-active-authoriser">
-            <_AuthorisedByStaffField store={store} label="Authorising staff" onChanged={rebuild} />
+            <AuthorisedByStaffField store={store} label="Authorising staff" onChanged={rebuild} />
           </div>
           {hasPin ? (
             <Field label={`${staffName} PIN`} error={errors.pin}>
@@ -457,7 +456,7 @@ export function _KeyDeskOutSheet({
             </Field>
           ) : (
             <>
-              <_InlineNotice
+              <InlineNotice
                 icon={KeyRound}
                 tone={AMBER}
                 text={`${staffName} needs a PIN before restricted or master items can be checked out.`}
@@ -511,7 +510,7 @@ export function _KeyDeskOutSheet({
       >
         {saving ? (
           <>
-            <_ButtonSpinner />
+            <ButtonSpinner />
             Saving
           </>
         ) : (
@@ -557,7 +556,7 @@ export function _showKeyDeskOutSheet(
 ): Promise<boolean | undefined> {
   return navigator.showBottomSheet<boolean>(
     (close) => (
-      <_KeyDeskOutSheet
+      <KeyDeskOutSheet
         store={store}
         asset={asset}
         usedFob={usedFob}
@@ -570,4 +569,10 @@ export function _showKeyDeskOutSheet(
   );
 }
 
-export { GREEN as KEY_DESK_GREEN };
+// The underscore names these views are also known by.
+export {
+  GREEN as KEY_DESK_GREEN,
+  KeyDeskMovementHeader as _KeyDeskMovementHeader,
+  KeyDeskOutSheet as _KeyDeskOutSheet,
+  KeyDeskReturnPicker as _KeyDeskReturnPicker,
+};

@@ -1,15 +1,14 @@
 // The desk's home tab: which site and which staff member the desk works for, three live parcel
 // counts that open the matching parcels, and four large tiles to the desk's main jobs. The first
 // time a phone shows it, a short tour points at the two parcel tiles and the counts.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { Hand, KeyRound, PackageCheck, PackagePlus } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { _StaffSwitchButton } from '../accounts/staff_switcher';
+import { StaffSwitchButton } from '../accounts/staff_switcher';
 import type { AppTab } from '../app/app_frame';
-import { _ActionButton, _Header, _HeaderActions, _OstelBrandTile, _Page, _StatTile } from '../app/kit';
+import { ActionButton, Header, HeaderActions, OstelBrandTile, Page, StatTile } from '../app/kit';
 import { _palette } from '../app/tones.ui';
-import { _OstelTour, type _OstelTourStep, shouldShowOstelTour } from '../app/tour';
+import { OstelTour, type OstelTourStep, shouldShowOstelTour } from '../app/tour';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -152,7 +151,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
   const desk = _deskFigures(store);
   const emailWorkflow = _emailWorkflowEnabled(store);
 
-  const steps: _OstelTourStep[] = [
+  const steps: OstelTourStep[] = [
     {
       target: parcelInTileKey,
       title: 'Log parcels here',
@@ -177,15 +176,15 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
   ];
 
   return (
-    <_Page>
-      <_Header
+    <Page>
+      <Header
         title={deviceSiteLabel(store)}
         subtitle={`Staff on duty: ${store.staffName}`}
-        leading={<_OstelBrandTile />}
+        leading={<OstelBrandTile />}
         trailing={
-          <_HeaderActions>
-            <_StaffSwitchButton store={store} />
-          </_HeaderActions>
+          <HeaderActions>
+            <StaffSwitchButton store={store} />
+          </HeaderActions>
         }
       />
       <div
@@ -193,21 +192,21 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
         className="dashboard-counts"
         style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 10 }}
       >
-        <_StatTile
+        <StatTile
           label="Ready now"
           value={String(counts.ready)}
           tone={_palette.accentLight}
           compact={compact}
           onTap={() => onTab('release')}
         />
-        <_StatTile
+        <StatTile
           label="In today"
           value={String(counts.inToday)}
           tone={_palette.infoBlue}
           compact={compact}
           onTap={() => onOpenRecords(null, true)}
         />
-        <_StatTile
+        <StatTile
           label="Collected"
           value={String(counts.collected)}
           tone={_palette.warningAmber}
@@ -221,7 +220,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
         style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 12 }}
       >
         <div ref={parcelInTileKey} style={{ display: 'flex', minWidth: 0 }}>
-          <_ActionButton
+          <ActionButton
             icon={PackagePlus}
             title="Parcel in"
             subtitle="Scan one or many"
@@ -231,7 +230,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
           />
         </div>
         <div ref={parcelOutTileKey} style={{ display: 'flex', minWidth: 0 }}>
-          <_ActionButton
+          <ActionButton
             icon={PackageCheck}
             title="Parcel out"
             subtitle={emailWorkflow ? 'Pickup code or label' : 'Search ready parcels'}
@@ -241,7 +240,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
           />
         </div>
         <div style={{ display: 'flex', minWidth: 0 }}>
-          <_ActionButton
+          <ActionButton
             icon={KeyRound}
             title="Key Desk"
             subtitle={`${desk.keyDeskInCount} in · ${desk.keyDeskOutCount} out`}
@@ -251,7 +250,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
           />
         </div>
         <div style={{ display: 'flex', minWidth: 0 }}>
-          <_ActionButton
+          <ActionButton
             icon={Hand}
             title="Visitor log"
             subtitle={`${desk.visitorsOnSiteCount} on site`}
@@ -263,9 +262,9 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
       </div>
       {tourEntry &&
         createPortal(
-          <_OstelTour key={tourEntry.id} steps={steps} onComplete={() => finishTour(tourEntry)} />,
+          <OstelTour key={tourEntry.id} steps={steps} onComplete={() => finishTour(tourEntry)} />,
           tourEntry.host,
         )}
-    </_Page>
+    </Page>
   );
 }

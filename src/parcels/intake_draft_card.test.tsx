@@ -5,12 +5,12 @@ import { ParcelDraft, Resident, ResidentMatch } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
-  _DraftCard,
   _draftWithNewResident,
   _otherCarrierInitial,
-  _ResidentMatchSheet,
+  DraftCard,
   type DraftCardProps,
   type LabelReadCorrection,
+  ResidentMatchSheet,
   showEditLabelReadDialog,
   showOtherCarrierDialog,
 } from './intake_draft_card';
@@ -50,7 +50,7 @@ function renderCard(d: ParcelDraft, overrides: Partial<DraftCardProps> = {}) {
     onRemove: vi.fn(),
     ...overrides,
   };
-  return { props, view: mount(<_DraftCard {...props} />) };
+  return { props, view: mount(<DraftCard {...props} />) };
 }
 
 let navigatorApi: NavigatorApi | null = null;
@@ -73,7 +73,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('_DraftCard', () => {
+describe('DraftCard', () => {
   it.each([
     [
       'an undetected carrier',
@@ -200,7 +200,7 @@ describe('dialogs', () => {
   });
 });
 
-describe('_ResidentMatchSheet', () => {
+describe('ResidentMatchSheet', () => {
   it.each([
     [
       'candidates without a safe match',
@@ -213,7 +213,7 @@ describe('_ResidentMatchSheet', () => {
     ],
     ['a label that matched nobody', draft(), 'The label text did not match any resident record.', []],
   ])('explains %s', (_case, d, lead, candidates) => {
-    const view = mount(<_ResidentMatchSheet draft={d} onCandidate={async () => {}} close={() => {}} />);
+    const view = mount(<ResidentMatchSheet draft={d} onCandidate={async () => {}} close={() => {}} />);
     expect(view.container.querySelector('.resident-match-lead')?.textContent).toBe(lead);
     expect(byText(view.container, 'Possible residents') !== null).toBe(candidates.length > 0);
     expect([...view.container.querySelectorAll('.candidate-card-title')].map((t) => t.textContent)).toEqual(
@@ -225,7 +225,7 @@ describe('_ResidentMatchSheet', () => {
     const order: string[] = [];
     const d = draft({ matchScore: 60, matchCandidates: [new ResidentMatch(ann, 60, [])] });
     const view = mount(
-      <_ResidentMatchSheet
+      <ResidentMatchSheet
         draft={d}
         onCandidate={async (r) => {
           order.push(`saved ${r.id}`);

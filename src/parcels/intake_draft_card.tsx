@@ -2,7 +2,6 @@
 // picker when none was detected), the quantity, and the buttons that correct the read and choose
 // the resident. Also the dialogs and the sheet those buttons open. The card holds no state; the
 // Parcel In screen owns the actions and saves the batch.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   Check,
   House,
@@ -19,7 +18,7 @@ import {
 } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { dialogActionsStyle } from '../accounts/new_phone_code_dialog';
-import { _MiniChip } from '../app/kit';
+import { MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { ParcelDraft, type ParcelDraftInit, type Resident, ResidentMatch } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -100,12 +99,12 @@ export function _draftWithNewResident(draft: ParcelDraft, resident: Resident): P
 
 // --- the card --------------------------------------------------------------------------------------
 
-export function _CarrierBadge({ carrier }: { carrier: string }) {
+export function CarrierBadge({ carrier }: { carrier: string }) {
   const dark = useIsDark();
   return <span className={`carrier-badge${dark ? ' dark' : ''}`}>{carrier}</span>;
 }
 
-export function _CarrierPicker({
+export function CarrierPicker({
   draft,
   onChoose,
 }: {
@@ -154,7 +153,7 @@ export interface DraftCardProps {
   onRemove: () => void;
 }
 
-export function _DraftCard({
+export function DraftCard({
   draft,
   onEditRead,
   onChooseCarrier,
@@ -169,7 +168,7 @@ export function _DraftCard({
   return (
     <article className="card draft-card" data-key={`draft-card-${draft.id}`}>
       <div className="draft-card-top">
-        <_CarrierBadge carrier={draft.carrier} />
+        <CarrierBadge carrier={draft.carrier} />
         <button
           type="button"
           className="icon-button"
@@ -181,7 +180,7 @@ export function _DraftCard({
         </button>
       </div>
       <div className="draft-reference">{_parcelReferenceText(draft.trackingCode)}</div>
-      {draft.needsCarrierChoice && <_CarrierPicker draft={draft} onChoose={onChooseCarrier} />}
+      {draft.needsCarrierChoice && <CarrierPicker draft={draft} onChoose={onChooseCarrier} />}
       {(name !== '' || address !== '') && (
         <div className="draft-read-box">
           {name !== '' && <span className="draft-read-name">{draft.extractedName}</span>}
@@ -235,7 +234,7 @@ export function _DraftCard({
 
 // --- the "Other carrier" dialog -------------------------------------------------------------------
 
-export function _OtherCarrierDialog({
+export function OtherCarrierDialog({
   initialName,
   close,
 }: {
@@ -285,7 +284,7 @@ export function showOtherCarrierDialog(
   initialName: string,
 ): Promise<string | undefined> {
   return navigator.showDialog<string>(
-    (close) => <_OtherCarrierDialog initialName={initialName} close={close} />,
+    (close) => <OtherCarrierDialog initialName={initialName} close={close} />,
     {
       label: 'Other carrier',
     },
@@ -300,7 +299,7 @@ export interface LabelReadCorrection {
   code: string;
 }
 
-export function _EditLabelReadDialog({
+export function EditLabelReadDialog({
   draft,
   close,
 }: {
@@ -386,7 +385,7 @@ export function showEditLabelReadDialog(
   draft: ParcelDraft,
 ): Promise<LabelReadCorrection | undefined> {
   return navigator.showDialog<LabelReadCorrection>(
-    (close) => <_EditLabelReadDialog draft={draft} close={close} />,
+    (close) => <EditLabelReadDialog draft={draft} close={close} />,
     { label: 'Edit label read' },
   );
 }
@@ -396,7 +395,7 @@ export function showEditLabelReadDialog(
 /** How the sheet was left: a candidate was taken (already saved), or staff asked for another way. */
 export type ResidentMatchChoice = 'chosen' | 'search' | 'addNew';
 
-export function _ResidentMatchSheet({
+export function ResidentMatchSheet({
   draft,
   onCandidate,
   close,
@@ -422,7 +421,7 @@ export function _ResidentMatchSheet({
     <div className="resident-match-sheet" data-key="resident-match-sheet">
       <div className="resident-match-scroll">
         <h2 className="t-title-large resident-match-title">Resident match needed</h2>
-        {name !== '' && <_MiniChip icon={UserSearch} label={draft.extractedName} />}
+        {name !== '' && <MiniChip icon={UserSearch} label={draft.extractedName} />}
         {address !== '' && <p className="t-body-medium resident-match-address">{draft.extractedAddress}</p>}
         <p className="t-body-medium resident-match-lead">
           {draft.matchScore !== 0
@@ -474,3 +473,11 @@ export function _ResidentMatchSheet({
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  CarrierBadge as _CarrierBadge,
+  CarrierPicker as _CarrierPicker,
+  DraftCard as _DraftCard,
+  OtherCarrierDialog as _OtherCarrierDialog,
+};

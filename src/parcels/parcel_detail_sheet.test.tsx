@@ -7,11 +7,11 @@ import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
-  _CollectionEvidenceCard,
-  _CollectionEvidenceGroupCard,
   _redactSensitiveText,
   _showParcelDetails,
   _signatureBytes,
+  CollectionEvidenceCard,
+  CollectionEvidenceGroupCard,
 } from './parcel_detail_sheet';
 import { _ReleaseEvidenceGroup } from './parcel_references.iso';
 
@@ -241,7 +241,7 @@ describe('collection evidence', () => {
     const view = mount(
       <NavigatorHost>
         {[withImage, elsewhere, none].map((p) => (
-          <_CollectionEvidenceCard key={p.id} store={store} parcel={p} />
+          <CollectionEvidenceCard key={p.id} store={store} parcel={p} />
         ))}
       </NavigatorHost>,
     );
@@ -270,8 +270,8 @@ describe('collection evidence', () => {
     const navigator = grabbed as unknown as NavigatorApi;
     const view = mount(
       <NavigatorHost>
-        <_CollectionEvidenceGroupCard store={store} navigator={navigator} group={three} />
-        <_CollectionEvidenceGroupCard store={store} navigator={navigator} group={one} />
+        <CollectionEvidenceGroupCard store={store} navigator={navigator} group={three} />
+        <CollectionEvidenceGroupCard store={store} navigator={navigator} group={one} />
       </NavigatorHost>,
     );
     const [threeCard, oneCard] = [

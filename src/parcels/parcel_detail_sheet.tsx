@@ -3,7 +3,6 @@
 // and is carried out by one store operation, which checks the rules and writes the audit entry.
 // Also the pieces the resident record page shows: the timeline tile, the audit trail expansion and
 // the collection evidence cards (with the loading of a signature held elsewhere).
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { _formatDateTime } from '../notifications/email_composer.iso';
 
 export { _formatDateTime };
@@ -25,7 +24,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { formatTime } from '../app/error_text.iso';
-import { _InlineNotice, _MiniChip, _StatusPill } from '../app/kit';
+import { InlineNotice, MiniChip, StatusPill } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -111,12 +110,12 @@ export async function _loadCloudParcelSignature(
 // ---------------------------------------------------------------------------------------------------
 // Parcel card
 
-export function _ParcelCard({ parcel }: { parcel: ParcelRecord }) {
+export function ParcelCard({ parcel }: { parcel: ParcelRecord }) {
   const dark = useIsDark();
   return (
     <div className="card parcel-card" data-key="parcel-card">
       <div className="parcel-card-top">
-        <_StatusPill status={parcel.status} />
+        <StatusPill status={parcel.status} />
         <span
           className="parcel-card-time"
           style={{ background: _css(_resolveTone(_palette.accentLight, dark), 0.1) }}
@@ -131,9 +130,9 @@ export function _ParcelCard({ parcel }: { parcel: ParcelRecord }) {
         {_parcelReferenceLabel(parcel)} · {parcel.carrier}
       </div>
       <div className="parcel-chip-row">
-        <_MiniChip icon={Mail} label={_notificationStatusLabel(parcel.notificationStatus)} />
+        <MiniChip icon={Mail} label={_notificationStatusLabel(parcel.notificationStatus)} />
         {parcel.releaseMethod && (
-          <_MiniChip icon={BadgeCheck} label={authenticationMethodLabels[parcel.releaseMethod]} />
+          <MiniChip icon={BadgeCheck} label={authenticationMethodLabels[parcel.releaseMethod]} />
         )}
       </div>
     </div>
@@ -202,12 +201,12 @@ function EvidenceSignature({
           {loading ? <span className="button-spinner" aria-hidden /> : <PenLine size={18} aria-hidden />}
           <span>{loading ? 'Loading signature...' : 'View signature'}</span>
         </button>
-        {error !== '' && <_InlineNotice icon={CircleCheck} text={error} tone={_palette.warningAmber} />}
+        {error !== '' && <InlineNotice icon={CircleCheck} text={error} tone={_palette.warningAmber} />}
       </div>
     );
   }
   return (
-    <_InlineNotice
+    <InlineNotice
       icon={PenLine}
       text="No signature image was saved for this collection."
       tone={_palette.warningAmber}
@@ -218,17 +217,17 @@ function EvidenceSignature({
 function EvidenceChips({ record }: { record: ParcelRecord }) {
   return (
     <div className="parcel-chip-row">
-      {record.signedBy && <_MiniChip icon={PenLine} label={`Signed by ${record.signedBy}`} />}
-      {record.releasedBy && <_MiniChip icon={UserRound} label={`Released by ${record.releasedBy}`} />}
-      {record.collectedAt && <_MiniChip icon={Hand} label={_formatDateTime(record.collectedAt)} />}
+      {record.signedBy && <MiniChip icon={PenLine} label={`Signed by ${record.signedBy}`} />}
+      {record.releasedBy && <MiniChip icon={UserRound} label={`Released by ${record.releasedBy}`} />}
+      {record.collectedAt && <MiniChip icon={Hand} label={_formatDateTime(record.collectedAt)} />}
       {record.releaseMethod && (
-        <_MiniChip icon={BadgeCheck} label={authenticationMethodLabels[record.releaseMethod]} />
+        <MiniChip icon={BadgeCheck} label={authenticationMethodLabels[record.releaseMethod]} />
       )}
     </div>
   );
 }
 
-export function _CollectionEvidenceCard({ store, parcel }: { store: DetailStore; parcel: ParcelRecord }) {
+export function CollectionEvidenceCard({ store, parcel }: { store: DetailStore; parcel: ParcelRecord }) {
   const [shown, setShown] = useShownRecord(parcel);
   return (
     <div className="card evidence-card" data-key="collection-evidence-card">
@@ -257,7 +256,7 @@ function HandoverParcelsDialog({ group, close }: { group: _ReleaseEvidenceGroup;
   );
 }
 
-export function _CollectionEvidenceGroupCard({
+export function CollectionEvidenceGroupCard({
   store,
   group,
   navigator,
@@ -299,7 +298,7 @@ export function _CollectionEvidenceGroupCard({
 // ---------------------------------------------------------------------------------------------------
 // Timeline tile and audit trail expansion
 
-export function _ParcelTimelineTile({ parcel, onTap }: { parcel: ParcelRecord; onTap: () => void }) {
+export function ParcelTimelineTile({ parcel, onTap }: { parcel: ParcelRecord; onTap: () => void }) {
   const dark = useIsDark();
   const collected = parcel.status === 'collected';
   const tone = collected ? _palette.infoBlue : _resolveTone(_palette.accentLight, dark);
@@ -321,7 +320,7 @@ export function _ParcelTimelineTile({ parcel, onTap }: { parcel: ParcelRecord; o
         )}
         <span className="t-body-small">{`Notification: ${_notificationStatusLabel(parcel.notificationStatus)}`}</span>
       </span>
-      <_StatusPill status={parcel.status} />
+      <StatusPill status={parcel.status} />
     </button>
   );
 }
@@ -341,7 +340,7 @@ function AuditLine({ entry, reference }: { entry: AuditEntry; reference?: string
   );
 }
 
-export function _AuditTrailExpansion({ pairs }: { pairs: readonly (readonly [ParcelRecord, AuditEntry])[] }) {
+export function AuditTrailExpansion({ pairs }: { pairs: readonly (readonly [ParcelRecord, AuditEntry])[] }) {
   const [open, setOpen] = useState(false);
   const n = pairs.length;
   return (
@@ -448,7 +447,7 @@ export function _requestParcelAuditText(
   );
 }
 
-export interface _ParcelCorrectionInput {
+export interface ParcelCorrectionInput {
   readonly trackingCode: string;
   readonly carrier: string;
   readonly resident: Resident;
@@ -462,7 +461,7 @@ function CorrectionDialog({
 }: {
   residents: readonly Resident[];
   parcel: ParcelRecord;
-  close: CloseLayer<_ParcelCorrectionInput>;
+  close: CloseLayer<ParcelCorrectionInput>;
 }) {
   // Taken once, when the dialog opens: later directory changes do not reshuffle the choice.
   const [choices] = useState(() =>
@@ -563,8 +562,8 @@ export function _requestParcelCorrection(
   navigator: NavigatorApi,
   store: Pick<PublicState, 'residents'>,
   parcel: ParcelRecord,
-): Promise<_ParcelCorrectionInput | undefined> {
-  return navigator.showDialog<_ParcelCorrectionInput>(
+): Promise<ParcelCorrectionInput | undefined> {
+  return navigator.showDialog<ParcelCorrectionInput>(
     (close) => <CorrectionDialog residents={store.residents} parcel={parcel} close={close} />,
     { label: 'Correct parcel details' },
   );
@@ -726,7 +725,7 @@ function ActionButton({
   );
 }
 
-export function _ParcelDetailSheet({
+export function ParcelDetailSheet({
   store,
   parcel,
   page,
@@ -774,8 +773,8 @@ export function _ParcelDetailSheet({
         </button>
       </div>
       <div className="parcel-detail-list">
-        <_ParcelCard parcel={parcel} />
-        {collected && <_CollectionEvidenceCard store={store} parcel={parcel} />}
+        <ParcelCard parcel={parcel} />
+        {collected && <CollectionEvidenceCard store={store} parcel={parcel} />}
         <div className="card parcel-detail-section" data-key="parcel-record-actions">
           <h3 className="t-title-medium">Record actions</h3>
           <p className="t-body-medium">
@@ -841,7 +840,17 @@ export function _showParcelDetails(
 ): void {
   const page: OpeningPage = { navigator, isShown };
   void navigator.showBottomSheet<void>(
-    (close) => <_ParcelDetailSheet store={store} parcel={parcel} page={page} close={() => close()} />,
+    (close) => <ParcelDetailSheet store={store} parcel={parcel} page={page} close={() => close()} />,
     { label: 'Parcel details' },
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  AuditTrailExpansion as _AuditTrailExpansion,
+  CollectionEvidenceCard as _CollectionEvidenceCard,
+  CollectionEvidenceGroupCard as _CollectionEvidenceGroupCard,
+  ParcelCard as _ParcelCard,
+  type ParcelCorrectionInput as _ParcelCorrectionInput,
+  ParcelTimelineTile as _ParcelTimelineTile,
+};

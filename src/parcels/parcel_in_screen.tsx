@@ -2,12 +2,11 @@
 // the label, scanned as a barcode, or typed), match each to a resident and submit the batch as
 // waiting parcels. The batch lives in the store, so an unfinished one survives leaving the tab and
 // restarting the app; only the duplicate codes staff confirmed are this screen's own.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { Keyboard, MailCheck, Package, ScanQrCode, ScanText, SquarePlus } from 'lucide-react';
 import { type FormEvent, useCallback, useReducer, useRef, useState } from 'react';
 import { dialogActionsStyle } from '../accounts/new_phone_code_dialog';
 import { useMounted } from '../accounts/sign_in_screen';
-import { _ButtonSpinner, _EmptyState, _Header, _Page, _SectionTitle } from '../app/kit';
+import { ButtonSpinner, EmptyState, Header, Page, SectionTitle } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { normalizeCode } from '../records/codes.iso';
 import type { ParcelDraft, Resident } from '../records/models.iso';
@@ -18,13 +17,13 @@ import { openScannerPage } from '../scanning/scanner_page';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import {
-  _DraftCard,
   _draftQuantity,
   _draftWith,
   _draftWithNewResident,
   _otherCarrierInitial,
-  _ResidentMatchSheet,
+  DraftCard,
   type ResidentMatchChoice,
+  ResidentMatchSheet,
   showEditLabelReadDialog,
   showOtherCarrierDialog,
 } from './intake_draft_card';
@@ -86,7 +85,7 @@ export function _emailWorkflowEnabled(_store: Pick<StoreClient, 'residentEmailEn
 
 // --- dialogs -------------------------------------------------------------------------------------
 
-export function _ManualParcelDialog({ close }: { close: (code?: string) => void }) {
+export function ManualParcelDialog({ close }: { close: (code?: string) => void }) {
   const [code, setCode] = useState('');
   const add = (event?: FormEvent) => {
     event?.preventDefault();
@@ -283,7 +282,7 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
     async (draft: ParcelDraft) => {
       const choice = await navigator.showBottomSheet<ResidentMatchChoice>(
         (close) => (
-          <_ResidentMatchSheet
+          <ResidentMatchSheet
             draft={draft}
             onCandidate={(resident) => setDraftResident(draft.id, resident).catch(showError)}
             close={close}
@@ -371,7 +370,7 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
   };
 
   const addManualParcel = async () => {
-    const code = await navigator.showDialog<string>((close) => <_ManualParcelDialog close={close} />, {
+    const code = await navigator.showDialog<string>((close) => <ManualParcelDialog close={close} />, {
       label: 'Add parcel manually',
     });
     await addDraftFromCode(code);
@@ -438,8 +437,8 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
   const emailWorkflow = _emailWorkflowEnabled(store);
 
   return (
-    <_Page>
-      <_Header
+    <Page>
+      <Header
         title="Parcel In"
         subtitle="Read the resident name and address from the label, then match it to the directory."
       />
@@ -475,7 +474,7 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
         </button>
       </div>
       {drafts.length === 0 ? (
-        <_EmptyState
+        <EmptyState
           icon={SquarePlus}
           title="Start with the delivery label"
           message="Point the live reader at the recipient name and address so the app can match the parcel against residents."
@@ -483,9 +482,9 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
         />
       ) : (
         <>
-          <_SectionTitle title="Batch" trailing={_parcelCountText(parcelCount)} />
+          <SectionTitle title="Batch" trailing={_parcelCountText(parcelCount)} />
           {drafts.map((draft) => (
-            <_DraftCard
+            <DraftCard
               key={draft.id}
               draft={draft}
               onEditRead={() => run(() => editDraft(draft.id))}
@@ -503,7 +502,7 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
             onClick={() => run(submitBatch)}
           >
             {submitting ? (
-              <_ButtonSpinner />
+              <ButtonSpinner />
             ) : emailWorkflow ? (
               <MailCheck size={20} aria-hidden />
             ) : (
@@ -513,6 +512,6 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
           </button>
         </>
       )}
-    </_Page>
+    </Page>
   );
 }

@@ -16,7 +16,7 @@ import {
   parcelLookup,
   type ReleaseRequest,
 } from './parcel_operations_api.iso';
-import { _ReleaseScreenView, parcelMatchesReadyQuery, type ReleaseScreenPages } from './parcel_out_screen';
+import { parcelMatchesReadyQuery, type ReleaseScreenPages, ReleaseScreenView } from './parcel_out_screen';
 import { SignaturePadController } from './signature_pad';
 
 let seq = 0;
@@ -114,7 +114,7 @@ function render(setup: Setup = {}) {
   };
   const view = mount(
     <NavigatorHost>
-      <_ReleaseScreenView store={store} pages={pages} emailWorkflow={setup.emailWorkflow ?? false} />
+      <ReleaseScreenView store={store} pages={pages} emailWorkflow={setup.emailWorkflow ?? false} />
     </NavigatorHost>,
   );
   return { store, view, releases, root: view.container };

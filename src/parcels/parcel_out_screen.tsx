@@ -5,7 +5,6 @@
 // Bundles and release candidates are worked out afresh on every build from the store, so they
 // follow every store change (a sync merge, a release on another screen). Only the lookup, the
 // handover resident, the ticks, the three fields and the pad survive between builds.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import {
   BadgeCheck,
   Camera,
@@ -33,15 +32,15 @@ import {
 } from 'react';
 import { formatTime } from '../app/error_text.iso';
 import {
-  _ButtonSpinner,
-  _EmptyState,
-  _Header,
-  _InlineNotice,
-  _MiniChip,
-  _Page,
-  _SectionTitle,
-  _SquareCheck,
-  _StatusDot,
+  ButtonSpinner,
+  EmptyState,
+  Header,
+  InlineNotice,
+  MiniChip,
+  Page,
+  SectionTitle,
+  SquareCheck,
+  StatusDot,
 } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _accent, _appInk, _css, _palette } from '../app/tones.ui';
@@ -168,7 +167,7 @@ function plural(n: number, word: string): string {
 // Small views
 
 /** The parcel count of a bundle card. */
-export function _ParcelCountBadge({ count }: { count: number }) {
+export function ParcelCountBadge({ count }: { count: number }) {
   const dark = useIsDark();
   return (
     <span className="parcel-count-badge" style={{ background: _css(_accent(dark), dark ? 0.18 : 0.1) }}>
@@ -178,7 +177,7 @@ export function _ParcelCountBadge({ count }: { count: number }) {
   );
 }
 
-export function _BundleParcelPreviewRow({
+export function BundleParcelPreviewRow({
   parcel,
   showFailedEmail,
 }: {
@@ -188,7 +187,7 @@ export function _BundleParcelPreviewRow({
   const time = _previewRowTime(parcel);
   return (
     <div className="bundle-preview-row">
-      <_StatusDot status={parcel.status} />
+      <StatusDot status={parcel.status} />
       <strong className="ellipsis bundle-preview-text">
         {parcel.carrier} · {_parcelReferenceLabel(parcel)}
       </strong>
@@ -206,7 +205,7 @@ export function _BundleParcelPreviewRow({
   );
 }
 
-export function _ResidentParcelBundleCard({
+export function ResidentParcelBundleCard({
   bundle,
   showFailedEmail,
   onTap,
@@ -238,20 +237,20 @@ export function _ResidentParcelBundleCard({
           </span>
           <span className="bundle-card-status">{status}</span>
         </span>
-        <_ParcelCountBadge count={bundle.parcels.length} />
+        <ParcelCountBadge count={bundle.parcels.length} />
       </span>
       {!compact && (
         <>
           <span className="parcel-chip-row">
-            {bundle.readyCount > 0 && <_MiniChip icon={Package} label={`${bundle.readyCount} ready`} />}
+            {bundle.readyCount > 0 && <MiniChip icon={Package} label={`${bundle.readyCount} ready`} />}
             {bundle.collectedCount > 0 && (
-              <_MiniChip icon={PackageCheck} label={`${bundle.collectedCount} collected`} />
+              <MiniChip icon={PackageCheck} label={`${bundle.collectedCount} collected`} />
             )}
-            {bundle.heldCount > 0 && <_MiniChip icon={Info} label={`${bundle.heldCount} held`} />}
-            <_MiniChip icon={RefreshCw} label={`Latest ${formatTime(bundle.latestActivity)}`} />
+            {bundle.heldCount > 0 && <MiniChip icon={Info} label={`${bundle.heldCount} held`} />}
+            <MiniChip icon={RefreshCw} label={`Latest ${formatTime(bundle.latestActivity)}`} />
           </span>
           {bundle.parcels.slice(0, 3).map((parcel) => (
-            <_BundleParcelPreviewRow key={parcel.id} parcel={parcel} showFailedEmail={showFailedEmail} />
+            <BundleParcelPreviewRow key={parcel.id} parcel={parcel} showFailedEmail={showFailedEmail} />
           ))}
           {more > 0 && (
             <span className="t-body-small bundle-more">
@@ -275,7 +274,7 @@ function lookupTone(state: LookupState, dark: boolean): number {
   }
 }
 
-export function _LookupPanel({ lookup }: { lookup: ParcelLookup }) {
+export function LookupPanel({ lookup }: { lookup: ParcelLookup }) {
   const dark = useIsDark();
   const Icon = lookup.state === LookupState.found ? BadgeCheck : Info;
   const primary = lookup.primary;
@@ -297,7 +296,7 @@ export function _LookupPanel({ lookup }: { lookup: ParcelLookup }) {
   );
 }
 
-export function _SelectableParcel({
+export function SelectableParcel({
   parcel,
   selected,
   onChanged,
@@ -312,7 +311,7 @@ export function _SelectableParcel({
       data-key="release-candidate"
       data-id={parcel.id}
     >
-      <_SquareCheck checked={selected} />
+      <SquareCheck checked={selected} />
       <input
         type="checkbox"
         className="release-hidden-input"
@@ -388,10 +387,10 @@ export function ReleaseScreen({
   store: Store;
   pages?: ReleaseScreenPages;
 }) {
-  return <_ReleaseScreenView store={store} pages={pages} emailWorkflow={_emailWorkflowEnabled(store)} />;
+  return <ReleaseScreenView store={store} pages={pages} emailWorkflow={_emailWorkflowEnabled(store)} />;
 }
 
-export function _ReleaseScreenView({
+export function ReleaseScreenView({
   store,
   pages,
   emailWorkflow,
@@ -616,8 +615,8 @@ export function _ReleaseScreenView({
 
   return (
     <div className="release-screen" onPointerDown={onPagePointerDown}>
-      <_Page>
-        <_Header
+      <Page>
+        <Header
           title="Parcel Out"
           subtitle={
             emailWorkflow
@@ -663,7 +662,7 @@ export function _ReleaseScreenView({
                   void lookupCode(code);
                 }}
               >
-                {state.checkingCode ? <_ButtonSpinner /> : <ShieldCheck size={22} aria-hidden />}
+                {state.checkingCode ? <ButtonSpinner /> : <ShieldCheck size={22} aria-hidden />}
               </button>
             </form>
             <button
@@ -675,7 +674,7 @@ export function _ReleaseScreenView({
               <Camera size={20} aria-hidden />
               <span>Scan parcel label</span>
             </button>
-            {state.lookup && <_LookupPanel lookup={state.lookup} />}
+            {state.lookup && <LookupPanel lookup={state.lookup} />}
             {!searchShown && (
               <button
                 type="button"
@@ -693,7 +692,7 @@ export function _ReleaseScreenView({
           <div className="release-block">
             {emailWorkflow && (
               <>
-                <_SectionTitle title="Resident handover" />
+                <SectionTitle title="Resident handover" />
                 <p className="t-body-medium release-caption">
                   Use this when the resident has no pickup code or the code cannot be checked.
                 </p>
@@ -719,9 +718,9 @@ export function _ReleaseScreenView({
         />
         {showSelection && (
           <div className="release-block" data-key="release-selection">
-            <_SectionTitle title="Release selection" trailing={`${state.selected.size} selected`} />
+            <SectionTitle title="Release selection" trailing={`${state.selected.size} selected`} />
             {candidates.map((parcel) => (
-              <_SelectableParcel
+              <SelectableParcel
                 key={parcel.id}
                 parcel={parcel}
                 selected={state.selected.has(parcel.id)}
@@ -795,14 +794,14 @@ export function _ReleaseScreenView({
               disabled={!canRelease}
               onClick={() => void release()}
             >
-              {state.releasing ? <_ButtonSpinner /> : <CircleCheckBig size={20} aria-hidden />}
+              {state.releasing ? <ButtonSpinner /> : <CircleCheckBig size={20} aria-hidden />}
               <span>
                 {state.selected.size === 1 ? 'Release parcel' : `Release ${state.selected.size} parcels`}
               </span>
             </button>
           </div>
         )}
-      </_Page>
+      </Page>
     </div>
   );
 }
@@ -865,7 +864,7 @@ function ReadySearch({
         </label>
       </form>
       <div className="release-ready-head">
-        <_SectionTitle title="Ready parcels" trailing={plural(waiting, 'parcel')} />
+        <SectionTitle title="Ready parcels" trailing={plural(waiting, 'parcel')} />
         <button type="button" className="text-button" data-key="release-browse" onClick={onBrowse}>
           <UserSearch size={18} aria-hidden />
           <span>Browse</span>
@@ -875,7 +874,7 @@ function ReadySearch({
         (bundles.length > 0 ? (
           <div className="release-bundles">
             {bundles.map((bundle) => (
-              <_ResidentParcelBundleCard
+              <ResidentParcelBundleCard
                 key={`${bundle.residentId}|${bundle.residentUnit}|${bundle.residentName}`}
                 bundle={bundle}
                 showFailedEmail={false}
@@ -885,7 +884,7 @@ function ReadySearch({
             ))}
           </div>
         ) : (
-          <_EmptyState
+          <EmptyState
             icon={Package}
             title={waiting > 0 ? 'No matching parcels' : 'No ready parcels'}
             message={
@@ -897,7 +896,7 @@ function ReadySearch({
           />
         ))}
       {chosen && blank && (
-        <_InlineNotice
+        <InlineNotice
           icon={CircleCheck}
           tone={HANDOVER_GREEN}
           text="Selected parcels are ready below. Untick any parcel the resident is not collecting now."
@@ -922,7 +921,7 @@ function StatusLine({
 }) {
   if (emailWorkflow && lookup === null && !searchShown) {
     return (
-      <_EmptyState
+      <EmptyState
         icon={ShieldCheck}
         title="Waiting for verification"
         message="Type the pickup code, scan the parcel label, or find the resident."
@@ -933,7 +932,7 @@ function StatusLine({
   if (handoverResident && candidates > 0) {
     const who = `${handoverResident.unit} · ${handoverResident.name}`;
     return (
-      <_InlineNotice
+      <InlineNotice
         icon={CircleCheck}
         tone={HANDOVER_GREEN}
         viewKey="release-handover-notice"
@@ -943,7 +942,7 @@ function StatusLine({
   }
   if (handoverResident) {
     return (
-      <_EmptyState
+      <EmptyState
         icon={Package}
         title="No waiting parcels"
         message="This resident has no parcels waiting for collection."
@@ -953,3 +952,12 @@ function StatusLine({
   }
   return null;
 }
+
+// The underscore names these views are also known by.
+export {
+  BundleParcelPreviewRow as _BundleParcelPreviewRow,
+  LookupPanel as _LookupPanel,
+  ParcelCountBadge as _ParcelCountBadge,
+  ResidentParcelBundleCard as _ResidentParcelBundleCard,
+  SelectableParcel as _SelectableParcel,
+};

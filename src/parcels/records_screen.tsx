@@ -1,17 +1,16 @@
 // The Records tab: every parcel record of the site, filtered by status, activity date and a search
 // text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { _EmptyState, _FilterChip, _Header, _Page } from '../app/kit';
-import { _RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
+import { EmptyState, FilterChip, Header, Page } from '../app/kit';
+import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
 import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { _ResidentParcelBundleCard } from './parcel_out_screen';
+import { ResidentParcelBundleCard } from './parcel_out_screen';
 import { _parcelReferenceLabel, _residentParcelBundles } from './parcel_references.iso';
 import { _showParcelBundleDetails } from './resident_record_page';
 
@@ -33,7 +32,7 @@ export interface RecordsFilters {
 }
 
 /** What the date sheet closed with. */
-export interface _RecordsDateSelection {
+export interface RecordsDateSelection {
   readonly date: TimeValue | null;
   readonly cleared: boolean;
 }
@@ -137,13 +136,13 @@ function _recordsExportControls(
   filters: RecordsExportFilters,
 ): ReactNode {
   if (!canReviewLocalRecordExports(store) && !canExportLocalRecords(store)) return null;
-  return <_RecordsExportControls store={store} listed={listed} filters={filters} />;
+  return <RecordsExportControls store={store} listed={listed} filters={filters} />;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Views
 
-export function _RecordsFilterBar({
+export function RecordsFilterBar({
   statusFilter,
   activityDate,
   onStatus,
@@ -158,16 +157,16 @@ export function _RecordsFilterBar({
 }) {
   return (
     <div className="records-filter-bar" data-key="records-filter-bar">
-      <_FilterChip label="All" selected={statusFilter === null} onSelected={() => onStatus(null)} />
+      <FilterChip label="All" selected={statusFilter === null} onSelected={() => onStatus(null)} />
       {statusChoices.map((choice) => (
-        <_FilterChip
+        <FilterChip
           key={choice.status}
           label={choice.label}
           selected={statusFilter === choice.status}
           onSelected={() => onStatus(choice.status)}
         />
       ))}
-      <_FilterChip
+      <FilterChip
         label={activityDate === null ? 'Activity date' : `Activity: ${_compactDateLabel(activityDate, now)}`}
         selected={activityDate !== null}
         icon={CalendarDays}
@@ -206,7 +205,7 @@ export function _datePickerRange(now: TimeValue): { first: TimeValue; last: Time
 }
 
 /** The date picker dialog: a calendar date within the range, or nothing when left. */
-function _RecordsDatePicker({
+function RecordsDatePicker({
   initial,
   first,
   last,
@@ -252,7 +251,7 @@ function _RecordsDatePicker({
   );
 }
 
-function _DateSheetRow({
+function DateSheetRow({
   icon,
   label,
   viewKey,
@@ -272,14 +271,14 @@ function _DateSheetRow({
 }
 
 /** The date sheet's content: today, yesterday, a picked date, or (with a date set) no date. */
-function _RecordsDateSheet({
+function RecordsDateSheet({
   activityDate,
   navigator,
   close,
 }: {
   activityDate: TimeValue | null;
   navigator: NavigatorApi;
-  close: CloseLayer<_RecordsDateSelection>;
+  close: CloseLayer<RecordsDateSelection>;
 }) {
   const shown = useRef(true);
   useEffect(() => {
@@ -294,7 +293,7 @@ function _RecordsDateSheet({
     const { first, last } = _datePickerRange(now);
     const initial = activityDate ?? now;
     const picked = await navigator.showDialog<TimeValue>(
-      (closePicker) => <_RecordsDatePicker initial={initial} first={first} last={last} close={closePicker} />,
+      (closePicker) => <RecordsDatePicker initial={initial} first={first} last={last} close={closePicker} />,
       { label: 'Pick date' },
     );
     // Leaving the picker without a date keeps the sheet open.
@@ -312,26 +311,26 @@ function _RecordsDateSheet({
           </div>
         </div>
       </div>
-      <_DateSheetRow
+      <DateSheetRow
         icon={<CalendarDays size={20} aria-hidden />}
         label="Today"
         viewKey="records-date-today"
         onTap={() => close({ date: _localDateOf(TimeValue.nowLocal()), cleared: false })}
       />
-      <_DateSheetRow
+      <DateSheetRow
         icon={<CalendarDays size={20} aria-hidden />}
         label="Yesterday"
         viewKey="records-date-yesterday"
         onTap={() => close({ date: _localDateOf(TimeValue.nowLocal().add({ hours: -24 })), cleared: false })}
       />
-      <_DateSheetRow
+      <DateSheetRow
         icon={<CalendarSearch size={20} aria-hidden />}
         label="Pick date"
         viewKey="records-date-pick"
         onTap={() => void pickDate()}
       />
       {activityDate !== null && (
-        <_DateSheetRow
+        <DateSheetRow
           icon={<SearchX size={20} aria-hidden />}
           label="Any activity date"
           viewKey="records-date-any"
@@ -346,10 +345,10 @@ function _RecordsDateSheet({
 export function _openDateFilter(
   navigator: NavigatorApi,
   activityDate: TimeValue | null,
-): Promise<_RecordsDateSelection | undefined> {
+): Promise<RecordsDateSelection | undefined> {
   blurFocus();
-  return navigator.showBottomSheet<_RecordsDateSelection>(
-    (close) => <_RecordsDateSheet activityDate={activityDate} navigator={navigator} close={close} />,
+  return navigator.showBottomSheet<RecordsDateSelection>(
+    (close) => <RecordsDateSheet activityDate={activityDate} navigator={navigator} close={close} />,
     { label: 'Activity date' },
   );
 }
@@ -391,8 +390,8 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
 
   const exportControls = _recordsExportControls(store, listed, { ...filters, searchText: search });
   return (
-    <_Page>
-      <_Header
+    <Page>
+      <Header
         title="Records"
         subtitle="Resident, parcel, notification and handover evidence."
         trailing={exportControls ?? undefined}
@@ -409,14 +408,14 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
           onChange={(event) => setSearch(event.target.value)}
         />
       </label>
-      <_RecordsFilterBar
+      <RecordsFilterBar
         statusFilter={filters.statusFilter}
         activityDate={filters.activityDate}
         onStatus={(status) => setFilters((current) => ({ ...current, statusFilter: status }))}
         onDate={() => void chooseDate()}
       />
       {bundles.length === 0 ? (
-        <_EmptyState
+        <EmptyState
           icon={SearchX}
           title="No matching records"
           message="Try another resident, unit, status or date filter."
@@ -425,7 +424,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
       ) : (
         <div className="records-bundles" data-key="records-bundles">
           {bundles.map((bundle) => (
-            <_ResidentParcelBundleCard
+            <ResidentParcelBundleCard
               key={bundle.primary.id}
               bundle={bundle}
               showFailedEmail
@@ -435,6 +434,9 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
           ))}
         </div>
       )}
-    </_Page>
+    </Page>
   );
 }
+
+// The underscore names these views are also known by.
+export { type RecordsDateSelection as _RecordsDateSelection, RecordsFilterBar as _RecordsFilterBar };

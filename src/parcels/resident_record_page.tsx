@@ -1,20 +1,19 @@
 // One resident's record, opened from a Records bundle: the parcels' timeline, the evidence of each
 // handover and the audit trail of all the resident's parcels. The page shows the bundle as it was
 // when it was opened; a parcel tile opens the parcel detail sheet.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import type { LucideIcon } from 'lucide-react';
 import { ArrowLeft, Clock3, FileSignature, Package, PackageCheck, PauseCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { _MiniChip, _Page, _SectionTitle } from '../app/kit';
+import { MiniChip, Page, SectionTitle } from '../app/kit';
 import type { AuditEntry, ParcelRecord } from '../records/models.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import {
-  _AuditTrailExpansion,
-  _CollectionEvidenceGroupCard,
-  _ParcelTimelineTile,
   _showParcelDetails,
+  AuditTrailExpansion,
+  CollectionEvidenceGroupCard,
+  ParcelTimelineTile,
 } from './parcel_detail_sheet';
 import { type _ResidentParcelBundle, _releaseEvidenceGroups } from './parcel_references.iso';
 
@@ -51,7 +50,7 @@ export function _residentRecordSubtitle(bundle: _ResidentParcelBundle): string {
   return address === '' ? bundle.statusSummary : `${bundle.statusSummary} · ${address}`;
 }
 
-export function _ResidentRecordPage({
+export function ResidentRecordPage({
   store,
   bundle,
   onBack,
@@ -73,7 +72,7 @@ export function _ResidentRecordPage({
   const groups = bundle.collectedCount > 0 ? _releaseEvidenceGroups(bundle.parcels) : [];
   const pairs = _bundleAuditPairs(bundle);
   return (
-    <_Page>
+    <Page>
       <div className="resident-record-header">
         <button
           type="button"
@@ -94,13 +93,13 @@ export function _ResidentRecordPage({
       </div>
       <div className="card resident-record-summary" data-key="resident-record-summary">
         {_residentRecordChips(bundle).map((chip) => (
-          <_MiniChip key={chip.label} icon={chip.icon} label={chip.label} />
+          <MiniChip key={chip.label} icon={chip.icon} label={chip.label} />
         ))}
       </div>
-      <_SectionTitle title="Parcel timeline" />
+      <SectionTitle title="Parcel timeline" />
       <div className="resident-record-list" data-key="resident-record-timeline">
         {bundle.parcels.map((parcel) => (
-          <_ParcelTimelineTile
+          <ParcelTimelineTile
             key={parcel.id}
             parcel={parcel}
             onTap={() => _showParcelDetails(navigator, store, parcel, () => shown.current)}
@@ -109,10 +108,10 @@ export function _ResidentRecordPage({
       </div>
       {groups.length > 0 && (
         <>
-          <_SectionTitle title="Collection evidence" />
+          <SectionTitle title="Collection evidence" />
           <div className="resident-record-list" data-key="resident-record-evidence">
             {groups.map((group) => (
-              <_CollectionEvidenceGroupCard
+              <CollectionEvidenceGroupCard
                 key={group.primary.id}
                 store={store}
                 group={group}
@@ -122,8 +121,8 @@ export function _ResidentRecordPage({
           </div>
         </>
       )}
-      {pairs.length > 0 && <_AuditTrailExpansion pairs={pairs} />}
-    </_Page>
+      {pairs.length > 0 && <AuditTrailExpansion pairs={pairs} />}
+    </Page>
   );
 }
 
@@ -135,8 +134,11 @@ export function _showParcelBundleDetails(
 ): Promise<unknown> {
   return navigator.push(
     (close: CloseLayer<unknown>) => (
-      <_ResidentRecordPage store={store} bundle={bundle} onBack={() => close()} />
+      <ResidentRecordPage store={store} bundle={bundle} onBack={() => close()} />
     ),
     { label: `${bundle.residentUnit} · ${bundle.residentName}` },
   );
 }
+
+// The underscore names these views are also known by.
+export { ResidentRecordPage as _ResidentRecordPage };

@@ -17,7 +17,7 @@ import {
   X,
 } from 'lucide-react';
 import { useState } from 'react';
-import { _InlineNotice, _Page } from '../app/kit';
+import { InlineNotice, Page } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import type { NavigatorApi } from '../ui/navigator';
 import {
@@ -129,7 +129,7 @@ const secondPickers: ColumnPickerOptions[] = [
   },
 ];
 
-function _ColumnPicker({
+function ColumnPicker({
   picker,
   mapping,
   labels,
@@ -194,7 +194,7 @@ export function ResidentCsvMappingPage({
   const tone = canImport ? _palette.accentLight : _palette.warningAmber;
 
   const renderPicker = (picker: ColumnPickerOptions) => (
-    <_ColumnPicker key={picker.key} picker={picker} mapping={mapping} labels={labels} onChoose={setMapping} />
+    <ColumnPicker key={picker.key} picker={picker} mapping={mapping} labels={labels} onChoose={setMapping} />
   );
 
   return (
@@ -211,7 +211,7 @@ export function ResidentCsvMappingPage({
         </button>
         <h1 className="t-title-large csv-map-app-bar-title">Match columns</h1>
       </div>
-      <_Page>
+      <Page>
         <div className="csv-map-column">
           <div className="t-title-medium csv-map-file ellipsis">{fileName}</div>
           <p className="t-body-medium csv-map-muted">
@@ -241,7 +241,7 @@ export function ResidentCsvMappingPage({
             </p>
             {secondPickers.map(renderPicker)}
           </div>
-          <_InlineNotice
+          <InlineNotice
             viewKey="resident-csv-notice"
             icon={preview.readyCount === 0 ? TriangleAlert : ListChecks}
             tone={tone}
@@ -269,7 +269,7 @@ export function ResidentCsvMappingPage({
             {canImport ? `Import ${preview.readyCount}` : 'Import'}
           </button>
         </div>
-      </_Page>
+      </Page>
     </div>
   );
 }

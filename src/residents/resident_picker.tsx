@@ -1,9 +1,8 @@
 // The resident card (full card with its two actions, or the compact tile) and the resident picker
 // sheet that lets staff find and choose an active resident, optionally adding a new one on the spot.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { Building2, ChevronRight, Search, UserRound, UserRoundPlus, UserRoundX, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { _EmptyState } from '../app/kit';
+import { EmptyState } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -22,7 +21,7 @@ export function _residentContactLine(resident: Resident): string {
  * One resident: the full card with "Add parcel" and "Edit resident" when an add-parcel action is
  * given, else the compact tile whose tap runs the edit action.
  */
-export function _ResidentCard({
+export function ResidentCard({
   resident,
   onEdit,
   onAddParcel,
@@ -86,7 +85,7 @@ export function _ResidentCard({
 }
 
 /** The search field of the Residents screen and the picker. */
-export function _ResidentSearchField({
+export function ResidentSearchField({
   value,
   onChange,
   autoFocus,
@@ -167,15 +166,15 @@ export function ResidentPickerSheet({
           <X size={22} aria-hidden />
         </button>
       </div>
-      <_ResidentSearchField value={query} onChange={setQuery} autoFocus viewKey="resident-picker-search" />
+      <ResidentSearchField value={query} onChange={setQuery} autoFocus viewKey="resident-picker-search" />
       <div className="resident-list">
         {found.map((resident) => (
-          <_ResidentCard key={resident.id} resident={resident} onEdit={() => close(resident)} />
+          <ResidentCard key={resident.id} resident={resident} onEdit={() => close(resident)} />
         ))}
       </div>
       {found.length === 0 && (
         <div className="resident-picker-empty">
-          <_EmptyState
+          <EmptyState
             icon={UserRoundX}
             title="No resident found"
             message="Try another name, unit, postcode, email or phone."
@@ -221,3 +220,6 @@ export function showResidentPicker(
     )
     .then((resident) => resident ?? null);
 }
+
+// The underscore names these views are also known by.
+export { ResidentCard as _ResidentCard };

@@ -1,10 +1,9 @@
 // The Residents tab: the directory with search, adding and editing residents, importing a resident
 // list from a CSV file or an Excel workbook (with the option to archive residents no longer in the
 // list), and adding parcels straight for one resident.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus, X } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { _ButtonSpinner, _Header, _HeaderActions, _InlineNotice, _Page, _StatTile } from '../app/kit';
+import { ButtonSpinner, Header, HeaderActions, InlineNotice, Page, StatTile } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
@@ -23,7 +22,7 @@ import {
   XLSX_UNREADABLE_MESSAGE,
 } from './resident_import_operations_api.iso';
 import { searchResidents } from './resident_operations_api.iso';
-import { _ResidentCard, _ResidentSearchField } from './resident_picker';
+import { ResidentCard, ResidentSearchField } from './resident_picker';
 import { showResidentXlsxSheetPicker } from './resident_xlsx_sheet_picker';
 
 export const MAX_IMPORT_FILE_BYTES = 5_242_880;
@@ -205,7 +204,7 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
   const addParcels = (resident: Resident) => {
     void navigator.showBottomSheet<number>(
       (close) => (
-        <_AddParcelsSheet
+        <AddParcelsSheet
           store={store}
           navigator={navigator}
           resident={resident}
@@ -220,12 +219,12 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
   const importCsv = () => _runImport({ store, navigator, shown, snack, chooseFile });
 
   return (
-    <_Page>
-      <_Header
+    <Page>
+      <Header
         title="Residents"
         subtitle="Directory used to match parcels at intake."
         trailing={
-          <_HeaderActions>
+          <HeaderActions>
             <button
               type="button"
               className="icon-button resident-filled-icon"
@@ -237,13 +236,13 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
             >
               <Upload size={22} aria-hidden />
             </button>
-          </_HeaderActions>
+          </HeaderActions>
         }
       />
-      <_ResidentSearchField value={query} onChange={setQuery} viewKey="residents-search" />
+      <ResidentSearchField value={query} onChange={setQuery} viewKey="residents-search" />
       <div className="residents-count-row">
         <div style={{ flex: 1, minWidth: 0 }}>
-          <_StatTile label="Active residents" value={String(found.length)} tone={_palette.infoBlue} compact />
+          <StatTile label="Active residents" value={String(found.length)} tone={_palette.infoBlue} compact />
         </div>
         <button
           type="button"
@@ -260,18 +259,18 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
       <div className="resident-list">
         {found.map((resident) =>
           mutable ? (
-            <_ResidentCard
+            <ResidentCard
               key={resident.id}
               resident={resident}
               onEdit={() => void editResident(resident)}
               onAddParcel={() => addParcels(resident)}
             />
           ) : (
-            <_ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
+            <ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
           ),
         )}
       </div>
-    </_Page>
+    </Page>
   );
 }
 
@@ -392,7 +391,7 @@ export async function _runImport({
   const leavers = store.residents.filter((r) => r.active && !importedIds.has(r.id));
   const archive = await navigator.showDialog<boolean>(
     (close) => (
-      <_ImportResultDialog
+      <ImportResultDialog
         importedCount={imported.length}
         skippedCount={preview.skippedCount}
         leavers={leavers}
@@ -409,7 +408,7 @@ export async function _runImport({
   );
   const confirmed = await navigator.showDialog<boolean>(
     (close) => (
-      <_ArchiveLeaversDialog store={store} leaverCount={leavers.length} keysOut={keysOut} close={close} />
+      <ArchiveLeaversDialog store={store} leaverCount={leavers.length} keysOut={keysOut} close={close} />
     ),
     { label: 'Archive residents' },
   );
@@ -423,7 +422,7 @@ export async function _runImport({
   }
 }
 
-export function _ImportResultDialog({
+export function ImportResultDialog({
   importedCount,
   skippedCount,
   leavers,
@@ -477,7 +476,7 @@ export function _ImportResultDialog({
   );
 }
 
-export function _ArchiveLeaversDialog({
+export function ArchiveLeaversDialog({
   store,
   leaverCount,
   keysOut,
@@ -500,7 +499,7 @@ export function _ArchiveLeaversDialog({
       </p>
       {keysOut.length > 0 && (
         <div style={{ marginTop: 12 }} data-key="resident-archive-keys-out">
-          <_InlineNotice
+          <InlineNotice
             icon={KeyRound}
             tone={_palette.warningAmber}
             text={`Keys for ${keysOut.length === 1 ? "a leaver's flat are" : "leavers' flats are"} still out:`}
@@ -542,7 +541,7 @@ export function _ArchiveLeaversDialog({
 
 // --- the add-parcels sheet -----------------------------------------------------------------------
 
-function _DuplicateDialog({
+function DuplicateDialog({
   references,
   close,
 }: {
@@ -575,7 +574,7 @@ function _DuplicateDialog({
   );
 }
 
-export function _AddParcelsSheet({
+export function AddParcelsSheet({
   store,
   navigator,
   resident,
@@ -625,7 +624,7 @@ export function _AddParcelsSheet({
       if (!shown.current) return;
       if (known.length > 0) {
         const yes = await navigator.showDialog<boolean>(
-          (closeDialog) => <_DuplicateDialog references={known} close={closeDialog} />,
+          (closeDialog) => <DuplicateDialog references={known} close={closeDialog} />,
           { label: 'Tracking reference already recorded' },
         );
         if (yes !== true || !shown.current) return;
@@ -744,7 +743,7 @@ export function _AddParcelsSheet({
       >
         {busy ? (
           <>
-            <_ButtonSpinner />
+            <ButtonSpinner />
             Adding...
           </>
         ) : (

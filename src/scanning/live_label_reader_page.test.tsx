@@ -6,13 +6,13 @@ import type { CameraController, CameraDescription, CameraImage, CameraService } 
 import { LabelExtraction } from './label_parsing.iso';
 import {
   _imageRotation,
-  _LiveLabelReaderPageState,
   _preferFrameText,
   _recipientSignalScore,
   _textInsideFrame,
   ConsecutiveResidentMatchTracker,
   type LiveLabelReaderDeps,
   LiveLabelReaderPage,
+  LiveLabelReaderPageState,
 } from './live_label_reader_page';
 import type { RecognizedText, TextRecognizer } from './ocr.ui';
 
@@ -224,7 +224,7 @@ class QueuedRecognizer implements TextRecognizer {
 }
 
 interface Rig {
-  state: _LiveLabelReaderPageState;
+  state: LiveLabelReaderPageState;
   camera: StandInCamera;
   recognizer: QueuedRecognizer;
   closes: string[];
@@ -246,7 +246,7 @@ async function rig(options: { camera?: StandInCamera; residents?: Resident[] } =
     rebuild: () => {},
     close: (text) => closes.push(text),
   };
-  const state = new _LiveLabelReaderPageState(deps);
+  const state = new LiveLabelReaderPageState(deps);
   await state._startCamera();
   return {
     state,
@@ -262,7 +262,7 @@ async function rig(options: { camera?: StandInCamera; residents?: Resident[] } =
   };
 }
 
-describe('_LiveLabelReaderPageState', () => {
+describe('LiveLabelReaderPageState', () => {
   it.each([
     ['A, A, A finishes at the third frame', [A, A, A], 3, 'res-a'],
     ['A, no match, A, A, A finishes at the fifth', [A, NONE, A, A, A], 5, 'res-a'],
@@ -370,7 +370,7 @@ describe('_LiveLabelReaderPageState', () => {
 
   it('a camera ready after the page ended is released at once', async () => {
     const camera = new StandInCamera();
-    const state = new _LiveLabelReaderPageState({
+    const state = new LiveLabelReaderPageState({
       store: { residents: [] },
       camera,
       recognizer: new QueuedRecognizer(),

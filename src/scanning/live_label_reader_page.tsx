@@ -92,7 +92,7 @@ export class ConsecutiveResidentMatchTracker {
 // Reads and their scores
 
 /** One processed frame. */
-export class _LiveLabelRead {
+export class LiveLabelRead {
   constructor(
     readonly labelText: string,
     readonly extraction: LabelExtraction,
@@ -134,7 +134,7 @@ export function _preferFrameText(frame: LabelExtractionFields, whole: LabelExtra
   return whole.address.length <= frame.address.length + 8 || b < a;
 }
 
-export function _readScore(read: _LiveLabelRead): number {
+export function _readScore(read: LiveLabelRead): number {
   let score = read.signalScore;
   if (read._safeMatch) score += read._safeMatch.score + 140;
   else if (read._bestMatch && read._bestMatch.score >= SHOWN_MATCH_MIN_SCORE) score += read._bestMatch.score;
@@ -144,8 +144,8 @@ export function _readScore(read: _LiveLabelRead): number {
 }
 
 /** The highest-scoring read, the older of equal ones; none when there is none. */
-export function _bestAvailableRead(reads: readonly _LiveLabelRead[]): _LiveLabelRead | null {
-  let best: _LiveLabelRead | null = null;
+export function _bestAvailableRead(reads: readonly LiveLabelRead[]): LiveLabelRead | null {
+  let best: LiveLabelRead | null = null;
   let bestScore = Number.NEGATIVE_INFINITY;
   for (const read of reads) {
     const score = _readScore(read);
@@ -159,7 +159,7 @@ export function _bestAvailableRead(reads: readonly _LiveLabelRead[]): _LiveLabel
 
 /** The text of the best read that matched this resident safely, else the fallback. */
 export function _bestRecentTextFor(
-  reads: readonly _LiveLabelRead[],
+  reads: readonly LiveLabelRead[],
   residentId: string,
   fallback: string,
 ): string {
@@ -167,7 +167,7 @@ export function _bestRecentTextFor(
   return best ? best.labelText : fallback;
 }
 
-export function _statusFor(read: _LiveLabelRead): string {
+export function _statusFor(read: LiveLabelRead): string {
   if (read._safeMatch) return READER_STATUS.confirmed;
   if (read._bestMatch && read._bestMatch.score >= SHOWN_MATCH_MIN_SCORE) return READER_STATUS.possible;
   if (read.extraction.hasRecipientSignal) return READER_STATUS.reading;
@@ -261,7 +261,7 @@ export interface LiveLabelReaderDeps {
   readonly close: (text: string) => void;
 }
 
-export class _LiveLabelReaderPageState {
+export class LiveLabelReaderPageState {
   _cameraController: CameraController | null = null;
   readonly _recognizer: TextRecognizer;
   _busy = false;
@@ -273,7 +273,7 @@ export class _LiveLabelReaderPageState {
   _safeMatch: ResidentMatch | null = null;
   _lastFrameAt = 0;
   readonly _matchTracker = new ConsecutiveResidentMatchTracker(3);
-  readonly _recentReads: _LiveLabelRead[] = [];
+  readonly _recentReads: LiveLabelRead[] = [];
   private shown = true;
   private finishing: Promise<void> | null = null;
 
@@ -369,7 +369,7 @@ export class _LiveLabelReaderPageState {
       const matches = rankResidentMatches(extraction, this.deps.store.residents);
       const best = matches[0] ?? null;
       const safe = _safeAutoResidentMatch(matches) ?? null;
-      const read = new _LiveLabelRead(labelText, extraction, best, safe, _recipientSignalScore(extraction));
+      const read = new LiveLabelRead(labelText, extraction, best, safe, _recipientSignalScore(extraction));
       this._rememberRead(read);
       const shown = _bestAvailableRead(this._recentReads) ?? read;
       if (this.shown) {
@@ -390,7 +390,7 @@ export class _LiveLabelReaderPageState {
     }
   }
 
-  _rememberRead(read: _LiveLabelRead): void {
+  _rememberRead(read: LiveLabelRead): void {
     this._recentReads.push(read);
     if (this._recentReads.length > MAX_RECENT_READS) this._recentReads.shift();
   }
@@ -440,7 +440,7 @@ export function LiveLabelReaderPage({
   now,
 }: LiveLabelReaderPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state, setState] = useState<_LiveLabelReaderPageState | null>(null);
+  const [state, setState] = useState<LiveLabelReaderPageState | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const width = useViewWidth(bodyRef);
@@ -450,7 +450,7 @@ export function LiveLabelReaderPage({
 
   useEffect(() => {
     const d = deps.current;
-    const page = new _LiveLabelReaderPageState({
+    const page = new LiveLabelReaderPageState({
       store: {
         get residents() {
           return deps.current.store.residents;
@@ -598,3 +598,6 @@ export function openLiveLabelReader(
     label: 'Read label',
   });
 }
+
+// The underscore names these views are also known by.
+export { LiveLabelRead as _LiveLabelRead, LiveLabelReaderPageState as _LiveLabelReaderPageState };

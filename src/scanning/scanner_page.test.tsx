@@ -9,11 +9,11 @@ import {
   type BarcodeScanner,
 } from './barcode.ui';
 import {
-  _ScanSettler,
   _scannerFrameSide,
   PRODUCT_CODE_WAIT_FRAMES,
   SCANNER_CAMERA_UNAVAILABLE,
   ScannerPage,
+  ScanSettler,
 } from './scanner_page';
 
 /** The scanner view's engine cannot run outside a browser; this one reports what a test hands it. */
@@ -190,7 +190,7 @@ describe('settling on a code', () => {
     ],
     ['frames without a held product code settle nothing', frames(9), ''],
   ])('%s', (_name, steps, expected) => {
-    const settler = new _ScanSettler();
+    const settler = new ScanSettler();
     let settled = '';
     for (const step of steps) {
       const payload = step === 'frame' ? settler.frame() : settler.detect({ barcodes: step.detect });

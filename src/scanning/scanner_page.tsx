@@ -54,7 +54,7 @@ export function _payloadOfDetection(capture: BarcodeCapture): string {
  * settles at once on the best of those; a product code alone is held while the next
  * `PRODUCT_CODE_WAIT_FRAMES` frames are read, and settles only when none of them showed another code.
  */
-export class _ScanSettler {
+export class ScanSettler {
   private heldProductCode = '';
   private framesSinceProductCode = 0;
 
@@ -182,7 +182,7 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
     const video = videoRef.current;
     if (!video) return;
     const scanner = makeScanner();
-    const settler = new _ScanSettler();
+    const settler = new ScanSettler();
     const settle = (payload: string) => {
       if (payload === '' || doneRef.current) return;
       doneRef.current = true;

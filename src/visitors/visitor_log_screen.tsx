@@ -1,7 +1,6 @@
 // The desk's visitor log: who is on site and who came today, the visits under a filter and a
 // search, signing visitors in and out (minding keys they still hold) and lending them a key. Every
 // change goes through the store; the screen keeps only its filter and search.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 
 import {
   BriefcaseBusiness,
@@ -30,7 +29,7 @@ import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _keyDeskShortDateTime } from '../keydesk/key_desk_asset_card';
 import {
-  _KeyDeskExportAudit,
+  KeyDeskExportAudit,
   useDeskExport,
   visitorLogExportCalls,
   visitorLogExportTexts,
@@ -51,7 +50,7 @@ import {
 } from './visitor_operations_api.iso';
 import {
   _VisitorKeyOutPicker,
-  _VisitorSegmented,
+  VisitorSegmented,
   _VisitorSignInSheet,
   _visitorError,
   type PickResident,
@@ -62,11 +61,11 @@ const GREEN: Argb = 0xff0d6b50;
 const BLUE: Argb = 0xff315c9b;
 const AMBER: Argb = 0xffc98919;
 
-export const _VisitorFilter = { onSite: 'onSite', today: 'today', all: 'all' } as const;
-export type _VisitorFilter = (typeof _VisitorFilter)[keyof typeof _VisitorFilter];
-const filterValues: readonly _VisitorFilter[] = ['onSite', 'today', 'all'];
-const filterLabels: Record<_VisitorFilter, string> = { onSite: 'On site', today: 'Today', all: 'All' };
-const sectionTitles: Record<_VisitorFilter, string> = {
+export const VisitorFilter = { onSite: 'onSite', today: 'today', all: 'all' } as const;
+export type VisitorFilter = (typeof VisitorFilter)[keyof typeof VisitorFilter];
+const filterValues: readonly VisitorFilter[] = ['onSite', 'today', 'all'];
+const filterLabels: Record<VisitorFilter, string> = { onSite: 'On site', today: 'Today', all: 'All' };
+const sectionTitles: Record<VisitorFilter, string> = {
   onSite: 'On site now',
   today: 'Today',
   all: 'All entries',
@@ -98,7 +97,7 @@ function assetTitle(asset: KeyDeskAsset): string {
   return asset.owner === 'concierge' ? asset.label : `${asset.unit} · Set ${asset.setNumber}`;
 }
 
-function _VisitorMeta({ label, icon: Icon }: { label: string; icon?: LucideIcon }) {
+function VisitorMeta({ label, icon: Icon }: { label: string; icon?: LucideIcon }) {
   return (
     <span className="visitor-meta">
       {Icon && <Icon size={13} aria-hidden className="visitor-meta-icon" />}
@@ -107,7 +106,7 @@ function _VisitorMeta({ label, icon: Icon }: { label: string; icon?: LucideIcon 
   );
 }
 
-function _VisitorLogMark() {
+function VisitorLogMark() {
   const dark = useIsDark();
   return (
     <span className="visitor-mark" style={{ background: _css(BLUE, dark ? 0.22 : 0.12) }} aria-hidden>
@@ -124,7 +123,7 @@ const purposeIcons: Record<VisitorEntry['purpose'], LucideIcon> = {
   other: Hand,
 };
 
-export function _VisitorCard({
+export function VisitorCard({
   entry,
   keys,
   onSignOut,
@@ -174,7 +173,7 @@ export function _VisitorCard({
           </div>
           <div className="visitor-meta-wrap">
             {chips.map((chip) => (
-              <_VisitorMeta key={chip.label} label={chip.label} icon={chip.icon} />
+              <VisitorMeta key={chip.label} label={chip.label} icon={chip.icon} />
             ))}
           </div>
           <span className="t-body-small visitor-muted">{times}</span>
@@ -211,17 +210,17 @@ export function _VisitorCard({
   );
 }
 
-export const _VisitorSignOutChoice = { keyIn: 'keyIn', signOut: 'signOut' } as const;
-export type _VisitorSignOutChoice = (typeof _VisitorSignOutChoice)[keyof typeof _VisitorSignOutChoice];
+export const VisitorSignOutChoice = { keyIn: 'keyIn', signOut: 'signOut' } as const;
+export type VisitorSignOutChoice = (typeof VisitorSignOutChoice)[keyof typeof VisitorSignOutChoice];
 
-function _KeysStillOutDialog({
+function KeysStillOutDialog({
   entry,
   keys,
   close,
 }: {
   entry: VisitorEntry;
   keys: readonly KeyDeskAsset[];
-  close: (choice?: _VisitorSignOutChoice) => void;
+  close: (choice?: VisitorSignOutChoice) => void;
 }) {
   return (
     <div className="dialog-body visitor-dialog" data-key="visitor-keys-out-dialog">
@@ -304,7 +303,7 @@ export function VisitorLogScreen({
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<_VisitorFilter>('onSite');
+  const [filter, setFilter] = useState<VisitorFilter>('onSite');
   const [, setRebuild] = useState(0);
   const rebuild = () => setRebuild((n) => n + 1);
 
@@ -369,8 +368,8 @@ export function VisitorLogScreen({
     const keys = keyAssetsOutForVisitor(store, entry);
     const first = keys[0];
     if (first !== undefined) {
-      const choice = await navigator.showDialog<_VisitorSignOutChoice>(
-        (close) => <_KeysStillOutDialog entry={entry} keys={keys} close={close} />,
+      const choice = await navigator.showDialog<VisitorSignOutChoice>(
+        (close) => <KeysStillOutDialog entry={entry} keys={keys} close={close} />,
         { label: `${entry.name} still has keys out` },
       );
       if (!choice || !shown.current) return;
@@ -412,7 +411,7 @@ export function VisitorLogScreen({
       <_Header
         title="Visitor log"
         subtitle={`${onSite} on site · ${today} today`}
-        leading={<_VisitorLogMark />}
+        leading={<VisitorLogMark />}
         trailing={
           <_HeaderActions>
             <button
@@ -465,7 +464,7 @@ export function VisitorLogScreen({
           </button>
         )}
       </label>
-      <_VisitorSegmented
+      <VisitorSegmented
         values={filterValues}
         labels={filterLabels}
         selected={filter}
@@ -473,7 +472,7 @@ export function VisitorLogScreen({
         viewKey="visitor-filter"
       />
       {(exports.events.length > 0 || exports.activityMessage !== '') && (
-        <_KeyDeskExportAudit
+        <KeyDeskExportAudit
           loading={exports.loading}
           message={exports.activityMessage}
           events={exports.events}
@@ -504,7 +503,7 @@ export function VisitorLogScreen({
           {visible.map((entry) => {
             const onSiteNow = entry.leftAt === null;
             return (
-              <_VisitorCard
+              <VisitorCard
                 key={entry.id}
                 entry={entry}
                 keys={keyAssetsOutForVisitor(store, entry)}
@@ -518,3 +517,10 @@ export function VisitorLogScreen({
     </_Page>
   );
 }
+
+// The underscore names these views are also known by.
+export {
+  VisitorCard as _VisitorCard,
+  VisitorFilter as _VisitorFilter,
+  VisitorSignOutChoice as _VisitorSignOutChoice,
+};

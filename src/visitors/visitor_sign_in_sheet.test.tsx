@@ -8,7 +8,7 @@ import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
 import { NavigatorHost } from '../ui/navigator';
 import type { VisitorSignInRequest } from './visitor_operations_api.iso';
-import { _VisitorKeyOutPicker, _VisitorSignInSheet } from './visitor_sign_in_sheet';
+import { VisitorKeyOutPicker, VisitorSignInSheet } from './visitor_sign_in_sheet';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -59,7 +59,7 @@ function openSheet(options: { fail?: string; pick?: Resident | null } = {}) {
   });
   mounted = mount(
     <NavigatorHost>
-      <_VisitorSignInSheet
+      <VisitorSignInSheet
         store={store}
         pickResident={async () => options.pick ?? null}
         close={(entry) => closed.push(entry)}
@@ -192,7 +192,7 @@ describe('visitor key-out picker', () => {
     const store = fakeStore({ keyDeskAssets: assets });
     mounted = mount(
       <NavigatorHost>
-        <_VisitorKeyOutPicker store={store} entry={visit(unit)} close={() => {}} />
+        <VisitorKeyOutPicker store={store} entry={visit(unit)} close={() => {}} />
       </NavigatorHost>,
     );
     const root = mounted.container;

@@ -1,11 +1,10 @@
 // The sheets of the visitor log: signing a visitor in, and choosing a free key set or concierge
 // asset to lend to a visitor. Neither changes anything itself except through the store call of the
 // sign-in; the picker only answers the chosen asset.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { ChevronRight, Home, KeyRound, LogIn, Search, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { _AuthorisedByStaffField } from '../accounts/staff_switcher';
-import { _ButtonSpinner, _EmptyState } from '../app/kit';
+import { AuthorisedByStaffField } from '../accounts/staff_switcher';
+import { ButtonSpinner, EmptyState } from '../app/kit';
 import { searchKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { Resident } from '../records/models.iso';
@@ -50,7 +49,7 @@ const COMPANY_LIMIT = 180;
 const NOTE_LIMIT = 180;
 const NOTES_LIMIT = 4000;
 
-export function _VisitorSegmented<T extends string>({
+export function VisitorSegmented<T extends string>({
   values,
   labels,
   selected,
@@ -92,7 +91,7 @@ function Field({ label, error, children }: { label: string; error?: string; chil
   );
 }
 
-export function _VisitorSignInSheet({
+export function VisitorSignInSheet({
   store,
   pickResident,
   close,
@@ -186,7 +185,7 @@ export function _VisitorSignInSheet({
           <X size={22} aria-hidden />
         </button>
       </div>
-      <_VisitorSegmented
+      <VisitorSegmented
         values={visitorPurposeValues}
         labels={visitorPurposeLabels}
         selected={purpose}
@@ -254,7 +253,7 @@ export function _VisitorSignInSheet({
         />
       </Field>
       <div data-key="visitor-authorised-by">
-        <_AuthorisedByStaffField store={store} label="Approved by (staff on duty)" onChanged={() => {}} />
+        <AuthorisedByStaffField store={store} label="Approved by (staff on duty)" onChanged={() => {}} />
       </div>
       {showsAuthorisation && (
         <Field label="Resident authorisation (optional)">
@@ -304,7 +303,7 @@ export function _VisitorSignInSheet({
       >
         {saving ? (
           <>
-            <_ButtonSpinner />
+            <ButtonSpinner />
             Saving
           </>
         ) : (
@@ -333,7 +332,7 @@ export function _availableKeyAssets(
   return free.sort((a, b) => own(a) - own(b));
 }
 
-export function _VisitorKeyOutPicker({
+export function VisitorKeyOutPicker({
   store,
   entry,
   close,
@@ -373,7 +372,7 @@ export function _VisitorKeyOutPicker({
         />
       </label>
       {assets.length === 0 ? (
-        <_EmptyState
+        <EmptyState
           icon={KeyRound}
           title="No sets available"
           message="Every registered set is currently out."
@@ -407,3 +406,6 @@ export function _VisitorKeyOutPicker({
     </div>
   );
 }
+
+// The underscore names these views are also known by.
+export { VisitorKeyOutPicker as _VisitorKeyOutPicker, VisitorSignInSheet as _VisitorSignInSheet };

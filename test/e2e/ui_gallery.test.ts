@@ -61,7 +61,7 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-describe('_Page and _Header breakpoints', () => {
+describe('Page and Header breakpoints', () => {
   it.each([
     [320, 14],
     [389, 14],
@@ -109,7 +109,7 @@ describe('_Page and _Header breakpoints', () => {
   });
 });
 
-describe('_OstelTour', () => {
+describe('OstelTour', () => {
   it('rings each target, places the card away from it, blocks taps and ends on Skip', async () => {
     const { context, page } = await openPhonePage(browser, `${base}?view=tour`);
     await page.screenshot({ path: path.join(shots, 'tour-first-step.png') });
