@@ -3,6 +3,7 @@
 // one) and sends it with this phone's device id; backend failures reach the caller unchanged.
 // Site passwords pass through here in answers only: nothing of them is kept or logged.
 
+import type { StoreBound } from '../store/registry';
 import type { AppStore } from '../store/store';
 import { ApiException } from '../sync/api_exception.iso';
 import { type OwnerCloudBackupSetting, ownerCloudBackupSettingFromJson } from './cloud_backup_choice.iso';
@@ -117,11 +118,7 @@ export async function saveOwnerCloudBackup(
   );
 }
 
-type Registry<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
-
-export const ownerConsoleOperations: Registry<OwnerConsoleOperationsApi> = {
+export const ownerConsoleOperations: StoreBound<OwnerConsoleOperationsApi> = {
   refreshAccount,
   loadSiteAccessCredentials,
   createSiteAccessCredential,

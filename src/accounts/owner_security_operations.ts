@@ -1,5 +1,5 @@
 // The owner account security operations of the registry, each taking the store first.
-import type { AppStore } from '../store/store';
+import type { StoreBound } from '../store/registry';
 import {
   changeOwnerPassword,
   completeOwnerSecondStep,
@@ -14,11 +14,7 @@ import {
 import type { OwnerSecurityOperationsApi } from './owner_security_operations_api';
 import { dropTicket, openTicket } from './sign_in_tickets';
 
-type Registry<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
-
-export const ownerSecurityOperations: Registry<OwnerSecurityOperationsApi> = {
+export const ownerSecurityOperations: StoreBound<OwnerSecurityOperationsApi> = {
   // The UI holds a handle of the sign-in's ticket (see sign_in_tickets).
   completeOwnerSecondStep: async (store, code: string, ticket: string) => {
     await completeOwnerSecondStep(store, code, openTicket(store, ticket));

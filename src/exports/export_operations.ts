@@ -3,6 +3,7 @@
 // when they lost their class on the way.
 
 import { ParcelRecord } from '../records/models.iso';
+import type { StoreBound } from '../store/registry';
 import type { AppStore } from '../store/store';
 import type { ExportOperationsApi, RecordCsvShareResult } from './export_operations_api.iso';
 import {
@@ -14,10 +15,6 @@ import {
   recordLocalRecordExportSuccess,
 } from './record_export';
 import { PlatformRecordCsvSharer, RecordCsvShareException } from './record_export_share';
-
-type StoreBound<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
 
 function recordsOf(values: readonly ParcelRecord[]): ParcelRecord[] {
   return values.map((value) => (value instanceof ParcelRecord ? value : ParcelRecord.fromJson(value)));
@@ -34,8 +31,7 @@ export function _platformRecordCsvSharer(store: AppStore): PlatformRecordCsvShar
 
 export const exportOperations: StoreBound<ExportOperationsApi> = {
   recordSelectionDigest: async (_store, records) => buildParcelRecordSelectionDigest(recordsOf(records)),
-  beginLocalRecordExport: (store, activityDate, recordCount, searchApplied, selectionDigest, statusFilter) =>
-    beginLocalRecordExport(store, activityDate, recordCount, searchApplied, selectionDigest, statusFilter),
+  beginLocalRecordExport,
   shareRecordsCsv: async (store, records, origin): Promise<RecordCsvShareResult> => {
     try {
       const outcome = await _platformRecordCsvSharer(store).shareCsv(
@@ -49,8 +45,7 @@ export const exportOperations: StoreBound<ExportOperationsApi> = {
       throw error;
     }
   },
-  recordLocalRecordExportSuccess: (store, session) => recordLocalRecordExportSuccess(store, session),
-  recordLocalRecordExportFailure: (store, session, code) =>
-    recordLocalRecordExportFailure(store, session, code),
-  localRecordExportAudit: (store) => localRecordExportAuditEntries(store),
+  recordLocalRecordExportSuccess,
+  recordLocalRecordExportFailure,
+  localRecordExportAudit: localRecordExportAuditEntries,
 };

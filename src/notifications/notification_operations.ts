@@ -1,7 +1,7 @@
 // The resident e-mail operations as the bridge offers them; each takes the store first.
 
 import { ActionError } from '../app/error_text.iso';
-import type { AppStore } from '../store/store';
+import type { StoreBound } from '../store/registry';
 import { EmailBranding } from './email_branding.iso';
 import { LOGO_NOT_PROCESSED, saveEmailBranding } from './email_branding_store';
 import { EmailTemplate } from './email_composer.iso';
@@ -22,23 +22,19 @@ import {
 } from './resident_email_operations';
 import { SmtpSettings } from './smtp_settings.iso';
 
-type StoreBound<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
-
 export const notificationOperations: StoreBound<NotificationOperationsApi> = {
   saveEmailTemplate: (store, template) =>
     saveEmailTemplate(store, new EmailTemplate(String(template.subject), String(template.body))),
-  resetEmailTemplate: (store) => resetEmailTemplate(store),
+  resetEmailTemplate,
   // The record is rebuilt from its fields so that a value of the wrong type is refused as such.
   saveSmtpSettings: (store, settings, password) =>
     saveSmtpSettings(store, SmtpSettings.fromJson({ ...settings }), password),
   recordSmtpTestResult: (store, verified) => recordSmtpTestResult(store, verified === true),
-  deleteSmtpSettings: (store) => deleteSmtpSettings(store),
-  testSmtpMailbox: (store) => testSmtpMailbox(store),
+  deleteSmtpSettings,
+  testSmtpMailbox,
   sendResidentEmails: (store, parcelIds, unchecked) =>
     sendResidentEmails(store, stringList(parcelIds), stringList(unchecked)),
-  cancelResidentEmailSend: (store) => cancelResidentEmailSend(store),
+  cancelResidentEmailSend,
   processEmailLogo: (_store, bytes) => {
     if (!(bytes instanceof Uint8Array)) throw new ActionError(LOGO_NOT_USABLE);
     return processEmailLogo(bytes);

@@ -4,7 +4,7 @@
 
 import { Worker } from 'node:worker_threads';
 import { ActionError } from '../app/error_text.iso';
-import type { AppStore } from '../store/store';
+import type { StoreBound } from '../store/registry';
 import {
   type ResidentImportOperationsApi,
   XLSX_UNREADABLE_MESSAGE,
@@ -43,10 +43,6 @@ export async function readResidentXlsxSheets(bytes: Uint8Array): Promise<XlsxShe
   }
 }
 
-type Registry<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
-
-export const residentImportOperations: Registry<ResidentImportOperationsApi> = {
+export const residentImportOperations: StoreBound<ResidentImportOperationsApi> = {
   readResidentXlsxSheets: (_store, bytes) => readResidentXlsxSheets(bytes),
 };

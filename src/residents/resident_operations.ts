@@ -3,7 +3,7 @@
 // that lost its class on the way is rebuilt before it is used.
 
 import { Resident } from '../records/models.iso';
-import type { AppStore } from '../store/store';
+import type { StoreBound } from '../store/registry';
 import { ResidentCsvMapping } from './resident_csv_mapping.iso';
 import {
   archiveResidents,
@@ -15,10 +15,6 @@ import {
 } from './resident_directory';
 import type { ResidentOperationsApi } from './resident_operations_api.iso';
 
-type StoreBound<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
-
 function mappingOf(value: ResidentCsvMapping): ResidentCsvMapping {
   return value instanceof ResidentCsvMapping ? value : ResidentCsvMapping.fromJson(value);
 }
@@ -29,8 +25,8 @@ function residentOf(value: Resident): Resident {
 
 export const residentOperations: StoreBound<ResidentOperationsApi> = {
   upsertResident: (store, resident) => upsertResident(store, residentOf(resident)),
-  deleteResident: (store, residentId) => deleteResident(store, residentId),
-  archiveResidents: (store, residentIds) => archiveResidents(store, residentIds),
+  deleteResident,
+  archiveResidents,
   importResidentsFromRows: (store, rows, mapping) => importResidentsFromRows(store, rows, mappingOf(mapping)),
   importResidentsFromCsvMapped: (store, text, mapping) =>
     importResidentsFromCsvMapped(store, text, mappingOf(mapping)),

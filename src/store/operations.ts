@@ -1,6 +1,7 @@
 // The operations registry: exactly what the UI may call over the bridge. Each feature exports
 // its operations; their UI-facing signatures (operations_api.ts) must match, so a wrong name or
 // argument fails to compile on both sides.
+
 import { accountOperations } from '../accounts/account_operations';
 import { ownerConsoleOperations } from '../accounts/owner_console_operations';
 import { ownerSecurityOperations } from '../accounts/owner_security_operations';
@@ -19,13 +20,10 @@ import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
 import { visitorOperations } from '../visitors/visitor_operations';
-import type { CoreOperationsApi, LifecycleState } from './core_operations_api';
+import type { CoreOperationsApi } from './core_operations_api';
 import type { StoreOperations } from './operations_api';
+import { mergeOperations, type NoneOf, type StoreBound, type WiderThanApi } from './registry';
 import type { AppStore } from './store';
-
-type Registry<Api> = {
-  [K in keyof Api]: Api[K] extends (...args: infer A) => infer R ? (store: AppStore, ...args: A) => R : never;
-};
 
 /** The store as the display-flag operations see it: its two flags and the plain preferences. */
 async function flagsHost(store: AppStore): Promise<AppFlagsHost> {
@@ -48,25 +46,30 @@ async function flagsHost(store: AppStore): Promise<AppFlagsHost> {
   };
 }
 
-const coreOperations: Registry<CoreOperationsApi> = {
+const coreOperations: StoreBound<CoreOperationsApi> = {
   retryLocalData: (store) => store.retryLocalData(),
   setDarkMode: async (store, value: boolean) => setDarkMode(await flagsHost(store), value),
   toggleDarkMode: async (store) => toggleDarkMode(await flagsHost(store)),
   markTourSeen: async (store) => markTourSeen(await flagsHost(store)),
-  setLifecycleState: (store, state: LifecycleState) => setLifecycleState(store, state),
+  setLifecycleState,
 };
 
-export const operations: Registry<StoreOperations> = {
-  ...coreOperations,
-  ...accountOperations,
-  ...ownerSecurityOperations,
-  ...ownerConsoleOperations,
-  ...staffOperations,
-  ...parcelOperations,
-  ...exportOperations,
-  ...residentOperations,
-  ...residentImportOperations,
-  ...notificationOperations,
-  ...keyDeskOperations,
-  ...visitorOperations,
-};
+const merged = mergeOperations(
+  coreOperations,
+  accountOperations,
+  ownerSecurityOperations,
+  ownerConsoleOperations,
+  staffOperations,
+  parcelOperations,
+  exportOperations,
+  residentOperations,
+  residentImportOperations,
+  notificationOperations,
+  keyDeskOperations,
+  visitorOperations,
+);
+
+/** Every operation takes exactly the arguments its API declares (see `WiderThanApi`). */
+export type ExactArguments = NoneOf<WiderThanApi<StoreOperations, typeof merged>>;
+
+export const operations: StoreBound<StoreOperations> = merged;

@@ -50,11 +50,11 @@ import {
 } from './visitor_operations_api.iso';
 import {
   _VisitorKeyOutPicker,
-  VisitorSegmented,
   _VisitorSignInSheet,
   _visitorError,
   type PickResident,
   useStillShown,
+  VisitorSegmented,
 } from './visitor_sign_in_sheet';
 
 const GREEN: Argb = 0xff0d6b50;
