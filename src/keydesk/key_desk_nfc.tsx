@@ -2,7 +2,6 @@
 // serial number) and never writes to a tag. It runs over a small platform interface: the browser's
 // Web NFC where there is one, a scripted stand-in in tests. What becomes of a scan (fingerprint,
 // lookup, uniqueness) is the store's business.
-// biome-ignore-all lint/correctness/useHookAtTopLevel: views named with a leading underscore are components too
 import { Nfc, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsDark } from '../app/theme';
@@ -203,7 +202,7 @@ export class WebNfcPlatform implements NfcPlatform {
 
 // --- the scan dialog ----------------------------------------------------------------------------
 
-function _KeyDeskScanDialog({
+function KeyDeskScanDialog({
   reader,
   close,
 }: {
@@ -281,7 +280,7 @@ export async function showKeyDeskScanDialog(
   reader: KeyDeskFobScanner,
 ): Promise<KeyDeskFobScan | null> {
   const scan = await navigator.showDialog<KeyDeskFobScan>(
-    (close) => <_KeyDeskScanDialog reader={reader} close={close} />,
+    (close) => <KeyDeskScanDialog reader={reader} close={close} />,
     { label: 'Scan fob', dismissible: false },
   );
   return scan ?? null;
