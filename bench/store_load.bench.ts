@@ -1,9 +1,11 @@
-// The store's own load of a site with 50,000 parcels (audit trails included), beside the floor of
-// reading and JSON-decoding the same rows straight from the same encrypted file; and the save of
-// one changed parcel through the store, beside one raw upsert.
+// The store's own load of sites with 50,000 and 200,000 parcels (audit trails included), beside
+// the floor of reading and JSON-decoding the same rows straight from the same encrypted file; the
+// heap the loaded parcels hold; and a whole-list save with one changed parcel, beside one raw upsert.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
@@ -11,8 +13,11 @@ import { TimeValue } from '../src/records/time_value.iso';
 import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
 import { AppStore } from '../src/store/store';
+import { addRatio } from './ratio_table';
 
-const PARCELS = 50_000;
+const SIZES = [50_000, 200_000] as const;
+/** Heap held per loaded parcel before the load was reworked, in bytes (1.6 KiB). */
+const HEAP_PER_PARCEL_BEFORE = 1.6 * 1024;
 const SITE = 'org-12-site-34';
 
 function parcel(i: number): ParcelRecord {
@@ -56,9 +61,19 @@ async function timed<T>(body: () => Promise<T> | T): Promise<[T, number]> {
   return [value, performance.now() - started];
 }
 
-export async function runStoreLoadBench(): Promise<string[]> {
+/** A full garbage collection, reached without starting node with --expose-gc. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
+/** Writes a site of `size` parcels, then loads it in a new store beside the raw floor. */
+async function benchSize(size: number): Promise<string[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'store-bench-'));
   const lines: string[] = [];
+  const n = size.toLocaleString('en-GB');
   try {
     const platform = await createPlatform({
       dataRoot: path.join(root, 'data'),
@@ -86,17 +101,23 @@ export async function runStoreLoadBench(): Promise<string[]> {
     const options = { platform, apiBaseUrl: 'http://127.0.0.1:9', backgroundWorker: true } as const;
     const writer = new AppStore(options);
     await writer.load({ refreshRemote: false });
-    writer.parcels = Array.from({ length: PARCELS }, (_, i) => parcel(i)).sort((a, b) =>
+    writer.parcels = Array.from({ length: size }, (_, i) => parcel(i)).sort((a, b) =>
       TimeValue.compare(b.receivedAt, a.receivedAt),
     );
     await writer._localUnit(() => writer.services._saveParcels(writer));
     writer.dispose();
     await writer.closed;
+    writer.parcels = [];
 
+    collectGarbage();
+    const heapBefore = process.memoryUsage().heapUsed;
     const store = new AppStore(options);
     const [, loadMs] = await timed(() => store.load({ refreshRemote: false }));
+    collectGarbage();
+    const heapPerParcel = (process.memoryUsage().heapUsed - heapBefore) / store.parcels.length;
     lines.push(
-      `store: load of a site with ${store.parcels.length} parcels (records rebuilt): ${loadMs.toFixed(0)} ms`,
+      `store: load of a site with ${store.parcels.length} parcels (records rebuilt): ${loadMs.toFixed(0)} ms; ` +
+        `heap held after load and GC: ${(heapPerParcel / 1024).toFixed(2)} KiB per parcel`,
     );
 
     const raw = new Database(localDbPath(platform.dirs.applicationSupport));
@@ -104,17 +125,32 @@ export async function runStoreLoadBench(): Promise<string[]> {
     raw.pragma('legacy = 4');
     raw.exec(keyStatement(Buffer.from(await store.recordStore.deriveSubkey()).toString('hex')));
     const [count, floorMs] = await timed(() => {
-      let n = 0;
+      let rows = 0;
       const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');
       for (const row of select.iterate(SITE, 'parcels') as Iterable<{ json: string }>) {
         JSON.parse(row.json);
-        n++;
+        rows++;
       }
-      return n;
+      return rows;
     });
     lines.push(
-      `store: floor, bare query and JSON decode of the same ${count} rows: ${floorMs.toFixed(0)} ms (load is ${(loadMs / floorMs).toFixed(2)}x)`,
+      `store: floor, bare query and JSON decode of the same ${count} rows: ${floorMs.toFixed(0)} ms`,
     );
+    addRatio({
+      what: `store load, ${n} parcels`,
+      measured: loadMs,
+      floor: floorMs,
+      limit: 1.5,
+      floorIs: 'reading and JSON-decoding the same rows raw',
+    });
+    addRatio({
+      what: `heap per parcel after load, ${n} parcels`,
+      measured: heapPerParcel,
+      floor: HEAP_PER_PARCEL_BEFORE,
+      unit: 'B',
+      limit: 0.5,
+      floorIs: 'heap per parcel before this work (1.6 KiB)',
+    });
 
     const saves: number[] = [];
     for (let run = 0; run < 20; run++) {
@@ -135,7 +171,7 @@ export async function runStoreLoadBench(): Promise<string[]> {
       upsert.run(SITE, 'parcels', target.id, 123, JSON.stringify(target.toJson()));
     });
     lines.push(
-      `store: save of one changed parcel in ${PARCELS} (unit of work, median): ${saveMs.toFixed(2)} ms; one raw upsert: ${upsertMs.toFixed(2)} ms`,
+      `store: whole-list save with one changed parcel in ${n} (unit of work, median): ${saveMs.toFixed(2)} ms; one raw upsert: ${upsertMs.toFixed(2)} ms`,
     );
     raw.close();
     store.dispose();
@@ -143,5 +179,11 @@ export async function runStoreLoadBench(): Promise<string[]> {
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+  return lines;
+}
+
+export async function runStoreLoadBench(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const size of SIZES) for (const line of await benchSize(size)) lines.push(line);
   return lines;
 }

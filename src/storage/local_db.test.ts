@@ -273,6 +273,40 @@ describe('LocalDb collections', () => {
     }
   });
 
+  it.each([
+    ['on the worker', true],
+    ['on the calling thread', false],
+  ])('streams a collection in chunks in ordinal order, %s', async (_name, useBackgroundWorker) => {
+    const db = makeDb(KEY, useBackgroundWorker);
+    const site = `chunks-${useBackgroundWorker}`;
+    // More rows than two chunks hold, stored in reverse of their ordinal order.
+    const rows = Array.from({ length: 4_500 }, (_, i) => row(`r${i}`, 4_500 - i));
+    await db.applyDiff(site, 'parcels', [], rows);
+    const ids: string[] = [];
+    const chunks: number[] = [];
+    const written = await db.readCollectionChunks(site, 'parcels', (chunkIds, decoded) => {
+      chunks.push(decoded.length);
+      decoded.forEach((value, i) => {
+        expect(value).toEqual({ id: chunkIds[i] });
+        ids.push(chunkIds[i] as string);
+      });
+    });
+    expect(written).toBe(true);
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(ids).toEqual([...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()]);
+    expect(await db.readCollectionChunks(site, 'never', () => expect.unreachable())).toBe(false);
+    // An emptied collection was written: it reads as present and empty.
+    await db.replaceCollection(site, 'emptied', [], () => '');
+    expect(await db.readCollectionChunks(site, 'emptied', () => expect.unreachable())).toBe(true);
+    // A reader that refuses a row fails the read, and the connection serves the next request.
+    await expect(
+      db.readCollectionChunks(site, 'parcels', () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect((await db.readCollectionWithIds(site, 'parcels'))?.size).toBe(4_500);
+  });
+
   it('deleteSite matches the site key literally and leaves every other site untouched', async () => {
     const db = makeDb();
     for (const site of ['org_1', 'orgX1', 'org_1x']) {

@@ -61,6 +61,8 @@ export const LOCAL_DB_FALLBACK_KEY = 'quorvane.localDb.v3.key';
 export const LOCAL_DB_DIRECTORY = 'localdb';
 export const LOCAL_DB_FILE = 'ops.db';
 const MAX_RUN = 200;
+/** Rows per chunk of a streamed read: each chunk is decoded while the worker reads the next. */
+const READ_CHUNK_ROWS = 2000;
 const MAX_RECENT_COMMITS = 5000;
 
 export const SCHEMA_VERSION = 2;
@@ -119,6 +121,12 @@ export function localDbPath(applicationSupport: string): string {
 interface _Channel {
   query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
   queryIdJson(sql: string, params: unknown[], probe?: Statement): Promise<IdJsonResult>;
+  queryIdJsonChunks(
+    sql: string,
+    params: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: IdJsonResult) => void,
+  ): Promise<void>;
   batch(statements: Statement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -131,6 +139,14 @@ class _InlineChannel implements _Channel {
   async queryIdJson(sql: string, params: unknown[], probe?: Statement) {
     return this.connection.queryIdJson(sql, params, probe);
   }
+  async queryIdJsonChunks(
+    sql: string,
+    params: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: IdJsonResult) => void,
+  ) {
+    this.connection.queryIdJsonChunks(sql, params, probe, READ_CHUNK_ROWS, onChunk);
+  }
   async batch(statements: Statement[]) {
     this.connection.batch(statements);
   }
@@ -142,11 +158,16 @@ class _InlineChannel implements _Channel {
 interface _Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  /** Takes the chunks of a chunked read as they arrive, before the final reply. */
+  onChunk?: (chunk: IdJsonResult) => void;
+  /** The first failure of `onChunk`: the read fails with it once the worker has finished. */
+  chunkError?: { error: unknown };
 }
 
 interface _WorkerReply {
   id: number;
-  ok: boolean;
+  ok?: boolean;
+  chunk?: IdJsonResult;
   value?: unknown;
   error?: { name: string; message: string; code?: unknown };
 }
@@ -169,18 +190,23 @@ class _WorkerChannel implements _Channel {
     worker.unref();
   }
 
-  static async open(request: Parameters<typeof openConnection>[0]): Promise<_WorkerChannel> {
+  /** Starts a worker thread; it loads the database library while the caller goes on. */
+  static spawn(): _WorkerChannel {
     const worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
       workerData: { role: 'local-db' },
     });
-    const channel = new _WorkerChannel(worker);
+    return new _WorkerChannel(worker);
+  }
+
+  /** Opens the file on this channel's worker; a failure stops the worker. */
+  async openFile(request: Parameters<typeof openConnection>[0]): Promise<_WorkerChannel> {
     try {
-      await channel.send({ op: 'open', request });
+      await this.send({ op: 'open', request });
     } catch (error) {
-      await worker.terminate();
+      await this.worker.terminate();
       throw error;
     }
-    return channel;
+    return this;
   }
 
   query(sql: string, params: unknown[]) {
@@ -189,6 +215,15 @@ class _WorkerChannel implements _Channel {
 
   queryIdJson(sql: string, params: unknown[], probe?: Statement) {
     return this.send({ op: 'queryIdJson', sql, params, probe }) as Promise<IdJsonResult>;
+  }
+
+  async queryIdJsonChunks(
+    sql: string,
+    params: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: IdJsonResult) => void,
+  ) {
+    await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
   }
 
   async batch(statements: Statement[]) {
@@ -205,11 +240,11 @@ class _WorkerChannel implements _Channel {
     }
   }
 
-  private send(message: Record<string, unknown>): Promise<unknown> {
+  private send(message: Record<string, unknown>, onChunk?: (chunk: IdJsonResult) => void): Promise<unknown> {
     if (this.exited) return Promise.reject(new Error('The local database worker is not running.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, onChunk ? { resolve, reject, onChunk } : { resolve, reject });
       // Keep the process alive only while a request is waiting for its answer.
       if (this.pending.size === 1) this.worker.ref();
       this.worker.postMessage({ ...message, id });
@@ -219,10 +254,20 @@ class _WorkerChannel implements _Channel {
   private onReply(reply: _WorkerReply) {
     const entry = this.pending.get(reply.id);
     if (!entry) return;
+    if (reply.chunk !== undefined) {
+      if (entry.chunkError !== undefined) return;
+      try {
+        entry.onChunk?.(reply.chunk);
+      } catch (error) {
+        entry.chunkError = { error };
+      }
+      return;
+    }
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
-    if (reply.ok) entry.resolve(reply.value);
-    else entry.reject(rebuildError(reply.error));
+    if (!reply.ok) entry.reject(rebuildError(reply.error));
+    else if (entry.chunkError !== undefined) entry.reject(entry.chunkError.error);
+    else entry.resolve(reply.value);
   }
 
   private failAll(error: unknown) {
@@ -260,6 +305,8 @@ export class LocalDb {
   private _opening: Promise<_Channel> | null = null;
   private readonly _known = new Map<string, Set<string>>();
   private readonly _uowKey = new AsyncLocalStorage<_UnitBuffer>();
+  /** A worker started ahead of the first open, not yet given the file. */
+  private _spawned: _WorkerChannel | null = null;
 
   constructor(options: LocalDbOptions) {
     this.platform = options.platform;
@@ -273,6 +320,21 @@ export class LocalDb {
   }
 
   // --- opening ---------------------------------------------------------------------------------
+
+  /**
+   * Starts the connection's worker thread now, so that loading the database library overlaps
+   * whatever the caller reads next; the file itself is opened by the first operation (or `open`).
+   */
+  warmUp(): void {
+    if (this.useBackgroundWorker && !this._db && !this._opening && !this._spawned) {
+      this._spawned = _WorkerChannel.spawn();
+    }
+  }
+
+  /** Opens the database now; a failure is reported again by the next operation that needs it. */
+  open(): Promise<void> {
+    return this._open().then(() => undefined);
+  }
 
   private _open(): Promise<_Channel> {
     if (this._db) return Promise.resolve(this._db);
@@ -311,7 +373,9 @@ export class LocalDb {
       },
     };
     if (!this.useBackgroundWorker) return new _InlineChannel(openConnection(request));
-    const channel = await _WorkerChannel.open(request);
+    const spawned = this._spawned ?? _WorkerChannel.spawn();
+    this._spawned = null;
+    const channel = await spawned.openFile(request);
     // A worker that stops is forgotten, so the next operation opens the database again.
     channel.onExit = () => {
       if (this._db === channel) this._db = null;
@@ -340,8 +404,11 @@ export class LocalDb {
   async close(): Promise<void> {
     const db = this._db;
     const opening = this._opening;
+    const spawned = this._spawned;
     this._db = null;
     this._opening = null;
+    this._spawned = null;
+    if (spawned) await spawned.close();
     if (db) await db.close();
     if (opening) {
       // An opening still running when the database is closed is closed as soon as it lands.
@@ -508,6 +575,62 @@ export class LocalDb {
       result.set(String(row.id), isJsonObject(value) ? value : text);
     }
     return result;
+  }
+
+  /**
+   * Reads a collection in ascending `ord` in chunks, handing each chunk's ids and decoded rows to
+   * `onRows` as it arrives, while the worker reads on. Gives false, without calling `onRows`, for
+   * a collection that was never written. A failure of `onRows` fails the read.
+   */
+  async readCollectionChunks(
+    site: string,
+    ns: string,
+    onRows: (ids: readonly string[], rows: readonly JsonObject[]) => void,
+  ): Promise<boolean> {
+    const db = await this._open();
+    const known = this._known.get(site)?.has(ns) ?? false;
+    const probe = known
+      ? undefined
+      : { sql: 'SELECT v FROM meta WHERE k = ?', params: [collectionMarkerKey(site, ns)] };
+    let marked = known;
+    let seen = false;
+    const onChunk = (chunk: IdJsonResult) => {
+      if (!seen) {
+        seen = true;
+        marked = known || (chunk.probe?.length ?? 0) > 0;
+        if (marked) this._remember(site, ns);
+      }
+      if (chunk.ids.length === 0) return;
+      let values: unknown[];
+      try {
+        values = JSON.parse(chunk.json) as unknown[];
+      } catch {
+        throw new Error(`A stored record of ${ns} is not valid JSON.`);
+      }
+      if (values.length !== chunk.ids.length) throw new Error(`A stored record of ${ns} is not valid JSON.`);
+      values.forEach((value, i) => {
+        if (!isJsonObject(value))
+          throw new Error(`Local record ${chunk.ids[i]} of ${ns} is not a JSON object.`);
+      });
+      marked = true;
+      onRows(chunk.ids, values as JsonObject[]);
+    };
+    if (tableOf(ns) === 'outbox') {
+      await db.queryIdJsonChunks(
+        'SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord',
+        [site],
+        probe,
+        onChunk,
+      );
+    } else {
+      await db.queryIdJsonChunks(
+        'SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord',
+        [site, ns],
+        probe,
+        onChunk,
+      );
+    }
+    return marked;
   }
 
   // --- markers and meta ------------------------------------------------------------------------

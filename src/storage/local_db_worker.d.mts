@@ -27,6 +27,14 @@ export interface Connection {
   query(sql: string, params?: unknown[]): Record<string, unknown>[];
   /** Rows of (id, json): the ids and one JSON array text of the json column, plus a probe's rows. */
   queryIdJson(sql: string, params?: unknown[], probe?: Statement): IdJsonResult;
+  /** As `queryIdJson`, in chunks of `chunkRows` rows handed on as they are read. */
+  queryIdJsonChunks(
+    sql: string,
+    params: unknown[],
+    probe: Statement | undefined,
+    chunkRows: number,
+    onChunk: (chunk: IdJsonResult) => void,
+  ): void;
   batch(statements: Statement[]): void;
   close(): void;
 }

@@ -69,6 +69,30 @@ export function openConnection(request) {
       const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
       return { ids, json: '[' + texts.join(',') + ']', probe: probeRows };
     },
+    /**
+     * As `queryIdJson`, handing the rows on in chunks of `chunkRows` as they are read, so that the
+     * caller decodes one chunk while the next is read. The probe is answered before the first row.
+     * @param {string} sql @param {unknown[]} params @param {Statement | undefined} probe
+     * @param {number} chunkRows @param {(chunk: IdJsonResult) => void} onChunk
+     */
+    queryIdJsonChunks(sql, params, probe, chunkRows, onChunk) {
+      const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
+      let ids = [];
+      let texts = [];
+      let first = true;
+      const flush = () => {
+        onChunk({ ids, json: '[' + texts.join(',') + ']', probe: first ? probeRows : undefined });
+        first = false;
+        ids = [];
+        texts = [];
+      };
+      for (const [id, json] of db.prepare(sql).raw().iterate(params)) {
+        ids.push(String(id));
+        texts.push(String(json));
+        if (ids.length >= chunkRows) flush();
+      }
+      if (ids.length > 0 || first) flush();
+    },
     /** @param {Statement[]} statements one transaction: all apply or none does */
     batch(statements) {
       const run = db.transaction(() => {
@@ -121,6 +145,10 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         value = connection.query(message.sql, message.params);
       } else if (op === 'queryIdJson') {
         value = connection.queryIdJson(message.sql, message.params, message.probe);
+      } else if (op === 'queryIdJsonChunks') {
+        connection.queryIdJsonChunks(message.sql, message.params, message.probe, message.chunkRows, (chunk) =>
+          port.postMessage({ id, chunk }),
+        );
       } else if (op === 'batch') {
         connection.batch(message.statements);
       } else {

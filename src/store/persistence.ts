@@ -249,6 +249,40 @@ export async function _readOperationalRecords(
   return [...rows.values()];
 }
 
+/**
+ * Reads a collection of the site and decodes each row as it arrives: for a site login the rows
+ * stream from the database worker in chunks, each decoded while the next is read. A collection
+ * not yet in the database (or whose move into it was never confirmed) is moved forward first,
+ * exactly as `_readOperationalRecords` does.
+ */
+export async function _readDecodedRecords<T>(
+  host: PersistenceHost,
+  prefs: Preferences,
+  namespace: string,
+  legacyKey: string,
+  decode: (row: JsonObject) => T,
+): Promise<T[]> {
+  if (_usesEncryptedOperationalStore(host)) {
+    const db = host._localDb;
+    const site = host.siteStorageKey;
+    if ((await db.getMeta(pendingKey(site, namespace))) === null) {
+      const ids: string[] = [];
+      const records: T[] = [];
+      const written = await db.readCollectionChunks(site, namespace, (chunkIds, rows) => {
+        for (let i = 0; i < rows.length; i++) {
+          ids.push(chunkIds[i] as string);
+          records.push(decode(rows[i] as JsonObject));
+        }
+      });
+      if (written) {
+        host.idsReadByNamespace.set(namespace, ids);
+        return records;
+      }
+    }
+  }
+  return (await _readOperationalRecords(host, prefs, namespace, legacyKey)).map(decode);
+}
+
 async function _moveForward(host: PersistenceHost, prefs: Preferences, namespace: string, legacyKey: string) {
   const db = host._localDb;
   const site = host.siteStorageKey;

@@ -22,6 +22,7 @@ import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
 import {
+  _readDecodedRecords,
   _readOperationalRecords,
   _resetLocalTrackers,
   _seedLocalTrackers,
@@ -473,6 +474,9 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   }
 
   async _loadUnlocked(refreshRemote: boolean): Promise<void> {
+    // The database worker starts beside the settings reads, and a site login's file opens as
+    // soon as the site is known, while the site's settings are read.
+    this._localDb.warmUp();
     const prefs = await this.platform.openPreferences();
     this.darkMode = prefs.getBool(SettingsKeys.darkMode) ?? false;
     this.tourSeen = prefs.getBool(SettingsKeys.tourSeen) ?? false;
@@ -531,6 +535,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     } else {
       this.siteStorageKey = '';
     }
+    if (this.siteStorageKey !== '') void this._localDb.open().catch(() => {});
 
     await this._loadOperationalState(prefs);
     await this.services._loadKeyDeskSharedFingerprintKey(this);
@@ -606,14 +611,19 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     );
     this.residents = residentRows.map((row) => Resident.fromJson(row));
 
-    const parcelRows = await _readOperationalRecords(this, prefs, 'parcels', OPERATIONAL_NAMESPACES.parcels);
     let scrubbed = false;
-    this.parcels = parcelRows.map((row) => {
-      const parcel = ParcelRecord.fromJson(row);
-      if (parcel.rawScan === '') return parcel;
-      if (parcel.rawScan.trim() !== '') scrubbed = true;
-      return parcel.copyWith({ rawScan: '' });
-    });
+    this.parcels = await _readDecodedRecords(
+      this,
+      prefs,
+      'parcels',
+      OPERATIONAL_NAMESPACES.parcels,
+      (row) => {
+        const parcel = ParcelRecord.fromJson(row);
+        if (parcel.rawScan === '') return parcel;
+        if (parcel.rawScan.trim() !== '') scrubbed = true;
+        return parcel.copyWith({ rawScan: '' });
+      },
+    );
     if (scrubbed) await services._saveParcels(this);
 
     const draftRows = await _readOperationalRecords(
