@@ -21,7 +21,7 @@ import {
 } from '../store/public_state.iso';
 import { useOptionalNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { collectedParcels, todayParcels, waitingParcels } from './parcel_operations_api.iso';
+import { collectedParcels, localDayKey, todayParcels, waitingParcels } from './parcel_operations_api.iso';
 
 export interface DashboardScreenProps {
   store: StoreClient;
@@ -31,11 +31,19 @@ export interface DashboardScreenProps {
   onOpenRecords: (status: ParcelStatus | null, today: boolean) => void;
 }
 
-/** The three parcel counts, worked out afresh on every build. */
+/**
+ * The three parcel counts. The app process keeps them for its current day, so that the desk draws
+ * before the parcel list has crossed the bridge; on another day (just past midnight, before the
+ * next change) they are worked out from the list.
+ */
 export function _dashboardCounts(
-  store: Pick<PublicState, 'parcels'>,
+  store: Pick<PublicState, 'parcels'> & Partial<Pick<PublicState, 'parcelCounts'>>,
   now: TimeValue,
 ): { ready: number; inToday: number; collected: number } {
+  const counts = store.parcelCounts;
+  if (counts !== undefined && counts.day === localDayKey(now)) {
+    return { ready: counts.ready, inToday: counts.inToday, collected: counts.collected };
+  }
   return {
     ready: waitingParcels(store).length,
     inToday: todayParcels(store, now).length,

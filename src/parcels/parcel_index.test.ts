@@ -12,6 +12,7 @@ import {
   holdParcel,
   returnHeldParcelToReady,
 } from './parcel_lifecycle';
+import { collectedParcels, localDayKey, todayParcels, waitingParcels } from './parcel_operations_api.iso';
 import { lookupReleaseCode, releaseParcels } from './parcel_release';
 import { draftFor, type ParcelHarness, parcelHarness, residentA, residentB } from './parcel_test_support';
 
@@ -33,6 +34,14 @@ function expectIndexMatchesList(store: AppStore): void {
     expect(carried.withId(parcel.id)).toEqual([parcel]);
   }
   expect(store.parcels.map((p) => p.id)).toEqual(sortedCopy(store.parcels));
+  // The desk's counts, kept by the index, are what the list itself gives.
+  const now = TimeValue.nowLocal(store.clock);
+  expect(store.publicState().parcelCounts).toEqual({
+    ready: waitingParcels(store).length,
+    collected: collectedParcels(store).length,
+    day: localDayKey(now),
+    inToday: todayParcels(store, now).length,
+  });
 }
 
 describe('the parcel list index across operations', () => {

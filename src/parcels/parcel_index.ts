@@ -7,11 +7,15 @@
 // from elsewhere (load, merges, e-mail marks) is indexed afresh on first use.
 
 import { normalizeCode, type ParcelRecord } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
+import { localDayKey, type ParcelCounts } from './parcel_operations_api.iso';
 
 export interface ParcelKeys {
   readonly tracking: string;
   readonly pickup: string;
   readonly rawScan: string;
+  /** The local calendar day of the receipt (`localDayKey`). */
+  readonly receivedDay: string;
 }
 
 // Records never change, so their comparison keys are worked out once per record.
@@ -25,6 +29,7 @@ export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
       tracking: normalizeCode(parcel.trackingCode),
       pickup: normalizeCode(parcel.authCode),
       rawScan: normalizeCode(parcel.rawScan),
+      receivedDay: localDayKey(parcel.receivedAt),
     };
     keyCache.set(parcel, keys);
   }
@@ -46,6 +51,8 @@ export class ParcelKeyIndex {
   private readonly tracking: Counts = new Map();
   private readonly waitingTracking: Counts = new Map();
   private readonly rawScan: Counts = new Map();
+  private readonly receivedOnDay: Counts = new Map();
+  private readonly statuses: Counts = new Map();
 
   constructor(parcels: readonly ParcelRecord[]) {
     for (const parcel of parcels) this.apply(parcel, 1);
@@ -67,6 +74,18 @@ export class ParcelKeyIndex {
     bump(this.tracking, keys.tracking, by);
     bump(this.rawScan, keys.rawScan, by);
     if (parcel.status === 'waiting') bump(this.waitingTracking, keys.tracking, by);
+    bump(this.statuses, parcel.status, by);
+    bump(this.receivedOnDay, keys.receivedDay, by);
+  }
+
+  /** How many parcels have this status. */
+  statusCount(status: string): number {
+    return this.statuses.get(status) ?? 0;
+  }
+
+  /** How many parcels were received on a local calendar day (`localDayKey`). */
+  receivedOnDayCount(day: string): number {
+    return this.receivedOnDay.get(day) ?? 0;
   }
 
   /** The records with this id (one, or none; more only if a list ever held an id twice). */
@@ -220,4 +239,33 @@ export function _carryParcelIndex(
   for (const record of removed) index.apply(record, -1);
   for (const record of added) index.apply(record, 1);
   indexes.set(after, index);
+}
+
+let lastCounts: ParcelCounts | null = null;
+
+/**
+ * The desk's counts of a parcel list, from its key index: the desk draws them without the list.
+ * Equal counts give the same object, so an unchanged count sends nothing to the screens.
+ */
+export function _parcelCounts(parcels: readonly ParcelRecord[], now: TimeValue): ParcelCounts {
+  const index = _parcelKeyIndex(parcels);
+  const day = localDayKey(now);
+  const counts: ParcelCounts = {
+    ready: index.statusCount('waiting'),
+    collected: index.statusCount('collected'),
+    day,
+    inToday: index.receivedOnDayCount(day),
+  };
+  const last = lastCounts;
+  if (
+    last !== null &&
+    last.ready === counts.ready &&
+    last.collected === counts.collected &&
+    last.day === counts.day &&
+    last.inToday === counts.inToday
+  ) {
+    return last;
+  }
+  lastCounts = counts;
+  return counts;
 }

@@ -136,6 +136,21 @@ export function collectedParcels(state: ParcelState): ParcelRecord[] {
 }
 
 /** The parcels received on the local calendar day of `now`. */
+/** A local calendar day as one text, the key of the desk's "In today" count. */
+export function localDayKey(time: TimeValue): string {
+  const local = time.toLocal();
+  return `${local.year}-${local.month}-${local.day}`;
+}
+
+/** The desk's three parcel counts, worked out by the app process for the local day `day`. */
+export interface ParcelCounts {
+  readonly ready: number;
+  readonly collected: number;
+  /** The local calendar day that `inToday` counts (`localDayKey`). */
+  readonly day: string;
+  readonly inToday: number;
+}
+
 export function todayParcels(state: ParcelState, now: TimeValue): ParcelRecord[] {
   const today = now.toLocal();
   return state.parcels.filter((parcel) => {

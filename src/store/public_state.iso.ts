@@ -3,6 +3,7 @@
 // passwords, key material) are never part of it; derived flags stand in for them.
 
 import type { EmailPublicState } from '../notifications/email_public_state.iso';
+import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
@@ -42,6 +43,8 @@ export type PublicState = {
   staffMembers: readonly StaffMember[];
   residents: readonly Resident[];
   parcels: readonly ParcelRecord[];
+  /** The desk's parcel counts, so that the desk draws without the whole list. */
+  parcelCounts: ParcelCounts;
   intakeDrafts: readonly ParcelDraft[];
   keyDeskAssets: readonly KeyDeskAsset[];
   keyCustodyEvents: readonly KeyCustodyEvent[];

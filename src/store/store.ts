@@ -9,10 +9,11 @@ import type { EmailBranding } from '../notifications/email_branding.iso';
 import type { EmailTemplate } from '../notifications/email_composer.iso';
 import { emailPublicState } from '../notifications/email_public_state';
 import type { SmtpSettings } from '../notifications/smtp_settings.iso';
+import { _parcelCounts } from '../parcels/parcel_index';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
-import { type Clock, systemUtcNow, type TimeValue } from '../records/time_value.iso';
+import { type Clock, systemUtcNow, TimeValue } from '../records/time_value.iso';
 import type { VisitorEntry } from '../records/visitor_log_models.iso';
 import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
 import { LocalDb } from '../storage/local_db';
@@ -296,6 +297,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       staffMembers: this._publicStaffMembers(),
       residents: this.residents,
       parcels: this.parcels,
+      parcelCounts: _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)),
       intakeDrafts: this.intakeDrafts,
       keyDeskAssets: this.keyDeskAssets,
       keyCustodyEvents: this.keyCustodyEvents,

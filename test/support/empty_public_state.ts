@@ -26,6 +26,7 @@ export const emptyPublicState: PublicState = {
   staffMembers: [],
   residents: [],
   parcels: [],
+  parcelCounts: { ready: 0, collected: 0, day: '', inToday: 0 },
   intakeDrafts: [],
   keyDeskAssets: [],
   keyCustodyEvents: [],
