@@ -126,29 +126,101 @@ export interface ResidentCsvPreview {
 
 // --- CSV text --------------------------------------------------------------------------------
 
+export const CSV_SEPARATORS = [',', ';', '\t'] as const;
+export type CsvSeparator = (typeof CSV_SEPARATORS)[number];
+
+/** A first line "sep=;" (any one character) names the separator and is no data. */
+const SEP_LINE = /^sep=(.)[ \t]*(\r\n|\r|\n|$)/i;
+/** How much of the text the separator guess looks at (whole lines within it). */
+const SEPARATOR_SAMPLE_CHARS = 65_536;
+const SEPARATOR_SAMPLE_LINES = 20;
+
 /**
- * Splits CSV text into rows of cells. Comma separated; a double quote opens or closes a quoted
- * stretch anywhere in a cell (two in a row inside one stand for a quote); cells are not trimmed.
- * Malformed text never fails: an unclosed quote takes the rest of the text into the last cell.
+ * The separator of CSV text: the one a "sep=" first line names; else, of comma, semicolon and
+ * tab, the one that splits the first lines (quoted stretches left out) into the same number of
+ * cells most often, with more cells winning a tie, then comma before semicolon before tab.
  */
-export function parseCsv(text: string): string[][] {
+export function detectCsvSeparator(text: string): CsvSeparator {
+  const named = SEP_LINE.exec(text)?.[1];
+  if (named !== undefined && (CSV_SEPARATORS as readonly string[]).includes(named))
+    return named as CsvSeparator;
+  const counts: number[][] = [];
+  let line = [0, 0, 0];
+  let quoted = false;
+  const end = Math.min(text.length, SEPARATOR_SAMPLE_CHARS);
+  for (let i = 0; i < end && counts.length < SEPARATOR_SAMPLE_LINES; i++) {
+    const ch = text[i];
+    if (ch === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === ',') line[0] = (line[0] ?? 0) + 1;
+    else if (ch === ';') line[1] = (line[1] ?? 0) + 1;
+    else if (ch === '\t') line[2] = (line[2] ?? 0) + 1;
+    else if (ch === '\n' || ch === '\r') {
+      if (line.some((n) => n > 0)) counts.push(line);
+      line = [0, 0, 0];
+    }
+  }
+  if (line.some((n) => n > 0) && counts.length < SEPARATOR_SAMPLE_LINES) counts.push(line);
+  let best: CsvSeparator = ',';
+  let bestLines = 0;
+  let bestCells = 0;
+  CSV_SEPARATORS.forEach((separator, index) => {
+    const tally = new Map<number, number>();
+    for (const row of counts) {
+      const n = row[index] ?? 0;
+      if (n > 0) tally.set(n, (tally.get(n) ?? 0) + 1);
+    }
+    for (const [cells, lines] of tally) {
+      if (lines > bestLines || (lines === bestLines && cells > bestCells)) {
+        best = separator;
+        bestLines = lines;
+        bestCells = cells;
+      }
+    }
+  });
+  return best;
+}
+
+export function unclosedQuoteMessage(line: number): string {
+  return `Line ${line} of the file opens a quote (") that is never closed. Fix the quotes in the file and try again.`;
+}
+
+/**
+ * Splits CSV text into rows of cells. The separator is detected (`detectCsvSeparator`) unless
+ * given, and a "sep=" first line is dropped. A double quote opens or closes a quoted stretch
+ * anywhere in a cell (two in a row inside one stand for a quote); cells are not trimmed. A quote
+ * that is never closed would swallow the rest of the file into one cell, so it is refused with
+ * the line where it opens.
+ */
+export function parseCsv(text: string, separator?: CsvSeparator): string[][] {
+  const sepLine = SEP_LINE.exec(text);
+  const sep = (separator ?? detectCsvSeparator(text)).charCodeAt(0);
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
+  let line = 1;
+  let quoteLine = 0;
   const length = text.length;
-  for (let i = 0; i < length; i++) {
+  let i = 0;
+  if (sepLine) {
+    i = sepLine[0].length;
+    if (sepLine[2] !== '') line = 2;
+  }
+  for (; i < length; i++) {
     const ch = text.charCodeAt(i);
+    if (ch === 0x0a || (ch === 0x0d && text.charCodeAt(i + 1) !== 0x0a)) line++;
     if (ch === 0x22) {
       if (quoted && text.charCodeAt(i + 1) === 0x22) {
         cell += '"';
         i++;
       } else {
         quoted = !quoted;
+        if (quoted) quoteLine = line;
       }
     } else if (quoted) {
       cell += text[i];
-    } else if (ch === 0x2c) {
+    } else if (ch === sep) {
       row.push(cell);
       cell = '';
     } else if (ch === 0x0d || ch === 0x0a) {
@@ -156,11 +228,15 @@ export function parseCsv(text: string): string[][] {
       rows.push(row);
       row = [];
       cell = '';
-      if (ch === 0x0d && text.charCodeAt(i + 1) === 0x0a) i++;
+      if (ch === 0x0d && text.charCodeAt(i + 1) === 0x0a) {
+        i++;
+        line++;
+      }
     } else {
       cell += text[i];
     }
   }
+  if (quoted) throw new ActionError(unclosedQuoteMessage(quoteLine));
   if (cell !== '' || row.length > 0) {
     row.push(cell);
     rows.push(row);
@@ -169,21 +245,65 @@ export function parseCsv(text: string): string[][] {
 }
 
 export const BLANK_CSV_TEXT_MESSAGE = 'Choose a CSV file or paste resident rows first.';
+export const CSV_NOT_UTF8_MESSAGE =
+  'This file is not saved as UTF-8 text. Save the file as CSV UTF-8 and try again.';
 
 function isBlankRow(row: readonly string[]): boolean {
   return row.every((cell) => cell.trim() === '');
 }
 
-/** The rows of the CSV text that hold at least one non-blank cell; blank text is refused. */
+/**
+ * The text of a CSV file's bytes: UTF-8 (a leading byte-order mark removed), or UTF-16 when it
+ * starts with a UTF-16 byte-order mark. Anything else (a legacy code page, UTF-16 without a mark)
+ * is refused with a message that says the encoding is the reason.
+ */
+export function decodeResidentCsvBytes(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    if (bytes[0] === 0xff && bytes[1] === 0xfe)
+      text = new TextDecoder('utf-16le', { fatal: true }).decode(bytes);
+    else if (bytes[0] === 0xfe && bytes[1] === 0xff)
+      text = new TextDecoder('utf-16be', { fatal: true }).decode(bytes);
+    else text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ActionError(CSV_NOT_UTF8_MESSAGE);
+  }
+  // TextDecoder drops the byte-order mark already; a NUL in the text is UTF-16 without a mark.
+  if (text.includes('\u0000')) throw new ActionError(CSV_NOT_UTF8_MESSAGE);
+  return text.startsWith('\ufeff') ? text.slice(1) : text;
+}
+
+/**
+ * The rows of the CSV text that hold at least one non-blank cell, from the heading row on (title
+ * rows above it dropped, `residentRowsFromHeading`); blank text is refused.
+ */
 export function residentCsvRows(text: string): string[][] {
   if (text.trim() === '') throw new ActionError(BLANK_CSV_TEXT_MESSAGE);
-  return parseCsv(text).filter((row) => !isBlankRow(row));
+  return residentRowsFromHeading(parseCsv(text).filter((row) => !isBlankRow(row)));
 }
 
 // --- the guess -------------------------------------------------------------------------------
 
+/** Letters that carry no separable accent mark, written as the plain letters headings use. */
+const PLAIN_LETTERS: Record<string, string> = {
+  ł: 'l',
+  ø: 'o',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  đ: 'd',
+  ð: 'd',
+  ı: 'i',
+};
+
+/** A heading as compared: lower case, accents removed ("Prénom" is "prenom"), only a-z and 0-9 kept. */
 export function _normalizeHeader(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[łøßæœđðı]/g, (ch) => PLAIN_LETTERS[ch] ?? ch)
+    .replace(/[^a-z0-9]/g, '');
 }
 
 function words(list: readonly string[]): ReadonlySet<string> {
@@ -262,6 +382,64 @@ const headerMarkingLists = [
   addressWords,
   secondNameWords,
 ];
+
+/** How many cells of a row are headings of a field (any list that marks a heading row). */
+function headingCellCount(row: readonly string[]): number {
+  let count = 0;
+  for (const cell of row) {
+    const heading = _normalizeHeader(cell);
+    if (heading !== '' && headerMarkingLists.some((list) => list.has(heading))) count++;
+  }
+  return count;
+}
+
+function holdsContactCell(row: readonly string[]): boolean {
+  return row.some((cell) => _looksLikeEmail(cell) || _looksLikePhone(cell));
+}
+
+function nonBlankCount(row: readonly string[]): number {
+  return row.reduce((n, cell) => (cell.trim() === '' ? n : n + 1), 0);
+}
+
+/** How far down a heading row is looked for. */
+const HEADING_SEARCH_ROWS = 10;
+
+/**
+ * Where the heading row is: 0 unless, within the first rows, a row with at least two headings
+ * and no e-mail or phone follows only title rows (rows with fewer cells than it, at most half as
+ * many, or two). Rows above it are titles, not residents.
+ */
+export function residentHeadingRowIndex(rows: ResidentRows): number {
+  const limit = Math.min(rows.length, HEADING_SEARCH_ROWS);
+  for (let at = 1; at < limit; at++) {
+    const row = rows[at] ?? [];
+    if (headingCellCount(row) < 2 || holdsContactCell(row)) continue;
+    const cells = nonBlankCount(row);
+    const room = Math.max(2, cells / 2);
+    const titlesAbove = rows.slice(0, at).every((above) => {
+      const n = nonBlankCount(above);
+      return n <= room && n < cells;
+    });
+    if (titlesAbove && headingCellCount(rows[0] ?? []) < headingCellCount(row)) return at;
+    if (!titlesAbove) return 0;
+  }
+  return 0;
+}
+
+/** The rows from the heading row on (`residentHeadingRowIndex`); the same rows when it is the first. */
+export function residentRowsFromHeading<T extends readonly string[]>(rows: readonly T[]): T[] {
+  const at = residentHeadingRowIndex(rows);
+  return rows.slice(at);
+}
+
+/**
+ * Whether a data row is a heading row (a repeated heading, or the heading row of a mapping that
+ * does not take the first row as headings): two or more headings and no e-mail or phone. Such a
+ * row is never a resident.
+ */
+export function _isHeadingRow(row: readonly string[]): boolean {
+  return headingCellCount(row) >= 2 && !holdsContactCell(row);
+}
 
 export const _phonePattern = /^[+()0-9 .-]{7,}$/;
 export const _unitPattern = /^[A-Za-z]{0,3}[0-9]{1,4}[A-Za-z]{0,3}$/;
@@ -448,6 +626,7 @@ export function previewResidentCsv(rows: ResidentRows, mapping: ResidentCsvMappi
   let skippedCount = 0;
   const samples: MappedResidentRow[] = [];
   for (const row of mapping.hasHeader ? rows.slice(1) : rows) {
+    if (_isHeadingRow(row)) continue;
     for (const person of mapResidentPersons(row, mapping)) {
       if (!_isImportablePerson(person)) {
         skippedCount++;

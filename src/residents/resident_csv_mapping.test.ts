@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CSV_NOT_UTF8_MESSAGE,
+  decodeResidentCsvBytes,
   guessResidentCsvMapping,
   mapResidentPersons,
   parseCsv,
@@ -22,7 +24,7 @@ describe('CSV dialect', () => {
     ],
     [`a,${Q}b,c${Q},d`, [['a', 'b,c', 'd']]],
     [`${Q}a${Q}${Q}b${Q}`, [[`a${Q}b`]]],
-    [`x${Q}y,z`, [['xy,z']]],
+    [`x${Q}y${Q},z`, [['xy', 'z']]],
     [`${Q}line one\nline two${Q},2\n`, [['line one\nline two', '2']]],
     [',,', [['', '', '']]],
     ['a\n\nb', [['a'], [''], ['b']]],
@@ -32,12 +34,60 @@ describe('CSV dialect', () => {
     expect(parseCsv(text)).toEqual(rows);
   });
 
+  it.each([
+    ['semicolons', 'Flat;Name;Address\r\n5C;Smith;"1 High St, London"\r\n6D;Jones;2 Low Rd, Leeds\r\n'],
+    ['tabs', 'Flat\tName\tAddress\n5C\tSmith\t1 High St, London\n6D\tJones\t2 Low Rd, Leeds\n'],
+    ['a "sep=" first line', 'sep=;\nFlat;Name;Address\n5C;Smith;1 High St, London\n6D;Jones;2 Low Rd, Leeds'],
+    [
+      'fully quoted semicolons',
+      '"Flat";"Name";"Address"\n"5C";"Smith";"1 High St, London"\n"6D";"Jones";"2 Low Rd, Leeds"',
+    ],
+  ])('splits %s at the right character', (_name, text) => {
+    expect(parseCsv(text)).toEqual([
+      ['Flat', 'Name', 'Address'],
+      ['5C', 'Smith', '1 High St, London'],
+      ['6D', 'Jones', '2 Low Rd, Leeds'],
+    ]);
+  });
+
+  it('keeps commas as the separator when semicolons sit inside the cells', () => {
+    expect(parseCsv('Flat,Name,Note\n1,Ann,a;b;c\n2,Bo,d;e\n')[1]).toEqual(['1', 'Ann', 'a;b;c']);
+  });
+
+  it.each([
+    ['Flat,Name\n3B,"Anna\n4C,Olle\n', 2],
+    ['sep=,\nFlat,Name\n3B,Anna\n4C,"Olle\r\n', 4],
+    ['"Flat\nshared",Name\n3B,Anna "the\n4C,Olle', 3],
+  ])('refuses %j, naming line %i where the quote opens', (text, line) => {
+    expect(() => parseCsv(text)).toThrow(`Line ${line} of the file opens a quote (")`);
+  });
+
   it('drops blank rows and refuses blank text', () => {
     expect(residentCsvRows('Flat,Name\n,,\n  , \n3B,Anna\n')).toEqual([
       ['Flat', 'Name'],
       ['3B', 'Anna'],
     ]);
     expect(() => residentCsvRows(' \n\t')).toThrow('Choose a CSV file or paste resident rows first.');
+  });
+});
+
+describe('CSV file bytes', () => {
+  const text = 'Flat,Name\r\n3B,Zoë Łukasz\r\n';
+  const utf16be = (t: string) => Buffer.from(t, 'utf16le').swap16();
+  it.each([
+    ['UTF-8', Buffer.from(text, 'utf8')],
+    ['UTF-8 with a byte-order mark', Buffer.from(`\ufeff${text}`, 'utf8')],
+    ['UTF-16 LE with a byte-order mark', Buffer.from(`\ufeff${text}`, 'utf16le')],
+    ['UTF-16 BE with a byte-order mark', utf16be(`\ufeff${text}`)],
+  ])('decodes %s', (_name, bytes) => {
+    expect(decodeResidentCsvBytes(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ['Windows-1252', Buffer.from([0x46, 0x6c, 0x61, 0x74, 0x2c, 0x5a, 0x6f, 0xeb, 0x0a])],
+    ['UTF-16 without a byte-order mark', Buffer.from(text, 'utf16le')],
+  ])('refuses %s, saying the encoding is why', (_name, bytes) => {
+    expect(() => decodeResidentCsvBytes(new Uint8Array(bytes))).toThrow(CSV_NOT_UTF8_MESSAGE);
   });
 });
 
@@ -94,9 +144,65 @@ describe('guessing the mapping', () => {
     });
   });
 
-  it('ignores a second e-mail heading without a second name, and accented headings', () => {
+  it('ignores a second e-mail heading without a second name', () => {
     expect(guessResidentCsvMapping([['Flat', 'Name', 'Partner email']]).secondEmailColumn).toBe(-1);
-    expect(guessResidentCsvMapping([['Prénom', 'Téléphone']]).hasHeader).toBe(false);
+  });
+
+  it('compares headings with accents and case removed', () => {
+    const m = guessResidentCsvMapping([
+      ['MIESZKANIE', 'Imię', 'Nazwisko', 'Dirección', 'Téléphone', 'Właściciel', 'Małżonek'],
+      ['3B', 'Anna', 'Berg', '1 High St', '07700 900123', '', 'Olle'],
+    ]);
+    expect(columns(m)).toMatchObject({
+      hasHeader: true,
+      unitColumn: 0,
+      nameColumns: [1, 2],
+      addressColumn: 3,
+      phoneColumn: 4,
+      secondNameColumns: [6],
+    });
+    expect(
+      guessResidentCsvMapping([
+        ['Prénom', 'Endereço'],
+        ['Anna', 'Rua 1'],
+      ]).toJson(),
+    ).toMatchObject({
+      hasHeader: true,
+      nameColumns: [0],
+      addressColumn: 1,
+    });
+  });
+
+  it.each([
+    ['a title row', [['Residents of Maple Court'], ['Flat', 'Name', 'Address'], ['3B', 'Anna', '1 High St']]],
+    [
+      'a title and a date row',
+      [
+        ['Maple Court'],
+        ['Updated', '2024-01-05'],
+        ['', ''],
+        ['Unit', 'Name', 'Address', 'Phone'],
+        ['3B', 'Anna', '1 High St', ''],
+      ],
+    ],
+  ])('finds the heading row below %s and never imports it', (_name, rows) => {
+    const fromHeading = residentCsvRows(rows.map((row) => row.join(',')).join('\n'));
+    expect(fromHeading[1]?.slice(0, 3)).toEqual(['3B', 'Anna', '1 High St']);
+    const m = guessResidentCsvMapping(fromHeading);
+    expect(columns(m)).toMatchObject({ hasHeader: true, unitColumn: 0, nameColumns: [1], addressColumn: 2 });
+    expect(previewResidentCsv(fromHeading, m)).toMatchObject({ readyCount: 1, skippedCount: 0 });
+    // The heading row is no resident even when the header switch is off.
+    const off = guessResidentCsvMapping(fromHeading, { hasHeaderOverride: false });
+    expect(previewResidentCsv(fromHeading, off).samples.map((p) => p.name)).toEqual(['Anna']);
+  });
+
+  it('keeps a first data row that only looks a little like a heading', () => {
+    const rows = [
+      ['12', 'Anna Berg'],
+      ['3', 'Owner'],
+      ['4', 'Olle Berg'],
+    ];
+    expect(residentCsvRows(rows.map((r) => r.join(',')).join('\n'))).toEqual(rows);
   });
 
   it('sniffs units above the threshold only, leftmost on a tie', () => {
@@ -128,8 +234,8 @@ describe('guessing the mapping', () => {
     ];
     const m = guessResidentCsvMapping(rows, { hasHeaderOverride: false });
     expect(m.toJson()).toMatchObject({ hasHeader: false, emailColumn: 2, unitColumn: 0, nameColumns: [1] });
-    // The heading row now counts as a person, skipped because "Email" is no address.
-    expect(previewResidentCsv(rows, m)).toMatchObject({ readyCount: 2, skippedCount: 1 });
+    // The heading row is taken as data, but a heading row is never a person.
+    expect(previewResidentCsv(rows, m)).toMatchObject({ readyCount: 2, skippedCount: 0 });
   });
 });
 

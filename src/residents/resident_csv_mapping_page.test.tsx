@@ -93,12 +93,12 @@ describe('Match columns page', () => {
 
   it('reads one ready and one skipped person in the singular', () => {
     const { root } = open(new ResidentCsvMapping({ unitColumn: 0, nameColumns: [1], emailColumn: 2 }));
-    // Without headings: the heading row is skipped (its "Email" is no address) and so is Cleo.
+    // Without headings the heading row is still no person.
     choose(root, 'resident-csv-map-email', -1);
-    expect(notice(root)).toBe('4 resident rows are ready. 0 rows will be skipped.');
+    expect(notice(root)).toBe('3 resident rows are ready. 0 rows will be skipped.');
     choose(root, 'resident-csv-map-email', 2);
     choose(root, 'resident-csv-map-unit', 3);
-    expect(notice(root)).toBe('1 resident row is ready. 3 rows will be skipped.');
+    expect(notice(root)).toBe('1 resident row is ready. 2 rows will be skipped.');
     expect(importButton(root).textContent).toBe('Import 1');
   });
 

@@ -22,11 +22,13 @@ import {
 } from '../sync/outbox';
 import { _residentSyncPayload } from '../sync/row_payloads';
 import {
+  _isHeadingRow,
   type MappedResidentRow,
   mapResidentPersons,
   type ResidentCsvMapping,
   type ResidentRows,
   residentCsvRows,
+  residentRowsFromHeading,
 } from './resident_csv_mapping.iso';
 import {
   _compareCodeUnits,
@@ -223,9 +225,10 @@ export async function importResidentsFromRows(
   mapping: ResidentCsvMapping,
 ): Promise<Resident[]> {
   if (!mapping.isComplete) throw new ActionError(MAPPING_INCOMPLETE);
-  const nonBlank = rows.filter((row) => !isBlankRow(row));
+  const nonBlank = residentRowsFromHeading(rows.filter((row) => !isBlankRow(row)));
   if (nonBlank.length === 0) throw new ActionError(FILE_WITHOUT_ROWS);
-  const dataRows = mapping.hasHeader ? nonBlank.slice(1) : nonBlank;
+  // A heading row (title rows above it are gone) is never a resident, wherever it stands.
+  const dataRows = (mapping.hasHeader ? nonBlank.slice(1) : nonBlank).filter((row) => !_isHeadingRow(row));
 
   const working = [...store.residents];
   const identityIndex = new Map<string, number>();

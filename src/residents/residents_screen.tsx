@@ -12,7 +12,14 @@ import { openScannerPage } from '../scanning/scanner_page';
 import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { guessResidentCsvMapping, previewResidentCsv, residentCsvRows } from './resident_csv_mapping.iso';
+import {
+  CSV_NOT_UTF8_MESSAGE,
+  decodeResidentCsvBytes,
+  guessResidentCsvMapping,
+  previewResidentCsv,
+  residentCsvRows,
+  residentRowsFromHeading,
+} from './resident_csv_mapping.iso';
 import { showResidentCsvMappingPage } from './resident_csv_mapping_page';
 import { showResidentEditor } from './resident_editor';
 import {
@@ -32,7 +39,7 @@ export const IMPORT_MESSAGES = {
   tooLarge: 'Choose a CSV or Excel file smaller than 5 MB.',
   legacyExcel: 'This looks like an older Excel file (.xls). Save it as .xlsx or CSV and try again.',
   noSheet: 'The workbook does not contain any resident rows.',
-  notUtf8: 'Choose a UTF-8 CSV file smaller than 5 MB.',
+  notUtf8: CSV_NOT_UTF8_MESSAGE,
   noCsvRows: 'The CSV does not contain any resident rows.',
 } as const;
 
@@ -292,11 +299,6 @@ interface ImportContext {
   chooseFile: () => Promise<ChosenFile | null>;
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  return text.startsWith('\ufeff') ? text.slice(1) : text;
-}
-
 /** Choose a file, read it, match its columns, import, and offer to archive who is not in it. */
 export async function _runImport({
   store,
@@ -351,10 +353,10 @@ export async function _runImport({
       if (!shown.current || sheet === undefined) return;
     }
     if (sheet === undefined) return;
-    rows = sheet.rows;
+    rows = residentRowsFromHeading(sheet.rows);
   } else {
     try {
-      csvText = decodeUtf8(bytes);
+      csvText = decodeResidentCsvBytes(bytes);
     } catch {
       snack(IMPORT_MESSAGES.notUtf8);
       return;
