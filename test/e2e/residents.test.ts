@@ -79,6 +79,8 @@ describe('Residents tab', () => {
     await page.locator('[data-key="resident-editor-address"]').fill('Flat 3B, 4 Canal Street');
     await page.screenshot({ path: path.join(shots, `resident-editor-${theme}.png`) });
     await page.locator('[data-key="resident-editor-save"]').click();
+    // The card is drawn from the notification that follows the commit, so the row is stored by then.
+    await page.locator('[data-key^="resident-card-resident-"]').filter({ hasText: 'Nia Shaw' }).waitFor();
 
     const added = running.store.residents.find((r) => r.name === 'Nia Shaw');
     expect(added).toMatchObject({ unit: 'Flat 3B', email: 'nia@example.com', active: true });
