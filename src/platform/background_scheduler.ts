@@ -1,0 +1,326 @@
+// The background work scheduler of this platform: one-off tasks by unique name, each with a due
+// time, an optional network constraint and a back-off, kept in one file (so a task outlives the app
+// process). While the app runs, `BackgroundScheduler.start` fires due tasks, one at a time, each in a
+// fresh worker thread that runs the entry point given at initialisation; a command-line entry
+// (run_due_tasks.ts) runs the due tasks when the app is not running, for an OS timer.
+//
+// A task's entry point is a module export that, called without arguments, gives the task handler:
+// (task name, input data) => boolean or a promise of one. True ends the task; false (or a failure)
+// retries it later under its back-off. Registration and cancelling work from any thread or process.
+
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname } from 'node:path';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
+import { ensurePrivateDir, OWNER_ONLY_FILE, writeFileAtomicSync } from './atomic_file';
+import { FlockFileLocks } from './file_locks';
+import { flockSync } from './flock';
+import { _schedulerCredentialForWorkers } from './named_ports';
+
+export type ExistingWorkPolicy = 'replace' | 'keep';
+export type BackoffPolicy = 'exponential' | 'linear';
+
+export interface OneOffTaskRequest {
+  uniqueName: string;
+  taskName: string;
+  tag?: string;
+  /** Never negative; counted from the registration. */
+  initialDelayMs: number;
+  inputData?: Record<string, unknown>;
+  /** Run only while a network other than loopback is connected. */
+  requiresNetwork?: boolean;
+  existingWorkPolicy?: ExistingWorkPolicy;
+  backoffPolicy?: BackoffPolicy;
+  backoffInitialMs?: number;
+}
+
+export interface ScheduledTask {
+  /** Changes with every registration, so a run's outcome never touches a newer registration. */
+  id: string;
+  uniqueName: string;
+  taskName: string;
+  tag: string;
+  dueAt: number;
+  inputData: Record<string, unknown>;
+  requiresNetwork: boolean;
+  backoffPolicy: BackoffPolicy;
+  backoffInitialMs: number;
+  attempts: number;
+}
+
+export interface TaskEntryPoint {
+  /** Absolute path or file URL of the module. */
+  module: string;
+  exportName: string;
+}
+
+interface TaskFile {
+  version: 1;
+  entry: TaskEntryPoint | null;
+  tasks: ScheduledTask[];
+}
+
+const CHANNEL = 'ostellan.background-scheduler';
+const DEFAULT_BACKOFF_MS = 30_000;
+const MAX_BACKOFF_MS = 5 * 3600_000;
+const RESCAN_MS = 60_000;
+const SKIPPED_RETRY_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function readTaskFile(file: string): TaskFile {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entry: null, tasks: [] };
+    throw error;
+  }
+  const parsed = JSON.parse(text) as Partial<TaskFile>;
+  if (parsed.version !== 1 || !Array.isArray(parsed.tasks)) {
+    throw new Error(`The background task file ${file} has an unknown layout.`);
+  }
+  return { version: 1, entry: parsed.entry ?? null, tasks: parsed.tasks };
+}
+
+/** Read-modify-write of the task file under an exclusive lock shared by every process. */
+function updateTaskFile<T>(file: string, change: (doc: TaskFile) => T): T {
+  ensurePrivateDir(dirname(file));
+  const fd = openSync(`${file}.lock`, 'a', OWNER_ONLY_FILE);
+  try {
+    flockSync(fd, 'ex');
+    const doc = readTaskFile(file);
+    const result = change(doc);
+    writeFileAtomicSync(file, JSON.stringify(doc, null, 2));
+    return result;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const notifier = new BroadcastChannel(CHANNEL);
+(notifier as unknown as { unref?: () => void }).unref?.();
+
+function announceChange(): void {
+  notifier.postMessage('changed');
+}
+
+function newTaskId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The default network check: an interface other than loopback is up. */
+export function hasNetworkConnection(): boolean {
+  return Object.values(networkInterfaces()).some((entries) =>
+    (entries ?? []).some((entry) => !entry.internal),
+  );
+}
+
+/** Records the entry point that task workers run (the scheduler learns it at initialisation). */
+export function initializeBackgroundTasks(file: string, entry: TaskEntryPoint): void {
+  updateTaskFile(file, (doc) => {
+    doc.entry = { ...entry };
+  });
+  announceChange();
+}
+
+/**
+ * Registers a one-off task. With the "replace" policy (the default) a pending task of the same unique
+ * name is replaced; with "keep" the pending one stays and false is answered.
+ */
+export function registerOneOffTask(file: string, request: OneOffTaskRequest, now = Date.now()): boolean {
+  const registered = updateTaskFile(file, (doc) => {
+    const existing = doc.tasks.findIndex((task) => task.uniqueName === request.uniqueName);
+    if (existing >= 0 && request.existingWorkPolicy === 'keep') return false;
+    const task: ScheduledTask = {
+      id: newTaskId(),
+      uniqueName: request.uniqueName,
+      taskName: request.taskName,
+      tag: request.tag ?? '',
+      dueAt: now + Math.max(0, request.initialDelayMs),
+      inputData: { ...(request.inputData ?? {}) },
+      requiresNetwork: request.requiresNetwork === true,
+      backoffPolicy: request.backoffPolicy ?? 'exponential',
+      backoffInitialMs: Math.max(1000, request.backoffInitialMs ?? DEFAULT_BACKOFF_MS),
+      attempts: 0,
+    };
+    if (existing >= 0) doc.tasks.splice(existing, 1, task);
+    else doc.tasks.push(task);
+    return true;
+  });
+  announceChange();
+  return registered;
+}
+
+export function cancelTaskByUniqueName(file: string, uniqueName: string): void {
+  updateTaskFile(file, (doc) => {
+    doc.tasks = doc.tasks.filter((task) => task.uniqueName !== uniqueName);
+  });
+  announceChange();
+}
+
+export function scheduledTasks(file: string): ScheduledTask[] {
+  return readTaskFile(file).tasks;
+}
+
+export function backoffDelayMs(
+  task: Pick<ScheduledTask, 'backoffPolicy' | 'backoffInitialMs'>,
+  attempts: number,
+): number {
+  const steps = Math.max(1, attempts);
+  const delay =
+    task.backoffPolicy === 'linear'
+      ? task.backoffInitialMs * steps
+      : task.backoffInitialMs * 2 ** (steps - 1);
+  return Math.min(delay, MAX_BACKOFF_MS);
+}
+
+export interface SchedulerOptions {
+  file: string;
+  now?: () => number;
+  networkAvailable?: () => boolean;
+  /** Longest a task worker may run before it is stopped and counted as failed. */
+  taskTimeoutMs?: number;
+}
+
+/** Runs one task's handler in a fresh worker thread; true only when the handler answered true. */
+function runInWorker(entry: TaskEntryPoint, task: ScheduledTask, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const worker = new Worker(new URL('./background_task_worker.mjs', import.meta.url), {
+      workerData: {
+        entryModule: entry.module,
+        exportName: entry.exportName,
+        taskName: task.taskName,
+        inputData: task.inputData,
+        schedulerCredential: _schedulerCredentialForWorkers(),
+      },
+    });
+    let settled = false;
+    const finish = (result: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    worker.on('message', (message: { result?: unknown }) => finish(message?.result === true));
+    worker.on('error', () => finish(false));
+    worker.on('exit', () => finish(false));
+  });
+}
+
+/** Fires the due tasks of one task file in this process. */
+export class BackgroundScheduler {
+  readonly #file: string;
+  readonly #now: () => number;
+  readonly #network: () => boolean;
+  readonly #taskTimeoutMs: number;
+  readonly #locks = new FlockFileLocks();
+  #timer: NodeJS.Timeout | null = null;
+  #rescan: NodeJS.Timeout | null = null;
+  #channel: BroadcastChannel | null = null;
+  #running: Promise<number> | null = null;
+  #started = false;
+  #ranAt = Number.NEGATIVE_INFINITY;
+
+  constructor(options: SchedulerOptions) {
+    this.#file = options.file;
+    this.#now = options.now ?? Date.now;
+    this.#network = options.networkAvailable ?? hasNetworkConnection;
+    this.#taskTimeoutMs = options.taskTimeoutMs ?? 10 * 60_000;
+  }
+
+  /** While the app runs: fire each task when it is due (and whenever a registration changes). */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#channel = new BroadcastChannel(CHANNEL);
+    this.#channel.onmessage = () => this.#arm();
+    (this.#channel as unknown as { unref?: () => void }).unref?.();
+    // Another process (the command-line entry) may change the file; look again now and then.
+    this.#rescan = setInterval(() => this.#arm(), RESCAN_MS);
+    this.#rescan.unref();
+    this.#arm();
+  }
+
+  async stop(): Promise<void> {
+    this.#started = false;
+    if (this.#timer) clearTimeout(this.#timer);
+    if (this.#rescan) clearInterval(this.#rescan);
+    this.#timer = null;
+    this.#rescan = null;
+    this.#channel?.close();
+    this.#channel = null;
+    await this.#running?.catch(() => 0);
+  }
+
+  #arm(): void {
+    if (!this.#started) return;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    let tasks: ScheduledTask[];
+    try {
+      tasks = scheduledTasks(this.#file);
+    } catch {
+      return; // an unreadable file is looked at again at the next rescan
+    }
+    if (tasks.length === 0) return;
+    const now = this.#now();
+    const next = tasks.reduce((earliest, task) => Math.min(earliest, task.dueAt), Number.POSITIVE_INFINITY);
+    // A task still due after a run waits for its constraint (or another process's run): look again later.
+    const delay =
+      next <= now && this.#ranAt >= next ? SKIPPED_RETRY_MS : Math.min(Math.max(0, next - now), MAX_TIMER_MS);
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#ranAt = this.#now();
+      void this.runDue()
+        .catch(() => 0)
+        .finally(() => this.#arm());
+    }, delay);
+  }
+
+  /**
+   * Runs every task that is due and whose constraint holds, one after the other; the number run. A
+   * task held by another process's run is left to it.
+   */
+  runDue(): Promise<number> {
+    if (this.#running) return this.#running;
+    const run = this.#runDue().finally(() => {
+      this.#running = null;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  async #runDue(): Promise<number> {
+    const lock = await this.#locks.tryLock(`${this.#file}.run.lock`);
+    if (lock === null) return 0;
+    let count = 0;
+    try {
+      const doc = readTaskFile(this.#file);
+      if (doc.entry === null) return 0;
+      const now = this.#now();
+      const network = doc.tasks.some((task) => task.requiresNetwork) ? this.#network() : true;
+      const due = doc.tasks
+        .filter((task) => task.dueAt <= now && (network || !task.requiresNetwork))
+        .sort((a, b) => a.dueAt - b.dueAt);
+      for (const task of due) {
+        const ok = await runInWorker(doc.entry, task, this.#taskTimeoutMs);
+        count += 1;
+        updateTaskFile(this.#file, (current) => {
+          const index = current.tasks.findIndex((t) => t.id === task.id);
+          if (index < 0) return; // replaced or cancelled meanwhile: the new registration stands
+          if (ok) {
+            current.tasks.splice(index, 1);
+            return;
+          }
+          const attempts = task.attempts + 1;
+          current.tasks[index] = { ...task, attempts, dueAt: this.#now() + backoffDelayMs(task, attempts) };
+        });
+      }
+    } finally {
+      await lock.release();
+    }
+    return count;
+  }
+}
