@@ -4,6 +4,7 @@ import { base64ToBytes } from '../records/base64.iso';
 import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
+import { signatureVaultOf } from '../sync/signature_vault';
 import { createParcels, holdParcel } from './parcel_lifecycle';
 import type { ReleaseRequest } from './parcel_operations_api.iso';
 import {
@@ -112,13 +113,25 @@ describe.each(ROUTES)('release and lookup (%s)', (route) => {
       releasedBy: 'Bea Stone (B7)',
       releasedStaffProfileId: staffOnDuty.id,
       signedBy: ' Amelia Hart ',
-      signatureFileName: '',
       signatureAvailable: true,
       signatureSha256: sha,
       releaseMethod: 'authCode',
       releaseCodeUsed: a1.authCode,
     });
-    expect(base64ToBytes(released.signaturePngBase64 ?? '')).toEqual(PNG);
+    // A site login keeps the signature in the vault, named by the record; anyone else in the record.
+    if (route === 'database') {
+      expect(released.signaturePngBase64).toBeNull();
+      const vault = signatureVaultOf(store);
+      expect(released.signatureFileName).toBe(
+        vault.fileNameFor(released.releaseBatchId, store.siteStorageKey),
+      );
+      expect(
+        await vault.read(released.signatureFileName, released.releaseBatchId, store.siteStorageKey),
+      ).toEqual(PNG);
+    } else {
+      expect(released.signatureFileName).toBe('');
+      expect(base64ToBytes(released.signaturePngBase64 ?? '')).toEqual(PNG);
+    }
     expect(released.releaseBatchId).toMatch(/^release-\d{16,}-[A-Z2-9]{6}$/);
     expect(released.auditTrail.at(-1)).toMatchObject({
       action: 'released',

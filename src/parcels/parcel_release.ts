@@ -12,7 +12,9 @@ import {
   normalizeCode,
   type ParcelRecord,
 } from '../records/models.iso';
+import { _usesEncryptedOperationalStore } from '../store/persistence';
 import type { AppStore } from '../store/store';
+import { signatureVaultOf } from '../sync/signature_vault';
 import {
   _carryParcelIndex,
   _parcelKeyIndex,
@@ -45,21 +47,18 @@ export const MAX_SITE_SIGNATURE_BYTES = 524_288;
 
 // --- seams of later subsystems -------------------------------------------------------------------
 
-/**
- * Whether release signatures go into the signature vault. The vault is not kept yet, so every
- * record holds its signature inline (the vault's start-up move takes such images over later).
- */
-export function _usesSignatureVault(_store: AppStore): boolean {
-  return false;
+/** A site login keeps release signatures in the signature vault; anyone else keeps them in the record. */
+export function _usesSignatureVault(store: AppStore): boolean {
+  return _usesEncryptedOperationalStore(store);
 }
 
-/** Writes the signature into the vault and gives its file name; unused while the vault is not kept. */
+/** Writes the release's signature into the vault under its batch and gives the file name. */
 export async function _writeSignatureToVault(
-  _store: AppStore,
-  _png: Uint8Array,
-  _batchId: string,
+  store: AppStore,
+  png: Uint8Array,
+  batchId: string,
 ): Promise<string> {
-  throw new Error('The signature vault is not available.');
+  return signatureVaultOf(store).write(png, batchId, store.siteStorageKey);
 }
 
 export { _queueReleasedParcelChanges } from './parcel_outbox';

@@ -104,10 +104,17 @@ describe('producers on a site login', () => {
       entityId: parcel!.id,
       dependencies: [staffEntry!.operationId, resident!.operationId],
     });
+    // The release's signature went into the vault, so its evidence travels ahead of the parcel.
+    const [evidence] = ofKind(store, 'releaseEvidence');
+    expect(evidence).toMatchObject({
+      entityId: release!.payload.release_batch_id,
+      dependencies: [staffEntry!.operationId],
+    });
     expect(release!.dependencies).toEqual([
       intake!.operationId,
       staffEntry!.operationId,
       resident!.operationId,
+      evidence!.operationId,
     ]);
     expect(release!.payload).toMatchObject({ status: 'collected', signed_by: 'Amelia', version: 0 });
     // Each audit entry follows the parcel entry queued just before it, and is never queued twice.

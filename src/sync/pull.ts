@@ -1,0 +1,60 @@
+// The pull: the server's changes after the local cursor, one page at a time, each merged into
+// copies and swapped in whole, the collections saved, then the cursor saved with the sync state.
+
+import { _api, _withSiteSessionRefresh } from '../accounts/session';
+import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
+import type { AppStore } from '../store/store';
+import { _saveVisitorLogData } from '../visitors/visitor_log_store';
+import { _saveCloudSyncState } from './outbox';
+import { _applySyncRows } from './row_merges';
+
+export const PAGINATION_DID_NOT_ADVANCE = 'Cloud sync pagination did not advance.';
+export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try again.';
+export const MAX_PULL_PAGES = 100;
+
+function cursorOf(page: Record<string, unknown>, key: string): number | null {
+  const value = page[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`The pull page's ${key} is not an integer.`);
+  return value;
+}
+
+function capabilitiesOf(store: AppStore, page: Record<string, unknown>): void {
+  const list = Array.isArray(page.capabilities) ? page.capabilities : [];
+  store.sync.visitorResidentAuthorisation = list.includes('visitor_resident_authorisation');
+  store.sync.notificationSkipped = list.includes('notification_skipped');
+}
+
+/**
+ * Pulls pages until the server has no more and returns the number of rows applied. A page that
+ * fails to merge changes nothing, in memory or stored; the next pull fetches it again.
+ */
+export async function _pullCloudPages(store: AppStore): Promise<number> {
+  let total = 0;
+  for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
+    const before = store.sync.cursor;
+    const page = await _withSiteSessionRefresh(store, (token) =>
+      _api(store).syncPull(token, store.deviceId, before),
+    );
+    const hasMore = page.has_more;
+    if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
+      throw new TypeError("The pull page's has_more is not a flag.");
+    }
+    const next = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+    const count = _applySyncRows(store, page);
+    capabilitiesOf(store, page);
+    await store.services._saveStaffMembers(store);
+    await store.services._saveResidents(store);
+    await store.services._saveParcels(store);
+    await _saveKeyDeskData(store);
+    await _saveVisitorLogData(store);
+    store.sync.cursor = Math.max(store.sync.cursor, next);
+    await _saveCloudSyncState(store);
+    store.notifyListeners();
+    total += count;
+    if (hasMore !== true) return total;
+    if (next <= before) throw new Error(PAGINATION_DID_NOT_ADVANCE);
+  }
+  throw new Error(MORE_TO_RESTORE);
+}

@@ -1,0 +1,328 @@
+// Push batches: the outbox entries that may travel together are chosen under the store's gate,
+// turned into their wire form (signatures read back from the vault), posted outside the gate, and
+// the answer is applied under the gate to the outbox as reloaded from storage.
+
+import { _api, _withSiteSessionRefresh } from '../accounts/session';
+import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
+import { bytesToBase64 } from '../records/base64.iso';
+import type { AppStore } from '../store/store';
+import { _cloudVisitorEntryPushPayload, _saveVisitorLogData } from '../visitors/visitor_log_store';
+import {
+  _reloadDurableCloudOutboxUnlocked,
+  _resolveCloudOutboxDependenciesUnlocked,
+  _saveCloudSyncStateUnlocked,
+} from './outbox';
+import {
+  type CloudSyncEntryKind,
+  type CloudSyncOutboxEntry,
+  type JsonMap,
+  kindIndex,
+  VERSIONED_KINDS,
+} from './outbox_entry';
+import { _handleCloudConflictUnlocked } from './recovery';
+import { RowMerge } from './row_merges';
+import { putSignatureBlob } from './signature_blobs';
+import { cloudBytesSha256, signatureVaultOf } from './signature_vault';
+
+export const MAX_BATCH_ENTRIES = 100;
+export const MAX_BATCH_JSON_BYTES = 2_097_152;
+export const MAX_BATCH_SIGNATURE_BYTES = 524_288;
+export const ITEM_TOO_LARGE = 'A Cloud sync item exceeds the safe request size.';
+export const EVIDENCE_UNREADABLE = 'Signature evidence failed its integrity check.';
+export const SIGNATURE_UNREADABLE = 'signature_unreadable';
+
+/** A wire payload that cannot be made (an unreadable signature): the entry is blocked, the rest goes. */
+export class MaterializeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MaterializeError';
+  }
+}
+
+const BODY_KEYS: Record<CloudSyncEntryKind, string> = {
+  staffProfile: 'staff_profiles',
+  resident: 'residents',
+  releaseEvidence: 'release_evidence',
+  parcel: 'parcels',
+  audit: 'audit_events',
+  keyAsset: 'key_assets',
+  keyEvent: 'key_events',
+  visitorEntry: 'visitor_entries',
+};
+
+export interface PushCounts {
+  acknowledged: number;
+  conflicts: number;
+}
+
+interface Batch {
+  entries: CloudSyncOutboxEntry[];
+  wire: JsonMap[];
+}
+
+// --- materialisation ---------------------------------------------------------------------------------
+
+/** The entry's wire payload; the queued payload is never changed. */
+export async function _materializeCloudOutboxEntry(
+  store: AppStore,
+  entry: CloudSyncOutboxEntry,
+): Promise<JsonMap> {
+  const payload = entry.payload;
+  if (entry.kind === 'keyEvent' && payload.action === 'keyOut') {
+    const asset = store.keyDeskAssets.find((a) => a.id === payload.asset_client_id);
+    if (asset?.requiresStaffPin) {
+      const staff = payload.staff_profile_client_id;
+      return {
+        ...payload,
+        approving_staff_profile_client_id: typeof staff === 'string' ? staff : '',
+        approving_staff: '',
+      };
+    }
+    return { ...payload };
+  }
+  if (entry.kind === 'visitorEntry') return _cloudVisitorEntryPushPayload(store.sync, payload);
+  if (entry.kind !== 'releaseEvidence') return { ...payload };
+  const wire: JsonMap = { ...payload };
+  const file = typeof payload._local_signature_file === 'string' ? payload._local_signature_file : '';
+  const hash = typeof payload._local_signature_sha256 === 'string' ? payload._local_signature_sha256 : '';
+  delete wire._local_signature_file;
+  delete wire._local_signature_sha256;
+  if (file !== '') {
+    const bytes = await signatureVaultOf(store).read(file, entry.entityId, store.siteStorageKey);
+    if (bytes === null || (hash !== '' && cloudBytesSha256(bytes) !== hash))
+      throw new MaterializeError(EVIDENCE_UNREADABLE);
+    wire.signature_png_base64 = bytesToBase64(bytes);
+    await putSignatureBlob(store, bytes);
+  }
+  for (const key of Object.keys(wire)) if (key.startsWith('_local_')) delete wire[key];
+  return wire;
+}
+
+function decodedLength(base64: unknown): number {
+  if (typeof base64 !== 'string' || base64 === '') return 0;
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+// --- selection ---------------------------------------------------------------------------------------------
+
+/**
+ * Chooses the next batch under the gate: sendable entries by kind and age, each after the entries
+ * it depends on, within the three limits; evidence only beside its collected parcel. Marks the
+ * chosen entries attempted and blocks those whose signature cannot be read, then saves.
+ */
+export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Batch> {
+  _resolveCloudOutboxDependenciesUnlocked(store);
+  const candidates = store.cloudOutbox
+    .filter((e) => e.blockedReason === '' && e.kind !== 'unknown')
+    .sort((a, b) => kindIndex(a.kind) - kindIndex(b.kind) || a.createdAt.compareTo(b.createdAt));
+  const present = new Map(store.cloudOutbox.map((e) => [e.operationId, e] as const));
+  const chosen = new Map<string, CloudSyncOutboxEntry>();
+  const batch: Batch = { entries: [], wire: [] };
+  const unreadable = new Set<string>();
+  let json = 0;
+  let signatures = 0;
+  const met = (candidate: CloudSyncOutboxEntry, id: string) => {
+    if (!present.has(id)) return true;
+    const dependency = chosen.get(id);
+    if (dependency === undefined) return false;
+    return !(
+      dependency.kind === candidate.kind &&
+      dependency.entityId === candidate.entityId &&
+      candidate.kind !== 'unknown' &&
+      VERSIONED_KINDS.has(candidate.kind)
+    );
+  };
+  for (const candidate of candidates) {
+    if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
+    if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
+    let wire: JsonMap;
+    try {
+      wire = await _materializeCloudOutboxEntry(store, candidate);
+    } catch (error) {
+      if (!(error instanceof MaterializeError)) throw error;
+      store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
+      unreadable.add(candidate.operationId);
+      continue;
+    }
+    const j = Buffer.byteLength(JSON.stringify(wire), 'utf8');
+    const s = decodedLength(wire.signature_png_base64);
+    if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
+      batch.entries.push(candidate);
+      batch.wire.push(wire);
+      chosen.set(candidate.operationId, candidate);
+      json += j;
+      signatures += s;
+      continue;
+    }
+    if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
+    if (json + j > MAX_BATCH_JSON_BYTES) break;
+  }
+  pairEvidenceWithParcels(batch);
+  const attempted = new Set(batch.entries.map((e) => e.operationId));
+  if (attempted.size > 0 || unreadable.size > 0) {
+    store.cloudOutbox = store.cloudOutbox.map((entry) => {
+      if (unreadable.has(entry.operationId)) return entry.copyWith({ blockedReason: SIGNATURE_UNREADABLE });
+      if (attempted.has(entry.operationId) && !entry.attempted) return entry.copyWith({ attempted: true });
+      return entry;
+    });
+    await _saveCloudSyncStateUnlocked(store);
+  }
+  return batch;
+}
+
+/** Evidence stays only beside a collected parcel of its release batch; what depends on dropped evidence waits. */
+function pairEvidenceWithParcels(batch: Batch): void {
+  const collectedBatches = new Set<string>();
+  batch.entries.forEach((entry, i) => {
+    const wire = batch.wire[i] as JsonMap;
+    if (entry.kind === 'parcel' && wire.status === 'collected' && typeof wire.release_batch_id === 'string') {
+      collectedBatches.add(wire.release_batch_id);
+    }
+  });
+  const dropped = new Set<string>();
+  for (const entry of batch.entries) {
+    if (entry.kind === 'releaseEvidence' && !collectedBatches.has(entry.entityId))
+      dropped.add(entry.operationId);
+  }
+  if (dropped.size === 0) return;
+  // Taking an entry out can strand the entries that depend on it in turn.
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const entry of batch.entries) {
+      if (dropped.has(entry.operationId)) continue;
+      if (entry.dependencies.some((id) => dropped.has(id))) {
+        dropped.add(entry.operationId);
+        grew = true;
+      }
+    }
+  }
+  const keptEntries: CloudSyncOutboxEntry[] = [];
+  const keptWire: JsonMap[] = [];
+  batch.entries.forEach((entry, i) => {
+    if (dropped.has(entry.operationId)) return;
+    keptEntries.push(entry);
+    keptWire.push(batch.wire[i] as JsonMap);
+  });
+  batch.entries = keptEntries;
+  batch.wire = keptWire;
+}
+
+export function _pushBody(batch: Batch): JsonMap {
+  const body: Record<string, JsonMap[]> = {};
+  for (const key of Object.values(BODY_KEYS)) body[key] = [];
+  batch.entries.forEach((entry, i) => {
+    if (entry.kind === 'unknown') return;
+    body[BODY_KEYS[entry.kind]]?.push(batch.wire[i] as JsonMap);
+  });
+  return body;
+}
+
+// --- the answer --------------------------------------------------------------------------------------------
+
+function idList(answer: JsonMap, key: string): string[] {
+  const value = answer[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`The push answer's ${key} is not a list.`);
+  return value
+    .map((item) => (item === null || item === undefined ? '' : String(item)))
+    .filter((id) => id !== '');
+}
+
+function objectList(answer: JsonMap, key: string): JsonMap[] {
+  const value = answer[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`The push answer's ${key} is not a list.`);
+  return value.filter(
+    (item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
+}
+
+/** Both capabilities as the answer lists them; an answer without the list turns both off. */
+export function _noteCloudCapabilities(store: AppStore, answer: JsonMap): void {
+  const list = Array.isArray(answer.capabilities) ? answer.capabilities : [];
+  store.sync.visitorResidentAuthorisation = list.includes('visitor_resident_authorisation');
+  store.sync.notificationSkipped = list.includes('notification_skipped');
+}
+
+async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMap): Promise<PushCounts> {
+  const acknowledged = new Set([
+    ...idList(answer, 'acknowledged_operation_ids'),
+    ...idList(answer, 'acknowledged_event_ids'),
+  ]);
+  const keyEventIds = idList(answer, 'acknowledged_key_event_ids');
+  const conflicts = objectList(answer, 'conflicts');
+  const evidence = objectList(answer, 'release_evidence');
+  const prefs = await store.platform.openPreferences();
+  await _reloadDurableCloudOutboxUnlocked(store, prefs);
+  store.sync.rememberAcknowledgedOperations(acknowledged);
+  const inBatch = new Map(batch.entries.map((e) => [e.operationId, e] as const));
+  for (const conflict of conflicts) {
+    const id = typeof conflict.operation_id === 'string' ? conflict.operation_id : '';
+    const entry = inBatch.get(id);
+    if (entry !== undefined && !acknowledged.has(id)) _handleCloudConflictUnlocked(store, entry, conflict);
+  }
+  let count = 0;
+  for (const entry of batch.entries) {
+    if (!acknowledged.has(entry.operationId)) continue;
+    count += 1;
+    if (entry.kind === 'audit') store.sync.acknowledgedAuditIds.add(entry.operationId);
+    if (entry.kind === 'keyEvent') store.sync.acknowledgedKeyEventIds.add(entry.entityId);
+    if (entry.kind === 'releaseEvidence') {
+      const hash = entry.payload._local_signature_sha256;
+      const confirmation = evidence.find(
+        (item) => item.operation_id === entry.operationId && item.release_batch_id === entry.entityId,
+      );
+      if (typeof hash === 'string' && hash !== '' && confirmation?.signature_sha256 === hash) {
+        store.sync.acknowledgedEvidenceHashes.set(entry.entityId, hash);
+      }
+    }
+  }
+  for (const id of keyEventIds) store.sync.acknowledgedKeyEventIds.add(id);
+  store.cloudOutbox = store.cloudOutbox.filter((e) => !acknowledged.has(e.operationId));
+  const merge = new RowMerge(store);
+  const rows = (key: string) => objectList(answer, key);
+  merge.mergeStaffProfiles(rows('staff_profiles'));
+  merge.mergeResidents(rows('residents'));
+  merge.mergeParcels(rows('parcels'));
+  merge.mergeKeyAssets(rows('key_assets'));
+  merge.mergeKeyEvents(rows('key_events'));
+  merge.mergeVisitorEntries(rows('visitor_entries'));
+  merge.commit();
+  _resolveCloudOutboxDependenciesUnlocked(store);
+  await store.services._saveStaffMembers(store);
+  await store.services._saveResidents(store);
+  await store.services._saveParcels(store);
+  await _saveKeyDeskData(store);
+  await _saveVisitorLogData(store);
+  await _saveCloudSyncStateUnlocked(store);
+  return { acknowledged: count, conflicts: conflicts.length };
+}
+
+// --- one batch and until idle -------------------------------------------------------------------------------
+
+export async function _pushCloudOutboxBatch(store: AppStore): Promise<PushCounts> {
+  const batch = await store._asyncGate.synchronized(() => _selectCloudPushBatchUnlocked(store));
+  if (batch.entries.length === 0) return { acknowledged: 0, conflicts: 0 };
+  const body = _pushBody(batch);
+  const answer = await _withSiteSessionRefresh(store, (token) =>
+    _api(store).syncPush(token, store.deviceId, body),
+  );
+  _noteCloudCapabilities(store, answer);
+  const counts = await store._asyncGate.synchronized(() => applyAnswerUnlocked(store, batch, answer));
+  store.notifyListeners();
+  return counts;
+}
+
+/** Pushes batches while the outbox holds entries and the last batch settled something. */
+export async function _pushCloudOutboxUntilIdle(store: AppStore): Promise<PushCounts> {
+  const total = { acknowledged: 0, conflicts: 0 };
+  while (store.cloudOutbox.length > 0) {
+    const counts = await _pushCloudOutboxBatch(store);
+    total.acknowledged += counts.acknowledged;
+    total.conflicts += counts.conflicts;
+    if (counts.acknowledged === 0 && counts.conflicts === 0) break;
+  }
+  return total;
+}

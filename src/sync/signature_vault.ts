@@ -1,0 +1,225 @@
+// The signature vault: one AES-256-GCM encrypted file per release batch in the cloud directory,
+// bound to the site and the entity by the cipher's associated data, under a key that lives only in
+// the secure key store. Parcel records name the file, never a path.
+
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../platform/types';
+import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
+import type { AppStore } from '../store/store';
+import { CLOUD_DIRECTORY_NAME } from './cloud_sync_coordinator';
+
+export const MAX_SIGNATURE_BYTES = 524_288;
+export const SIGNATURE_TOO_LARGE = 'Signature evidence is too large to store safely. Please sign again.';
+export const VAULT_KEY_UNAVAILABLE = 'Signature vault key is not available.';
+export const VAULT_KEY_INVALID = 'Signature vault key is invalid.';
+export const VAULT_NOT_VERIFIED = 'Secure signature storage could not be verified.';
+export const VAULT_KEY_NAME = 'quorvane.cloudSignatureVaultKey.v1';
+const CURRENT_KEY = `${VAULT_KEY_NAME}.backgroundV2`;
+const FILE_PATTERN = /^[a-f0-9]{64}\.qvsig$/;
+const STALE_TEMPORARY_MS = 3_600_000;
+const WRITE_GROUP = 16;
+
+/** The lower-case hexadecimal SHA-256 through which every signature hash is computed. */
+export function cloudBytesSha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function _validFileName(name: string): boolean {
+  return FILE_PATTERN.test(name);
+}
+
+function aad(scope: string, entityId: string): Buffer {
+  return Buffer.from(`quorvane-signature-v1|${scope}|${entityId}`, 'utf8');
+}
+
+export class CloudSignatureVault {
+  constructor(private readonly platform: Platform) {}
+
+  fileNameFor(entityId: string, scope: string): string {
+    return `${createHash('sha256').update(`${scope}|${entityId}`, 'utf8').digest('hex')}.qvsig`;
+  }
+
+  async _signatureDirectory(): Promise<string> {
+    const directory = path.join(this.platform.dirs.applicationSupport, CLOUD_DIRECTORY_NAME, 'signatures');
+    await fs.mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  async write(bytes: Uint8Array, entityId: string, scope: string): Promise<string> {
+    if (bytes.length === 0 || bytes.length > MAX_SIGNATURE_BYTES) throw new Error(SIGNATURE_TOO_LARGE);
+    const directory = await this._signatureDirectory();
+    await this._deleteStaleTemporaryFiles(directory);
+    const key = await this._vaultKey(directory, true);
+    return this._writeOne(directory, key, bytes, entityId, scope);
+  }
+
+  async writeMany(signatures: ReadonlyMap<string, Uint8Array>, scope: string): Promise<Map<string, string>> {
+    const directory = await this._signatureDirectory();
+    await this._deleteStaleTemporaryFiles(directory);
+    const key = await this._vaultKey(directory, true);
+    const written = new Map<string, string>();
+    const items = [...signatures].filter(
+      ([, bytes]) => bytes.length > 0 && bytes.length <= MAX_SIGNATURE_BYTES,
+    );
+    for (let at = 0; at < items.length; at += WRITE_GROUP) {
+      const group = items.slice(at, at + WRITE_GROUP);
+      const results = await Promise.allSettled(
+        group.map(async ([entityId, bytes]) => {
+          written.set(entityId, await this._writeOne(directory, key, bytes, entityId, scope));
+        }),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+    }
+    return written;
+  }
+
+  private async _writeOne(
+    directory: string,
+    key: Buffer,
+    bytes: Uint8Array,
+    entityId: string,
+    scope: string,
+  ) {
+    const name = this.fileNameFor(entityId, scope);
+    const target = path.join(directory, name);
+    const random = Buffer.from(this.platform.randomBytes(4)).readUInt32BE(0);
+    const temporary = `${target}.${Date.now() * 1000}.${random}.tmp`;
+    const nonce = Buffer.from(this.platform.randomBytes(12));
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(aad(scope, entityId));
+    const ciphertext = Buffer.concat([cipher.update(bytes), cipher.final()]);
+    const text = JSON.stringify({
+      version: 1,
+      nonce: nonce.toString('base64'),
+      ciphertext: ciphertext.toString('base64'),
+      mac: cipher.getAuthTag().toString('base64'),
+    });
+    const handle = await fs.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, target);
+    return name;
+  }
+
+  /** The signature bytes, or null for an invalid name, a missing, damaged or foreign file, or no key. */
+  async read(name: string, entityId: string, scope: string): Promise<Uint8Array | null> {
+    if (!_validFileName(name)) return null;
+    const directory = await this._signatureDirectory();
+    let text: string;
+    try {
+      text = await fs.readFile(path.join(directory, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const stored: unknown = JSON.parse(text);
+      if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+      const file = stored as Record<string, unknown>;
+      if (file.version !== 1) return null;
+      const field = (k: string) => (typeof file[k] === 'string' ? (file[k] as string) : '');
+      const key = await this._vaultKey(directory, false);
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(base64ToBytes(field('nonce'))));
+      decipher.setAAD(aad(scope, entityId));
+      decipher.setAuthTag(Buffer.from(base64ToBytes(field('mac'))));
+      return new Uint8Array(
+        Buffer.concat([decipher.update(base64ToBytes(field('ciphertext'))), decipher.final()]),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    if (!_validFileName(name)) return;
+    const directory = await this._signatureDirectory();
+    await fs.rm(path.join(directory, name), { force: true });
+  }
+
+  async _deleteStaleTemporaryFiles(directory: string): Promise<void> {
+    const now = Date.now();
+    for (const name of await fs.readdir(directory)) {
+      if (!name.endsWith('.tmp')) continue;
+      try {
+        const file = path.join(directory, name);
+        const stat = await fs.lstat(file);
+        if (stat.isFile() && now - stat.mtimeMs > STALE_TEMPORARY_MS) await fs.rm(file, { force: true });
+      } catch {
+        // One file that cannot be looked at does not stop the clean-up of the others.
+      }
+    }
+  }
+
+  async _hasStoredSignatures(directory: string): Promise<boolean> {
+    for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+      if (entry.isFile() && _validFileName(entry.name)) return true;
+    }
+    return false;
+  }
+
+  private _decodeVaultKey(text: string): Buffer {
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(text);
+    } catch {
+      throw new Error(VAULT_KEY_INVALID);
+    }
+    if (bytes.length !== 32 || bytesToBase64(bytes) !== text.trim()) throw new Error(VAULT_KEY_INVALID);
+    return Buffer.from(bytes);
+  }
+
+  /** The vault key under the exclusive key lock: the current copy, a moved older copy, or a new key. */
+  async _vaultKey(directory: string, create: boolean): Promise<Buffer> {
+    const lock = await this.platform.locks.tryLock(path.join(directory, 'vault-key.lock'));
+    if (lock === null) throw new Error('The signature vault key is in use by another process.');
+    try {
+      return await this._vaultKeyUnlocked(directory, create);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  private async _vaultKeyUnlocked(directory: string, create: boolean): Promise<Buffer> {
+    const secure = this.platform.secure;
+    const current = await secure.read(CURRENT_KEY);
+    if (current !== null && current !== '') return this._decodeVaultKey(current);
+    const older = await this.platform.legacySecure.read(VAULT_KEY_NAME);
+    if (older !== null && older !== '') {
+      const key = this._decodeVaultKey(older);
+      await this._storeVerified(key);
+      await this.platform.legacySecure.delete(VAULT_KEY_NAME);
+      return key;
+    }
+    if (!create) throw new Error(VAULT_KEY_UNAVAILABLE);
+    // A new key is never made while files that only a lost key can open exist.
+    if (await this._hasStoredSignatures(directory)) throw new Error(VAULT_KEY_UNAVAILABLE);
+    const key = Buffer.from(this.platform.randomBytes(32));
+    await this._storeVerified(key);
+    return key;
+  }
+
+  private async _storeVerified(key: Buffer): Promise<void> {
+    const text = key.toString('base64');
+    await this.platform.secure.write(CURRENT_KEY, text);
+    if ((await this.platform.secure.read(CURRENT_KEY)) !== text) throw new Error(VAULT_NOT_VERIFIED);
+  }
+}
+
+const vaults = new WeakMap<AppStore, CloudSignatureVault>();
+
+/** The store's one vault. */
+export function signatureVaultOf(store: AppStore): CloudSignatureVault {
+  let vault = vaults.get(store);
+  if (vault === undefined) {
+    vault = new CloudSignatureVault(store.platform);
+    vaults.set(store, vault);
+  }
+  return vault;
+}

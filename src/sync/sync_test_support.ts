@@ -1,0 +1,86 @@
+// Phones for the sync tests: each its own data directory, SQLCipher database and store, signed in
+// to one site of a reference backend over HTTP.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
+import { createTestSite, type TestSite } from '../../backend/test_site';
+import { signInToSite } from '../accounts/session';
+import { createPlatform, type NodePlatform } from '../platform/node_platform';
+import { AppStore } from '../store/store';
+import { _pullCloudPages } from './pull';
+import { _pushCloudOutboxUntilIdle } from './push';
+import { _prepareCloudOutboxForPush } from './recovery';
+
+export interface Phone {
+  readonly platform: NodePlatform;
+  store: AppStore;
+  /** A fresh start of the app on this phone. */
+  restart(): Promise<AppStore>;
+}
+
+export interface SyncWorld {
+  readonly backend: ReferenceBackend;
+  readonly site: TestSite;
+  phone(label: string): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export async function syncWorld(): Promise<SyncWorld> {
+  const backend = await startReferenceBackend();
+  const site = await createTestSite(backend, []);
+  const roots: string[] = [];
+  const stores: AppStore[] = [];
+  const open = async (platform: NodePlatform) => {
+    const store = new AppStore({ platform, apiBaseUrl: backend.url, backgroundWorker: true });
+    stores.push(store);
+    await store.load({ refreshRemote: false });
+    return store;
+  };
+  return {
+    backend,
+    site,
+    async phone(label) {
+      const root = mkdtempSync(path.join(os.tmpdir(), `sync-${label}-`));
+      roots.push(root);
+      const platform = await createPlatform({
+        dataRoot: path.join(root, 'data'),
+        keyRoot: path.join(root, 'keys'),
+        logToStderr: false,
+      });
+      const first = await open(platform);
+      await signInToSite(
+        first,
+        site.siteCode,
+        site.sitePassword,
+        label,
+        backend.newPhoneCode(site.siteId) ?? '',
+      );
+      const phone: Phone = {
+        platform,
+        store: await open(platform),
+        async restart() {
+          phone.store = await open(platform);
+          return phone.store;
+        },
+      };
+      return phone;
+    },
+    async close() {
+      for (const store of stores.splice(0)) {
+        if (!store.isDisposed) store.dispose();
+        await store.closed;
+      }
+      await backend.close();
+      for (const root of roots) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One round as a sync run makes it: prepare, push until idle, pull. */
+export async function syncOnce(store: AppStore): Promise<void> {
+  await _prepareCloudOutboxForPush(store, () => _pullCloudPages(store));
+  await _pushCloudOutboxUntilIdle(store);
+  await _pullCloudPages(store);
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { _queueStaffProfileChanges, addStaffMember } from '../accounts/staff_profiles';
+import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
+import { keyDeskOut } from '../keydesk/key_desk_custody';
+import { apartmentDraft, keyOutRequest, PNG } from '../keydesk/key_desk_test_support';
+import { createParcels } from '../parcels/parcel_lifecycle';
+import { releaseParcels } from '../parcels/parcel_release';
+import { draftFor } from '../parcels/parcel_test_support';
+import { Resident } from '../records/models.iso';
+import { upsertResident } from '../residents/resident_directory';
+import type { AppStore } from '../store/store';
+import { signInVisitor } from '../visitors/visitor_log_store';
+import { signatureVaultOf } from './signature_vault';
+import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+
+let world: SyncWorld | null = null;
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
+
+/** What the first sync of a new site sends of its synthetic desk profile. */
+async function queueDeskProfile(store: AppStore): Promise<void> {
+  await _queueStaffProfileChanges(store, store.staffMembers, '');
+}
+
+const visit = {
+  name: 'Nora Blake',
+  unit: '4B',
+  residentName: '',
+  purpose: 'guest' as const,
+  company: '',
+  authorisedBy: '',
+  notes: '',
+  residentAuthorisation: 'email',
+  residentAuthorisationNote: '',
+};
+
+describe('two phones on one site', () => {
+  it('every record kind made on one phone arrives on the other and edits converge', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const b = await world.phone('phone-b');
+    const sa = a.store;
+    await queueDeskProfile(sa);
+    await addStaffMember(sa, 'Bea Stone', '1234', 'B7');
+    const resident = new Resident({
+      id: 'resident-1',
+      name: 'Amelia Hart',
+      unit: 'Apt 12',
+      email: 'amelia@example.com',
+    });
+    await upsertResident(sa, resident);
+    const [first, second] = await createParcels(
+      sa,
+      [draftFor(resident, 'TRK-A1'), draftFor(resident, 'TRK-A2')],
+      sa.staffName,
+    );
+    await releaseParcels(sa, {
+      parcelIds: [first!.id],
+      code: first!.authCode,
+      method: 'authCode',
+      signaturePng: PNG,
+      collectorName: 'Amelia',
+      staffName: sa.staffName,
+    });
+    const asset = await registerKeyDeskAsset(sa, apartmentDraft({ residentId: resident.id }));
+    await keyDeskOut(sa, asset.id, keyOutRequest(), false);
+    const visitor = await signInVisitor(sa, visit);
+    await syncOnce(sa);
+    expect(sa.cloudOutbox.map((e) => [e.kind, e.blockedReason])).toEqual([]);
+
+    const sb = b.store;
+    await syncOnce(sb);
+    expect(sb.staffMembers.map((m) => m.name).sort()).toEqual(['Bea Stone', 'Concierge desk']);
+    expect(sb.staffMembers.every((m) => m.pinHash === '')).toBe(true);
+    expect(sb.residents.map((r) => r.name)).toEqual(['Amelia Hart']);
+    const collected = sb.parcels.find((p) => p.id === first!.id)!;
+    expect(collected).toMatchObject({ status: 'collected', signedBy: 'Amelia', signatureAvailable: true });
+    expect(collected.auditTrail.map((e) => e.action)).toEqual(
+      sa.parcels.find((p) => p.id === first!.id)!.auditTrail.map((e) => e.action),
+    );
+    expect(sb.parcels.find((p) => p.id === second!.id)).toMatchObject({
+      status: 'waiting',
+      authCode: second!.authCode,
+    });
+    expect(sb.keyDeskAssets[0]).toMatchObject({ id: asset.id, isOut: true });
+    expect(sb.keyCustodyEvents.map((e) => e.action)).toEqual(['registered', 'keyOut']);
+    expect(sb.visitorEntries.map((v) => [v.id, v.name])).toEqual([[visitor.id, 'Nora Blake']]);
+    // The signature stays in phone A's vault; phone B knows its hash.
+    const released = sa.parcels.find((p) => p.id === first!.id)!;
+    expect(collected.signatureSha256).toBe(released.signatureSha256);
+    const vault = signatureVaultOf(sa);
+    expect(await vault.read(released.signatureFileName, released.releaseBatchId, sa.siteStorageKey)).toEqual(
+      PNG,
+    );
+
+    // Edits on both sides: each phone's later change wins on the record it changed.
+    await upsertResident(sb, sb.residents[0]!.copyWith({ phone: '0207 000' }));
+    await syncOnce(sb);
+    await syncOnce(sa);
+    await upsertResident(sa, sa.residents[0]!.copyWith({ email: 'amelia.hart@example.com' }));
+    await syncOnce(sa);
+    await syncOnce(sb);
+    expect(sb.residents[0]).toMatchObject({ phone: '0207 000', email: 'amelia.hart@example.com' });
+    expect(sa.residents[0]!.toJson()).toEqual(sb.residents[0]!.toJson());
+    expect([sa.cloudOutbox.length, sb.cloudOutbox.length]).toEqual([0, 0]);
+
+    // Both still load from their own databases.
+    expect((await b.restart()).residents[0]!.toJson()).toEqual(sa.residents[0]!.toJson());
+  });
+});
