@@ -98,6 +98,8 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
     await hooks.beforeLoad?.({ store, platform });
     await store.load();
     if (!store.isDisposed) await store.registerForegroundSyncPort();
+    // Due background tasks fire in worker threads while the app runs.
+    if (!store.isDisposed) platform.backgroundTasks.start();
   })();
   loaded.catch(() => {});
 
@@ -105,7 +107,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
   if (backend?.demo) {
     const d = backend.demo;
     banner.push(
-      `Local demo backend at ${backend.url} (state kept in ${path.join(config.dataDir, 'reference-backend.json')}).`,
+      `Local demo backend at ${backend.url} (state kept in ${path.join(config.dataDir, 'reference-backend.sqlite')}).`,
       `  Desk phone: choose "Site login" and sign in with site ID ${d.siteCode} and password ${d.sitePassword}`,
       `  Owner console: sign in with ${d.ownerEmail} and password ${d.ownerPassword}`,
     );
@@ -123,6 +125,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
     async close() {
       await bridge.close();
       await loaded.catch(() => {});
+      await platform.backgroundTasks.stop();
       store.dispose();
       await store.closed;
       await backend?.close();

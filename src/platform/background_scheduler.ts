@@ -324,3 +324,40 @@ export class BackgroundScheduler {
     return count;
   }
 }
+
+/** Name of the task file in the data directory. */
+export const BACKGROUND_TASK_FILE = 'background_tasks.json';
+
+/** The platform's background work service: one task file, its registrations and its firing. */
+export interface BackgroundTasks {
+  readonly file: string;
+  /** Records the entry point task workers run: a module export that gives the task handler. */
+  initialize(entry: TaskEntryPoint): Promise<void>;
+  /** True when registered; false when the "keep" policy left a pending task of that name. */
+  registerOneOffTask(request: OneOffTaskRequest): Promise<boolean>;
+  cancelByUniqueName(uniqueName: string): Promise<void>;
+  /** Fires due tasks while this process runs (the app process starts it). */
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function createBackgroundTasks(
+  file: string,
+  options: Omit<SchedulerOptions, 'file'> = {},
+): BackgroundTasks {
+  const scheduler = new BackgroundScheduler({ ...options, file });
+  return {
+    file,
+    async initialize(entry) {
+      initializeBackgroundTasks(file, entry);
+    },
+    async registerOneOffTask(request) {
+      return registerOneOffTask(file, request, (options.now ?? Date.now)());
+    },
+    async cancelByUniqueName(uniqueName) {
+      cancelTaskByUniqueName(file, uniqueName);
+    },
+    start: () => scheduler.start(),
+    stop: () => scheduler.stop(),
+  };
+}

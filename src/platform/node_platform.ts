@@ -1,8 +1,10 @@
 // The Node implementations of the platform services, put together once at start-up.
+
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { ensurePrivateDir } from './atomic_file';
+import { BACKGROUND_TASK_FILE, type BackgroundTasks, createBackgroundTasks } from './background_scheduler';
 import { ThrottledDebugLog } from './debug_log';
 import { readOrCreateDeviceId } from './device_id';
 import { FlockFileLocks } from './file_locks';
@@ -65,6 +67,7 @@ export interface NodePlatform extends Platform {
   readonly log: ThrottledDebugLog;
   readonly dataRoot: string;
   readonly keyRoot: string;
+  readonly backgroundTasks: BackgroundTasks;
 }
 
 export async function createPlatform(options: PlatformOptions): Promise<NodePlatform> {
@@ -90,6 +93,7 @@ export async function createPlatform(options: PlatformOptions): Promise<NodePlat
   return {
     dataRoot,
     keyRoot,
+    backgroundTasks: createBackgroundTasks(join(dataRoot, BACKGROUND_TASK_FILE)),
     secure,
     legacySecure,
     dirs,

@@ -2,6 +2,8 @@
 // folder, chosen at start-up by `createPlatform`; tests use the same implementations on
 // temporary directories.
 
+import type { BackgroundTasks } from './background_scheduler';
+
 /** The secure store cannot be used on this device at all (reads count as "no value"). */
 export class SecureStoreUnavailableError extends Error {
   constructor(message = 'The secure key store is not available on this device.') {
@@ -77,4 +79,6 @@ export interface Platform {
   readonly locks: FileLocks;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
+  /** The background work scheduler, where the platform has one. */
+  readonly backgroundTasks?: BackgroundTasks;
 }
