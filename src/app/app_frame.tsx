@@ -12,6 +12,7 @@ import {
 import { type ReactNode, useCallback, useState } from 'react';
 import { KeyDeskScreen } from '../keydesk/key_desk_screen';
 import { WithKeyDeskSheets } from '../keydesk/key_in_sheet';
+import { emailSettingsFeatures } from '../notifications/email_features';
 import { DashboardScreen } from '../parcels/dashboard_screen';
 import { IntakeScreen } from '../parcels/parcel_in_screen';
 import { ReleaseScreen } from '../parcels/parcel_out_screen';
@@ -23,7 +24,7 @@ import type { StoreClient } from '../ui/store_client.ui';
 import { VisitorLogScreen } from '../visitors/visitor_log_screen';
 import { Header, Page } from './kit';
 import { MoreScreen } from './more_screen';
-import { SettingsScreen } from './settings_screen';
+import { _featuresNotYetAvailable, SettingsScreen } from './settings_screen';
 
 export const AppTab = {
   dashboard: 'dashboard',
@@ -135,7 +136,12 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
         </WithKeyDeskSheets>
       );
     case AppTab.settings:
-      return <SettingsScreen store={props.store} />;
+      return (
+        <SettingsScreen
+          store={props.store}
+          features={{ ..._featuresNotYetAvailable, ...emailSettingsFeatures(props.store) }}
+        />
+      );
     case AppTab.more:
       return <MoreScreen store={props.store} onTab={props.setTab} />;
     default:

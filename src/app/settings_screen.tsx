@@ -67,13 +67,27 @@ const presetNames: Record<SmtpPreset, string> = {
   outlookCom: 'Outlook.com / Hotmail',
 };
 
-/**
- * The mailbox settings do not reach the UI side yet (resident e-mail is still to come), so the rows
- * see a phone without a mailbox until they do. Kept as one named seam so the real values replace it
- * in one place.
- */
-export function _deviceMailboxNotYetShared(): DeviceMailboxView {
-  return { oauth: null, smtp: null };
+/** The mailbox stored on this phone, from the store's public state (no secret crosses). */
+export function _deviceMailboxView(
+  store: Pick<PublicState, 'oauthMailbox' | 'smtpSettings'>,
+): DeviceMailboxView {
+  const smtp = store.smtpSettings;
+  return {
+    oauth:
+      store.oauthMailbox === null
+        ? null
+        : { provider: store.oauthMailbox.provider, email: store.oauthMailbox.email },
+    smtp:
+      smtp === null
+        ? null
+        : {
+            preset: smtp.provider,
+            fromAddress: smtp.fromEmail,
+            fromName: smtp.fromName,
+            verified: smtp.verified,
+            valid: smtp.validationError === null,
+          },
+  };
 }
 
 export function _hasConfiguredDeviceMailbox(mailbox: DeviceMailboxView): boolean {
@@ -124,6 +138,8 @@ export type SettingsStore = Pick<
   | 'darkMode'
   | 'staffName'
   | 'residentEmailEnabled'
+  | 'oauthMailbox'
+  | 'smtpSettings'
   | 'currentUser'
   | 'accountSiteSettings'
   | 'deviceSiteName'
@@ -380,7 +396,7 @@ export function SettingsScreen({
     };
   }, []);
 
-  const mailbox = _deviceMailboxNotYetShared();
+  const mailbox = _deviceMailboxView(store);
   const siteLogin = _isSiteLogin(store);
   const warning = features.unsyncedDataWarning();
   const emailEnabled = store.residentEmailEnabled;

@@ -12,7 +12,7 @@ import {
   smtpFailureIsTemporary,
   smtpSenderMismatchWarning,
   smtpServerReply,
-} from './mail_failures';
+} from './mail_failures.iso';
 import { _adaptSmtpError } from './smtp_sender';
 
 const refused = (command: string, code: string, text: string) =>

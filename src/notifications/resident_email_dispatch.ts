@@ -7,7 +7,7 @@ import { ActionError } from '../app/error_text.iso';
 import type { StaffMember } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import type { ResidentEmailDraft } from './email_composer.iso';
-import { describeSmtpFailure, smtpServerReply } from './mail_failures';
+import { describeSmtpFailure, smtpServerReply } from './mail_failures.iso';
 import { recordSmtpTestResult, smtpPassword } from './mailbox_settings';
 import {
   _markNotificationFailedBy,

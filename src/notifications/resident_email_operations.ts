@@ -8,7 +8,7 @@ import type { AppStore } from '../store/store';
 import { buildResidentEmailDrafts } from './email_composer.iso';
 import { EmailLogoException } from './email_logo_processing';
 import { processEmailLogoInWorker } from './email_logo_runner';
-import { describeSmtpFailure, smtpSenderMismatchWarning, smtpServerReply } from './mail_failures';
+import { describeSmtpFailure, smtpSenderMismatchWarning, smtpServerReply } from './mail_failures.iso';
 import { recordSmtpTestResult, smtpPassword } from './mailbox_settings';
 import type {
   ProcessedLogoView,

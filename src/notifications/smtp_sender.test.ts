@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { ResidentEmailDraft } from './email_composer.iso';
-import { classifySmtpFailure, describeSmtpFailure } from './mail_failures';
+import { classifySmtpFailure, describeSmtpFailure } from './mail_failures.iso';
 import {
   checkSmtpSettings,
   ResidentEmailCancelToken,

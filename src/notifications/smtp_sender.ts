@@ -19,7 +19,7 @@ import {
   SmtpNoGreetingError,
   SmtpNotSecureError,
   smtpFailureIsTemporary,
-} from './mail_failures';
+} from './mail_failures.iso';
 import { ENCRYPTION_REQUIRED, type SmtpSettings } from './smtp_settings.iso';
 
 /** The client name used when the From address has no plausible host name. */

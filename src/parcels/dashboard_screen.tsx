@@ -1,7 +1,7 @@
 // The desk's home tab: which site and which staff member the desk works for, three live parcel
 // counts that open the matching parcels, and four large tiles to the desk's main jobs. The first
 // time a phone shows it, a short tour points at the two parcel tiles and the counts.
-import { Hand, KeyRound, PackageCheck, PackagePlus } from 'lucide-react';
+import { Hand, KeyRound, Mail, PackageCheck, PackagePlus } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StaffSwitchButton } from '../accounts/staff_switcher';
@@ -10,6 +10,8 @@ import { ActionButton, Header, HeaderActions, OstelBrandTile, Page, StatTile } f
 import { _palette } from '../app/tones.ui';
 import { OstelTour, type OstelTourStep, shouldShowOstelTour } from '../app/tour';
 import { _uiErrorText } from '../app/ui_errors.ui';
+import { openResidentEmails } from '../notifications/email_features';
+import { sendableResidentNotificationIntents } from '../notifications/notification_states.iso';
 import type { ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
@@ -62,15 +64,6 @@ export function _deskFigures(store: Pick<PublicState, 'keyDeskAssets' | 'visitor
     keyDeskOutCount: keyDeskOutCount(store),
     visitorsOnSiteCount: visitorsOnSiteCount(store),
   };
-}
-
-/**
- * Whether resident e-mails are part of the desk's workflow. Sending parcel e-mails needs the
- * phone's own mailbox, which this build cannot set up yet, so the workflow stays off: no e-mail
- * shortcut, and Parcel Out is found by search.
- */
-function _emailWorkflowEnabled(_store: StoreClient): boolean {
-  return false;
 }
 
 /** How many action tiles stand side by side at an available width. */
@@ -157,7 +150,8 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
 
   const counts = _dashboardCounts(store, TimeValue.nowUtc());
   const desk = _deskFigures(store);
-  const emailWorkflow = _emailWorkflowEnabled(store);
+  const emailWorkflow = store.emailWorkflowEnabled;
+  const sendable = emailWorkflow ? sendableResidentNotificationIntents(store).length : 0;
 
   const steps: OstelTourStep[] = [
     {
@@ -222,6 +216,16 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
           onTap={() => onOpenRecords('collected', false)}
         />
       </div>
+      {sendable > 0 && navigator && (
+        <button
+          type="button"
+          className="filled-button email-wide-button"
+          data-key="ostel-send-resident-emails"
+          onClick={() => void openResidentEmails(navigator, store)}
+        >
+          <Mail size={20} aria-hidden /> {`Send resident emails (${sendable})`}
+        </button>
+      )}
       <div
         className="dashboard-actions"
         data-columns={columns}

@@ -74,13 +74,9 @@ export function _unacceptedReferences(
   });
 }
 
-/**
- * Whether resident e-mails are part of the desk's workflow: the site sends parcel e-mail and this
- * phone's mailbox is set up. The phone's mailbox cannot be set up in this build yet, so the
- * workflow is off.
- */
-export function _emailWorkflowEnabled(_store: Pick<StoreClient, 'residentEmailEnabled'>): boolean {
-  return false;
+/** Whether resident e-mails are part of the desk's workflow: the store's one e-mail workflow flag. */
+export function _emailWorkflowEnabled(store: Pick<StoreClient, 'emailWorkflowEnabled'>): boolean {
+  return store.emailWorkflowEnabled;
 }
 
 // --- dialogs -------------------------------------------------------------------------------------

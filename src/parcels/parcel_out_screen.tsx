@@ -84,17 +84,9 @@ const HANDOVER_GREEN = 0xff0d6b50;
 // ---------------------------------------------------------------------------------------------------
 // Seams of subsystems not built yet
 
-/**
- * Whether residents hold pickup codes from their e-mail: the site sends parcel e-mails and this
- * phone's mailbox is set up. The mailbox cannot be set up in this build, so the screen opens with
- * the ready-parcel search.
- */
-export function _emailWorkflowEnabled(store: Pick<PublicState, 'residentEmailEnabled'>): boolean {
-  return store.residentEmailEnabled && _hasConfiguredDeviceMailbox();
-}
-
-function _hasConfiguredDeviceMailbox(): boolean {
-  return false;
+/** Whether residents hold pickup codes from their e-mail: the store's one e-mail workflow flag. */
+export function _emailWorkflowEnabled(store: Pick<PublicState, 'emailWorkflowEnabled'>): boolean {
+  return store.emailWorkflowEnabled;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -281,12 +281,9 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
   );
 }
 
-/**
- * Whether resident e-mails are part of the desk's workflow: the site's e-mail flag and a working
- * sender mailbox on this phone. The mailbox cannot be set up in this build, so it stays off.
- */
-function _emailWorkflowEnabled(_store: Pick<PublicState, 'residentEmailEnabled'>): boolean {
-  return false;
+/** Whether resident e-mails are part of the desk's workflow: the store's one e-mail workflow flag. */
+function _emailWorkflowEnabled(store: Pick<PublicState, 'emailWorkflowEnabled'>): boolean {
+  return store.emailWorkflowEnabled;
 }
 
 // --- the import flow -----------------------------------------------------------------------------
