@@ -7,6 +7,7 @@ import { ActionError } from '../app/error_text.iso';
 import type { StoreBound } from '../store/registry';
 import {
   type ResidentImportOperationsApi,
+  XLSX_TOO_LARGE_MESSAGE,
   XLSX_UNREADABLE_MESSAGE,
   XlsxReadException,
   type XlsxSheet,
@@ -15,6 +16,12 @@ import {
 /** The largest resident file taken in (5 MiB; exactly that is accepted). */
 export const MAX_RESIDENT_IMPORT_BYTES = 5_242_880;
 export const RESIDENT_FILE_TOO_LARGE_MESSAGE = 'Choose a CSV or Excel file smaller than 5 MB.';
+
+/**
+ * The reader's memory: a workbook within the reader's size and cell limits reads well inside it;
+ * a worker that runs out of it is stopped by the runtime, and the file is too large.
+ */
+export const XLSX_WORKER_LIMITS = { maxOldGenerationSizeMb: 768, maxYoungGenerationSizeMb: 48 } as const;
 
 type WorkerReply = { ok: true; sheets: XlsxSheet[] } | { ok: false; reader: boolean; message: string };
 
@@ -25,6 +32,7 @@ export async function readResidentXlsxSheets(bytes: Uint8Array): Promise<XlsxShe
   }
   const worker = new Worker(new URL('./resident_xlsx_worker.mjs', import.meta.url), {
     workerData: { bytes: bytes.slice() },
+    resourceLimits: XLSX_WORKER_LIMITS,
   });
   try {
     const reply = await new Promise<WorkerReply>((resolve, reject) => {
@@ -36,6 +44,9 @@ export async function readResidentXlsxSheets(bytes: Uint8Array): Promise<XlsxShe
     throw new XlsxReadException(reply.reader ? reply.message : XLSX_UNREADABLE_MESSAGE);
   } catch (error) {
     if (error instanceof XlsxReadException) throw error;
+    if ((error as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+      throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
+    }
     // A worker that failed to start or crashed is an unreadable file as far as staff can tell.
     throw new XlsxReadException(XLSX_UNREADABLE_MESSAGE);
   } finally {

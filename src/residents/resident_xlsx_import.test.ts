@@ -20,6 +20,8 @@ interface SheetParts {
   state?: string;
   /** The inner XML of sheetData. */
   data: string;
+  /** XML after sheetData (merged ranges). */
+  tail?: string;
 }
 
 interface BookParts {
@@ -69,7 +71,10 @@ function workbook(book: BookParts): Uint8Array {
     `<Relationships ${PKG}>${rels}<Relationship Id="rS" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rT" Type="${REL}/styles" Target="/xl/styles.xml"/></Relationships>`,
   );
   book.sheets.forEach((s, i) => {
-    put(`xl/worksheets/sheet${i + 1}.xml`, `<worksheet ${NS}><sheetData>${s.data}</sheetData></worksheet>`);
+    put(
+      `xl/worksheets/sheet${i + 1}.xml`,
+      `<worksheet ${NS}><sheetData>${s.data}</sheetData>${s.tail ?? ''}</worksheet>`,
+    );
   });
   if (book.strings) {
     put(
@@ -218,14 +223,54 @@ describe('reading a workbook', () => {
     ['5', 8, '5'],
     ['0123', 9, '0123'],
     ['12', 10, '(012)'],
+    ['7700900123', 11, '07700 900123'],
+    ['7', 12, '7'],
   ])('number %s under style %i shows %s', (value, style, expected) => {
     const styleXml = styles(
-      [0, 164, 165, 166, 14, 167, 168, 169, 170, 49, 171],
-      ['00000', '0.00', '000-000-0000', '[Red]0.00', '"Unit "0', '[h]:mm:ss', '0;"neg"', '(000)'],
+      [0, 164, 165, 166, 14, 167, 168, 169, 170, 49, 171, 172, 173],
+      [
+        '00000',
+        '0.00',
+        '000-000-0000',
+        '[Red]0.00',
+        '"Unit "0',
+        '[h]:mm:ss',
+        '0;"neg"',
+        '(000)',
+        '0#### ######',
+        '#0',
+      ],
     );
     // The format list above: 164 00000, 165 0.00, 166 000-000-0000, 167 [Red]0.00, 168 "Unit "0,
-    // 169 [h]:mm:ss, 170 0;"neg" (first section only: general), 171 (000).
+    // 169 [h]:mm:ss, 170 0;"neg" (first section only: general), 171 (000), 172 0#### ###### (a
+    // leading zero kept), 173 #0.
     expect(rowsOf(cell(value, ` s="${style}"`), { styles: styleXml })[0]?.[0]).toBe(expected);
+  });
+
+  it('decodes _xHHHH_ escapes in shared, inline and formula strings', () => {
+    const data =
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c>' +
+      '<c r="C1" t="inlineStr"><is><r><t>Flat_x0020_</t></r><r><t>3</t></r></is></c>' +
+      '<c r="D1" t="str"><f>A1</f><v>a_x000A_b</v></c></row>';
+    expect(rowsOf(data, { strings: ['1 High St_x000D__x000A_London', 'keep _x005F_x000D_ as is'] })).toEqual([
+      ['1 High St\r\nLondon', 'keep _x000D_ as is', 'Flat 3', 'a\nb'],
+    ]);
+  });
+
+  it("gives a merged range's value to every cell of it", () => {
+    const data =
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>Flat</t></is></c><c r="B1" t="inlineStr"><is><t>Name</t></is></c></row>' +
+      '<row r="2"><c r="A2" t="inlineStr"><is><t>5C</t></is></c><c r="B2" t="inlineStr"><is><t>Ann</t></is></c></row>' +
+      '<row r="3"><c r="A3"/><c r="B3" t="inlineStr"><is><t>Bo</t></is></c></row>' +
+      '<row r="4"><c r="A4" t="inlineStr"><is><t>6D</t></is></c><c r="B4" t="inlineStr"><is><t>Cy</t></is></c></row>';
+    const tail = '<mergeCells count="2"><mergeCell ref="A2:A3"/><mergeCell ref="B4:C4"/></mergeCells>';
+    const [sheet] = readXlsxSheets(workbook({ sheets: [{ data, tail }] }));
+    expect(sheet?.rows).toEqual([
+      ['Flat', 'Name', ''],
+      ['5C', 'Ann', ''],
+      ['5C', 'Bo', ''],
+      ['6D', 'Cy', 'Cy'],
+    ]);
   });
 
   it('counts dates from 1904 in a 1904 workbook', () => {
@@ -286,6 +331,32 @@ describe('reading in a worker', () => {
       name: 'XlsxReadException',
       message: XLSX_UNREADABLE_MESSAGE,
     });
+  });
+
+  it.each([
+    [
+      'many large sheets',
+      () => {
+        const sheet = strToU8(
+          `<worksheet ${NS}><sheetData>${'<row><c><v>1</v></c></row>'.repeat(1_200_000)}</sheetData></worksheet>`,
+        );
+        const files = unzipSync(workbook({ sheets: Array.from({ length: 5 }, () => ({ data: '' })) }));
+        for (let i = 1; i <= 5; i++) files[`xl/worksheets/sheet${i}.xml`] = sheet;
+        return zipSync(files, { level: 9 });
+      },
+    ],
+    [
+      'a huge shared-strings part',
+      () => {
+        const files = unzipSync(workbook({ sheets: [{ data: cell('0', ' t="s"') }], strings: ['x'] }));
+        files['xl/sharedStrings.xml'] = strToU8(`<sst ${NS}>${'<si><t>a</t></si>'.repeat(2_300_000)}</sst>`);
+        return zipSync(files, { level: 9 });
+      },
+    ],
+  ])('refuses %s as too large', async (_name, make) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(MAX_RESIDENT_IMPORT_BYTES);
+    await expect(readResidentXlsxSheets(bytes)).rejects.toMatchObject({ message: XLSX_TOO_LARGE_MESSAGE });
   });
 
   it('refuses bytes over 5 MB before starting a worker', async () => {

@@ -12,6 +12,13 @@ import {
   XlsxReadException,
   type XlsxSheet,
 } from './resident_import_operations_api.iso';
+import {
+  CellBudget,
+  decodeXlsxEscapes,
+  type RawCell,
+  readRawWorksheet,
+  readSharedStrings,
+} from './resident_xlsx_stream';
 
 export {
   detectResidentImportFileKind,
@@ -23,6 +30,13 @@ export {
 
 /** The largest package part read, declared or decompressed (40 MiB). */
 export const MAX_PART_BYTES = 41_943_040;
+/**
+ * The most the parts of one workbook may hold together, declared or decompressed: beyond it a
+ * workbook of many large sheets would take the memory of the whole process.
+ */
+export const MAX_TOTAL_PART_BYTES = 125_829_120;
+/** The most cells (and shared strings, and cells of merged ranges) one workbook may hold. */
+export const MAX_CELLS = 2_000_000;
 /** Columns from XFD + 1 on are not part of a sheet. */
 const MAX_COLUMNS = 16_384;
 
@@ -116,7 +130,11 @@ class _XlsxStyles {
         return null;
       }
     }
-    return zeros >= 2 ? tokens : null;
+    // A pattern that pads with zeros: two "0" placeholders, or one "0" that leads other placeholders
+    // ("0#### ######" keeps a phone number's leading zero).
+    const placeholders = tokens.filter((token) => token.isDigit);
+    const leadingZero = placeholders.length >= 2 && placeholders[0]?.text === '0';
+    return zeros >= 2 || leadingZero ? tokens : null;
   }
 }
 
@@ -242,19 +260,8 @@ function elementChildren(parent: Element): Element[] {
   return out;
 }
 
-function firstChildNamed(parent: Element, name: string): Element | undefined {
-  for (let node = parent.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 1 && node.nodeName === name) return node as Element;
-  }
-  return undefined;
-}
-
 function elementsNamed(doc: XmlDocument, name: string): Element[] {
   return Array.from(doc.getElementsByTagName(name));
-}
-
-function innerText(element: Element): string {
-  return element.textContent ?? '';
 }
 
 function attribute(element: Element, name: string): string | null {
@@ -306,6 +313,9 @@ class _XlsxWorkbookReader {
 
   constructor(private readonly bytes: Uint8Array) {}
 
+  private readonly budget = new CellBudget(MAX_CELLS);
+  private inflated = 0;
+
   read(): XlsxSheet[] {
     try {
       unzipSync(this.bytes, {
@@ -321,6 +331,8 @@ class _XlsxWorkbookReader {
     } catch {
       throw new XlsxReadException(XLSX_UNREADABLE_MESSAGE);
     }
+    const declared = this.entries.reduce((sum, entry) => sum + (entry.isFile ? entry.declaredSize : 0), 0);
+    if (declared > MAX_TOTAL_PART_BYTES) throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
     try {
       return this.readSheets();
     } catch (error) {
@@ -392,7 +404,8 @@ class _XlsxWorkbookReader {
     return this.entries.find((entry) => entry.isFile && entry.path.toLowerCase() === lower);
   }
 
-  _xml(path: string): XmlDocument | null {
+  /** One part as text (UTF-8, malformed sequences replaced), within the part and total limits. */
+  _text(path: string): string | null {
     const entry = this._find(path);
     if (!entry?.isFile) return null;
     if (entry.declaredSize > MAX_PART_BYTES) throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
@@ -400,14 +413,21 @@ class _XlsxWorkbookReader {
     const files = unzipSync(this.bytes, { filter: (file) => file.name === entry.path });
     const data = files[entry.path];
     if (!data) return null;
-    if (data.length > MAX_PART_BYTES) throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
-    return this.parser.parseFromString(this.decoder.decode(data), 'text/xml');
+    this.inflated += data.length;
+    if (data.length > MAX_PART_BYTES || this.inflated > MAX_TOTAL_PART_BYTES) {
+      throw new XlsxReadException(XLSX_TOO_LARGE_MESSAGE);
+    }
+    return this.decoder.decode(data);
+  }
+
+  _xml(path: string): XmlDocument | null {
+    const text = this._text(path);
+    return text === null ? null : this.parser.parseFromString(text, 'text/xml');
   }
 
   _readSharedStrings(path: string): string[] {
-    const doc = this._xml(path);
-    if (!doc) return [];
-    return elementsNamed(doc, 'si').map((si) => _richText(si));
+    const text = this._text(path);
+    return text === null ? [] : readSharedStrings(text, this.budget);
   }
 
   _readStyles(path: string): _XlsxStyles {
@@ -434,37 +454,80 @@ class _XlsxWorkbookReader {
     styles: _XlsxStyles,
     date1904: boolean,
   ): string[][] {
-    const doc = this._xml(path);
-    const sheetData = doc ? elementsNamed(doc, 'sheetData')[0] : undefined;
-    if (!sheetData) return [];
-    const kept: string[][] = [];
-    let width = 0;
-    for (const row of elementChildren(sheetData)) {
-      if (row.nodeName !== 'row') continue;
-      const cells = new Map<number, string>();
+    const xml = this._text(path);
+    if (xml === null) return [];
+    const sheet = readRawWorksheet(xml, this.budget);
+    // Cells by row number (a row without one follows the row before it), then by column.
+    const byRow = new Map<number, Map<number, string>>();
+    let previous = 0;
+    for (const row of sheet.rows) {
+      const number = row.number ?? previous + 1;
+      previous = number;
+      let cells = byRow.get(number);
+      if (!cells) {
+        cells = new Map();
+        byRow.set(number, cells);
+      }
       let running = 0;
-      for (const cell of elementChildren(row)) {
-        if (cell.nodeName !== 'c') continue;
-        const reference = attribute(cell, 'r') ?? '';
-        const column = /^[A-Za-z]/.test(reference) ? _columnIndex(reference) : running;
+      for (const cell of row.cells) {
+        const column = /^[A-Za-z]/.test(cell.reference) ? _columnIndex(cell.reference) : running;
         running = column + 1;
         if (column >= MAX_COLUMNS) continue;
         const text = _cellText(cell, strings, styles, date1904);
         if (text !== '') cells.set(column, text);
       }
+    }
+    this.fillMerges(sheet.merges, byRow);
+
+    const kept: string[][] = [];
+    let width = 0;
+    for (const number of [...byRow.keys()].sort((a, b) => a - b)) {
+      const cells = byRow.get(number) as Map<number, string>;
       let last = -1;
       let lastNonBlank = -1;
       for (const [column, text] of cells) {
-        last = Math.max(last, column);
-        if (text.trim() !== '') lastNonBlank = Math.max(lastNonBlank, column);
+        if (column > last) last = column;
+        if (text.trim() !== '' && column > lastNonBlank) lastNonBlank = column;
       }
       if (lastNonBlank < 0) continue;
       width = Math.max(width, lastNonBlank + 1);
       kept.push(Array.from({ length: last + 1 }, (_, column) => cells.get(column) ?? ''));
     }
-    return kept.map((row) =>
-      row.length >= width ? row.slice(0, width) : [...row, ...new Array<string>(width - row.length).fill('')],
-    );
+    return kept.map((row) => {
+      if (row.length >= width) return row.slice(0, width);
+      const padded = row.slice();
+      while (padded.length < width) padded.push('');
+      return padded;
+    });
+  }
+
+  /** A merged range's value (that of its top-left cell) belongs to every cell of the range. */
+  private fillMerges(merges: readonly string[], byRow: Map<number, Map<number, string>>): void {
+    for (const ref of merges) {
+      const m = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(ref.trim());
+      if (!m) continue;
+      const [c1, r1, c2, r2] = [
+        _columnIndex(m[1] ?? ''),
+        Number(m[2]),
+        _columnIndex(m[3] ?? ''),
+        Number(m[4]),
+      ];
+      const top = Math.min(r1, r2);
+      const left = Math.min(c1, c2);
+      const value = byRow.get(top)?.get(left);
+      if (value === undefined) continue;
+      const bottom = Math.max(r1, r2);
+      const right = Math.min(Math.max(c1, c2), MAX_COLUMNS - 1);
+      this.budget.take((bottom - top + 1) * (right - left + 1) - 1);
+      for (let r = top; r <= bottom; r++) {
+        let cells = byRow.get(r);
+        if (!cells) {
+          cells = new Map();
+          byRow.set(r, cells);
+        }
+        for (let c = left; c <= right; c++) cells.set(c, value);
+      }
+    }
   }
 }
 
@@ -480,32 +543,16 @@ export function _columnIndex(reference: string): number {
   return n - 1;
 }
 
-/** The text of a shared string or an inline string: its plain text and the text of its runs. */
-function _richText(element: Element): string {
-  let text = '';
-  for (const child of elementChildren(element)) {
-    if (child.localName === 't') text += innerText(child);
-    else if (child.localName === 'r') {
-      for (const run of elementChildren(child)) if (run.localName === 't') text += innerText(run);
-    }
-  }
-  return text;
-}
-
 function _cellText(
-  cell: Element,
+  cell: RawCell,
   strings: readonly string[],
   styles: _XlsxStyles,
   date1904: boolean,
 ): string {
-  const type = attribute(cell, 't') ?? 'n';
-  if (type === 'inlineStr') {
-    const inline = firstChildNamed(cell, 'is');
-    return inline ? _richText(inline) : '';
-  }
-  const v = firstChildNamed(cell, 'v');
-  if (!v) return '';
-  const value = innerText(v);
+  const type = cell.type;
+  if (type === 'inlineStr') return cell.inline ?? '';
+  if (cell.value === null) return '';
+  const value = cell.value;
   switch (type) {
     case 's': {
       const index = parseInteger(value.trim());
@@ -516,6 +563,7 @@ function _cellText(
       return flag === '1' || flag.toLowerCase() === 'true' ? 'TRUE' : 'FALSE';
     }
     case 'str':
+      return decodeXlsxEscapes(value);
     case 'e':
       return value;
     case 'd': {
@@ -523,7 +571,7 @@ function _cellText(
       return at === null ? value : _formatDateTime(at);
     }
     default: {
-      const style = parseInteger(attribute(cell, 's')) ?? 0;
+      const style = parseInteger(cell.style) ?? 0;
       return _formatNumber(value, styles.formatFor(style), date1904);
     }
   }
