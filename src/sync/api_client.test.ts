@@ -481,8 +481,15 @@ describe('failed answers', () => {
     expect(error).toMatchObject({ statusCode: 404, message: 'No snapshot yet.' });
   });
 
+  it('reads an empty 2xx answer as an empty object', async () => {
+    responder = (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    await expect(new QuorvaneApiClient(baseUrl).deactivateDevice(T, D, 3)).resolves.toEqual({});
+  });
+
   it.each([
-    ['an empty body', '', SyntaxError],
     ['a list', '[1, 2]', TypeError],
     ['a text', '"ok"', TypeError],
     ['null', 'null', TypeError],

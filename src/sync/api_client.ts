@@ -348,11 +348,13 @@ export class QuorvaneApiClient {
   // ---- transport ----
 
   /**
-   * One JSON request; the answer decoded as a JSON object. A 2xx answer that is not a JSON object
-   * fails with the decoder's SyntaxError or a TypeError, not with an ApiException.
+   * One JSON request; the answer decoded as a JSON object. An empty 2xx answer (a 204 after a
+   * device removal) is an empty object; any other 2xx answer that is not a JSON object fails with
+   * the decoder's SyntaxError or a TypeError, not with an ApiException.
    */
   async _request(method: HttpMethod, path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
     const text = await this._requestRaw(method, path, options);
+    if (text.trim() === '') return {};
     const value = decodeApiJson(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new TypeError('The backend answer is not a JSON object.');

@@ -19,6 +19,8 @@ export async function _replayCloudJournalIntoOperationalState(store: AppStore): 
   const evidence = new Map<string, JsonMap>();
   for (const entry of entries) {
     if (entry.kind === 'unknown') continue;
+    // A custody event the server refused as contradicting its journal has left the phone's journal.
+    if (entry.kind === 'keyEvent' && entry.blockedReason === 'invalid_state') continue;
     if (entry.kind === 'releaseEvidence') {
       evidence.set(entry.entityId, entry.payload);
       continue;

@@ -3,7 +3,7 @@
 // the reason; before each push, retryable entries are released and the server's staff profiles
 // are adopted in place of the phone's synthetic default profile.
 
-import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
+import { _saveKeyDeskData, _validateAndReconcileKeyDeskData } from '../keydesk/key_desk_persistence';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { ParcelRecord } from '../records/models.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
@@ -143,6 +143,8 @@ export function _handleCloudConflictUnlocked(
   ) {
     recoveryMarksOf(store).staffRepullPending = true;
   }
+  if (terminal && current.kind === 'keyEvent' && reason === 'invalid_state')
+    dropRefusedCustodyEvent(store, current.entityId);
   let id = current.operationId;
   if (reason === 'operation_id_reused' && !terminal) id = _renameCloudOperation(store, id);
   const retried = !terminal && (reason === 'operation_id_reused' || reason === 'version_conflict');
@@ -152,6 +154,18 @@ export function _handleCloudConflictUnlocked(
     return retried ? _rebasedEntry(store, copy) : copy;
   });
   return retried;
+}
+
+/**
+ * A custody event the server refused as contradicting its journal (a second key-out of one item)
+ * never happened for the site: it leaves this phone's journal, which then follows the server's
+ * (the blocked entry keeps the whole event). Kept, the journal would hold two key-outs in a row
+ * once the other phone's event is pulled, and the key desk could no longer load.
+ */
+function dropRefusedCustodyEvent(store: AppStore, eventId: string): void {
+  if (!store.keyCustodyEvents.some((e) => e.id === eventId)) return;
+  store.keyCustodyEvents = store.keyCustodyEvents.filter((e) => e.id !== eventId);
+  _validateAndReconcileKeyDeskData(store);
 }
 
 /** Releases blocked entries whose reason is not terminal and that were refused fewer than five times. */
