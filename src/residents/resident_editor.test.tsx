@@ -93,8 +93,15 @@ describe('resident editor', () => {
 
     typeInto(byKey(body, 'resident-editor-unit'), ' Flat 9 ');
     typeInto(byKey(body, 'resident-editor-name'), ' Zoe Quill ');
-    // The form's check is the loose one: a one-letter top-level domain passes here.
+    // The form checks with the store's own rule: a one-letter top-level domain is refused here,
+    // not after the editor has closed.
     typeInto(byKey(body, 'resident-editor-email'), ' zoe@example.c ');
+    click(byKey(body, 'resident-editor-save'));
+    expect(byKey(body, 'resident-editor-email-error')?.textContent).toBe(
+      'Enter a valid email or leave it blank.',
+    );
+    expect(result).toBeUndefined();
+    typeInto(byKey(body, 'resident-editor-email'), ' zoe@example.com ');
     await act(async () => {
       click(byKey(body, 'resident-editor-save'));
     });
@@ -102,7 +109,7 @@ describe('resident editor', () => {
     expect(result?.resident).toMatchObject({
       unit: 'Flat 9',
       name: 'Zoe Quill',
-      email: 'zoe@example.c',
+      email: 'zoe@example.com',
       address: 'Flat 9, Dock St',
       active: true,
     });

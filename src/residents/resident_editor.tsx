@@ -3,7 +3,7 @@
 // unit from a free-text delivery address that pre-fills the editor from a parcel label.
 import { Trash2 } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { _looksLikeEmail } from '../app/error_text.iso';
+import { isValidEmailAddress } from '../records/email.iso';
 import { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 
@@ -80,7 +80,8 @@ export function _residentEditorErrors(values: Values): Errors {
   if (values.unit.trim() === '') errors.unit = 'Unit is required.';
   if (values.name.trim() === '') errors.name = 'Resident name is required.';
   const email = values.email.trim();
-  if (email !== '' && !_looksLikeEmail(email)) errors.email = 'Enter a valid email or leave it blank.';
+  // The store's own check, so a form the editor accepts is never refused after it closes.
+  if (email !== '' && !isValidEmailAddress(email)) errors.email = 'Enter a valid email or leave it blank.';
   return errors;
 }
 
