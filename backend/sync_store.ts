@@ -349,6 +349,7 @@ export class SyncStore {
       refuse(new Refusal('invalid_payload'));
       return;
     }
+    // The base version is left out of the content: a resend after a rebase is still the same change.
     const digest = `${list}:${sha256Hex(canonicalJson(without(item, 'version')))}`;
     if (list !== 'audit_events') {
       const known = this.#sql(
