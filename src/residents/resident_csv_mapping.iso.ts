@@ -397,8 +397,14 @@ function holdsContactCell(row: readonly string[]): boolean {
   return row.some((cell) => _looksLikeEmail(cell) || _looksLikePhone(cell));
 }
 
+/** How many different non-blank texts a row holds (a title merged across columns counts once). */
 function nonBlankCount(row: readonly string[]): number {
-  return row.reduce((n, cell) => (cell.trim() === '' ? n : n + 1), 0);
+  const seen = new Set<string>();
+  for (const cell of row) {
+    const text = cell.trim();
+    if (text !== '') seen.add(text);
+  }
+  return seen.size;
 }
 
 /** How far down a heading row is looked for. */
