@@ -7,6 +7,7 @@ import { pbkdf2 } from 'node:crypto';
 import { ActionError } from '../app/error_text.iso';
 import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 import { StaffMember } from '../records/models.iso';
+import { commitChange } from '../store/commit';
 import { currentStaffMember } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
 import {
@@ -217,6 +218,30 @@ async function saveStaffMembers(store: AppStore): Promise<void> {
   await store.services._saveStaffMembers(store);
 }
 
+interface StaffChange {
+  /** The profiles to queue, the profile that made the change, and whether they are deletions. */
+  queued: readonly StaffMember[];
+  actor: string;
+  deleted?: boolean;
+}
+
+/**
+ * The common end of a profile edit: the list (and the profile on duty) replaced, the changes
+ * queued, the list saved as one unit of work, then listeners hear of it. A failed commit puts the
+ * profiles, the profile on duty and the outbox back as they were.
+ */
+function commitStaffChange(store: AppStore, apply: () => StaffChange): Promise<StaffChange> {
+  return commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['staffMembers', 'currentStaffId', 'staffName'],
+    apply,
+    queue: (change) =>
+      _queueStaffProfileChanges(store, change.queued, change.actor, { deleted: change.deleted ?? false }),
+    save: () => saveStaffMembers(store),
+  });
+}
+
 /** Puts another profile on duty; the profile already on duty changes nothing and asks nothing. */
 export async function _switchStaffMember(
   store: AppStore,
@@ -235,76 +260,70 @@ export async function _switchStaffMember(
 }
 
 /** Adds a profile with its first PIN; it does not go on duty. */
-export function addStaffMember(
+export async function addStaffMember(
   store: AppStore,
   name: string,
   pin: string,
   staffCode: string,
 ): Promise<StaffMember> {
-  return store._localUnit(async () => {
-    const actor = store.currentStaffId;
-    const blank = new StaffMember({
-      id: store._id('staff'),
-      name: name.trim() || STAFF_MEMBER_DEFAULT_NAME,
-      staffCode: staffCode.trim(),
-      active: true,
-    });
-    if (pin === '') throw new ActionError(PIN_REQUIRED_ON_ADD);
-    const member = await _staffMemberWithPin(store, blank, pin);
-    store.staffMembers = _sortedByName([...store.staffMembers, member]);
-    await _queueStaffProfileChanges(store, [member], actor);
-    await saveStaffMembers(store);
-    store.notifyListeners();
-    return member;
+  const actor = store.currentStaffId;
+  const blank = new StaffMember({
+    id: store._id('staff'),
+    name: name.trim() || STAFF_MEMBER_DEFAULT_NAME,
+    staffCode: staffCode.trim(),
+    active: true,
   });
+  if (pin === '') throw new ActionError(PIN_REQUIRED_ON_ADD);
+  const member = await _staffMemberWithPin(store, blank, pin);
+  await commitStaffChange(store, () => {
+    store.staffMembers = _sortedByName([...store.staffMembers, member]);
+    return { queued: [member], actor };
+  });
+  return member;
 }
 
 /** Renames a profile (active or not) and sets its staff ID. */
-export function updateStaffMember(
+export async function updateStaffMember(
   store: AppStore,
   name: string,
   staffCode: string,
   staffProfileId: string,
 ): Promise<void> {
-  return store._localUnit(async () => {
-    const trimmedName = name.trim();
-    if (trimmedName === '') throw new ActionError(STAFF_NAME_REQUIRED);
-    const code = staffCode.trim();
-    const changed: StaffMember[] = [];
-    const next = store.staffMembers.map((member) => {
-      if (member.id !== staffProfileId) return member;
-      const copy = member.copyWith({ name: trimmedName, staffCode: code });
-      changed.push(copy);
-      return copy;
-    });
-    const first = changed[0];
-    if (first === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+  const trimmedName = name.trim();
+  if (trimmedName === '') throw new ActionError(STAFF_NAME_REQUIRED);
+  const code = staffCode.trim();
+  const changed: StaffMember[] = [];
+  const next = store.staffMembers.map((member) => {
+    if (member.id !== staffProfileId) return member;
+    const copy = member.copyWith({ name: trimmedName, staffCode: code });
+    changed.push(copy);
+    return copy;
+  });
+  const first = changed[0];
+  if (first === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+  await commitStaffChange(store, () => {
     store.staffMembers = _sortedByName(next);
     if (staffProfileId === store.currentStaffId) store.staffName = first.auditName;
-    await _queueStaffProfileChanges(store, [first], store.currentStaffId);
-    await saveStaffMembers(store);
-    store.notifyListeners();
+    return { queued: [first], actor: store.currentStaffId };
   });
 }
 
 /** Deactivates a profile; when it was on duty, the first other active profile takes over. */
-export function deactivateStaffMember(store: AppStore, staffProfileId: string): Promise<void> {
-  return store._localUnit(async () => {
-    const actor = store.currentStaffId;
-    const member = store.staffMembers.find((m) => m.id === staffProfileId);
-    if (member === undefined || !member.active) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
-    const others = store.staffMembers.filter((m) => m.active && m.id !== staffProfileId);
-    const successor = others[0];
-    if (successor === undefined) throw new ActionError(KEEP_ONE_ACTIVE_PROFILE);
-    const inactive = member.copyWith({ active: false });
+export async function deactivateStaffMember(store: AppStore, staffProfileId: string): Promise<void> {
+  const actor = store.currentStaffId;
+  const member = store.staffMembers.find((m) => m.id === staffProfileId);
+  if (member === undefined || !member.active) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+  const others = store.staffMembers.filter((m) => m.active && m.id !== staffProfileId);
+  const successor = others[0];
+  if (successor === undefined) throw new ActionError(KEEP_ONE_ACTIVE_PROFILE);
+  const inactive = member.copyWith({ active: false });
+  await commitStaffChange(store, () => {
     store.staffMembers = _sortedByName(store.staffMembers.map((m) => (m === member ? inactive : m)));
     if (staffProfileId === actor) {
       store.currentStaffId = successor.id;
       store.staffName = successor.auditName;
     }
-    await _queueStaffProfileChanges(store, [inactive], actor, { deleted: true });
-    await saveStaffMembers(store);
-    store.notifyListeners();
+    return { queued: [inactive], actor, deleted: true };
   });
 }
 

@@ -1,11 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { TimeValue } from '../records/time_value.iso';
 import { ApiException } from '../sync/api_exception.iso';
-import { _customerErrorMessage, _looksLikeEmail, ActionError, formatTime } from './error_text.iso';
+import {
+  _customerErrorMessage,
+  _looksLikeEmail,
+  ActionError,
+  formatTime,
+  SAVE_FAILED_ERROR,
+  STORAGE_FULL_ERROR,
+} from './error_text.iso';
 
 const GENERIC = 'Ostellan could not complete that action. Try again.';
 
 class FobTimeout extends ActionError {}
+
+function coded(name: string, message: string, code: string): Error {
+  const e = new Error(message) as Error & { code: string };
+  e.name = name;
+  e.code = code;
+  return e;
+}
 
 function duplicateRefusal(): Error {
   const e = new Error('Tracking reference already recorded: JD1, JD2');
@@ -42,6 +56,15 @@ describe('_customerErrorMessage', () => {
     ],
     ['a backend failure with an empty message', new ApiException(500, ' '), GENERIC],
     ['the duplicate refusal', duplicateRefusal(), 'Tracking reference already recorded: JD1, JD2'],
+    ['a full database', coded('SqliteError', 'database or disk is full', 'SQLITE_FULL'), STORAGE_FULL_ERROR],
+    [
+      'a full database, as the bridge passes it on',
+      new Error('database or disk is full'),
+      STORAGE_FULL_ERROR,
+    ],
+    ['a full disk', coded('Error', 'ENOSPC: no space left on device, write', 'ENOSPC'), STORAGE_FULL_ERROR],
+    ['a storage read error', coded('SqliteError', 'disk I/O error', 'SQLITE_IOERR_WRITE'), SAVE_FAILED_ERROR],
+    ['a read-only database', new Error('attempt to write a readonly database'), SAVE_FAILED_ERROR],
     ['a plain error', new Error('ENOENT: no such file'), GENERIC],
     ['a parse error', new SyntaxError('Unexpected token'), GENERIC],
     ['a thrown text', 'Choose a staff profile.', GENERIC],

@@ -6,15 +6,15 @@ import { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppStore } from '../store/store';
 import { _keyDeskFingerprint, assignKeyDeskQrToken } from './key_desk_identification';
 import type { KeyDeskAssetDraft, KeyDeskQrAssignment } from './key_desk_operations_api.iso';
-import { _queueKeyDeskAssetChange, _queueKeyDeskEvent, _saveKeyDeskData } from './key_desk_persistence';
+import { _queueKeyDeskAssetChange, _queueKeyDeskEvent } from './key_desk_persistence';
 import { _keyDeskNormalize, keyDeskAssetById } from './key_desk_queries.iso';
 import {
+  _commitKeyDeskChange,
   _ensureKeyDeskFobAvailable,
   _keyDeskAuditEvent,
   _keyDeskLimitedText,
   _keyDeskNow,
   _keyDeskRequiredText,
-  _replaceKeyDeskAssetAndAppendEvent,
   _requireKeyDeskActor,
   fail,
 } from './key_desk_store';
@@ -129,58 +129,54 @@ export function plannedKeyDeskSetNumbers(store: AppStore, draft: KeyDeskAssetDra
 
 // --- registration, editing, archiving ---------------------------------------------------------
 
-export function registerKeyDeskAsset(
+export async function registerKeyDeskAsset(
   store: AppStore,
   draft: KeyDeskAssetDraft,
   options: { fobIdentifier?: Uint8Array | null; fobTechnology?: string } = {},
 ): Promise<KeyDeskAsset> {
-  return store._localUnit(async () => {
-    const actor = _requireKeyDeskActor(store);
-    const valid = _validateKeyDeskDraft(draft);
-    const fob = options.fobIdentifier ?? null;
-    // A keys-only record with a fob would be refused by the integrity check at the next load.
-    if (fob !== null && valid.contents === 'keysOnly') fail('This active record does not include a fob.');
-    const fingerprint = fob === null ? null : await _keyDeskFingerprint(store, fob);
-    _ensureKeyDeskPlacementAvailable(store, valid);
-    _ensureKeyDeskFobAvailable(store, fingerprint);
-    const now = _keyDeskNow(store);
-    const asset = new KeyDeskAsset({
-      id: store._id('key'),
-      owner: valid.owner,
-      residentId: valid.residentId,
-      unit: valid.unit,
-      residentName: valid.residentName,
-      residentPhone: valid.residentPhone,
-      label: valid.label,
-      boxPosition: valid.boxPosition,
-      setNumber: valid.setNumber,
-      keyCount: valid.keyCount,
-      contents: valid.contents,
-      assetClass: valid.assetClass,
-      siteUseOnly: valid.siteUseOnly,
-      description: valid.description,
-      fobFingerprint: fingerprint,
-      fobTechnology: fob === null ? null : (options.fobTechnology ?? '').trim(),
-      fobFingerprintShared: fob !== null && store.keyDeskFingerprintKey !== null,
-      qrFingerprint: null,
-      qrFingerprintShared: false,
-      isOut: false,
-      currentCustodyEventId: null,
-      active: true,
-      createdAt: now,
-      updatedAt: now,
-    });
-    const event = _keyDeskAuditEvent(store, 'registered', actor, asset.id, 'Asset registered', now, {
-      usedFob: fob !== null,
-    });
-    store.keyDeskAssets = [...store.keyDeskAssets, asset];
-    store.keyCustodyEvents = [...store.keyCustodyEvents, event];
-    await _saveKeyDeskData(store);
+  const actor = _requireKeyDeskActor(store);
+  const valid = _validateKeyDeskDraft(draft);
+  const fob = options.fobIdentifier ?? null;
+  // A keys-only record with a fob would be refused by the integrity check at the next load.
+  if (fob !== null && valid.contents === 'keysOnly') fail('This active record does not include a fob.');
+  const fingerprint = fob === null ? null : await _keyDeskFingerprint(store, fob);
+  _ensureKeyDeskPlacementAvailable(store, valid);
+  _ensureKeyDeskFobAvailable(store, fingerprint);
+  const now = _keyDeskNow(store);
+  const asset = new KeyDeskAsset({
+    id: store._id('key'),
+    owner: valid.owner,
+    residentId: valid.residentId,
+    unit: valid.unit,
+    residentName: valid.residentName,
+    residentPhone: valid.residentPhone,
+    label: valid.label,
+    boxPosition: valid.boxPosition,
+    setNumber: valid.setNumber,
+    keyCount: valid.keyCount,
+    contents: valid.contents,
+    assetClass: valid.assetClass,
+    siteUseOnly: valid.siteUseOnly,
+    description: valid.description,
+    fobFingerprint: fingerprint,
+    fobTechnology: fob === null ? null : (options.fobTechnology ?? '').trim(),
+    fobFingerprintShared: fob !== null && store.keyDeskFingerprintKey !== null,
+    qrFingerprint: null,
+    qrFingerprintShared: false,
+    isOut: false,
+    currentCustodyEventId: null,
+    active: true,
+    createdAt: now,
+    updatedAt: now,
+  });
+  const event = _keyDeskAuditEvent(store, 'registered', actor, asset.id, 'Asset registered', now, {
+    usedFob: fob !== null,
+  });
+  await _commitKeyDeskChange(store, asset, event, async () => {
     await _queueKeyDeskAssetChange(store, asset);
     await _queueKeyDeskEvent(store, event);
-    store.notifyListeners();
-    return asset;
   });
+  return asset;
 }
 
 /**
@@ -201,45 +197,43 @@ export async function registerKeyDeskSetsWithQr(
   return assignments;
 }
 
-export function updateKeyDeskAsset(
+export async function updateKeyDeskAsset(
   store: AppStore,
   assetId: string,
   draft: KeyDeskAssetDraft,
 ): Promise<KeyDeskAsset> {
-  return store._localUnit(async () => {
-    const actor = _requireKeyDeskActor(store);
-    const asset = keyDeskAssetById(store, assetId);
-    if (!asset.active) fail('Archived key records cannot be changed.');
-    if (draft.owner !== asset.owner) fail('Create a new record to change the asset owner type.');
-    const valid = _validateKeyDeskDraft(draft);
-    const keysOnly = valid.contents === 'keysOnly';
-    if ((asset.fobFingerprint ?? '') !== '' && keysOnly)
-      fail('Unlink the fob before changing this to keys only.');
-    _ensureKeyDeskPlacementAvailable(store, valid, { excludingId: asset.id });
-    const now = _keyDeskNow(store);
-    const updated = asset.copyWith({
-      residentId: valid.residentId,
-      unit: valid.unit,
-      residentName: valid.residentName,
-      residentPhone: valid.residentPhone,
-      label: valid.label,
-      boxPosition: valid.boxPosition,
-      setNumber: valid.setNumber,
-      keyCount: valid.keyCount,
-      contents: valid.contents,
-      assetClass: valid.assetClass,
-      siteUseOnly: valid.siteUseOnly,
-      description: valid.description,
-      ...(keysOnly ? { fobFingerprint: null, fobTechnology: null } : {}),
-      updatedAt: now,
-    });
-    const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Asset details updated', now);
-    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+  const actor = _requireKeyDeskActor(store);
+  const asset = keyDeskAssetById(store, assetId);
+  if (!asset.active) fail('Archived key records cannot be changed.');
+  if (draft.owner !== asset.owner) fail('Create a new record to change the asset owner type.');
+  const valid = _validateKeyDeskDraft(draft);
+  const keysOnly = valid.contents === 'keysOnly';
+  if ((asset.fobFingerprint ?? '') !== '' && keysOnly)
+    fail('Unlink the fob before changing this to keys only.');
+  _ensureKeyDeskPlacementAvailable(store, valid, { excludingId: asset.id });
+  const now = _keyDeskNow(store);
+  const updated = asset.copyWith({
+    residentId: valid.residentId,
+    unit: valid.unit,
+    residentName: valid.residentName,
+    residentPhone: valid.residentPhone,
+    label: valid.label,
+    boxPosition: valid.boxPosition,
+    setNumber: valid.setNumber,
+    keyCount: valid.keyCount,
+    contents: valid.contents,
+    assetClass: valid.assetClass,
+    siteUseOnly: valid.siteUseOnly,
+    description: valid.description,
+    ...(keysOnly ? { fobFingerprint: null, fobTechnology: null } : {}),
+    updatedAt: now,
+  });
+  const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Asset details updated', now);
+  await _commitKeyDeskChange(store, updated, event, async () => {
     await _queueKeyDeskAssetChange(store, updated);
     await _queueKeyDeskEvent(store, event);
-    store.notifyListeners();
-    return updated;
   });
+  return updated;
 }
 
 export async function archiveKeyDeskAsset(store: AppStore, assetId: string): Promise<void> {
@@ -250,10 +244,8 @@ export async function archiveKeyDeskAsset(store: AppStore, assetId: string): Pro
   const now = _keyDeskNow(store);
   const archived = asset.copyWith({ active: false, updatedAt: now });
   const event = _keyDeskAuditEvent(store, 'archived', actor, asset.id, 'Asset archived', now);
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAssetAndAppendEvent(store, archived, event);
+  await _commitKeyDeskChange(store, archived, event, async () => {
     await _queueKeyDeskAssetChange(store, archived, { deleted: true });
     await _queueKeyDeskEvent(store, event);
   });
-  store.notifyListeners();
 }

@@ -11,10 +11,10 @@ import type { KeyInRequest, KeyOutRequest } from './key_desk_operations_api.iso'
 import { _queueKeyDeskEvent } from './key_desk_persistence';
 import { keyDeskAssetById } from './key_desk_queries.iso';
 import {
+  _commitKeyDeskChange,
   _keyDeskLimitedText,
   _keyDeskNow,
   _keyDeskRequiredText,
-  _replaceKeyDeskAssetAndAppendEvent,
   _requireKeyDeskActor,
   fail,
   KEY_RECORD_ARCHIVED,
@@ -99,11 +99,7 @@ export async function keyDeskOut(
     emergencyOverride: request.emergencyOverride,
   });
   const out = current.copyWith({ isOut: true, currentCustodyEventId: event.id, updatedAt: now });
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAssetAndAppendEvent(store, out, event);
-    await _queueKeyDeskEvent(store, event);
-  });
-  store.notifyListeners();
+  await _commitKeyDeskChange(store, out, event, () => _queueKeyDeskEvent(store, event));
   return event;
 }
 
@@ -142,10 +138,6 @@ export async function keyDeskIn(
     emergencyOverride: false,
   });
   const back = asset.copyWith({ isOut: false, currentCustodyEventId: null, updatedAt: now });
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAssetAndAppendEvent(store, back, event);
-    await _queueKeyDeskEvent(store, event);
-  });
-  store.notifyListeners();
+  await _commitKeyDeskChange(store, back, event, () => _queueKeyDeskEvent(store, event));
   return event;
 }

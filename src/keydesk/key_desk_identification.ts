@@ -14,12 +14,11 @@ import type { KeyDeskQrAssignment } from './key_desk_operations_api.iso';
 import { _queueKeyDeskAssetChange, _queueKeyDeskEvent } from './key_desk_persistence';
 import { keyDeskAssetById, normalizeKeyDeskQrToken, QR_TOKEN_PREFIX } from './key_desk_queries.iso';
 import {
+  _commitKeyDeskChange,
   _ensureKeyDeskFobAvailable,
   _ensureKeyDeskQrAvailable,
   _keyDeskAuditEvent,
   _keyDeskNow,
-  _replaceKeyDeskAsset,
-  _replaceKeyDeskAssetAndAppendEvent,
   _requireKeyDeskActor,
   fail,
   KEY_RECORD_ARCHIVED,
@@ -147,12 +146,10 @@ export async function linkKeyDeskFob(
     updatedAt: now,
   });
   const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob linked', now, { usedFob: true });
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+  await _commitKeyDeskChange(store, updated, event, async () => {
     await _queueKeyDeskAssetChange(store, updated);
     await _queueKeyDeskEvent(store, event);
   });
-  store.notifyListeners();
   return updated;
 }
 
@@ -169,12 +166,10 @@ export async function unlinkKeyDeskFob(store: AppStore, assetId: string): Promis
     updatedAt: now,
   });
   const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob unlinked', now);
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+  await _commitKeyDeskChange(store, updated, event, async () => {
     await _queueKeyDeskAssetChange(store, updated);
     await _queueKeyDeskEvent(store, event);
   });
-  store.notifyListeners();
   return updated;
 }
 
@@ -209,35 +204,27 @@ async function findByFingerprint(
   const rekeyed = isFob
     ? legacy.copyWith({ fobFingerprint: fingerprint, fobFingerprintShared: true, updatedAt })
     : legacy.copyWith({ qrFingerprint: fingerprint, qrFingerprintShared: true, updatedAt });
-  await store._localUnit(async () => {
-    await _replaceKeyDeskAsset(store, rekeyed);
-    await _queueKeyDeskAssetChange(store, rekeyed);
-  });
-  store.notifyListeners();
+  await _commitKeyDeskChange(store, rekeyed, null, () => _queueKeyDeskAssetChange(store, rekeyed));
   return rekeyed;
 }
 
-export function findKeyDeskAssetByFob(
+export async function findKeyDeskAssetByFob(
   store: AppStore,
   fobIdentifier: Uint8Array,
 ): Promise<KeyDeskAsset | null> {
-  return store._localUnit(async () => {
-    const fingerprint = await _keyDeskFingerprint(store, fobIdentifier);
-    return findByFingerprint(store, FOB_DOMAIN, fobIdentifier, fingerprint, 'fobFingerprint');
-  });
+  const fingerprint = await _keyDeskFingerprint(store, fobIdentifier);
+  return findByFingerprint(store, FOB_DOMAIN, fobIdentifier, fingerprint, 'fobFingerprint');
 }
 
-export function findKeyDeskAssetByQrToken(
+export async function findKeyDeskAssetByQrToken(
   store: AppStore,
   scannedText: string,
 ): Promise<KeyDeskAsset | null> {
-  return store._localUnit(async () => {
-    const token = normalizeKeyDeskQrToken(scannedText);
-    if (token === null) return null;
-    const fingerprint = await _keyDeskQrFingerprint(store, token);
-    const identifier = new TextEncoder().encode(token);
-    return findByFingerprint(store, QR_DOMAIN, identifier, fingerprint, 'qrFingerprint');
-  });
+  const token = normalizeKeyDeskQrToken(scannedText);
+  if (token === null) return null;
+  const fingerprint = await _keyDeskQrFingerprint(store, token);
+  const identifier = new TextEncoder().encode(token);
+  return findByFingerprint(store, QR_DOMAIN, identifier, fingerprint, 'qrFingerprint');
 }
 
 // --- stickers ----------------------------------------------------------------------------------
@@ -247,35 +234,33 @@ export function findKeyDeskAssetByQrToken(
  * take the key, so the change needs the staff profile on duty and is journalled under its name
  * ("QR code assigned", or "QR code replaced" when the asset had one).
  */
-export function assignKeyDeskQrToken(store: AppStore, assetId: string): Promise<KeyDeskQrAssignment> {
-  return store._localUnit(async () => {
-    const actor = _requireKeyDeskActor(store);
-    const asset = keyDeskAssetById(store, assetId);
-    if (!asset.active) fail(KEY_RECORD_ARCHIVED);
-    const held = (fingerprint: string) =>
-      store.keyDeskAssets.some((other) => other.id !== asset.id && other.qrFingerprint === fingerprint);
-    let rawToken = _generateKeyDeskQrToken(store);
-    let fingerprint = await _keyDeskQrFingerprint(store, rawToken);
-    if (held(fingerprint)) {
-      rawToken = _generateKeyDeskQrToken(store);
-      fingerprint = await _keyDeskQrFingerprint(store, rawToken);
-    }
-    _ensureKeyDeskQrAvailable(store, fingerprint, asset.id);
-    // The fingerprints took a moment: the sticker goes on the asset as it is now.
-    const current = keyDeskAssetById(store, assetId);
-    if (!current.active) fail(KEY_RECORD_ARCHIVED);
-    const now = _keyDeskNow(store);
-    const updated = current.copyWith({
-      qrFingerprint: fingerprint,
-      qrFingerprintShared: store.keyDeskFingerprintKey !== null,
-      updatedAt: now,
-    });
-    const notes = (current.qrFingerprint ?? '') === '' ? 'QR code assigned' : 'QR code replaced';
-    const event = _keyDeskAuditEvent(store, 'updated', actor, current.id, notes, now);
-    await _replaceKeyDeskAssetAndAppendEvent(store, updated, event);
+export async function assignKeyDeskQrToken(store: AppStore, assetId: string): Promise<KeyDeskQrAssignment> {
+  const actor = _requireKeyDeskActor(store);
+  const asset = keyDeskAssetById(store, assetId);
+  if (!asset.active) fail(KEY_RECORD_ARCHIVED);
+  const held = (fingerprint: string) =>
+    store.keyDeskAssets.some((other) => other.id !== asset.id && other.qrFingerprint === fingerprint);
+  let rawToken = _generateKeyDeskQrToken(store);
+  let fingerprint = await _keyDeskQrFingerprint(store, rawToken);
+  if (held(fingerprint)) {
+    rawToken = _generateKeyDeskQrToken(store);
+    fingerprint = await _keyDeskQrFingerprint(store, rawToken);
+  }
+  _ensureKeyDeskQrAvailable(store, fingerprint, asset.id);
+  // The fingerprints took a moment: the sticker goes on the asset as it is now.
+  const current = keyDeskAssetById(store, assetId);
+  if (!current.active) fail(KEY_RECORD_ARCHIVED);
+  const now = _keyDeskNow(store);
+  const updated = current.copyWith({
+    qrFingerprint: fingerprint,
+    qrFingerprintShared: store.keyDeskFingerprintKey !== null,
+    updatedAt: now,
+  });
+  const notes = (current.qrFingerprint ?? '') === '' ? 'QR code assigned' : 'QR code replaced';
+  const event = _keyDeskAuditEvent(store, 'updated', actor, current.id, notes, now);
+  await _commitKeyDeskChange(store, updated, event, async () => {
     await _queueKeyDeskAssetChange(store, updated);
     await _queueKeyDeskEvent(store, event);
-    store.notifyListeners();
-    return { asset: updated, rawToken };
   });
+  return { asset: updated, rawToken };
 }

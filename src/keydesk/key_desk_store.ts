@@ -7,6 +7,7 @@ import type { KeyCustodyAction, KeyDeskAsset } from '../records/key_desk_models.
 import { KeyCustodyEvent } from '../records/key_desk_models.iso';
 import type { StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
 import { KeyDeskValidationException } from './key_desk_operations_api.iso';
 import { _saveKeyDeskData } from './key_desk_persistence';
@@ -98,19 +99,30 @@ export function _keyDeskAuditEvent(
   });
 }
 
-/** Replaces the asset of the same id (order kept) without a journal entry, then saves. */
-export async function _replaceKeyDeskAsset(store: AppStore, asset: KeyDeskAsset): Promise<void> {
-  store.keyDeskAssets = store.keyDeskAssets.map((existing) => (existing.id === asset.id ? asset : existing));
-  await _saveKeyDeskData(store);
-}
-
-/** Replaces the asset of the same id, appends the event to the journal, then saves. */
-export async function _replaceKeyDeskAssetAndAppendEvent(
+/**
+ * The key desk's end of a change: the asset put in place (a new one appended, order kept) and the
+ * journal entry appended, the key desk saved and then the change queued, as one unit of work; then
+ * listeners hear of it. A failed commit puts the assets, the journal and the outbox back as they
+ * were, so the desk never shows a key movement the journal did not keep.
+ */
+export async function _commitKeyDeskChange(
   store: AppStore,
   asset: KeyDeskAsset,
-  event: KeyCustodyEvent,
+  event: KeyCustodyEvent | null,
+  queue: () => Promise<void>,
 ): Promise<void> {
-  store.keyDeskAssets = store.keyDeskAssets.map((existing) => (existing.id === asset.id ? asset : existing));
-  store.keyCustodyEvents = [...store.keyCustodyEvents, event];
-  await _saveKeyDeskData(store);
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'save-then-queue',
+    touches: ['keyDeskAssets', 'keyCustodyEvents'],
+    apply: () => {
+      const known = store.keyDeskAssets.some((existing) => existing.id === asset.id);
+      store.keyDeskAssets = known
+        ? store.keyDeskAssets.map((existing) => (existing.id === asset.id ? asset : existing))
+        : [...store.keyDeskAssets, asset];
+      if (event !== null) store.keyCustodyEvents = [...store.keyCustodyEvents, event];
+    },
+    save: () => _saveKeyDeskData(store),
+    queue,
+  });
 }

@@ -6,6 +6,7 @@ import { _carryParcelIndex, _sortedLike } from '../parcels/parcel_index';
 import { _queueParcelChanges, _saveParcels } from '../parcels/parcel_lifecycle';
 import { AuditEntry, type ParcelRecord, type StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
 import {
   _normalizedNotificationStatus,
@@ -55,23 +56,27 @@ async function commitNotificationChange(
   change: Change,
   options: { ignoreQueueFailure?: boolean; notify?: boolean } = {},
 ): Promise<number> {
-  let count = 0;
-  try {
-    await store._localUnit(async () => {
-      const changed = applyStatusChange(store, ids, change);
-      count = changed.length;
-      if (count === 0) return;
+  const changed = await commitChange(store, {
+    // Memory keeps a status change whose save failed: an e-mail the mailbox accepted must never go
+    // back to a sendable status on this phone, or staff would send it a second time.
+    policy: 'keep',
+    order: 'queue-then-save',
+    touches: ['parcels'],
+    apply: () => applyStatusChange(store, ids, change),
+    queue: async (changed) => {
+      if (changed.length === 0) return;
       try {
         await _queueParcelChanges(store, changed);
       } catch (error) {
         if (!options.ignoreQueueFailure) throw error;
       }
-      await _saveParcels(store);
-    });
-  } finally {
-    if (count > 0 && (options.notify ?? true)) store.notifyListeners();
-  }
-  return count;
+    },
+    save: async (changed) => {
+      if (changed.length > 0) await _saveParcels(store);
+    },
+    notify: (changed) => changed.length > 0 && (options.notify ?? true),
+  });
+  return changed.length;
 }
 
 function audit(now: TimeValue, staff: StaffMember, action: string, detail: string): AuditEntry {

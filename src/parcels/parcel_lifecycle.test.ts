@@ -323,9 +323,9 @@ describe.each(ROUTES)('parcel lifecycle (%s)', (route) => {
     }
 
     await expect(createParcels(store, [draft], 'Desk')).rejects.toThrow('disk full');
-    // Memory keeps the change; storage keeps what it had.
-    expect(store.parcels).toHaveLength(2);
-    expect(store.intakeDrafts).toEqual([]);
+    // Memory is put back as it was, and storage keeps what it had.
+    expect(store.parcels).toHaveLength(1);
+    expect(store.intakeDrafts.map((d) => d.id)).toEqual([draft.id]);
     vi.restoreAllMocks();
     expect(await storedParcelIds(h, store)).toEqual(before);
     const restarted = await h.open();

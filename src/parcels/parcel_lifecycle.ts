@@ -14,6 +14,7 @@ import {
   UNKNOWN_CARRIER,
 } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { commitChange } from '../store/commit';
 import { _saveChangedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
@@ -148,26 +149,25 @@ function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): Parce
 }
 
 /**
- * The common end of a parcel change, as one local unit of work: the list is replaced, the changes
- * queued, the list saved (and whatever `after` adds). Listeners hear of it also when a later step
- * fails, because the in-memory list keeps the change; the trackers are reset then, so the next
- * save rewrites the collection in full.
+ * The common end of a parcel change: the list is replaced, the changes queued, the list saved
+ * (and whatever `after` adds), as one unit of work, then listeners hear of it. A failed commit puts
+ * the parcels, the drafts and the outbox back as they were: staff never see a parcel the desk did
+ * not keep, and no later save can write it.
  */
 async function commitParcelChange(
   store: AppStore,
   apply: () => readonly ParcelRecord[],
   after?: () => Promise<void>,
 ): Promise<void> {
-  try {
-    await store._localUnit(async () => {
-      const changed = apply();
-      await _queueParcelChanges(store, changed);
-      await _saveChangedParcels(store, changed);
-      if (after) await after();
-    });
-  } finally {
-    store.notifyListeners();
-  }
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['parcels', 'intakeDrafts'],
+    apply,
+    queue: (changed) => _queueParcelChanges(store, changed),
+    save: (changed) => _saveChangedParcels(store, changed),
+    ...(after ? { after } : {}),
+  });
 }
 
 // --- saving --------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import {
   normalizeCode,
   type ParcelRecord,
 } from '../records/models.iso';
+import { commitChange } from '../store/commit';
 import { _usesEncryptedOperationalStore } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { signatureVaultOf } from '../sync/signature_vault';
@@ -198,12 +199,17 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
   const label = authenticationMethodLabels[method];
   const staffId = store.currentStaffId;
 
-  let released: ParcelRecord[] = [];
-  let skipped: ParcelRecord[] = [];
-  try {
-    await store._localUnit(async () => {
-      // The vault write comes first: its failure fails the release before any record changes.
-      const fileName = vault ? await _writeSignatureToVault(store, png, batchId) : '';
+  let vaultFile = '';
+  const commit = commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['parcels'],
+    // The vault write comes first: its failure fails the release before any record changes.
+    prepare: async () => {
+      if (vault) vaultFile = await _writeSignatureToVault(store, png, batchId);
+      return vaultFile;
+    },
+    apply: (fileName) => {
       const before = store.parcels;
       const next = before.slice();
       const taken: ParcelRecord[] = [];
@@ -250,18 +256,27 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
       const sorted = _sortedLike(before, next);
       _carryParcelIndex(before, sorted, taken, changed, true);
       store.parcels = sorted;
-      if (sorted === next) {
-        released = changed;
-        skipped = left;
-      } else {
-        released = sorted.filter((p) => changedIds.has(p.id));
-        skipped = sorted.filter((p) => selected.has(p.id) && !changedIds.has(p.id));
-      }
-      await _queueReleasedParcelChanges(store, released);
-      await _saveChangedParcels(store, released);
-    });
-  } finally {
-    store.notifyListeners();
+      if (sorted === next) return { released: changed, skipped: left };
+      return {
+        released: sorted.filter((p) => changedIds.has(p.id)),
+        skipped: sorted.filter((p) => selected.has(p.id) && !changedIds.has(p.id)),
+      };
+    },
+    queue: (outcome) => _queueReleasedParcelChanges(store, outcome.released),
+    save: (outcome) => _saveChangedParcels(store, outcome.released),
+  });
+  let outcome: { released: ParcelRecord[]; skipped: ParcelRecord[] };
+  try {
+    outcome = await commit;
+  } catch (error) {
+    // The release did not happen, so its signature file goes too (best effort: a file no record
+    // names is never read).
+    if (vaultFile !== '')
+      await signatureVaultOf(store)
+        .delete(vaultFile)
+        .catch(() => {});
+    throw error;
   }
+  const { released, skipped } = outcome;
   return { released, skipped, notice: skippedNotice(skipped) };
 }

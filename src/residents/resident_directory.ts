@@ -12,6 +12,7 @@ import { ActionError } from '../app/error_text.iso';
 import { buildDraftFromScan } from '../parcels/intake_drafts';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models.iso';
+import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
 import {
   _appendOutboxEntriesUnlocked,
@@ -129,23 +130,27 @@ export function _refreshParcelResidentSnapshots(store: AppStore): void {
   store.parcels = next.sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
 }
 
-/** The common end of a directory change: queue, save and notify, as one local unit of work. */
+/**
+ * The common end of a directory change: the list is replaced, the changes queued and the list
+ * saved as one unit of work, then listeners hear of it. A failed commit puts the directory and the
+ * outbox back as they were.
+ */
 async function commitResidentChange(
   store: AppStore,
   next: readonly Resident[],
   queued: readonly Resident[],
   deleted: boolean,
 ): Promise<void> {
-  try {
-    await store._localUnit(async () => {
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['residents'],
+    apply: () => {
       store.residents = next;
-      await _queueResidentChanges(store, queued, { deleted });
-      await _saveResidents(store);
-    });
-  } finally {
-    // The in-memory list keeps the change even when queueing or saving failed.
-    store.notifyListeners();
-  }
+    },
+    queue: () => _queueResidentChanges(store, queued, { deleted }),
+    save: () => _saveResidents(store),
+  });
 }
 
 // --- single residents ----------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { _requireKeyDeskActor } from '../keydesk/key_desk_store';
 import type { Preferences } from '../platform/types';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
+import { commitChange } from '../store/commit';
 import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
@@ -65,86 +66,83 @@ export function visitorEntryById(store: AppStore, entryId: string): VisitorEntry
 }
 
 /**
- * Puts the new list in place, saves and queues it, and tells listeners. When saving or queueing
- * fails the previous list comes back, so the desk never shows a visit the log did not keep.
+ * Puts the new list in place, saves it and queues the changed visit as one unit of work, then
+ * tells listeners. A failed commit puts the log and the outbox back, so the desk never shows a
+ * visit the log did not keep.
  */
 async function commit(store: AppStore, next: readonly VisitorEntry[], changed: VisitorEntry): Promise<void> {
-  const previous = store.visitorEntries;
-  store.visitorEntries = next;
-  try {
-    await _saveVisitorLogData(store);
-    await _queueVisitorEntryChange(store, changed);
-  } catch (error) {
-    store.visitorEntries = previous;
-    throw error;
-  }
-  store.notifyListeners();
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'save-then-queue',
+    touches: ['visitorEntries'],
+    apply: () => {
+      store.visitorEntries = next;
+    },
+    save: () => _saveVisitorLogData(store),
+    queue: () => _queueVisitorEntryChange(store, changed),
+  });
 }
 
 // --- operations ------------------------------------------------------------------------------------
 
-export function signInVisitor(store: AppStore, request: VisitorSignInRequest): Promise<VisitorEntry> {
-  return store._localUnit(async () => {
-    const actor = _requireKeyDeskActor(store);
-    const name = request.name.trim();
-    if (name === '') throw new ActionError(VISITOR_NAME_REQUIRED);
-    if (name.length > NAME_LIMIT) throw new ActionError(VISITOR_NAME_TOO_LONG);
-    const authorisation = request.residentAuthorisation.trim();
-    if (!VisitorResidentAuthorisation.isValid(authorisation)) throw new ActionError(AUTHORISATION_INVALID);
-    let note = '';
-    if (authorisation === VisitorResidentAuthorisation.other) {
-      note = request.residentAuthorisationNote.trim();
-      if (note.length > NOTE_LIMIT) throw new ActionError(AUTHORISATION_NOTE_TOO_LONG);
-      if (note === '') throw new ActionError(AUTHORISATION_NOTE_REQUIRED);
-    }
-    const id = store._id('visitor');
-    const unit = limitedText(request.unit, 120, 'Unit');
-    const residentName = limitedText(request.residentName, 180, 'Resident name');
-    const company = limitedText(request.company, 180, 'Company');
-    const authorisedBy = limitedText(request.authorisedBy, 180, 'Authorised by');
-    const notes = limitedText(request.notes, 4000, 'Notes');
-    const entry = new VisitorEntry({
-      id,
-      name,
-      unit,
-      residentName,
-      purpose: request.purpose,
-      company,
-      authorisedBy,
-      notes,
-      arrivedAt: nowUtc(store),
-      leftAt: null,
-      recordedByStaffProfileId: actor.id,
-      recordedBy: actor.auditName,
-      signedOutByStaffProfileId: '',
-      signedOutBy: '',
-      keyAssetIds: [],
-      residentAuthorisation: authorisation,
-      residentAuthorisationNote: note,
-    });
-    await commit(store, [...store.visitorEntries, entry], entry);
-    return entry;
+export async function signInVisitor(store: AppStore, request: VisitorSignInRequest): Promise<VisitorEntry> {
+  const actor = _requireKeyDeskActor(store);
+  const name = request.name.trim();
+  if (name === '') throw new ActionError(VISITOR_NAME_REQUIRED);
+  if (name.length > NAME_LIMIT) throw new ActionError(VISITOR_NAME_TOO_LONG);
+  const authorisation = request.residentAuthorisation.trim();
+  if (!VisitorResidentAuthorisation.isValid(authorisation)) throw new ActionError(AUTHORISATION_INVALID);
+  let note = '';
+  if (authorisation === VisitorResidentAuthorisation.other) {
+    note = request.residentAuthorisationNote.trim();
+    if (note.length > NOTE_LIMIT) throw new ActionError(AUTHORISATION_NOTE_TOO_LONG);
+    if (note === '') throw new ActionError(AUTHORISATION_NOTE_REQUIRED);
+  }
+  const id = store._id('visitor');
+  const unit = limitedText(request.unit, 120, 'Unit');
+  const residentName = limitedText(request.residentName, 180, 'Resident name');
+  const company = limitedText(request.company, 180, 'Company');
+  const authorisedBy = limitedText(request.authorisedBy, 180, 'Authorised by');
+  const notes = limitedText(request.notes, 4000, 'Notes');
+  const entry = new VisitorEntry({
+    id,
+    name,
+    unit,
+    residentName,
+    purpose: request.purpose,
+    company,
+    authorisedBy,
+    notes,
+    arrivedAt: nowUtc(store),
+    leftAt: null,
+    recordedByStaffProfileId: actor.id,
+    recordedBy: actor.auditName,
+    signedOutByStaffProfileId: '',
+    signedOutBy: '',
+    keyAssetIds: [],
+    residentAuthorisation: authorisation,
+    residentAuthorisationNote: note,
   });
+  await commit(store, [...store.visitorEntries, entry], entry);
+  return entry;
 }
 
-export function signOutVisitor(store: AppStore, entryId: string): Promise<VisitorEntry> {
-  return store._localUnit(async () => {
-    _requireKeyDeskReturnAccess(store);
-    const actor = _requireKeyDeskActor(store);
-    const entry = entryById(store, entryId);
-    if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
-    const updated = entry.copyWith({
-      leftAt: nowUtc(store),
-      signedOutByStaffProfileId: actor.id,
-      signedOutBy: actor.auditName,
-    });
-    await commit(
-      store,
-      store.visitorEntries.map((e) => (e === entry ? updated : e)),
-      updated,
-    );
-    return updated;
+export async function signOutVisitor(store: AppStore, entryId: string): Promise<VisitorEntry> {
+  _requireKeyDeskReturnAccess(store);
+  const actor = _requireKeyDeskActor(store);
+  const entry = entryById(store, entryId);
+  if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
+  const updated = entry.copyWith({
+    leftAt: nowUtc(store),
+    signedOutByStaffProfileId: actor.id,
+    signedOutBy: actor.auditName,
   });
+  await commit(
+    store,
+    store.visitorEntries.map((e) => (e === entry ? updated : e)),
+    updated,
+  );
+  return updated;
 }
 
 /**
@@ -152,25 +150,27 @@ export function signOutVisitor(store: AppStore, entryId: string): Promise<Visito
  * may link, and only a key whose open key-out was made out to this visitor: the link is what the
  * sign-out asks about, so it must not name a key the visitor never took.
  */
-export function recordVisitorKeyAsset(store: AppStore, entryId: string, assetId: string): Promise<void> {
-  return store._localUnit(async () => {
-    _requireKeyDeskActor(store);
-    const entry = entryById(store, entryId);
-    if (entry.keyAssetIds.includes(assetId)) return;
-    const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
-    if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
-    const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
-    const name = _keyDeskNormalize(entry.name);
-    if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
-      throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
-    }
-    const updated = entry.copyWith({ keyAssetIds: [...entry.keyAssetIds, assetId] });
-    await commit(
-      store,
-      store.visitorEntries.map((e) => (e === entry ? updated : e)),
-      updated,
-    );
-  });
+export async function recordVisitorKeyAsset(
+  store: AppStore,
+  entryId: string,
+  assetId: string,
+): Promise<void> {
+  _requireKeyDeskActor(store);
+  const entry = entryById(store, entryId);
+  if (entry.keyAssetIds.includes(assetId)) return;
+  const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
+  if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
+  const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
+  const name = _keyDeskNormalize(entry.name);
+  if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
+    throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
+  }
+  const updated = entry.copyWith({ keyAssetIds: [...entry.keyAssetIds, assetId] });
+  await commit(
+    store,
+    store.visitorEntries.map((e) => (e === entry ? updated : e)),
+    updated,
+  );
 }
 
 // --- saving and loading ----------------------------------------------------------------------------

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { type CommitOrder, type CommitPolicy, commitChange } from './commit';
+import type { AppStore } from './store';
+
+/** The parts of the store a commit uses: two fields, the outbox, the unit of work and listeners. */
+function fakeStore() {
+  const steps: string[] = [];
+  const store = {
+    parcels: ['kept'] as readonly string[],
+    staffName: 'Desk',
+    cloudOutbox: ['entry-0'] as readonly string[],
+    notified: 0,
+    async _localUnit<T>(body: () => Promise<T>): Promise<T> {
+      try {
+        return await body();
+      } catch (error) {
+        steps.push('trackers reset');
+        throw error;
+      }
+    },
+    notifyListeners() {
+      this.notified += 1;
+    },
+  };
+  return { store, steps, asStore: store as unknown as AppStore };
+}
+
+describe('commitChange', () => {
+  it.each<[CommitOrder, string[]]>([
+    ['queue-then-save', ['apply', 'queue', 'save', 'after']],
+    ['save-then-queue', ['apply', 'save', 'queue', 'after']],
+  ])('runs %s in that order inside one unit, then notifies once', async (order, expected) => {
+    const { store, steps, asStore } = fakeStore();
+    const value = await commitChange(asStore, {
+      policy: 'rollback',
+      order,
+      touches: ['parcels'],
+      apply: () => {
+        steps.push('apply');
+        store.parcels = ['kept', 'new'];
+        return 'new';
+      },
+      queue: async (v) => void steps.push(v === 'new' ? 'queue' : 'queue?'),
+      save: async () => void steps.push('save'),
+      after: async () => void steps.push('after'),
+    });
+    expect(value).toBe('new');
+    expect(steps).toEqual(expected);
+    expect(store.notified).toBe(1);
+  });
+
+  it.each<[CommitPolicy, 'queue' | 'save' | 'after', string[], string, number]>([
+    ['rollback', 'queue', ['kept'], 'Desk', 0],
+    ['rollback', 'save', ['kept'], 'Desk', 0],
+    ['rollback', 'after', ['kept'], 'Desk', 0],
+    ['keep', 'save', ['kept', 'new'], 'Other', 1],
+  ])(
+    'with %s, a failing %s step leaves the parcels %j',
+    async (policy, failing, parcels, staff, notified) => {
+      const { store, steps, asStore } = fakeStore();
+      const step = (name: string) => async () => {
+        if (name === failing) throw new Error('database or disk is full');
+        // Queueing replaces the outbox, as the real queueing does.
+        if (name === 'queue') store.cloudOutbox = ['entry-0', 'entry-1'];
+      };
+      await expect(
+        commitChange(asStore, {
+          policy,
+          order: 'queue-then-save',
+          touches: ['parcels', 'staffName'],
+          apply: () => {
+            store.parcels = ['kept', 'new'];
+            store.staffName = 'Other';
+          },
+          queue: step('queue'),
+          save: step('save'),
+          after: step('after'),
+        }),
+      ).rejects.toThrow('database or disk is full');
+      expect(store.parcels).toEqual(parcels);
+      expect(store.staffName).toBe(staff);
+      expect(store.cloudOutbox).toEqual(policy === 'rollback' ? ['entry-0'] : ['entry-0', 'entry-1']);
+      expect(steps).toEqual(['trackers reset']);
+      expect(store.notified).toBe(notified);
+    },
+  );
+
+  it('changes and announces nothing when the change itself is refused', async () => {
+    const { store, asStore } = fakeStore();
+    await expect(
+      commitChange(asStore, {
+        policy: 'rollback',
+        order: 'queue-then-save',
+        touches: ['parcels'],
+        apply: () => {
+          throw new Error('Nothing was released.');
+        },
+        save: async () => {},
+      }),
+    ).rejects.toThrow('Nothing was released.');
+    expect(store.parcels).toEqual(['kept']);
+    expect(store.notified).toBe(0);
+  });
+});

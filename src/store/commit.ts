@@ -1,0 +1,94 @@
+// The one end of every operation that changes site records: the change is put in memory, queued
+// for the backend and saved in one local unit of work, then listeners hear of it.
+import type { AppStore } from './store';
+
+/**
+ * What a failed commit does to memory.
+ * - 'rollback': the fields the change replaced and the outbox come back, so that memory, the
+ *   mirror and disk stay as they were before the operation. The default for every operation staff
+ *   start: staff must never see a record the desk did not keep.
+ * - 'keep': memory keeps the change though disk does not. Only where losing it from memory would
+ *   be worse than a list ahead of disk; each such call says why.
+ */
+export type CommitPolicy = 'keep' | 'rollback';
+
+/**
+ * The order of queueing and saving. Parcels, residents and staff profiles queue their outbox
+ * entries before they save; the key desk and the visitor log save before they queue.
+ */
+export type CommitOrder = 'queue-then-save' | 'save-then-queue';
+
+/** The store fields a commit may replace (each holds an immutable value, replaced on change). */
+export type CommittedField =
+  | 'parcels'
+  | 'intakeDrafts'
+  | 'residents'
+  | 'staffMembers'
+  | 'currentStaffId'
+  | 'staffName'
+  | 'keyDeskAssets'
+  | 'keyCustodyEvents'
+  | 'visitorEntries';
+
+export interface CommitSteps<T, P = undefined> {
+  policy: CommitPolicy;
+  order: CommitOrder;
+  /** The fields `apply` replaces; a rollback puts them back (the outbox always comes back too). */
+  touches: readonly CommittedField[];
+  /** Writes that must succeed before memory changes (a signature file), inside the same unit. */
+  prepare?: () => Promise<P>;
+  /** Puts the change in memory (after every rule was checked) and returns what the steps need. */
+  apply: (prepared: P) => T;
+  /** Queues the change for the backend; absent where nothing is queued. */
+  queue?: (applied: T) => Promise<void>;
+  /** Saves what changed. */
+  save: (applied: T) => Promise<void>;
+  /** Further writes of the same unit of work, after queueing and saving. */
+  after?: (applied: T) => Promise<void>;
+  /** Whether listeners hear of the change (default true). */
+  notify?: (applied: T) => boolean;
+}
+
+/**
+ * Runs `prepare` and `apply`, then the queue and save steps in the given order and `after`, as one local unit
+ * of work, then notifies listeners: after a success, and after a failure that keeps the change
+ * (a rolled-back change leaves nothing new to show).
+ *
+ * When a step fails, the unit of work commits none of its database writes and the trackers are
+ * reset (so that the next save writes each collection as memory holds it); with 'rollback' memory
+ * is first put back as it was, so nothing of the failed operation can reach disk later. The
+ * failure reaches the caller unchanged; its user text is that of the error text rules.
+ */
+export async function commitChange<T, P = undefined>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
+  const before = steps.touches.map((field) => [field, store[field]] as const);
+  const outboxBefore = store.cloudOutbox;
+  let applied: { value: T } | null = null;
+  let rolledBack = false;
+  try {
+    return await store._localUnit(async () => {
+      const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
+      const value = steps.apply(prepared);
+      applied = { value };
+      if (steps.order === 'queue-then-save') {
+        if (steps.queue) await steps.queue(value);
+        await steps.save(value);
+      } else {
+        await steps.save(value);
+        if (steps.queue) await steps.queue(value);
+      }
+      if (steps.after) await steps.after(value);
+      return value;
+    });
+  } catch (error) {
+    if (applied !== null && steps.policy === 'rollback') {
+      const target = store as unknown as Record<CommittedField, unknown>;
+      for (const [field, value] of before) target[field] = value;
+      store.cloudOutbox = outboxBefore;
+      rolledBack = true;
+    }
+    throw error;
+  } finally {
+    const done = applied as { value: T } | null;
+    if (done !== null && !rolledBack && (steps.notify?.(done.value) ?? true)) store.notifyListeners();
+  }
+}
