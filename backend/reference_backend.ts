@@ -71,7 +71,7 @@ export interface ReferenceBackend {
   readonly store: BackendStateStore;
   /** The sync model: change log, records, evidence, blobs and keys of every site. */
   readonly sync: SyncStore;
-  /** Switches of the sync endpoints (turn the snapshot off). */
+  /** Switches of the sync endpoints (turn the snapshot or the head off). */
   readonly syncSettings: SyncRouteSettings;
   /** The current new-phone code of a site (by id or site code), or null for an unknown site. */
   newPhoneCode(site: number | string): string | null;
@@ -113,7 +113,7 @@ export async function startReferenceBackend(
   const routes = new RouteTable();
   accounts.register(routes);
   const sync = new SyncStore(db, ctx.now);
-  const syncSettings: SyncRouteSettings = { snapshotEnabled: true };
+  const syncSettings: SyncRouteSettings = { snapshotEnabled: true, headEnabled: true };
   registerSyncRoutes(routes, accounts, sync, syncSettings);
   const faults = new FaultInjector();
   const requests: RecordedRequest[] = [];

@@ -748,6 +748,8 @@ describe('site switches and keys', () => {
     ).toBe(true);
     await setBackup(true);
     expect((await phoneCall(phone, 'GET', '/sync/head')).json).toEqual({ cursor: 1, api_version: 2 });
+    backend.syncSettings.headEnabled = false;
+    expect((await phoneCall(phone, 'GET', '/sync/head')).status).toBe(404);
     const list = await call(backend.url, 'GET', '/public/account/cloud-backup', owner);
     expect((list.json.sites as { backed_up: boolean }[])[0]!.backed_up).toBe(true);
     // Without a session every route is a 401, not a switch answer.

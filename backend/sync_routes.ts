@@ -16,6 +16,8 @@ const BLOB_BYTES_MAX = 524_288 + 28;
 export interface SyncRouteSettings {
   /** The snapshot endpoint answers 404 while false. */
   snapshotEnabled: boolean;
+  /** GET /sync/head answers 404 while false (phones then keep live sync off). */
+  headEnabled: boolean;
 }
 
 function queryInteger(
@@ -75,7 +77,10 @@ export function registerSyncRoutes(
     }
   };
 
-  route('GET', '/sync/head', ({ site }) => ok({ cursor: sync.head(site.id), api_version: 2 }));
+  route('GET', '/sync/head', ({ site }) => {
+    if (!settings.headEnabled) throw new HttpError(404, 'Not found.');
+    return ok({ cursor: sync.head(site.id), api_version: 2 });
+  });
 
   route('GET', '/sync/pull', ({ site }, request) => {
     const cursor = queryInteger(request, 'cursor', 0)!;
