@@ -46,7 +46,8 @@ function bump(counts: Counts, key: string, by: number): void {
 
 /** How many parcels of one list carry each key, and which records carry each id. */
 export class ParcelKeyIndex {
-  private readonly ids = new Map<string, ParcelRecord[]>();
+  // One record per id (an array only in the odd list that holds an id twice).
+  private readonly ids = new Map<string, ParcelRecord | ParcelRecord[]>();
   private readonly pickup: Counts = new Map();
   private readonly tracking: Counts = new Map();
   private readonly waitingTracking: Counts = new Map();
@@ -62,12 +63,16 @@ export class ParcelKeyIndex {
   apply(parcel: ParcelRecord, by: 1 | -1): void {
     const same = this.ids.get(parcel.id);
     if (by === 1) {
-      if (same === undefined) this.ids.set(parcel.id, [parcel]);
-      else same.push(parcel);
-    } else if (same !== undefined) {
+      if (same === undefined) this.ids.set(parcel.id, parcel);
+      else if (Array.isArray(same)) same.push(parcel);
+      else this.ids.set(parcel.id, [same, parcel]);
+    } else if (same === parcel) {
+      this.ids.delete(parcel.id);
+    } else if (Array.isArray(same)) {
       const at = same.indexOf(parcel);
       if (at !== -1) same.splice(at, 1);
-      if (same.length === 0) this.ids.delete(parcel.id);
+      if (same.length === 1) this.ids.set(parcel.id, same[0] as ParcelRecord);
+      else if (same.length === 0) this.ids.delete(parcel.id);
     }
     const keys = _parcelKeys(parcel);
     bump(this.pickup, keys.pickup, by);
@@ -90,7 +95,9 @@ export class ParcelKeyIndex {
 
   /** The records with this id (one, or none; more only if a list ever held an id twice). */
   withId(id: string): readonly ParcelRecord[] {
-    return this.ids.get(id) ?? [];
+    const same = this.ids.get(id);
+    if (same === undefined) return [];
+    return Array.isArray(same) ? same : [same];
   }
 
   pickupCount(key: string): number {
@@ -268,4 +275,57 @@ export function _parcelCounts(parcels: readonly ParcelRecord[], now: TimeValue):
   }
   lastCounts = counts;
   return counts;
+}
+
+// Texts that many parcels repeat: the resident's snapshot, staff names and ids, carriers, states,
+// and the audit entries' fixed wording. Decoded rows hold each as a fresh copy; sharing one copy
+// per distinct text keeps a large site's parcels in about two thirds of the memory.
+const REPEATED_PARCEL_TEXTS = [
+  'carrier',
+  'residentId',
+  'residentName',
+  'residentUnit',
+  'residentEmail',
+  'residentAddress',
+  'status',
+  'receivedBy',
+  'receivedStaffProfileId',
+  'notificationStatus',
+  'releasedBy',
+  'releasedStaffProfileId',
+  'signedBy',
+  'releaseMethod',
+  'notes',
+] as const;
+const REPEATED_AUDIT_TEXTS = ['actor', 'action', 'detail', 'staffProfileId'] as const;
+
+/** One shared copy of each distinct text, for the rows of one load. */
+export type TextPool = Map<string, string>;
+
+function shared(pool: TextPool, value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const known = pool.get(value);
+  if (known !== undefined) return known;
+  pool.set(value, value);
+  return value;
+}
+
+/**
+ * A stored parcel row with its repeated texts replaced by the pool's copies (the row is changed in
+ * place; it is a fresh decode of its own). Values other than texts are left as they are.
+ */
+export function _shareRepeatedParcelTexts<R extends Record<string, unknown>>(row: R, pool: TextPool): R {
+  const fields = row as Record<string, unknown>;
+  for (const key of REPEATED_PARCEL_TEXTS) {
+    if (key in fields) fields[key] = shared(pool, fields[key]);
+  }
+  const trail = fields.auditTrail;
+  if (Array.isArray(trail)) {
+    for (const entry of trail) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const e = entry as Record<string, unknown>;
+      for (const key of REPEATED_AUDIT_TEXTS) if (key in e) e[key] = shared(pool, e[key]);
+    }
+  }
+  return row;
 }

@@ -9,7 +9,7 @@ import type { EmailBranding } from '../notifications/email_branding.iso';
 import type { EmailTemplate } from '../notifications/email_composer.iso';
 import { emailPublicState } from '../notifications/email_public_state';
 import type { SmtpSettings } from '../notifications/smtp_settings.iso';
-import { _parcelCounts } from '../parcels/parcel_index';
+import { _parcelCounts, _shareRepeatedParcelTexts, type TextPool } from '../parcels/parcel_index';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
@@ -614,13 +614,14 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this.residents = residentRows.map((row) => Resident.fromJson(row));
 
     let scrubbed = false;
+    const texts: TextPool = new Map();
     this.parcels = await _readDecodedRecords(
       this,
       prefs,
       'parcels',
       OPERATIONAL_NAMESPACES.parcels,
       (row) => {
-        const parcel = ParcelRecord.fromJson(row);
+        const parcel = ParcelRecord.fromJson(_shareRepeatedParcelTexts(row, texts));
         if (parcel.rawScan === '') return parcel;
         if (parcel.rawScan.trim() !== '') scrubbed = true;
         return parcel.copyWith({ rawScan: '' });
