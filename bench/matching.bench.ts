@@ -1,8 +1,10 @@
-// Resident matching: one parsed label ranked against a directory of 2,000 residents, as intake does
+// Resident matching: one parsed label ranked against a directory of 20,000 residents, as intake does
 // for every scan. Reports the median time of one ranking over many runs.
+import { normalizeCode } from '../src/records/codes.iso';
 import { Resident } from '../src/records/models.iso';
 import { parseDeliveryLabelText } from '../src/scanning/label_parsing.iso';
 import { _safeAutoResidentMatch, rankResidentMatches } from '../src/scanning/resident_matching.iso';
+import { addRatio } from './ratio_table';
 
 const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai', 'Amelia', 'Chen'];
 const LAST = ['Smith', 'Baker', 'Nair', 'Haddad', 'Ward', 'Khan', 'Moreno', 'Jones', 'Lee', 'Okafor'];
@@ -37,8 +39,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+const SIZE = 20_000;
+
 export async function runMatchingBench(): Promise<string[]> {
-  const residents = directory(2_000);
+  const residents = directory(SIZE);
   const label = parseDeliveryLabelText(
     [
       'Royal Mail Tracked 48 WEIGHT: 1.2 KG',
@@ -69,11 +73,27 @@ export async function runMatchingBench(): Promise<string[]> {
     times.push(performance.now() - t0);
   }
   const safe = _safeAutoResidentMatch(ranked);
+
+  // The floor: one pass over the residents' names, each brought to its comparison key.
+  const passes: number[] = [];
+  let keys = 0;
+  for (let run = 0; run < 200; run++) {
+    const t0 = performance.now();
+    for (const resident of residents) keys += normalizeCode(resident.name).length;
+    passes.push(performance.now() - t0);
+  }
+  addRatio({
+    what: `ranking one label against ${SIZE.toLocaleString('en-GB')} residents`,
+    measured: median(times),
+    floor: median(passes),
+    limit: 10,
+    floorIs: keys > 0 ? 'one pass over their names, each normalised' : 'one pass over their names',
+  });
   return [
-    `matching: ranking 2,000 residents against one label: median ${median(times).toFixed(2)} ms per ranking ` +
+    `matching: ranking ${SIZE.toLocaleString('en-GB')} residents against one label: median ${median(times).toFixed(2)} ms per ranking ` +
       `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +
       `${ranked[0]?.score ?? 0}, ${safe ? 'safe' : 'not safe'} to assign)`,
-    `matching: the first ranking of a freshly loaded 2,000-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
+    `matching: the first ranking of a freshly loaded ${SIZE.toLocaleString('en-GB')}-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
       `(${coldTimes.length} runs)`,
   ];
 }

@@ -85,10 +85,20 @@ export function _releaseEvidenceGroups(parcels: Iterable<ParcelRecord>): _Releas
 
 /** One resident's parcels, newest activity first. */
 export class _ResidentParcelBundle {
-  readonly parcels: readonly ParcelRecord[];
+  private readonly members: readonly ParcelRecord[];
+  private sorted: readonly ParcelRecord[] | null = null;
+  private counts: { ready: number; held: number; collected: number } | null = null;
 
   constructor(parcels: readonly ParcelRecord[]) {
-    this.parcels = Object.freeze([...parcels].sort((a, b) => newestFirst(activityTime(a), activityTime(b))));
+    this.members = parcels;
+  }
+
+  /** The parcels, newest activity first (sorted when first asked: most bundles of a long list are never shown). */
+  get parcels(): readonly ParcelRecord[] {
+    this.sorted ??= Object.freeze(
+      [...this.members].sort((a, b) => newestFirst(activityTime(a), activityTime(b))),
+    );
+    return this.sorted;
   }
 
   get primary(): ParcelRecord {
@@ -112,19 +122,39 @@ export class _ResidentParcelBundle {
   }
 
   get latestActivity(): TimeValue {
-    return activityTime(this.primary);
+    if (this.sorted !== null) return activityTime(this.primary);
+    // The newest member without sorting them all (the first of the newest, as the sort keeps it).
+    let latest = activityTime(firstOf(this.members, 'bundle'));
+    for (const parcel of this.members) {
+      const at = activityTime(parcel);
+      if (at.compareTo(latest) > 0) latest = at;
+    }
+    return latest;
+  }
+
+  private statusCounts(): { ready: number; held: number; collected: number } {
+    if (this.counts === null) {
+      const counts = { ready: 0, held: 0, collected: 0 };
+      for (const parcel of this.members) {
+        if (parcel.status === 'waiting') counts.ready++;
+        else if (parcel.status === 'exceptionHeld') counts.held++;
+        else if (parcel.status === 'collected') counts.collected++;
+      }
+      this.counts = counts;
+    }
+    return this.counts;
   }
 
   get readyCount(): number {
-    return this.parcels.filter((parcel) => parcel.status === 'waiting').length;
+    return this.statusCounts().ready;
   }
 
   get heldCount(): number {
-    return this.parcels.filter((parcel) => parcel.status === 'exceptionHeld').length;
+    return this.statusCounts().held;
   }
 
   get collectedCount(): number {
-    return this.parcels.filter((parcel) => parcel.status === 'collected').length;
+    return this.statusCounts().collected;
   }
 
   get statusSummary(): string {
@@ -165,11 +195,14 @@ export function _residentParcelBundles(
       ? `id:${parcel.residentId}`
       : `name:${`${parcel.residentUnit}|${parcel.residentName}`.toLowerCase()}`,
   ).map((members) => new _ResidentParcelBundle(members));
-  return bundles.sort(
-    (a, b) =>
-      (prioritise ? _bundleActionPriority(a) - _bundleActionPriority(b) : 0) ||
-      newestFirst(a.latestActivity, b.latestActivity),
-  );
+  // Each bundle's sort key is worked out once, not at every comparison.
+  const keyed = bundles.map((bundle) => ({
+    bundle,
+    priority: prioritise ? _bundleActionPriority(bundle) : 0,
+    latest: bundle.latestActivity,
+  }));
+  keyed.sort((a, b) => a.priority - b.priority || newestFirst(a.latest, b.latest));
+  return keyed.map((entry) => entry.bundle);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -98,6 +98,32 @@ describe('records listing', () => {
     expect(search('nobody')).toEqual([]);
   });
 
+  it('gives the same list keystroke by keystroke as afresh, as the text grows, shrinks and the list changes', () => {
+    const parcels = ['Anna Marsh', 'Ann Lee', 'Annabel Ray', 'Bob Ann'].map((name, i) =>
+      parcel(`p${i}`, i === 3 ? 'collected' : 'waiting', '2025-06-15T07:00:00', null, { residentName: name }),
+    );
+    const fresh = (list: typeof parcels, f: ReturnType<typeof filters>, text: string) =>
+      ids(list.filter((p) => _recordsListedParcels([p], f, text).length === 1));
+    const changed = [
+      ...parcels.slice(0, 2),
+      parcel('p9', 'waiting', '2025-06-15T07:00:00', null, { residentName: 'Annie' }),
+    ];
+    const steps: [typeof parcels, ReturnType<typeof filters>, string][] = [
+      [parcels, filters(null, null), 'a'],
+      [parcels, filters(null, null), 'an'],
+      [parcels, filters(null, null), 'anna'],
+      [parcels, filters(null, null), 'ann'],
+      [parcels, filters('waiting', null), 'ann'],
+      [parcels, filters('waiting', null), 'ann '],
+      [changed, filters('waiting', null), 'ann'],
+      [changed, filters(null, TODAY), 'anni'],
+    ];
+    // Each answer worked out on its own first; then the steps run one after another, as typed.
+    const expected = steps.map(([list, f, text]) => fresh(list, f, text));
+    expect(steps.map(([list, f, text]) => ids(_recordsListedParcels(list, f, text)))).toEqual(expected);
+    expect(expected[2]).toEqual(['p0', 'p2']);
+  });
+
   it.each([
     [TimeValue.local(2025, 6, 15, 0, 1), 'Today'],
     [TimeValue.local(2025, 6, 14, 23, 59), 'Yesterday'],

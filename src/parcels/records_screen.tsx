@@ -2,7 +2,7 @@
 // text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, FilterChip, Header, Page } from '../app/kit';
 import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
@@ -92,7 +92,21 @@ export function _recordMatchesSearch(parcel: ParcelRecord, search: string): bool
   return texts.some((text) => text.toLowerCase().includes(search));
 }
 
-/** The parcels that pass the three filters, in store order. */
+interface ListingMemo {
+  readonly parcels: readonly ParcelRecord[];
+  readonly statusFilter: ParcelStatus | null;
+  readonly activityDate: TimeValue | null;
+  readonly search: string;
+  readonly listed: ParcelRecord[];
+}
+
+let lastListing: ListingMemo | null = null;
+
+/**
+ * The parcels that pass the three filters, in store order. Each keystroke that extends the last
+ * search text over the same list and filters only narrows the last result: typing a name costs
+ * one pass over the site for its first letter and far less for the rest.
+ */
 export function _recordsListedParcels(
   parcels: readonly ParcelRecord[],
   filters: RecordsFilters,
@@ -100,12 +114,27 @@ export function _recordsListedParcels(
 ): ParcelRecord[] {
   const search = searchText.trim().toLowerCase();
   const { statusFilter, activityDate } = filters;
-  return parcels.filter(
-    (parcel) =>
-      (statusFilter === null || parcel.status === statusFilter) &&
-      (activityDate === null || sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate)) &&
-      _recordMatchesSearch(parcel, search),
-  );
+  const last = lastListing;
+  const sameList =
+    last !== null &&
+    last.parcels === parcels &&
+    last.statusFilter === statusFilter &&
+    (last.activityDate === activityDate ||
+      (last.activityDate !== null && activityDate !== null && sameLocalDay(last.activityDate, activityDate)));
+  if (sameList && last.search === search) return last.listed;
+  const matches = (parcel: ParcelRecord) => _recordMatchesSearch(parcel, search);
+  const listed =
+    sameList && search.startsWith(last.search)
+      ? last.listed.filter(matches)
+      : parcels.filter(
+          (parcel) =>
+            (statusFilter === null || parcel.status === statusFilter) &&
+            (activityDate === null ||
+              sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate)) &&
+            matches(parcel),
+        );
+  lastListing = { parcels, statusFilter, activityDate, search, listed };
+  return listed;
 }
 
 /** "Today", "Yesterday" (the day 24 hours before now), or the date as dd/MM/yyyy. */
@@ -353,6 +382,42 @@ export function _openDateFilter(
   );
 }
 
+/** Bundle cards drawn at first, and added each time the list's end scrolls into view. */
+export const RECORDS_WINDOW_STEP = 40;
+
+/**
+ * How many of `total` items a long list draws: a first window, grown by a step whenever the
+ * sentinel after the last drawn item comes near the viewport, and back to the first window when
+ * `resetKey` (the filters and search) changes. Without an intersection observer (no layout, as in
+ * a test document) everything is drawn.
+ */
+function useGrowingWindow(
+  total: number,
+  resetKey: string,
+): { shown: number; sentinel: (element: HTMLDivElement | null) => void } {
+  const observes = typeof IntersectionObserver !== 'undefined';
+  const [state, setState] = useState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
+  if (state.key !== resetKey) setState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const sentinel = (element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (element === null || !observes) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          setState((current) => ({ ...current, shown: current.shown + RECORDS_WINDOW_STEP }));
+        }
+      },
+      { rootMargin: '800px 0px' },
+    );
+    watch.observe(element);
+    observer.current = watch;
+  };
+  return { shown: observes ? Math.min(state.shown, total) : total, sentinel };
+}
+
 export function RecordsScreen({ store, requestedStatus, requestedToday, filterRequest }: RecordsScreenProps) {
   const navigator = useNavigator();
   const [filters, setFilters] = useState<RecordsFilters>(() =>
@@ -376,7 +441,14 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
 
   const listed = _recordsListedParcels(store.parcels, filters, search);
   // Bundles that need action lead only while every status is shown.
-  const bundles = _residentParcelBundles(listed, filters.statusFilter === null);
+  const bundles = useMemo(
+    () => _residentParcelBundles(listed, filters.statusFilter === null),
+    [listed, filters.statusFilter],
+  );
+  const drawn = useGrowingWindow(
+    bundles.length,
+    `${filters.statusFilter}|${filters.activityDate?.toIso()}|${search}`,
+  );
 
   const chooseDate = async () => {
     const selection = await _openDateFilter(navigator, filters.activityDate);
@@ -423,7 +495,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
         />
       ) : (
         <div className="records-bundles" data-key="records-bundles">
-          {bundles.map((bundle) => (
+          {bundles.slice(0, drawn.shown).map((bundle) => (
             <ResidentParcelBundleCard
               key={bundle.primary.id}
               bundle={bundle}
@@ -432,6 +504,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
               onTap={() => _showParcelBundleDetails(navigator, store, bundle)}
             />
           ))}
+          {drawn.shown < bundles.length && <div ref={drawn.sentinel} className="records-more" aria-hidden />}
         </div>
       )}
     </Page>
