@@ -131,6 +131,7 @@ describe('sync state document', () => {
       'acknowledgedKeyEventIds',
       'acknowledgedEvidenceHashes',
       'acknowledgedOperationIds',
+      'heldOrphanRows',
     ]);
   });
 

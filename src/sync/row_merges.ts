@@ -32,7 +32,7 @@ import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import { type AppStore, DEFAULT_STAFF_NAME } from '../store/store';
 import type { CloudSyncEntryKind } from './outbox_entry';
 import { stableCloudEventId } from './row_payloads';
-import type { VersionMapKey } from './sync_state';
+import { MAX_HELD_ORPHAN_ROWS, type VersionMapKey } from './sync_state';
 
 type Row = Record<string, unknown>;
 
@@ -180,6 +180,9 @@ export class RowMerge {
   private readonly auditIds = new Set<string>();
   private readonly keyEventIds = new Set<string>();
   private staffTouched = false;
+  /** Child rows whose parent is not on the phone yet (only while recording server marks). */
+  private readonly orphanAudits: unknown[] = [];
+  private readonly orphanKeyEvents: unknown[] = [];
 
   constructor(
     private readonly store: AppStore,
@@ -218,6 +221,17 @@ export class RowMerge {
     }
     for (const id of this.auditIds) store.sync.acknowledgedAuditIds.add(id);
     for (const id of this.keyEventIds) store.sync.acknowledgedKeyEventIds.add(id);
+  }
+
+  /** Writes the merged copies and the child rows still waiting for their parent into the store. */
+  commitWithHeldRows(): void {
+    this.commit();
+    const cap = (rows: unknown[]) =>
+      rows.length > MAX_HELD_ORPHAN_ROWS ? rows.slice(-MAX_HELD_ORPHAN_ROWS) : rows;
+    this.store.sync.heldOrphanRows = {
+      audit_events: cap(this.orphanAudits),
+      key_events: cap(this.orphanKeyEvents),
+    };
   }
 
   // --- the frame of the versioned kinds --------------------------------------------------------------
@@ -465,9 +479,13 @@ export class RowMerge {
       const at = row.time('created_at')?.toLocal();
       if (parcelId === '' || actor === '' || action === '' || at === undefined) continue;
       const eventId = row.text('event_id') ?? stableCloudEventId(parcelId, at, actor, action, detail);
-      if (this.options.recordServerMarks) this.auditIds.add(eventId);
       const parcel = byId.get(parcelId);
-      if (parcel === undefined) continue;
+      if (parcel === undefined) {
+        // The parcel comes later: the row is held, not acknowledged and forgotten.
+        if (this.options.recordServerMarks) this.orphanAudits.push(item);
+        continue;
+      }
+      if (this.options.recordServerMarks) this.auditIds.add(eventId);
       let ids = known.get(parcelId);
       if (ids === undefined) {
         ids = new Set(
@@ -579,7 +597,10 @@ export class RowMerge {
       const staff = row.text('staff_profile_client_id') ?? '';
       const occurredAt = row.time('occurred_at')?.toUtc();
       if (id === '' || assetId === '' || actor === '' || staff === '' || occurredAt === undefined) continue;
-      if (!assets.has(assetId)) continue;
+      if (!assets.has(assetId)) {
+        if (this.options.recordServerMarks) this.orphanKeyEvents.push(item);
+        continue;
+      }
       if (this.options.recordServerMarks) this.keyEventIds.add(id);
       const local = index.get(id);
       if (local !== undefined) {
@@ -700,15 +721,17 @@ function pageList(page: Row, key: string): readonly unknown[] {
  */
 export function _applySyncRows(store: AppStore, page: Row, options: RowMergeOptions = PULL): number {
   const lists = PAGE_LISTS.map((key) => pageList(page, key));
+  const held = store.sync.heldOrphanRows;
   const merge = new RowMerge(store, options);
   merge.mergeStaffProfiles(lists[0] as unknown[]);
   merge.mergeResidents(lists[1] as unknown[]);
   merge.mergeParcels(lists[2] as unknown[]);
-  merge.mergeAuditEvents(lists[3] as unknown[]);
+  merge.mergeAuditEvents([...held.audit_events, ...(lists[3] as unknown[])]);
   merge.mergeKeyAssets(lists[4] as unknown[]);
-  merge.mergeKeyEvents(lists[5] as unknown[]);
+  merge.mergeKeyEvents([...held.key_events, ...(lists[5] as unknown[])]);
   merge.mergeVisitorEntries(lists[6] as unknown[]);
   merge.refreshParcelResidentSnapshots();
-  merge.commit();
+  if (options.recordServerMarks) merge.commitWithHeldRows();
+  else merge.commit();
   return lists.reduce((sum, list) => sum + list.length, 0);
 }

@@ -43,6 +43,11 @@ export class RevisedSet extends Set<string> {
 
 type Revised = RevisedMap<unknown> | RevisedSet;
 
+const NO_ORPHANS = { audit_events: [], key_events: [] } as const;
+
+/** At most this many orphan rows are held; the oldest are given up first. */
+export const MAX_HELD_ORPHAN_ROWS = 10_000;
+
 /** The version maps of the versioned kinds, by their document key. */
 export const VERSION_MAP_KEYS = [
   'residentVersions',
@@ -114,6 +119,13 @@ export class SyncState {
   /** Oldest first, at most `MAX_ACKNOWLEDGED_OPERATIONS`. */
   readonly acknowledgedOperationIds = new RevisedSet();
 
+  /**
+   * Audit and custody event rows pulled before their parcel or asset had arrived: held, not
+   * acknowledged, and merged again with every later page until the parent is there.
+   */
+  heldOrphanRows: { readonly audit_events: readonly unknown[]; readonly key_events: readonly unknown[] } =
+    NO_ORPHANS;
+
   // --- run-time only -------------------------------------------------------------------------
   running = false;
   liveSyncEnabled = false;
@@ -143,6 +155,7 @@ export class SyncState {
     for (const key of SORTED_SET_KEYS) this[key].clear();
     this.acknowledgedEvidenceHashes.clear();
     this.acknowledgedOperationIds.clear();
+    this.heldOrphanRows = NO_ORPHANS;
     this.running = false;
     this.headCursor = 0;
   }
@@ -202,6 +215,7 @@ export class SyncState {
       acknowledgedOperationIds: this._encode(this.acknowledgedOperationIds, () => [
         ...this.acknowledgedOperationIds,
       ]),
+      heldOrphanRows: this.heldOrphanRows,
     };
   }
 
@@ -271,6 +285,11 @@ export class SyncState {
     for (const id of acknowledged) this.acknowledgedOperationIds.add(id);
     for (const [batch, hash] of textMap(d.acknowledgedEvidenceHashes, 'acknowledgedEvidenceHashes')) {
       this.acknowledgedEvidenceHashes.set(batch, hash);
+    }
+    const held = d.heldOrphanRows;
+    if (isObject(held)) {
+      const rows = (key: string) => (Array.isArray(held[key]) ? (held[key] as unknown[]) : []);
+      this.heldOrphanRows = { audit_events: rows('audit_events'), key_events: rows('key_events') };
     }
   }
 }
