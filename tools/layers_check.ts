@@ -27,6 +27,7 @@ export const browserPackages: readonly string[] = [
   'tesseract.js',
   'zxing-wasm',
   'lossless-json',
+  'pdf-lib',
   '@fontsource-variable/nunito-sans',
   '@fontsource-variable/roboto',
   '@material/material-color-utilities',

@@ -7,8 +7,14 @@ export interface QrStringOptions {
   errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
 }
 
+/** A symbol's module matrix: `size` by `size`, row by row, 1 for a dark module. */
+export interface QrSymbol {
+  modules: { size: number; data: ArrayLike<number | boolean> };
+}
+
 declare const QRCode: {
   toString(text: string, options?: QrStringOptions): Promise<string>;
+  create(text: string, options?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' }): QrSymbol;
 };
 
 export default QRCode;
