@@ -560,15 +560,17 @@ export function KeyCountControl({
   count,
   enabled,
   onChange,
+  label = 'Number of keys',
 }: {
   count: number;
   enabled: boolean;
   onChange: (count: number) => void;
+  label?: string;
 }) {
   return (
     <div className={`key-desk-count${enabled ? '' : ' disabled'}`} data-key="key-desk-key-count">
       <KeyRound size={20} aria-hidden />
-      <span className="key-desk-count-label">Number of keys</span>
+      <span className="key-desk-count-label">{label}</span>
       <button
         type="button"
         className="icon-button"
@@ -598,7 +600,7 @@ export function KeyCountControl({
   );
 }
 
-function TextField({
+export function TextField({
   viewKey,
   label,
   icon: Icon,
@@ -640,7 +642,7 @@ function TextField({
   );
 }
 
-function Segmented<T extends string | number>({
+export function Segmented<T extends string | number>({
   viewKey,
   value,
   options,

@@ -2,9 +2,8 @@
 // search and filter, and the starting point of every key desk flow. It holds no records of its
 // own; every change goes through the store or through the sheets and pages it opens.
 //
-// The NFC fob reader, the QR sticker pages and the CSV export are separate pieces handed in through
-// `fobScanner` and `KeyDeskScreenFlows`; while this build has none of them, their buttons say so
-// instead of failing quietly.
+// The NFC fob reader and the QR sticker pages are pieces of their own: this device's unless tests
+// hand others in through `fobScanner` and `flows`.
 import { KeyRound, Nfc, Plus, QrCode, ScanQrCode, Search, Share2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { _ButtonSpinner, _EmptyState, _Header, _HeaderActions, _Page, _SectionTitle } from '../app/kit';
@@ -29,6 +28,8 @@ import {
 } from './key_desk_export_audit';
 import { platformKeyDeskFobScanner } from './key_desk_nfc';
 import { canExportKeyDeskRecords } from './key_desk_operations_api.iso';
+import { showKeyDeskQrCodesPage } from './key_desk_qr_codes_page';
+import { openKeyDeskQrScanner } from './key_desk_qr_scanner_page';
 import {
   activeKeyDeskAssets,
   currentKeyDeskCheckout,
@@ -81,32 +82,23 @@ export function _visibleKeyDeskAssets(
 export const recordCountCaption = (count: number) => `${count} ${count === 1 ? 'record' : 'records'}`;
 
 export const FOB_SCAN_NOT_AVAILABLE = 'Fob scanning is not available yet. Use manual lookup.';
-export const QR_SCAN_NOT_AVAILABLE = 'QR sticker scanning is not available yet. Use manual lookup.';
-export const QR_CODES_NOT_AVAILABLE = 'QR sticker sheets are not available yet.';
 export const NFC_LINK_NOT_AVAILABLE = 'NFC is not available. The record remains usable by manual lookup.';
 const FOB_NOT_READ = 'The fob could not be read. Try again or use manual lookup.';
-
 /**
- * The flows the screen hands off to pieces that are not part of it. `scanQr` answers the scanned
- * text (or none) and the screen looks it up; the others answer true when they changed something the
- * screen should show.
+ * The flows the screen hands off to pages of their own. `scanQr` answers the scanned text (or none)
+ * and the screen looks it up; `openQrCodes` answers true when it changed something the screen
+ * should show. Tests put their own in place.
  */
 export interface KeyDeskScreenFlows {
   scanQr(): Promise<string | null>;
   openQrCodes(assetId: string | null): Promise<boolean>;
 }
 
-/** The flows that this build does not have yet: each tells the desk so and changes nothing. */
-export function _unavailableKeyDeskFlows(message: (text: string) => void): KeyDeskScreenFlows {
+/** The sticker scanner and the sticker page of this device. */
+export function _platformKeyDeskFlows(navigator: NavigatorApi, store: StoreClient): KeyDeskScreenFlows {
   return {
-    scanQr: async () => {
-      message(QR_SCAN_NOT_AVAILABLE);
-      return null;
-    },
-    openQrCodes: async () => {
-      message(QR_CODES_NOT_AVAILABLE);
-      return false;
-    },
+    scanQr: () => openKeyDeskQrScanner(navigator),
+    openQrCodes: (assetId) => showKeyDeskQrCodesPage(navigator, store, assetId),
   };
 }
 
@@ -199,7 +191,7 @@ export function KeyDeskScreen({
     navigator.hideSnackBar();
     navigator.showSnackBar(text);
   };
-  const handOff: KeyDeskScreenFlows = { ..._unavailableKeyDeskFlows(message), ...flows };
+  const handOff: KeyDeskScreenFlows = { ..._platformKeyDeskFlows(navigator, store), ...flows };
   const screenElement = useRef<HTMLDivElement | null>(null);
   const exports = useDeskExport(keyDeskExportCalls(store), keyDeskExportTexts, message, shown, screenElement);
 
