@@ -77,7 +77,7 @@ describe('the key QR codes page', () => {
     const plannedKeyDeskSetNumbers = vi.fn(async () => [2, 3]);
     const view = await open({
       keyDeskAssets: [existing],
-      residents: [new Resident({ id: 'r1', name: 'Amelia Hart', unit: '4B', phone: '0700' })],
+      residents: [new Resident({ id: 'r1', name: 'Amelia Hart', unit: '4B', phone: '0700', email: '' })],
       plannedKeyDeskSetNumbers,
       registerKeyDeskSetsWithQr: vi.fn(async function (this: unknown, count: number) {
         view.store.$set({ keyDeskAssets: [existing, ...registered] });
