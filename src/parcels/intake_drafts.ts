@@ -77,10 +77,14 @@ function rank(store: AppStore, extraction: LabelExtraction): Ranking {
 
 // --- building ------------------------------------------------------------------------------------
 
-/** A draft from label text of the live reader; the batch is not changed. */
-export function buildDraftFromLabelText(store: AppStore, text: string): ParcelDraft {
+/**
+ * A draft from the live reader's label text, the recipient block's; the batch is not changed. The
+ * tracking code and carrier come from the whole picture's text when the reader gives one that holds a
+ * code (the code is rarely inside the recipient block), else from the label text.
+ */
+export function buildDraftFromLabelText(store: AppStore, text: string, frameText = ''): ParcelDraft {
   const extraction = parseDeliveryLabelText(text);
-  const identity = inferParcelIdentity(text, { allowFallback: false });
+  const identity = labelIdentity(text, frameText);
   const { top, safe, candidates } = rank(store, extraction);
   return new ParcelDraft({
     id: store._id('draft'),
@@ -98,6 +102,15 @@ export function buildDraftFromLabelText(store: AppStore, text: string): ParcelDr
     resident: safe?.resident ?? null,
     notes: extraction.hasRecipientSignal ? `OCR recipient: ${recipientText(extraction)}` : NO_RECIPIENT_NOTE,
   });
+}
+
+function labelIdentity(text: string, frameText: string) {
+  const fromFrame = inferParcelIdentity(frameText, { allowFallback: false });
+  if (fromFrame.trackingCode !== '') return fromFrame;
+  const fromLabel = inferParcelIdentity(text, { allowFallback: false });
+  return fromLabel.carrier === UNKNOWN_CARRIER && fromFrame.carrier !== UNKNOWN_CARRIER
+    ? { ...fromLabel, carrier: fromFrame.carrier }
+    : fromLabel;
 }
 
 /** A draft from a scanned or typed code, which always gets a tracking code; the batch is not changed. */

@@ -12,7 +12,8 @@ import { _unacceptedReferences, IntakeScreen } from './parcel_in_screen';
 // The camera pages cannot run here: the reader hands back the label text a test sets.
 const reader = vi.hoisted(() => ({ text: undefined as string | undefined }));
 vi.mock('../scanning/live_label_reader_page', () => ({
-  openLiveLabelReader: async () => reader.text,
+  openLiveLabelReader: async () =>
+    reader.text === undefined ? undefined : { labelText: reader.text, frameText: '' },
 }));
 
 const ann = new Resident({ id: 'r-ann', name: 'Ann Lee', unit: 'Flat 4', email: '' });

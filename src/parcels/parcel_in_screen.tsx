@@ -339,9 +339,9 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
   };
 
   const scanLabelText = async () => {
-    const text = await openLiveLabelReader(navigator, storeRef.current);
-    if (text === undefined || text.trim() === '') return;
-    const draft = await storeRef.current.buildDraftFromLabelText(text);
+    const read = await openLiveLabelReader(navigator, storeRef.current);
+    if (read === undefined || read.labelText.trim() === '') return;
+    const draft = await storeRef.current.buildDraftFromLabelText(read.labelText, read.frameText);
     if (!mounted.current) return;
     if (!(await addDraftWithDuplicateCheck(draft))) return;
     if (!mounted.current) return;

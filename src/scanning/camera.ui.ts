@@ -129,13 +129,24 @@ export class _FrameGrabber {
   }
 }
 
-/** Opens a camera stream: the given device, or the back camera when none is named. */
+/** Whether the page is taller than wide, as a phone held upright. */
+function portraitView(): boolean {
+  return typeof window !== 'undefined' && window.innerHeight > window.innerWidth;
+}
+
+/**
+ * Opens a camera stream: the given device, or the back camera when none is named. With `upright`
+ * the preset's size is asked turned to portrait, as a phone held upright gives it, so that a preview
+ * covering a portrait page wastes little of the frame.
+ */
 export async function _openVideoStream(
   deviceId: string | null,
   preset: ResolutionPreset,
   enableAudio: boolean,
+  upright = false,
 ): Promise<MediaStream> {
-  const size = _presetSizes[preset];
+  const preferred = _presetSizes[preset];
+  const size = upright ? { width: preferred.height, height: preferred.width } : preferred;
   return navigator.mediaDevices.getUserMedia({
     audio: enableAudio,
     video: {
@@ -192,6 +203,7 @@ class BrowserCameraController implements CameraController {
       this.description.id,
       this.options.resolutionPreset,
       this.options.enableAudio,
+      portraitView(),
     );
     await _playStream(this.video, this.stream);
     if (this.preview) void _playStream(this.preview, this.stream).catch(() => {});

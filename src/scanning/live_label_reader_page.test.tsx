@@ -13,8 +13,11 @@ import {
   type LiveLabelReaderDeps,
   LiveLabelReaderPage,
   LiveLabelReaderPageState,
+  NO_TEXT_FRAMES,
+  READER_STATUS,
+  type ReaderView,
 } from './live_label_reader_page';
-import type { RecognizedText, TextRecognizer } from './ocr.ui';
+import type { InputImage, RecognitionRequest, RecognizedText, TextRecognizer } from './ocr.ui';
 
 const jane = new Resident({
   id: 'res-a',
@@ -107,7 +110,7 @@ describe('frame geometry', () => {
   });
 
   it('keeps the lines whose centre lies in the region, in reading order', () => {
-    // 1000 × 1000: the region runs from x 140 to 860 and y 380 to 620.
+    // The region runs from x 140 to 860 and y 380 to 620.
     const recognised: RecognizedText = {
       text: 'all',
       blocks: [
@@ -127,7 +130,7 @@ describe('frame geometry', () => {
         },
       ],
     };
-    expect(_textInsideFrame(recognised, { width: 1000, height: 1000 })).toBe(
+    expect(_textInsideFrame(recognised, { left: 140, top: 380, right: 860, bottom: 620 })).toBe(
       'Jane Smith\nFlat 12 Riverside House\nLondon SE1 9SG',
     );
   });
@@ -153,8 +156,9 @@ describe('frame geometry', () => {
 // ---------------------------------------------------------------------------------------------------
 // The page's state over a stand-in camera and recogniser (neither runs outside a browser).
 
-function frame(): CameraImage {
-  return { width: 4, height: 4, format: 'rgba', planes: [{ bytes: new Uint8Array(64), bytesPerRow: 16 }] };
+function frame(width = 4, height = 4): CameraImage {
+  const bytes = new Uint8Array(width * height * 4);
+  return { width, height, format: 'rgba', planes: [{ bytes, bytesPerRow: width * 4 }] };
 }
 
 class StandInCamera implements CameraService {
@@ -209,11 +213,13 @@ class StandInController implements CameraController {
   }
 }
 
-/** Gives the queued texts as whole-picture text, one per picture; a thrown entry fails that picture. */
+/** Gives the queued texts as the picture's text, one per picture; a thrown entry fails that picture. */
 class QueuedRecognizer implements TextRecognizer {
   queue: (string | Error)[] = [];
+  requests: RecognitionRequest[] = [];
   closed = false;
-  async processImage(): Promise<RecognizedText> {
+  async processImage(_input: InputImage, request: RecognitionRequest = {}): Promise<RecognizedText> {
+    this.requests.push(request);
     const next = this.queue.shift() ?? '';
     if (next instanceof Error) throw next;
     return { text: next, blocks: [] };
@@ -228,23 +234,28 @@ interface Rig {
   camera: StandInCamera;
   recognizer: QueuedRecognizer;
   closes: string[];
-  clock: { now: number };
-  /** Feeds one frame 900 ms after the last and waits for its processing. */
+  /** Feeds one frame and waits for its processing. */
   feed(text: string | Error): Promise<void>;
 }
 
-async function rig(options: { camera?: StandInCamera; residents?: Resident[] } = {}): Promise<Rig> {
+async function rig(
+  options: {
+    camera?: StandInCamera;
+    residents?: Resident[];
+    view?: ReaderView;
+    frame?: { width: number; height: number };
+  } = {},
+): Promise<Rig> {
   const camera = options.camera ?? new StandInCamera();
   const recognizer = new QueuedRecognizer();
   const closes: string[] = [];
-  const clock = { now: 10_000 };
   const deps: LiveLabelReaderDeps = {
     store: { residents: options.residents ?? [jane, omar] },
     camera,
     recognizer,
-    now: () => clock.now,
+    view: () => options.view ?? null,
     rebuild: () => {},
-    close: (text) => closes.push(text),
+    close: (read) => closes.push(read.labelText),
   };
   const state = new LiveLabelReaderPageState(deps);
   await state._startCamera();
@@ -253,11 +264,9 @@ async function rig(options: { camera?: StandInCamera; residents?: Resident[] } =
     camera,
     recognizer,
     closes,
-    clock,
     async feed(text) {
-      clock.now += 900;
       recognizer.queue.push(text);
-      await state._processFrame(frame());
+      await state._processFrame(frame(options.frame?.width, options.frame?.height));
     },
   };
 }
@@ -289,26 +298,59 @@ describe('LiveLabelReaderPageState', () => {
     expect(r.closes).toEqual([A]);
   });
 
-  it('drops frames while busy and within 900 ms of the last processed one', async () => {
+  it('reads frames back to back: one is dropped only while every worker is busy', async () => {
     const r = await rig();
     r.recognizer.queue.push(A, A);
     await r.state._processFrame(frame());
-    r.clock.now += 899;
-    await r.state._processFrame(frame());
-    expect(r.recognizer.queue).toHaveLength(1);
-    r.clock.now += 1;
     await r.state._processFrame(frame());
     expect(r.recognizer.queue).toHaveLength(0);
 
     let release: (t: RecognizedText) => void = () => {};
     r.recognizer.processImage = () => new Promise((resolve) => (release = resolve));
-    r.clock.now += 900;
     const first = r.state._processFrame(frame());
-    r.clock.now += 900;
-    await r.state._processFrame(frame()); // dropped: the first is still being read
+    await r.state._processFrame(frame()); // dropped: the one worker is still reading the first
     release({ text: A, blocks: [] });
     await first;
     expect(r.state._recentReads).toHaveLength(3);
+  });
+
+  it('reads only the guide as drawn, and the whole picture every other frame until a code is seen', async () => {
+    // A 1280 x 720 frame covering a 390 x 844 view: the guide of 280.8 x 202.56 view pixels is
+    // 239.5 x 172.8 frame pixels around the centre, not 72% of the frame's width.
+    const r = await rig({
+      view: { view: { width: 390, height: 844 }, guide: { width: 280.8, height: 202.56 } },
+      frame: { width: 1280, height: 720 },
+      residents: [],
+    });
+    await r.feed(`ROYAL MAIL\n${A}`);
+    await r.feed(A);
+    await r.feed(`${A}\nAB 1234 5678 9 GB`);
+    await r.feed(A);
+    await r.feed(A);
+    const [whole, crop, wholeWithCode, after] = r.recognizer.requests;
+    expect(whole?.region).toBeUndefined();
+    expect(crop?.region?.width).toBeCloseTo(239.55, 1);
+    expect(crop?.region?.height).toBeCloseTo(172.8, 1);
+    expect((crop?.region?.left ?? 0) + (crop?.region?.width ?? 0) / 2).toBeCloseTo(640, 6);
+    expect(wholeWithCode?.region).toBeUndefined();
+    expect(after?.region).toBeDefined();
+    expect(r.state._frameText).toContain('AB 1234 5678 9 GB');
+  });
+
+  it('tries the other way of reading after a frame without a recipient, and says when text stays away', async () => {
+    const r = await rig();
+    expect(r.state._mode).toBe('prepared');
+    await r.feed('');
+    expect(r.state._mode).toBe('plain');
+    await r.feed(A);
+    expect(r.state._mode).toBe('plain');
+    const empty = await rig();
+    for (let i = 0; i < NO_TEXT_FRAMES - 1; i++) await empty.feed('');
+    expect(empty.state._status).toBe(READER_STATUS.start);
+    await empty.feed('');
+    expect(empty.state._status).toBe(READER_STATUS.noText);
+    await empty.feed(A);
+    expect(empty.state._status).toBe('Resident match confirmed. Hold steady.');
   });
 
   it('keeps nine reads: after the tenth the oldest no longer counts', async () => {
@@ -336,7 +378,6 @@ describe('LiveLabelReaderPageState', () => {
     await r.feed(A);
     await r.feed(A);
     r.recognizer.queue.push(A);
-    r.clock.now += 900;
     const fromFrame = r.state._processFrame(frame());
     await Promise.all([r.state._finish(r.state._labelText), fromFrame]);
     expect(r.closes).toEqual([A]);
@@ -374,7 +415,7 @@ describe('LiveLabelReaderPageState', () => {
       store: { residents: [] },
       camera,
       recognizer: new QueuedRecognizer(),
-      now: () => 0,
+      view: () => null,
       rebuild: () => {},
       close: () => {},
     });
@@ -399,10 +440,9 @@ describe('LiveLabelReaderPage', () => {
     const view = mount(
       <LiveLabelReaderPage
         store={{ residents: [jane, omar] }}
-        close={(text) => results.push(text)}
+        close={(read) => results.push(read?.labelText)}
         camera={camera}
         createRecognizer={() => recognizer}
-        now={() => 1_000_000}
       />,
     );
     await act(async () => {});
@@ -436,7 +476,7 @@ describe('LiveLabelReaderPage', () => {
     const view = mount(
       <LiveLabelReaderPage
         store={{ residents: [] }}
-        close={(text) => results.push(text)}
+        close={(read) => results.push(read?.labelText)}
         camera={new StandInCamera()}
         createRecognizer={() => new QueuedRecognizer()}
       />,

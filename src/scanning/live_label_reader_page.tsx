@@ -1,6 +1,9 @@
 // The live label reader: reads a parcel's address label through the camera, keeps the recipient block,
 // matches it against the resident directory and closes with the label text once the same resident has
 // been matched safely in three processed frames in a row, or when staff take the details shown.
+// Frames are read back to back (two at once): mostly only the guide frame's part of the picture,
+// which holds the recipient block, and now and then the whole picture, until one of those has shown a
+// tracking code, for the parcel's identity.
 import { CircleCheckBig, UserRound, X } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
@@ -17,7 +20,9 @@ import {
   type DeviceOrientation,
   type ImageFormatGroup,
 } from './camera.ui';
+import type { RecognitionMode } from './label_ocr.iso';
 import {
+  inferParcelIdentity,
   type LabelExtraction,
   type LabelExtractionFields,
   parseDeliveryLabelText,
@@ -30,12 +35,20 @@ import {
   type TextBox,
   type TextRecognizer,
 } from './ocr.ui';
+import { _centredViewRectToFrame, type Size } from './preview_geometry.iso';
 import { _safeAutoResidentMatch, rankResidentMatches } from './resident_matching.iso';
 import { ScannerGuideFrame } from './scanner_guide_frame';
 import { SCANNER_PAGE_BACKGROUND, useViewWidth } from './scanner_page';
 
-/** What the reader closes with: the chosen label text, or none. */
-export type LiveLabelReaderResult = string | undefined;
+/**
+ * What the reader closes with: the recipient block's text (the guide frame's part of the picture)
+ * and the whole picture's text (the read that held a tracking code, else the latest), or none.
+ */
+export interface LabelReadResult {
+  readonly labelText: string;
+  readonly frameText: string;
+}
+export type LiveLabelReaderResult = LabelReadResult | undefined;
 
 export const READER_GUIDE_COLOR: Argb = 0xff37c99b;
 const CARD_INK: Argb = 0xff14211d;
@@ -47,10 +60,11 @@ export const READER_STATUS = {
   possible: 'Possible matches found. Review before saving.',
   reading: 'Reading recipient block',
   keepInFrame: 'Keep only the name and address inside the frame.',
+  noText: 'No text found. Hold the label flat and closer, in good light.',
 } as const;
 
-/** Processed frames are at least this far apart. */
-export const FRAME_INTERVAL_MS = 900;
+/** Frames in a row without any text before the status says so. */
+export const NO_TEXT_FRAMES = 6;
 const MAX_RECENT_READS = 9;
 const SHOWN_MATCH_MIN_SCORE = 45;
 
@@ -206,21 +220,17 @@ export function _textCoordinateSizeFor(
     : { width: frame.width, height: frame.height };
 }
 
-/** The centred band the guide frame shows: 72% of the width, 24% of the height. */
-export function _scanRegionFor(size: { width: number; height: number }): TextBox {
-  const w = 0.72 * size.width;
-  const h = 0.24 * size.height;
-  const left = size.width / 2 - w / 2;
-  const top = size.height / 2 - h / 2;
-  return { left, top, right: left + w, bottom: top + h };
+/**
+ * The guide frame's rectangle in the upright frame's pixels: the guide drawn centred in the view,
+ * mapped through the preview's cover transform (the preview fills the view and is cropped).
+ */
+export function _guideRegionFor(size: Size, view: ReaderView): TextBox {
+  const rect = _centredViewRectToFrame(view.guide, size, view.view);
+  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
 }
 
 /** The recognised lines that lie inside the scan region, in reading order. */
-export function _textInsideFrame(
-  recognised: RecognizedText,
-  size: { width: number; height: number },
-): string {
-  const region = _scanRegionFor(size);
+export function _textInsideFrame(recognised: RecognizedText, region: TextBox): string {
   const parts: string[] = [];
   for (const block of recognised.blocks) {
     for (const line of block.lines) {
@@ -245,35 +255,52 @@ export function _textInsideFrame(
 // ---------------------------------------------------------------------------------------------------
 // The page's state
 
+function otherMode(mode: RecognitionMode): RecognitionMode {
+  return mode === 'prepared' ? 'plain' : 'prepared';
+}
+
 export interface LabelReaderStore {
   readonly residents: readonly Resident[];
+}
+
+/** The reader's view as laid out: its size and the guide frame's size, both in view pixels. */
+export interface ReaderView {
+  readonly view: Size;
+  readonly guide: Size;
 }
 
 export interface LiveLabelReaderDeps {
   readonly store: LabelReaderStore;
   readonly camera: CameraService;
   readonly recognizer: TextRecognizer;
-  /** Local time in milliseconds. */
-  readonly now: () => number;
+  /** The view's layout now; none before it is laid out (the whole frame then stands for the guide). */
+  readonly view: () => ReaderView | null;
   /** Asks the view to rebuild. */
   readonly rebuild: () => void;
-  /** Closes the page with the label text. */
-  readonly close: (text: string) => void;
+  /** Closes the page with what was read. */
+  readonly close: (read: LabelReadResult) => void;
 }
 
 export class LiveLabelReaderPageState {
   _cameraController: CameraController | null = null;
   readonly _recognizer: TextRecognizer;
-  _busy = false;
+  /** Frames being read now (at most the recogniser's parallelism). */
+  _inFlight = 0;
   _finished = false;
   _status: string = READER_STATUS.start;
   _labelText = '';
   _extraction: LabelExtraction | null = null;
   _bestMatch: ResidentMatch | null = null;
   _safeMatch: ResidentMatch | null = null;
-  _lastFrameAt = 0;
   readonly _matchTracker = new ConsecutiveResidentMatchTracker(3);
   readonly _recentReads: LiveLabelRead[] = [];
+  /** The whole picture's text that held a tracking code, else the latest whole picture's text. */
+  _frameText = '';
+  _frameTextHasCode = false;
+  /** How the next frame is read: prepared (straightened, binarised) or plain, the other attempt. */
+  _mode: RecognitionMode = 'prepared';
+  _framesStarted = 0;
+  _framesWithoutText = 0;
   private shown = true;
   private finishing: Promise<void> | null = null;
 
@@ -347,30 +374,53 @@ export class LiveLabelReaderPageState {
   }
 
   async _processFrame(frame: CameraImage): Promise<void> {
-    if (this._busy || this._finished) return;
-    const now = this.deps.now();
-    if (now - this._lastFrameAt < FRAME_INTERVAL_MS) return;
-    this._lastFrameAt = now;
-    this._busy = true;
+    if (this._finished || this._inFlight >= Math.max(1, this._recognizer.parallelism ?? 1)) return;
+    this._inFlight += 1;
+    // Until a whole picture has shown a tracking code, every other frame is read whole.
+    const whole = !this._frameTextHasCode && this._framesStarted % 2 === 0;
+    this._framesStarted += 1;
+    const mode = this._mode;
     try {
       const input = this._inputImageFromCameraImage(frame);
       if (!input) {
         this._matchTracker.reset();
         return;
       }
-      const recognised = await this._recognizer.processImage(input);
-      const frameText = _textInsideFrame(recognised, _textCoordinateSizeFor(frame, input.rotation));
-      const labelText = _chooseBestLabelText(frameText, recognised.text);
+      const size = _textCoordinateSizeFor(frame, input.rotation);
+      const view = this.deps.view();
+      const region = view
+        ? _guideRegionFor(size, view)
+        : { left: 0, top: 0, right: size.width, bottom: size.height };
+      const guide = {
+        left: region.left,
+        top: region.top,
+        width: region.right - region.left,
+        height: region.bottom - region.top,
+      };
+      let labelText: string;
+      if (whole) {
+        const recognised = await this._recognizer.processImage(input, { mode });
+        this._keepFrameText(recognised.text);
+        labelText = _chooseBestLabelText(_textInsideFrame(recognised, region), recognised.text);
+      } else {
+        labelText = (await this._recognizer.processImage(input, { region: guide, mode })).text.trim();
+      }
+      if (this._finished) return;
       if (labelText === '') {
         this._matchTracker.reset();
+        this._noText(mode);
         return;
       }
+      this._framesWithoutText = 0;
       const extraction = parseDeliveryLabelText(labelText);
       const matches = rankResidentMatches(extraction, this.deps.store.residents);
       const best = matches[0] ?? null;
       const safe = _safeAutoResidentMatch(matches) ?? null;
       const read = new LiveLabelRead(labelText, extraction, best, safe, _recipientSignalScore(extraction));
       this._rememberRead(read);
+      // A read without a recipient in it says this way of reading does not suit the label: the next
+      // frame tries the other.
+      if (!extraction.hasRecipientSignal && this._mode === mode) this._mode = otherMode(mode);
       const shown = _bestAvailableRead(this._recentReads) ?? read;
       if (this.shown) {
         this._labelText = shown.labelText;
@@ -386,7 +436,24 @@ export class LiveLabelReaderPageState {
     } catch {
       this._matchTracker.reset();
     } finally {
-      this._busy = false;
+      this._inFlight -= 1;
+    }
+  }
+
+  /** Keeps the whole picture's text for the parcel's identity: the first that holds a code stays. */
+  _keepFrameText(text: string): void {
+    if (this._frameTextHasCode || text.trim() === '') return;
+    this._frameText = text.trim();
+    this._frameTextHasCode =
+      inferParcelIdentity(this._frameText, { allowFallback: false }).trackingCode !== '';
+  }
+
+  _noText(mode: RecognitionMode): void {
+    this._framesWithoutText += 1;
+    if (this._mode === mode) this._mode = otherMode(mode);
+    if (this._framesWithoutText >= NO_TEXT_FRAMES && this.shown && this._labelText === '') {
+      this._status = READER_STATUS.noText;
+      this.deps.rebuild();
     }
   }
 
@@ -395,7 +462,7 @@ export class LiveLabelReaderPageState {
     if (this._recentReads.length > MAX_RECENT_READS) this._recentReads.shift();
   }
 
-  /** Closes the page with the text, once, while it is shown. */
+  /** Closes the page with the text (and the whole picture's text), once, while it is shown. */
   async _finish(text: string): Promise<void> {
     if (this._finished || !this.shown) return this.finishing ?? undefined;
     this._finished = true;
@@ -403,7 +470,7 @@ export class LiveLabelReaderPageState {
     _selectionClick();
     this.finishing = (async () => {
       await this._cameraController?.stopImageStream().catch(() => {});
-      if (this.shown) this.deps.close(text);
+      if (this.shown) this.deps.close({ labelText: text, frameText: this._frameText });
     })();
     return this.finishing;
   }
@@ -429,24 +496,23 @@ export interface LiveLabelReaderPageProps {
   camera?: CameraService;
   /** The on-device recogniser unless given. */
   createRecognizer?: () => TextRecognizer;
-  now?: () => number;
 }
 
-export function LiveLabelReaderPage({
-  store,
-  close,
-  camera,
-  createRecognizer,
-  now,
-}: LiveLabelReaderPageProps) {
+export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: LiveLabelReaderPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state, setState] = useState<LiveLabelReaderPageState | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const width = useViewWidth(bodyRef);
   const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 844 : window.innerHeight));
-  const deps = useRef({ store, close, camera, createRecognizer, now });
-  deps.current = { store, close, camera, createRecognizer, now };
+  const deps = useRef({ store, close, camera, createRecognizer });
+  deps.current = { store, close, camera, createRecognizer };
+  const guideWidth = 0.72 * width;
+  const guideHeight = 0.24 * height;
+  // The guide as drawn, for the frames read between renders.
+  const guide = useRef({ width: guideWidth, height: guideHeight });
+  guide.current = { width: guideWidth, height: guideHeight };
 
   useEffect(() => {
     const d = deps.current;
@@ -458,9 +524,14 @@ export function LiveLabelReaderPage({
       },
       camera: d.camera ?? browserCameras,
       recognizer: (d.createRecognizer ?? createLatinTextRecognizer)(),
-      now: d.now ?? Date.now,
+      view: () => {
+        // The preview covers the page; the guide is centred on it.
+        const el = pageRef.current;
+        if (!el || el.clientWidth <= 0 || el.clientHeight <= 0) return null;
+        return { view: { width: el.clientWidth, height: el.clientHeight }, guide: guide.current };
+      },
       rebuild,
-      close: (text) => deps.current.close(text),
+      close: (read) => deps.current.close(read),
     });
     setState(page);
     page.start();
@@ -499,6 +570,7 @@ export function LiveLabelReaderPage({
 
   return (
     <div
+      ref={pageRef}
       className="scanner-page"
       data-key="live-reader-page"
       style={{ background: _css(SCANNER_PAGE_BACKGROUND) }}
@@ -535,8 +607,8 @@ export function LiveLabelReaderPage({
         </div>
         <div className="scanner-centre">
           <ScannerGuideFrame
-            width={0.72 * width}
-            height={0.24 * height}
+            width={guideWidth}
+            height={guideHeight}
             color={READER_GUIDE_COLOR}
             active={!finished}
           />
@@ -594,7 +666,7 @@ export function openLiveLabelReader(
   navigator: NavigatorApi,
   store: LabelReaderStore,
 ): Promise<LiveLabelReaderResult> {
-  return navigator.push<string>((close) => <LiveLabelReaderPage store={store} close={close} />, {
+  return navigator.push<LabelReadResult>((close) => <LiveLabelReaderPage store={store} close={close} />, {
     label: 'Read label',
   });
 }

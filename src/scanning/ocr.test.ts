@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _pgmFile, _recognizedTextFrom, _uprightGray, type InputImage } from './ocr.ui';
+import { _halfSize, _pgmFile } from './label_ocr.iso';
+import { _cropGray, _recognizedTextFrom, _uprightGray, type InputImage } from './ocr.ui';
 
 // A 3 × 2 picture whose grey values are 1..6 in reading order:
 //   1 2 3
@@ -45,9 +46,25 @@ describe('_uprightGray', () => {
 
 describe('recogniser input and output', () => {
   it('writes a binary PGM', () => {
-    const file = _pgmFile(3, 2, new Uint8Array([1, 2, 3, 4, 5, 6]));
+    const file = _pgmFile({ width: 3, height: 2, pixels: new Uint8Array([1, 2, 3, 4, 5, 6]) });
     expect(new TextDecoder().decode(file.slice(0, 11))).toBe('P5\n3 2\n255\n');
     expect([...file.slice(11)]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('crops a region (clipped to the picture) and halves a picture by 2 x 2 means', () => {
+    // 4 x 3:  1  2  3  4 /  5  6  7  8 /  9 10 11 12
+    const image = { width: 4, height: 3, pixels: Uint8Array.from({ length: 12 }, (_, i) => i + 1) };
+    const crop = _cropGray(image, { left: 1.5, top: 1, width: 9, height: 1 });
+    expect([crop.left, crop.top, crop.image.width, crop.image.height, [...crop.image.pixels]]).toEqual([
+      1,
+      1,
+      3,
+      1,
+      [6, 7, 8],
+    ]);
+    expect(() => _cropGray(image, { left: 9, top: 0, width: 2, height: 2 })).toThrow(/no pixels/);
+    const half = _halfSize(image);
+    expect([half.width, half.height, [...half.pixels]]).toEqual([2, 1, [4, 6]]);
   });
 
   it('flattens paragraphs into the lines of each block with their boxes', () => {
@@ -69,5 +86,10 @@ describe('recogniser input and output', () => {
       [['X', 20, 9]],
     ]);
     expect(_recognizedTextFrom('', null).blocks).toEqual([]);
+    const moved = _recognizedTextFrom('X', [{ text: 'X', paragraphs: [{ lines: [line('X', 2)] }] }], {
+      left: 100,
+      top: 50,
+    });
+    expect(moved.blocks[0]?.lines[0]?.boundingBox).toEqual({ left: 102, top: 51, right: 107, bottom: 59 });
   });
 });

@@ -2,6 +2,15 @@
 // (Latin script) model, running in its own Web Worker. The worker, the engine and the model are the
 // app's own files, served beside the page; nothing is fetched from the network.
 import type { ImageFormatGroup } from './camera.ui';
+import {
+  type EngineBlock,
+  type EnginePage,
+  type EngineRecognize,
+  type GrayImage,
+  type RecognitionMode,
+  recognizeLabelImage,
+} from './label_ocr.iso';
+import { _pixelRect, type Rect } from './preview_geometry.iso';
 
 export type ImageRotation = 0 | 90 | 180 | 270;
 
@@ -39,8 +48,17 @@ export interface RecognizedText {
   readonly blocks: readonly TextBlock[];
 }
 
+/** What to read of a frame: one rectangle of it (upright frame pixels) or all, and how. */
+export interface RecognitionRequest {
+  readonly region?: Rect;
+  readonly mode?: RecognitionMode;
+}
+
 export interface TextRecognizer {
-  processImage(input: InputImage): Promise<RecognizedText>;
+  /** Boxes come back in upright frame pixels, also when only a region was read. */
+  processImage(input: InputImage, request?: RecognitionRequest): Promise<RecognizedText>;
+  /** How many pictures it reads at once (1 unless said). */
+  readonly parallelism?: number;
   close(): Promise<void>;
 }
 
@@ -90,32 +108,25 @@ export function _uprightGray(input: InputImage): { width: number; height: number
   return { width: outWidth, height: outHeight, pixels };
 }
 
-/** A binary PGM (P5) file of grey pixels, a format the engine's image reader takes as it is. */
-export function _pgmFile(width: number, height: number, pixels: Uint8Array): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-  const file = new Uint8Array(header.length + pixels.length);
-  file.set(header, 0);
-  file.set(pixels, header.length);
-  return file;
+/** One rectangle of a grey picture, as a picture of its own, with where it lay. */
+export function _cropGray(image: GrayImage, region: Rect): { image: GrayImage; left: number; top: number } {
+  const area = _pixelRect(region, image);
+  if (area.width === 0 || area.height === 0) throw new Error('The region holds no pixels of the frame.');
+  const pixels = new Uint8Array(area.width * area.height);
+  for (let y = 0; y < area.height; y++) {
+    const from = (area.top + y) * image.width + area.left;
+    pixels.set(image.pixels.subarray(from, from + area.width), y * area.width);
+  }
+  return { image: { width: area.width, height: area.height, pixels }, left: area.left, top: area.top };
 }
 
-interface TesseractBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-interface TesseractLine {
-  text: string;
-  bbox: TesseractBox;
-}
-interface TesseractBlock {
-  text: string;
-  paragraphs: { lines: TesseractLine[] }[];
-}
-
-/** The engine's page result as blocks of lines, in reading order. */
-export function _recognizedTextFrom(text: string, blocks: readonly TesseractBlock[] | null): RecognizedText {
+/** The engine's page result as blocks of lines, in reading order, boxes moved by the offset. */
+export function _recognizedTextFrom(
+  text: string,
+  blocks: readonly EngineBlock[] | null,
+  offset: { left: number; top: number } = { left: 0, top: 0 },
+): RecognizedText {
+  const { left, top } = offset;
   return {
     text,
     blocks: (blocks ?? []).map((block) => ({
@@ -123,7 +134,12 @@ export function _recognizedTextFrom(text: string, blocks: readonly TesseractBloc
       lines: block.paragraphs.flatMap((p) =>
         p.lines.map((line) => ({
           text: line.text.replace(/\s+$/, ''),
-          boundingBox: { left: line.bbox.x0, top: line.bbox.y0, right: line.bbox.x1, bottom: line.bbox.y1 },
+          boundingBox: {
+            left: line.bbox.x0 + left,
+            top: line.bbox.y0 + top,
+            right: line.bbox.x1 + left,
+            bottom: line.bbox.y1 + top,
+          },
         })),
       ),
     })),
@@ -141,15 +157,22 @@ function assetUrl(relative: string): string {
   return new URL(relative, document.baseURI).href;
 }
 
-type TesseractWorker = Awaited<ReturnType<typeof import('tesseract.js')['createWorker']>>;
+type Tesseract = typeof import('tesseract.js');
+type TesseractScheduler = ReturnType<Tesseract['createScheduler']>;
 
-/** The Latin-script recogniser; its worker starts with the first picture and ends with close. */
-export function createLatinTextRecognizer(): TextRecognizer {
-  let worker: Promise<TesseractWorker> | null = null;
+/** Workers of the Latin-script recogniser: two, so that one frame is read while the next starts. */
+export const RECOGNIZER_WORKERS = 2;
+
+/**
+ * The Latin-script recogniser: its workers start with the reader (loading the model takes a moment),
+ * and pictures go to whichever worker is free, through the engine's own scheduler; close ends them.
+ */
+export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRecognizer {
   let closed = false;
-  const start = (): Promise<TesseractWorker> => {
-    worker ??= import('tesseract.js')
-      .then((tesseract) =>
+  const scheduler: Promise<TesseractScheduler> = import('tesseract.js').then(async (tesseract) => {
+    const jobs = tesseract.createScheduler();
+    const started = await Promise.all(
+      Array.from({ length: workers }, () =>
         tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
           workerPath: assetUrl(OCR_ASSET_PATHS.worker),
           corePath: assetUrl(OCR_ASSET_PATHS.core),
@@ -157,31 +180,30 @@ export function createLatinTextRecognizer(): TextRecognizer {
           workerBlobURL: false,
           gzip: true,
         }),
-      )
-      .catch((error: unknown) => {
-        worker = null;
-        throw error;
-      });
-    return worker;
+      ),
+    );
+    for (const worker of started) jobs.addWorker(worker);
+    return jobs;
+  });
+  // A failed start shows at the first picture; close must not fail on it.
+  scheduler.catch(() => {});
+  const recognize: EngineRecognize = async (file, options, output) => {
+    const jobs = await scheduler;
+    const result = await jobs.addJob('recognize', new Blob([file.slice().buffer]), options, output);
+    return result.data as unknown as EnginePage;
   };
   return {
-    async processImage(input) {
+    parallelism: workers,
+    async processImage(input, request = {}) {
       if (closed) throw new Error('The text recogniser is closed.');
-      const gray = _uprightGray(input);
-      const file = _pgmFile(gray.width, gray.height, gray.pixels);
-      const engine = await start();
-      const result = await engine.recognize(
-        new Blob([file.slice().buffer]),
-        {},
-        { text: true, blocks: true },
-      );
-      return _recognizedTextFrom(result.data.text, result.data.blocks as TesseractBlock[] | null);
+      const upright = _uprightGray(input);
+      const crop = request.region ? _cropGray(upright, request.region) : { image: upright, left: 0, top: 0 };
+      const page = await recognizeLabelImage(recognize, crop.image, request.mode ?? 'plain');
+      return _recognizedTextFrom(page.text ?? '', page.blocks, crop);
     },
     async close() {
       closed = true;
-      const running = worker;
-      worker = null;
-      if (running) await (await running.catch(() => null))?.terminate();
+      await (await scheduler.catch(() => null))?.terminate();
     },
   };
 }

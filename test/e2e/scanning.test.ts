@@ -43,12 +43,19 @@ describe('the built app ships the engines', () => {
 });
 
 const LABEL_LINES = [
-  { text: 'ROYAL MAIL TRACKED 24', y: 70, size: 30, bold: true },
-  { text: 'Jane Smith', y: 262, size: 44 },
-  { text: 'Flat 12 Riverside House', y: 314, size: 44 },
-  { text: '24 Wharf Road', y: 366, size: 44 },
-  { text: 'London SE1 9SG', y: 418, size: 44 },
+  { text: 'ROYAL MAIL TRACKED 24', y: 300, size: 30, bold: true },
+  { text: 'Jane Smith', y: 570, size: 30 },
+  { text: 'Flat 12 Riverside House', y: 610, size: 30 },
+  { text: '24 Wharf Road', y: 650, size: 30 },
+  { text: 'London SE1 9SG', y: 690, size: 30 },
 ];
+/** The reader's camera gives upright frames; the recipient block above lies inside its guide. */
+const READER_FRAME = { width: 720, height: 1280 };
+
+async function readerVideo(name: string) {
+  const rgba = await harness.paint({ ...READER_FRAME, lines: LABEL_LINES });
+  return harness.writeVideo(name, READER_FRAME, [{ rgba, frames: 3 }]);
+}
 
 describe('scanner page with the camera', () => {
   it('closes with the code of the QR label in view', async () => {
@@ -201,7 +208,7 @@ describe('scanner page picks the parcel code, not the product code', () => {
 
 describe('live label reader with the camera', () => {
   it('reads the recipient block, matches the resident and closes by itself with the label text', async () => {
-    const video = await stillVideo('label', { lines: LABEL_LINES });
+    const video = await readerVideo('label');
     const session = await harness.open({ video }, 'page=reader');
     try {
       const { page } = session;
@@ -227,7 +234,7 @@ describe('live label reader with the camera', () => {
   ])(
     'without a resident match it waits; "Use label details" gives the text read (%s)',
     async (theme, dark) => {
-      const video = await stillVideo(`label-${theme}`, { lines: LABEL_LINES });
+      const video = await readerVideo(`label-${theme}`);
       const session = await harness.open({ video }, `page=reader&residents=0${dark}`);
       try {
         const { page } = session;

@@ -1,0 +1,148 @@
+// The label reader judged on a label set of its own (carrier labels drawn by Chromium, photo-like
+// copies made with an image library): the pipeline in Node (text engine, parse, rank, assign) must
+// assign the right resident or none on every picture, never a wrong one; and in Chromium, with the
+// fake camera playing a label, the reader must finish by itself with what makes the right draft.
+import path from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDraftFromLabelText } from '../../src/parcels/intake_drafts';
+import { TimeValue } from '../../src/records/time_value.iso';
+import { type EngineRecognize, type GrayImage, recognizeLabelImage } from '../../src/scanning/label_ocr.iso';
+import { parseDeliveryLabelText } from '../../src/scanning/label_parsing.iso';
+import { _safeAutoResidentMatch, rankResidentMatches } from '../../src/scanning/resident_matching.iso';
+import type { AppStore } from '../../src/store/store';
+import {
+  grayPixels,
+  LABEL_DIRECTORY,
+  LABELS,
+  type LabelSpec,
+  photoVariant,
+  renderLabel,
+  VARIANTS,
+} from './label_set';
+import { CameraPagesHarness, chromiumPath, harnessResult } from './scanning_support';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+/** Where a label's recipient block lies on the 600 × 900 label, as the guide frame would hold it. */
+const RECIPIENT_BLOCK = { left: 30, top: 250, width: 540, height: 290 };
+
+let browser: Browser;
+let engine: Worker;
+const rendered = new Map<string, Buffer>();
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  engine = await createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: path.join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int'),
+    gzip: true,
+    cacheMethod: 'none',
+  });
+  for (const spec of LABELS) rendered.set(spec.id, await renderLabel(browser, spec));
+}, 120_000);
+
+afterAll(async () => {
+  await engine?.terminate();
+  await browser?.close();
+});
+
+const recognize: EngineRecognize = async (file, options, output) =>
+  (await engine.recognize(Buffer.from(file), options, output)).data as never;
+
+function crop(image: GrayImage, r: typeof RECIPIENT_BLOCK): GrayImage {
+  const pixels = new Uint8Array(r.width * r.height);
+  for (let y = 0; y < r.height; y++) {
+    const from = (r.top + y) * image.width + r.left;
+    pixels.set(image.pixels.subarray(from, from + r.width), y * r.width);
+  }
+  return { width: r.width, height: r.height, pixels };
+}
+
+/** The reader's way with one picture: prepared first, plain when that held no recipient. */
+async function assignedResident(png: Buffer): Promise<string | null> {
+  const block = crop(await grayPixels(png), RECIPIENT_BLOCK);
+  let extraction = parseDeliveryLabelText(
+    (await recognizeLabelImage(recognize, block, 'prepared')).text ?? '',
+  );
+  if (!extraction.hasRecipientSignal) {
+    extraction = parseDeliveryLabelText((await recognizeLabelImage(recognize, block, 'plain')).text ?? '');
+  }
+  return _safeAutoResidentMatch(rankResidentMatches(extraction, LABEL_DIRECTORY))?.resident.id ?? null;
+}
+
+describe('label pipeline: text engine, parse, rank, assign', () => {
+  const cases = LABELS.flatMap((spec) => VARIANTS.map((variant) => [spec.id, variant, spec] as const));
+
+  it.each(cases)('%s, %s: the right resident or none, never a wrong one', async (_id, variant, spec) => {
+    const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
+    const assigned = await assignedResident(png);
+    if (assigned !== null) expect(assigned).toBe(spec.residentId);
+    // Clean prints and the archived resident's label must come out exactly.
+    if (variant === 'clean' || spec.residentId === null) expect(assigned).toBe(spec.residentId);
+  });
+
+  it('assigns most photo-like pictures, not only the clean ones', async () => {
+    let assigned = 0;
+    const labels = LABELS.filter((spec) => spec.residentId !== null);
+    for (const spec of labels.slice(0, 3)) {
+      for (const variant of VARIANTS.filter((v) => v !== 'clean')) {
+        const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
+        if ((await assignedResident(png)) === spec.residentId) assigned += 1;
+      }
+    }
+    expect(assigned).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('live label reader in Chromium with the fake camera', () => {
+  const harness = new CameraPagesHarness();
+  beforeAll(() => harness.start(), 120_000);
+  afterAll(() => harness.stop());
+
+  // A phone's upright frame; the 600 × 900 label sits so that its recipient block fills the guide.
+  const FRAME = { width: 720, height: 1280 };
+
+  async function labelVideo(spec: LabelSpec, variant: (typeof VARIANTS)[number]): Promise<string> {
+    const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
+    const rgba = await harness.paint({
+      ...FRAME,
+      images: [{ png: png.toString('base64'), cx: 396, cy: 722 }],
+    });
+    return harness.writeVideo(`${spec.id}-${variant}`, FRAME, [{ rgba, frames: 3 }]);
+  }
+
+  it.each([
+    ['royal-mail', 'clean'],
+    ['dhl', 'blurred'],
+  ] as const)(
+    '%s (%s): finishes by itself; the draft has the resident, code and carrier',
+    async (id, variant) => {
+      const spec = LABELS.find((s) => s.id === id) as LabelSpec;
+      const session = await harness.open(
+        { video: await labelVideo(spec, variant) },
+        'page=reader&directory=labels',
+      );
+      try {
+        const { page } = session;
+        await page.locator('[data-key="harness-open"]').click();
+        const labelText = await harnessResult(page, 60_000);
+        const frameText = (await page.locator('[data-key="harness-frame-text"]').textContent()) ?? '';
+        const store = { residents: LABEL_DIRECTORY, _id: () => 'draft-1', clock: () => TimeValue.nowUtc() };
+        const draft = buildDraftFromLabelText(store as unknown as AppStore, labelText, frameText);
+        expect(draft.resident?.id).toBe(spec.residentId);
+        if (variant === 'clean') {
+          expect(draft.trackingCode).toBe(spec.trackingCode);
+          expect(draft.carrier).toBe(spec.carrierName);
+        }
+        expect(session.foreign).toEqual([]);
+      } finally {
+        await session.browser.close();
+      }
+    },
+    120_000,
+  );
+});
