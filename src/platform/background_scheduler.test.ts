@@ -162,6 +162,17 @@ describe('background scheduler rules', () => {
     expect(marks(marker)).toEqual(['failed', 'failed']);
   });
 
+  it('keeps the next registration that a run makes under its own unique name', async () => {
+    const { file, marker } = files();
+    registerOneOffTask(file, task(marker, 0, { mode: 'reschedule', file }));
+    const before = Date.now();
+    expect(await new BackgroundScheduler({ file, networkAvailable: () => true }).runDue()).toBe(1);
+    expect(marks(marker)).toEqual(['rescheduled']);
+    const [next] = scheduledTasks(file);
+    expect(next).toMatchObject({ attempts: 0, inputData: { marker } });
+    expect(next!.dueAt).toBeGreaterThanOrEqual(before + 86_400_000);
+  });
+
   it('lets a scheduler-only port take messages from the scheduler workers alone', async () => {
     const { file, marker } = files();
     const port = new ReceivePort({ onlyFromScheduler: true });

@@ -8,13 +8,12 @@
 // (task name, input data) => boolean or a promise of one. True ends the task; false (or a failure)
 // retries it later under its back-off. Registration and cancelling work from any thread or process.
 
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname } from 'node:path';
-import { BroadcastChannel, Worker } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
+import { BroadcastChannel, threadId, Worker } from 'node:worker_threads';
 import { ensurePrivateDir, OWNER_ONLY_FILE, writeFileAtomicSync } from './atomic_file';
-import { FlockFileLocks } from './file_locks';
-import { flockSync } from './flock';
 import { _schedulerCredentialForWorkers } from './named_ports';
 
 export type ExistingWorkPolicy = 'replace' | 'keep';
@@ -82,18 +81,66 @@ function readTaskFile(file: string): TaskFile {
   return { version: 1, entry: parsed.entry ?? null, tasks: parsed.tasks };
 }
 
-/** Read-modify-write of the task file under an exclusive lock shared by every process. */
+// Locks of this module are lock files created exclusively that name their holder (process and
+// thread); a holder whose process is gone leaves a stale lock that the next taker removes. They need
+// no native module, so registration works from any worker thread (native lock modules cannot be
+// loaded into more than one worker of a process).
+
+function holderAlive(lockFile: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(lockFile, 'utf8');
+  } catch {
+    return false;
+  }
+  const pid = Number(text.split(':')[0]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the lock file, or answers false when a live holder has it. */
+function tryTakeLock(lockFile: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx', OWNER_ONLY_FILE);
+      try {
+        writeSync(fd, `${process.pid}:${threadId}`);
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (holderAlive(lockFile)) return false;
+      rmSync(lockFile, { force: true });
+    }
+  }
+  return false;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Read-modify-write of the task file under an exclusive lock shared by every thread and process. */
 function updateTaskFile<T>(file: string, change: (doc: TaskFile) => T): T {
   ensurePrivateDir(dirname(file));
-  const fd = openSync(`${file}.lock`, 'a', OWNER_ONLY_FILE);
+  const lockFile = `${file}.lock`;
+  const deadline = Date.now() + 10_000;
+  while (!tryTakeLock(lockFile)) {
+    if (Date.now() > deadline) throw new Error('The background task file is locked by another process.');
+    Atomics.wait(pause, 0, 0, 5);
+  }
   try {
-    flockSync(fd, 'ex');
     const doc = readTaskFile(file);
     const result = change(doc);
     writeFileAtomicSync(file, JSON.stringify(doc, null, 2));
     return result;
   } finally {
-    closeSync(fd);
+    rmSync(lockFile, { force: true });
   }
 }
 
@@ -176,10 +223,29 @@ export function backoffDelayMs(
 
 export interface SchedulerOptions {
   file: string;
+  /**
+   * Run each handler in this thread rather than in a worker (the command-line entry: no app shares
+   * its process, and a native module can then be loaded once for all its tasks).
+   */
+  inThread?: boolean;
   now?: () => number;
   networkAvailable?: () => boolean;
   /** Longest a task worker may run before it is stopped and counted as failed. */
   taskTimeoutMs?: number;
+}
+
+/** Runs one task's handler in this thread; true only when it answered true. */
+async function runHere(entry: TaskEntryPoint, task: ScheduledTask): Promise<boolean> {
+  try {
+    const url = entry.module.startsWith('file:') ? entry.module : pathToFileURL(entry.module).href;
+    const module = (await import(url)) as Record<string, unknown>;
+    const dispatcher = module[entry.exportName];
+    if (typeof dispatcher !== 'function') return false;
+    const handler = (await dispatcher()) as (name: string, input: Record<string, unknown>) => unknown;
+    return (await handler(task.taskName, task.inputData)) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Runs one task's handler in a fresh worker thread; true only when the handler answered true. */
@@ -215,7 +281,7 @@ export class BackgroundScheduler {
   readonly #now: () => number;
   readonly #network: () => boolean;
   readonly #taskTimeoutMs: number;
-  readonly #locks = new FlockFileLocks();
+  readonly #inThread: boolean;
   #timer: NodeJS.Timeout | null = null;
   #rescan: NodeJS.Timeout | null = null;
   #channel: BroadcastChannel | null = null;
@@ -228,6 +294,7 @@ export class BackgroundScheduler {
     this.#now = options.now ?? Date.now;
     this.#network = options.networkAvailable ?? hasNetworkConnection;
     this.#taskTimeoutMs = options.taskTimeoutMs ?? 10 * 60_000;
+    this.#inThread = options.inThread === true;
   }
 
   /** While the app runs: fire each task when it is due (and whenever a registration changes). */
@@ -293,8 +360,8 @@ export class BackgroundScheduler {
   }
 
   async #runDue(): Promise<number> {
-    const lock = await this.#locks.tryLock(`${this.#file}.run.lock`);
-    if (lock === null) return 0;
+    const runLock = `${this.#file}.run.lock`;
+    if (!tryTakeLock(runLock)) return 0;
     let count = 0;
     try {
       const doc = readTaskFile(this.#file);
@@ -305,7 +372,9 @@ export class BackgroundScheduler {
         .filter((task) => task.dueAt <= now && (network || !task.requiresNetwork))
         .sort((a, b) => a.dueAt - b.dueAt);
       for (const task of due) {
-        const ok = await runInWorker(doc.entry, task, this.#taskTimeoutMs);
+        const ok = this.#inThread
+          ? await runHere(doc.entry, task)
+          : await runInWorker(doc.entry, task, this.#taskTimeoutMs);
         count += 1;
         updateTaskFile(this.#file, (current) => {
           const index = current.tasks.findIndex((t) => t.id === task.id);
@@ -319,7 +388,7 @@ export class BackgroundScheduler {
         });
       }
     } finally {
-      await lock.release();
+      rmSync(runLock, { force: true });
     }
     return count;
   }

@@ -7,6 +7,6 @@ if (!file) {
   console.error('Usage: run_due_tasks <task file>');
   process.exit(2);
 }
-const ran = await new BackgroundScheduler({ file }).runDue();
+const ran = await new BackgroundScheduler({ file, inThread: true }).runDue();
 console.log(`background tasks run: ${ran}`);
 process.exit(0);

@@ -1,6 +1,7 @@
 // Entry point of the background scheduler's tests: the task handler hands the task to a running
 // app through a named port, or records a local run; input data choose a failure or a direct poke.
 import { appendFileSync } from 'node:fs';
+import { registerOneOffTask } from '../../src/platform/background_scheduler';
 import { lookupPortByName, ReceivePort, sendToPort } from '../../src/platform/named_ports';
 
 export const TEST_PORT = 'ostellan.test.foreground';
@@ -12,6 +13,17 @@ export function testTaskDispatcher() {
     if (input.mode === 'fail') {
       appendFileSync(marker, 'failed\n');
       return false;
+    }
+    if (input.mode === 'reschedule') {
+      // As the daily task does: the run registers the next one under the same unique name.
+      registerOneOffTask(String(input.file), {
+        uniqueName: 'ostellan.test',
+        taskName: 'test.task',
+        initialDelayMs: 86_400_000,
+        inputData: { marker },
+      });
+      appendFileSync(marker, 'rescheduled\n');
+      return true;
     }
     const port = await lookupPortByName(TEST_PORT);
     if (input.mode === 'poke') {
