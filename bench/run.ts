@@ -12,6 +12,7 @@ const optional: [string, string][] = [
   ['./parcels.bench.ts', 'runParcelsBench'],
   ['./backend_push.bench.ts', 'runBackendPushBench'],
   ['./outbox.bench.ts', 'runOutboxBench'],
+  ['./email.bench.ts', 'runEmailBench'],
 ];
 
 async function main(): Promise<void> {
