@@ -7,6 +7,12 @@
 // A task's entry point is a module export that, called without arguments, gives the task handler:
 // (task name, input data) => boolean or a promise of one. True ends the task; false (or a failure)
 // retries it later under its back-off. Registration and cancelling work from any thread or process.
+//
+// In the app process each run loads the entry module into a new worker thread. A native module that
+// cannot be loaded into a second worker of a process (fs-ext, behind flock.ts, aborts the process)
+// must stay out of that path: a handler hands the run to the app through its named port, and loads
+// such code (by a dynamic import) only on its local path, which runs where no app is: the command-line
+// entry, whose handlers run in its main thread.
 
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
