@@ -25,14 +25,13 @@ import {
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { BrandMark } from '../app/brand_mark';
-import { Header, InlineNotice, Page } from '../app/kit';
+import { ConfirmDialog, Header, InlineNotice, Page } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { AppUser } from '../records/models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { dialogActionsStyle } from './new_phone_code_dialog';
 import { OwnerConsoleState } from './owner_console_state.ui';
 import { OwnerSecurityTiles, showOwnerAccountDeletionDialog } from './owner_security_screens';
 import { _loadDevices, DeviceListCard } from './registered_device_screens';
@@ -80,27 +79,16 @@ export function _devicesChecklistText(devicesUsed: number): string {
 async function confirmSignOut(navigator: NavigatorApi, store: StoreClient): Promise<void> {
   const yes = await navigator.showDialog<boolean>(
     (close) => (
-      <div>
-        <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-          Sign out of Ostellan?
-        </h2>
+      <ConfirmDialog
+        title="Sign out of Ostellan?"
+        confirmLabel="Sign out"
+        confirmKey="owner-sign-out-confirm"
+        close={close}
+      >
         <p className="t-body-medium" style={{ margin: 0 }}>
           You will need the owner email and password to open this account again.
         </p>
-        <div style={dialogActionsStyle}>
-          <button type="button" className="text-button" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="filled-button"
-            data-key="owner-sign-out-confirm"
-            onClick={() => close(true)}
-          >
-            Sign out
-          </button>
-        </div>
-      </div>
+      </ConfirmDialog>
     ),
     { label: 'Sign out of Ostellan?' },
   );

@@ -5,14 +5,13 @@
 import { ArrowLeft, ChevronRight, Shield, ShieldCheck, Trash } from 'lucide-react';
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, InlineNotice } from '../app/kit';
+import { ButtonSpinner, DialogActions, InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { dialogActionsStyle } from './new_phone_code_dialog';
 import { _hideKeyboard, _launchUrl, FormField, useMounted } from './sign_in_screen';
 
 /** The backend's own message when it has one, else the screen's fallback text. */
@@ -141,7 +140,7 @@ export function OwnerSecondStepDialog({
           </button>
         </div>
       )}
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
           Cancel
         </button>
@@ -155,7 +154,7 @@ export function OwnerSecondStepDialog({
           {busy && <ButtonSpinner />}
           Sign in
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -483,7 +482,7 @@ export function TurnOffMfaDialog({ store, close }: { store: StoreClient; close: 
         viewKey="owner-mfa-disable-code"
       />
       <Message text={message} viewKey="owner-mfa-disable-message" />
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
           Cancel
         </button>
@@ -497,7 +496,7 @@ export function TurnOffMfaDialog({ store, close }: { store: StoreClient; close: 
           {busy && <ButtonSpinner />}
           Turn off
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -566,7 +565,7 @@ export function ChangePasswordDialog({
         viewKey="owner-password-again"
       />
       <Message text={message} viewKey="owner-password-message" />
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
           Cancel
         </button>
@@ -580,7 +579,7 @@ export function ChangePasswordDialog({
           {busy && <ButtonSpinner />}
           Change password
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -784,7 +783,7 @@ export function OwnerAccountDeletionDialog({
           {error}
         </p>
       )}
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" disabled={busy} onClick={() => finish(false)}>
           Cancel
         </button>
@@ -799,7 +798,7 @@ export function OwnerAccountDeletionDialog({
           {busy ? <ButtonSpinner /> : <Trash size={18} aria-hidden />}
           {busy ? 'Deleting account' : 'Delete permanently'}
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }

@@ -19,13 +19,12 @@ import {
   TriangleExclamationPoint,
 } from 'lucide-react';
 import { useState } from 'react';
-import { ButtonSpinner, EmptyState } from '../app/kit';
+import { BusyButton, DialogActions, EmptyState } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { _formatDateTime } from '../parcels/parcel_detail_sheet';
 import { TimeValue } from '../records/time_value.iso';
-import { dialogActionsStyle } from './new_phone_code_dialog';
 import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
 import {
   _configuredDevices,
@@ -94,7 +93,7 @@ async function confirm(
         <p className="t-body-medium" style={{ margin: 0 }}>
           {text}
         </p>
-        <div style={dialogActionsStyle}>
+        <DialogActions>
           <button type="button" className="text-button" onClick={() => close(false)}>
             Cancel
           </button>
@@ -106,7 +105,7 @@ async function confirm(
           >
             {action}
           </button>
-        </div>
+        </DialogActions>
       </div>
     ),
     { label: title },
@@ -217,29 +216,30 @@ function OwnerDeviceDetails({
   onRestore: () => void;
 }) {
   let button = (
-    <button
-      type="button"
+    <BusyButton
+      busy={removing}
+      label="Remove"
+      busyLabel="Removing..."
+      icon={LogOut}
+      iconSize={18}
       className="outlined-button"
-      data-key={`owner-remove-device-${device.id}`}
-      disabled={removing}
+      viewKey={`owner-remove-device-${device.id}`}
       onClick={onRemove}
-    >
-      {removing ? <ButtonSpinner /> : <LogOut size={18} aria-hidden />}
-      {removing ? 'Removing...' : 'Remove'}
-    </button>
+    />
   );
   if (!device.active) {
     button = (
-      <button
-        type="button"
+      <BusyButton
+        busy={restoring}
+        label="Restore"
+        busyLabel="Restoring..."
+        icon={RotateCcw}
+        iconSize={18}
         className="outlined-button"
-        data-key={`owner-restore-device-${device.id}`}
-        disabled={restoring || !ownerSetupAllowed}
+        viewKey={`owner-restore-device-${device.id}`}
         onClick={onRestore}
-      >
-        {restoring ? <ButtonSpinner /> : <RotateCcw size={18} aria-hidden />}
-        {restoring ? 'Restoring...' : 'Restore'}
-      </button>
+        disabled={!ownerSetupAllowed}
+      />
     );
   }
   return (

@@ -21,7 +21,7 @@ import {
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { BrandMark } from '../app/brand_mark';
 import { _looksLikeEmail } from '../app/error_text.iso';
-import { ButtonSpinner, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
+import { ButtonSpinner, DialogActions, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
 import { ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -29,7 +29,7 @@ import { ApiException } from '../sync/api_exception.iso';
 import { handleDeviceRequest } from '../ui/device_services.ui';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { dialogActionsStyle, showNewPhoneCodeDialog } from './new_phone_code_dialog';
+import { showNewPhoneCodeDialog } from './new_phone_code_dialog';
 import { showOwnerSecondStepDialog } from './owner_security_screens';
 
 // --- build settings ---------------------------------------------------------------------------
@@ -245,14 +245,14 @@ function showSitePasswordHelp(navigator: NavigatorApi): void {
             Site passwords are managed by the account owner. Ask the owner to open the owner dashboard, go to
             Site app login, and reset the password for this site.
           </p>
-          <div style={dialogActionsStyle}>
+          <DialogActions>
             <button type="button" className="text-button" onClick={() => close(false)}>
               Close
             </button>
             <button type="button" className="filled-button" onClick={() => close(true)}>
               Open owner dashboard
             </button>
-          </div>
+          </DialogActions>
         </div>
       ),
       { label: 'Site password reset' },

@@ -19,11 +19,10 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { ButtonSpinner, EmptyState, InlineNotice, MiniChip } from '../app/kit';
+import { ButtonSpinner, ConfirmDialog, EmptyState, InlineNotice, MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
-import { dialogActionsStyle } from './new_phone_code_dialog';
 import {
   EMPTY_SITE_FORM,
   type OwnerConsoleState,
@@ -157,28 +156,18 @@ export async function _resetSitePassword(c: OwnerConsoleState, site: SiteAccessC
   const name = site.siteName;
   const confirmed = await c.navigator.showDialog<boolean>(
     (close) => (
-      <div data-key="owner-reset-site-dialog">
-        <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-          Reset {name} password?
-        </h2>
+      <ConfirmDialog
+        viewKey="owner-reset-site-dialog"
+        title={<>Reset {name} password?</>}
+        confirmLabel="Reset password"
+        confirmKey="owner-reset-site-confirm"
+        close={close}
+      >
         <p className="t-body-medium" style={{ margin: 0 }}>
           Every signed-in device and site session for {name} will be signed out. Staff will need the new site
           password before they can use Ostellan again.
         </p>
-        <div style={dialogActionsStyle}>
-          <button type="button" className="text-button" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="filled-button"
-            data-key="owner-reset-site-confirm"
-            onClick={() => close(true)}
-          >
-            Reset password
-          </button>
-        </div>
-      </div>
+      </ConfirmDialog>
     ),
     { label: `Reset ${name} password?` },
   );

@@ -5,7 +5,7 @@
 
 import { Archive, ArchiveArrowUp, Eye, Save, TriangleExclamationPoint, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { InlineNotice, SquareCheck } from '../app/kit';
+import { ConfirmDialog, DialogActions, InlineNotice, SquareCheck } from '../app/kit';
 import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import {
@@ -16,7 +16,7 @@ import {
   _stopBackupLine,
   type OwnerSiteBackup,
 } from './cloud_backup_choice.iso';
-import { dialogActionsStyle, formatNewPhoneCode } from './new_phone_code_dialog';
+import { formatNewPhoneCode } from './new_phone_code_dialog';
 import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
 import { FormField, useMounted } from './sign_in_screen';
 import {
@@ -98,7 +98,7 @@ export async function _confirmStopBackup(
             an app's data when the app is deleted.
           </span>
         </div>
-        <div style={dialogActionsStyle}>
+        <DialogActions>
           <button
             type="button"
             className="text-button"
@@ -116,7 +116,7 @@ export async function _confirmStopBackup(
           >
             {_stopBackupConfirmLabel(sites.length)}
           </button>
-        </div>
+        </DialogActions>
       </div>
     ),
     { label: 'Stop Cloud backup?' },
@@ -134,28 +134,18 @@ export async function _approvalCodeFor(c: OwnerConsoleState, siteId: number): Pr
 async function confirmArchive(c: OwnerConsoleState, name: string): Promise<boolean> {
   const answer = await c.navigator.showDialog<boolean>(
     (close) => (
-      <div data-key="owner-archive-site-dialog">
-        <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-          Archive {name}?
-        </h2>
+      <ConfirmDialog
+        viewKey="owner-archive-site-dialog"
+        title={<>Archive {name}?</>}
+        confirmLabel="Archive site"
+        confirmKey="owner-archive-site-confirm"
+        close={close}
+      >
         <p className="t-body-medium" style={{ margin: 0 }}>
           Site app access will stop and signed-in concierge devices will be signed out. The site and its
           account history remain available to restore later.
         </p>
-        <div style={dialogActionsStyle}>
-          <button type="button" className="text-button" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="filled-button"
-            data-key="owner-archive-site-confirm"
-            onClick={() => close(true)}
-          >
-            Archive site
-          </button>
-        </div>
-      </div>
+      </ConfirmDialog>
     ),
     { label: `Archive ${name}?` },
   );

@@ -284,6 +284,103 @@ export function ButtonSpinner() {
   return <span className="button-spinner" role="progressbar" aria-label="Working" />;
 }
 
+/**
+ * A button that shows it is working: while `busy` it is disabled and shows the spinner and
+ * `busyLabel` in place of its icon and label, so that a second tap cannot start a second run.
+ */
+export function BusyButton({
+  busy,
+  label,
+  busyLabel,
+  icon: Icon,
+  iconSize = 20,
+  className = 'filled-button',
+  viewKey,
+  type = 'button',
+  disabled,
+  onClick,
+}: {
+  busy: boolean;
+  label: ReactNode;
+  busyLabel: ReactNode;
+  icon?: LucideIcon;
+  iconSize?: number;
+  className?: string;
+  viewKey?: string;
+  type?: 'button' | 'submit';
+  disabled?: boolean;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type={type}
+      className={className}
+      data-key={viewKey}
+      disabled={busy || disabled === true}
+      onClick={onClick}
+    >
+      {busy ? <ButtonSpinner /> : Icon ? <Icon size={iconSize} aria-hidden /> : null}
+      {busy ? busyLabel : label}
+    </button>
+  );
+}
+
+/** A labelled form control (the control is the child) with its error line under it. */
+export function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
+    <label className={`form-field${error ? ' invalid' : ''}`}>
+      <span className="t-label-large form-field-label">{label}</span>
+      {children}
+      {error && <span className="form-field-error t-body-small">{error}</span>}
+    </label>
+  );
+}
+
+/** The row of buttons at the foot of a dialog, pushed to its end. */
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div className="dialog-actions">{children}</div>;
+}
+
+/**
+ * A dialog that asks staff to confirm one action: a title, the text, Cancel and the action.
+ * `close(true)` when confirmed, `close(false)` when cancelled.
+ */
+export function ConfirmDialog({
+  viewKey,
+  title,
+  children,
+  confirmLabel,
+  confirmKey,
+  cancelKey,
+  close,
+}: {
+  viewKey?: string;
+  title: ReactNode;
+  children: ReactNode;
+  confirmLabel: string;
+  confirmKey: string;
+  cancelKey?: string;
+  close: (confirmed?: boolean) => void;
+}) {
+  return (
+    <div className="dialog-body" data-key={viewKey}>
+      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
+        {title}
+      </h2>
+      {children}
+      <DialogActions>
+        <button type="button" className="text-button" data-key={cancelKey} onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className="filled-button" data-key={confirmKey} onClick={() => close(true)}>
+          {confirmLabel}
+        </button>
+      </DialogActions>
+    </div>
+  );
+}
+
 export function PolicyLink({
   label,
   onTap,

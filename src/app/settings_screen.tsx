@@ -31,7 +31,7 @@ import { deviceSiteLabel, type PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
-import { ButtonSpinner, Header, InlineNotice, Page, SettingsSectionLabel } from './kit';
+import { BusyButton, ConfirmDialog, Header, InlineNotice, Page, SettingsSectionLabel } from './kit';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 import { _uiErrorText } from './ui_errors.ui';
@@ -327,54 +327,33 @@ const Divider = () => <div className="hairline-divider" />;
 
 function SignOutDialog({ warning, close }: { warning: string; close: (yes?: boolean) => void }) {
   return (
-    <div className="dialog-body" data-key="sign-out-dialog">
-      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-        Sign out?
-      </h2>
+    <ConfirmDialog
+      viewKey="sign-out-dialog"
+      title="Sign out?"
+      confirmLabel="Sign out"
+      confirmKey="sign-out-confirm"
+      cancelKey="sign-out-cancel"
+      close={close}
+    >
       <p className="t-body-medium settings-dialog-text">{_signOutBody(warning)}</p>
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
-        <button type="button" className="text-button" data-key="sign-out-cancel" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="sign-out-confirm"
-          onClick={() => close(true)}
-        >
-          Sign out
-        </button>
-      </div>
-    </div>
+    </ConfirmDialog>
   );
 }
 
 function RestoreDialog({ close }: { close: (yes?: boolean) => void }) {
   return (
-    <div className="dialog-body" data-key="site-backup-restore-dialog">
-      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-        Restore this backup?
-      </h2>
+    <ConfirmDialog
+      viewKey="site-backup-restore-dialog"
+      title="Restore this backup?"
+      confirmLabel="Restore"
+      confirmKey="site-backup-restore-confirm"
+      close={close}
+    >
       <p className="t-body-medium settings-dialog-text">
         Records from the backup are merged into this phone. Nothing already here is removed or duplicated,
         unsynced changes in the backup will upload, and no email is sent again.
       </p>
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
-        <button type="button" className="text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="site-backup-restore-confirm"
-          onClick={() => close(true)}
-        >
-          Restore
-        </button>
-      </div>
-    </div>
+    </ConfirmDialog>
   );
 }
 
@@ -615,16 +594,16 @@ export function SettingsScreen({
                   viewKey="cloud-sync-attention"
                 />
               )}
-              <button
-                type="button"
+              <BusyButton
+                busy={store.cloudSyncRunning}
+                label="Sync now"
+                busyLabel="Syncing..."
+                icon={RefreshCw}
+                iconSize={18}
                 className="filled-button settings-sync-button"
-                data-key="cloud-sync-now"
-                disabled={store.cloudSyncRunning}
+                viewKey="cloud-sync-now"
                 onClick={() => void syncCloudNow()}
-              >
-                {store.cloudSyncRunning ? <ButtonSpinner /> : <RefreshCw size={18} aria-hidden />}
-                {store.cloudSyncRunning ? 'Syncing...' : 'Sync now'}
-              </button>
+              />
               <p className="settings-note">
                 Automatic sync is due around 05:00 London time when this device is available.
               </p>

@@ -2,7 +2,7 @@
 // "Export CSV" exports the records the screen shows, journalling the attempt and how it ended.
 import { FileClock, FileDown } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ButtonSpinner, HeaderActions } from '../app/kit';
+import { BusyButton, HeaderActions } from '../app/kit';
 import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import { useNavigator } from '../ui/navigator';
@@ -160,16 +160,15 @@ export function RecordsExportControls({
         </button>
       )}
       {exportable && (
-        <button
-          type="button"
-          className="filled-button"
-          data-key="records-export-csv"
-          disabled={busy || listed.length === 0}
+        <BusyButton
+          busy={busy}
+          label="Export CSV"
+          busyLabel="Preparing"
+          icon={FileDown}
+          viewKey="records-export-csv"
           onClick={() => void runExport()}
-        >
-          {busy ? <ButtonSpinner /> : <FileDown size={20} aria-hidden />}
-          {busy ? 'Preparing' : 'Export CSV'}
-        </button>
+          disabled={listed.length === 0}
+        />
       )}
     </HeaderActions>
   );

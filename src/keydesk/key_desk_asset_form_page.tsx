@@ -22,7 +22,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner } from '../app/kit';
+import { BusyButton } from '../app/kit';
 import { _css, _palette } from '../app/tones.ui';
 import {
   KeyAssetClass,
@@ -522,24 +522,15 @@ export function KeyDeskAssetFormPage({
             />
           </label>
 
-          <button
+          <BusyButton
+            busy={saving}
+            label="Save record"
+            busyLabel="Saving"
+            icon={Save}
             type="submit"
             className="filled-button full-width"
-            data-key="key-desk-save-record"
-            disabled={saving}
-          >
-            {saving ? (
-              <>
-                <ButtonSpinner />
-                Saving
-              </>
-            ) : (
-              <>
-                <Save size={20} aria-hidden />
-                Save record
-              </>
-            )}
-          </button>
+            viewKey="key-desk-save-record"
+          />
         </form>
       </div>
     </div>

@@ -3,7 +3,7 @@
 // Also the key desk sheets as the visitor log opens them.
 import { LogIn, MapPin } from 'lucide-react';
 import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, InlineNotice } from '../app/kit';
+import { BusyButton, Field, InlineNotice } from '../app/kit';
 import { KeyCustodyAction, type KeyDeskAsset } from '../records/key_desk_models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -12,13 +12,7 @@ import { useStillShown } from '../visitors/visitor_sign_in_sheet';
 import { _keyDeskMovementLabel } from './key_desk_asset_card';
 import type { KeyInRequest } from './key_desk_operations_api.iso';
 import { currentKeyDeskCheckout } from './key_desk_queries.iso';
-import {
-  _keyDeskError,
-  _showKeyDeskOutSheet,
-  Field,
-  KEY_DESK_GREEN,
-  KeyDeskMovementHeader,
-} from './key_out_sheet';
+import { _keyDeskError, _showKeyDeskOutSheet, KEY_DESK_GREEN, KeyDeskMovementHeader } from './key_out_sheet';
 
 const NAME_LIMIT = 180;
 const NOTES_LIMIT = 4000;
@@ -101,24 +95,15 @@ export function KeyDeskInSheet({
           onChange={(event) => setNotes(event.target.value)}
         />
       </Field>
-      <button
+      <BusyButton
+        busy={saving}
+        label={`Confirm ${movement.toLowerCase()}`}
+        busyLabel="Saving"
+        icon={LogIn}
         type="submit"
         className="filled-button key-sheet-confirm"
-        data-key="key-desk-confirm-in"
-        disabled={saving}
-      >
-        {saving ? (
-          <>
-            <ButtonSpinner />
-            Saving
-          </>
-        ) : (
-          <>
-            <LogIn size={20} aria-hidden />
-            {`Confirm ${movement.toLowerCase()}`}
-          </>
-        )}
-      </button>
+        viewKey="key-desk-confirm-in"
+      />
     </form>
   );
 }

@@ -6,7 +6,7 @@ import { CalendarClock, Footprints, KeyRound, LogOut, X } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { _showStaffPinSetupDialog } from '../accounts/staff_pin_dialogs';
 import { AuthorisedByStaffField } from '../accounts/staff_switcher';
-import { ButtonSpinner, InlineNotice } from '../app/kit';
+import { BusyButton, Field, InlineNotice } from '../app/kit';
 import { SignaturePad, SignaturePadController } from '../parcels/signature_pad';
 import {
   KeyAssetOwner,
@@ -502,44 +502,16 @@ export function KeyDeskOutSheet({
           }}
         />
       </Field>
-      <button
+      <BusyButton
+        busy={saving}
+        label={`Confirm ${movement.toLowerCase()}`}
+        busyLabel="Saving"
+        icon={LogOut}
         type="submit"
         className="filled-button key-sheet-confirm"
-        data-key="key-desk-confirm-out"
-        disabled={saving}
-      >
-        {saving ? (
-          <>
-            <ButtonSpinner />
-            Saving
-          </>
-        ) : (
-          <>
-            <LogOut size={20} aria-hidden />
-            {`Confirm ${movement.toLowerCase()}`}
-          </>
-        )}
-      </button>
+        viewKey="key-desk-confirm-out"
+      />
     </form>
-  );
-}
-
-export function Field({
-  label,
-  error,
-  children,
-}: {
-  label: string;
-  error?: string;
-  children: React.ReactNode;
-}) {
-  return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
-    <label className={`visitor-field${error ? ' invalid' : ''}`}>
-      <span className="t-label-large visitor-field-label">{label}</span>
-      {children}
-      {error && <span className="visitor-field-error t-body-small">{error}</span>}
-    </label>
   );
 }
 

@@ -1,7 +1,9 @@
 // Small views the e-mail pages share: the tinted notice, the tappable row with its divider, a
 // labelled text field and a busy-aware confirm dialog.
+
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { DialogActions } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import './email_screens.css';
@@ -152,8 +154,7 @@ export function ConfirmDialog({
       </h2>
       <p className="t-body-medium settings-dialog-text">{text}</p>
       {children}
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(false)}>
           Cancel
         </button>
@@ -165,7 +166,7 @@ export function ConfirmDialog({
         >
           {confirm}
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }

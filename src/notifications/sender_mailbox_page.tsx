@@ -15,7 +15,7 @@ import {
   X,
 } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner } from '../app/kit';
+import { ButtonSpinner, DialogActions } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { NavigatorApi } from '../ui/navigator';
@@ -122,12 +122,11 @@ function TestFailedDialog({
           </p>
         </>
       )}
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="filled-button" onClick={() => close()}>
           Close
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -140,12 +139,11 @@ function TestWarningDialog({ warning, close }: { warning: string; close: () => v
       </h2>
       <p className="t-body-medium">The mail server accepted the sign-in. One thing to check:</p>
       <Notice message={warning} tone={_palette.warningAmber} viewKey="mailbox-test-sender-warning" />
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="filled-button" onClick={() => close()}>
           OK
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }

@@ -17,8 +17,7 @@ import {
   UserSearch,
 } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
-import { dialogActionsStyle } from '../accounts/new_phone_code_dialog';
-import { MiniChip } from '../app/kit';
+import { DialogActions, MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { ParcelDraft, type ParcelDraftInit, type Resident, ResidentMatch } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -266,14 +265,14 @@ export function OtherCarrierDialog({
           onChange={(event) => setName(event.target.value)}
         />
       </label>
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(undefined)}>
           Cancel
         </button>
         <button type="submit" className="text-button" data-key="other-carrier-save" disabled={trimmed === ''}>
           Save
         </button>
-      </div>
+      </DialogActions>
     </form>
   );
 }
@@ -367,14 +366,14 @@ export function EditLabelReadDialog({
           />
         </label>
       </div>
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(undefined)}>
           Cancel
         </button>
         <button type="submit" className="text-button" data-key="edit-read-save">
           Save
         </button>
-      </div>
+      </DialogActions>
     </form>
   );
 }

@@ -4,9 +4,8 @@
 // restarting the app; only the duplicate codes staff confirmed are this screen's own.
 import { Keyboard, MailCheck, Package, ScanQrCode, ScanText, SquarePlus } from 'lucide-react';
 import { type FormEvent, useCallback, useReducer, useRef, useState } from 'react';
-import { dialogActionsStyle } from '../accounts/new_phone_code_dialog';
 import { useMounted } from '../accounts/sign_in_screen';
-import { ButtonSpinner, EmptyState, Header, Page, SectionTitle } from '../app/kit';
+import { ButtonSpinner, DialogActions, EmptyState, Header, Page, SectionTitle } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { normalizeCode } from '../records/codes.iso';
 import type { ParcelDraft, Resident } from '../records/models.iso';
@@ -101,14 +100,14 @@ export function ManualParcelDialog({ close }: { close: (code?: string) => void }
           onChange={(event) => setCode(event.target.value)}
         />
       </label>
-      <div style={dialogActionsStyle}>
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(undefined)}>
           Cancel
         </button>
         <button type="submit" className="text-button" data-key="manual-parcel-add">
           Add
         </button>
-      </div>
+      </DialogActions>
     </form>
   );
 }
@@ -130,14 +129,14 @@ function askDuplicate(
           <p className="t-body-medium" style={{ margin: 0 }}>
             {text}
           </p>
-          <div style={dialogActionsStyle}>
+          <DialogActions>
             <button type="button" className="text-button" onClick={() => close(false)}>
               {cancelLabel}
             </button>
             <button type="button" className="text-button" data-key={acceptKey} onClick={() => close(true)}>
               {acceptLabel}
             </button>
-          </div>
+          </DialogActions>
         </div>
       ),
       { label: title },

@@ -1,8 +1,10 @@
 // The resident editor: a dialog that adds, edits or deletes one resident and hands back what staff
 // decided without saving it (callers save through the directory operations), and the guess of a
 // unit from a free-text delivery address that pre-fills the editor from a parcel label.
+
 import { Trash2 } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { DialogActions } from '../app/kit';
 import { isValidEmailAddress } from '../records/email.iso';
 import { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -229,8 +231,7 @@ function DeleteResidentDialog({ resident, close }: { resident: Resident; close: 
       <p className="t-body-medium" style={{ margin: 0 }}>
         {`${resident.name} will be removed from the active directory. Existing parcel records will stay in the audit history.`}
       </p>
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(false)}>
           Cancel
         </button>
@@ -242,7 +243,7 @@ function DeleteResidentDialog({ resident, close }: { resident: Resident; close: 
         >
           Delete
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }

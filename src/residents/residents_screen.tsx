@@ -3,7 +3,15 @@
 // list), and adding parcels straight for one resident.
 import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus, X } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, Header, HeaderActions, InlineNotice, Page, StatTile } from '../app/kit';
+import {
+  ButtonSpinner,
+  DialogActions,
+  Header,
+  HeaderActions,
+  InlineNotice,
+  Page,
+  StatTile,
+} from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
@@ -450,8 +458,7 @@ export function ImportResultDialog({
           </p>
         </>
       )}
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         {leavers.length > 0 && (
           <button
             type="button"
@@ -470,7 +477,7 @@ export function ImportResultDialog({
         >
           Done
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -520,8 +527,7 @@ export function ArchiveLeaversDialog({
           </div>
         </div>
       )}
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(false)}>
           Cancel
         </button>
@@ -533,7 +539,7 @@ export function ArchiveLeaversDialog({
         >
           Archive
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -555,8 +561,7 @@ function DuplicateDialog({
       <p className="t-body-medium" style={{ margin: 0 }}>
         {`${references.join(', ')} already appears in Ostellan. Save anyway only after checking the label.`}
       </p>
-      <div className="resident-editor-actions">
-        <span style={{ flex: 1 }} />
+      <DialogActions>
         <button type="button" className="text-button" onClick={() => close(false)}>
           Go back
         </button>
@@ -568,7 +573,7 @@ function DuplicateDialog({
         >
           Save anyway
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import { ChevronRight, Home, KeyRound, LogIn, Search, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthorisedByStaffField } from '../accounts/staff_switcher';
-import { ButtonSpinner, EmptyState } from '../app/kit';
+import { BusyButton, EmptyState, Field } from '../app/kit';
 import { searchKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { Resident } from '../records/models.iso';
@@ -77,17 +77,6 @@ export function VisitorSegmented<T extends string>({
         </button>
       ))}
     </div>
-  );
-}
-
-function Field({ label, error, children }: { label: string; error?: string; children: React.ReactNode }) {
-  return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
-    <label className={`visitor-field${error ? ' invalid' : ''}`}>
-      <span className="t-label-large visitor-field-label">{label}</span>
-      {children}
-      {error && <span className="visitor-field-error t-body-small">{error}</span>}
-    </label>
   );
 }
 
@@ -202,8 +191,8 @@ export function VisitorSignInSheet({
           onChange={(event) => setName(event.target.value)}
         />
       </Field>
-      <div className="visitor-field">
-        <span className="t-label-large visitor-field-label">Visiting (optional)</span>
+      <div className="form-field">
+        <span className="t-label-large form-field-label">Visiting (optional)</span>
         <div className="visitor-visiting">
           <button
             type="button"
@@ -295,24 +284,15 @@ export function VisitorSignInSheet({
           onChange={(event) => setNotes(event.target.value)}
         />
       </Field>
-      <button
+      <BusyButton
+        busy={saving}
+        label="Sign in"
+        busyLabel="Saving"
+        icon={LogIn}
         type="submit"
         className="filled-button visitor-confirm"
-        data-key="visitor-confirm-sign-in"
-        disabled={saving}
-      >
-        {saving ? (
-          <>
-            <ButtonSpinner />
-            Saving
-          </>
-        ) : (
-          <>
-            <LogIn size={20} aria-hidden />
-            Sign in
-          </>
-        )}
-      </button>
+        viewKey="visitor-confirm-sign-in"
+      />
     </form>
   );
 }
