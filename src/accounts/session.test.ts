@@ -84,7 +84,12 @@ async function openStore(): Promise<AppStore> {
     keyRoot: path.join(root, 'keys'),
     logToStderr: false,
   });
-  const store = new AppStore({ platform, apiBaseUrl: backend.url });
+  // Live sync would run beside the account calls these tests count; it has tests of its own.
+  const store = new AppStore({
+    platform,
+    apiBaseUrl: backend.url,
+    services: { probeLiveSync: async () => {} },
+  });
   stores.push(store);
   await store.load({ refreshRemote: false });
   return store;

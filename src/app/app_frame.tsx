@@ -20,6 +20,7 @@ import { RecordsScreen } from '../parcels/records_screen';
 import type { ParcelStatus } from '../records/models.iso';
 import { ResidentsScreen } from '../residents/residents_screen';
 import { deviceSiteLabel } from '../store/public_state.iso';
+import { syncSettingsFeatures } from '../sync/sync_features';
 import type { StoreClient } from '../ui/store_client.ui';
 import { VisitorLogScreen } from '../visitors/visitor_log_screen';
 import { Header, Page } from './kit';
@@ -139,7 +140,11 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
       return (
         <SettingsScreen
           store={props.store}
-          features={{ ..._featuresNotYetAvailable, ...emailSettingsFeatures(props.store) }}
+          features={{
+            ..._featuresNotYetAvailable,
+            ...emailSettingsFeatures(props.store),
+            ...syncSettingsFeatures(props.store),
+          }}
         />
       );
     case AppTab.more:

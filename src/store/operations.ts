@@ -19,6 +19,7 @@ import { notificationOperations } from '../notifications/notification_operations
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
+import { syncOperations } from '../sync/sync_operations';
 import { visitorOperations } from '../visitors/visitor_operations';
 import type { CoreOperationsApi } from './core_operations_api';
 import type { StoreOperations } from './operations_api';
@@ -67,6 +68,7 @@ const merged = mergeOperations(
   notificationOperations,
   keyDeskOperations,
   visitorOperations,
+  syncOperations,
 );
 
 /** Every operation takes exactly the arguments its API declares (see `WiderThanApi`). */

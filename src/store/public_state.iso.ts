@@ -54,6 +54,8 @@ export type PublicState = {
   liveSyncEnabled: boolean;
   lastSyncSuccessAt: TimeValue | null;
   lastSyncError: string;
+  /** That changes are only on this phone (and since when); "" when nothing waits to sync. */
+  unsyncedDataWarning: string;
   /** Why this phone's site session ended (shown on the sign-in screen), or "". */
   siteSignOutNotice: string;
   /** "Ostellan is offline." while the last account refresh could not reach the backend, or "". */

@@ -19,6 +19,8 @@ import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_st
 import { LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
+import { createLiveSyncScheduler } from '../sync/live_sync_store';
+import { unsyncedDataWarning } from '../sync/outbox';
 import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
@@ -55,7 +57,7 @@ import {
   _siteStorageKeyFromUserAndDevice,
   decodeAccountSiteSettings,
   defaultStoreServices,
-  LiveSyncScheduler,
+  type LiveSyncScheduler,
   type StoreServices,
 } from './store_services';
 
@@ -307,6 +309,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       liveSyncEnabled: this.sync.liveSyncEnabled,
       lastSyncSuccessAt: this.sync.lastSuccessAt,
       lastSyncError: this.sync.lastError,
+      unsyncedDataWarning: unsyncedDataWarning(this),
       siteSignOutNotice: siteSignOutNotice(this),
       offlineNotice: offlineNotice(this),
       ...emailPublicState(this),
@@ -686,7 +689,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   // --- later subsystems ----------------------------------------------------------------------
 
   get liveSyncScheduler(): LiveSyncScheduler {
-    this._liveSync ??= new LiveSyncScheduler();
+    this._liveSync ??= createLiveSyncScheduler(this);
     return this._liveSync;
   }
 

@@ -16,6 +16,7 @@ import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
 import type { StaffMember } from '../records/models.iso';
 import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay';
+import { probeLiveSync } from '../sync/live_sync_store';
 import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _saveCollection, _writeOperationalRecords } from './persistence';
@@ -71,22 +72,7 @@ export function decodeAccountSiteSettings(text: string | null): AccountSiteSetti
 
 // --- live sync ---------------------------------------------------------------------------------
 
-/** The live sync scheduler as far as the store core drives it. */
-export class LiveSyncScheduler {
-  foreground = false;
-  disposed = false;
-
-  setForeground(value: boolean): void {
-    this.foreground = value;
-  }
-
-  /** Told after every save of the outbox. */
-  noteOutboxPersisted(): void {}
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
+export { LiveSyncScheduler } from '../sync/live_sync';
 
 // --- the services ------------------------------------------------------------------------------
 
@@ -199,10 +185,7 @@ export const defaultStoreServices: StoreServices = {
   _migrateCloudSignatureStorage: async () => {},
   recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
 
-  async probeLiveSync(store) {
-    // Without the backend's sync head, live sync stays off.
-    store.sync.liveSyncEnabled = false;
-  },
+  probeLiveSync: (store) => probeLiveSync(store),
   // Until cloud sync lands, catching up is the account refresh that opens it.
   refreshAndCatchUpCloudSync: (store) => refreshAccountOnResume(store),
   foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),

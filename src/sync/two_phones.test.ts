@@ -10,6 +10,7 @@ import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import type { AppStore } from '../store/store';
 import { signInVisitor } from '../visitors/visitor_log_store';
+import { ALREADY_RUNNING, COULD_NOT_CONNECT, syncCloudNow } from './cloud_sync';
 import { signatureVaultOf } from './signature_vault';
 import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -108,5 +109,52 @@ describe('two phones on one site', () => {
 
     // Both still load from their own databases.
     expect((await b.restart()).residents[0]!.toJson()).toEqual(sa.residents[0]!.toJson());
+  });
+});
+
+describe('the sync run', () => {
+  it('seeds a first run, sends nothing on a second, and refuses a run while one runs', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const sa = a.store;
+    const resident = new Resident({ id: 'resident-9', name: 'Grace Whitfield', unit: 'Apt 9', email: '' });
+    sa.residents = [resident];
+    await sa.services._saveResidents(sa);
+    await createParcels(sa, [draftFor(resident, 'TRK-SEED')], sa.staffName);
+    // Only the intake is queued; the resident and the desk profile were here before any sync.
+    expect(sa.cloudOutbox.some((e) => e.kind === 'resident')).toBe(false);
+
+    const run = syncCloudNow(sa);
+    while (!sa.sync.running) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect(syncCloudNow(sa)).rejects.toThrow(ALREADY_RUNNING);
+    await run;
+    expect(sa.sync.initialSeeded).toBe(true);
+    expect(sa.sync.lastError).toBe('');
+    expect(sa.sync.lastSuccessAt).not.toBeNull();
+    expect(sa.cloudOutbox).toEqual([]);
+    const pushes = () => world!.backend.requests.filter((r) => r.url.startsWith('/sync/push')).length;
+    const before = pushes();
+    await syncCloudNow(sa);
+    expect(pushes()).toBe(before);
+
+    const b = await world.phone('phone-b');
+    await syncCloudNow(b.store);
+    expect(b.store.residents.map((r) => r.name)).toEqual(['Grace Whitfield']);
+    expect(b.store.parcels.map((p) => p.trackingCode)).toEqual(['TRK-SEED']);
+  });
+
+  it('ends quietly when the owner has turned cloud backup off, and says so when it cannot connect', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    world.backend.faults.next('/sync/pull', {
+      status: 403,
+      body: { detail: 'Cloud backup is turned off for this site.' },
+    });
+    await syncCloudNow(a.store);
+    expect(a.store.sync.lastError).toBe('');
+    world.backend.faults.next('/sync/pull', { dropSocket: true });
+    await expect(syncCloudNow(a.store)).rejects.toThrow();
+    expect(a.store.sync.lastError).toBe(COULD_NOT_CONNECT);
+    expect(a.store.sync.running).toBe(false);
   });
 });

@@ -36,6 +36,7 @@ export const emptyPublicState: PublicState = {
   liveSyncEnabled: false,
   lastSyncSuccessAt: null,
   lastSyncError: '',
+  unsyncedDataWarning: '',
   siteSignOutNotice: '',
   offlineNotice: '',
   smtpSettings: null,

@@ -1,0 +1,133 @@
+// The sync run: one pass that brings the site's records on this phone and on the backend into
+// step (pull when never seeded, prepare, seed, push until idle, pull, recover once), then saves,
+// reports a one-line status and leaves the next daily run to the scheduler.
+
+import { _refreshSiteSessionIfNeeded, refreshAccount } from '../accounts/session';
+import { ActionError } from '../app/error_text.iso';
+import { _ensureKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
+import { TimeValue } from '../records/time_value.iso';
+import type { AppStore } from '../store/store';
+import { _cloudOutboxHasVisitorResidentAuthorisation } from '../visitors/visitor_log_store';
+import { ApiException } from './api_exception.iso';
+import { _saveCloudSyncState, _saveCloudSyncStateUnlocked, blockedCloudSyncChanges } from './outbox';
+import { _pullCloudPages } from './pull';
+import { _pushCloudOutboxUntilIdle } from './push';
+import { _prepareCloudOutboxForPush, recoveryMarksOf } from './recovery';
+import { _ensureInitialCloudOutbox } from './seeding';
+
+export const ALREADY_RUNNING = 'Cloud sync is already running.';
+export const NOT_A_SITE_LOGIN = 'Cloud sync needs a site login.';
+export const BACKUP_TURNED_OFF = 'Cloud backup is turned off for this site. Records stay on this phone.';
+export const COULD_NOT_CONNECT = 'Cloud sync could not connect. Changes remain safely queued.';
+export const SIGN_IN_AGAIN = 'Sign in again to continue Cloud sync.';
+export const NOT_AVAILABLE = 'Cloud sync is not available for this site.';
+export const COULD_NOT_FINISH = 'Cloud sync could not finish. Changes remain safely queued.';
+export const UPDATED_ELSEWHERE = 'Some records were updated from another device at this site.';
+
+export function _isSiteBackupStoppedError(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.statusCode === 403 &&
+    error.message.toLowerCase().includes('turned off for this site')
+  );
+}
+
+export function _cloudSyncErrorMessage(error: unknown): string {
+  if (_isSiteBackupStoppedError(error)) return BACKUP_TURNED_OFF;
+  if (error instanceof ApiException) {
+    if (error.statusCode === 0) return COULD_NOT_CONNECT;
+    if (error.statusCode === 401) return SIGN_IN_AGAIN;
+    if (error.statusCode === 403) return NOT_AVAILABLE;
+  }
+  return COULD_NOT_FINISH;
+}
+
+/** The status line of a successful run; "" when nothing needs saying. */
+export function _cloudSyncStatusText(store: AppStore, conflicts: number): string {
+  const blocked = blockedCloudSyncChanges(store);
+  if (blocked > 0) {
+    return `${blocked} ${blocked === 1 ? 'change needs' : 'changes need'} owner or support review before Cloud sync can finish.`;
+  }
+  if (
+    conflicts > 0 &&
+    (recoveryMarksOf(store).serverDeletions > 0 || store.cloudOutbox.some((e) => e.rejections >= 1))
+  ) {
+    return UPDATED_ELSEWHERE;
+  }
+  const skipped = Math.min(store.sync.skippedLegacyAuditIds.size, 99);
+  if (skipped > 0) {
+    return `${skipped} older local ${skipped === 1 ? 'record needs' : 'records need'} review before it can sync safely.`;
+  }
+  return '';
+}
+
+/** The only entry point of a sync run. A second call while one runs fails at once. */
+export async function syncCloudNow(store: AppStore): Promise<void> {
+  if (store.sync.running) throw new ActionError(ALREADY_RUNNING);
+  if (store.processLockAlreadyHeld) return _syncCloudNowUnlocked(store);
+  return store.cloudSyncCoordinator.synchronized(() => _syncCloudNowUnlocked(store), { reentrant: false });
+}
+
+function setRunning(store: AppStore, running: boolean): void {
+  store.sync.running = running;
+  store.notifyListeners();
+}
+
+export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
+  await _refreshSiteSessionIfNeeded(store);
+  if (store.currentUser?.role !== 'site') throw new ActionError(NOT_A_SITE_LOGIN);
+  if (store.sync.running) throw new ActionError(ALREADY_RUNNING);
+  const sync = store.sync;
+  sync.lastError = '';
+  sync.lastAttemptAt = TimeValue.nowUtc(store.clock);
+  setRunning(store, true);
+  recoveryMarksOf(store).serverDeletions = 0;
+  try {
+    if (!sync.initialSeeded) await _pullCloudPages(store);
+    const pull = () => _pullCloudPages(store);
+    await _prepareCloudOutboxForPush(store, pull);
+    await store.services._migrateCloudSignatureStorage(store);
+    await _ensureKeyDeskSharedFingerprintKey(store);
+    await _ensureInitialCloudOutbox(store);
+    if (!sync.visitorResidentAuthorisation && _cloudOutboxHasVisitorResidentAuthorisation(store))
+      await pull();
+    let conflicts = (await _pushCloudOutboxUntilIdle(store)).conflicts;
+    await pull();
+    const recovery = recoveryMarksOf(store);
+    if (recovery.staffRepullPending || blockedCloudSyncChanges(store) > 0) {
+      if (await _prepareCloudOutboxForPush(store, pull)) {
+        conflicts += (await _pushCloudOutboxUntilIdle(store)).conflicts;
+        await pull();
+      }
+    }
+    sync.lastSuccessAt = TimeValue.nowUtc(store.clock);
+    await store._asyncGate.synchronized(async () => {
+      await store.services._saveParcels(store);
+      await _saveCloudSyncStateUnlocked(store);
+    });
+    sync.lastError = _cloudSyncStatusText(store, conflicts);
+    await _saveCloudSyncState(store);
+  } catch (error) {
+    if (_isSiteBackupStoppedError(error)) {
+      try {
+        sync.lastError = '';
+        await refreshAccount(store).catch(() => {});
+        await _saveCloudSyncState(store);
+      } finally {
+        store.notifyListeners();
+        setRunning(store, false);
+      }
+      return;
+    }
+    try {
+      sync.lastError = _cloudSyncErrorMessage(error);
+      await _saveCloudSyncState(store);
+    } finally {
+      store.notifyListeners();
+      setRunning(store, false);
+    }
+    throw error;
+  }
+  store.notifyListeners();
+  setRunning(store, false);
+}
