@@ -86,25 +86,23 @@ export function _signatureBytes(text: string | null | undefined): Uint8Array | n
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Seams of subsystems not built yet
+// The store's operations the sheet uses
 
 type ParcelOps = Pick<
   ParcelOperationsApi,
-  'addParcelAuditNote' | 'holdParcel' | 'returnHeldParcelToReady' | 'correctParcelRecord'
+  | 'addParcelAuditNote'
+  | 'holdParcel'
+  | 'returnHeldParcelToReady'
+  | 'correctParcelRecord'
+  | 'loadCloudParcelSignature'
 >;
 
 /** The store as the sheet and the cards use it. */
 export type DetailStore = Pick<PublicState, 'residents'> & ParcelOps;
 
-/**
- * Fetches the signature image of a collected parcel that the record does not hold inline. Cloud
- * sync and the signature vault are not part of this build, so there is nowhere to load it from.
- */
-export async function _loadCloudParcelSignature(
-  _store: DetailStore,
-  _parcelId: string,
-): Promise<ParcelRecord> {
-  throw new Error('Signature evidence is not available on this phone.');
+/** Fetches the signature image of a collected parcel that the record does not hold inline. */
+export function _loadCloudParcelSignature(store: DetailStore, parcelId: string): Promise<ParcelRecord> {
+  return store.loadCloudParcelSignature(parcelId);
 }
 
 // ---------------------------------------------------------------------------------------------------

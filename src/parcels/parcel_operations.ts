@@ -2,6 +2,7 @@
 // its UI-facing signature in ParcelOperationsApi.
 
 import type { StoreBound } from '../store/registry';
+import { loadCloudParcelSignature } from '../sync/cloud_signature_loading';
 import {
   addIntakeDraft,
   applyDraftCorrection,
@@ -51,4 +52,5 @@ export const parcelOperations: StoreBound<ParcelOperationsApi> = {
   validateReleaseCode,
   releasableParcelsForLookup,
   releaseParcels,
+  loadCloudParcelSignature,
 };

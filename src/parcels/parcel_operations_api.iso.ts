@@ -115,6 +115,8 @@ export interface ParcelOperationsApi {
   releasableParcelsForLookup(lookup: ParcelLookup): Promise<ParcelRecord[]>;
   /** Fails when none of the selected parcels is waiting; names the skipped ones otherwise. */
   releaseParcels(request: ReleaseRequest): Promise<ReleaseOutcome>;
+  /** A copy of the collected parcel with its signature picture inline; the store keeps nothing. */
+  loadCloudParcelSignature(parcelId: string): Promise<ParcelRecord>;
 }
 
 // --- pure getters of the parcel list ---------------------------------------------------------------

@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
-import { base64ToBytes } from '../../src/records/base64.iso';
 import { ParcelDraft, type ParcelRecord, Resident, StaffMember } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
+import { signatureVaultOf } from '../../src/sync/signature_vault';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { startSignedInSite } from '../support/seed';
@@ -149,7 +149,14 @@ describe('Parcel Out', () => {
     await expect.poll(() => parcelIn(running, first.id).status).toBe('collected');
 
     const collected = parcelIn(running, first.id);
-    const png = base64ToBytes(collected.signaturePngBase64 ?? '');
+    // A site login keeps the signature in the vault, under the release's batch, not in the record.
+    expect(collected.signaturePngBase64 ?? '').toBe('');
+    const png =
+      (await signatureVaultOf(running.store).read(
+        collected.signatureFileName,
+        collected.releaseBatchId,
+        running.store.siteStorageKey,
+      )) ?? new Uint8Array();
     const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
     expect({
       signedBy: collected.signedBy,
@@ -181,6 +188,8 @@ describe('Parcel Out', () => {
     await page.locator('.nav-destination', { hasText: 'Records' }).click();
     await page.locator('.records-bundles .bundle-card', { hasText: 'Amelia Hart' }).first().click();
     await page.locator('[data-key="parcel-timeline-tile"]', { hasText: first.trackingCode }).click();
+    // The vault's copy is loaded on demand.
+    await page.locator('[data-key="parcel-detail-sheet"] [data-key="evidence-view-signature"]').click();
     const image = page.locator('[data-key="parcel-detail-sheet"] [data-key="evidence-signature-image"] img');
     await image.waitFor();
     expect(await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(900);
