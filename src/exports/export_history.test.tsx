@@ -85,6 +85,14 @@ describe('_exportRecords', () => {
   it.each([
     ['one shared record', { outcome: 'success' }, [], 1, '1 record shared as CSV.', ['success']],
     ['three shared records', { outcome: 'success' }, [], 3, '3 records shared as CSV.', ['success']],
+    [
+      'a download',
+      { outcome: 'success', downloaded: true },
+      [],
+      2,
+      '2 records saved to Downloads as CSV.',
+      ['success'],
+    ],
     ['a dismissed share', { outcome: 'cancelled' }, [], 1, EXPORT_CANCELLED, ['failure cancelled']],
     ['no share target', { outcome: 'unavailable' }, [], 1, EXPORT_NO_SHARE_TARGET, ['failure unavailable']],
     [

@@ -43,8 +43,9 @@ export function _recordExportShareOrigin(screenWidth: number): ShareOrigin {
   return { left: screenWidth / 2, top: 24, width: 1, height: 1 };
 }
 
-function sharedMessage(count: number): string {
-  return `${count} ${count === 1 ? 'record' : 'records'} shared as CSV.`;
+/** Where the file went: the share sheet, or (without one) the browser's downloads. */
+function sharedMessage(count: number, downloaded: boolean): string {
+  return `${count} ${count === 1 ? 'record' : 'records'} ${downloaded ? 'saved to Downloads' : 'shared'} as CSV.`;
 }
 
 /**
@@ -94,7 +95,7 @@ export async function _exportRecords(
       case 'success':
         shared = true;
         await store.recordLocalRecordExportSuccess(session);
-        return sharedMessage(listed.length);
+        return sharedMessage(listed.length, result.downloaded === true);
     }
   } catch {
     await failureBestEffort('unexpected');

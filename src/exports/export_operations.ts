@@ -34,11 +34,11 @@ export const exportOperations: StoreBound<ExportOperationsApi> = {
   beginLocalRecordExport,
   shareRecordsCsv: async (store, records, origin): Promise<RecordCsvShareResult> => {
     try {
-      const outcome = await _platformRecordCsvSharer(store).shareCsv(
+      const { outcome, downloaded } = await _platformRecordCsvSharer(store).shareCsv(
         buildParcelRecordsCsv(recordsOf(records)),
         origin,
       );
-      return { outcome };
+      return downloaded ? { outcome, downloaded } : { outcome };
     } catch (error) {
       // The exception's class does not cross the bridge; its code does.
       if (error instanceof RecordCsvShareException) return { failureCode: error.code };

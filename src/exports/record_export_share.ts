@@ -31,7 +31,7 @@ export class RecordCsvShareException extends Error {
 }
 
 export interface RecordCsvSharer {
-  shareCsv(csv: string, origin: ShareOrigin): Promise<RecordCsvShareOutcome>;
+  shareCsv(csv: string, origin: ShareOrigin): Promise<DeviceShareResult>;
 }
 
 /** What the sharer needs of the app: the temporary directory, the clock and the device's share sheet. */
@@ -76,9 +76,9 @@ async function writeFlushed(file: string, bytes: Uint8Array): Promise<void> {
 export class PlatformRecordCsvSharer implements RecordCsvSharer {
   constructor(private readonly host: RecordCsvShareHost) {}
 
-  async shareCsv(csv: string, _origin: ShareOrigin): Promise<RecordCsvShareOutcome> {
+  async shareCsv(csv: string, _origin: ShareOrigin): Promise<DeviceShareResult> {
     let file: string | null = null;
-    let outcome: RecordCsvShareOutcome;
+    let outcome: DeviceShareResult;
     try {
       const fileName = recordCsvFileName(TimeValue.nowLocal(this.host.clock));
       file = join(this.host.temporaryDirectory(), fileName);
@@ -98,8 +98,8 @@ export class PlatformRecordCsvSharer implements RecordCsvSharer {
     return outcome;
   }
 
-  private async _share(fileName: string, bytes: Uint8Array): Promise<RecordCsvShareOutcome> {
-    return (await _shareCsvOnDevice(this.host.device, fileName, bytes, RECORD_CSV_SHARE_SUBJECT)).outcome;
+  private _share(fileName: string, bytes: Uint8Array): Promise<DeviceShareResult> {
+    return _shareCsvOnDevice(this.host.device, fileName, bytes, RECORD_CSV_SHARE_SUBJECT);
   }
 }
 
