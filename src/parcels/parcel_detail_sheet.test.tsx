@@ -238,6 +238,11 @@ describe('collection evidence', () => {
     const elsewhere = collected('b', { signaturePngBase64: null, signatureAvailable: true });
     const none = collected('c', { signaturePngBase64: null, signatureAvailable: false });
     const store = fakeStore({});
+    // The store cannot reach the picture: the card shows its own sentence, not the failure's.
+    Object.assign(store, {
+      loadCloudParcelSignature: () =>
+        Promise.reject(new Error('Cloud signature evidence is not available offline.')),
+    });
     const view = mount(
       <NavigatorHost>
         {[withImage, elsewhere, none].map((p) => (
