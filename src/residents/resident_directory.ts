@@ -79,28 +79,33 @@ export async function _queueResidentChangesUnlocked(
 ): Promise<void> {
   if (!store._shouldQueueCloudChanges) return;
   const staffId = options.staffProfileId ?? store.currentStaffId;
+  const staffDependency = _latestOutboxOperation(store, 'staffProfile', staffId);
+  // One append for the whole list (an import queues hundreds of thousands); a resident named twice
+  // chains to its entry made earlier in this call.
+  const latestHere = new Map<string, string>();
+  const changes: Parameters<typeof _appendOutboxEntriesUnlocked>[1][number][] = [];
   for (const resident of residents) {
     const operationId = _newOperationId(store);
-    _appendOutboxEntriesUnlocked(store, [
-      {
+    changes.push({
+      operationId,
+      kind: 'resident',
+      entityId: resident.id,
+      payload: _residentSyncPayload(
+        resident,
+        deleted,
         operationId,
-        kind: 'resident',
-        entityId: resident.id,
-        payload: _residentSyncPayload(
-          resident,
-          deleted,
-          operationId,
-          staffId,
-          _rememberedVersion(store, 'resident', resident.id),
-          store.clock,
-        ),
-        dependencies: [
-          _latestOutboxOperation(store, 'resident', resident.id),
-          _latestOutboxOperation(store, 'staffProfile', staffId),
-        ],
-      },
-    ]);
+        staffId,
+        _rememberedVersion(store, 'resident', resident.id),
+        store.clock,
+      ),
+      dependencies: [
+        latestHere.get(resident.id) ?? _latestOutboxOperation(store, 'resident', resident.id),
+        staffDependency,
+      ],
+    });
+    latestHere.set(resident.id, operationId);
   }
+  _appendOutboxEntriesUnlocked(store, changes);
   if (saveState) await _saveCloudSyncStateUnlocked(store);
 }
 

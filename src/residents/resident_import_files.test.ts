@@ -16,6 +16,7 @@ import {
   residentRowsFromHeading,
 } from './resident_csv_mapping.iso';
 import { importResidentsFromRows } from './resident_directory';
+import { MAX_RESIDENT_IMPORT_BYTES, readResidentXlsxSheets } from './resident_import';
 import { detectResidentImportFileKind, residentImportableSheets } from './resident_import_operations_api.iso';
 import { readXlsxSheets } from './resident_xlsx_import';
 
@@ -169,4 +170,54 @@ describe('resident files from independent writers', () => {
     const imported = await importResidentsFromRows(store, rows, mapping);
     expect(asPeople(imported).sort(byUnitAndName)).toEqual([...PEOPLE].sort(byUnitAndName));
   });
+});
+
+describe('a 200,000-resident list', () => {
+  const COUNT = 200_000;
+  const person = (i: number) => [`${(i % 997) + 1}${'ABCDEFGH'[i % 8]}`, `Ann Berg ${i}`];
+
+  it.each([
+    [
+      'CSV',
+      'database' as const,
+      async () => {
+        const bytes = utf8(csv([['Flat', 'Name'], ...Array.from({ length: COUNT }, (_, i) => person(i))]));
+        expect(bytes.length).toBeLessThanOrEqual(MAX_RESIDENT_IMPORT_BYTES);
+        return residentCsvRows(decodeResidentCsvBytes(bytes));
+      },
+    ],
+    [
+      'workbook, read in the worker',
+      'settings' as const,
+      async () => {
+        const book = new ExcelJS.Workbook();
+        const sheet = book.addWorksheet('Residents');
+        sheet.addRow(['Flat', 'Name']);
+        for (let i = 0; i < COUNT; i++) sheet.addRow(person(i));
+        const bytes = new Uint8Array(await book.xlsx.writeBuffer());
+        expect(bytes.length).toBeLessThanOrEqual(MAX_RESIDENT_IMPORT_BYTES);
+        const [read] = residentImportableSheets(await readResidentXlsxSheets(bytes));
+        return residentRowsFromHeading((read?.rows ?? []).map((row) => [...row]));
+      },
+    ],
+  ])(
+    'imports every row of the %s (%s storage) and keeps them across a restart',
+    async (_kind, route, rowsOf) => {
+      const h = await parcelHarness(route);
+      try {
+        const store = await h.open();
+        const rows = await rowsOf();
+        const imported = await importResidentsFromRows(store, rows, guessResidentCsvMapping(rows));
+        expect(imported).toHaveLength(COUNT);
+        store.dispose();
+        await store.closed;
+        const names = new Set((await h.open()).residents.map((r) => r.name));
+        for (const i of [0, 1, COUNT / 2, COUNT - 1]) expect(names.has(`Ann Berg ${i}`)).toBe(true);
+        expect(names.size).toBe(COUNT + 3);
+      } finally {
+        await h.close();
+      }
+    },
+    240_000,
+  );
 });
