@@ -13,6 +13,7 @@ const optional: [string, string][] = [
   ['./backend_push.bench.ts', 'runBackendPushBench'],
   ['./outbox.bench.ts', 'runOutboxBench'],
   ['./email.bench.ts', 'runEmailBench'],
+  ['./reader.bench.ts', 'runReaderBench'],
 ];
 
 async function main(): Promise<void> {

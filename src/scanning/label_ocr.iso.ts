@@ -96,13 +96,17 @@ export async function _measureSkew(recognize: EngineRecognize, image: GrayImage)
   return Number.isFinite(angle) && Math.abs(angle) >= MIN_SKEW && Math.abs(angle) <= MAX_SKEW ? angle : 0;
 }
 
-/** Reads the picture in the given mode; the page's boxes are in the (turned) picture's pixels. */
+/**
+ * Reads the picture in the given mode; with `lines`, the page's blocks of lines too, their boxes in
+ * the (turned) picture's pixels.
+ */
 export async function recognizeLabelImage(
   recognize: EngineRecognize,
   image: GrayImage,
   mode: RecognitionMode,
+  lines = true,
 ): Promise<EnginePage> {
-  const output = { ...NO_OUTPUT, text: true, blocks: true };
+  const output = { ...NO_OUTPUT, text: true, blocks: lines };
   if (mode === 'plain') return recognize(_pgmFile(image), {}, output);
   const skew = await _measureSkew(recognize, image);
   return recognize(_pgmFile(image), { rotateRadians: skew, thresholding_method: '2' }, output);

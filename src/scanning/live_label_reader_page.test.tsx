@@ -244,6 +244,8 @@ async function rig(
     residents?: Resident[];
     view?: ReaderView;
     frame?: { width: number; height: number };
+    /** Whether the whole picture is still to be read for a code (else every frame reads the guide). */
+    wholeFrames?: boolean;
   } = {},
 ): Promise<Rig> {
   const camera = options.camera ?? new StandInCamera();
@@ -258,6 +260,7 @@ async function rig(
     close: (read) => closes.push(read.labelText),
   };
   const state = new LiveLabelReaderPageState(deps);
+  if (!options.wholeFrames) state._frameTextHasCode = true;
   await state._startCamera();
   return {
     state,
@@ -321,20 +324,18 @@ describe('LiveLabelReaderPageState', () => {
       view: { view: { width: 390, height: 844 }, guide: { width: 280.8, height: 202.56 } },
       frame: { width: 1280, height: 720 },
       residents: [],
+      wholeFrames: true,
     });
-    await r.feed(`ROYAL MAIL\n${A}`);
-    await r.feed(A);
-    await r.feed(`${A}\nAB 1234 5678 9 GB`);
-    await r.feed(A);
-    await r.feed(A);
-    const [whole, crop, wholeWithCode, after] = r.recognizer.requests;
-    expect(whole?.region).toBeUndefined();
-    expect(crop?.region?.width).toBeCloseTo(239.55, 1);
-    expect(crop?.region?.height).toBeCloseTo(172.8, 1);
-    expect((crop?.region?.left ?? 0) + (crop?.region?.width ?? 0) / 2).toBeCloseTo(640, 6);
-    expect(wholeWithCode?.region).toBeUndefined();
-    expect(after?.region).toBeDefined();
+    for (const text of [A, `ROYAL MAIL\n${A}`, A, `${A}\nAB 1234 5678 9 GB`, A, A]) await r.feed(text);
+    const regions = r.recognizer.requests.map((q) => q.region);
+    expect(regions.map((region) => region !== undefined)).toEqual([true, false, true, false, true, true]);
+    expect(regions[0]?.width).toBeCloseTo(239.55, 1);
+    expect(regions[0]?.height).toBeCloseTo(172.8, 1);
+    expect((regions[0]?.left ?? 0) + (regions[0]?.width ?? 0) / 2).toBeCloseTo(640, 6);
+    expect(r.recognizer.requests[1]).toMatchObject({ mode: 'plain', lines: false });
     expect(r.state._frameText).toContain('AB 1234 5678 9 GB');
+    // The whole pictures are no reads of the recipient.
+    expect(r.state._recentReads).toHaveLength(4);
   });
 
   it('tries the other way of reading after a frame without a recipient, and says when text stays away', async () => {
@@ -344,6 +345,7 @@ describe('LiveLabelReaderPageState', () => {
     expect(r.state._mode).toBe('plain');
     await r.feed(A);
     expect(r.state._mode).toBe('plain');
+    expect(r.recognizer.requests.map((q) => q.mode)).toEqual(['prepared', 'plain']);
     const empty = await rig();
     for (let i = 0; i < NO_TEXT_FRAMES - 1; i++) await empty.feed('');
     expect(empty.state._status).toBe(READER_STATUS.start);

@@ -376,8 +376,9 @@ export class LiveLabelReaderPageState {
   async _processFrame(frame: CameraImage): Promise<void> {
     if (this._finished || this._inFlight >= Math.max(1, this._recognizer.parallelism ?? 1)) return;
     this._inFlight += 1;
-    // Until a whole picture has shown a tracking code, every other frame is read whole.
-    const whole = !this._frameTextHasCode && this._framesStarted % 2 === 0;
+    // Until a whole picture has shown a tracking code, every other frame is read whole (the first
+    // reads the guide, for the quickest first sight of the recipient).
+    const whole = !this._frameTextHasCode && this._framesStarted % 2 === 1;
     this._framesStarted += 1;
     const mode = this._mode;
     try {
@@ -397,14 +398,15 @@ export class LiveLabelReaderPageState {
         width: region.right - region.left,
         height: region.bottom - region.top,
       };
-      let labelText: string;
       if (whole) {
-        const recognised = await this._recognizer.processImage(input, { mode });
+        // The whole picture is for the parcel's identity (the tracking code is rarely inside the
+        // guide): read plain and as text alone, it costs what the engine's own read of the frame
+        // costs, and it takes no part in the run of matches.
+        const recognised = await this._recognizer.processImage(input, { mode: 'plain', lines: false });
         this._keepFrameText(recognised.text);
-        labelText = _chooseBestLabelText(_textInsideFrame(recognised, region), recognised.text);
-      } else {
-        labelText = (await this._recognizer.processImage(input, { region: guide, mode })).text.trim();
+        return;
       }
+      const labelText = (await this._recognizer.processImage(input, { region: guide, mode })).text.trim();
       if (this._finished) return;
       if (labelText === '') {
         this._matchTracker.reset();
@@ -448,6 +450,7 @@ export class LiveLabelReaderPageState {
       inferParcelIdentity(this._frameText, { allowFallback: false }).trackingCode !== '';
   }
 
+  /** A frame gave no text when read in `mode`: the next tries the other. */
   _noText(mode: RecognitionMode): void {
     this._framesWithoutText += 1;
     if (this._mode === mode) this._mode = otherMode(mode);

@@ -52,6 +52,8 @@ export interface RecognizedText {
 export interface RecognitionRequest {
   readonly region?: Rect;
   readonly mode?: RecognitionMode;
+  /** Whether the blocks of lines are wanted (they are unless said); the text always comes. */
+  readonly lines?: boolean;
 }
 
 export interface TextRecognizer {
@@ -198,7 +200,12 @@ export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRec
       if (closed) throw new Error('The text recogniser is closed.');
       const upright = _uprightGray(input);
       const crop = request.region ? _cropGray(upright, request.region) : { image: upright, left: 0, top: 0 };
-      const page = await recognizeLabelImage(recognize, crop.image, request.mode ?? 'plain');
+      const page = await recognizeLabelImage(
+        recognize,
+        crop.image,
+        request.mode ?? 'plain',
+        request.lines ?? true,
+      );
       return _recognizedTextFrom(page.text ?? '', page.blocks, crop);
     },
     async close() {
