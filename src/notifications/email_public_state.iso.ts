@@ -3,9 +3,10 @@
 
 import type { EmailBranding } from './email_branding.iso';
 import type { EmailTemplate } from './email_composer.iso';
+import type { OAuthMailboxProvider } from './oauth_mailbox.iso';
 import type { SmtpSettings } from './smtp_settings.iso';
 
-export type OAuthMailboxProvider = 'google' | 'microsoft';
+export type { OAuthMailboxProvider };
 
 /** The connected OAuth mailbox as screens see it (its token stays in the app process). */
 export interface OAuthMailboxView {
@@ -26,4 +27,6 @@ export type EmailPublicState = {
   emailBranding: EmailBranding;
   emailLogoPng: Uint8Array | null;
   residentEmailSendInProgress: boolean;
+  /** The OAuth providers this build has a client identifier for. */
+  oauthProvidersOffered: readonly OAuthMailboxProvider[];
 };

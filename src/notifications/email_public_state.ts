@@ -3,12 +3,14 @@
 
 import type { EmailBranding } from './email_branding.iso';
 import type { EmailTemplate } from './email_composer.iso';
-import type { EmailPublicState, OAuthMailboxView } from './email_public_state.iso';
+import type { EmailPublicState, OAuthMailboxProvider, OAuthMailboxView } from './email_public_state.iso';
 import {
   connectedMailboxAddress,
   emailWorkflowEnabled,
   hasConfiguredDeviceMailbox,
 } from './mailbox_settings';
+import { oauthMailboxConfigured } from './oauth_connection';
+import { OAUTH_MAILBOX_PROVIDERS } from './oauth_mailbox.iso';
 import type { SmtpSettings } from './smtp_settings.iso';
 
 export interface EmailStateSource {
@@ -19,6 +21,14 @@ export interface EmailStateSource {
   readonly emailBranding: EmailBranding;
   readonly logoPng: Uint8Array | null;
   readonly residentEmailSendInProgress: boolean;
+}
+
+let offered: readonly OAuthMailboxProvider[] | null = null;
+
+/** One list per process (the build settings do not change while it runs), so the field keeps its reference. */
+function offeredProviders(): readonly OAuthMailboxProvider[] {
+  offered ??= OAUTH_MAILBOX_PROVIDERS.filter(oauthMailboxConfigured);
+  return offered;
 }
 
 const oauthViews = new WeakMap<object, OAuthMailboxView>();
@@ -48,5 +58,6 @@ export function emailPublicState(source: EmailStateSource): EmailPublicState {
     emailBranding: source.emailBranding,
     emailLogoPng: source.logoPng,
     residentEmailSendInProgress: source.residentEmailSendInProgress,
+    oauthProvidersOffered: offeredProviders(),
   };
 }

@@ -14,6 +14,12 @@ import {
 } from './mailbox_settings';
 import type { NotificationOperationsApi } from './notification_operations_api';
 import {
+  beginOAuthMailboxConnection,
+  cancelOAuthMailboxConnection,
+  confirmOAuthMailboxConnection,
+  deleteOAuthMailbox,
+} from './oauth_mailbox_store';
+import {
   cancelResidentEmailSend,
   LOGO_NOT_USABLE,
   processEmailLogo,
@@ -39,6 +45,11 @@ export const notificationOperations: StoreBound<NotificationOperationsApi> = {
     if (!(bytes instanceof Uint8Array)) throw new ActionError(LOGO_NOT_USABLE);
     return processEmailLogo(bytes);
   },
+  connectOAuthMailbox: (store, provider) => beginOAuthMailboxConnection(store, providerOf(provider)),
+  confirmOAuthMailbox: (store, connectionId, fromName) =>
+    confirmOAuthMailboxConnection(store, String(connectionId), String(fromName ?? '')),
+  cancelOAuthMailbox: async (_store, connectionId) => cancelOAuthMailboxConnection(String(connectionId)),
+  disconnectOAuthMailbox: (store) => deleteOAuthMailbox(store),
   saveEmailBranding: (store, branding, logo) => {
     const logoPng = logo?.logoPng;
     if (logoPng !== undefined && logoPng !== null && !(logoPng instanceof Uint8Array)) {
@@ -50,6 +61,14 @@ export const notificationOperations: StoreBound<NotificationOperationsApi> = {
     });
   },
 };
+
+const PROVIDERS = new Set(['google', 'microsoft']);
+
+function providerOf(value: unknown): 'google' | 'microsoft' {
+  if (typeof value !== 'string' || !PROVIDERS.has(value))
+    throw new ActionError('Choose Google or Microsoft.');
+  return value as 'google' | 'microsoft';
+}
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];

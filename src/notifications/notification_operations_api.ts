@@ -2,6 +2,7 @@
 // form; the SMTP password goes one way only (typed in, never read back).
 
 import type { EmailBrandingInit } from './email_branding.iso';
+import type { OAuthMailboxProvider } from './oauth_mailbox.iso';
 import type { SmtpSettingsInit } from './smtp_settings.iso';
 
 /** What the mailbox test found; the page turns it into a snack bar or a dialog. */
@@ -53,4 +54,18 @@ export interface NotificationOperationsApi {
     branding: EmailBrandingInit,
     logo: { logoPng?: Uint8Array | null; removeLogo?: boolean },
   ): Promise<void>;
+  /** Runs the browser sign-in; the mailbox found, kept in the app process until confirmed. */
+  connectOAuthMailbox(provider: OAuthMailboxProvider): Promise<OAuthConnectionView>;
+  confirmOAuthMailbox(connectionId: string, fromName: string): Promise<void>;
+  cancelOAuthMailbox(connectionId: string): Promise<void>;
+  /** Forgets the mailbox; `revoked` says whether the provider was asked to revoke the grant. */
+  disconnectOAuthMailbox(): Promise<{ revoked: boolean }>;
+}
+
+/** A finished sign-in as the page sees it: never the token or the code. */
+export interface OAuthConnectionView {
+  readonly connectionId: string;
+  readonly provider: OAuthMailboxProvider;
+  readonly email: string;
+  readonly displayName: string;
 }

@@ -11,6 +11,8 @@ import { EmailBranding, pngDimensions } from '../notifications/email_branding.is
 import { _decodeEmailTemplate, EmailTemplate } from '../notifications/email_composer.iso';
 import { smtpPassword } from '../notifications/mailbox_settings';
 import { recoverInterruptedResidentEmails } from '../notifications/notification_status_store';
+import { _decodeOAuthMailboxSettings } from '../notifications/oauth_mailbox.iso';
+import '../notifications/oauth_mailbox_store';
 import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings.iso';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
@@ -139,8 +141,7 @@ export const defaultStoreServices: StoreServices = {
       store.logoPng = null;
     }
   },
-  // The OAuth mailbox record arrives with the OAuth sign-in; until then none is read.
-  _decodeOAuthMailboxSettings: () => null,
+  _decodeOAuthMailboxSettings: (text) => _decodeOAuthMailboxSettings(text),
   _decodeSmtpSettings: (text) => _decodeSmtpSettings(text),
   withSmtpPasswordFlag: (settings, hasPassword) => settings.copyWith({ hasPassword }),
   smtpPassword: (store) => smtpPassword(store),

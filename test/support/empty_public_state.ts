@@ -48,4 +48,5 @@ export const emptyPublicState: PublicState = {
   emailBranding: EmailBranding.defaultBranding,
   emailLogoPng: null,
   residentEmailSendInProgress: false,
+  oauthProvidersOffered: [],
 };
