@@ -31,6 +31,7 @@ import { deviceSiteLabel, type PublicState } from '../store/public_state.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
+import { ActionError } from './error_text.iso';
 import { BusyButton, ConfirmDialog, Header, InlineNotice, Page, SettingsSectionLabel } from './kit';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
@@ -215,10 +216,13 @@ export function _signOutBody(unsyncedDataWarning: string): string {
   return unsyncedDataWarning === '' ? body : `${body}\n\n${unsyncedDataWarning}`;
 }
 
-/** The text form of a failure, as the backup snack bars show it after their fixed prefix. */
+/**
+ * A failure's own text, as the backup snack bars show it after their fixed prefix, held to the
+ * user-text rules: wording that is not meant for staff (markup, internal words, runtime and parser
+ * messages, which the bridge does not pass on) gives the generic sentence instead.
+ */
 function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return error instanceof Error ? _uiErrorText(new ActionError(error.message)) : _uiErrorText(error);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { GENERIC_ACTION_ERROR } from '../app/error_text.iso';
 import type { AppToUi, DeviceRequest, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
 import { diffState, type FieldChange } from './state_diff.iso';
@@ -71,13 +72,29 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/**
+ * Failures whose message is the runtime's or a reader's own wording (a parser's "JSON value
+ * expected", a stack overflow, a record field check): their text never crosses, so no screen can
+ * show it; the UI gets the kind and the generic sentence.
+ */
+const INTERNAL_ERROR_KINDS = new Set([
+  'SyntaxError',
+  'RangeError',
+  'TypeError',
+  'ReferenceError',
+  'EvalError',
+  'URIError',
+  'RecordFormatError',
+]);
+
 function defaultDescribeError(error: unknown): WireError {
   if (error instanceof Error) {
     const e = error as Error & { statusCode?: unknown; signOutReason?: unknown };
+    const kind = e.name || 'Error';
     const out: WireError = {
       // The name crosses so the UI can tell rule failures (and their kinds) from other failures.
-      kind: e.name || 'Error',
-      message: e.message,
+      kind,
+      message: INTERNAL_ERROR_KINDS.has(kind) ? GENERIC_ACTION_ERROR : e.message,
     };
     if (typeof e.statusCode === 'number') out.statusCode = e.statusCode;
     if (typeof e.signOutReason === 'string') out.signOutReason = e.signOutReason;
@@ -90,7 +107,7 @@ function defaultDescribeError(error: unknown): WireError {
     if (Object.keys(details).length > 0) out.details = details;
     return out;
   }
-  return { kind: 'Error', message: String(error) };
+  return { kind: 'Error', message: GENERIC_ACTION_ERROR };
 }
 
 function sameToken(given: unknown, token: string): boolean {
