@@ -7,8 +7,8 @@ export interface StaffOperationsApi {
   addStaffMember(name: string, pin: string, staffCode: string): Promise<StaffMember>;
   updateStaffMember(name: string, staffCode: string, staffProfileId: string): Promise<void>;
   deactivateStaffMember(staffProfileId: string): Promise<void>;
-  /** A new PIN for the profile on duty; the current PIN is not asked for. */
-  changeStaffMemberPin(pin: string, staffProfileId: string): Promise<void>;
+  /** A new PIN for the profile on duty; one that has a PIN gives it as `currentPin`. */
+  changeStaffMemberPin(pin: string, staffProfileId: string, currentPin?: string): Promise<void>;
   setInitialStaffPin(pin: string, staffProfileId: string): Promise<void>;
   /** Puts the profile on duty after checking its PIN ("PIN not recognised." when it does not match). */
   switchStaffMember(staffProfileId: string, pin: string): Promise<void>;

@@ -9,8 +9,10 @@ import {
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
 import { StaffMember } from '../records/models.iso';
+import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { staffOperations } from './staff_operations';
+import { _pinWaitMs } from './staff_pin_attempts';
 import {
   _constantTimeEquals,
   _requireCurrentStaffProfileId,
@@ -200,19 +202,51 @@ describe.each(ROUTES)('staff profiles (%s)', (route) => {
     expect(restarted.staffMembers.filter((m) => !m.active)).toHaveLength(3);
   });
 
-  it('changes only the PIN of the profile on duty, without the old PIN', async () => {
+  it('changes only the PIN of the profile on duty, given its current PIN', async () => {
     const sam = await addStaffMember(store, 'Sam', '1234', '');
-    await expect(changeStaffMemberPin(store, '5678', sam.id)).rejects.toThrow(
+    await expect(changeStaffMemberPin(store, '5678', sam.id, '1234')).rejects.toThrow(
       'Staff can change only their own PIN.',
     );
     await _switchStaffMember(store, sam.id, '1234');
-    await expect(changeStaffMemberPin(store, '56a8', sam.id)).rejects.toThrow('Use a 4-digit PIN.');
+    await expect(changeStaffMemberPin(store, '56a8', sam.id, '1234')).rejects.toThrow('Use a 4-digit PIN.');
+    await expect(changeStaffMemberPin(store, '5678', sam.id)).rejects.toThrow('PIN not recognised.');
+    await expect(changeStaffMemberPin(store, '5678', sam.id, '4321')).rejects.toThrow('PIN not recognised.');
+    expect(await _verifyStaffPin(store, '1234', sam.id)).toBe(true);
 
-    await changeStaffMemberPin(store, '5678', sam.id);
+    await changeStaffMemberPin(store, '5678', sam.id, '1234');
     expect(await _verifyStaffPin(store, '1234', sam.id)).toBe(false);
     expect(await _verifyStaffPin(store, '5678', sam.id)).toBe(true);
     const restarted = await h.open();
     expect(await _verifyStaffPin(restarted, '5678', sam.id)).toBe(true);
+  });
+
+  it('refuses PIN checks for a growing wait after 5 wrong PINs in a row, across a restart', async () => {
+    const sam = await addStaffMember(store, 'Sam', '1234', '');
+    let now = Date.UTC(2026, 2, 1, 9);
+    const clock = () => TimeValue.fromEpochMillis(now, true);
+    store.clock = clock;
+    for (let i = 0; i < 4; i++) expect(await _verifyStaffPin(store, '0000', sam.id)).toBe(false);
+    // A right PIN clears the count.
+    expect(await _verifyStaffPin(store, '1234', sam.id)).toBe(true);
+    for (let i = 0; i < 5; i++) expect(await _verifyStaffPin(store, '0000', sam.id)).toBe(false);
+    const waits: [number, string][] = [
+      [0, 'Too many wrong PINs. Try again in 30 seconds.'],
+      [29_000, 'Too many wrong PINs. Try again in 1 second.'],
+    ];
+    for (const [after, text] of waits) {
+      now = Date.UTC(2026, 2, 1, 9) + after;
+      await expect(_verifyStaffPin(store, '1234', sam.id)).rejects.toThrow(text);
+    }
+    const restarted = await h.open();
+    restarted.clock = clock;
+    await expect(_switchStaffMember(restarted, sam.id, '1234')).rejects.toThrow('Too many wrong PINs.');
+    // The sixth wrong PIN doubles the wait; other profiles are not held up.
+    now += 1_000;
+    expect(await _verifyStaffPin(restarted, '0000', sam.id)).toBe(false);
+    await expect(_verifyStaffPin(restarted, '1234', sam.id)).rejects.toThrow('Try again in 1 minute.');
+    now += 60_000;
+    expect(await _verifyStaffPin(restarted, '1234', sam.id)).toBe(true);
+    expect(_pinWaitMs(20)).toBe(15 * 60_000);
   });
 
   it('gives a first PIN to a profile without one, on duty or not, once', async () => {

@@ -18,6 +18,7 @@ import {
   _saveCloudSyncStateUnlocked,
 } from '../sync/outbox';
 import { _staffProfileSyncPayload } from '../sync/row_payloads';
+import { _recordPinAttempt, _requirePinAttemptAllowed } from './staff_pin_attempts';
 
 export const STAFF_MEMBER_DEFAULT_NAME = 'Staff member';
 export const ACTIVE_STAFF_REQUIRED = 'Choose an active staff profile to continue.';
@@ -131,7 +132,10 @@ function decodePinData(text: string): Uint8Array {
   }
 }
 
-/** Whether the PIN matches the stored hash of the active profile with this id. */
+/**
+ * Whether the PIN matches the stored hash of the active profile with this id. Wrong PINs are
+ * counted per profile; after too many the check is refused for a while without hashing.
+ */
 export async function _verifyStaffPin(
   store: AppStore,
   pin: string,
@@ -139,6 +143,7 @@ export async function _verifyStaffPin(
 ): Promise<boolean> {
   const member = activeProfile(store, staffProfileId);
   if (!member.hasPin) throw new ActionError(PIN_SETUP_REQUIRED);
+  _requirePinAttemptAllowed(store, member.id);
   try {
     const stored = decodePinData(member.pinHash);
     const salt = decodePinData(member.pinSalt);
@@ -148,7 +153,9 @@ export async function _verifyStaffPin(
     );
     // The entered text is hashed as it is: anything that is not the PIN simply does not match.
     const derived = await _deriveStaffPinHash(iterations, pin, salt);
-    return _constantTimeEquals(derived, stored);
+    const matched = _constantTimeEquals(derived, stored);
+    _recordPinAttempt(store, member.id, matched);
+    return matched;
   } catch (error) {
     if (error instanceof PinDataFormatError) throw new ActionError(PIN_RESET_REQUIRED);
     throw error;
@@ -344,13 +351,22 @@ async function storeNewPin(store: AppStore, member: StaffMember, pin: string): P
   store.notifyListeners();
 }
 
-/** The person on duty sets a new PIN for their own profile. */
+/**
+ * The person on duty sets a new PIN for their own profile. A profile that has a PIN must give it:
+ * whoever stands at an unattended desk must not take over someone's PIN.
+ */
 export async function changeStaffMemberPin(
   store: AppStore,
   pin: string,
   staffProfileId: string,
+  currentPin = '',
 ): Promise<void> {
   if (staffProfileId !== store.currentStaffId) throw new ActionError(OWN_PIN_ONLY);
+  const member = activeProfile(store, staffProfileId);
+  _validateStaffPin(pin);
+  if (member.hasPin && !(await _verifyStaffPin(store, currentPin, member.id))) {
+    throw new ActionError(PIN_NOT_RECOGNISED);
+  }
   await storeNewPin(store, activeProfile(store, staffProfileId), pin);
 }
 

@@ -267,7 +267,7 @@ describe('the staff on duty sheet', () => {
     expect(store.currentStaffId).toBe(bea.id);
   });
 
-  it('edits a profile and changes the PIN of the one on duty without asking for the old PIN', async () => {
+  it('edits a profile and changes the PIN of the one on duty, its current PIN given first', async () => {
     const store = staffStore();
     openSwitcher(store);
     menuOf(gone.id);
@@ -281,6 +281,10 @@ describe('the staff on duty sheet', () => {
 
     menuOf(bea.id);
     click($('staff-profile-action-changePin'));
+    expect(document.body.textContent).toContain('Enter your current PIN to change it.');
+    type($('staff-pin-verification-field'), '1234');
+    click($('staff-pin-verification-confirm'));
+    await settle();
     expect(dialogTitle()).toBe('Change staff PIN');
     type($('staff-pin-setup-field'), '9999');
     type($('staff-pin-confirmation-field'), '9999');
@@ -288,7 +292,7 @@ describe('the staff on duty sheet', () => {
     await settle();
     expect(store.calls).toEqual([
       { op: 'updateStaffMember', args: ['Gone Again', '', gone.id] },
-      { op: 'changeStaffMemberPin', args: ['9999', bea.id] },
+      { op: 'changeStaffMemberPin', args: ['9999', bea.id, '1234'] },
     ]);
   });
 

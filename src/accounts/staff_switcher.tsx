@@ -16,6 +16,8 @@ import {
 } from './staff_pin_dialogs';
 import { _showStaffProfileEditor } from './staff_profile_editor';
 
+export const CURRENT_PIN_MESSAGE = 'Enter your current PIN to change it.';
+
 /** The entries of a profile's menu, in the order they are listed. */
 export const StaffProfileAction = {
   edit: 'edit',
@@ -212,9 +214,23 @@ function StaffSwitcherSheet({
       if (input === undefined || !open.current) return;
       await attempt(() => store.updateStaffMember(input.name, input.staffCode, profile.id));
     } else if (action === StaffProfileAction.changePin) {
+      // A profile with a PIN gives it first; the store checks it with the new one.
+      let currentPin = '';
+      if (profile.hasPin) {
+        const given = await _showStaffPinVerification(
+          navigator,
+          async (pin) => {
+            currentPin = pin;
+            return true;
+          },
+          profile,
+          CURRENT_PIN_MESSAGE,
+        );
+        if (!given || !open.current) return;
+      }
       const pin = await _showStaffPinSetupDialog(navigator, profile, { replacing: true });
       if (pin === undefined || !open.current) return;
-      await attempt(() => store.changeStaffMemberPin(pin, profile.id));
+      await attempt(() => store.changeStaffMemberPin(pin, profile.id, currentPin));
     } else {
       const yes = await navigator.showDialog<boolean>(
         (closeDialog) => <DeactivateDialog profile={profile} close={closeDialog} />,
