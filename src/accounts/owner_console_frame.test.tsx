@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models.iso';
 import type { AccountSiteSettings } from '../store/public_state.iso';
 import { NavigatorHost } from '../ui/navigator';
@@ -12,8 +20,6 @@ afterEach(() => {
   view?.unmount();
   view = null;
 });
-
-const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const settings = (devicesUsed: number): AccountSiteSettings => ({
   organizationId: 1,
@@ -72,7 +78,7 @@ describe('OwnerMobileDashboardScreen', () => {
 
   it('overview counts active site logins and shows the checklist from the loaded list', async () => {
     const root = show(consoleStore('owner', [siteLogin(), siteLogin({ id: 8, active: false })], 3));
-    await settled();
+    await settle();
     expect(byKey(root, 'owner-overview')?.textContent).toContain('Sites1Each site has its own app login.');
     expect(byText(root, 'Site login ready')).not.toBeNull();
     expect(byText(root, '3 site devices signed in')).not.toBeNull();
@@ -82,7 +88,7 @@ describe('OwnerMobileDashboardScreen', () => {
   it('switches sections from the navigation bar and keeps the section across rebuilds', async () => {
     const store = consoleStore('owner');
     const root = show(store);
-    await settled();
+    await settle();
     click(byKey(root, 'owner-nav-sites'));
     expect(byKey(root, 'owner-sites-card')).not.toBeNull();
     act(() => store.$set({ offlineNotice: 'Offline' }));
@@ -100,14 +106,14 @@ describe('OwnerMobileDashboardScreen', () => {
     async (role, count) => {
       const store = consoleStore(role);
       const root = show(store);
-      await settled();
+      await settle();
       click(byKey(root, 'owner-nav-settings'));
       expect(root.querySelectorAll('[data-key="owner-account-card"]').length).toBe(count);
       expect(root.querySelectorAll('[data-key="owner-delete-account"]').length).toBe(count);
       click(byKey(root, 'owner-sign-out'));
       expect(store.calls).toEqual([]);
       click(byKey(document.body, 'owner-sign-out-confirm'));
-      await settled();
+      await settle();
       expect(store.calls).toEqual([{ op: 'signOut', args: [] }]);
     },
   );
@@ -124,7 +130,7 @@ describe('OwnerMobileDashboardScreen', () => {
       if (!succeeds) throw new Error('socket hang up');
     };
     const root = show(store);
-    await settled();
+    await settle();
     const page = root.querySelector('.page') as HTMLElement;
     const touch = (type: string, y: number) => {
       const event = new Event(type, { bubbles: true });
@@ -135,7 +141,7 @@ describe('OwnerMobileDashboardScreen', () => {
     };
     touch('touchstart', 10);
     touch('touchend', 200);
-    await settled();
+    await settle();
     expect(refreshed).toBe(1);
     expect(document.body.querySelector('.snack-bar-text')?.textContent).toBe(message);
   });

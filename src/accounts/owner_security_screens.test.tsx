@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  flushEffects,
+  type Mounted,
+  mount,
+} from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models.iso';
 import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
@@ -29,7 +37,6 @@ function type(element: HTMLElement | null, value: string): void {
   });
 }
 
-const settle = () => act(async () => {});
 const $ = (key: string) => byKey(document.body, key);
 const disabled = (key: string) => ($(key) as HTMLButtonElement | null)?.disabled;
 const owner = new AppUser({ id: 1, email: 'olive@example.com', name: 'Olive', role: 'owner' });
@@ -65,7 +72,7 @@ describe('OwnerMfaSetupPage', () => {
     } as never);
     type($('owner-mfa-setup-password'), ' secret pw');
     click($('owner-mfa-start'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toContainEqual({ op: 'startOwnerMfa', args: [' secret pw'] });
     expect($('owner-mfa-manual-key')?.textContent).toBe('ABCD EFGH IJ');
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -73,12 +80,12 @@ describe('OwnerMfaSetupPage', () => {
 
     type($('owner-mfa-confirm-code'), '000000');
     click($('owner-mfa-confirm'));
-    await settle();
+    await flushEffects();
     expect($('owner-mfa-setup-message')?.textContent).toBe('That code did not work.');
 
     type($('owner-mfa-confirm-code'), '123456');
     click($('owner-mfa-confirm'));
-    await settle();
+    await flushEffects();
     expect($('owner-mfa-recovery-codes')?.textContent).toBe('aaaa-1111\nbbbb-2222');
     expect(byText(document.body, 'Back', 'button')).toBeNull();
     act(() => {
@@ -87,7 +94,7 @@ describe('OwnerMfaSetupPage', () => {
     expect(closed).toBe(0);
 
     click($('owner-mfa-copy-codes'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toContainEqual({ op: 'copySensitiveText', args: ['aaaa-1111\nbbbb-2222'] });
     expect(document.querySelector('.snack-bar-text')?.textContent).toBe('Recovery codes copied.');
     click($('owner-mfa-codes-done'));
@@ -102,9 +109,9 @@ describe('OwnerMfaSetupPage', () => {
       confirmOwnerMfa: async () => [],
     } as never);
     click($('owner-mfa-start'));
-    await settle();
+    await flushEffects();
     click($('owner-mfa-confirm'));
-    await settle();
+    await flushEffects();
     expect($('owner-mfa-enabled')?.textContent).toContain('2-step sign-in is on');
     expect($('owner-mfa-setup-password')).toBeNull();
     click($('owner-mfa-done'));
@@ -116,7 +123,7 @@ describe('OwnerMfaSetupPage', () => {
     store.$set({ startOwnerMfa: async () => ({ manualKey: 'K', otpauthUri: '' }) } as never);
     type($('owner-mfa-setup-password'), 'pw');
     click($('owner-mfa-start'));
-    await settle();
+    await flushEffects();
     expect(($('owner-mfa-setup-password') as HTMLInputElement).value).toBe('');
     expect($('owner-mfa-qr')).toBeNull();
   });
@@ -150,7 +157,7 @@ describe('dialogs', () => {
     type($('owner-password-new'), 'harbour-view-42');
     type($('owner-password-again'), 'harbour-view-42');
     click($('owner-password-submit'));
-    await settle();
+    await flushEffects();
     expect($('owner-password-message')?.textContent).toBe('The password could not be changed.');
   });
 
@@ -172,13 +179,13 @@ describe('dialogs', () => {
     );
     expect(store.calls).toEqual([]);
     click($('owner-mfa-lost'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([{ op: 'requestOwnerMfaReset', args: ['t-1'] }]);
     expect($('owner-mfa-lost')).toBeNull();
     expect($('owner-mfa-login-message')?.textContent).toBe(LOST_PHONE_REQUESTED);
     type($('owner-mfa-login-code'), 'rec-0001');
     click($('owner-mfa-login-submit'));
-    await settle();
+    await flushEffects();
     expect(store.calls[1]).toEqual({ op: 'completeOwnerSecondStep', args: ['rec-0001', 't-1'] });
     expect(answer).toBe(true);
   });
@@ -207,13 +214,13 @@ describe('dialogs', () => {
       },
     } as never);
     click($('owner-confirm-delete-account'));
-    await settle();
+    await flushEffects();
     expect($('owner-delete-error')?.textContent).toBe('Ostellan could not confirm account deletion.');
     type($('owner-delete-password'), 'pw2');
     expect($('owner-delete-error')).toBeNull();
     store.$set({ deleteOwnerAccount: async () => {} } as never);
     click($('owner-confirm-delete-account'));
-    await settle();
+    await flushEffects();
     expect(answer).toBe(true);
   });
 
@@ -237,7 +244,7 @@ describe('dialogs', () => {
     back();
     expect(answers).toEqual([]);
     finish();
-    await settle();
+    await flushEffects();
     expect(answers).toEqual([true]);
 
     view?.unmount();
@@ -262,7 +269,7 @@ describe('OwnerSecurityTiles', () => {
     click(tile());
     type($('owner-mfa-disable-password'), 'pw');
     click($('owner-mfa-disable-submit'));
-    await settle();
+    await flushEffects();
     expect(tile()?.textContent).toContain('Turn on 2-step sign-in');
     expect(document.querySelector('.snack-bar-text')?.textContent).toBe(
       '2-step sign-in is off. Other devices were signed out.',

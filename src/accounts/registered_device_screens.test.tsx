@@ -1,6 +1,13 @@
-import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models.iso';
 import type { StoreOperations } from '../store/operations_api';
 import { NavigatorHost } from '../ui/navigator';
@@ -13,8 +20,6 @@ afterEach(() => {
   view?.unmount();
   view = null;
 });
-
-const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const device = (fields: Partial<RegisteredDevice>): RegisteredDevice => ({
   id: 1,
@@ -59,7 +64,7 @@ async function showDevices(store: ReturnType<typeof deviceStore>['store']) {
       <OwnerMobileDashboardScreen store={store} />
     </NavigatorHost>,
   );
-  await settled();
+  await settle();
   click(byKey(view.container, 'owner-nav-devices'));
   return view.container;
 }
@@ -77,7 +82,7 @@ describe('the Devices section', () => {
     expect(entry?.textContent).toContain('Created 05/01/2026 09:30');
     click(byKey(root, 'owner-remove-device-4'));
     click(byKey(document.body, 'owner-remove-device-dialog-confirm'));
-    await settled();
+    await settle();
     expect(calls).toEqual([{ op: 'deactivate', args: [4] }]);
     // The removed device's entry collapses and reads Removed.
     expect(byKey(root, 'owner-remove-device-4')).toBeNull();
@@ -96,7 +101,7 @@ describe('the Devices section', () => {
     const root = await showDevices(store);
     click(byKey(root, 'owner-device-4')?.querySelector('.owner-device-row'));
     click(root.querySelector('[aria-label="Reload site devices"]'));
-    await settled();
+    await settle();
     expect(byText(root, 'No site devices signed in')).not.toBeNull();
   });
 

@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  flushEffects,
+  type Mounted,
+  mount,
+} from '../../test/support/ui_fake_store';
 import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
 import { formatNewPhoneCode } from './new_phone_code_dialog';
@@ -105,7 +113,6 @@ function type(element: HTMLElement | null, value: string): void {
   });
 }
 
-const settle = () => act(async () => {});
 const snack = () => document.querySelector('.snack-bar-text')?.textContent ?? '';
 
 function show(state: Parameters<typeof fakeStore>[0] = {}) {
@@ -146,7 +153,7 @@ describe('SignInScreen', () => {
     type(byKey(root, 'access-password'), 'short1');
     type(byKey(root, 'owner-confirm-password'), 'short1');
     click(byKey(root, 'owner-register-submit'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe('Use at least 12 password characters with letters and numbers.');
     expect(store.calls).toEqual([]);
   });
@@ -157,7 +164,7 @@ describe('SignInScreen', () => {
     type(byKey(root, 'device-label'), '   ');
     type(byKey(root, 'access-password'), ' pw ');
     click(byKey(root, 'access-submit'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([
       { op: 'signInToSite', args: ['RIVERSIDE', ' pw ', 'Reception Android', ''] },
     ]);
@@ -180,7 +187,7 @@ describe('SignInScreen', () => {
     type(byKey(root, 'site-id'), 'RIVERSIDE');
     type(byKey(root, 'access-password'), 'pw');
     click(byKey(root, 'access-submit'));
-    await settle();
+    await flushEffects();
 
     const dialog = () => byKey(document.body, 'new-phone-code-dialog');
     expect(dialog()).not.toBeNull();
@@ -191,20 +198,20 @@ describe('SignInScreen', () => {
     expect((byKey(document.body, 'new-phone-code-submit') as HTMLButtonElement).disabled).toBe(true);
     type(field(), '123456');
     click(byKey(document.body, 'new-phone-code-submit'));
-    await settle();
+    await flushEffects();
     expect(byKey(document.body, 'new-phone-code-message')?.textContent).toBe(refused);
 
     click(byText(document.body, 'Cancel', 'button'));
-    await settle();
+    await flushEffects();
     expect(dialog()).toBeNull();
     expect(snack()).toBe('');
     expect((byKey(root, 'access-submit') as HTMLButtonElement).disabled).toBe(false);
 
     click(byKey(root, 'access-submit'));
-    await settle();
+    await flushEffects();
     type(field(), '654321');
     click(byKey(document.body, 'new-phone-code-submit'));
-    await settle();
+    await flushEffects();
     expect(dialog()).toBeNull();
     expect(codes).toEqual(['', '123456', '', '654321']);
   });
@@ -223,11 +230,11 @@ describe('SignInScreen', () => {
     type(byKey(root, 'owner-email'), ' olive@example.com ');
     type(byKey(root, 'access-password'), 'pw');
     click(byKey(root, 'access-submit'));
-    await settle();
+    await flushEffects();
     expect(byKey(document.body, 'owner-mfa-login-dialog')).not.toBeNull();
     type(byKey(document.body, 'owner-mfa-login-code'), ' 123456 ');
     click(byKey(document.body, 'owner-mfa-login-submit'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toContainEqual({ op: 'completeOwnerSecondStep', args: [' 123456 ', 'ticket-1'] });
     expect(byKey(document.body, 'owner-mfa-login-dialog')).toBeNull();
   });
@@ -243,11 +250,11 @@ describe('SignInScreen', () => {
       },
     } as never);
     click(byText(root, 'Forgot owner password?', 'button'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe('Enter a valid owner email address.');
     type(byKey(root, 'owner-email'), 'olive@example.com');
     click(byText(root, 'Forgot owner password?', 'button'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe('Ostellan could not connect. Check your connection and try again.');
   });
 });

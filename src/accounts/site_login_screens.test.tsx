@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models.iso';
 import type { StoreOperations } from '../store/operations_api';
 import { NavigatorHost } from '../ui/navigator';
@@ -38,8 +46,6 @@ afterEach(() => {
   view?.unmount();
   view = null;
 });
-
-const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function typeInto(element: HTMLElement | null, value: string): void {
   if (!(element instanceof HTMLInputElement)) throw new Error('No input.');
@@ -103,7 +109,7 @@ async function showSites(store: ReturnType<typeof consoleStore>['store']) {
       <OwnerMobileDashboardScreen store={store} />
     </NavigatorHost>,
   );
-  await settled();
+  await settle();
   click(byKey(view.container, 'owner-nav-sites'));
   return view.container;
 }
@@ -155,25 +161,25 @@ describe('site login form and tiles', () => {
     typeInto(byKey(root, 'owner-site-postcode'), ' sw11   2ab ');
     typeInto(byKey(root, 'owner-site-id'), 'AB');
     click(byKey(root, 'owner-create-site'));
-    await settled();
+    await settle();
     expect(byText(root, SITE_ID_TOO_SHORT)).not.toBeNull();
     expect(calls).toEqual([]);
 
     typeInto(byKey(root, 'owner-site-id'), '');
     typeInto(byKey(root, 'owner-site-password'), ' abcdefghij12');
     click(byKey(root, 'owner-create-site'));
-    await settled();
+    await settle();
     expect(calls[0]).toEqual({ op: 'create', args: ['Riverside Court', 'SW11 2AB', '', ' abcdefghij12'] });
     const sheet = byKey(document.body, 'owner-site-secret-sheet');
     expect(sheet?.textContent).toContain('pw-once-123456');
     click(sheet?.querySelector('[aria-label="Copy Password"]'));
-    await settled();
+    await settle();
     expect(calls[1]).toEqual({ op: 'copySensitive', args: ['pw-once-123456'] });
     expect(byKey(document.body, 'owner-site-secret-copied')?.textContent).toBe(
       'Password copied for 60 seconds.',
     );
     click(byKey(document.body, 'owner-site-secret-done'));
-    await settled();
+    await settle();
     expect(byKey(document.body, 'owner-site-secret-sheet')).toBeNull();
     // The panel stays on the card; the form was cleared; the list now stands above the form.
     expect(byKey(root, 'owner-site-secret-panel')?.textContent).toContain('pw-once-123456');
@@ -206,12 +212,12 @@ describe('site settings sheet', () => {
     const { store, calls } = consoleStore({ sites: [siteLogin()], backup: backupOn });
     const root = await showSites(store);
     click(byKey(root, 'owner-manage-site-7'));
-    await settled();
+    await settle();
     const box = () => byKey(document.body, 'owner-site-backup-toggle-7') as HTMLInputElement;
     expect(byKey(document.body, 'owner-site-backup-state')?.textContent).toBe('Backed up to cloud');
     click(box());
     click(byKey(document.body, 'owner-save-site-settings'));
-    await settled();
+    await settle();
     expect(byKey(document.body, 'owner-cloud-backup-off-dialog')?.textContent).toContain(
       '• Riverside Court (RIVER)',
     );
@@ -219,16 +225,16 @@ describe('site settings sheet', () => {
       'Stop backup for 1 site',
     );
     click(byKey(document.body, 'owner-cloud-backup-keep'));
-    await settled();
+    await settle();
     expect(box().checked).toBe(true);
     expect(calls).toEqual([]);
 
     click(box());
     click(byKey(document.body, 'owner-save-site-settings'));
-    await settled();
+    await settle();
     click(byKey(document.body, 'owner-cloud-backup-confirm-off'));
-    await settled();
-    await settled();
+    await settle();
+    await settle();
     expect(calls[0]).toEqual({ op: 'update', args: [7, 'Riverside Court', 'SW11 2AB', true, true, false] });
     expect(calls[1]?.op).toBe('saveBackup');
     expect([...((calls[1]?.args[0] ?? new Map()) as Map<number, boolean>)]).toEqual([[7, false]]);
@@ -241,10 +247,10 @@ describe('site settings sheet', () => {
     const { store, calls } = consoleStore({ sites: [siteLogin()] });
     const root = await showSites(store);
     click(byKey(root, 'owner-manage-site-7'));
-    await settled();
+    await settle();
     typeInto(byKey(document.body, 'owner-edit-site-name'), '   ');
     click(byKey(document.body, 'owner-save-site-settings'));
-    await settled();
+    await settle();
     expect(byText(document.body, 'Site name is required.')).not.toBeNull();
     expect(byKey(document.body, 'owner-site-settings-sheet')).not.toBeNull();
     expect(calls).toEqual([]);
@@ -259,7 +265,7 @@ describe('site settings sheet', () => {
     });
     const root = await showSites(store);
     click(byKey(root, 'owner-manage-site-7'));
-    await settled();
+    await settle();
     const sheet = byKey(document.body, 'owner-site-settings-sheet')!;
     expect(byText(sheet, 'Archived site')).not.toBeNull();
     expect(byKey(sheet, 'owner-site-backup-toggle-7')).toBeNull();
@@ -267,8 +273,8 @@ describe('site settings sheet', () => {
     expect(byKey(sheet, 'owner-save-site-settings')).toBeNull();
     expect((byKey(sheet, 'owner-site-email-toggle') as HTMLInputElement).checked).toBe(false);
     click(byKey(sheet, 'owner-restore-site'));
-    await settled();
-    await settled();
+    await settle();
+    await settle();
     expect(calls).toEqual([{ op: 'update', args: [7, 'Riverside Court', 'SW11 2AB', true, true, false] }]);
     expect(byKey(root, 'owner-site-status')?.textContent).toBe(
       'Site restored. Concierge devices can sign in again.',
@@ -282,9 +288,9 @@ describe('site settings sheet', () => {
     });
     const root = await showSites(store);
     click(byKey(root, 'owner-manage-site-7'));
-    await settled();
+    await settle();
     click(byKey(document.body, 'owner-site-approval-show'));
-    await settled();
+    await settle();
     expect(byKey(document.body, 'owner-site-approval-code')?.textContent).toBe('123 456');
     expect(byKey(document.body, 'owner-site-approval-timer')?.textContent).toBe('Changes in 2s');
     await act(() => new Promise((resolve) => setTimeout(resolve, 1050)));

@@ -6,6 +6,7 @@ import {
   click,
   type FakeStore,
   fakeStore,
+  flushEffects,
   type Mounted,
   mount,
 } from '../../test/support/ui_fake_store';
@@ -26,7 +27,6 @@ afterEach(() => {
   view = null;
 });
 
-const settle = () => act(async () => {});
 const $ = (key: string) => byKey(document.body, key);
 
 function type(element: HTMLElement | null, value: string): void {
@@ -173,14 +173,14 @@ describe('the staff on duty sheet', () => {
     type(field(), '1111');
     expect(byText(document.body, 'Enter the 4-digit PIN.')).toBeNull();
     click($('staff-pin-verification-confirm'));
-    await settle();
+    await flushEffects();
     expect(byText(document.body, 'PIN not recognised.')).not.toBeNull();
     expect(field().value).toBe('');
     expect(store.currentStaffId).toBe(bea.id);
 
     type(field(), '2468');
     click($('staff-pin-verification-confirm'));
-    await settle();
+    await flushEffects();
     expect(dialogTitle()).toBeNull();
     expect(store.currentStaffId).toBe(cal.id);
     expect($('staff-on-duty-card')?.textContent).toContain('Cal Reid');
@@ -222,7 +222,7 @@ describe('the staff on duty sheet', () => {
     type($('staff-pin-confirmation-field'), '2468');
     expect(byText(document.body, 'The PINs do not match.')).toBeNull();
     click($('staff-pin-setup-save'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([
       { op: 'setInitialStaffPin', args: ['2468', newStarter.id] },
       { op: 'switchStaffMember', args: [newStarter.id, '2468'] },
@@ -240,7 +240,7 @@ describe('the staff on duty sheet', () => {
     type($('staff-pin-setup-field'), '1234');
     type($('staff-pin-confirmation-field'), '1234');
     click($('staff-pin-setup-save'));
-    await settle();
+    await flushEffects();
     expect(store.calls.map((c) => c.op)).toEqual(['setInitialStaffPin']);
   });
 
@@ -261,7 +261,7 @@ describe('the staff on duty sheet', () => {
     type($('new-staff-pin-field'), '1234');
     type($('new-staff-pin-confirmation-field'), '1234');
     click($('staff-profile-editor-save'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([{ op: 'addStaffMember', args: ['Sam', '1234', 'S12'] }]);
     expect(snack()).toBe('Sam is ready to select for a shift.');
     expect(store.currentStaffId).toBe(bea.id);
@@ -277,7 +277,7 @@ describe('the staff on duty sheet', () => {
     expect($('new-staff-pin-field')).toBeNull();
     type($('staff-name-field'), 'Gone Again ');
     click($('staff-profile-editor-save'));
-    await settle();
+    await flushEffects();
 
     menuOf(bea.id);
     click($('staff-profile-action-changePin'));
@@ -289,7 +289,7 @@ describe('the staff on duty sheet', () => {
     type($('staff-pin-setup-field'), '9999');
     type($('staff-pin-confirmation-field'), '9999');
     click($('staff-pin-setup-save'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([
       { op: 'updateStaffMember', args: ['Gone Again', '', gone.id] },
       { op: 'changeStaffMemberPin', args: ['9999', bea.id, '1234'] },
@@ -306,13 +306,13 @@ describe('the staff on duty sheet', () => {
       byText(document.body, 'Cal Reid will no longer be available for parcel intake or handover.'),
     ).not.toBeNull();
     click(byText(document.body, 'Cancel', 'button'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([]);
 
     menuOf(cal.id);
     click($('staff-profile-action-deactivate'));
     click($('staff-deactivate-confirm'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toEqual([{ op: 'deactivateStaffMember', args: [cal.id] }]);
     expect(snack()).toBe('Keep at least one active staff profile.');
     expect(row(cal.id)).not.toBeNull();
@@ -336,7 +336,7 @@ describe('entry points', () => {
     click($('staff-authorised-by-field'));
     expect($('staff-switcher-sheet')).not.toBeNull();
     click(document.querySelector('.staff-switcher-title button'));
-    await settle();
+    await flushEffects();
     expect($('staff-switcher-sheet')).toBeNull();
     expect(changed).toBe(1);
 

@@ -353,6 +353,7 @@ export function ConfirmDialog({
   confirmLabel,
   confirmKey,
   cancelKey,
+  confirmClassName = 'filled-button',
   close,
 }: {
   viewKey?: string;
@@ -361,6 +362,8 @@ export function ConfirmDialog({
   confirmLabel: string;
   confirmKey: string;
   cancelKey?: string;
+  /** The confirming button's class: "filled-button" unless the action needs its own look. */
+  confirmClassName?: string;
   close: (confirmed?: boolean) => void;
 }) {
   return (
@@ -373,7 +376,7 @@ export function ConfirmDialog({
         <button type="button" className="text-button" data-key={cancelKey} onClick={() => close(false)}>
           Cancel
         </button>
-        <button type="button" className="filled-button" data-key={confirmKey} onClick={() => close(true)}>
+        <button type="button" className={confirmClassName} data-key={confirmKey} onClick={() => close(true)}>
           {confirmLabel}
         </button>
       </DialogActions>

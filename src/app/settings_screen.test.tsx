@@ -6,6 +6,7 @@ import {
   click,
   type FakeStore,
   fakeStore,
+  flushEffects,
   type Mounted,
   mount,
 } from '../../test/support/ui_fake_store';
@@ -31,7 +32,6 @@ afterEach(() => {
   view = null;
 });
 
-const settle = () => act(async () => {});
 const $ = (key: string) => byKey(document.body, key);
 const snack = () => document.querySelector('.snack-bar-text')?.textContent ?? null;
 
@@ -203,23 +203,23 @@ describe('SettingsScreen', () => {
       </NavigatorHost>,
     );
     click($('cloud-sync-now'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe(text);
   });
 
   it('signs out only after the confirmation, keeping the site data', async () => {
     const store = show({}, { unsyncedDataWarning: () => '2 changes have not synced.' });
     click($('settings-sign-out'));
-    await settle();
+    await flushEffects();
     expect($('sign-out-dialog')?.textContent).toContain('2 changes have not synced.');
     click($('sign-out-cancel'));
-    await settle();
+    await flushEffects();
     expect(store.calls.filter((c) => c.op === 'signOut')).toEqual([]);
 
     click($('settings-sign-out'));
-    await settle();
+    await flushEffects();
     click($('sign-out-confirm'));
-    await settle();
+    await flushEffects();
     expect(store.calls).toContainEqual({ op: 'signOut', args: [{ purgeSiteData: false }] });
   });
 });
@@ -261,7 +261,7 @@ describe('site backup', () => {
     const { seam, deleted } = backupSeam(overrides as Partial<SiteBackupSeam>);
     show({ liveSyncEnabled: true }, { siteBackup: seam });
     click($('site-backup-create'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe(text);
     expect(deleted).toEqual(['backup-work/Ostellan-riverside-20260701-0905.osbackup']);
     expect(($('site-backup-create') as HTMLButtonElement).disabled).toBe(false);
@@ -278,23 +278,23 @@ describe('site backup', () => {
     });
     show({ liveSyncEnabled: true }, { siteBackup: seam });
     click($('site-backup-restore'));
-    await settle();
+    await flushEffects();
     click(byText(document.body, 'Cancel', 'button'));
-    await settle();
+    await flushEffects();
     expect(restored).toBe(0);
 
     click($('site-backup-restore'));
-    await settle();
+    await flushEffects();
     click($('site-backup-restore-confirm'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe(
       'Backup restored: 3 added, 1 already here, 2 unsynced changes queued, 1 emails set to Failed – tap to retry.',
     );
 
     click($('site-backup-restore'));
-    await settle();
+    await flushEffects();
     click($('site-backup-restore-confirm'));
-    await settle();
+    await flushEffects();
     expect(snack()).toBe('Backup could not be restored. This backup file is damaged.');
   });
 
@@ -302,7 +302,7 @@ describe('site backup', () => {
     const { seam } = backupSeam({ pickBackupFile: async () => null });
     show({ liveSyncEnabled: true }, { siteBackup: seam });
     click($('site-backup-restore'));
-    await settle();
+    await flushEffects();
     expect($('site-backup-restore-dialog')).toBeNull();
     expect(snack()).toBeNull();
   });

@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
 import { AppUser, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -33,12 +41,6 @@ const records = [
   asset('3', { owner: 'concierge', label: 'Plant room', unit: '' }),
   asset('4', { active: false }),
 ];
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 function type(element: HTMLElement | null, text: string): void {
   if (!(element instanceof HTMLInputElement)) throw new Error('Not an input.');

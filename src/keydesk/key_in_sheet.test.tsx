@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { ActionError } from '../app/error_text.iso';
 import { KeyCustodyEvent, KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -34,12 +42,6 @@ const keyOut = new KeyCustodyEvent({
   occurredAt: created,
   personName: 'Sam Hill',
 });
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 function type(element: HTMLElement | null, text: string): void {
   if (!(element instanceof HTMLInputElement)) throw new Error('Not an input.');

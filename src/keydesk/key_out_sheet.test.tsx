@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { ActionError } from '../app/error_text.iso';
 import { KeyDeskAsset, type KeyDeskAssetInit } from '../records/key_desk_models.iso';
 import { StaffMember } from '../records/models.iso';
@@ -50,12 +58,6 @@ const withPin = new StaffMember({
   pinIterations: 1,
 });
 const withoutPin = new StaffMember({ id: 'staff-1', name: 'Bea Stone' });
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 function type(element: HTMLElement | null, text: string): void {
   if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {

@@ -3,7 +3,7 @@
 
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { DialogActions } from '../app/kit';
+import { ConfirmDialog as KitConfirmDialog } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import './email_screens.css';
@@ -132,6 +132,7 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/** The shared confirm dialog with the text as its first paragraph and `viewKey`-yes on its action. */
 export function ConfirmDialog({
   title,
   text,
@@ -148,25 +149,15 @@ export function ConfirmDialog({
   children?: ReactNode;
 }) {
   return (
-    <div className="dialog-body" data-key={viewKey}>
-      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-        {title}
-      </h2>
+    <KitConfirmDialog
+      viewKey={viewKey}
+      title={title}
+      confirmLabel={confirm}
+      confirmKey={`${viewKey ?? 'confirm'}-yes`}
+      close={close}
+    >
       <p className="t-body-medium settings-dialog-text">{text}</p>
       {children}
-      <DialogActions>
-        <button type="button" className="text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key={`${viewKey ?? 'confirm'}-yes`}
-          onClick={() => close(true)}
-        >
-          {confirm}
-        </button>
-      </DialogActions>
-    </div>
+    </KitConfirmDialog>
   );
 }

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
+import { byKey, byText, click, fakeStore, mount, settle } from '../../test/support/ui_fake_store';
 import { bytesToBase64 } from '../records/base64.iso';
 import { AuditEntry, ParcelRecord, type ParcelStatus, Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -50,12 +50,6 @@ function typeInto(element: HTMLElement | null, text: string): void {
   act(() => {
     Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(element, text);
     element.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
+import { byKey, byText, click, fakeStore, mount, settle } from '../../test/support/ui_fake_store';
 import {
   AppUser,
   ParcelRecord,
@@ -69,12 +69,6 @@ function drawOn(canvas: HTMLElement | null): void {
     canvas.dispatchEvent(make('pointerdown', 10, 10));
     canvas.dispatchEvent(make('pointermove', 40, 30));
     canvas.dispatchEvent(make('pointerup', 40, 30));
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 

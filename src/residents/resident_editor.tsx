@@ -4,7 +4,7 @@
 
 import { Trash2 } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { DialogActions } from '../app/kit';
+import { ConfirmDialog } from '../app/kit';
 import { isValidEmailAddress } from '../records/email.iso';
 import { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -224,27 +224,18 @@ export function ResidentEditorDialog({
 
 function DeleteResidentDialog({ resident, close }: { resident: Resident; close: (yes?: boolean) => void }) {
   return (
-    <div className="dialog-body" data-key="resident-delete-dialog">
-      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-        Delete resident?
-      </h2>
+    <ConfirmDialog
+      viewKey="resident-delete-dialog"
+      title="Delete resident?"
+      confirmLabel="Delete"
+      confirmKey="resident-delete-confirm"
+      confirmClassName="filled-button resident-danger-filled"
+      close={close}
+    >
       <p className="t-body-medium" style={{ margin: 0 }}>
         {`${resident.name} will be removed from the active directory. Existing parcel records will stay in the audit history.`}
       </p>
-      <DialogActions>
-        <button type="button" className="text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button resident-danger-filled"
-          data-key="resident-delete-confirm"
-          onClick={() => close(true)}
-        >
-          Delete
-        </button>
-      </DialogActions>
-    </div>
+    </ConfirmDialog>
   );
 }
 

@@ -5,6 +5,7 @@ import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus, X 
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ButtonSpinner,
+  ConfirmDialog,
   DialogActions,
   Header,
   HeaderActions,
@@ -495,10 +496,13 @@ export function ArchiveLeaversDialog({
 }) {
   const title = `Archive ${leaverCount} resident${leaverCount === 1 ? '' : 's'}?`;
   return (
-    <div className="dialog-body" data-key="resident-archive-dialog">
-      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
-        {title}
-      </h2>
+    <ConfirmDialog
+      viewKey="resident-archive-dialog"
+      title={title}
+      confirmLabel="Archive"
+      confirmKey="confirm-archive-leavers"
+      close={close}
+    >
       <p className="t-body-medium" style={{ margin: 0 }}>
         Archived residents stop appearing at intake and in searches. Their history is kept and they can be
         re-imported later.
@@ -527,20 +531,7 @@ export function ArchiveLeaversDialog({
           </div>
         </div>
       )}
-      <DialogActions>
-        <button type="button" className="text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="confirm-archive-leavers"
-          onClick={() => close(true)}
-        >
-          Archive
-        </button>
-      </DialogActions>
-    </div>
+    </ConfirmDialog>
   );
 }
 

@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
+import {
+  byKey,
+  byText,
+  click,
+  fakeStore,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/support/ui_fake_store';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
@@ -14,12 +22,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
 });
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const now = TimeValue.nowUtc();
 const minutesAgo = (n: number) => now.add({ minutes: -n });

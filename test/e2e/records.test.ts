@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuditEntry, ParcelRecord, type ParcelStatus } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
-import { launchBrowser, openPhonePage } from '../support/browser';
+import { launchBrowser, openPhonePage, settle } from '../support/browser';
 import { startSignedInSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
@@ -114,17 +114,6 @@ async function listedResidents(page: Page): Promise<string[]> {
 }
 
 /** Waits for the fades, slides and colour changes under way, so a screenshot shows the end state. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-}
-
 const selectedChips = (page: Page) => records(page).locator('.filter-chip.selected').allTextContents();
 
 describe('Records', () => {

@@ -12,7 +12,7 @@ import { _recordExportAuditJournal } from '../../src/exports/record_export';
 import { ParcelRecord } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
-import { launchBrowser, openPhonePage } from '../support/browser';
+import { launchBrowser, openPhonePage, settle } from '../support/browser';
 import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
@@ -67,17 +67,6 @@ async function startPhoneOnlySite(dark: boolean): Promise<TestApp> {
 }
 
 /** Waits for the fades and slides under way, so a screenshot shows the end state. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-}
-
 describe('Records export', () => {
   it.each([
     ['light', false],

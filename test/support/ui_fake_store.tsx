@@ -92,3 +92,15 @@ export function byText(root: ParentNode, text: string, selector = '*'): HTMLElem
   }
   return null;
 }
+
+/** Lets effects, promise reactions and zero-delay timers run, inside `act`. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Lets effects and promise reactions run, inside `act`; timers stay pending. */
+export async function flushEffects(): Promise<void> {
+  await act(async () => {});
+}
