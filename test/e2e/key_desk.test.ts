@@ -84,7 +84,7 @@ describe('Key Desk tab', () => {
     await page.locator('[data-key="key-desk-movement-action"]').click();
     await page.locator('[data-key="key-desk-out-sheet"]').waitFor();
     await page.locator('[data-key="key-desk-confirm-out"]').click();
-    await page.locator('.visitor-field-error', { hasText: 'Required' }).waitFor();
+    await page.locator('.form-field-error', { hasText: 'Required' }).waitFor();
     await page.locator('[data-key="key-desk-collector"]').fill('Sam Hill');
     await page.locator('[data-key="key-desk-purpose"]').selectOption('cleaner');
     await sign(page);

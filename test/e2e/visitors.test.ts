@@ -63,7 +63,7 @@ describe('Visitor log tab', () => {
 
     await page.locator('[data-key="visitor-log-sign-in"]').click();
     await page.locator('[data-key="visitor-confirm-sign-in"]').click();
-    await page.locator('.visitor-field-error', { hasText: 'Required' }).waitFor();
+    await page.locator('.form-field-error', { hasText: 'Required' }).waitFor();
     await page.locator('[data-key="visitor-purpose-contractor"]').click();
     await page.locator('[data-key="visitor-name"]').fill(' Pat Quinn ');
     await page.locator('[data-key="visitor-unit"]').fill('4B');
