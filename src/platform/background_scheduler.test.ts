@@ -23,7 +23,9 @@ import {
 } from './named_ports';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
+// Node itself with the TypeScript loader, so that a signal reaches the process and not a wrapper.
+const node = (script: string, ...args: string[]) =>
+  [process.execPath, ['--import', 'tsx', script, ...args]] as const;
 const ENTRY = {
   module: path.join(root, 'test/support/background_task_entry.ts'),
   exportName: 'testTaskDispatcher',
@@ -33,7 +35,8 @@ const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,7 +65,8 @@ function task(marker: string, delayMs: number, extra: Record<string, unknown> = 
 }
 
 async function startApp(file: string, marker: string): Promise<ChildProcess> {
-  const child = spawn(tsx, [path.join(root, 'test/support/background_app.ts'), file, marker], {
+  const [command, args] = node(path.join(root, 'test/support/background_app.ts'), file, marker);
+  const child = spawn(command, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -107,13 +111,8 @@ describe('background scheduler with real processes', () => {
 
     // No app running: the command-line entry runs the due task itself.
     registerOneOffTask(file, task(marker, 0));
-    const { stdout } = await promisify(execFile)(
-      tsx,
-      [path.join(root, 'src/platform/run_due_tasks.ts'), file],
-      {
-        cwd: root,
-      },
-    );
+    const [command, args] = node(path.join(root, 'src/platform/run_due_tasks.ts'), file);
+    const { stdout } = await promisify(execFile)(command, args, { cwd: root });
     expect(stdout).toContain('background tasks run: 1');
     expect(marks(marker)).toEqual(['handed-off', 'local']);
     expect(scheduledTasks(file)).toEqual([]);
