@@ -92,7 +92,7 @@ describe('Records export', () => {
     const text = bytes.toString('utf8');
     expect(text.split('\r\n')).toHaveLength(5);
     expect(text).toContain(`"'=cmd","Royal Mail","Jonas Weber"`);
-    await page.locator('.snack-bar', { hasText: '3 records shared as CSV.' }).waitFor();
+    await page.locator('.snack-bar', { hasText: '3 records saved to Downloads as CSV.' }).waitFor();
 
     // The journal holds the attempt and the success, with the digest of the very file shared.
     const events = await _recordExportAuditJournal(running.store).readVerified(SITE_STORAGE_KEY);
