@@ -24,7 +24,7 @@ import type { StoreClient } from '../ui/store_client.ui';
 import { _divider, ConfirmDialog, Field, Notice, Row, useMounted } from './email_kit';
 import type { OAuthMailboxProvider } from './email_public_state.iso';
 import { smtpSenderMismatchWarning } from './mail_failures.iso';
-import type { SmtpTestResult } from './notification_operations_api';
+import type { OAuthConnectionView, SmtpTestResult } from './notification_operations_api';
 import {
   type DeviceMailboxProvider,
   PROVIDER_HOSTS,
@@ -42,22 +42,14 @@ export type SenderMailboxStore = Pick<
   | 'saveSmtpSettings'
   | 'deleteSmtpSettings'
   | 'testSmtpMailbox'
+  | 'oauthProvidersOffered'
+  | 'connectOAuthMailbox'
+  | 'confirmOAuthMailbox'
+  | 'cancelOAuthMailbox'
+  | 'disconnectOAuthMailbox'
   | '$rev'
   | '$subscribe'
 >;
-
-/** What the page needs of the OAuth sign-in; none of its providers are offered without it. */
-export interface OAuthMailboxSeam {
-  offered: readonly OAuthMailboxProvider[];
-  connect(navigator: NavigatorApi, provider: OAuthMailboxProvider): Promise<void>;
-  disconnect(navigator: NavigatorApi): Promise<void>;
-}
-
-export const _oauthNotOffered: OAuthMailboxSeam = {
-  offered: [],
-  connect: async () => {},
-  disconnect: async () => {},
-};
 
 export const OAUTH_PROVIDER_LABELS: Record<OAuthMailboxProvider, string> = {
   google: 'Gmail',
@@ -390,22 +382,49 @@ export function showSmtpSettingsEditor(
   );
 }
 
+function ConnectDialog({ found, close }: { found: OAuthConnectionView; close: (name?: string) => void }) {
+  const [name, setName] = useState(found.displayName);
+  return (
+    <div className="dialog-body" data-key="connect-oauth-mailbox">
+      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
+        {`Connect ${OAUTH_PROVIDER_LABELS[found.provider]}?`}
+      </h2>
+      <p className="t-body-medium">{`Resident emails will send from ${found.email}.`}</p>
+      <Field
+        label="From name"
+        value={name}
+        onChange={setName}
+        viewKey="oauth-from-name"
+        note="Shown to residents as the sender."
+      />
+      <div className="resident-editor-actions">
+        <span style={{ flex: 1 }} />
+        <button type="button" className="text-button" onClick={() => close()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="filled-button"
+          data-key="confirm-oauth-mailbox"
+          onClick={() => close(name.trim() === '' ? 'Concierge' : name.trim())}
+        >
+          Connect
+        </button>
+      </div>
+    </div>
+  );
+}
+
 // --- the page ------------------------------------------------------------------------------------
 
 export interface SenderMailboxPageProps {
   store: SenderMailboxStore;
   close: () => void;
-  oauth?: OAuthMailboxSeam;
   /** Opens the template editor after a mailbox was saved or connected. */
   openTemplateEditor: (navigator: NavigatorApi) => Promise<void>;
 }
 
-export function SenderMailboxPage({
-  store,
-  close,
-  oauth = _oauthNotOffered,
-  openTemplateEditor,
-}: SenderMailboxPageProps) {
+export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMailboxPageProps) {
   useSyncExternalStore(store.$subscribe, () => store.$rev);
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -414,8 +433,59 @@ export function SenderMailboxPage({
   const smtp = store.smtpSettings;
   const configured = store.oauthMailbox !== null || smtp !== null;
   const verified = store.oauthMailbox !== null || (smtp?.verified ?? false);
-  const google = oauth.offered.includes('google');
-  const microsoft = oauth.offered.includes('microsoft');
+  const [connecting, setConnecting] = useState(false);
+  const google = store.oauthProvidersOffered.includes('google');
+  const microsoft = store.oauthProvidersOffered.includes('microsoft');
+
+  const connectOAuthMailbox = async (provider: OAuthMailboxProvider) => {
+    if (connecting) return;
+    setConnecting(true);
+    try {
+      const found = await store.connectOAuthMailbox(provider);
+      if (!mounted.current) return;
+      const name = await navigator.showDialog<string>((done) => <ConnectDialog found={found} close={done} />);
+      if (name === undefined || !mounted.current) {
+        await store.cancelOAuthMailbox(found.connectionId);
+        return;
+      }
+      await store.confirmOAuthMailbox(found.connectionId, name);
+      if (!mounted.current) return;
+      navigator.showSnackBar(`Connected ${found.email}. Resident emails now send from this mailbox.`, {
+        durationMs: 4000,
+      });
+      await openTemplateEditor(navigator);
+    } catch (failure) {
+      if (mounted.current) navigator.showSnackBar(_uiErrorText(failure), { durationMs: 4000 });
+    } finally {
+      if (mounted.current) setConnecting(false);
+    }
+  };
+
+  const disconnectOAuthMailbox = async () => {
+    const address = store.oauthMailbox?.email ?? '';
+    const yes = await navigator.showDialog<boolean>((done) => (
+      <ConfirmDialog
+        title="Disconnect mailbox?"
+        text={`Resident emails will no longer send from ${address} until another mailbox is connected or set up.`}
+        confirm="Disconnect"
+        viewKey="disconnect-mailbox"
+        close={done}
+      />
+    ));
+    if (yes !== true || !mounted.current) return;
+    try {
+      const { revoked } = await store.disconnectOAuthMailbox();
+      if (!mounted.current) return;
+      navigator.showSnackBar(
+        revoked
+          ? 'Mailbox disconnected.'
+          : 'Mailbox disconnected. Its sign-in stays allowed at the provider until it is removed in that account.',
+        { durationMs: 4000 },
+      );
+    } catch (failure) {
+      if (mounted.current) navigator.showSnackBar(_uiErrorText(failure));
+    }
+  };
 
   const testSmtpSettings = async () => {
     if (store.smtpSettings === null || store.smtpSettings.validationError !== null) {
@@ -510,7 +580,7 @@ export function SenderMailboxPage({
           <Row
             icon={Mail}
             title="Continue with Google"
-            onTap={() => void oauth.connect(navigator, 'google')}
+            onTap={() => void connectOAuthMailbox('google')}
             viewKey="mailbox-google"
           />
         ) : (
@@ -527,7 +597,7 @@ export function SenderMailboxPage({
             <Row
               icon={Mail}
               title="Continue with Microsoft"
-              onTap={() => void oauth.connect(navigator, 'microsoft')}
+              onTap={() => void connectOAuthMailbox('microsoft')}
               viewKey="mailbox-microsoft"
             />
           </>
@@ -571,7 +641,7 @@ export function SenderMailboxPage({
                   icon={Unplug}
                   title="Disconnect"
                   tone={_palette.dangerRed}
-                  onTap={() => void oauth.disconnect(navigator)}
+                  onTap={() => void disconnectOAuthMailbox()}
                   viewKey="mailbox-disconnect"
                 />
               </>
@@ -599,17 +669,11 @@ export function openSenderMailboxPage(
   navigator: NavigatorApi,
   store: SenderMailboxStore,
   openTemplateEditor: (navigator: NavigatorApi) => Promise<void>,
-  oauth?: OAuthMailboxSeam,
 ): Promise<void> {
   return navigator
     .push(
       (close) => (
-        <SenderMailboxPage
-          store={store}
-          close={() => close()}
-          oauth={oauth}
-          openTemplateEditor={openTemplateEditor}
-        />
+        <SenderMailboxPage store={store} close={() => close()} openTemplateEditor={openTemplateEditor} />
       ),
       { label: 'Sender mailbox' },
     )

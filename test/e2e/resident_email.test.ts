@@ -13,6 +13,7 @@ import { TimeValue } from '../../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
+import { type ProviderStandIn, startProviderStandIn } from '../support/oauth_provider_stand_in';
 import { startSignedInSite } from '../support/seed';
 import {
   MAILBOX_PASSWORD,
@@ -214,5 +215,52 @@ describe('resident e-mail in the browser', () => {
     await page.locator(`[data-key="resident-add-parcel-${amelia.id}"]`).click();
     await page.locator('[data-key="resident-parcels-submit"]').click();
     await snack(page, text);
+  });
+
+  describe('an OAuth mailbox', () => {
+    let provider: ProviderStandIn;
+    beforeEach(async () => {
+      provider = await startProviderStandIn();
+      provider.use();
+    });
+    afterEach(async () => {
+      await provider.close();
+    });
+
+    it('connects through the sender mailbox page, sends the residents’ e-mails and disconnects', async () => {
+      const running = await startSite();
+      const page = await openDesk(running);
+      await openSettings(page);
+      await page.locator('[data-key="settings-sender-mailbox"]').click();
+      // The sign-in opens in its own browser window, which the provider sends back to the desk.
+      const popup = page.context().waitForEvent('page');
+      await page.locator('[data-key="mailbox-microsoft"]').click();
+      await (await popup).waitForLoadState();
+      await page.locator('[data-key="oauth-from-name"]').fill('Harbour Front Desk');
+      await page.locator('[data-key="confirm-oauth-mailbox"]').click();
+      await snack(page, 'Connected desk@harbour.example. Resident emails now send from this mailbox.');
+      await page.locator('[data-key="email-style-chooser"] [aria-label="Close"]').click();
+      await page.locator('[data-key="sender-mailbox-status"]', { hasText: 'Connected' }).waitFor();
+
+      await takeParcelsIn(running);
+      await page.locator('[data-key="sender-mailbox-page"] [aria-label="Back"]').click();
+      await page.locator('.nav-destination', { hasText: 'Ostel' }).click();
+      await page.locator('[data-key="ostel-send-resident-emails"]').click();
+      await page.locator('[data-key="send-selected-resident-emails"]').click();
+      await page
+        .locator('[data-key="resident-emails-result"]', { hasText: 'Sent 2 resident emails.' })
+        .waitFor();
+      expect(provider.sent.map((s) => s.path)).toEqual(['/v1.0/me/sendMail', '/v1.0/me/sendMail']);
+      const html = await page.content();
+      expect(html).not.toMatch(/access-\d|refresh-\d|code-\d/);
+
+      await page.locator('[data-key="resident-emails-back-to-ostel"]').click();
+      await openSettings(page);
+      await page.locator('[data-key="settings-sender-mailbox"]').click();
+      await page.locator('[data-key="mailbox-disconnect"]').click();
+      await page.locator('[data-key="disconnect-mailbox-yes"]').click();
+      await snack(page, 'Mailbox disconnected.');
+      await page.locator('[data-key="sender-mailbox-status"]', { hasText: 'Not configured' }).waitFor();
+    });
   });
 });
