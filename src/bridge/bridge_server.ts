@@ -25,6 +25,17 @@ export interface BridgeHost {
 // biome-ignore lint/suspicious/noExplicitAny: the registry holds operations of every shape.
 export type OperationRegistry = Record<string, (host: any, ...args: any[]) => unknown>;
 
+/**
+ * One HTTP route of the bridge's server, matched by method and exact path (the OAuth redirect,
+ * file transfers). Requests pass the loopback Host check before any route sees them; a path
+ * that no route names is served from the built UI.
+ */
+export interface HttpRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
+
 export interface BridgeOptions {
   host: BridgeHost;
   operations: OperationRegistry;
@@ -41,6 +52,8 @@ export interface BridgeOptions {
   extraOrigins?: string[];
   /** Turns an operation failure into what the UI is told. */
   describeError?: (error: unknown) => WireError;
+  /** HTTP routes served beside the UI. */
+  routes?: readonly HttpRoute[];
 }
 
 export interface BridgeServer {
@@ -50,6 +63,9 @@ export interface BridgeServer {
   readonly url: string;
   readonly attached: boolean;
   device(request: DeviceRequest): Promise<unknown>;
+  /** Adds a route while the server runs (an OAuth sign-in's redirect); gives its removal. A
+   * method and path already routed is refused. */
+  addRoute(route: HttpRoute): () => void;
   close(): Promise<void>;
 }
 
@@ -345,9 +361,46 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     }
   };
 
+  const routes = new Map<string, HttpRoute>();
+  const routeKey = (method: string, pathname: string) => `${method} ${pathname}`;
+  const addRoute = (route: HttpRoute) => {
+    const key = routeKey(route.method, route.path);
+    if (routes.has(key)) throw new Error(`The route ${key} is already served.`);
+    routes.set(key, route);
+    return () => {
+      if (routes.get(key) === route) routes.delete(key);
+    };
+  };
+  for (const route of options.routes ?? []) addRoute(route);
+
+  const serveRoute = async (route: HttpRoute, req: IncomingMessage, res: ServerResponse, url: URL) => {
+    try {
+      await route.handle(req, res, url);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    }
+  };
+
   const server: Server = createServer((req, res) => {
     if (!isLoopbackHost(req.headers.host, port)) {
       res.writeHead(421).end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const route = routes.get(routeKey(req.method ?? '', url.pathname));
+    if (route) {
+      void serveRoute(route, req, res, url);
+      return;
+    }
+    if ([...routes.values()].some((r) => r.path === url.pathname)) {
+      res.writeHead(405).end();
       return;
     }
     void serveStatic(req, res);
@@ -394,6 +447,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         send(ws, { t: 'device', id, request: codec.encode(request) as DeviceRequest });
       });
     },
+    addRoute,
     async close() {
       unsubscribe();
       for (const ws of wss.clients) ws.terminate();
