@@ -284,7 +284,7 @@ describe('the staff on duty sheet', () => {
     expect(document.body.textContent).toContain('Enter your current PIN to change it.');
     type($('staff-pin-verification-field'), '1234');
     click($('staff-pin-verification-confirm'));
-    await settle();
+    await flushEffects();
     expect(dialogTitle()).toBe('Change staff PIN');
     type($('staff-pin-setup-field'), '9999');
     type($('staff-pin-confirmation-field'), '9999');
