@@ -161,6 +161,20 @@ describe('background scheduler rules', () => {
     expect(marks(marker)).toEqual(['failed', 'failed']);
   });
 
+  it('runs one task after another in its kept worker, also handlers that load a native module', async () => {
+    const { file, marker } = files();
+    const scheduler = new BackgroundScheduler({ file, networkAvailable: () => true });
+    try {
+      for (let run = 0; run < 3; run++) {
+        registerOneOffTask(file, task(marker, 0, { mode: 'native' }));
+        expect(await scheduler.runDue()).toBe(1);
+      }
+    } finally {
+      await scheduler.stop();
+    }
+    expect(marks(marker)).toEqual(['native function', 'native function', 'native function']);
+  });
+
   it('keeps the next registration that a run makes under its own unique name', async () => {
     const { file, marker } = files();
     registerOneOffTask(file, task(marker, 0, { mode: 'reschedule', file }));

@@ -8,11 +8,12 @@
 // (task name, input data) => boolean or a promise of one. True ends the task; false (or a failure)
 // retries it later under its back-off. Registration and cancelling work from any thread or process.
 //
-// In the app process each run loads the entry module into a new worker thread. A native module that
-// cannot be loaded into a second worker of a process (fs-ext, behind flock.ts, aborts the process)
-// must stay out of that path: a handler hands the run to the app through its named port, and loads
-// such code (by a dynamic import) only on its local path, which runs where no app is: the command-line
-// entry, whose handlers run in its main thread.
+// In the app process the handlers run in that worker thread, which is kept from one task to the
+// next. A native module that cannot be loaded into a second worker of a process (fs-ext, behind
+// flock.ts, aborts the process) should still stay out of that path, because a worker that failed or
+// overran is replaced: a handler hands the run to the app through its named port, and loads such code
+// (by a dynamic import) only on its local path, which runs where no app is: the command-line entry,
+// whose handlers run in its main thread.
 
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -254,31 +255,69 @@ async function runHere(entry: TaskEntryPoint, task: ScheduledTask): Promise<bool
   }
 }
 
-/** Runs one task's handler in a fresh worker thread; true only when the handler answered true. */
-function runInWorker(entry: TaskEntryPoint, task: ScheduledTask, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * The background worker thread of a scheduler: started at the first task and kept for the later
+ * ones (a native module loaded by a handler is then loaded once, not once per run); replaced only
+ * after it failed or a task overran its time.
+ */
+class TaskWorkerHost {
+  #worker: Worker | null = null;
+  #next = 0;
+  readonly #pending = new Map<number, (result: boolean) => void>();
+
+  #start(): Worker {
     const worker = new Worker(new URL('./background_task_worker.mjs', import.meta.url), {
-      workerData: {
+      workerData: { schedulerCredential: _schedulerCredentialForWorkers() },
+    });
+    worker.unref();
+    worker.on('message', (message: { id?: unknown; result?: unknown }) => {
+      const resolve = typeof message?.id === 'number' ? this.#pending.get(message.id) : undefined;
+      if (!resolve) return;
+      this.#pending.delete(message.id as number);
+      resolve(message.result === true);
+    });
+    const lost = () => {
+      if (this.#worker === worker) this.#worker = null;
+      for (const resolve of this.#pending.values()) resolve(false);
+      this.#pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    return worker;
+  }
+
+  /** Runs one task's handler in the worker; true only when the handler answered true. */
+  run(entry: TaskEntryPoint, task: ScheduledTask, timeoutMs: number): Promise<boolean> {
+    this.#worker ??= this.#start();
+    const worker = this.#worker;
+    const id = ++this.#next;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (!this.#pending.delete(id)) return;
+        resolve(false);
+        // An overrunning handler may hold anything: the worker is replaced.
+        if (this.#worker === worker) this.#worker = null;
+        void worker.terminate();
+      }, timeoutMs);
+      this.#pending.set(id, (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      });
+      worker.postMessage({
+        id,
         entryModule: entry.module,
         exportName: entry.exportName,
         taskName: task.taskName,
         inputData: task.inputData,
-        schedulerCredential: _schedulerCredentialForWorkers(),
-      },
+      });
     });
-    let settled = false;
-    const finish = (result: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      resolve(result);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    worker.on('message', (message: { result?: unknown }) => finish(message?.result === true));
-    worker.on('error', () => finish(false));
-    worker.on('exit', () => finish(false));
-  });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    if (worker) await worker.terminate();
+  }
 }
 
 /** Fires the due tasks of one task file in this process. */
@@ -288,6 +327,7 @@ export class BackgroundScheduler {
   readonly #network: () => boolean;
   readonly #taskTimeoutMs: number;
   readonly #inThread: boolean;
+  readonly #workers = new TaskWorkerHost();
   #timer: NodeJS.Timeout | null = null;
   #rescan: NodeJS.Timeout | null = null;
   #channel: BroadcastChannel | null = null;
@@ -325,6 +365,7 @@ export class BackgroundScheduler {
     this.#channel?.close();
     this.#channel = null;
     await this.#running?.catch(() => 0);
+    await this.#workers.close();
   }
 
   #arm(): void {
@@ -380,7 +421,7 @@ export class BackgroundScheduler {
       for (const task of due) {
         const ok = this.#inThread
           ? await runHere(doc.entry, task)
-          : await runInWorker(doc.entry, task, this.#taskTimeoutMs);
+          : await this.#workers.run(doc.entry, task, this.#taskTimeoutMs);
         count += 1;
         updateTaskFile(this.#file, (current) => {
           const index = current.tasks.findIndex((t) => t.id === task.id);

@@ -14,6 +14,12 @@ export function testTaskDispatcher() {
       appendFileSync(marker, 'failed\n');
       return false;
     }
+    if (input.mode === 'native') {
+      // A handler whose code loads the native lock module, as a local sync run does.
+      const { flockSync } = await import('../../src/platform/flock');
+      appendFileSync(marker, `native ${typeof flockSync}\n`);
+      return true;
+    }
     if (input.mode === 'reschedule') {
       // As the daily task does: the run registers the next one under the same unique name.
       registerOneOffTask(String(input.file), {
