@@ -121,6 +121,34 @@ describe('building and correcting drafts', () => {
     await h.close();
   });
 
+  it.each([
+    // The recipient block alone holds no code: the whole picture gives it and the carrier.
+    [
+      'the whole picture',
+      'Amelia Hart\nApt 12\n4 Canal Street\nLondon E1 6AN',
+      'evri\nAmelia Hart\nJD014600003828',
+      'JD014600003828',
+      'DHL',
+    ],
+    // A whole picture without a code leaves the label's own code; its carrier word still counts.
+    ['the label text', LABEL_A.replace('ROYAL MAIL TRACKED\n', ''), 'Evri Next Day', 'JD014600003828', 'DHL'],
+    [
+      'the label text, carrier from the picture',
+      'Amelia Hart\nApt 12\nLondon E1 6AN',
+      'Evri Next Day',
+      '',
+      'Evri',
+    ],
+  ])('takes the tracking code and carrier from %s', (_from, text, frameText, code, carrier) => {
+    const read = buildDraftFromLabelText(store, text, frameText);
+    expect([read.trackingCode, read.carrier, read.rawScan, read.extractedName]).toEqual([
+      code,
+      carrier,
+      text,
+      'Amelia Hart',
+    ]);
+  });
+
   it('reads a label into a matched draft, and an empty label into a draft that asks for everything', () => {
     const read = buildDraftFromLabelText(store, `  ${LABEL_A}  `);
     expect(read.id).toMatch(/^draft-\d{16,}-[A-Z2-9]{6}$/);

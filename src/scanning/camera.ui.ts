@@ -180,7 +180,9 @@ type FocusConstraints = MediaTrackConstraintSet & {
 };
 type FocusCapabilities = MediaTrackCapabilities & { focusMode?: string[]; exposureMode?: string[] };
 
-const FRAME_INTERVAL_MS = 150;
+// Frames are offered this often; a reader busy with earlier ones drops them, so a short interval
+// only shortens the wait of a reader that has just become free.
+const FRAME_INTERVAL_MS = 60;
 
 class BrowserCameraController implements CameraController {
   private stream: MediaStream | null = null;

@@ -317,7 +317,7 @@ describe('LiveLabelReaderPageState', () => {
     expect(r.state._recentReads).toHaveLength(3);
   });
 
-  it('reads only the guide as drawn, and the whole picture every other frame until a code is seen', async () => {
+  it('reads only the guide as drawn, and the whole picture now and then until a code is seen', async () => {
     // A 1280 x 720 frame covering a 390 x 844 view: the guide of 280.8 x 202.56 view pixels is
     // 239.5 x 172.8 frame pixels around the centre, not 72% of the frame's width.
     const r = await rig({
@@ -326,16 +326,28 @@ describe('LiveLabelReaderPageState', () => {
       residents: [],
       wholeFrames: true,
     });
-    for (const text of [A, `ROYAL MAIL\n${A}`, A, `${A}\nAB 1234 5678 9 GB`, A, A]) await r.feed(text);
+    const texts = [A, `ROYAL MAIL\n${A}`, A, A, `${A}\nAB 1234 5678 9 GB`, A, A, A, A];
+    for (const text of texts) await r.feed(text);
     const regions = r.recognizer.requests.map((q) => q.region);
-    expect(regions.map((region) => region !== undefined)).toEqual([true, false, true, false, true, true]);
+    // One frame in three is read whole until one shows a code; after that only the guide.
+    expect(regions.map((region) => region !== undefined)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(regions[0]?.width).toBeCloseTo(239.55, 1);
     expect(regions[0]?.height).toBeCloseTo(172.8, 1);
     expect((regions[0]?.left ?? 0) + (regions[0]?.width ?? 0) / 2).toBeCloseTo(640, 6);
     expect(r.recognizer.requests[1]).toMatchObject({ mode: 'plain', lines: false });
     expect(r.state._frameText).toContain('AB 1234 5678 9 GB');
     // The whole pictures are no reads of the recipient.
-    expect(r.state._recentReads).toHaveLength(4);
+    expect(r.state._recentReads).toHaveLength(7);
   });
 
   it('tries the other way of reading after a frame without a recipient, and says when text stays away', async () => {

@@ -63,6 +63,8 @@ export const READER_STATUS = {
   noText: 'No text found. Hold the label flat and closer, in good light.',
 } as const;
 
+/** One frame in this many is read whole until a whole picture has shown a tracking code. */
+export const WHOLE_PICTURE_EVERY = 3;
 /** Frames in a row without any text before the status says so. */
 export const NO_TEXT_FRAMES = 6;
 const MAX_RECENT_READS = 9;
@@ -297,6 +299,7 @@ export class LiveLabelReaderPageState {
   /** The whole picture's text that held a tracking code, else the latest whole picture's text. */
   _frameText = '';
   _frameTextHasCode = false;
+  _wholeInFlight = false;
   /** How the next frame is read: prepared (straightened, binarised) or plain, the other attempt. */
   _mode: RecognitionMode = 'prepared';
   _framesStarted = 0;
@@ -376,10 +379,13 @@ export class LiveLabelReaderPageState {
   async _processFrame(frame: CameraImage): Promise<void> {
     if (this._finished || this._inFlight >= Math.max(1, this._recognizer.parallelism ?? 1)) return;
     this._inFlight += 1;
-    // Until a whole picture has shown a tracking code, every other frame is read whole (the first
-    // reads the guide, for the quickest first sight of the recipient).
-    const whole = !this._frameTextHasCode && this._framesStarted % 2 === 1;
+    // Until a whole picture has shown a tracking code, one frame in WHOLE_PICTURE_EVERY is read whole,
+    // never two at once, so that the guide's reads keep both workers busy most of the time (the first
+    // frame reads the guide, for the quickest first sight of the recipient).
+    const whole =
+      !this._frameTextHasCode && !this._wholeInFlight && this._framesStarted % WHOLE_PICTURE_EVERY === 1;
     this._framesStarted += 1;
+    if (whole) this._wholeInFlight = true;
     const mode = this._mode;
     try {
       const input = this._inputImageFromCameraImage(frame);
@@ -402,8 +408,12 @@ export class LiveLabelReaderPageState {
         // The whole picture is for the parcel's identity (the tracking code is rarely inside the
         // guide): read plain and as text alone, it costs what the engine's own read of the frame
         // costs, and it takes no part in the run of matches.
-        const recognised = await this._recognizer.processImage(input, { mode: 'plain', lines: false });
-        this._keepFrameText(recognised.text);
+        try {
+          const recognised = await this._recognizer.processImage(input, { mode: 'plain', lines: false });
+          this._keepFrameText(recognised.text);
+        } finally {
+          this._wholeInFlight = false;
+        }
         return;
       }
       const labelText = (await this._recognizer.processImage(input, { region: guide, mode })).text.trim();
