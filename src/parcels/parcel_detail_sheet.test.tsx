@@ -99,6 +99,9 @@ describe('redaction and signature text', () => {
     ['Released with auth code: K7Q2MX today', 'Released with auth code [hidden] today'],
     ['AUTH CODE #AB12 checked', 'auth code [hidden] checked'],
     ['auth code ABC stays', 'auth code ABC stays'],
+    ['Checked auth code: 123-456 at the desk', 'Checked auth code [hidden] at the desk'],
+    ['auth code 123 456 by Bea', 'auth code [hidden] by Bea'],
+    ['preauth code 123456', 'preauth code 123456'],
     ['no code here', 'no code here'],
   ])('%j → %j', (text, shown) => {
     expect(_redactSensitiveText(text)).toBe(shown);

@@ -68,7 +68,9 @@ export function _notificationStatusLabel(status: string): string {
   }
 }
 
-const AUTH_CODE_PATTERN = /auth code\s*[:#]?\s*[A-Z0-9]{4,12}/gi;
+// A pickup code as written into a detail: "auth code 123456", "auth code: 123-456", "auth code # 123 456".
+// Digit groups split by a dash or a space are taken whole; a word after the code is not.
+const AUTH_CODE_PATTERN = /\bauth code\s*[:#]?\s*(?:\d{1,6}(?:[- ]\d{1,6}){1,3}|[A-Z0-9]{4,12})\b/gi;
 
 /** Hides pickup codes written into audit details; the stored entries never change. */
 export function _redactSensitiveText(text: string): string {

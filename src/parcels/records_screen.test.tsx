@@ -8,6 +8,7 @@ import {
   _applyRequestedFilters,
   _compactDateLabel,
   _dateFromInputValue,
+  _previousLocalDay,
   _recordsListedParcels,
   type RecordsFilters,
   RecordsScreen,
@@ -131,6 +132,17 @@ describe('records listing', () => {
     [TimeValue.local(2024, 1, 5), '05/01/2024'],
   ])('labels the date %s as %s', (date, label) => {
     expect(_compactDateLabel(date)).toBe(label);
+  });
+
+  it.each([
+    // The clocks went forward on 30 March 2025 and back on 26 October 2025 in London.
+    [TimeValue.local(2025, 3, 31, 0, 30), TimeValue.local(2025, 3, 30, 0, 10), 'Yesterday'],
+    [TimeValue.local(2025, 10, 27, 23, 30), TimeValue.local(2025, 10, 26, 0, 10), 'Yesterday'],
+    [TimeValue.local(2025, 10, 26, 23, 30), TimeValue.local(2025, 10, 25, 23, 50), 'Yesterday'],
+    [TimeValue.local(2025, 1, 1, 8), TimeValue.local(2024, 12, 31, 8), 'Yesterday'],
+  ])('at %s calls %s yesterday: the calendar day before, whatever its length', (now, date, label) => {
+    expect(_compactDateLabel(date, now)).toBe(label);
+    expect(_previousLocalDay(now).toLocal().day).toBe(date.toLocal().day);
   });
 
   it('applies a frame request only when one was made, and reads date inputs strictly', () => {

@@ -137,10 +137,19 @@ export function _recordsListedParcels(
   return listed;
 }
 
-/** "Today", "Yesterday" (the day 24 hours before now), or the date as dd/MM/yyyy. */
+/**
+ * The local calendar day before the day of `time`, at its start. Not 24 hours back: on the days the
+ * clocks change a day has 23 or 25 hours.
+ */
+export function _previousLocalDay(time: TimeValue): TimeValue {
+  const local = time.toLocal();
+  return TimeValue.local(local.year, local.month, local.day - 1);
+}
+
+/** "Today", "Yesterday" (the local calendar day before today), or the date as dd/MM/yyyy. */
 export function _compactDateLabel(date: TimeValue, now: TimeValue = TimeValue.nowLocal()): string {
   if (sameLocalDay(date, now)) return 'Today';
-  if (sameLocalDay(date, now.add({ hours: -24 }))) return 'Yesterday';
+  if (sameLocalDay(date, _previousLocalDay(now))) return 'Yesterday';
   const local = date.toLocal();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(local.day)}/${two(local.month)}/${local.year}`;
@@ -350,7 +359,7 @@ function RecordsDateSheet({
         icon={<CalendarDays size={20} aria-hidden />}
         label="Yesterday"
         viewKey="records-date-yesterday"
-        onTap={() => close({ date: _localDateOf(TimeValue.nowLocal().add({ hours: -24 })), cleared: false })}
+        onTap={() => close({ date: _previousLocalDay(TimeValue.nowLocal()), cleared: false })}
       />
       <DateSheetRow
         icon={<CalendarSearch size={20} aria-hidden />}
