@@ -66,6 +66,8 @@ function consoleStore(
     verified?: boolean;
     backup?: OwnerCloudBackupSetting | null;
     codes?: NewPhoneCode[];
+    /** Every list load after the first fails. */
+    reloadFails?: boolean;
   } = {},
 ) {
   let sites = options.sites ?? [];
@@ -81,7 +83,12 @@ function consoleStore(
     passwordOnce: 'pw-once-123456',
   };
   const operations: Partial<StoreOperations> = {
-    loadSiteAccessCredentials: async () => sites,
+    loadSiteAccessCredentials: async () => {
+      if (options.reloadFails && calls.some((call) => call.op === 'create')) {
+        throw new Error('Network is unreachable');
+      }
+      return sites;
+    },
     loadRegisteredDevices: async () => [],
     loadOwnerCloudBackup: async () => options.backup ?? null,
     loadNewPhoneCodes: async () => options.codes ?? [],
@@ -189,6 +196,21 @@ describe('site login form and tiles', () => {
     );
     const tile = byKey(root, 'owner-site-9');
     expect(tile?.compareDocumentPosition(root.querySelector('form')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+  });
+
+  it('shows the password as soon as the site login is made, and a failed list reload on its own; spaces are no password', async () => {
+    const { store, calls } = consoleStore({ reloadFails: true });
+    const root = await showSites(store);
+    typeInto(byKey(root, 'owner-site-name'), 'Riverside Court');
+    typeInto(byKey(root, 'owner-site-postcode'), 'SW11 2AB');
+    typeInto(byKey(root, 'owner-site-password'), '   ');
+    click(byKey(root, 'owner-create-site'));
+    await settled();
+    expect(calls[0]).toEqual({ op: 'create', args: ['Riverside Court', 'SW11 2AB', '', ''] });
+    expect(byKey(document.body, 'owner-site-secret-sheet')?.textContent).toContain('pw-once-123456');
+    expect(byKey(root, 'owner-site-status')?.textContent).toContain(
+      'The change was made, but the site list could not be refreshed.',
+    );
   });
 
   it('locks creating and resetting until the owner e-mail is verified', async () => {

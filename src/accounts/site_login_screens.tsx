@@ -116,32 +116,51 @@ export async function _createSiteAccess(c: OwnerConsoleState): Promise<void> {
     c.creating = true;
     c.siteStatus = { text: 'Creating site login...', tone: StatusTone.progress };
   });
+  let secret: SiteAccessSecret;
   try {
-    const secret = await c.store.createSiteAccessCredential(
+    secret = await c.store.createSiteAccessCredential(
       fields.siteName.trim(),
       normalisePostcode(fields.postcode),
       fields.siteId.trim(),
-      fields.sitePassword,
+      // Only spaces is no password: the backend then issues one.
+      fields.sitePassword.trim() === '' ? '' : fields.sitePassword,
     );
-    c.update(() => {
-      c.form = { ...EMPTY_SITE_FORM };
-      c.formErrors = {};
-      c.formValidated = false;
-    });
-    const sites = await c.store.loadSiteAccessCredentials();
-    if (!c.mounted) return;
-    c.update(() => {
-      c.lastSecret = secret;
-      c.sites = sites;
-      c.creating = false;
-      c.loadingSites = false;
-      c.siteStatus = { text: 'Site login created. The password is shown once.', tone: StatusTone.success };
-    });
-    await _showSiteSecretSheet(c, secret, 'Site login created');
   } catch (error) {
     c.update(() => {
       c.creating = false;
       c.siteStatus = { text: _uiErrorText(error), tone: StatusTone.error };
+    });
+    return;
+  }
+  // The backend has made it: the password is shown now, whatever the list reload does after.
+  c.update(() => {
+    c.form = { ...EMPTY_SITE_FORM };
+    c.formErrors = {};
+    c.formValidated = false;
+    c.lastSecret = secret;
+    c.creating = false;
+    c.siteStatus = { text: 'Site login created. The password is shown once.', tone: StatusTone.success };
+  });
+  await Promise.all([_showSiteSecretSheet(c, secret, 'Site login created'), _reloadSitesAfterChange(c)]);
+}
+
+/** Reloads the list after a change the backend made; a failure is its own notice. */
+async function _reloadSitesAfterChange(c: OwnerConsoleState): Promise<void> {
+  try {
+    const sites = await c.store.loadSiteAccessCredentials();
+    if (!c.mounted) return;
+    c.update(() => {
+      c.sites = sites;
+      c.loadingSites = false;
+    });
+  } catch (error) {
+    if (!c.mounted) return;
+    c.update(() => {
+      c.loadingSites = false;
+      c.siteStatus = {
+        text: `The change was made, but the site list could not be refreshed. ${_uiErrorText(error)}`,
+        tone: StatusTone.warning,
+      };
     });
   }
 }
@@ -176,26 +195,25 @@ export async function _resetSitePassword(c: OwnerConsoleState, site: SiteAccessC
     c.resettingSite = site.id;
     c.siteStatus = { text: `Resetting ${name} password...`, tone: StatusTone.progress };
   });
+  let secret: SiteAccessSecret;
   try {
-    const secret = await c.store.resetSiteAccessCredentialPassword(site.id);
-    const sites = await c.store.loadSiteAccessCredentials();
-    if (!c.mounted) return;
-    c.update(() => {
-      c.lastSecret = secret;
-      c.sites = sites;
-      c.resettingSite = null;
-      c.siteStatus = {
-        text: 'Site password reset. The new password is shown once.',
-        tone: StatusTone.success,
-      };
-    });
-    await _showSiteSecretSheet(c, secret, 'New site password');
+    secret = await c.store.resetSiteAccessCredentialPassword(site.id);
   } catch (error) {
     c.update(() => {
       c.resettingSite = null;
       c.siteStatus = { text: _uiErrorText(error), tone: StatusTone.error };
     });
+    return;
   }
+  c.update(() => {
+    c.lastSecret = secret;
+    c.resettingSite = null;
+    c.siteStatus = {
+      text: 'Site password reset. The new password is shown once.',
+      tone: StatusTone.success,
+    };
+  });
+  await Promise.all([_showSiteSecretSheet(c, secret, 'New site password'), _reloadSitesAfterChange(c)]);
 }
 
 export async function _plainCopy(value: string): Promise<void> {
