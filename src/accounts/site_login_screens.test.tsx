@@ -205,7 +205,7 @@ describe('site login form and tiles', () => {
     typeInto(byKey(root, 'owner-site-postcode'), 'SW11 2AB');
     typeInto(byKey(root, 'owner-site-password'), '   ');
     click(byKey(root, 'owner-create-site'));
-    await settled();
+    await settle();
     expect(calls[0]).toEqual({ op: 'create', args: ['Riverside Court', 'SW11 2AB', '', ''] });
     expect(byKey(document.body, 'owner-site-secret-sheet')?.textContent).toContain('pw-once-123456');
     expect(byKey(root, 'owner-site-status')?.textContent).toContain(
