@@ -12,6 +12,7 @@ const optional: [string, string][] = [
   ['./parcels.bench.ts', 'runParcelsBench'],
   ['./backend_push.bench.ts', 'runBackendPushBench'],
   ['./outbox.bench.ts', 'runOutboxBench'],
+  ['./sync.bench.ts', 'runSyncBench'],
   ['./email.bench.ts', 'runEmailBench'],
   ['./reader.bench.ts', 'runReaderBench'],
 ];

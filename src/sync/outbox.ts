@@ -176,8 +176,20 @@ export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void
     (entry: CloudSyncOutboxEntry) => entry.operationId,
     (entry: CloudSyncOutboxEntry) => entry.toJson(),
   );
+  lastSavedOutbox.set(store, store.cloudOutbox);
   store.liveSyncScheduler.noteOutboxPersisted();
   await _writeOperationalDocument(store, store.sync.toDocument());
+}
+
+/** The outbox list each store last saved. */
+const lastSavedOutbox = new WeakMap<AppStore, readonly CloudSyncOutboxEntry[]>();
+
+/** Whether the in-memory outbox is the list last saved, with the tracker still in step with storage. */
+export function _outboxIsStored(store: AppStore): boolean {
+  return (
+    lastSavedOutbox.get(store) === store.cloudOutbox &&
+    store._trackers.cloudOutbox.site === store.siteStorageKey
+  );
 }
 
 /** `_saveCloudSyncStateUnlocked` inside the store's gate. */

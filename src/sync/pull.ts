@@ -2,9 +2,8 @@
 // copies and swapped in whole, the collections saved, then the cursor saved with the sync state.
 
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
-import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
 import type { AppStore } from '../store/store';
-import { _saveVisitorLogData } from '../visitors/visitor_log_store';
+import { collectionsBefore, saveMergedCollections } from './merged_saves';
 import { _saveCloudSyncState } from './outbox';
 import { _applySyncRows } from './row_merges';
 
@@ -42,13 +41,10 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       throw new TypeError("The pull page's has_more is not a flag.");
     }
     const next = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+    const collections = collectionsBefore(store);
     const count = _applySyncRows(store, page);
     capabilitiesOf(store, page);
-    await store.services._saveStaffMembers(store);
-    await store.services._saveResidents(store);
-    await store.services._saveParcels(store);
-    await _saveKeyDeskData(store);
-    await _saveVisitorLogData(store);
+    await saveMergedCollections(store, collections);
     store.sync.cursor = Math.max(store.sync.cursor, next);
     await _saveCloudSyncState(store);
     store.notifyListeners();

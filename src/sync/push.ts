@@ -3,11 +3,12 @@
 // the answer is applied under the gate to the outbox as reloaded from storage.
 
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
-import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
 import { bytesToBase64 } from '../records/base64.iso';
 import type { AppStore } from '../store/store';
-import { _cloudVisitorEntryPushPayload, _saveVisitorLogData } from '../visitors/visitor_log_store';
+import { _cloudVisitorEntryPushPayload } from '../visitors/visitor_log_store';
+import { collectionsBefore, saveMergedCollections } from './merged_saves';
 import {
+  _outboxIsStored,
   _reloadDurableCloudOutboxUnlocked,
   _resolveCloudOutboxDependenciesUnlocked,
   _saveCloudSyncStateUnlocked,
@@ -254,8 +255,8 @@ async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMa
   const keyEventIds = idList(answer, 'acknowledged_key_event_ids');
   const conflicts = objectList(answer, 'conflicts');
   const evidence = objectList(answer, 'release_evidence');
-  const prefs = await store.platform.openPreferences();
-  await _reloadDurableCloudOutboxUnlocked(store, prefs);
+  const before = collectionsBefore(store);
+  await reloadUnlessSaved(store);
   store.sync.rememberAcknowledgedOperations(acknowledged);
   const inBatch = new Map(batch.entries.map((e) => [e.operationId, e] as const));
   for (const conflict of conflicts) {
@@ -291,13 +292,18 @@ async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMa
   merge.mergeVisitorEntries(rows('visitor_entries'));
   merge.commit();
   _resolveCloudOutboxDependenciesUnlocked(store);
-  await store.services._saveStaffMembers(store);
-  await store.services._saveResidents(store);
-  await store.services._saveParcels(store);
-  await _saveKeyDeskData(store);
-  await _saveVisitorLogData(store);
+  await saveMergedCollections(store, before);
   await _saveCloudSyncStateUnlocked(store);
   return { acknowledged: count, conflicts: conflicts.length };
+}
+
+/**
+ * The answer is applied to the outbox as stored. While the in-memory outbox is the very list last
+ * saved (and the tracker has not been reset since), it is what is stored and is not read again.
+ */
+async function reloadUnlessSaved(store: AppStore): Promise<void> {
+  if (_outboxIsStored(store)) return;
+  await _reloadDurableCloudOutboxUnlocked(store, await store.platform.openPreferences());
 }
 
 // --- one batch and until idle -------------------------------------------------------------------------------
