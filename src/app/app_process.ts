@@ -10,6 +10,7 @@ import { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
 import { type DeskLock, lockDataDirectory } from './desk_lock';
+import { checkOperationInput } from './input_limits';
 
 /** Test seams. */
 export interface AppStartHooks {
@@ -79,6 +80,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
       codec: createWireCodec(),
       port: config.port,
       staticDir: config.uiDir,
+      checkCall: checkOperationInput,
     });
   } catch (error) {
     store.dispose();

@@ -54,6 +54,8 @@ export interface BridgeOptions {
   describeError?: (error: unknown) => WireError;
   /** HTTP routes served beside the UI. */
   routes?: readonly HttpRoute[];
+  /** Checks a call's decoded arguments before the operation runs; throws to refuse the call. */
+  checkCall?: (op: string, args: readonly unknown[]) => void;
 }
 
 export interface BridgeServer {
@@ -220,6 +222,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     }
     try {
       const decoded = Array.isArray(args) ? args.map((a) => codec.decode(a)) : [];
+      options.checkCall?.(op, decoded);
       const value = await fn(options.host, ...decoded);
       send(ws, { t: 'reply', id, ok: true, value: codec.encode(value) });
     } catch (error) {

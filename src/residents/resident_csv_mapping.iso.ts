@@ -580,8 +580,11 @@ export function guessResidentCsvMapping(
 
 // --- rows to persons -------------------------------------------------------------------------
 
+/** A cell trimmed, without NUL characters (no field of a resident holds one). */
 function cellAt(row: readonly string[], column: number): string {
-  return column < 0 ? '' : (row[column] ?? '').trim();
+  if (column < 0) return '';
+  const cell = row[column] ?? '';
+  return (cell.includes('\u0000') ? cell.replaceAll('\u0000', '') : cell).trim();
 }
 
 function joinedCells(row: readonly string[], columns: readonly number[]): string {
@@ -591,10 +594,20 @@ function joinedCells(row: readonly string[], columns: readonly number[]): string
     .join(' ');
 }
 
+/** A name or unit as one line: control characters (tabs, line breaks, NUL) become spaces. */
+function oneLine(text: string): string {
+  return /[\u0000-\u001f\u007f-\u009f]/.test(text)
+    ? text
+        .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+        .replace(/ {2,}/g, ' ')
+        .trim()
+    : text;
+}
+
 export function mapResidentRow(row: readonly string[], mapping: ResidentCsvMapping): MappedResidentRow {
   return {
-    unit: cellAt(row, mapping.unitColumn),
-    name: joinedCells(row, mapping.nameColumns),
+    unit: oneLine(cellAt(row, mapping.unitColumn)),
+    name: oneLine(joinedCells(row, mapping.nameColumns)),
     email: cellAt(row, mapping.emailColumn),
     phone: cellAt(row, mapping.phoneColumn),
     address: cellAt(row, mapping.addressColumn),
@@ -605,7 +618,7 @@ export function mapResidentRow(row: readonly string[], mapping: ResidentCsvMappi
 export function mapResidentPersons(row: readonly string[], mapping: ResidentCsvMapping): MappedResidentRow[] {
   const first = mapResidentRow(row, mapping);
   if (!mapping.hasSecondPerson) return [first];
-  const secondName = joinedCells(row, mapping.secondNameColumns);
+  const secondName = oneLine(joinedCells(row, mapping.secondNameColumns));
   if (secondName === '') return [first];
   return [
     first,
