@@ -15,6 +15,7 @@ const optional: [string, string][] = [
   ['./sync.bench.ts', 'runSyncBench'],
   ['./email.bench.ts', 'runEmailBench'],
   ['./reader.bench.ts', 'runReaderBench'],
+  ['./browser.bench.ts', 'runBrowserBench'],
 ];
 
 async function main(): Promise<void> {
