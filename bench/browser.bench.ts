@@ -6,7 +6,6 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { AppStore } from '../src/store/store';
@@ -66,16 +65,17 @@ const DESK = '.app-frame[data-tab="dashboard"] .dashboard-actions';
 
 /** Milliseconds the page's own work takes for one keystroke in the search field, layout included. */
 async function keystrokeWork(page: Page, text: string): Promise<number> {
-  return page.evaluate((typed) => {
-    const input = document.querySelector<HTMLInputElement>('[data-key="records-search-field"]');
+  const script = `(() => {
+    const input = document.querySelector('[data-key="records-search-field"]');
     if (!input) throw new Error('No search field.');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const started = performance.now();
-    setValue?.call(input, typed);
+    setValue.call(input, ${JSON.stringify(text)});
     input.dispatchEvent(new Event('input', { bubbles: true }));
     document.body.getBoundingClientRect();
     return performance.now() - started;
-  }, text);
+  })()`;
+  return (await page.evaluate(script)) as number;
 }
 
 // Page scripts as text: the bench's own compiler would otherwise wrap their named inner
@@ -130,16 +130,9 @@ async function benchSite(browser: Browser, size: number): Promise<SiteFigures> {
       await page.locator(DESK).waitFor({ timeout: 600_000 });
       const startToDesk = performance.now() - started;
       if (size === 0) return { startToDesk, keystroke: Number.NaN, dropped: Number.NaN };
-      // The whole list has arrived once a call made behind its pages is answered.
       await page.locator('.nav-destination', { hasText: 'Records' }).click();
       await page.locator('[data-key="records-search-field"]').waitFor();
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-key="records-bundles"] > *').length > 0,
-        null,
-        {
-          timeout: 600_000,
-        },
-      );
+      await page.locator('[data-key="records-bundles"] > *').first().waitFor({ timeout: 600_000 });
       await page.evaluate(QUIET_SCRIPT);
       const keystrokes: number[] = [];
       let typed = '';

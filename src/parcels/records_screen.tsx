@@ -92,6 +92,49 @@ export function _recordMatchesSearch(parcel: ParcelRecord, search: string): bool
   return texts.some((text) => text.toLowerCase().includes(search));
 }
 
+// The search index: each record's searchable texts, lower-cased once and joined by a character
+// no typed search holds, so that one `includes` answers what `_recordMatchesSearch` asks of each.
+const SEARCH_TEXT_SEPARATOR = '\u0000';
+const searchTexts = new WeakMap<ParcelRecord, string>();
+
+function searchTextOf(parcel: ParcelRecord): string {
+  let text = searchTexts.get(parcel);
+  if (text === undefined) {
+    text = [
+      _parcelReferenceLabel(parcel),
+      parcel.carrier,
+      parcel.residentName,
+      parcel.residentUnit,
+      parcel.residentAddress,
+      parcel.receivedBy,
+      parcel.releasedBy ?? '',
+      parcel.signedBy ?? '',
+    ]
+      .map((part) => part.toLowerCase())
+      .join(SEARCH_TEXT_SEPARATOR);
+    searchTexts.set(parcel, text);
+  }
+  return text;
+}
+
+/** Slices of the list indexed per turn of the event loop, ahead of the first keystroke. */
+const WARM_UP_SLICE = 2000;
+
+/** Works the search texts of a list out ahead, a slice at a time, so the first keystroke finds them. */
+function useSearchIndexWarmUp(parcels: readonly ParcelRecord[]): void {
+  useEffect(() => {
+    let next = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const end = Math.min(next + WARM_UP_SLICE, parcels.length);
+      for (; next < end; next++) searchTextOf(parcels[next] as ParcelRecord);
+      if (next < parcels.length) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [parcels]);
+}
+
 interface ListingMemo {
   readonly parcels: readonly ParcelRecord[];
   readonly statusFilter: ParcelStatus | null;
@@ -122,7 +165,9 @@ export function _recordsListedParcels(
     (last.activityDate === activityDate ||
       (last.activityDate !== null && activityDate !== null && sameLocalDay(last.activityDate, activityDate)));
   if (sameList && last.search === search) return last.listed;
-  const matches = (parcel: ParcelRecord) => _recordMatchesSearch(parcel, search);
+  const matches = search.includes(SEARCH_TEXT_SEPARATOR)
+    ? (parcel: ParcelRecord) => _recordMatchesSearch(parcel, search)
+    : (parcel: ParcelRecord) => search === '' || searchTextOf(parcel).includes(search);
   const listed =
     sameList && search.startsWith(last.search)
       ? last.listed.filter(matches)
@@ -448,6 +493,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
   }
   const [search, setSearch] = useState('');
 
+  useSearchIndexWarmUp(store.parcels);
   const listed = _recordsListedParcels(store.parcels, filters, search);
   // Bundles that need action lead only while every status is shown.
   const bundles = useMemo(
