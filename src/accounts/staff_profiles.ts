@@ -260,10 +260,17 @@ export async function _switchStaffMember(
   if (!(await _verifyStaffPin(store, pin, member.id))) throw new ActionError(PIN_NOT_RECOGNISED);
   // The check takes a while: the profile may have been renamed or deactivated meanwhile.
   const checked = activeProfile(store, member.id);
-  store.currentStaffId = checked.id;
-  store.staffName = checked.auditName;
-  await saveStaffMembers(store);
-  store.notifyListeners();
+  // Not queued: who is on duty stays on this phone.
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['currentStaffId', 'staffName'],
+    apply: () => {
+      store.currentStaffId = checked.id;
+      store.staffName = checked.auditName;
+    },
+    save: () => saveStaffMembers(store),
+  });
 }
 
 /** Adds a profile with its first PIN; it does not go on duty. */
@@ -346,9 +353,16 @@ async function storeNewPin(store: AppStore, member: StaffMember, pin: string): P
     pinHash: withPin.pinHash,
     pinIterations: withPin.pinIterations,
   };
-  store.staffMembers = store.staffMembers.map((m) => (m.id === member.id ? m.copyWith(pinData) : m));
-  await saveStaffMembers(store);
-  store.notifyListeners();
+  // PIN changes are not queued for the backend.
+  await commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: ['staffMembers'],
+    apply: () => {
+      store.staffMembers = store.staffMembers.map((m) => (m.id === member.id ? m.copyWith(pinData) : m));
+    },
+    save: () => saveStaffMembers(store),
+  });
 }
 
 /**
