@@ -5,7 +5,7 @@
 import { ArrowLeft, ChevronRight, Shield, ShieldCheck, Trash } from 'lucide-react';
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, DialogActions, InlineNotice } from '../app/kit';
+import { ButtonSpinner, DialogActions, DialogSubmitActions, InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
@@ -140,21 +140,13 @@ export function OwnerSecondStepDialog({
           </button>
         </div>
       )}
-      <DialogActions>
-        <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-mfa-login-submit"
-          disabled={busy}
-          onClick={() => void signIn()}
-        >
-          {busy && <ButtonSpinner />}
-          Sign in
-        </button>
-      </DialogActions>
+      <DialogSubmitActions
+        busy={busy}
+        submitLabel="Sign in"
+        submitKey="owner-mfa-login-submit"
+        onSubmit={() => void signIn()}
+        onCancel={() => close(false)}
+      />
     </div>
   );
 }
@@ -482,21 +474,13 @@ export function TurnOffMfaDialog({ store, close }: { store: StoreClient; close: 
         viewKey="owner-mfa-disable-code"
       />
       <Message text={message} viewKey="owner-mfa-disable-message" />
-      <DialogActions>
-        <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-mfa-disable-submit"
-          disabled={busy}
-          onClick={() => void turnOff()}
-        >
-          {busy && <ButtonSpinner />}
-          Turn off
-        </button>
-      </DialogActions>
+      <DialogSubmitActions
+        busy={busy}
+        submitLabel="Turn off"
+        submitKey="owner-mfa-disable-submit"
+        onSubmit={() => void turnOff()}
+        onCancel={() => close(false)}
+      />
     </div>
   );
 }
@@ -565,21 +549,13 @@ export function ChangePasswordDialog({
         viewKey="owner-password-again"
       />
       <Message text={message} viewKey="owner-password-message" />
-      <DialogActions>
-        <button type="button" className="text-button" disabled={busy} onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-password-submit"
-          disabled={busy}
-          onClick={() => void submit()}
-        >
-          {busy && <ButtonSpinner />}
-          Change password
-        </button>
-      </DialogActions>
+      <DialogSubmitActions
+        busy={busy}
+        submitLabel="Change password"
+        submitKey="owner-password-submit"
+        onSubmit={() => void submit()}
+        onCancel={() => close(false)}
+      />
     </div>
   );
 }

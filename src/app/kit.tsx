@@ -1,7 +1,7 @@
 // The shared views every desk and owner screen is built from, so that pages, headers, tiles,
 // notices, chips and empty states look and behave alike. They hold no store state; they draw what
 // their parameters say and report taps through the callbacks they are given.
-import { ArrowUpRight, Check, ChevronRight, KeyRound, type LucideIcon } from 'lucide-react';
+import { ArrowUpRight, Check, ChevronRight, KeyRound, type LucideIcon, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { useIsDark } from './theme';
 import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
@@ -340,6 +340,66 @@ export function Field({ label, error, children }: { label: string; error?: strin
 /** The row of buttons at the foot of a dialog, pushed to its end. */
 export function DialogActions({ children }: { children: ReactNode }) {
   return <div className="dialog-actions">{children}</div>;
+}
+
+/**
+ * The foot of a dialog that submits a form: Cancel, and the submitting button that shows the
+ * spinner while `busy`. Both are disabled while busy, so the dialog cannot be left half-done.
+ */
+export function DialogSubmitActions({
+  busy,
+  submitLabel,
+  submitKey,
+  onSubmit,
+  onCancel,
+  disabled,
+  cancelKey,
+}: {
+  busy: boolean;
+  submitLabel: ReactNode;
+  submitKey: string;
+  onSubmit: () => void;
+  onCancel: () => void;
+  disabled?: boolean;
+  cancelKey?: string;
+}) {
+  return (
+    <DialogActions>
+      <button type="button" className="text-button" data-key={cancelKey} disabled={busy} onClick={onCancel}>
+        Cancel
+      </button>
+      <BusyButton
+        busy={busy}
+        label={submitLabel}
+        busyLabel={submitLabel}
+        viewKey={submitKey}
+        disabled={disabled}
+        onClick={onSubmit}
+      />
+    </DialogActions>
+  );
+}
+
+/** The title row of a bottom sheet: its title and a close button. */
+export function SheetTitle({
+  title,
+  className,
+  onClose,
+}: {
+  title: ReactNode;
+  className: string;
+  onClose: () => void;
+}) {
+  return (
+    <div className={className}>
+      <h2 className="t-title-large" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <button type="button" className="icon-button" title="Close" aria-label="Close" onClick={onClose}>
+        <X size={22} aria-hidden />
+      </button>
+    </div>
+  );
 }
 
 /**

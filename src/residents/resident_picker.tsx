@@ -1,8 +1,8 @@
 // The resident card (full card with its two actions, or the compact tile) and the resident picker
 // sheet that lets staff find and choose an active resident, optionally adding a new one on the spot.
-import { Building2, ChevronRight, Search, UserRound, UserRoundPlus, UserRoundX, X } from 'lucide-react';
+import { Building2, ChevronRight, Search, UserRound, UserRoundPlus, UserRoundX } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { EmptyState } from '../app/kit';
+import { EmptyState, SheetTitle } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -152,20 +152,7 @@ export function ResidentPickerSheet({
 
   return (
     <div className="resident-picker" data-key="resident-picker">
-      <div className="resident-sheet-title">
-        <h2 className="t-title-large" style={{ margin: 0 }}>
-          Assign resident
-        </h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          onClick={() => close()}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle className="resident-sheet-title" title="Assign resident" onClose={() => close()} />
       <ResidentSearchField value={query} onChange={setQuery} autoFocus viewKey="resident-picker-search" />
       <div className="resident-list">
         {found.map((resident) => (

@@ -4,7 +4,7 @@
 import { ChevronRight, Home, KeyRound, LogIn, Search, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthorisedByStaffField } from '../accounts/staff_switcher';
-import { BusyButton, EmptyState, Field } from '../app/kit';
+import { BusyButton, EmptyState, Field, SheetTitle } from '../app/kit';
 import { searchKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { Resident } from '../records/models.iso';
@@ -160,20 +160,7 @@ export function VisitorSignInSheet({
         void submit();
       }}
     >
-      <div className="visitor-sheet-title">
-        <h2 className="t-title-large" style={{ margin: 0 }}>
-          Sign in visitor
-        </h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          onClick={() => close()}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle className="visitor-sheet-title" title="Sign in visitor" onClose={() => close()} />
       <VisitorSegmented
         values={visitorPurposeValues}
         labels={visitorPurposeLabels}
