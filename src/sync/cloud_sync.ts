@@ -9,6 +9,7 @@ import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { _cloudOutboxHasVisitorResidentAuthorisation } from '../visitors/visitor_log_store';
 import { ApiException } from './api_exception.iso';
+import { LEASE_LOST } from './cloud_sync_coordinator';
 import { _saveCloudSyncState, _saveCloudSyncStateUnlocked, blockedCloudSyncChanges } from './outbox';
 import { _pullCloudPages } from './pull';
 import { _pushCloudOutboxUntilIdle } from './push';
@@ -83,14 +84,20 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
   setRunning(store, true);
   recoveryMarksOf(store).serverDeletions = 0;
   try {
+    const lease = () => store.cloudSyncCoordinator.assertLeaseHeld();
     if (!sync.initialSeeded) await _pullCloudPages(store);
-    const pull = () => _pullCloudPages(store);
+    const pull = () => {
+      lease();
+      return _pullCloudPages(store);
+    };
+    lease();
     await _prepareCloudOutboxForPush(store, pull);
     await store.services._migrateCloudSignatureStorage(store);
     await _ensureKeyDeskSharedFingerprintKey(store);
     await _ensureInitialCloudOutbox(store);
     if (!sync.visitorResidentAuthorisation && _cloudOutboxHasVisitorResidentAuthorisation(store))
       await pull();
+    lease();
     let conflicts = (await _pushCloudOutboxUntilIdle(store)).conflicts;
     await pull();
     const recovery = recoveryMarksOf(store);
@@ -101,6 +108,7 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
       }
     }
     sync.lastSuccessAt = TimeValue.nowUtc(store.clock);
+    lease();
     await store._asyncGate.synchronized(async () => {
       await store.services._saveParcels(store);
       await _saveCloudSyncStateUnlocked(store);
@@ -121,7 +129,8 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
     }
     try {
       sync.lastError = _cloudSyncErrorMessage(error);
-      await _saveCloudSyncState(store);
+      // Another process holds the lease now: this one writes nothing more.
+      if (!(error instanceof Error && error.message === LEASE_LOST)) await _saveCloudSyncState(store);
     } finally {
       store.notifyListeners();
       setRunning(store, false);

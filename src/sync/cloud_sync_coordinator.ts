@@ -25,6 +25,8 @@ export const LEASE_CHANGE_LOCK_FILE_NAME = 'sync.lease.lock';
 export const CLOUD_DIRECTORY_UNAVAILABLE =
   'Signature could not be stored securely. Try again before releasing the parcel.';
 
+export const LEASE_LOST = 'Cloud sync stopped: another process took over the sync.';
+
 /** A lease not renewed for longer than this belongs to a holder that has gone. */
 export const LEASE_STALE_AFTER_MS = 90_000;
 export const LEASE_RENEW_INTERVAL_MS = 15_000;
@@ -95,6 +97,8 @@ export class CloudSyncCoordinator {
   readonly ownerId: string;
   private _renewTimer: ReturnType<typeof setInterval> | null = null;
   private _leaseFile: string | null = null;
+  /** A renewal found the lease held by another process: the holder must stop before it writes again. */
+  private _leaseLost = false;
 
   private readonly _hold = new AsyncLocalStorage<_CoordinatorHold>();
   private readonly _dirs: CloudDirectories;
@@ -107,6 +111,11 @@ export class CloudSyncCoordinator {
     // needs to differ between holders, not to be unguessable.
     const random = Math.floor(Math.random() * 4294967296);
     this.ownerId = `${process.pid}-${systemUtcNow().epochMicros}-${random}`;
+  }
+
+  /** Fails when a renewal found another holder's lease: the section must not write again. */
+  assertLeaseHeld(): void {
+    if (this._leaseLost) throw new Error(LEASE_LOST);
   }
 
   /** Whether the current asynchronous context runs inside an unfinished action of this coordinator. */
@@ -189,6 +198,7 @@ export class CloudSyncCoordinator {
       if (delay < RETRY_DELAY_DOUBLING_LIMIT_MS) delay *= 2;
     }
     this._leaseFile = leaseFile;
+    this._leaseLost = false;
     this._renewTimer = setInterval(() => {
       void this._renew(leaseFile);
     }, LEASE_RENEW_INTERVAL_MS);
@@ -237,8 +247,11 @@ export class CloudSyncCoordinator {
     try {
       await this._leaseChange(path.dirname(leaseFile), async () => {
         const text = await readFile(leaseFile, 'utf8');
-        if (!text.startsWith(`${this.ownerId} `)) return;
         if (this._leaseFile !== leaseFile) return;
+        if (!text.startsWith(`${this.ownerId} `)) {
+          this._leaseLost = true;
+          return;
+        }
         await writeFlushed(leaseFile, this._leaseBody(), 'w');
       });
     } catch {

@@ -41,6 +41,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       throw new TypeError("The pull page's has_more is not a flag.");
     }
     const next = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+    store.cloudSyncCoordinator.assertLeaseHeld();
     const collections = collectionsBefore(store);
     const count = _applySyncRows(store, page);
     capabilitiesOf(store, page);

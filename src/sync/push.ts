@@ -316,6 +316,8 @@ export async function _pushCloudOutboxBatch(store: AppStore): Promise<PushCounts
     _api(store).syncPush(token, store.deviceId, body),
   );
   _noteCloudCapabilities(store, answer);
+  // A run whose lease another process took over stops before it writes the answer.
+  store.cloudSyncCoordinator.assertLeaseHeld();
   const counts = await store._asyncGate.synchronized(() => applyAnswerUnlocked(store, batch, answer));
   store.notifyListeners();
   return counts;

@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _queueStaffProfileChanges, addStaffMember } from '../accounts/staff_profiles';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
@@ -10,7 +12,8 @@ import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import type { AppStore } from '../store/store';
 import { signInVisitor } from '../visitors/visitor_log_store';
-import { ALREADY_RUNNING, COULD_NOT_CONNECT, syncCloudNow } from './cloud_sync';
+import { _syncCloudNowUnlocked, ALREADY_RUNNING, COULD_NOT_CONNECT, syncCloudNow } from './cloud_sync';
+import { CLOUD_DIRECTORY_NAME, LEASE_FILE_NAME, LEASE_LOST } from './cloud_sync_coordinator';
 import { signatureVaultOf } from './signature_vault';
 import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -141,6 +144,26 @@ describe('the sync run', () => {
     await syncCloudNow(b.store);
     expect(b.store.residents.map((r) => r.name)).toEqual(['Grace Whitfield']);
     expect(b.store.parcels.map((p) => p.trackingCode)).toEqual(['TRK-SEED']);
+  });
+
+  it('stops before its next write once another process has taken its lease over', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const store = a.store;
+    await upsertResident(store, new Resident({ id: 'resident-7', name: 'Ada', unit: 'Apt 7', email: '' }));
+    const coordinator = store.cloudSyncCoordinator;
+    const leaseFile = path.join(
+      store.platform.dirs.applicationSupport,
+      CLOUD_DIRECTORY_NAME,
+      LEASE_FILE_NAME,
+    );
+    await coordinator.synchronized(async () => {
+      await fs.writeFile(leaseFile, `other-process ${new Date().toISOString()}`);
+      await (coordinator as unknown as { _renew(file: string): Promise<void> })._renew(leaseFile);
+      await expect(_syncCloudNowUnlocked(store)).rejects.toThrow(LEASE_LOST);
+    });
+    expect(world.backend.requests.some((r) => r.url.startsWith('/sync/push'))).toBe(false);
+    expect(store.cloudOutbox.map((e) => e.kind)).toEqual(['resident']);
   });
 
   it('ends quietly when the owner has turned cloud backup off, and says so when it cannot connect', async () => {
