@@ -36,7 +36,7 @@ import { OwnerConsoleState } from './owner_console_state.ui';
 import { OwnerSecurityTiles, showOwnerAccountDeletionDialog } from './owner_security_screens';
 import { _loadDevices, DeviceListCard } from './registered_device_screens';
 import { deviceFleetSummary, quietDeviceCount } from './registered_devices.iso';
-import { _launchUrl, OWNER_WEBSITE_URL } from './sign_in_screen';
+import { _launchUrl, _ownerWebsiteUrl } from './sign_in_screen';
 import { _loadSites, SiteAccessCard } from './site_login_screens';
 import { readyForSignIn } from './site_logins.iso';
 import { _loadCloudBackup } from './site_settings_sheet';
@@ -50,7 +50,11 @@ export const OwnerSection = {
 export type OwnerSection = (typeof OwnerSection)[keyof typeof OwnerSection];
 
 /** The maker's set-up guide for owners. */
-export const OWNER_GUIDE_URL = `${OWNER_WEBSITE_URL}/guide`;
+/** The setup guide on the maker's website; "" when the build names no website. */
+export function _ownerGuideUrl(): string {
+  const website = _ownerWebsiteUrl();
+  return website === '' ? '' : `${website}/guide`;
+}
 
 const destinations: readonly { section: OwnerSection; label: string; icon: LucideIcon }[] = [
   { section: OwnerSection.overview, label: 'Overview', icon: LayoutDashboard },
@@ -243,14 +247,16 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
             <span className="t-body-medium">Prepare site access and the first device.</span>
           </div>
         </div>
-        <button
-          type="button"
-          className="outlined-button"
-          data-key="owner-open-guide"
-          onClick={() => void openExternal(c, OWNER_GUIDE_URL, `Open ${OWNER_GUIDE_URL}`)}
-        >
-          Open guide
-        </button>
+        {_ownerGuideUrl() !== '' && (
+          <button
+            type="button"
+            className="outlined-button"
+            data-key="owner-open-guide"
+            onClick={() => void openExternal(c, _ownerGuideUrl(), `Open ${_ownerGuideUrl()}`)}
+          >
+            Open guide
+          </button>
+        )}
       </div>
       <div className="card owner-card">
         <h2 className="t-title-large" style={{ margin: 0 }}>

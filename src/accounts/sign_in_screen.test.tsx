@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   byKey,
   byText,
@@ -138,9 +138,23 @@ describe('SignInScreen', () => {
     expect(byText(root, 'Create owner account', 'h2')).not.toBeNull();
     expect(byKey(root, 'access-mode-signIn')?.getAttribute('aria-pressed')).toBe('true');
     expect((byKey(root, 'owner-email') as HTMLInputElement).value).toBe('olive@example.com');
-    expect(byKey(root, 'owner-registration-terms')).not.toBeNull();
+    // No website address in this build: no policy links.
+    expect(byKey(root, 'owner-registration-terms')).toBeNull();
     click(byText(root, 'Back to owner sign in', 'button'));
     expect(byText(root, 'Owner dashboard sign in')).not.toBeNull();
+  });
+
+  it('links the policies when the build names a website', () => {
+    vi.stubEnv('VITE_OSTELLAN_WEBSITE_URL', 'https://desk.example.org/');
+    try {
+      const { root } = show();
+      click(byKey(root, 'access-mode-signIn'));
+      click(byKey(root, 'show-owner-registration'));
+      expect(byKey(root, 'owner-registration-terms')).not.toBeNull();
+      expect(byKey(root, 'owner-registration-privacy')).not.toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('shows a registration rule in a snack bar and sends nothing', async () => {

@@ -34,13 +34,21 @@ import { showOwnerSecondStepDialog } from './owner_security_screens';
 
 // --- build settings ---------------------------------------------------------------------------
 
-const buildEnv = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+declare global {
+  interface ImportMeta {
+    /** The bundler's build settings (none outside a bundle). */
+    readonly env?: Record<string, string | undefined>;
+  }
+}
 
-/** The maker's website (policy pages, owner dashboard, guide); set at build time. */
-export const OWNER_WEBSITE_URL = (buildEnv.VITE_OSTELLAN_WEBSITE_URL ?? 'https://ostellan.example').replace(
-  /\/+$/,
-  '',
-);
+/**
+ * The maker's website (policy pages, owner dashboard, guide), a build setting; "" when the build
+ * has none, and then no link to it is shown.
+ */
+export function _ownerWebsiteUrl(): string {
+  const website: string | undefined = import.meta.env?.VITE_OSTELLAN_WEBSITE_URL;
+  return (website ?? '').trim().replace(/\/+$/, '');
+}
 export const OWNER_ACCOUNT_PATH = '/account';
 
 // --- modes and rules --------------------------------------------------------------------------
@@ -233,7 +241,8 @@ const modeSubtitles: Record<AccessMode, string> = {
 };
 
 function showSitePasswordHelp(navigator: NavigatorApi): void {
-  const address = `${OWNER_WEBSITE_URL}${OWNER_ACCOUNT_PATH}`;
+  const website = _ownerWebsiteUrl();
+  const address = `${website}${OWNER_ACCOUNT_PATH}`;
   void navigator
     .showDialog<boolean>(
       (close) => (
@@ -249,9 +258,11 @@ function showSitePasswordHelp(navigator: NavigatorApi): void {
             <button type="button" className="text-button" onClick={() => close(false)}>
               Close
             </button>
-            <button type="button" className="filled-button" onClick={() => close(true)}>
-              Open owner dashboard
-            </button>
+            {website !== '' && (
+              <button type="button" className="filled-button" onClick={() => close(true)}>
+                Open owner dashboard
+              </button>
+            )}
           </DialogActions>
         </div>
       ),
@@ -359,13 +370,14 @@ export function SignInScreen({ store }: { store: SignInStore }) {
   };
 
   const openOwnerPolicy = async (path: string) => {
-    if (await _launchUrl(`${OWNER_WEBSITE_URL}${path}`)) return;
+    const website = _ownerWebsiteUrl();
+    if (await _launchUrl(`${website}${path}`)) return;
     if (!mounted.current) return;
     const host = (() => {
       try {
-        return new URL(OWNER_WEBSITE_URL).host;
+        return new URL(website).host;
       } catch {
-        return OWNER_WEBSITE_URL;
+        return website;
       }
     })();
     showMessage(`Open ${host}${path} in your browser.`);
@@ -521,21 +533,23 @@ export function SignInScreen({ store }: { store: SignInStore }) {
               <p className="t-body-small" style={{ margin: 0, fontWeight: 700, opacity: 0.66 }}>
                 Use at least 12 characters with letters and numbers.
               </p>
-              <p className="t-body-small" style={{ margin: 0 }}>
-                By creating an account, you agree to the{' '}
-                <PolicyLink
-                  label="Terms"
-                  viewKey="owner-registration-terms"
-                  onTap={() => void openOwnerPolicy('/terms')}
-                />{' '}
-                and acknowledge the{' '}
-                <PolicyLink
-                  label="Privacy Notice"
-                  viewKey="owner-registration-privacy"
-                  onTap={() => void openOwnerPolicy('/privacy')}
-                />
-                .
-              </p>
+              {_ownerWebsiteUrl() !== '' && (
+                <p className="t-body-small" style={{ margin: 0 }}>
+                  By creating an account, you agree to the{' '}
+                  <PolicyLink
+                    label="Terms"
+                    viewKey="owner-registration-terms"
+                    onTap={() => void openOwnerPolicy('/terms')}
+                  />{' '}
+                  and acknowledge the{' '}
+                  <PolicyLink
+                    label="Privacy Notice"
+                    viewKey="owner-registration-privacy"
+                    onTap={() => void openOwnerPolicy('/privacy')}
+                  />
+                  .
+                </p>
+              )}
             </>
           )}
           <button

@@ -214,3 +214,24 @@ describe('the desk frame', () => {
     expect(await siteBar.count()).toBe(0);
   });
 });
+
+describe('the page', () => {
+  it('ships the brand mark as its icon: every address it asks for is answered', async () => {
+    app = await startTestApp({ apiBaseUrl: NO_BACKEND });
+    const opened = await openPhonePage(browser, 'about:blank');
+    context = opened.context;
+    const missing: string[] = [];
+    opened.page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await opened.page.goto(app.url);
+    const icon = await opened.page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toMatch(/\.svg$/);
+    const answer = await opened.page.request.get(new URL(icon ?? '', app.url).href);
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(await answer.text()).toContain('<svg');
+    // The browser asks for the icon itself too; nothing it asks for is missing.
+    await opened.page.waitForLoadState('networkidle');
+    expect(missing).toEqual([]);
+  });
+});
