@@ -84,7 +84,12 @@ describe.each(ROUTES)('release and lookup (%s)', (route) => {
         method,
       ]);
       expect(lookup.primary?.id ?? null).toBe(ids[0] ?? null);
-      expect(await validateReleaseCode(store, text)).toEqual(lookup);
+      // A site login that finds nothing here asks the backend; this test's site has no session.
+      if (route === 'settings' || state !== 'notFound' || text.trim() === '') {
+        expect(await validateReleaseCode(store, text)).toEqual(lookup);
+      } else {
+        await expect(validateReleaseCode(store, text)).rejects.toThrow('Sign in again to continue.');
+      }
     }
     // A carrier reference that equals another parcel's pickup code loses to it.
     const [clash] = await createParcels(store, [draftFor(residentB, b1.authCode.replace('-', ''))], 'Desk');

@@ -15,6 +15,7 @@ import {
 import { commitChange } from '../store/commit';
 import { _usesEncryptedOperationalStore } from '../store/persistence';
 import type { AppStore } from '../store/store';
+import { _validateCodeOnline } from '../sync/online_pickup_code';
 import { signatureVaultOf } from '../sync/signature_vault';
 import {
   _carryParcelIndex,
@@ -151,11 +152,14 @@ export function lookupReleaseCode(store: AppStore, text: string): ParcelLookup {
 }
 
 /**
- * The lookup Parcel Out asks for every code. The backend's pickup-code check is not part of this
- * build yet, so every login gets the local result.
+ * The lookup Parcel Out asks for every code: the local one, and for a site login that found
+ * nothing here, the backend's pickup-code check. Failures of the check reach the caller.
  */
 export async function validateReleaseCode(store: AppStore, text: string): Promise<ParcelLookup> {
-  return lookupReleaseCode(store, text);
+  const local = lookupReleaseCode(store, text);
+  const code = text.trim();
+  if (local.state !== LookupState.notFound || !store.canRunCloudSync || code === '') return local;
+  return _validateCodeOnline(store, code);
 }
 
 export function releasableParcelsForLookup(store: AppStore, lookup: ParcelLookup): ParcelRecord[] {

@@ -6,7 +6,7 @@ import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskOut } from '../keydesk/key_desk_custody';
 import { apartmentDraft, keyOutRequest, PNG } from '../keydesk/key_desk_test_support';
 import { createParcels } from '../parcels/parcel_lifecycle';
-import { releaseParcels } from '../parcels/parcel_release';
+import { lookupReleaseCode, releaseParcels, validateReleaseCode } from '../parcels/parcel_release';
 import { draftFor } from '../parcels/parcel_test_support';
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
@@ -144,6 +144,24 @@ describe('the sync run', () => {
     await syncCloudNow(b.store);
     expect(b.store.residents.map((r) => r.name)).toEqual(['Grace Whitfield']);
     expect(b.store.parcels.map((p) => p.trackingCode)).toEqual(['TRK-SEED']);
+  });
+
+  it('finds at Parcel Out a parcel that only the other phone took in, through the online check', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const b = await world.phone('phone-b');
+    await syncCloudNow(a.store);
+    await syncCloudNow(b.store);
+    const resident = new Resident({ id: 'resident-5', name: 'Sam Okafor', unit: 'Apt 5', email: '' });
+    await upsertResident(a.store, resident);
+    const [parcel] = await createParcels(a.store, [draftFor(resident, 'TRK-ONLINE')], a.store.staffName);
+    await syncCloudNow(a.store);
+    expect(lookupReleaseCode(b.store, parcel!.authCode).state).toBe('notFound');
+    const found = await validateReleaseCode(b.store, ` ${parcel!.authCode} `);
+    expect(found).toMatchObject({ state: 'found', message: 'Pickup code confirmed.', method: 'authCode' });
+    expect(found.matches.map((p) => p.id)).toEqual([parcel!.id]);
+    expect((await b.restart()).parcels.map((p) => p.id)).toContain(parcel!.id);
+    expect((await validateReleaseCode(b.store, '999-999')).state).toBe('notFound');
   });
 
   it('stops before its next write once another process has taken its lease over', async () => {
