@@ -34,15 +34,3 @@ export async function openPhonePage(
   await page.goto(url);
   return { context, page };
 }
-
-/** Waits until every finite animation of the page has finished (endless ones are left running). */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-}
