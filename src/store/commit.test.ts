@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CommitOrder, type CommitPolicy, commitChange } from './commit';
 import type { AppStore } from './store';
 
@@ -18,8 +18,14 @@ function fakeStore() {
         throw error;
       }
     },
+    listeners: new Set<() => void>(),
+    addListener(listener: () => void) {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
     notifyListeners() {
       this.notified += 1;
+      for (const listener of this.listeners) listener();
     },
   };
   return { store, steps, asStore: store as unknown as AppStore };
@@ -100,5 +106,40 @@ describe('commitChange', () => {
     ).rejects.toThrow('Nothing was released.');
     expect(store.parcels).toEqual(['kept']);
     expect(store.notified).toBe(0);
+  });
+
+  it('runs the commits of a store one at a time, so a rollback never drops a later change', async () => {
+    const { store, asStore } = fakeStore();
+    let failFirst: (error: Error) => void = () => {};
+    const first = commitChange(asStore, {
+      policy: 'rollback',
+      order: 'queue-then-save',
+      touches: ['parcels'],
+      apply: () => {
+        store.parcels = [...store.parcels, 'first'];
+      },
+      save: () =>
+        new Promise<void>((_resolve, reject) => {
+          failFirst = reject;
+        }),
+    });
+    const second = commitChange(asStore, {
+      policy: 'rollback',
+      order: 'queue-then-save',
+      touches: ['parcels'],
+      apply: () => {
+        store.parcels = [...store.parcels, 'second'];
+      },
+      save: async () => {},
+    });
+    await vi.waitFor(() => expect(store.parcels).toContain('first'));
+    // Another operation tells listeners while the first change is in memory.
+    store.notifyListeners();
+    failFirst(new Error('database or disk is full'));
+    await expect(first).rejects.toThrow('database or disk is full');
+    await second;
+    expect(store.parcels).toEqual(['kept', 'second']);
+    // The mirror saw the first change, so it is told of the rollback; then of the second change.
+    expect(store.notified).toBe(3);
   });
 });

@@ -1,5 +1,6 @@
 // The one end of every operation that changes site records: the change is put in memory, queued
 // for the backend and saved in one local unit of work, then listeners hear of it.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AppStore } from './store';
 
 /**
@@ -50,20 +51,46 @@ export interface CommitSteps<T, P = undefined> {
 }
 
 /**
- * Runs `prepare` and `apply`, then the queue and save steps in the given order and `after`, as one local unit
- * of work, then notifies listeners: after a success, and after a failure that keeps the change
- * (a rolled-back change leaves nothing new to show).
+ * Runs `prepare` and `apply`, then the queue and save steps in the given order and `after`, as one
+ * local unit of work, then notifies listeners: after a success, and after a failure that keeps the
+ * change (a rolled-back change leaves nothing new to show, unless listeners were told of it while
+ * it was in memory; they are then told again).
  *
  * When a step fails, the unit of work commits none of its database writes and the trackers are
  * reset (so that the next save writes each collection as memory holds it); with 'rollback' memory
  * is first put back as it was, so nothing of the failed operation can reach disk later. The
  * failure reaches the caller unchanged; its user text is that of the error text rules.
+ *
+ * The commits of one store run one at a time: a rollback puts back the state its own change
+ * started from, which no other commit may have built on meanwhile. A commit started by a step of
+ * another one joins it.
  */
-export async function commitChange<T, P = undefined>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
+export function commitChange<T, P = undefined>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
+  if (insideCommit.getStore() === store) return runCommit(store, steps);
+  const previous = commitQueues.get(store) ?? Promise.resolve();
+  const run = previous.then(() => insideCommit.run(store, () => runCommit(store, steps)));
+  commitQueues.set(
+    store,
+    run.then(
+      () => {},
+      () => {},
+    ),
+  );
+  return run;
+}
+
+const commitQueues = new WeakMap<AppStore, Promise<void>>();
+const insideCommit = new AsyncLocalStorage<AppStore>();
+
+async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
   const before = steps.touches.map((field) => [field, store[field]] as const);
   const outboxBefore = store.cloudOutbox;
   let applied: { value: T } | null = null;
   let rolledBack = false;
+  let toldMeanwhile = false;
+  const stopListening = store.addListener(() => {
+    toldMeanwhile = true;
+  });
   try {
     return await store._localUnit(async () => {
       const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
@@ -88,7 +115,11 @@ export async function commitChange<T, P = undefined>(store: AppStore, steps: Com
     }
     throw error;
   } finally {
+    stopListening();
     const done = applied as { value: T } | null;
-    if (done !== null && !rolledBack && (steps.notify?.(done.value) ?? true)) store.notifyListeners();
+    if (done !== null) {
+      const wanted = rolledBack ? toldMeanwhile : (steps.notify?.(done.value) ?? true);
+      if (wanted) store.notifyListeners();
+    }
   }
 }

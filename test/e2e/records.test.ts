@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuditEntry, ParcelRecord, type ParcelStatus } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
-import { launchBrowser, openPhonePage, settle } from '../support/browser';
+import { launchBrowser, openPhonePage } from '../support/browser';
+import { settle } from '../support/page_settle';
 import { startSignedInSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';

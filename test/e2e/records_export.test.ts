@@ -12,7 +12,8 @@ import { _recordExportAuditJournal } from '../../src/exports/record_export';
 import { ParcelRecord } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
-import { launchBrowser, openPhonePage, settle } from '../support/browser';
+import { launchBrowser, openPhonePage } from '../support/browser';
+import { settle } from '../support/page_settle';
 import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
