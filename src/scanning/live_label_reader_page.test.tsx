@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, click, mount } from '../../test/support/ui_fake_store';
 import { Resident } from '../records/models.iso';
+import { NavigatorHost } from '../ui/navigator';
 import type { CameraController, CameraDescription, CameraImage, CameraService } from './camera.ui';
 import { LabelExtraction } from './label_parsing.iso';
 import {
@@ -452,12 +453,14 @@ describe('LiveLabelReaderPage', () => {
     const recognizer = new QueuedRecognizer();
     const results: (string | undefined)[] = [];
     const view = mount(
-      <LiveLabelReaderPage
-        store={{ residents: [jane, omar] }}
-        close={(read) => results.push(read?.labelText)}
-        camera={camera}
-        createRecognizer={() => recognizer}
-      />,
+      <NavigatorHost>
+        <LiveLabelReaderPage
+          store={{ residents: [jane, omar] }}
+          close={(read) => results.push(read?.labelText)}
+          camera={camera}
+          createRecognizer={() => recognizer}
+        />
+      </NavigatorHost>,
     );
     await act(async () => {});
     const card = byKey(view.container, 'live-reader-hint-card');
@@ -488,16 +491,50 @@ describe('LiveLabelReaderPage', () => {
   it('"Close reader" closes with nothing', async () => {
     const results: (string | undefined)[] = [];
     const view = mount(
-      <LiveLabelReaderPage
-        store={{ residents: [] }}
-        close={(read) => results.push(read?.labelText)}
-        camera={new StandInCamera()}
-        createRecognizer={() => new QueuedRecognizer()}
-      />,
+      <NavigatorHost>
+        <LiveLabelReaderPage
+          store={{ residents: [] }}
+          close={(read) => results.push(read?.labelText)}
+          camera={new StandInCamera()}
+          createRecognizer={() => new QueuedRecognizer()}
+        />
+      </NavigatorHost>,
     );
     await act(async () => {});
     click(byKey(view.container, 'live-reader-close'));
     expect(results).toEqual([undefined]);
+    view.unmount();
+  });
+
+  it('without a camera stops waiting, says why and takes the label details typed', async () => {
+    const results: (string | undefined)[] = [];
+    const view = mount(
+      <NavigatorHost>
+        <LiveLabelReaderPage
+          store={{ residents: [] }}
+          close={(read) => results.push(read?.labelText)}
+          camera={new StandInCamera(undefined, true)}
+          createRecognizer={() => new QueuedRecognizer()}
+        />
+      </NavigatorHost>,
+    );
+    await act(async () => {});
+    expect(byKey(view.container, 'live-reader-status')?.textContent).toBe(READER_STATUS.cameraUnavailable);
+    expect(view.container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(byKey(view.container, 'live-reader-use')).toBeNull();
+    click(byKey(view.container, 'live-reader-type'));
+    await act(async () => {});
+    const field = byKey(document.body, 'live-reader-typed-text') as HTMLTextAreaElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(
+        field,
+        ' Jane Smith\nFlat 12, 24 Wharf Road ',
+      );
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(byKey(document.body, 'live-reader-typed-use'));
+    await act(async () => {});
+    expect(results).toEqual(['Jane Smith\nFlat 12, 24 Wharf Road']);
     view.unmount();
   });
 });

@@ -4,11 +4,11 @@
 // Frames are read back to back (two at once): mostly only the guide frame's part of the picture,
 // which holds the recipient block, and now and then the whole picture, until one of those has shown a
 // tracking code, for the parcel's identity.
-import { CircleCheckBig, UserRound, X } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { CircleCheckBig, Keyboard, UserRound, X } from 'lucide-react';
+import { type FormEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
 import type { Resident, ResidentMatch } from '../records/models.iso';
-import type { NavigatorApi } from '../ui/navigator';
+import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import {
   _chooseLabelCamera,
   _selectionClick,
@@ -511,7 +511,52 @@ export interface LiveLabelReaderPageProps {
   createRecognizer?: () => TextRecognizer;
 }
 
+/** The label's recipient block typed in, for a desk whose camera cannot be used. */
+function TypedLabelDialog({ close }: { close: (text?: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (text.trim() !== '') close(text);
+  };
+  return (
+    <form data-key="live-reader-typed-entry" className="dialog-body" onSubmit={submit}>
+      <h2 className="t-headline-small" style={{ margin: '0 0 16px' }}>
+        Type the label details
+      </h2>
+      <label style={{ display: 'grid', gap: 6 }}>
+        <span className="t-label-large">Name, flat and address as on the label</span>
+        <textarea
+          data-key="live-reader-typed-text"
+          className="scanner-manual-field"
+          value={text}
+          rows={4}
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this text
+          autoFocus
+          onChange={(event) => setText(event.target.value)}
+        />
+      </label>
+      <div
+        className="dialog-actions"
+        style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}
+      >
+        <button type="button" className="text-button" onClick={() => close(undefined)}>
+          Cancel
+        </button>
+        <button
+          type="submit"
+          className="text-button"
+          data-key="live-reader-typed-use"
+          disabled={text.trim() === ''}
+        >
+          Use these details
+        </button>
+      </div>
+    </form>
+  );
+}
+
 export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: LiveLabelReaderPageProps) {
+  const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state, setState] = useState<LiveLabelReaderPageState | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -580,6 +625,18 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
   const name = extraction?.recipientName ?? '';
   const address = extraction?.address ?? '';
   const canUse = labelText.trim() !== '';
+  // Without a camera the page stops waiting for one and offers to type the label instead.
+  const cameraUnavailable = status === READER_STATUS.cameraUnavailable;
+  const typeDetails = async () => {
+    const typed = await navigator.showDialog<string>(
+      (closeDialog) => <TypedLabelDialog close={closeDialog} />,
+      {
+        label: 'Type the label details',
+      },
+    );
+    if (typed !== undefined && typed.trim() !== '')
+      close({ labelText: typed.trim(), frameText: typed.trim() });
+  };
 
   return (
     <div
@@ -597,7 +654,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
           muted
           playsInline
         />
-      ) : (
+      ) : cameraUnavailable ? null : (
         <div className="scanner-spinner-box">
           <span className="scanner-spinner" role="progressbar" aria-label="Starting camera" />
         </div>
@@ -623,7 +680,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
             width={guideWidth}
             height={guideHeight}
             color={READER_GUIDE_COLOR}
-            active={!finished}
+            active={!finished && !cameraUnavailable}
           />
         </div>
         <div className="scanner-bottom" style={{ padding: '0 16px 18px' }}>
@@ -632,7 +689,11 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
             data-key="live-reader-hint-card"
             style={{ color: _css(CARD_INK) }}
           >
-            <p className="reader-status" data-key="live-reader-status">
+            <p
+              className="reader-status"
+              data-key="live-reader-status"
+              role={cameraUnavailable ? 'alert' : undefined}
+            >
               {status}
             </p>
             {(name !== '' || address !== '') && (
@@ -657,16 +718,28 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
                 </span>
               </p>
             )}
-            <button
-              type="button"
-              className="reader-use-button"
-              data-key="live-reader-use"
-              disabled={!canUse}
-              onClick={() => void state?._finish(state._labelText)}
-            >
-              <CircleCheckBig size={20} aria-hidden="true" />
-              Use label details
-            </button>
+            {cameraUnavailable ? (
+              <button
+                type="button"
+                className="reader-use-button"
+                data-key="live-reader-type"
+                onClick={() => void typeDetails()}
+              >
+                <Keyboard size={20} aria-hidden="true" />
+                Type the label details
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="reader-use-button"
+                data-key="live-reader-use"
+                disabled={!canUse}
+                onClick={() => void state?._finish(state._labelText)}
+              >
+                <CircleCheckBig size={20} aria-hidden="true" />
+                Use label details
+              </button>
+            )}
           </div>
         </div>
       </div>
