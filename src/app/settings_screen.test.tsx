@@ -185,6 +185,18 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
+    [null, 'Not backed up to cloud yet', false],
+    [TimeValue.utc(2026, 7, 1, 9, 5), 'Backed up to cloud', true],
+  ])(
+    'claims a backup and a due time only once a sync has succeeded (%s)',
+    (lastSyncSuccessAt, claim, due) => {
+      show({ lastSyncSuccessAt });
+      expect($('site-cloud-backup-on')?.textContent).toBe(claim);
+      expect($('cloud-sync-due') !== null).toBe(due);
+    },
+  );
+
+  it.each([
     [null, '', 'Cloud sync could not finish. Check the connection and try again.'],
     [null, 'offline', 'Cloud sync needs attention. Check the connection and try again.'],
     ['ok', '', 'Site records are up to date.'],

@@ -583,7 +583,8 @@ export function SettingsScreen({
                     data-key="site-cloud-backup-on"
                     style={{ color: _css(_palette.accentLight) }}
                   >
-                    Backed up to cloud
+                    {/* Until a sync has succeeded nothing of this site is on the server yet. */}
+                    {store.lastSyncSuccessAt === null ? 'Not backed up to cloud yet' : 'Backed up to cloud'}
                   </span>
                   <span className="more-row-subtitle" data-key="cloud-sync-status">
                     {_cloudSyncStatusLine(store)}
@@ -608,9 +609,11 @@ export function SettingsScreen({
                 viewKey="cloud-sync-now"
                 onClick={() => void syncCloudNow()}
               />
-              <p className="settings-note">
-                Automatic sync is due around 05:00 London time when this device is available.
-              </p>
+              {store.lastSyncSuccessAt !== null && (
+                <p className="settings-note" data-key="cloud-sync-due">
+                  Automatic sync is due around 05:00 London time when this device is available.
+                </p>
+              )}
               {store.liveSyncEnabled && (
                 <p className="settings-note" data-key="live-sync-on">
                   Live sync is on: changes upload in the background within seconds while this device is
