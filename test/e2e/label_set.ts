@@ -20,6 +20,10 @@ export interface LabelSpec {
   readonly residentId: string | null;
   readonly header: string;
   readonly service: string;
+  /** How the carrier prints the address: its font, and whether in capitals. */
+  readonly font?: string;
+  readonly capitals?: boolean;
+  readonly tag?: string;
 }
 
 const recipient = (name: string, flat: number) => [
@@ -60,6 +64,7 @@ export const LABELS: readonly LabelSpec[] = [
     residentId: 'res-ravi',
     header: 'DHL',
     service: 'DHL Parcel UK',
+    font: "'DejaVu Serif', serif",
   },
   {
     id: 'ups',
@@ -70,6 +75,8 @@ export const LABELS: readonly LabelSpec[] = [
     residentId: 'res-anna',
     header: 'UPS',
     service: 'UPS Standard',
+    capitals: true,
+    tag: 'SHIP TO:',
   },
   {
     id: 'amazon',
@@ -80,6 +87,8 @@ export const LABELS: readonly LabelSpec[] = [
     residentId: 'res-li',
     header: 'amazon',
     service: 'Amazon Logistics',
+    font: "'DejaVu Sans Mono', monospace",
+    capitals: true,
   },
   {
     // Addressed to the flatmate who moved out: the active flatmate of the same surname must not get it.
@@ -97,10 +106,13 @@ export const LABELS: readonly LabelSpec[] = [
 /** The label's HTML: a 4 × 6 inch label at 150 pixels an inch, white on the page. */
 async function labelHtml(spec: LabelSpec): Promise<string> {
   const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: spec.trackingCode, scale: 2, height: 12 });
-  const lines = spec.recipient.map((line) => `<div>${line}</div>`).join('');
+  const lines = spec.recipient
+    .map((line) => `<div>${spec.capitals ? line.toUpperCase() : line}</div>`)
+    .join('');
+  const font = spec.font ?? "'DejaVu Sans', Arial, sans-serif";
   return `<!doctype html><html><head><style>
     html, body { margin: 0; background: #fff; }
-    .label { width: 600px; height: 900px; box-sizing: border-box; padding: 28px; font-family: 'DejaVu Sans', Arial, sans-serif; color: #111; border: 3px solid #111; }
+    .label { width: 600px; height: 900px; box-sizing: border-box; padding: 28px; font-family: ${font}; color: #111; border: 3px solid #111; }
     .head { display: flex; justify-content: space-between; align-items: baseline; border-bottom: 3px solid #111; padding-bottom: 10px; }
     .brand { font-size: 44px; font-weight: 800; }
     .service { font-size: 24px; font-weight: 700; }
@@ -113,7 +125,7 @@ async function labelHtml(spec: LabelSpec): Promise<string> {
   </style></head><body><div class="label">
     <div class="head"><span class="brand">${spec.header}</span><span class="service">${spec.service}</span></div>
     <div class="from">Return address: Acme Retail Ltd, Unit 2, Park Road, Leeds LS1 4AP</div>
-    <div class="to"><div class="tag">DELIVER TO:</div>${lines}</div>
+    <div class="to"><div class="tag">${spec.tag ?? 'DELIVER TO:'}</div>${lines}</div>
     <div class="code"><img src="data:image/png;base64,${barcode.toString('base64')}"><div>${spec.trackingCode}</div></div>
   </div></body></html>`;
 }
