@@ -45,6 +45,9 @@ const MIN_SKEW = 0.005;
 /** Skew beyond this (radians, about 15°) is a mismeasure on a label held to a guide frame. */
 const MAX_SKEW = 0.26;
 
+// The engine's remarks on each picture ("Estimating resolution as ...") go nowhere.
+const QUIET = { debug_file: '/dev/null' };
+
 const NO_OUTPUT = {
   text: false,
   blocks: false,
@@ -91,7 +94,7 @@ export function _halfSize(image: GrayImage): GrayImage {
 
 /** The engine's measure of the picture's skew in radians (0 when too small or implausible). */
 export async function _measureSkew(recognize: EngineRecognize, image: GrayImage): Promise<number> {
-  const page = await recognize(_pgmFile(_halfSize(image)), { rotateAuto: true }, NO_OUTPUT);
+  const page = await recognize(_pgmFile(_halfSize(image)), { ...QUIET, rotateAuto: true }, NO_OUTPUT);
   const angle = page.rotateRadians ?? 0;
   return Number.isFinite(angle) && Math.abs(angle) >= MIN_SKEW && Math.abs(angle) <= MAX_SKEW ? angle : 0;
 }
@@ -107,7 +110,7 @@ export async function recognizeLabelImage(
   lines = true,
 ): Promise<EnginePage> {
   const output = { ...NO_OUTPUT, text: true, blocks: lines };
-  if (mode === 'plain') return recognize(_pgmFile(image), {}, output);
+  if (mode === 'plain') return recognize(_pgmFile(image), QUIET, output);
   const skew = await _measureSkew(recognize, image);
-  return recognize(_pgmFile(image), { rotateRadians: skew, thresholding_method: '2' }, output);
+  return recognize(_pgmFile(image), { ...QUIET, rotateRadians: skew, thresholding_method: '2' }, output);
 }
