@@ -16,6 +16,7 @@ const optional: [string, string][] = [
   ['./email.bench.ts', 'runEmailBench'],
   ['./reader.bench.ts', 'runReaderBench'],
   ['./browser.bench.ts', 'runBrowserBench'],
+  ['./resident_import.bench.ts', 'runResidentImportBench'],
 ];
 
 async function main(): Promise<void> {
