@@ -174,7 +174,7 @@ function useQrDataUrl(text: string): string {
     let live = true;
     setUrl('');
     if (text === '') return;
-    QRCode.toString(text, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' })
+    QRCode.toString(text, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' })
       .then((svg) => {
         if (live) setUrl(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
       })
@@ -324,9 +324,25 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
         </h2>
         <div
           data-key="owner-mfa-qr"
-          style={{ width: 200, height: 200, padding: 8, background: '#ffffff', borderRadius: 8 }}
+          // The white frame holds the whole code with its quiet zone, in both themes.
+          style={{
+            boxSizing: 'content-box',
+            width: 200,
+            height: 200,
+            padding: 8,
+            background: '#ffffff',
+            borderRadius: 8,
+          }}
         >
-          {qr !== '' && <img src={qr} alt="QR code for your authenticator app" width={200} height={200} />}
+          {qr !== '' && (
+            <img
+              src={qr}
+              alt="QR code for your authenticator app"
+              width={200}
+              height={200}
+              style={{ display: 'block' }}
+            />
+          )}
         </div>
         <button
           type="button"

@@ -2,6 +2,10 @@
 // phone's site login with the owner's new-phone code, registration's rules, and an owner turning
 // 2-step sign-in on, signing in with a code and turning it off again, all from the screens.
 
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { TOTP } from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +131,61 @@ describe('registration', () => {
     await key(page, 'owner-console').waitFor();
     await page.getByRole('heading', { name: 'Harbour Homes' }).waitFor();
   });
+});
+
+describe('the 2-step QR code', () => {
+  it.each(['light', 'dark'])(
+    'sits whole in its white frame and reads back as the otpauth address (%s)',
+    async (theme) => {
+      const page = await start();
+      const d = demo();
+      await ownerSignIn(page, d.ownerEmail, d.ownerPassword);
+      await key(page, 'owner-console').waitFor();
+      await key(page, 'owner-nav-settings').click();
+      if (theme === 'dark') {
+        await key(page, 'owner-dark-mode').check();
+        await page.waitForFunction(() => document.querySelector('[data-key="owner-dark-mode"]') !== null);
+      }
+      await key(page, 'owner-mfa-tile').click();
+      await key(page, 'owner-mfa-setup-password').fill(d.ownerPassword);
+      await key(page, 'owner-mfa-start').click();
+      const frame = key(page, 'owner-mfa-qr');
+      await frame.locator('img').waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.nav-page')].every((el) =>
+          el.getAnimations().every((a) => a.playState === 'finished'),
+        ),
+      );
+      const box = await frame.boundingBox();
+      const image = await frame.locator('img').boundingBox();
+      if (!box || !image) throw new Error('The QR code is not on screen.');
+      // The code stays inside the frame on every side.
+      expect(image.x).toBeGreaterThanOrEqual(box.x);
+      expect(image.y).toBeGreaterThanOrEqual(box.y);
+      expect(image.x + image.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(image.y + image.height).toBeLessThanOrEqual(box.y + box.height);
+      // What a phone's camera would see: the frame and the page around it.
+      const shot = await page.screenshot({
+        path: path.join(os.tmpdir(), 'desk-ui-shots', `owner-mfa-qr-${theme}.png`),
+        clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
+      });
+      const zxing = await import('zxing-wasm/reader');
+      const wasm = await readFile(
+        createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
+      );
+      await zxing.prepareZXingModule({
+        overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+        fireImmediately: true,
+      });
+      const [code] = await zxing.readBarcodes(new Uint8Array(shot), {
+        formats: ['QRCode'],
+        tryHarder: false,
+      });
+      const secret = ((await key(page, 'owner-mfa-manual-key').textContent()) ?? '').replace(/\s+/g, '');
+      expect(code?.text).toMatch(/^otpauth:\/\/totp\//);
+      expect(code?.text).toContain(`secret=${secret}`);
+    },
+  );
 });
 
 describe('an owner and 2-step sign-in', () => {
