@@ -221,3 +221,33 @@ describe('a 200,000-resident list', () => {
     240_000,
   );
 });
+
+describe.each(['database', 'settings'] as const)('an import whose commit fails (%s)', (route) => {
+  it('leaves the directory, the outbox and the stored list as they were', async () => {
+    const h = await parcelHarness(route);
+    try {
+      const store = await h.open();
+      const before = store.residents;
+      const outboxBefore = store.cloudOutbox;
+      const save = store.services._saveResidents;
+      // The database route buffers the write in the unit of work, then the unit fails; the
+      // settings route fails the write itself.
+      store.services._saveResidents = async (s) => {
+        if (route === 'database') await save.call(store.services, s);
+        throw new Error('database or disk is full');
+      };
+      const rows = rowsWith(ENGLISH);
+      await expect(importResidentsFromRows(store, rows, guessResidentCsvMapping(rows))).rejects.toThrow(
+        'disk is full',
+      );
+      expect(store.residents).toBe(before);
+      expect(store.cloudOutbox).toBe(outboxBefore);
+      store.services._saveResidents = save;
+      store.dispose();
+      await store.closed;
+      expect((await h.open()).residents.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    } finally {
+      await h.close();
+    }
+  });
+});
