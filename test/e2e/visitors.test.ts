@@ -62,6 +62,10 @@ describe('Visitor log tab', () => {
     expect(await page.locator('.empty-state').textContent()).toContain('Nobody signed in');
 
     await page.locator('[data-key="visitor-log-sign-in"]').click();
+    // Every category shows whole in the bar, "Other" included.
+    const bar = await page.locator('[data-key="visitor-purpose"]').boundingBox();
+    const other = await page.locator('[data-key="visitor-purpose-other"]').boundingBox();
+    expect(other && bar && other.x + other.width <= bar.x + bar.width + 0.5).toBe(true);
     await page.locator('[data-key="visitor-confirm-sign-in"]').click();
     await page.locator('.form-field-error', { hasText: 'Required' }).waitFor();
     await page.locator('[data-key="visitor-purpose-contractor"]').click();
