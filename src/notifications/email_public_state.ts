@@ -23,11 +23,12 @@ export interface EmailStateSource {
   readonly residentEmailSendInProgress: boolean;
 }
 
-let offered: readonly OAuthMailboxProvider[] | null = null;
+let offered: readonly OAuthMailboxProvider[] = [];
 
-/** One list per process (the build settings do not change while it runs), so the field keeps its reference. */
+/** The offered providers; the same list object while the build settings name the same ones. */
 function offeredProviders(): readonly OAuthMailboxProvider[] {
-  offered ??= OAUTH_MAILBOX_PROVIDERS.filter(oauthMailboxConfigured);
+  const now = OAUTH_MAILBOX_PROVIDERS.filter(oauthMailboxConfigured);
+  if (now.length !== offered.length || now.some((p, i) => p !== offered[i])) offered = now;
   return offered;
 }
 
