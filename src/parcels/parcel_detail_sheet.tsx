@@ -28,6 +28,7 @@ import { InlineNotice, MiniChip, StatusPill } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
+import { _notificationStatusLabel } from '../notifications/notification_states.iso';
 import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 import {
   type AuditEntry,
@@ -44,29 +45,7 @@ import { _parcelReferenceLabel, type _ReleaseEvidenceGroup } from './parcel_refe
 // ---------------------------------------------------------------------------------------------------
 // Shared texts
 
-/** The staff-facing label of a parcel's notification status. */
-export function _notificationStatusLabel(status: string): string {
-  switch (status.trim().toLowerCase()) {
-    case 'sent':
-      return 'Email sent';
-    case 'pending':
-    case 'queued':
-      return 'Email waiting to send';
-    case 'failed':
-    case 'uncertain':
-      return 'Failed – tap to retry';
-    case 'sending':
-      return 'Sending…';
-    case 'skipped':
-      return 'Not sent';
-    case 'address_missing':
-      return 'No resident email';
-    case 'not_required':
-      return 'Email off for this site';
-    default:
-      return 'Email status unavailable';
-  }
-}
+export { _notificationStatusLabel };
 
 // A pickup code as written into a detail: "auth code 123456", "auth code: 123-456", "auth code # 123 456".
 // Digit groups split by a dash or a space are taken whole; a word after the code is not.
