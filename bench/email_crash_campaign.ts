@@ -1,0 +1,152 @@
+// Crash campaign for resident e-mail (outside `npm test`): a desk process sends a batch to a real
+// SMTP server on loopback and is killed with SIGKILL at a random moment; the next load must leave
+// no parcel "sending", every parcel recorded "sent" must have had its e-mail accepted, and the
+// retry batch must e-mail nobody already recorded as sent.
+// Run: npx tsx bench/email_crash_campaign.ts [trials]
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { saveSmtpSettings } from '../src/notifications/mailbox_settings';
+import { sendableResidentNotificationIntents } from '../src/notifications/notification_states.iso';
+import { sendResidentEmails } from '../src/notifications/resident_email_operations';
+import { smtpTransportOptions } from '../src/notifications/smtp_sender';
+import { SmtpSettings } from '../src/notifications/smtp_settings.iso';
+import { createPlatform } from '../src/platform/node_platform';
+import { AppUser, ParcelRecord } from '../src/records/models.iso';
+import { TimeValue } from '../src/records/time_value.iso';
+import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
+import { AppStore } from '../src/store/store';
+import {
+  MAILBOX_PASSWORD,
+  MAILBOX_USER,
+  startTestSmtpServer,
+  TEST_CA,
+} from '../test/support/smtp_test_server';
+
+const TRIALS = Number(process.argv[2] ?? 40);
+const RESIDENTS = 8;
+
+async function openStore(roots: { dataRoot: string; keyRoot: string }): Promise<AppStore> {
+  const platform = await createPlatform({ ...roots, logToStderr: false });
+  const store = new AppStore({ platform });
+  await store.load({ refreshRemote: false });
+  return store;
+}
+
+async function closeStore(store: AppStore): Promise<void> {
+  store.dispose();
+  await store.closed;
+}
+
+async function trial(index: number): Promise<string | null> {
+  const smtp = await startTestSmtpServer();
+  const root = mkdtempSync(join(tmpdir(), 'email-crash-'));
+  const roots = { dataRoot: join(root, 'data'), keyRoot: join(root, 'keys') };
+  try {
+    const platform = await createPlatform({ ...roots, logToStderr: false });
+    const user = new AppUser({
+      id: 3,
+      email: 'desk@example.com',
+      name: 'Desk',
+      role: 'site',
+      organizationId: 1,
+    });
+    await platform.secure.write(SettingsKeys.currentUser + BACKGROUND_SUFFIX, JSON.stringify(user.toJson()));
+    await platform.secure.write(SettingsKeys.currentSiteStorageKey + BACKGROUND_SUFFIX, 'org-1-site-crash');
+    await platform.secure.write(SettingsKeys.siteParcelEmailEnabled + BACKGROUND_SUFFIX, 'true');
+    const seeded = await openStore(roots);
+    await saveSmtpSettings(
+      seeded,
+      new SmtpSettings({
+        provider: 'custom',
+        host: 'localhost',
+        port: smtp.port,
+        security: 'startTls',
+        username: MAILBOX_USER,
+        fromEmail: MAILBOX_USER,
+        fromName: 'Desk',
+      }),
+      MAILBOX_PASSWORD,
+    );
+    seeded.parcels = Array.from(
+      { length: RESIDENTS },
+      (_, i) =>
+        new ParcelRecord({
+          id: `parcel-${i}`,
+          rawScan: '',
+          trackingCode: `T${i}`,
+          carrier: 'DPD',
+          residentId: `r${i}`,
+          residentName: `Resident ${i}`,
+          residentUnit: `${i}`,
+          residentEmail: `r${i}@example.com`,
+          status: 'waiting',
+          receivedAt: TimeValue.local(2026, 3, 2, 9, i),
+          receivedBy: 'Desk',
+          authCode: `${100 + i}-${200 + i}`,
+          notificationStatus: 'pending',
+          intakeBatchId: `b${i}`,
+        }),
+    );
+    await seeded.services._saveParcels(seeded);
+    await closeStore(seeded);
+
+    // A delay before each acceptance spreads the kill over every stage of the batch.
+    smtp.onMessage = () => new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 30));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/email_batch_child.ts', roots.dataRoot, roots.keyRoot],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) =>
+      child.stdout?.on('data', (d: Buffer) => d.toString().includes('loaded') && resolve()),
+    );
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 400));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    smtp.onMessage = null;
+    const delivered = new Set(smtp.received.flatMap((m) => m.to));
+
+    const reopened = await openStore(roots);
+    try {
+      const statuses = reopened.parcels.map((p) => [p.residentEmail, p.notificationStatus] as const);
+      if (statuses.some(([, s]) => s === 'sending')) return `trial ${index}: a parcel stayed "sending"`;
+      const sent = statuses.filter(([, s]) => s === 'sent').map(([email]) => email);
+      if (sent.some((email) => !delivered.has(email)))
+        return `trial ${index}: "sent" without an accepted e-mail`;
+      const before = smtp.received.length;
+      const ids = sendableResidentNotificationIntents(reopened.publicState()).flatMap((i) =>
+        i.parcels.map((p) => p.id),
+      );
+      if (ids.length > 0) await sendResidentEmails(reopened, ids, []);
+      const again = smtp.received.slice(before).flatMap((m) => m.to);
+      if (again.some((email) => sent.includes(email)))
+        return `trial ${index}: a resident recorded as sent was e-mailed again`;
+      if (reopened.parcels.some((p) => p.notificationStatus !== 'sent'))
+        return `trial ${index}: the retry left a parcel unsent`;
+      return null;
+    } finally {
+      await closeStore(reopened);
+    }
+  } finally {
+    await smtp.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+Object.assign(smtpTransportOptions, { extraCa: TEST_CA, pacingMs: 0, retryWaitMs: 1 });
+let failures = 0;
+for (let i = 1; i <= TRIALS; i++) {
+  const problem = await trial(i);
+  if (problem !== null) {
+    failures += 1;
+    console.error(problem);
+  }
+}
+console.log(`email crash campaign: ${TRIALS} trials, ${failures} failed`);
+console.log(`${TRIALS - failures} passed, ${failures} failed`);
+process.exitCode = failures === 0 ? 0 : 1;
