@@ -30,7 +30,7 @@ import {
 import { addRatio } from './ratio_table';
 
 const COUNT = 200;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SITE = 'org-1-site-email-bench';
 
 async function timed(body: () => Promise<unknown>): Promise<number> {
@@ -105,12 +105,13 @@ export async function runEmailBench(): Promise<string[]> {
     const ready = store.smtpSettings as SmtpSettings;
     const app: number[] = [];
     const alone: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const desk = async () => {
       store.parcels = pendingParcels();
       await store.services._saveParcels(store);
       const ids = store.parcels.map((p) => p.id);
       app.push(await timed(() => sendResidentEmails(store, ids, [])));
-
+    };
+    const transport = async () => {
       const drafts = buildResidentEmailDrafts(
         pendingParcels(),
         store.emailBranding,
@@ -131,6 +132,16 @@ export async function runEmailBench(): Promise<string[]> {
           }),
         ),
       );
+    };
+    // The order alternates from round to round, so a drift of the machine's load favours neither.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await desk();
+        await transport();
+      } else {
+        await transport();
+        await desk();
+      }
     }
     if (smtp.received.length !== COUNT * ROUNDS * 2)
       throw new Error(`Received ${smtp.received.length} e-mails.`);
