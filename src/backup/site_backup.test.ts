@@ -1,0 +1,150 @@
+import { promises as fs } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
+import { createParcels } from '../parcels/parcel_lifecycle';
+import { releaseParcels } from '../parcels/parcel_release';
+import { draftFor } from '../parcels/parcel_test_support';
+import { Resident } from '../records/models.iso';
+import { upsertResident } from '../residents/resident_directory';
+import { loadCloudParcelSignature } from '../sync/cloud_signature_loading';
+import { type SyncWorld, syncOnce, syncWorld } from '../sync/sync_test_support';
+import {
+  _mergeCloudStateDocument,
+  _neverResendEmail,
+  _siteBackupFileName,
+  createSiteBackupFile,
+  restoreSiteBackupFile,
+  WAIT_FOR_SYNC,
+} from './site_backup';
+
+let world: SyncWorld | null = null;
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
+
+const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4, 5]);
+
+describe('site backup restore', () => {
+  it('a 10,000-parcel backup of one phone restores on another: records, signatures and the unsent outbox', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const b = await world.phone('phone-b');
+    const sa = a.store;
+    await _queueStaffProfileChanges(sa, sa.staffMembers, '');
+    const resident = new Resident({
+      id: 'resident-1',
+      name: 'Amelia Hart',
+      unit: 'Apt 12',
+      email: 'a@example.com',
+    });
+    await upsertResident(sa, resident);
+    const drafts = Array.from({ length: 10_000 }, (_, i) => draftFor(resident, `TRK-${i}`));
+    const created = await createParcels(sa, drafts, sa.staffName);
+    const released = created[0]!;
+    await releaseParcels(sa, {
+      parcelIds: [released.id],
+      code: released.authCode,
+      method: 'authCode',
+      signaturePng: SIGNATURE,
+      collectorName: 'Amelia',
+      staffName: sa.staffName,
+    });
+    const pending = sa.cloudOutbox.length;
+
+    const backup = await createSiteBackupFile(sa);
+    expect(backup.pendingOutboxCount).toBe(pending);
+    expect((await fs.stat(backup.path)).size).toBe(backup.bytesWritten);
+    expect(sa.sync.lastSiteBackupAt).not.toBeNull();
+
+    const sb = b.store;
+    const summary = await restoreSiteBackupFile(sb, backup.path);
+    // 10,000 parcels and the resident.
+    expect(summary).toEqual({ added: 10_001, alreadyHere: 0, queued: pending, emailsFailed: 0 });
+    expect(sb.parcels).toHaveLength(10_000);
+    expect(sb.residents.map((r) => r.id)).toEqual(['resident-1']);
+    expect(sb.cloudOutbox.map((e) => e.operationId)).toEqual(sa.cloudOutbox.map((e) => e.operationId));
+    const shown = await loadCloudParcelSignature(sb, released.id);
+    expect(Buffer.from(shown.signaturePngBase64 ?? '', 'base64')).toEqual(Buffer.from(SIGNATURE));
+    // Restored, it loads again from phone B's own database.
+    expect((await b.restart()).parcels).toHaveLength(10_000);
+
+    await fs.rm(backup.path);
+  }, 120_000);
+
+  it('a backup restored on its own phone after a sync brings nothing back and queues nothing', async () => {
+    world = await syncWorld();
+    const sa = (await world.phone('phone-a')).store;
+    await _queueStaffProfileChanges(sa, sa.staffMembers, '');
+    const resident = new Resident({ id: 'resident-1', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    await upsertResident(sa, resident);
+    await createParcels(sa, [draftFor(resident, 'TRK-1'), draftFor(resident, 'TRK-2')], sa.staffName);
+    const backup = await createSiteBackupFile(sa);
+    await syncOnce(sa);
+    const parcels = sa.parcels.map((p) => p.toJson());
+    expect(sa.cloudOutbox).toHaveLength(0);
+    const again = await restoreSiteBackupFile(sa, backup.path);
+    expect(again).toMatchObject({ added: 0, queued: 0, emailsFailed: 0 });
+    expect(again.alreadyHere).toBeGreaterThan(backup.pendingOutboxCount);
+    expect(sa.cloudOutbox).toHaveLength(0);
+    expect(sa.parcels.map((p) => p.toJson())).toEqual(parcels);
+  });
+
+  it('refuses a restore while a sync run is in progress', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const backup = await createSiteBackupFile(a.store);
+    a.store.sync.running = true;
+    await expect(restoreSiteBackupFile(a.store, backup.path)).rejects.toThrow(WAIT_FOR_SYNC);
+    a.store.sync.running = false;
+  });
+});
+
+describe('site backup merge rules', () => {
+  it.each([
+    ['sending', 'failed', true],
+    ['uncertain', 'failed', true],
+    [' sending ', 'failed', true],
+    ['sent', 'sent', false],
+    ['queued', 'queued', false],
+  ])('a backup parcel in "%s" is restored as "%s"', (status, restored, changed) => {
+    const { record, changed: was } = _neverResendEmail({ id: 'p', notificationStatus: status });
+    expect([record.notificationStatus, was]).toEqual([restored, changed]);
+  });
+
+  it.each([
+    [
+      'no local document: the backup document as it is',
+      {},
+      { cursor: 9, acknowledgedOperationIds: ['x'] },
+      { cursor: 9, acknowledgedOperationIds: ['x'] },
+    ],
+    [
+      'a smaller local cursor stays',
+      { cursor: 3, acknowledgedOperationIds: ['a'] },
+      { cursor: 9, acknowledgedOperationIds: ['b', 'a'] },
+      { cursor: 3, acknowledgedOperationIds: ['a', 'b'] },
+    ],
+    [
+      'a larger local cursor stays',
+      { cursor: 12, initialSeeded: true },
+      { cursor: 9 },
+      { cursor: 12, initialSeeded: true },
+    ],
+  ])('sync state: %s', (_case, local, backup, merged) => {
+    expect(
+      _mergeCloudStateDocument({ id: 'document', value: local }, { id: 'document', value: backup }),
+    ).toEqual({
+      id: 'document',
+      value: merged,
+    });
+  });
+
+  it.each([
+    ['Flat 3 & 4', 'Ostellan-flat-3-4-20260102-0304.osbackup'],
+    ['', 'Ostellan-site-20260102-0304.osbackup'],
+    ['&&!', 'Ostellan-unknown-20260102-0304.osbackup'],
+  ])('the file of site "%s" is %s', (name, file) => {
+    expect(_siteBackupFileName(name, new Date(2026, 0, 2, 3, 4))).toBe(file);
+  });
+});

@@ -1,0 +1,297 @@
+// Site backups: every local collection of the signed-in site and its release signatures written to
+// an encrypted backup file, and such a file merged back in. A restore adds what is missing and
+// never overwrites a local record, except for the two merge rules below (a parcel's notification
+// status; the sync state's acknowledged operation ids).
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { _storageSlug } from '../accounts/device_identity';
+import { _api, _withSiteSessionRefresh } from '../accounts/session';
+import { ActionError } from '../app/error_text.iso';
+import { mergeNotificationStatus } from '../notifications/notification_states.iso';
+import { base64ToBytes } from '../records/base64.iso';
+import { TimeValue } from '../records/time_value.iso';
+import type { JsonObject } from '../storage/local_db';
+import {
+  _opsReadWithIds,
+  _opsReplace,
+  CLOUD_OUTBOX_NAMESPACE,
+  CLOUD_STATE_NAMESPACE,
+} from '../store/persistence';
+import type { AppStore } from '../store/store';
+import { MAX_SIGNATURE_BYTES, signatureVaultOf } from '../sync/signature_vault';
+import { readSiteBackup, SiteBackupEntry, SiteBackupWriter } from './site_backup_file';
+
+export const SIGN_IN_BEFORE_BACKUP = 'Sign in to the site before creating a backup.';
+export const SIGN_IN_BEFORE_RESTORE = 'Sign in to the site before restoring a backup.';
+export const WAIT_FOR_SYNC = 'Wait for the current sync to finish, then try again.';
+export const BACKUP_NOT_ON_SERVER = 'Backup is not available from this server yet.';
+export const BACKUP_UNAVAILABLE = 'Backup is not available right now.';
+
+/** The collections of a site, in the order a backup writes and a restore merges them. */
+export const BACKUP_NAMESPACES = [
+  'staff_profiles',
+  'residents',
+  'parcels',
+  'intake_drafts',
+  'key_desk_records',
+  'visitor_log',
+  CLOUD_OUTBOX_NAMESPACE,
+  CLOUD_STATE_NAMESPACE,
+] as const;
+
+export interface SiteBackupKey {
+  readonly key: Uint8Array;
+  readonly siteBinding: string;
+  readonly keyVersion: number;
+}
+
+export interface SiteBackupResult {
+  readonly path: string;
+  readonly bytesWritten: number;
+  readonly pendingOutboxCount: number;
+}
+
+export interface SiteRestoreSummary {
+  readonly added: number;
+  readonly alreadyHere: number;
+  readonly queued: number;
+  readonly emailsFailed: number;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The site backup key the backend gives a signed-in site login; asked for on every call. */
+export async function _siteBackupKey(store: AppStore): Promise<SiteBackupKey> {
+  const answer = await _withSiteSessionRefresh(store, (token) =>
+    _api(store).siteBackupKey(token, store.deviceId),
+  );
+  if (answer.version !== 1) throw new ActionError(BACKUP_NOT_ON_SERVER);
+  const text = typeof answer.key_base64 === 'string' ? answer.key_base64 : '';
+  const key = base64ToBytes(text);
+  const siteBinding = typeof answer.site_binding === 'string' ? answer.site_binding : '';
+  if (key.length !== 32 || siteBinding === '') throw new ActionError(BACKUP_UNAVAILABLE);
+  const version = answer.key_version;
+  const keyVersion = typeof version === 'number' && Number.isFinite(version) ? Math.trunc(version) : 1;
+  return { key, siteBinding, keyVersion };
+}
+
+function signedInToSite(store: AppStore): boolean {
+  return store.currentUser?.role === 'site' && store.siteStorageKey !== '';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Ostellan-<site slug>-YYYYMMDD-HHMM.osbackup", from the local time. */
+export function _siteBackupFileName(siteName: string, now: Date): string {
+  const slug = siteName.trim() === '' ? 'site' : _storageSlug(siteName);
+  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  return `Ostellan-${slug}-${date}-${two(now.getHours())}${two(now.getMinutes())}.osbackup`;
+}
+
+function entityOf(parcel: Json, id: string): string {
+  const batch = typeof parcel.releaseBatchId === 'string' ? parcel.releaseBatchId : '';
+  return batch !== '' ? batch : id;
+}
+
+/**
+ * Writes every collection of the site and its release signatures to a backup file in the
+ * temporary directory. A failure while writing leaves no file behind.
+ */
+export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
+  if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
+  const { key, siteBinding, keyVersion } = await _siteBackupKey(store);
+  const filePath = path.join(
+    store.platform.dirs.temporary,
+    _siteBackupFileName(store.deviceSiteName, new Date()),
+  );
+  const collections = new Map<string, Map<string, JsonObject>>();
+  const counts: Record<string, number> = {};
+  for (const namespace of BACKUP_NAMESPACES) {
+    const rows = (await _opsReadWithIds(store, namespace)) ?? new Map<string, JsonObject>();
+    collections.set(namespace, rows);
+    counts[namespace] = rows.size;
+  }
+  await fs.mkdir(store.platform.dirs.temporary, { recursive: true });
+  const writer = await SiteBackupWriter.create(
+    {
+      createdAt: TimeValue.nowUtc(store.clock).toIso(),
+      siteName: store.deviceSiteName,
+      keyVersion,
+      cursor: store.sync.cursor,
+      pending: store.cloudOutbox.length,
+      counts,
+    },
+    filePath,
+    siteBinding,
+    key,
+  );
+  try {
+    for (const [namespace, rows] of collections) {
+      for (const [id, row] of rows) await writer.add(SiteBackupEntry.record(namespace, id, row));
+    }
+    const vault = signatureVaultOf(store);
+    const seen = new Set<string>();
+    for (const [id, parcel] of collections.get('parcels') ?? []) {
+      const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
+      if (fileName === '') continue;
+      const entity = entityOf(parcel, id);
+      if (seen.has(entity)) continue;
+      seen.add(entity);
+      const bytes = await vault.read(fileName, entity, store.siteStorageKey).catch(() => null);
+      if (bytes !== null) await writer.add(SiteBackupEntry.signature(entity, bytes));
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.close().catch(() => {});
+    await fs.rm(filePath, { force: true }).catch(() => {});
+    throw error;
+  }
+  store.sync.lastSiteBackupAt = TimeValue.nowUtc(store.clock);
+  store.notifyListeners();
+  return { path: filePath, bytesWritten: writer.bytesWritten, pendingOutboxCount: store.cloudOutbox.length };
+}
+
+/**
+ * The merged "cloud_state" row. A phone with its own sync state keeps it, cursor included: the
+ * local cursor is where this phone's pull really stands, and taking a larger one from the backup
+ * would skip the server changes in between. Acknowledged operation ids become the union.
+ */
+export function _mergeCloudStateDocument(
+  local: JsonObject | undefined,
+  backup: JsonObject | undefined,
+): JsonObject {
+  const localDoc = isObject(local?.value) ? local.value : {};
+  const backupDoc = isObject(backup?.value) ? backup.value : {};
+  if (Object.keys(localDoc).length === 0) return { id: 'document', value: backupDoc };
+  const ids = (doc: Json) =>
+    (Array.isArray(doc.acknowledgedOperationIds) ? doc.acknowledgedOperationIds : []).map(String);
+  const known = new Set(ids(localDoc));
+  const union = ids(localDoc);
+  for (const id of ids(backupDoc)) {
+    if (!known.has(id)) {
+      known.add(id);
+      union.push(id);
+    }
+  }
+  const merged = { ...localDoc };
+  if (union.length > 0) merged.acknowledgedOperationIds = union;
+  return { id: 'document', value: merged };
+}
+
+/** A parcel whose e-mail was being sent, or whose sending had an unknown outcome, is marked failed. */
+export function _neverResendEmail(parcel: JsonObject): { record: JsonObject; changed: boolean } {
+  const status = typeof parcel.notificationStatus === 'string' ? parcel.notificationStatus.trim() : '';
+  if (status === 'sending' || status === 'uncertain') {
+    return { record: { ...parcel, notificationStatus: 'failed' }, changed: true };
+  }
+  return { record: parcel, changed: false };
+}
+
+/** Reads a backup file and merges it into the site's records under the sync lease. */
+export function restoreSiteBackupFile(store: AppStore, filePath: string): Promise<SiteRestoreSummary> {
+  return store._exclusive(() => _restoreSiteBackupFileLocked(store, filePath));
+}
+
+export async function _restoreSiteBackupFileLocked(
+  store: AppStore,
+  filePath: string,
+): Promise<SiteRestoreSummary> {
+  if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_RESTORE);
+  if (store.sync.running) throw new ActionError(WAIT_FOR_SYNC);
+  const { key, siteBinding } = await _siteBackupKey(store);
+  const records = new Map<string, Map<string, JsonObject>>(BACKUP_NAMESPACES.map((ns) => [ns, new Map()]));
+  const signatures = new Map<string, Uint8Array>();
+  await readSiteBackup(filePath, key, siteBinding, (entry) => {
+    if (entry.type === 'rec') {
+      const { _id, ...record } = entry.record;
+      const id = _id === undefined || _id === null ? '' : String(_id);
+      const rows = records.get(entry.namespace);
+      if (id !== '' && rows !== undefined) {
+        rows.delete(id); // a later line of the same id replaces the earlier one, also in order
+        rows.set(id, record as JsonObject);
+      }
+    } else if (entry.type === 'sig') {
+      signatures.set(entry.parcelId, entry.signatureBytes);
+    }
+  });
+  return store._asyncGate.synchronized(() => _mergeSiteBackup(store, records, signatures));
+}
+
+/**
+ * Merges the read backup namespace by namespace, writes its signatures to the vault, then
+ * reloads the operational state from storage. A failure inside the merge leaves the namespaces
+ * already replaced as they are; each replace is whole.
+ */
+async function _mergeSiteBackup(
+  store: AppStore,
+  records: ReadonlyMap<string, ReadonlyMap<string, JsonObject>>,
+  signatures: ReadonlyMap<string, Uint8Array>,
+): Promise<SiteRestoreSummary> {
+  let added = 0;
+  let alreadyHere = 0;
+  let queued = 0;
+  let emailsFailed = 0;
+  const acknowledged = new Set<string>(store.sync.acknowledgedOperationIds);
+  for (const namespace of BACKUP_NAMESPACES) {
+    const backupRows = records.get(namespace);
+    if (backupRows === undefined || backupRows.size === 0) continue;
+    const local = (await _opsReadWithIds(store, namespace)) ?? new Map<string, JsonObject>();
+    if (namespace === CLOUD_STATE_NAMESPACE) {
+      const merged = _mergeCloudStateDocument(local.get('document'), backupRows.get('document'));
+      await _opsReplace(store, namespace, [merged], () => 'document');
+      continue;
+    }
+    const result = new Map(local);
+    for (const [id, row] of backupRows) {
+      let record = row;
+      if (namespace === 'parcels') {
+        const mended = _neverResendEmail(row);
+        record = mended.record;
+        if (mended.changed) emailsFailed += 1;
+      }
+      if (namespace === CLOUD_OUTBOX_NAMESPACE) {
+        const operationId =
+          typeof record.operationId === 'string' && record.operationId !== '' ? record.operationId : id;
+        if (acknowledged.has(operationId)) {
+          alreadyHere += 1;
+          continue;
+        }
+      }
+      const mine = result.get(id);
+      if (mine !== undefined) {
+        alreadyHere += 1;
+        if (namespace === 'parcels') {
+          const status = mergeNotificationStatus(
+            typeof mine.notificationStatus === 'string' ? mine.notificationStatus : null,
+            typeof record.notificationStatus === 'string' ? record.notificationStatus : null,
+          );
+          if (status !== mine.notificationStatus) result.set(id, { ...mine, notificationStatus: status });
+        }
+        continue;
+      }
+      result.set(id, record);
+      if (namespace === CLOUD_OUTBOX_NAMESPACE) queued += 1;
+      else added += 1;
+    }
+    const idOfRow = new Map<JsonObject, string>();
+    for (const [id, row] of result) idOfRow.set(row, id);
+    await _opsReplace(store, namespace, [...result.values()], (row) => idOfRow.get(row) as string);
+  }
+
+  const vault = signatureVaultOf(store);
+  for (const [entity, bytes] of signatures) {
+    if (entity === '' || bytes.length === 0 || bytes.length > MAX_SIGNATURE_BYTES) continue;
+    await vault.write(bytes, entity, store.siteStorageKey).catch(() => {});
+  }
+
+  await store._loadOperationalState(await store.platform.openPreferences());
+  store.parcels = [...store.parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+  store.notifyListeners();
+  if (store.sync.liveSyncEnabled && store.cloudOutbox.length > 0) store.liveSyncScheduler.noteLocalChange();
+  return { added, alreadyHere, queued, emailsFailed };
+}

@@ -1,0 +1,282 @@
+// Site backup files: magic "OSBK", a version byte, a length-prefixed JSON header, then frames of
+// gzip-compressed JSON lines, each sealed with AES-256-GCM under a key derived from the site backup
+// key. A frame's associated data binds the header's hash, its index and its flag, so frames cannot
+// be reordered, dropped, moved to another file or have their flag changed unnoticed.
+
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
+
+const MAGIC = Buffer.from('OSBK', 'ascii');
+const FILE_VERSION = 1;
+const MAX_HEADER_BYTES = 1_048_576;
+const MIN_BOX_BYTES = 28;
+const MAX_BOX_BYTES = 2_097_152;
+/** A frame is closed once its lines reach this many bytes. */
+const FRAME_BYTES = 1_048_576;
+const SALT_BYTES = 16;
+
+export const NOT_A_BACKUP = 'This is not a Ostellan backup.';
+export const NEWER_BACKUP = 'This backup was made by a newer Ostellan. Update the app first.';
+export const BACKUP_DAMAGED = 'This backup file is damaged.';
+export const BACKUP_INCOMPLETE = 'This backup file is incomplete.';
+export const BACKUP_NOT_VERIFIED = 'This backup could not be verified. It may be damaged or changed.';
+export const BACKUP_OTHER_SITE = 'This backup belongs to a different site and cannot be opened here.';
+const BACKUP_NOT_READABLE = 'This backup file could not be read.';
+
+/** A failure of reading a backup file; its message is the user text. */
+export class SiteBackupException extends Error {
+  override readonly name = 'SiteBackupException';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One line of a backup: a record of a namespace ("rec") or a release signature ("sig"). */
+export class SiteBackupEntry {
+  constructor(readonly json: Json) {}
+
+  static record(namespace: string, id: string, record: Json): SiteBackupEntry {
+    return new SiteBackupEntry({ t: 'rec', ns: namespace, r: { _id: id, ...record } });
+  }
+
+  static signature(entityId: string, bytes: Uint8Array): SiteBackupEntry {
+    return new SiteBackupEntry({ t: 'sig', p: entityId, b: Buffer.from(bytes).toString('base64') });
+  }
+
+  get type(): string {
+    return typeof this.json.t === 'string' ? this.json.t : '';
+  }
+  get namespace(): string {
+    return typeof this.json.ns === 'string' ? this.json.ns : '';
+  }
+  get record(): Json {
+    return isObject(this.json.r) ? this.json.r : {};
+  }
+  get parcelId(): string {
+    return typeof this.json.p === 'string' ? this.json.p : '';
+  }
+  get signatureBytes(): Uint8Array {
+    return typeof this.json.b === 'string'
+      ? new Uint8Array(Buffer.from(this.json.b, 'base64'))
+      : new Uint8Array();
+  }
+}
+
+export class SiteBackupHeader {
+  constructor(readonly json: Json) {}
+  get siteBinding(): string {
+    return typeof this.json.siteBinding === 'string' ? this.json.siteBinding : '';
+  }
+  get createdAt(): string {
+    return typeof this.json.createdAt === 'string' ? this.json.createdAt : '';
+  }
+}
+
+/** The fields the caller gives; the writer adds format, schema, site binding and key derivation. */
+export interface SiteBackupHeaderFields {
+  createdAt: string;
+  siteName: string;
+  keyVersion: number;
+  cursor: number;
+  pending: number;
+  counts: Record<string, number>;
+}
+
+function fileKey(backupKey: Uint8Array, salt: Uint8Array, siteBinding: string): Buffer {
+  const info = Buffer.from(`osbackup|v1|${siteBinding}`, 'utf8');
+  return Buffer.from(hkdfSync('sha256', backupKey, salt, info, 32));
+}
+
+function frameAad(headerHash: Buffer, index: number, flag: number): Buffer {
+  const aad = Buffer.alloc(37);
+  headerHash.copy(aad, 0);
+  aad.writeUInt32BE(index, 32);
+  aad[36] = flag;
+  return aad;
+}
+
+/**
+ * Writes a backup as a stream of frames: it holds one frame's lines in memory at a time. It does
+ * not catch its own failures; the caller deletes a partial file.
+ */
+export class SiteBackupWriter {
+  private readonly lines: Buffer[] = [];
+  private buffered = 0;
+  private nextIndex = 0;
+  private written: number;
+
+  private constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly key: Buffer,
+    private readonly headerHash: Buffer,
+    headerLength: number,
+  ) {
+    this.written = 9 + headerLength;
+  }
+
+  static async create(
+    fields: SiteBackupHeaderFields,
+    filePath: string,
+    siteBinding: string,
+    backupKey: Uint8Array,
+  ): Promise<SiteBackupWriter> {
+    const salt = randomBytes(SALT_BYTES);
+    const header = {
+      createdAt: fields.createdAt,
+      siteName: fields.siteName,
+      keyVersion: fields.keyVersion,
+      cursor: fields.cursor,
+      pending: fields.pending,
+      counts: fields.counts,
+      format: 1,
+      schema: 1,
+      siteBinding,
+      kdf: { alg: 'HKDF-SHA256', salt: salt.toString('base64') },
+    };
+    const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    const prefix = Buffer.alloc(9);
+    MAGIC.copy(prefix, 0);
+    prefix[4] = FILE_VERSION;
+    prefix.writeUInt32BE(headerBytes.length, 5);
+    const handle = await fs.open(filePath, 'w', 0o600);
+    try {
+      await handle.write(Buffer.concat([prefix, headerBytes]));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const hash = createHash('sha256').update(headerBytes).digest();
+    return new SiteBackupWriter(handle, fileKey(backupKey, salt, siteBinding), hash, headerBytes.length);
+  }
+
+  get bytesWritten(): number {
+    return this.written;
+  }
+
+  async add(entry: SiteBackupEntry): Promise<void> {
+    const line = Buffer.from(`${JSON.stringify(entry.json)}\n`, 'utf8');
+    this.lines.push(line);
+    this.buffered += line.length;
+    if (this.buffered >= FRAME_BYTES) await this._flush(false);
+  }
+
+  /** Writes the final frame (also when no line is left), flushes and closes the file. */
+  async close(): Promise<void> {
+    try {
+      await this._flush(true);
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  private async _flush(final: boolean): Promise<void> {
+    const plain = gzipSync(Buffer.concat(this.lines, this.buffered), { level: 1 });
+    this.lines.length = 0;
+    this.buffered = 0;
+    const flag = final ? 1 : 0;
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    cipher.setAAD(frameAad(this.headerHash, this.nextIndex, flag));
+    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const boxLength = 12 + ciphertext.length + 16;
+    const prefix = Buffer.alloc(5);
+    prefix[0] = flag;
+    prefix.writeUInt32BE(boxLength, 1);
+    await this.handle.write(Buffer.concat([prefix, nonce, ciphertext, cipher.getAuthTag()]));
+    this.written += 5 + boxLength;
+    this.nextIndex += 1;
+  }
+}
+
+/** Reads exactly up to `length` bytes at the handle's position; fewer only at the end. */
+async function readUpTo(handle: fs.FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export async function _readHeader(
+  handle: fs.FileHandle,
+): Promise<{ header: SiteBackupHeader; bytes: Buffer }> {
+  const prefix = await readUpTo(handle, 9);
+  if (prefix.length < 9 || !prefix.subarray(0, 4).equals(MAGIC)) throw new SiteBackupException(NOT_A_BACKUP);
+  if ((prefix[4] as number) > FILE_VERSION) throw new SiteBackupException(NEWER_BACKUP);
+  const length = prefix.readUInt32BE(5);
+  if (length === 0 || length > MAX_HEADER_BYTES) throw new SiteBackupException(BACKUP_DAMAGED);
+  const bytes = await readUpTo(handle, length);
+  if (bytes.length < length) throw new SiteBackupException(BACKUP_DAMAGED);
+  let json: unknown;
+  try {
+    json = JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    throw new SiteBackupException(BACKUP_DAMAGED);
+  }
+  if (!isObject(json)) throw new SiteBackupException(BACKUP_NOT_READABLE);
+  return { header: new SiteBackupHeader(json), bytes };
+}
+
+/**
+ * Checks and reads a whole backup file, handing each non-empty line to `onEntry` in file order
+ * before it returns. The file is closed in every case; a failure of `onEntry` ends the read.
+ */
+export async function readSiteBackup(
+  filePath: string,
+  backupKey: Uint8Array,
+  siteBinding: string,
+  onEntry: (entry: SiteBackupEntry) => void,
+): Promise<SiteBackupHeader> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const { header, bytes } = await _readHeader(handle);
+    if (header.siteBinding !== siteBinding) throw new SiteBackupException(BACKUP_OTHER_SITE);
+    const kdf = isObject(header.json.kdf) ? header.json.kdf : {};
+    const salt = typeof kdf.salt === 'string' ? Buffer.from(kdf.salt, 'base64') : Buffer.alloc(0);
+    const key = fileKey(backupKey, salt, siteBinding);
+    const headerHash = createHash('sha256').update(bytes).digest();
+    let sawFinal = false;
+    for (let index = 0; ; index++) {
+      const prefix = await readUpTo(handle, 5);
+      if (prefix.length === 0) break;
+      if (sawFinal || prefix.length < 5) throw new SiteBackupException(BACKUP_DAMAGED);
+      const boxLength = prefix.readUInt32BE(1);
+      if (boxLength < MIN_BOX_BYTES || boxLength > MAX_BOX_BYTES)
+        throw new SiteBackupException(BACKUP_DAMAGED);
+      const box = await readUpTo(handle, boxLength);
+      if (box.length < boxLength) throw new SiteBackupException(BACKUP_INCOMPLETE);
+      const flag = prefix[0] as number;
+      let plain: Buffer;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, box.subarray(0, 12));
+        decipher.setAAD(frameAad(headerHash, index, flag));
+        decipher.setAuthTag(box.subarray(boxLength - 16));
+        plain = Buffer.concat([decipher.update(box.subarray(12, boxLength - 16)), decipher.final()]);
+      } catch {
+        throw new SiteBackupException(BACKUP_NOT_VERIFIED);
+      }
+      const text = strictUtf8.decode(gunzipSync(plain));
+      for (const line of text.split(/\r\n|\n|\r/)) {
+        if (line === '') continue;
+        const json: unknown = JSON.parse(line);
+        if (!isObject(json)) throw new SiteBackupException(BACKUP_NOT_READABLE);
+        onEntry(new SiteBackupEntry(json));
+      }
+      sawFinal = (flag & 1) === 1;
+    }
+    if (!sawFinal) throw new SiteBackupException(BACKUP_INCOMPLETE);
+    return header;
+  } finally {
+    await handle.close();
+  }
+}
