@@ -15,6 +15,7 @@ import { _pullCloudPages } from './pull';
 import { _pushCloudOutboxUntilIdle } from './push';
 import { _prepareCloudOutboxForPush, recoveryMarksOf } from './recovery';
 import { _ensureInitialCloudOutbox } from './seeding';
+import { _v3UploadSignatures } from './signature_blobs';
 
 export const ALREADY_RUNNING = 'Cloud sync is already running.';
 export const NOT_A_SITE_LOGIN = 'Cloud sync needs a site login.';
@@ -108,6 +109,7 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
       }
     }
     sync.lastSuccessAt = TimeValue.nowUtc(store.clock);
+    await _v3UploadSignatures(store);
     lease();
     await store._asyncGate.synchronized(async () => {
       await store.services._saveParcels(store);

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { phoneCall } from '../../backend/test_site';
 import { _queueStaffProfileChanges, addStaffMember } from '../accounts/staff_profiles';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskOut } from '../keydesk/key_desk_custody';
@@ -14,6 +15,7 @@ import type { AppStore } from '../store/store';
 import { signInVisitor } from '../visitors/visitor_log_store';
 import { _syncCloudNowUnlocked, ALREADY_RUNNING, COULD_NOT_CONNECT, syncCloudNow } from './cloud_sync';
 import { CLOUD_DIRECTORY_NAME, LEASE_FILE_NAME, LEASE_LOST } from './cloud_sync_coordinator';
+import { _blobKnownOnServer, _v3UploadSignatures } from './signature_blobs';
 import { signatureVaultOf } from './signature_vault';
 import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -162,6 +164,44 @@ describe('the sync run', () => {
     expect(found.matches.map((p) => p.id)).toEqual([parcel!.id]);
     expect((await b.restart()).parcels.map((p) => p.id)).toContain(parcel!.id);
     expect((await validateReleaseCode(b.store, '999-999')).state).toBe('notFound');
+  });
+
+  it('puts release signatures on the server as blobs, and trusts only a well-formed missing list', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const store = a.store;
+    await syncCloudNow(store);
+    const resident = new Resident({ id: 'resident-6', name: 'Lee Park', unit: 'Apt 6', email: '' });
+    await upsertResident(store, resident);
+    const [parcel] = await createParcels(store, [draftFor(resident, 'TRK-BLOB')], store.staffName);
+    await releaseParcels(store, {
+      parcelIds: [parcel!.id],
+      code: parcel!.authCode,
+      method: 'authCode',
+      signaturePng: PNG,
+      collectorName: 'Lee',
+      staffName: store.staffName,
+    });
+    await syncCloudNow(store);
+    const id = store.parcels.find((p) => p.id === parcel!.id)!.signatureSha256;
+    const phone = {
+      url: world.backend.url,
+      token: store.sessionToken ?? '',
+      deviceId: store.deviceId,
+      siteId: 0,
+      organizationId: 0,
+    };
+    expect(
+      (await phoneCall(phone, 'POST', '/sync/blobs/missing', { body: { ids: [id] } })).json.missing,
+    ).toEqual([]);
+
+    // A fresh start knows no blob; an answer without its list leaves every id unconfirmed.
+    const again = await a.restart();
+    world.backend.faults.next('/sync/blobs/missing', { transform: () => ({}) });
+    await _v3UploadSignatures(again);
+    expect(_blobKnownOnServer(again, id)).toBe(false);
+    await _v3UploadSignatures(again);
+    expect(_blobKnownOnServer(again, id)).toBe(true);
   });
 
   it('stops before its next write once another process has taken its lease over', async () => {
