@@ -136,18 +136,24 @@ export async function runReaderBench(): Promise<string[]> {
       floorIs: "the engine's own read of the whole frame",
     });
 
-    // One desk browser: the first opening loads the engine and its model from the app's files
-    // (the model is then kept in the browser's storage), the later ones find them there.
+    // One desk browser reading labels one after another: the first opening starts the engine and
+    // loads its model from the app's files; the later ones find the engine kept from the last.
     const opened: number[] = [];
     const video = await harness.writeVideo('bench-label', FRAME, [{ rgba, frames: 3 }]);
     const session = await harness.open({ video }, 'page=reader&directory=labels');
     let first = Number.NaN;
     try {
+      const { page } = session;
       for (let run = 0; run <= PAGE_RUNS; run++) {
-        if (run > 0) await session.page.reload();
-        await session.page.locator('[data-key="harness-open"]').click();
-        await harnessResult(session.page, 30_000);
-        const ms = Number(await session.page.locator('[data-key="harness-took"]').textContent());
+        await page.locator('[data-key="harness-open"]').click();
+        // The harness writes the time once the reader has closed (the expression runs in the page).
+        await page.waitForFunction(
+          `(document.querySelector('[data-key="harness-took"]')?.textContent ?? '') !== ''`,
+          undefined,
+          { timeout: 30_000 },
+        );
+        await harnessResult(page, 1_000);
+        const ms = Number(await page.locator('[data-key="harness-took"]').textContent());
         if (run === 0) first = ms;
         else opened.push(ms);
       }
@@ -164,7 +170,7 @@ export async function runReaderBench(): Promise<string[]> {
     });
     return [
       `reader: engine read of the whole frame ${engineMs.toFixed(0)} ms; guide read prepared ${guideMs.toFixed(0)} ms (${((guideMs / engineMs) * 100).toFixed(0)}%); whole picture plain ${wholeMs.toFixed(0)} ms (${((wholeMs / engineMs) * 100).toFixed(0)}%); right resident assigned on ${assigned}/${RUNS} guide reads`,
-      `reader: page open to the finished read on a clean label, median of ${PAGE_RUNS}: ${openMs.toFixed(0)} ms (goal under 1500 ms; runs ${opened.map((ms) => ms.toFixed(0)).join(', ')}; the browser's first opening, model not yet stored: ${first.toFixed(0)} ms)`,
+      `reader: page open to the finished read on a clean label, median of ${PAGE_RUNS}: ${openMs.toFixed(0)} ms (goal under 1500 ms; runs ${opened.map((ms) => ms.toFixed(0)).join(', ')}; the first opening, engine and model loaded: ${first.toFixed(0)} ms)`,
     ];
   } finally {
     await engine.terminate();

@@ -165,12 +165,19 @@ type TesseractScheduler = ReturnType<Tesseract['createScheduler']>;
 /** Workers of the Latin-script recogniser: two, so that one frame is read while the next starts. */
 export const RECOGNIZER_WORKERS = 2;
 
-/**
- * The Latin-script recogniser: its workers start with the reader (loading the model takes a moment),
- * and pictures go to whichever worker is free, through the engine's own scheduler; close ends them.
- */
-export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRecognizer {
-  let closed = false;
+/** How long the engine's workers stay after the last reader closed, for the next label. */
+export const RECOGNIZER_KEEP_MS = 120_000;
+
+interface KeptEngine {
+  readonly scheduler: Promise<TesseractScheduler>;
+  readonly recognize: EngineRecognize;
+  users: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+let kept: KeptEngine | null = null;
+
+function startEngine(workers: number): KeptEngine {
   const scheduler: Promise<TesseractScheduler> = import('tesseract.js').then(async (tesseract) => {
     const jobs = tesseract.createScheduler();
     const started = await Promise.all(
@@ -187,13 +194,45 @@ export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRec
     for (const worker of started) jobs.addWorker(worker);
     return jobs;
   });
-  // A failed start shows at the first picture; close must not fail on it.
-  scheduler.catch(() => {});
-  const recognize: EngineRecognize = async (file, options, output) => {
-    const jobs = await scheduler;
-    const result = await jobs.addJob('recognize', new Blob([file.slice().buffer]), options, output);
-    return result.data as unknown as EnginePage;
+  const engine: KeptEngine = {
+    scheduler,
+    recognize: async (file, options, output) => {
+      const jobs = await scheduler;
+      const result = await jobs.addJob('recognize', new Blob([file.slice().buffer]), options, output);
+      return result.data as unknown as EnginePage;
+    },
+    users: 0,
+    timer: undefined,
   };
+  // A failed start shows at the first picture, and the next reader starts afresh.
+  scheduler.catch(() => {
+    if (kept === engine) kept = null;
+  });
+  return engine;
+}
+
+function release(engine: KeptEngine): void {
+  engine.users -= 1;
+  if (engine.users > 0) return;
+  engine.timer = setTimeout(() => {
+    if (kept === engine) kept = null;
+    void engine.scheduler.then((jobs) => jobs.terminate()).catch(() => {});
+  }, RECOGNIZER_KEEP_MS);
+}
+
+/**
+ * The Latin-script recogniser. Its workers start with the first reader (loading the engine and the
+ * model takes most of a second) and pictures go to whichever worker is free, through the engine's own
+ * scheduler. Closing a reader's recogniser lets the workers go only after `RECOGNIZER_KEEP_MS`
+ * without another reader: a desk reads labels one after another, and the next reader must not wait
+ * for the engine again.
+ */
+export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRecognizer {
+  const engine = kept ?? startEngine(workers);
+  kept = engine;
+  clearTimeout(engine.timer);
+  engine.users += 1;
+  let closed = false;
   return {
     parallelism: workers,
     async processImage(input, request = {}) {
@@ -201,7 +240,7 @@ export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRec
       const upright = _uprightGray(input);
       const crop = request.region ? _cropGray(upright, request.region) : { image: upright, left: 0, top: 0 };
       const page = await recognizeLabelImage(
-        recognize,
+        engine.recognize,
         crop.image,
         request.mode ?? 'plain',
         request.lines ?? true,
@@ -209,8 +248,9 @@ export function createLatinTextRecognizer(workers = RECOGNIZER_WORKERS): TextRec
       return _recognizedTextFrom(page.text ?? '', page.blocks, crop);
     },
     async close() {
+      if (closed) return;
       closed = true;
-      await (await scheduler.catch(() => null))?.terminate();
+      release(engine);
     },
   };
 }
