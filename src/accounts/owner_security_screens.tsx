@@ -5,7 +5,7 @@
 import { ArrowLeft, ChevronRight, Shield, ShieldCheck, Trash } from 'lucide-react';
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, DialogActions, DialogSubmitActions, InlineNotice } from '../app/kit';
+import { BusyButton, ButtonSpinner, DialogActions, DialogSubmitActions, InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
@@ -779,17 +779,16 @@ export function OwnerAccountDeletionDialog({
         <button type="button" className="text-button" disabled={busy} onClick={() => finish(false)}>
           Cancel
         </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-confirm-delete-account"
+        <BusyButton
+          busy={busy}
+          label={busy ? 'Deleting account' : 'Delete permanently'}
+          icon={Trash}
+          iconSize={18}
+          viewKey="owner-confirm-delete-account"
           disabled={!ready}
           style={{ background: ready || busy ? 'var(--danger)' : undefined, color: '#ffffff' }}
           onClick={() => void remove()}
-        >
-          {busy ? <ButtonSpinner /> : <Trash size={18} aria-hidden />}
-          {busy ? 'Deleting account' : 'Delete permanently'}
-        </button>
+        />
       </DialogActions>
     </div>
   );

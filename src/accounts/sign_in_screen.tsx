@@ -21,7 +21,7 @@ import {
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { BrandMark } from '../app/brand_mark';
 import { _looksLikeEmail } from '../app/error_text.iso';
-import { ButtonSpinner, DialogActions, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
+import { BusyButton, DialogActions, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
 import { ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -552,17 +552,14 @@ export function SignInScreen({ store }: { store: SignInStore }) {
               )}
             </>
           )}
-          <button
-            type="button"
-            className="filled-button"
-            data-key={submitLook[mode].key ?? 'access-submit'}
-            disabled={busy}
+          <BusyButton
+            busy={busy}
+            label={submitLook[mode].label}
+            icon={SubmitIcon}
+            viewKey={submitLook[mode].key ?? 'access-submit'}
             onClick={() => void submit()}
             style={{ width: '100%', minHeight: 52 }}
-          >
-            {busy ? <ButtonSpinner /> : <SubmitIcon size={20} aria-hidden />}
-            {submitLook[mode].label}
-          </button>
+          />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
             {mode === AccessMode.siteSignIn && (
               <button

@@ -19,7 +19,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { ButtonSpinner, ConfirmDialog, EmptyState, InlineNotice, MiniChip } from '../app/kit';
+import { BusyButton, ButtonSpinner, ConfirmDialog, EmptyState, InlineNotice, MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -436,28 +436,23 @@ function SiteAccessTile({
         <span className="owner-secret-value">{site.accessCode === '' ? 'No site ID' : site.accessCode}</span>
       </div>
       <div className="owner-tile-actions">
-        <button
-          type="button"
+        <BusyButton
+          busy={resetting}
+          icon={RotateCcw}
+          ariaLabel="Reset site password"
           className="icon-button owner-outlined-icon"
-          aria-label="Reset site password"
-          title="Reset site password"
-          data-key={`owner-reset-site-${site.id}`}
-          disabled={resetting || onReset === null}
+          viewKey={`owner-reset-site-${site.id}`}
+          disabled={onReset === null}
           onClick={() => onReset?.()}
-        >
-          {resetting ? <ButtonSpinner /> : <RotateCcw size={20} aria-hidden />}
-        </button>
-        <button
-          type="button"
+        />
+        <BusyButton
+          busy={saving}
+          icon={Settings}
+          ariaLabel="Manage site"
           className="icon-button owner-outlined-icon"
-          aria-label="Manage site"
-          title="Manage site"
-          data-key={`owner-manage-site-${site.id}`}
-          disabled={saving}
+          viewKey={`owner-manage-site-${site.id}`}
           onClick={onSettings}
-        >
-          {saving ? <ButtonSpinner /> : <Settings size={20} aria-hidden />}
-        </button>
+        />
       </div>
     </div>
   );

@@ -298,29 +298,38 @@ export function BusyButton({
   viewKey,
   type = 'button',
   disabled,
+  ariaLabel,
+  style,
   onClick,
 }: {
   busy: boolean;
-  label: ReactNode;
-  busyLabel: ReactNode;
+  /** The label; absent for a button that shows only its icon (then `ariaLabel` names it). */
+  label?: ReactNode;
+  /** The label while busy; the same label when absent. */
+  busyLabel?: ReactNode;
   icon?: LucideIcon;
   iconSize?: number;
   className?: string;
   viewKey?: string;
   type?: 'button' | 'submit';
   disabled?: boolean;
+  ariaLabel?: string;
+  style?: CSSProperties;
   onClick?: () => void;
 }) {
   return (
     <button
-      type={type}
+      type={type === 'submit' ? 'submit' : 'button'}
       className={className}
       data-key={viewKey}
       disabled={busy || disabled === true}
+      aria-label={ariaLabel}
+      title={ariaLabel}
+      style={style}
       onClick={onClick}
     >
       {busy ? <ButtonSpinner /> : Icon ? <Icon size={iconSize} aria-hidden /> : null}
-      {busy ? busyLabel : label}
+      {busy && busyLabel !== undefined ? busyLabel : label}
     </button>
   );
 }

@@ -18,7 +18,7 @@ import {
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../accounts/sign_in_screen';
-import { ButtonSpinner } from '../app/kit';
+import { BusyButton } from '../app/kit';
 import {
   KeyAssetContents,
   KeyAssetOwner,
@@ -454,10 +454,13 @@ export function KeyDeskQrCodesPage({
               {plannedNote}
             </p>
           )}
-          <button type="submit" className="filled-button" data-key="key-desk-qr-register" disabled={busy}>
-            {busy ? <ButtonSpinner /> : <QrCode size={20} aria-hidden />}
-            {registerLabel}
-          </button>
+          <BusyButton
+            busy={busy}
+            label={registerLabel}
+            icon={QrCode}
+            type="submit"
+            viewKey="key-desk-qr-register"
+          />
         </form>
       ) : active.length === 0 ? (
         <QrExplainer icon={KeyRound}>No active key records yet. Register sets first.</QrExplainer>
@@ -489,16 +492,14 @@ export function KeyDeskQrCodesPage({
               working immediately.
             </QrExplainer>
           )}
-          <button
-            type="button"
-            className="filled-button"
-            data-key="key-desk-qr-generate"
+          <BusyButton
+            busy={busy}
+            label={hasCode ? 'Replace QR code' : 'Generate QR code'}
+            icon={QrCode}
+            viewKey="key-desk-qr-generate"
             disabled={selected === null || busy}
             onClick={() => selected && void generateForExisting(selected)}
-          >
-            {busy ? <ButtonSpinner /> : <QrCode size={20} aria-hidden />}
-            {hasCode ? 'Replace QR code' : 'Generate QR code'}
-          </button>
+          />
         </div>
       )}
     </>

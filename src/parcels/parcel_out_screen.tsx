@@ -32,6 +32,7 @@ import {
 } from 'react';
 import { formatTime } from '../app/error_text.iso';
 import {
+  BusyButton,
   ButtonSpinner,
   EmptyState,
   Header,
@@ -642,20 +643,18 @@ export function ReleaseScreenView({
                   onChange={(event) => setCode(event.target.value)}
                 />
               </label>
-              <button
-                type="button"
+              <BusyButton
+                busy={state.checkingCode}
+                icon={ShieldCheck}
+                iconSize={22}
+                ariaLabel="Validate code"
                 className="filled-button release-validate"
-                data-key="release-validate-code"
-                title="Validate code"
-                aria-label="Validate code"
-                disabled={state.checkingCode}
+                viewKey="release-validate-code"
                 onClick={() => {
                   dismissKeyboard();
                   void lookupCode(code);
                 }}
-              >
-                {state.checkingCode ? <ButtonSpinner /> : <ShieldCheck size={22} aria-hidden />}
-              </button>
+              />
             </form>
             <button
               type="button"
