@@ -160,6 +160,7 @@ const jsonValues: unknown[] = [
   { t: 'call', id: 1, op: 'setDarkMode', args: { 0: true } },
   { t: 'call', id: -1, op: 'setDarkMode', args: [] },
   { t: 'call', id: 1.5, op: 'setDarkMode', args: [] },
+  { t: 'call', id: 1, op: 'setDarkMode', args: new Array(100_000).fill(true) },
   { t: 'device-reply', id: 1 },
   { t: 'device-reply', id: 1, ok: 'yes' },
   { t: 'lifecycle', state: 'resumed' },

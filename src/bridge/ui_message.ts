@@ -6,6 +6,7 @@ import type { UiToApp } from './protocol';
 export const HELLO_MAX_BYTES = 4096;
 /** After the hello: room for a resident file, a logo or a backup file in one call. */
 export const MESSAGE_MAX_BYTES = 64 * 1024 * 1024;
+const MAX_CALL_ARGUMENTS = 16;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,6 +33,8 @@ export function readUiMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: b
     case 'call': {
       const args = value.args ?? [];
       if (!isMessageId(value.id) || typeof value.op !== 'string' || !Array.isArray(args)) return null;
+      // Operations take a few arguments; a longer list is no call (and is never spread into one).
+      if (args.length > MAX_CALL_ARGUMENTS) return null;
       return { t: 'call', id: value.id, op: value.op, args };
     }
     case 'device-reply':

@@ -42,7 +42,7 @@ function run(args: string[]): Run {
     pending += chunk.toString();
     const parts = pending.split('\n');
     pending = parts.pop() ?? '';
-    lines.push(...parts.filter((line) => line !== ''));
+    for (const line of parts) if (line !== '') lines.push(line);
   });
   child.stderr.on('data', () => {});
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
