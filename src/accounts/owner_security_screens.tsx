@@ -5,7 +5,7 @@
 import { ArrowLeft, ChevronRight, Shield, ShieldCheck, Trash } from 'lucide-react';
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { BusyButton, ButtonSpinner, DialogActions, DialogSubmitActions, InlineNotice } from '../app/kit';
+import { BusyButton, DialogActions, DialogSubmitActions, InlineNotice } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ApiException } from '../sync/api_exception.iso';
@@ -378,16 +378,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
             if (!busy) void confirm();
           }}
         />
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-mfa-confirm"
-          disabled={busy}
-          onClick={() => void confirm()}
-        >
-          {busy && <ButtonSpinner />}
-          Turn on
-        </button>
+        <BusyButton busy={busy} label="Turn on" viewKey="owner-mfa-confirm" onClick={() => void confirm()} />
       </>
     );
   } else {
@@ -409,16 +400,7 @@ export function OwnerMfaSetupPage({ store, close }: { store: StoreClient; close:
             if (!busy) void start();
           }}
         />
-        <button
-          type="button"
-          className="filled-button"
-          data-key="owner-mfa-start"
-          disabled={busy}
-          onClick={() => void start()}
-        >
-          {busy && <ButtonSpinner />}
-          Continue
-        </button>
+        <BusyButton busy={busy} label="Continue" viewKey="owner-mfa-start" onClick={() => void start()} />
       </>
     );
   }
