@@ -10,6 +10,7 @@ import {
   SquarePlus,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
+import { backupSettingsFeatures } from '../backup/backup_features';
 import { KeyDeskScreen } from '../keydesk/key_desk_screen';
 import { WithKeyDeskSheets } from '../keydesk/key_in_sheet';
 import { emailSettingsFeatures } from '../notifications/email_features';
@@ -144,6 +145,7 @@ function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
             ..._featuresNotYetAvailable,
             ...emailSettingsFeatures(props.store),
             ...syncSettingsFeatures(props.store),
+            ...backupSettingsFeatures(props.store),
           }}
         />
       );

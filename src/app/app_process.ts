@@ -2,6 +2,7 @@
 // local reference backend.
 import path from 'node:path';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
+import { backupFileRoutes } from '../backup/backup_operations';
 import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
 import { createWireCodec } from '../bridge/wire_types.iso';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
@@ -94,6 +95,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
   }
 
   store.device = (request) => bridge.device(request);
+  for (const route of backupFileRoutes(store, bridge.token)) bridge.addRoute(route);
   lock.announce(`http://127.0.0.1:${bridge.port}/`);
 
   const loaded = (async () => {

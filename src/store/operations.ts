@@ -13,6 +13,7 @@ import {
   setLifecycleState,
   toggleDarkMode,
 } from '../app/app_operations';
+import { backupOperations } from '../backup/backup_operations';
 import { exportOperations } from '../exports/export_operations';
 import { keyDeskOperations } from '../keydesk/key_desk_operations';
 import { notificationOperations } from '../notifications/notification_operations';
@@ -69,6 +70,7 @@ const merged = mergeOperations(
   keyDeskOperations,
   visitorOperations,
   syncOperations,
+  backupOperations,
 );
 
 /** Every operation takes exactly the arguments its API declares (see `WiderThanApi`). */

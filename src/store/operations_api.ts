@@ -5,6 +5,7 @@ import type { AccountOperationsApi } from '../accounts/account_operations_api';
 import type { OwnerConsoleOperationsApi } from '../accounts/owner_console_operations_api';
 import type { OwnerSecurityOperationsApi } from '../accounts/owner_security_operations_api';
 import type { StaffOperationsApi } from '../accounts/staff_operations_api';
+import type { BackupOperationsApi } from '../backup/backup_operations_api.iso';
 import type { ExportOperationsApi } from '../exports/export_operations_api.iso';
 import type { KeyDeskOperationsApi } from '../keydesk/key_desk_operations_api.iso';
 import type { NotificationOperationsApi } from '../notifications/notification_operations_api';
@@ -28,4 +29,5 @@ export interface StoreOperations
     KeyDeskOperationsApi,
     VisitorOperationsApi,
     NotificationOperationsApi,
-    SyncOperationsApi {}
+    SyncOperationsApi,
+    BackupOperationsApi {}

@@ -54,6 +54,8 @@ export type PublicState = {
   liveSyncEnabled: boolean;
   lastSyncSuccessAt: TimeValue | null;
   lastSyncError: string;
+  /** When this phone last made a site backup while the app runs; none before. */
+  lastSiteBackupAt: TimeValue | null;
   /** That changes are only on this phone (and since when); "" when nothing waits to sync. */
   unsyncedDataWarning: string;
   /** Why this phone's site session ended (shown on the sign-in screen), or "". */

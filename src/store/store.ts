@@ -309,6 +309,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       liveSyncEnabled: this.sync.liveSyncEnabled,
       lastSyncSuccessAt: this.sync.lastSuccessAt,
       lastSyncError: this.sync.lastError,
+      lastSiteBackupAt: this.sync.lastSiteBackupAt,
       unsyncedDataWarning: unsyncedDataWarning(this),
       siteSignOutNotice: siteSignOutNotice(this),
       offlineNotice: offlineNotice(this),

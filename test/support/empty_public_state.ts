@@ -35,6 +35,7 @@ export const emptyPublicState: PublicState = {
   cloudSyncRunning: false,
   liveSyncEnabled: false,
   lastSyncSuccessAt: null,
+  lastSiteBackupAt: null,
   lastSyncError: '',
   unsyncedDataWarning: '',
   siteSignOutNotice: '',
