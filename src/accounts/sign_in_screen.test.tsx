@@ -230,6 +230,26 @@ describe('SignInScreen', () => {
     expect(codes).toEqual(['', '123456', '', '654321']);
   });
 
+  it('takes a wrong-password refusal down once a sign-in succeeds', async () => {
+    const { store, root } = show();
+    let refuse = true;
+    store.$set({
+      signIn: async () => {
+        if (refuse) throw new ApiException(401, 'The email or password is not right.');
+      },
+    } as never);
+    click(byKey(root, 'access-mode-signIn'));
+    type(byKey(root, 'owner-email'), 'olive@example.com');
+    type(byKey(root, 'access-password'), 'wrong');
+    click(byKey(root, 'access-submit'));
+    await flushEffects();
+    expect(snack()).toBe('The email or password is not right.');
+    refuse = false;
+    click(byKey(root, 'access-submit'));
+    await flushEffects();
+    expect(snack()).toBe('');
+  });
+
   it('opens the second-step dialog with the ticket when the owner has 2-step sign-in', async () => {
     const { store, root } = show();
     store.$set({

@@ -344,6 +344,8 @@ export function SignInScreen({ store }: { store: SignInStore }) {
           fields.companyName.trim(),
         );
       }
+      // Signed in: a refusal shown for an earlier try must not stay up over the next screen.
+      navigator.hideSnackBar();
     } catch (error) {
       if (mounted.current) showMessage(_uiErrorText(error));
     } finally {
