@@ -4,7 +4,7 @@ import { PNG } from '../keydesk/key_desk_test_support';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import { releaseParcels } from '../parcels/parcel_release';
 import { draftFor } from '../parcels/parcel_test_support';
-import { base64ToBytes } from '../records/base64.iso';
+import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import type { AppStore } from '../store/store';
@@ -71,5 +71,12 @@ describe('showing a release signature', () => {
     await syncOnce(b.store);
     const shown = await loadCloudParcelSignature(b.store, id);
     expect(base64ToBytes(shown.signaturePngBase64 ?? '')).toEqual(PNG);
+    expect(shown.signatureSha256).toBe(b.store.parcels.find((p) => p.id === id)?.signatureSha256);
+
+    // Another picture is refused against the record's own hash, even when the server names none.
+    world.backend.faults.next(`/sync/parcels/${id}/signature`, {
+      transform: () => ({ signature_png_base64: bytesToBase64(new Uint8Array([1, 2, 3])) }),
+    });
+    await expect(loadCloudParcelSignature(b.store, id)).rejects.toThrow(SIGNATURE_INTEGRITY_FAILED);
   });
 });

@@ -55,12 +55,16 @@ export async function loadCloudParcelSignature(store: AppStore, parcelId: string
   const serverHash = typeof answer.signature_sha256 === 'string' ? answer.signature_sha256 : '';
   if (text === '') throw new ActionError(SIGNATURE_NOT_LOADED);
   const bytes = decodedOrNull(text);
+  // The picture must be the one the record names: a record's own hash binds it even when the
+  // server sends none, so the server can never swap in another picture.
+  const actual = bytes === null ? '' : cloudBytesSha256(bytes);
   if (
-    (parcel.signatureSha256 !== '' && serverHash !== '' && parcel.signatureSha256 !== serverHash) ||
     bytes === null ||
-    (serverHash !== '' && serverHash !== cloudBytesSha256(bytes))
+    (serverHash !== '' && serverHash !== actual) ||
+    (parcel.signatureSha256 !== '' && parcel.signatureSha256 !== actual)
   ) {
     throw new ActionError(SIGNATURE_INTEGRITY_FAILED);
   }
-  return parcel.copyWith({ signaturePngBase64: text, signatureAvailable: true, signatureSha256: serverHash });
+  const hash = parcel.signatureSha256 !== '' ? parcel.signatureSha256 : serverHash;
+  return parcel.copyWith({ signaturePngBase64: text, signatureAvailable: true, signatureSha256: hash });
 }
