@@ -117,21 +117,31 @@ function searchTextOf(parcel: ParcelRecord): string {
   return text;
 }
 
-/** Slices of the list indexed per turn of the event loop, ahead of the first keystroke. */
-const WARM_UP_SLICE = 2000;
+/** Records indexed per idle slice, ahead of the first keystroke. */
+const WARM_UP_SLICE = 500;
 
-/** Works the search texts of a list out ahead, a slice at a time, so the first keystroke finds them. */
+/**
+ * Works the search texts of a list out ahead, a slice at a time while the page is idle (between
+ * frames, so that scrolling never waits for it), so that the first keystroke finds them.
+ */
 function useSearchIndexWarmUp(parcels: readonly ParcelRecord[]): void {
   useEffect(() => {
     let next = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const idle =
+      typeof requestIdleCallback === 'function'
+        ? (run: () => void) => requestIdleCallback(run)
+        : (run: () => void) => setTimeout(run, 0);
     const step = () => {
+      if (cancelled) return;
       const end = Math.min(next + WARM_UP_SLICE, parcels.length);
       for (; next < end; next++) searchTextOf(parcels[next] as ParcelRecord);
-      if (next < parcels.length) timer = setTimeout(step, 0);
+      if (next < parcels.length) idle(step);
     };
-    timer = setTimeout(step, 0);
-    return () => clearTimeout(timer);
+    idle(step);
+    return () => {
+      cancelled = true;
+    };
   }, [parcels]);
 }
 
