@@ -2,7 +2,7 @@
 // text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, FilterChip, Header, Page } from '../app/kit';
 import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
@@ -446,6 +446,15 @@ export function _openDateFilter(
   );
 }
 
+/**
+ * A drawn card is drawn again only when its bundle changes (its tap action follows the bundle), so
+ * that growing the window or typing does not redraw every card already on the page.
+ */
+const RecordsBundleCard = memo(
+  ResidentParcelBundleCard,
+  (a, b) => a.bundle === b.bundle && a.showFailedEmail === b.showFailedEmail && a.compact === b.compact,
+);
+
 /** Bundle cards drawn at first, and added each time the list's end scrolls into view. */
 export const RECORDS_WINDOW_STEP = 40;
 
@@ -561,7 +570,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
       ) : (
         <div className="records-bundles" data-key="records-bundles">
           {bundles.slice(0, drawn.shown).map((bundle) => (
-            <ResidentParcelBundleCard
+            <RecordsBundleCard
               key={bundle.primary.id}
               bundle={bundle}
               showFailedEmail
