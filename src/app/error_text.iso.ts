@@ -76,6 +76,23 @@ const BLOCKED_WORDS = [
 ];
 
 /**
+ * Whether a rule failure's message reads as user text: 1 to 500 characters after trimming, no
+ * markup, and none of the words of internal wording. Screens that show a rule failure's own text
+ * hold it to this test too.
+ */
+export function _isUserText(text: string): boolean {
+  const message = text.trim();
+  const lower = message.toLowerCase();
+  return (
+    message.length >= 1 &&
+    message.length <= 500 &&
+    !message.includes('<') &&
+    !message.includes('>') &&
+    !BLOCKED_WORDS.some((word) => lower.includes(word))
+  );
+}
+
+/**
  * The one sentence shown to the user for any failure: backend failures and rule failures keep
  * their own text (a rule failure only when it reads as user text), a storage failure says the
  * device's storage is full or saving failed and that nothing was saved (the store's commits undo
@@ -88,14 +105,7 @@ export function _customerErrorMessage(error: unknown): string {
   }
   if (error instanceof ActionError) {
     const message = error.message.trim();
-    const lower = message.toLowerCase();
-    const shown =
-      message.length >= 1 &&
-      message.length <= 500 &&
-      !message.includes('<') &&
-      !message.includes('>') &&
-      !BLOCKED_WORDS.some((word) => lower.includes(word));
-    return shown ? message : GENERIC_ACTION_ERROR;
+    return _isUserText(message) ? message : GENERIC_ACTION_ERROR;
   }
   const storage = _storageFailure(error);
   if (storage !== null) return storage === 'full' ? STORAGE_FULL_ERROR : SAVE_FAILED_ERROR;

@@ -2,6 +2,7 @@
 // existing record a code (or a replacement). The raw codes exist only in the store's answers, so the
 // page shows them once, as on-screen QR codes, and offers to print them or to save or share the
 // sticker sheet. Leaving the page forgets them.
+
 import {
   Building2,
   KeyRound,
@@ -18,6 +19,7 @@ import {
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../accounts/sign_in_screen';
+import { _isUserText } from '../app/error_text.iso';
 import { BusyButton } from '../app/kit';
 import {
   KeyAssetContents,
@@ -75,7 +77,7 @@ export function _qrError(error: unknown): string {
   if (
     error instanceof Error &&
     (error.name === 'ActionError' || error.name === 'StateError') &&
-    error.message
+    _isUserText(error.message)
   ) {
     return error.message;
   }

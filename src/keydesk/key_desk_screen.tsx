@@ -4,8 +4,10 @@
 //
 // The NFC fob reader and the QR sticker pages are pieces of their own: this device's unless tests
 // hand others in through `fobScanner` and `flows`.
+
 import { KeyRound, Nfc, Plus, QrCode, ScanQrCode, Search, Share2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { _isUserText } from '../app/error_text.iso';
 import { _ButtonSpinner, _EmptyState, _Header, _HeaderActions, _Page, _SectionTitle } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
@@ -329,7 +331,7 @@ export function KeyDeskScreen({
       message(
         error instanceof Error &&
           (error.name === 'ActionError' || error.name === 'StateError') &&
-          error.message !== ''
+          _isUserText(error.message)
           ? error.message
           : FOB_NOT_READ,
       );

@@ -306,6 +306,9 @@ describe('key desk texts', () => {
     ],
     [new Error('disk full'), KEY_DESK_SAVE_FAILED],
     ['nonsense', KEY_DESK_SAVE_FAILED],
+    // A rule failure whose text is internal wording is held to the user-text rules.
+    [new ActionError('Encrypted record manifest is inconsistent.'), KEY_DESK_SAVE_FAILED],
+    [new ActionError('<html>Bad gateway</html>'), KEY_DESK_SAVE_FAILED],
   ])('failure %# reads as the user text', (error, text) => {
     expect(_keyDeskError(error)).toBe(text);
   });

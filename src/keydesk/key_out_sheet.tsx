@@ -2,10 +2,12 @@
 // signature (and the staff PIN for restricted and master items). The custody rules themselves are
 // the store's; this sheet only decides what to ask, fills in defaults and builds the request.
 // Also the movement header and the failure text that the key-in sheet and the key desk share.
+
 import { CalendarClock, Footprints, KeyRound, LogOut, X } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { _showStaffPinSetupDialog } from '../accounts/staff_pin_dialogs';
 import { AuthorisedByStaffField } from '../accounts/staff_switcher';
+import { _isUserText } from '../app/error_text.iso';
 import { BusyButton, Field, InlineNotice } from '../app/kit';
 import { SignaturePad, SignaturePadController } from '../parcels/signature_pad';
 import {
@@ -42,7 +44,7 @@ export function _keyDeskError(error: unknown): string {
   if (
     error instanceof Error &&
     (error.name === 'ActionError' || error.name === 'StateError') &&
-    error.message.trim() !== ''
+    _isUserText(error.message)
   ) {
     return error.message;
   }

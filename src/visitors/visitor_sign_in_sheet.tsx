@@ -1,9 +1,11 @@
 // The sheets of the visitor log: signing a visitor in, and choosing a free key set or concierge
 // asset to lend to a visitor. Neither changes anything itself except through the store call of the
 // sign-in; the picker only answers the chosen asset.
+
 import { ChevronRight, Home, KeyRound, LogIn, Search, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthorisedByStaffField } from '../accounts/staff_switcher';
+import { _isUserText } from '../app/error_text.iso';
 import { BusyButton, EmptyState, Field, SheetTitle } from '../app/kit';
 import { searchKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
@@ -23,7 +25,7 @@ export const KEY_DESK_SAVE_FAILED = 'The Key Desk change could not be saved. Try
 
 /** The user text of a failed visitor or key desk call: rule failures keep their own sentence. */
 export function _visitorError(error: unknown): string {
-  if (error instanceof Error && error.name === 'ActionError' && error.message.trim() !== '') {
+  if (error instanceof Error && error.name === 'ActionError' && _isUserText(error.message)) {
     return error.message;
   }
   return KEY_DESK_SAVE_FAILED;
