@@ -104,6 +104,8 @@ describe('LocalDb file and key', () => {
       'CREATE TABLE records (site TEXT, ns TEXT, id TEXT, ord INTEGER, json TEXT);' +
         'CREATE TABLE outbox (site TEXT, op_id TEXT, ord INTEGER, json TEXT);' +
         'CREATE INDEX records_ord ON records (site, ns, ord);' +
+        'CREATE UNIQUE INDEX records_key ON records (site, ns, id);' +
+        'CREATE UNIQUE INDEX outbox_key ON outbox (site, op_id);' +
         'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);' +
         `INSERT INTO records VALUES ('s', 'residents', 'r1', 0, '{"id":"r1"}');` +
         `INSERT INTO outbox VALUES ('s', 'op1', 0, '{"operationId":"op1"}');` +
@@ -121,6 +123,20 @@ describe('LocalDb file and key', () => {
     expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE '%_v1'").get()).toEqual({
       n: 0,
     });
+    // The upgraded tables keep their unique keys: a second row with the same key is refused.
+    expect(
+      check
+        .prepare(
+          "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_key' ORDER BY name",
+        )
+        .all(),
+    ).toEqual([
+      { name: 'outbox_key', tbl_name: 'outbox' },
+      { name: 'records_key', tbl_name: 'records' },
+    ]);
+    expect(() => check.exec(`INSERT INTO records VALUES ('s', 'residents', 'r1', 1, '{}')`)).toThrow(
+      /UNIQUE/,
+    );
     check.close();
   });
 });

@@ -84,10 +84,14 @@ export const _OpsDatabase = {
   schemaVersion: SCHEMA_VERSION,
   create: [CREATE_RECORDS, CREATE_OUTBOX, ..._indexes, CREATE_META],
   upgrade: [
-    'ALTER TABLE records RENAME TO records_v1',
-    'ALTER TABLE outbox RENAME TO outbox_v1',
+    // Every index goes before the rename: an index moves with its renamed table, so one left
+    // standing would keep its name taken and the new table would get no unique index.
+    'DROP INDEX IF EXISTS records_key',
+    'DROP INDEX IF EXISTS outbox_key',
     'DROP INDEX IF EXISTS records_ord',
     'DROP INDEX IF EXISTS outbox_ord',
+    'ALTER TABLE records RENAME TO records_v1',
+    'ALTER TABLE outbox RENAME TO outbox_v1',
     CREATE_RECORDS,
     CREATE_OUTBOX,
     'INSERT INTO records SELECT site, ns, id, ord, json FROM records_v1',
