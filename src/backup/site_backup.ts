@@ -6,10 +6,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { _storageSlug } from '../accounts/device_identity';
-import { _api, _withSiteSessionRefresh } from '../accounts/session';
 import { ActionError } from '../app/error_text.iso';
 import { mergeNotificationStatus } from '../notifications/notification_states.iso';
-import { base64ToBytes } from '../records/base64.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { JsonObject } from '../storage/local_db';
 import {
@@ -19,14 +17,13 @@ import {
   CLOUD_STATE_NAMESPACE,
 } from '../store/persistence';
 import type { AppStore } from '../store/store';
+import { _siteBackupKey } from '../sync/signature_blobs';
 import { MAX_SIGNATURE_BYTES, signatureVaultOf } from '../sync/signature_vault';
 import { readSiteBackup, SiteBackupEntry, SiteBackupWriter } from './site_backup_file';
 
 export const SIGN_IN_BEFORE_BACKUP = 'Sign in to the site before creating a backup.';
 export const SIGN_IN_BEFORE_RESTORE = 'Sign in to the site before restoring a backup.';
 export const WAIT_FOR_SYNC = 'Wait for the current sync to finish, then try again.';
-export const BACKUP_NOT_ON_SERVER = 'Backup is not available from this server yet.';
-export const BACKUP_UNAVAILABLE = 'Backup is not available right now.';
 
 /** The collections of a site, in the order a backup writes and a restore merges them. */
 export const BACKUP_NAMESPACES = [
@@ -39,12 +36,6 @@ export const BACKUP_NAMESPACES = [
   CLOUD_OUTBOX_NAMESPACE,
   CLOUD_STATE_NAMESPACE,
 ] as const;
-
-export interface SiteBackupKey {
-  readonly key: Uint8Array;
-  readonly siteBinding: string;
-  readonly keyVersion: number;
-}
 
 export interface SiteBackupResult {
   readonly path: string;
@@ -63,21 +54,6 @@ type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The site backup key the backend gives a signed-in site login; asked for on every call. */
-export async function _siteBackupKey(store: AppStore): Promise<SiteBackupKey> {
-  const answer = await _withSiteSessionRefresh(store, (token) =>
-    _api(store).siteBackupKey(token, store.deviceId),
-  );
-  if (answer.version !== 1) throw new ActionError(BACKUP_NOT_ON_SERVER);
-  const text = typeof answer.key_base64 === 'string' ? answer.key_base64 : '';
-  const key = base64ToBytes(text);
-  const siteBinding = typeof answer.site_binding === 'string' ? answer.site_binding : '';
-  if (key.length !== 32 || siteBinding === '') throw new ActionError(BACKUP_UNAVAILABLE);
-  const version = answer.key_version;
-  const keyVersion = typeof version === 'number' && Number.isFinite(version) ? Math.trunc(version) : 1;
-  return { key, siteBinding, keyVersion };
 }
 
 function signedInToSite(store: AppStore): boolean {
@@ -104,7 +80,7 @@ function entityOf(parcel: Json, id: string): string {
  */
 export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
-  const { key, siteBinding, keyVersion } = await _siteBackupKey(store);
+  const { key, binding: siteBinding, keyVersion } = await _siteBackupKey(store);
   const filePath = path.join(
     store.platform.dirs.temporary,
     _siteBackupFileName(store.deviceSiteName, new Date()),
@@ -203,7 +179,7 @@ export async function _restoreSiteBackupFileLocked(
 ): Promise<SiteRestoreSummary> {
   if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_RESTORE);
   if (store.sync.running) throw new ActionError(WAIT_FOR_SYNC);
-  const { key, siteBinding } = await _siteBackupKey(store);
+  const { key, binding: siteBinding } = await _siteBackupKey(store);
   const records = new Map<string, Map<string, JsonObject>>(BACKUP_NAMESPACES.map((ns) => [ns, new Map()]));
   const signatures = new Map<string, Uint8Array>();
   await readSiteBackup(filePath, key, siteBinding, (entry) => {

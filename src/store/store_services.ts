@@ -12,6 +12,7 @@ import { _decodeEmailTemplate, EmailTemplate } from '../notifications/email_comp
 import { smtpPassword } from '../notifications/mailbox_settings';
 import { recoverInterruptedResidentEmails } from '../notifications/notification_status_store';
 import { _decodeOAuthMailboxSettings } from '../notifications/oauth_mailbox.iso';
+import { _migrateCloudSignatureStorage } from '../sync/signature_storage';
 import '../notifications/oauth_mailbox_store';
 import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings.iso';
 import type { Platform, Preferences } from '../platform/types';
@@ -181,9 +182,8 @@ export const defaultStoreServices: StoreServices = {
   _loadKeyDeskSharedFingerprintKey: (store) => _loadKeyDeskSharedFingerprintKey(store),
 
   _loadCloudSyncState: (store, prefs) => _loadCloudSyncState(store, prefs),
-  // The signature move belongs to the signature vault; until it exists there is nothing to move.
   _replayCloudJournalIntoOperationalState: (store) => _replayCloudJournalIntoOperationalState(store),
-  _migrateCloudSignatureStorage: async () => {},
+  _migrateCloudSignatureStorage: (store) => _migrateCloudSignatureStorage(store),
   recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
 
   probeLiveSync: (store) => probeLiveSync(store),

@@ -16,6 +16,7 @@ import { _pushCloudOutboxUntilIdle } from './push';
 import { _prepareCloudOutboxForPush, recoveryMarksOf } from './recovery';
 import { _ensureInitialCloudOutbox } from './seeding';
 import { _v3UploadSignatures } from './signature_blobs';
+import { _scrubConfirmedCloudSignatures } from './signature_storage';
 
 export const ALREADY_RUNNING = 'Cloud sync is already running.';
 export const NOT_A_SITE_LOGIN = 'Cloud sync needs a site login.';
@@ -112,6 +113,7 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
     await _v3UploadSignatures(store);
     lease();
     await store._asyncGate.synchronized(async () => {
+      await _scrubConfirmedCloudSignatures(store);
       await store.services._saveParcels(store);
       await _saveCloudSyncStateUnlocked(store);
     });
