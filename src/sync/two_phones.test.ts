@@ -182,7 +182,8 @@ describe('the sync run', () => {
       collectorName: 'Lee',
       staffName: store.staffName,
     });
-    await syncCloudNow(store);
+    // Push and pull only: a whole run would end by giving up the vault copy the server now holds.
+    await syncOnce(store);
     const id = store.parcels.find((p) => p.id === parcel!.id)!.signatureSha256;
     const phone = {
       url: world.backend.url,
