@@ -375,6 +375,74 @@ describe('ReleaseScreen in verification mode', () => {
     expect(byKey(root, 'release-search-field')).not.toBeNull();
   });
 
+  it.each([
+    ['the newer answer arrives first', ['A2', 'A1']],
+    ['the older answer arrives first', ['A1', 'A2']],
+  ])('two overlapping checks show the newer one when %s', async (_label, answerOrder) => {
+    const a = parcel();
+    const b = parcel({ residentId: 'r-noah', residentName: 'Noah Clarke', residentUnit: 'Flat 4' });
+    const answers = new Map<string, (lookup: ParcelLookup) => void>();
+    const { root } = render({
+      emailWorkflow: true,
+      state: { parcels: [a, b] },
+      validate: (t) => new Promise((resolve) => answers.set(t, resolve)),
+    });
+    const foundFor = (p: ParcelRecordType) =>
+      parcelLookup({
+        state: LookupState.found,
+        message: `Confirmed ${p.authCode}.`,
+        matches: [p],
+        method: 'authCode',
+        code: p.authCode,
+      });
+    typeInto(byKey(root, 'release-code-field'), 'A1');
+    click(byKey(root, 'release-validate-code'));
+    typeInto(byKey(root, 'release-code-field'), 'A2');
+    act(() => {
+      root.querySelector('form.release-code-row')?.dispatchEvent(new Event('submit', { bubbles: true }));
+    });
+    await settle();
+    expect([...answers.keys()]).toEqual(['A1', 'A2']);
+    for (const code of answerOrder) {
+      await act(async () => answers.get(code)?.(foundFor(code === 'A1' ? a : b)));
+      await settle();
+    }
+    expect(byKey(root, 'release-lookup-panel')?.textContent).toContain('Confirmed A2.');
+    expect(candidateIds(root)).toEqual([[b.id, true]]);
+    expect((byKey(root, 'release-validate-code') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a ticked parcel collected elsewhere leaves the selection and is not released', async () => {
+    const a = parcel();
+    const b = parcel();
+    const { root, store, releases } = render({
+      emailWorkflow: true,
+      state: { parcels: [a, b] },
+      validate: async () =>
+        parcelLookup({
+          state: LookupState.found,
+          message: 'ok',
+          matches: [a],
+          method: 'authCode',
+          code: 'A1',
+        }),
+    });
+    typeInto(byKey(root, 'release-code-field'), 'A1');
+    click(byKey(root, 'release-validate-code'));
+    await settle();
+    expect(byText(root, '2 selected')).not.toBeNull();
+    const taken = b.copyWith({ status: 'collected', collectedAt: TimeValue.parse('2025-06-15T12:00:00') });
+    act(() => store.$set({ parcels: [a, taken] }));
+    // The desk frame redraws the tab on every store change; here the next keystroke does.
+    typeInto(byKey(root, 'release-signer-field'), 'Amelia');
+    expect(candidateIds(root)).toEqual([[a.id, true]]);
+    expect(byText(root, '1 selected')).not.toBeNull();
+    drawOn(byKey(root, 'release-signature-pad'));
+    click(byKey(root, 'release-submit'));
+    await untilReleaseEnds(() => releases.length > 0);
+    expect(releases.map((r) => r.parcelIds)).toEqual([[a.id]]);
+  });
+
   it('a scanned code goes into the field and is checked; a cancelled scan changes nothing', async () => {
     const seen: string[] = [];
     let scanned: string | null = null;

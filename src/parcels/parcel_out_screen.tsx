@@ -413,9 +413,10 @@ export function ReleaseScreenView({
   const searchField = useRef<HTMLInputElement>(null);
   const signerField = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
-  // What the asynchronous steps read after a wait: the state as last built.
-  const latest = useRef({ state, signer, store });
-  latest.current = { state, signer, store };
+  // Code checks may overlap (a scan or a submitted field while one runs): each takes the next
+  // number, and only the answer of the newest one is shown, whatever order the answers arrive in.
+  // Choosing a handover resident also retires a running check, so a late answer cannot replace it.
+  const lookupRequest = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -437,18 +438,27 @@ export function ReleaseScreenView({
     : state.lookup
       ? releasableParcelsForLookup(store, state.lookup)
       : [];
+  // The ticks that count: a ticked parcel that is no longer a candidate (collected on another
+  // phone, or dropped from the result) is neither counted nor released.
+  const ticked = candidates.filter((parcel) => state.selected.has(parcel.id)).map((parcel) => parcel.id);
+  // What the asynchronous steps read after a wait: the state as last built.
+  const latest = useRef({ state, signer, store, ticked });
+  latest.current = { state, signer, store, ticked };
 
   const searchShown = !emailWorkflow || state.residentFallbackOpen || state.handoverResident !== null;
   const canRelease =
     !state.releasing &&
     (state.handoverResident !== null || (state.lookup !== null && state.lookup.method !== null)) &&
-    state.selected.size > 0 &&
+    ticked.length > 0 &&
     signer.trim() !== '' &&
     !signatureController.isEmpty;
   void padRevision;
 
   const lookupCode = async (text: string) => {
     dismissKeyboard();
+    lookupRequest.current += 1;
+    const request = lookupRequest.current;
+    const current = () => mounted.current && request === lookupRequest.current;
     setState((s) => ({ ...s, checkingCode: true }));
     let result: ParcelLookup;
     try {
@@ -457,7 +467,7 @@ export function ReleaseScreenView({
       try {
         result = await store.lookupReleaseCode(text);
       } catch (error) {
-        if (mounted.current) {
+        if (current()) {
           setState((s) => ({ ...s, checkingCode: false }));
           navigator.showSnackBar(_uiErrorText(error));
         }
@@ -473,7 +483,7 @@ export function ReleaseScreenView({
         });
       }
     }
-    if (!mounted.current) return;
+    if (!current()) return;
     const found = releasableParcelsForLookup(latest.current.store, result);
     setState((s) => ({
       ...s,
@@ -505,8 +515,10 @@ export function ReleaseScreenView({
 
   const selectReadyBundle = (bundle: _ResidentParcelBundle) => {
     const resident = _residentForBundle(store, bundle);
+    lookupRequest.current += 1;
     setState((s) => ({
       ...s,
+      checkingCode: false,
       lookup: null,
       handoverResident: resident,
       selected: new Set(bundle.parcels.map((parcel) => parcel.id)),
@@ -522,8 +534,10 @@ export function ReleaseScreenView({
     const resident = await pages.pickResident(navigator, store);
     if (!resident || !mounted.current) return;
     const all = releaseCandidatesForResident(latest.current.store, resident);
+    lookupRequest.current += 1;
     setState((s) => ({
       ...s,
+      checkingCode: false,
       lookup: null,
       handoverResident: resident,
       residentFallbackOpen: true,
@@ -563,7 +577,7 @@ export function ReleaseScreenView({
       const outcome = await now.store.releaseParcels({
         code: handover ? '' : (lookup?.code ?? ''),
         method,
-        parcelIds: [...now.state.selected],
+        parcelIds: now.ticked,
         signaturePng: png,
         collectorName: now.signer.trim(),
         staffName: now.store.staffName,
@@ -709,7 +723,7 @@ export function ReleaseScreenView({
         />
         {showSelection && (
           <div className="release-block" data-key="release-selection">
-            <SectionTitle title="Release selection" trailing={`${state.selected.size} selected`} />
+            <SectionTitle title="Release selection" trailing={`${ticked.length} selected`} />
             {candidates.map((parcel) => (
               <SelectableParcel
                 key={parcel.id}
@@ -786,9 +800,7 @@ export function ReleaseScreenView({
               onClick={() => void release()}
             >
               {state.releasing ? <ButtonSpinner /> : <CircleCheckBig size={20} aria-hidden />}
-              <span>
-                {state.selected.size === 1 ? 'Release parcel' : `Release ${state.selected.size} parcels`}
-              </span>
+              <span>{ticked.length === 1 ? 'Release parcel' : `Release ${ticked.length} parcels`}</span>
             </button>
           </div>
         )}
