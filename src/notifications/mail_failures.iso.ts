@@ -258,7 +258,8 @@ export function smtpServerReply(error: unknown, options: { maxLength?: number } 
     if (reply.code !== null && text.startsWith(`${reply.code} ${reply.code}`)) text = reply.text;
   } else {
     if (isRuleFailure(error)) return null;
-    text = error instanceof Error ? error.toString() : String(error);
+    // The message alone: staff read the server's words, never the error's class name.
+    text = error instanceof Error ? error.message : String(error);
   }
   text = text.replace(/\s+/g, ' ').trim();
   if (text === '') return null;

@@ -76,6 +76,17 @@ describe('texts', () => {
     expect(smtpServerReply(error, { maxLength: 600 })).toBe(`554 ${'x'.repeat(300)}`);
   });
 
+  it.each<[unknown, string | null]>([
+    [new SmtpCommunicationError('Connection closed unexpectedly'), 'Connection closed unexpectedly'],
+    [new MailSocketError('connect ECONNREFUSED 127.0.0.1:1', ''), 'connect ECONNREFUSED 127.0.0.1:1'],
+    [new MailTlsError('wrong version number'), 'wrong version number'],
+    [new TypeError('fetch failed'), 'fetch failed'],
+    [new Error('   '), null],
+    ['socket hang up', 'socket hang up'],
+  ])('shows the reply of %o without a class name', (error, shown) => {
+    expect(smtpServerReply(error)).toBe(shown);
+  });
+
   it('warns only when the From address and the login differ', () => {
     expect(smtpSenderMismatchWarning(' Desk@Harbour.example ', 'desk@harbour.example')).toBeNull();
     expect(smtpSenderMismatchWarning('a@x.example', 'b@x.example')).toMatch(
