@@ -34,12 +34,39 @@ export async function _siteBackupKey(store: AppStore): Promise<SiteBackupKey> {
   const binding = typeof answer.site_binding === 'string' ? answer.site_binding : '';
   if (key.length !== 32 || binding === '') throw new Error(BACKUP_NOT_NOW);
   const version = answer.key_version;
-  return { key, binding, keyVersion: typeof version === 'number' && Number.isInteger(version) ? version : 1 };
+  const result = {
+    key,
+    binding,
+    keyVersion: typeof version === 'number' && Number.isInteger(version) ? version : 1,
+  };
+  // A key of another version replaces the cached one: blobs must never go out under a retired key.
+  const cached = keys.get(store)?.get(store.siteStorageKey);
+  if (cached !== undefined && cached.keyVersion !== result.keyVersion)
+    keys.get(store)?.delete(store.siteStorageKey);
+  return result;
 }
 
 /** Per store and site scope: the blob ids the server is known to hold, and the cached key. */
 const known = new WeakMap<AppStore, Map<string, Set<string>>>();
-const keys = new WeakMap<AppStore, Map<string, Uint8Array>>();
+const keys = new WeakMap<AppStore, Map<string, CachedKey>>();
+
+/** A cached key holds only for the signed-in user it was fetched for: sign-out or another sign-in drops it. */
+interface CachedKey {
+  readonly key: Uint8Array;
+  readonly keyVersion: number;
+  readonly user: AppStore['currentUser'];
+}
+
+function cachedKey(store: AppStore): Uint8Array | undefined {
+  const scopes = keys.get(store);
+  const cached = scopes?.get(store.siteStorageKey);
+  if (cached === undefined) return undefined;
+  if (cached.user !== store.currentUser || store.currentUser === null) {
+    scopes?.delete(store.siteStorageKey);
+    return undefined;
+  }
+  return cached.key;
+}
 
 function knownBlobs(store: AppStore): Set<string> {
   let scopes = known.get(store);
@@ -88,15 +115,17 @@ export async function putSignatureBlob(store: AppStore, picture: Uint8Array): Pr
   const id = cloudBytesSha256(picture);
   if (knownBlobs(store).has(id)) return true;
   try {
-    let scopes = keys.get(store);
-    if (scopes === undefined) {
-      scopes = new Map();
-      keys.set(store, scopes);
-    }
-    let key = scopes.get(store.siteStorageKey);
+    let key = cachedKey(store);
     if (key === undefined) {
-      key = (await _siteBackupKey(store)).key;
-      scopes.set(store.siteStorageKey, key);
+      const user = store.currentUser;
+      const fetched = await _siteBackupKey(store);
+      key = fetched.key;
+      let scopes = keys.get(store);
+      if (scopes === undefined) {
+        scopes = new Map();
+        keys.set(store, scopes);
+      }
+      scopes.set(store.siteStorageKey, { key, keyVersion: fetched.keyVersion, user });
     }
     await put(store, key, numbers, id, picture);
     return true;
@@ -165,4 +194,9 @@ export async function _v3UploadSignatures(store: AppStore): Promise<void> {
 /** Whether the server is known (in this store's life) to hold the blob. */
 export function _blobKnownOnServer(store: AppStore, id: string): boolean {
   return knownBlobs(store).has(id);
+}
+
+/** The key `putSignatureBlob` would use without asking the backend, if any. */
+export function _cachedSiteBackupKey(store: AppStore): Uint8Array | undefined {
+  return cachedKey(store);
 }

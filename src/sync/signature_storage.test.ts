@@ -1,16 +1,22 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { signOut } from '../accounts/session';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import { releaseParcels } from '../parcels/parcel_release';
 import { draftFor } from '../parcels/parcel_test_support';
 import { bytesToBase64 } from '../records/base64.iso';
-import { Resident } from '../records/models.iso';
+import { AppUser, Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import type { AppStore } from '../store/store';
 import { loadCloudParcelSignature } from './cloud_signature_loading';
-import { _v3UploadSignatures } from './signature_blobs';
+import {
+  _cachedSiteBackupKey,
+  _siteBackupKey,
+  _v3UploadSignatures,
+  putSignatureBlob,
+} from './signature_blobs';
 import { _migrateCloudSignatureStorage, _scrubConfirmedCloudSignatures } from './signature_storage';
 import { cloudBytesSha256, signatureVaultOf } from './signature_vault';
 import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
@@ -100,5 +106,25 @@ describe('signature storage', () => {
     );
     const shown = await loadCloudParcelSignature(fresh, parcelId);
     expect(shown.signaturePngBase64).toBe(bytesToBase64(PICTURE));
+  });
+
+  it('drops the cached backup key when the key version changes and at sign-out', async () => {
+    const { phone } = await releasedSite();
+    const store = phone.store;
+    expect(_cachedSiteBackupKey(store)).toBeDefined();
+    world!.backend.faults.next('/sync/backup-key', {
+      transform: (body) => ({ ...(body as object), key_version: 2 }),
+    });
+    expect((await _siteBackupKey(store)).keyVersion).toBe(2);
+    expect(_cachedSiteBackupKey(store)).toBeUndefined();
+    expect(await putSignatureBlob(store, new Uint8Array([1, 2, 3]))).toBe(true);
+    expect(_cachedSiteBackupKey(store)).toBeDefined();
+    // A sign-in in between (even to the same site) leaves a new user object behind.
+    const user = store.currentUser!;
+    store.currentUser = AppUser.fromJson(user.toJson());
+    expect(_cachedSiteBackupKey(store)).toBeUndefined();
+    store.currentUser = user;
+    await signOut(store);
+    expect(_cachedSiteBackupKey(store)).toBeUndefined();
   });
 });
