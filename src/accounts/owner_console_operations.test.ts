@@ -257,14 +257,11 @@ describe('registered devices', () => {
 
     markRequests();
     await deactivateRegisteredDevice(store, device!.id);
-    expect(sent().map((r) => `${r.method} ${r.url}`)).toEqual([`DELETE /devices/${device!.id}`, 'GET /me']);
+    expect(sent().map((r) => `${r.method} ${r.url}`)).toEqual([`DELETE /devices/${device!.id}`]);
     expect((await loadRegisteredDevices(store))[0]?.active).toBe(false);
     markRequests();
     await restoreRegisteredDevice(store, device!.id);
-    expect(sent().map((r) => `${r.method} ${r.url}`)).toEqual([
-      `POST /devices/${device!.id}/restore`,
-      'GET /me',
-    ]);
+    expect(sent().map((r) => `${r.method} ${r.url}`)).toEqual([`POST /devices/${device!.id}/restore`]);
     expect((await loadRegisteredDevices(store))[0]?.active).toBe(true);
   });
 

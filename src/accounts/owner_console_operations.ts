@@ -88,16 +88,19 @@ export async function loadRegisteredDevices(store: AppStore): Promise<Registered
   return registeredDeviceListFromJson(await _api(store).devices(token, store.deviceId));
 }
 
+/**
+ * Restores a removed phone. Resolves once the backend has made the change; the account refresh that
+ * follows is the caller's own step (`refreshAccount`), so its failure never reads as a failed restore.
+ */
 export async function restoreRegisteredDevice(store: AppStore, deviceId: number): Promise<void> {
   const token = _requireToken(store);
   await _api(store).restoreDevice(token, store.deviceId, deviceId);
-  await refreshAccount(store);
 }
 
+/** Removes a phone; resolves once the backend has made the change (the refresh is the caller's). */
 export async function deactivateRegisteredDevice(store: AppStore, deviceId: number): Promise<void> {
   const token = _requireToken(store);
   await _api(store).deactivateDevice(token, store.deviceId, deviceId);
-  await refreshAccount(store);
 }
 
 export async function loadOwnerCloudBackup(store: AppStore): Promise<OwnerCloudBackupSetting | null> {

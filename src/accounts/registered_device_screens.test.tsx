@@ -34,18 +34,31 @@ const device = (fields: Partial<RegisteredDevice>): RegisteredDevice => ({
   ...fields,
 });
 
-function deviceStore(lists: RegisteredDevice[][], verified = true) {
+type Failing = 'change' | 'refreshAccount' | 'reload';
+
+function deviceStore(lists: RegisteredDevice[][], verified = true, failing: Failing | null = null) {
   const calls: { op: string; args: unknown[] }[] = [];
   let load = 0;
+  const fail = (step: Failing) => {
+    if (failing === step) throw new Error('Network is unreachable');
+  };
   const operations: Partial<StoreOperations> = {
     loadSiteAccessCredentials: async () => [],
     loadOwnerCloudBackup: async () => null,
-    loadRegisteredDevices: async () => lists[Math.min(load++, lists.length - 1)] ?? [],
+    loadRegisteredDevices: async () => {
+      if (load > 0) fail('reload');
+      return lists[Math.min(load++, lists.length - 1)] ?? [];
+    },
     deactivateRegisteredDevice: async (...args) => {
+      fail('change');
       calls.push({ op: 'deactivate', args });
     },
     restoreRegisteredDevice: async (...args) => {
+      fail('change');
       calls.push({ op: 'restore', args });
+    },
+    refreshAccount: async () => {
+      if (calls.length > 0) fail('refreshAccount');
     },
   };
   const store = fakeStore({
@@ -87,6 +100,27 @@ describe('the Devices section', () => {
     // The removed device's entry collapses and reads Removed.
     expect(byKey(root, 'owner-remove-device-4')).toBeNull();
     expect(byKey(root, 'owner-device-4')?.textContent).toContain('Removed');
+  });
+
+  it.each<[string, boolean, Failing, string]>([
+    ['removal', true, 'refreshAccount', 'The change was made, but the device list could not be refreshed.'],
+    ['removal', true, 'reload', 'The change was made, but the device list could not be refreshed.'],
+    ['restore', false, 'reload', 'The change was made, but the device list could not be refreshed.'],
+    ['removal', true, 'change', 'could not complete that action'],
+    ['restore', false, 'change', 'could not complete that action'],
+  ])('a %s (active %s) whose %s step fails says so on its own line', async (_name, active, failing, text) => {
+    const { store } = deviceStore([[device({ id: 4, active })]], true, failing);
+    const root = await showDevices(store);
+    click(byKey(root, 'owner-device-4')?.querySelector('.owner-device-row'));
+    const action = active ? 'remove' : 'restore';
+    click(byKey(root, `owner-${action}-device-4`));
+    click(byKey(document.body, `owner-${action}-device-dialog-confirm`));
+    await settle();
+    const status = byKey(root, 'owner-device-status')?.textContent ?? '';
+    expect(status).toContain(text);
+    // A change the backend refused is never reported as made.
+    expect(status.includes('The change was made')).toBe(failing !== 'change');
+    expect(root.textContent).not.toMatch(/Removing|Restoring/);
   });
 
   it('keeps restore locked until the owner e-mail is verified', async () => {

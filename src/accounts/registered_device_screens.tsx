@@ -132,17 +132,41 @@ export async function _confirmDeactivateDevice(
   });
   try {
     await c.store.deactivateRegisteredDevice(device.id);
-    const devices = await c.store.loadRegisteredDevices();
-    c.update(() => {
-      c.devices = devices;
-      c.removingDevice = null;
-      c.expandedDevice = null;
-      c.deviceStatus = { text: `${name} removed. It has been signed out.`, tone: StatusTone.success };
-    });
   } catch (error) {
     c.update(() => {
       c.removingDevice = null;
       c.deviceStatus = { text: _uiErrorText(error), tone: StatusTone.error };
+    });
+    return;
+  }
+  // The backend has made the removal: it is reported now, whatever the refresh after it does.
+  c.update(() => {
+    c.removingDevice = null;
+    c.expandedDevice = null;
+    c.deviceStatus = { text: `${name} removed. It has been signed out.`, tone: StatusTone.success };
+  });
+  await _reloadDevicesAfterChange(c);
+}
+
+/**
+ * Refreshes the account and the device list after a change the backend made; a failure is its own
+ * warning notice that says the change stands, and the list shown stays as it was.
+ */
+async function _reloadDevicesAfterChange(c: OwnerConsoleState): Promise<void> {
+  try {
+    await c.store.refreshAccount();
+    const devices = await c.store.loadRegisteredDevices();
+    if (!c.mounted) return;
+    c.update(() => {
+      c.devices = devices;
+    });
+  } catch (error) {
+    if (!c.mounted) return;
+    c.update(() => {
+      c.deviceStatus = {
+        text: `The change was made, but the device list could not be refreshed. ${_uiErrorText(error)}`,
+        tone: StatusTone.warning,
+      };
     });
   }
 }
@@ -169,21 +193,21 @@ export async function _confirmRestoreDevice(c: OwnerConsoleState, device: Regist
   });
   try {
     await c.store.restoreRegisteredDevice(device.id);
-    const devices = await c.store.loadRegisteredDevices();
-    c.update(() => {
-      c.devices = devices;
-      c.restoringDevice = null;
-      c.deviceStatus = {
-        text: 'Device restored. Staff can sign in again with the site login.',
-        tone: StatusTone.success,
-      };
-    });
   } catch (error) {
     c.update(() => {
       c.restoringDevice = null;
       c.deviceStatus = { text: _uiErrorText(error), tone: StatusTone.error };
     });
+    return;
   }
+  c.update(() => {
+    c.restoringDevice = null;
+    c.deviceStatus = {
+      text: 'Device restored. Staff can sign in again with the site login.',
+      tone: StatusTone.success,
+    };
+  });
+  await _reloadDevicesAfterChange(c);
 }
 
 // ---- views ----------------------------------------------------------------------------------
