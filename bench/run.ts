@@ -17,6 +17,7 @@ const optional: [string, string][] = [
   ['./reader.bench.ts', 'runReaderBench'],
   ['./browser.bench.ts', 'runBrowserBench'],
   ['./resident_import.bench.ts', 'runResidentImportBench'],
+  ['./site_backup.bench.ts', 'runSiteBackupBench'],
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,117 @@
+// Site backup benchmark: creating the backup file of a 50,000-parcel site (reading every
+// collection from the encrypted database, framing, compressing and sealing the lines, writing the
+// file) against the floor of encrypting the same line bytes with AES-256-GCM alone, in 1 MiB
+// pieces, in the same run.
+
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { createSiteBackupFile } from '../src/backup/site_backup';
+import { SiteBackupEntry } from '../src/backup/site_backup_file';
+import { _opsReadWithIds, _opsReplace } from '../src/store/persistence';
+import { syncWorld } from '../src/sync/sync_test_support';
+import { addRatio } from './ratio_table';
+
+const PARCELS = Number(process.env.BACKUP_BENCH_PARCELS ?? 50_000);
+const ROUNDS = 3;
+
+function parcelRow(i: number): Record<string, unknown> {
+  const at = new Date(Date.UTC(2026, 0, 1, 8, i % 600)).toISOString();
+  return {
+    id: `parcel-bench-${String(i).padStart(6, '0')}`,
+    residentId: `resident-${i % 400}`,
+    residentName: `Resident Number ${i % 400}`,
+    unit: `Apt ${100 + (i % 400)}`,
+    carrier: ['Royal Mail', 'DPD', 'Evri', 'DHL'][i % 4],
+    trackingCode: `TRK${String(i * 7919).padStart(12, '0')}`,
+    status: i % 3 === 0 ? 'collected' : 'waiting',
+    authCode: String(100000 + ((i * 7) % 900000)),
+    receivedAt: at,
+    receivedBy: 'Concierge desk',
+    notificationStatus: 'sent',
+    residentEmail: `resident.${i % 400}@example.org`,
+    notes: 'Left at the desk shelf B, large box.',
+    auditTrail: [
+      {
+        id: `audit-${i}-received`,
+        at,
+        actor: 'Concierge desk',
+        action: 'received',
+        detail: `Tracking TRK${i}.`,
+      },
+      {
+        id: `audit-${i}-notified`,
+        at,
+        actor: 'Concierge desk',
+        action: 'notified',
+        detail: 'Resident e-mail sent.',
+      },
+    ],
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export async function runSiteBackupBench(): Promise<string[]> {
+  const world = await syncWorld();
+  try {
+    const store = (await world.phone('bench')).store;
+    const rows = Array.from({ length: PARCELS }, (_, i) => parcelRow(i));
+    await _opsReplace(store, 'parcels', rows, (row) => String(row.id));
+
+    const times: number[] = [];
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      const result = await createSiteBackupFile(store);
+      times.push(performance.now() - started);
+      bytes = result.bytesWritten;
+      await fs.rm(result.path);
+    }
+    const backupMs = median(times);
+
+    // The floor: the same line bytes, sealed with AES-256-GCM and nothing else.
+    const stored = (await _opsReadWithIds(store, 'parcels')) ?? new Map();
+    const lines = Buffer.concat(
+      [...stored].map(([id, row]) =>
+        Buffer.from(`${JSON.stringify(SiteBackupEntry.record('parcels', id, row).json)}\n`, 'utf8'),
+      ),
+    );
+    const key = randomBytes(32);
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      for (let at = 0; at < lines.length; at += 1_048_576) {
+        const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+        cipher.update(lines.subarray(at, at + 1_048_576));
+        cipher.final();
+        cipher.getAuthTag();
+      }
+      floors.push(performance.now() - started);
+    }
+    const floorMs = median(floors);
+    addRatio({
+      what: `backup file of ${PARCELS} parcels (${(lines.length / 1_048_576).toFixed(0)} MiB of lines)`,
+      measured: backupMs,
+      floor: floorMs,
+      limit: 2,
+      floorIs: 'AES-256-GCM of the same line bytes alone',
+    });
+    const rate = (mb: number, ms: number) => `${((mb / ms) * 1000).toFixed(0)} MiB/s`;
+    const mib = lines.length / 1_048_576;
+    return [
+      `site backup: ${PARCELS} parcels, ${mib.toFixed(1)} MiB of lines -> ${(bytes / 1_048_576).toFixed(1)} MiB file in ${backupMs.toFixed(0)} ms (${rate(mib, backupMs)}); AES-256-GCM alone ${floorMs.toFixed(0)} ms (${rate(mib, floorMs)})`,
+    ];
+  } finally {
+    await world.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const line of await runSiteBackupBench()) console.log(line);
+  const { ratioTable } = await import('./ratio_table');
+  for (const line of ratioTable()) console.log(line);
+}
