@@ -34,6 +34,8 @@ interface BookParts {
   noPackageRels?: boolean;
   /** Renames parts in the archive (path → stored path). */
   rename?: Record<string, string>;
+  /** The workbook uses r:id without declaring the r prefix, as some writers do. */
+  undeclaredRelPrefix?: boolean;
 }
 
 /** A small workbook, written the way spreadsheet programs lay one out. */
@@ -58,7 +60,7 @@ function workbook(book: BookParts): Uint8Array {
     .join('');
   put(
     'xl/workbook.xml',
-    `<workbook ${NS} ${RNS}>${book.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}<sheets>${sheetEls}</sheets></workbook>`,
+    `<workbook ${NS}${book.undeclaredRelPrefix ? '' : ` ${RNS}`}>${book.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}<sheets>${sheetEls}</sheets></workbook>`,
   );
   const rels = book.sheets
     .map(
@@ -161,6 +163,20 @@ describe('reading a workbook', () => {
       sheets: [{ data: cell('5') }],
     });
     expect(readXlsxSheets(bytes)[0]?.rows).toEqual([['5']]);
+  });
+
+  it('reads sheets whose r:id prefix the workbook never declares', () => {
+    const bytes = workbook({
+      undeclaredRelPrefix: true,
+      sheets: [
+        { name: 'Residents', data: cell('5') },
+        { name: 'Keys', data: cell('7') },
+      ],
+    });
+    expect(readXlsxSheets(bytes).map((sheet) => [sheet.name, sheet.rows])).toEqual([
+      ['Residents', [['5']]],
+      ['Keys', [['7']]],
+    ]);
   });
 
   it('places cells by reference, in order without one, and trims blank rows and columns', () => {

@@ -301,6 +301,26 @@ export function _resolve(base: string, target: string): string {
   return kept.join('/');
 }
 
+const QUALIFIED_NAME = /[<\s]\/?([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*/g;
+const ROOT_START = /<(?![?!])[^\s/>]+/;
+
+/** The text with every name prefix it uses but never declares declared on its root element. */
+function declareUndeclaredPrefixes(xml: string): string {
+  const missing = new Set<string>();
+  for (const match of xml.matchAll(QUALIFIED_NAME)) {
+    const prefix = match[1] ?? '';
+    if (prefix === 'xml' || prefix === 'xmlns' || missing.has(prefix)) continue;
+    if (!xml.includes(`xmlns:${prefix}=`)) missing.add(prefix);
+  }
+  const root = ROOT_START.exec(xml);
+  if (missing.size === 0 || root === null) return xml;
+  const end = root.index + root[0].length;
+  const declarations = Array.from(missing, (prefix) => ` xmlns:${prefix}="urn:undeclared:${prefix}"`).join(
+    '',
+  );
+  return xml.slice(0, end) + declarations + xml.slice(end);
+}
+
 interface Relationship {
   readonly target: string;
   readonly type: string;
@@ -420,9 +440,21 @@ class _XlsxWorkbookReader {
     return this.decoder.decode(data);
   }
 
+  /**
+   * One part as a document. Elements and attributes are found by their names as written, so a
+   * prefix the part uses without declaring it (r:id in workbooks from some writers) is declared
+   * on the root for the parse rather than failing the whole file.
+   */
   _xml(path: string): XmlDocument | null {
     const text = this._text(path);
-    return text === null ? null : this.parser.parseFromString(text, 'text/xml');
+    if (text === null) return null;
+    try {
+      return this.parser.parseFromString(text, 'text/xml');
+    } catch (error) {
+      const declared = declareUndeclaredPrefixes(text);
+      if (declared === text) throw error;
+      return this.parser.parseFromString(declared, 'text/xml');
+    }
   }
 
   _readSharedStrings(path: string): string[] {
