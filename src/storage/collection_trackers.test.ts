@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RevisedMap } from '../sync/sync_state';
 import { _bid, DocumentTracker, ObjectCollectionTracker, type TrackerDb } from './collection_trackers';
 import { type JsonObject, LocalDb, type UpsertRow } from './local_db';
 import { storageTestPlatform } from './storage_test_support';
@@ -409,6 +410,72 @@ describe('DocumentTracker', () => {
       versions: { x: 1, y: 2 },
       ids: ['k1', 'k2'],
     });
+  });
+});
+
+describe('a large map in the document', () => {
+  const entries = (n: number, version = 1) =>
+    Array.from({ length: n }, (_, i): [string, number] => [`parcel-${i}`, version]);
+
+  it.each([
+    [
+      'a plain object',
+      (list: [string, number][]) => (next?: [string, number][]) => Object.fromEntries(next ?? list),
+    ],
+    [
+      'a logged map, changed in place',
+      (list: [string, number][]) => {
+        const map = new RevisedMap<number>();
+        return (next?: [string, number][]) => {
+          const wanted = new Map(next ?? list);
+          for (const key of [...map.keys()]) if (!wanted.has(key)) map.delete(key);
+          for (const [key, version] of wanted) if (map.get(key) !== version) map.set(key, version);
+          return map;
+        };
+      },
+    ],
+  ])('is kept in fine rows, and a save rewrites only the rows of changed keys (%s)', async (_, make) => {
+    const site = `site-${siteCounter++}`;
+    const big = entries(5000);
+    const versionsOf = make(big) as (next?: [string, number][]) => unknown;
+    const tracker = new DocumentTracker();
+    await tracker.save(db, site, { cursor: 1, versions: versionsOf(big) });
+    const stored = await db.readCollectionWithIds(site, 'cloud_state.versions');
+    expect(stored?.size).toBe(4096);
+
+    const recording = new RecordingDb(db);
+    const changed = big.map(([k, v], i): [string, number] => [k, i === 7 ? 2 : v]).filter((_, i) => i !== 9);
+    changed.push(['parcel-new', 1]);
+    await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
+    const rows = recording.writes().find((c) => c.ns === 'cloud_state.versions');
+    expect(rows?.kind === 'diff' ? rows.upserts.length : 0).toBeLessThanOrEqual(3);
+    expect(await new DocumentTracker().read(db, site)).toEqual({
+      cursor: 2,
+      versions: Object.fromEntries(changed),
+    });
+
+    // Shrunk well below the line, the map goes back to 64 rows; an old reader merges any layout.
+    const small = changed.slice(0, 100);
+    await tracker.save(db, site, { cursor: 3, versions: versionsOf(small) });
+    expect((await db.readCollectionWithIds(site, 'cloud_state.versions'))?.size).toBe(64);
+    expect(await new DocumentTracker().read(db, site)).toEqual({
+      cursor: 3,
+      versions: Object.fromEntries(small),
+    });
+  });
+
+  it('reads fine rows back into a tracker that then writes only what changed', async () => {
+    const site = `site-${siteCounter++}`;
+    const big = Object.fromEntries(entries(5000));
+    await new DocumentTracker().save(db, site, { versions: big });
+    const tracker = new DocumentTracker();
+    const read = await tracker.read(db, site);
+    expect(read).toEqual({ versions: big });
+    const recording = new RecordingDb(db);
+    await tracker.save(recording, site, { versions: { ...big, 'parcel-3': 5 } });
+    expect(recording.writes().map((c) => (c.kind === 'diff' ? [c.ns, c.upserts.length] : c))).toEqual([
+      ['cloud_state.versions', 1],
+    ]);
   });
 });
 

@@ -375,21 +375,80 @@ const BUCKETS = 64;
 const KINDS_ROW = '__kinds';
 export const DOCUMENT_NAMESPACE = 'cloud_state';
 
-/** FNV-1a 32-bit over UTF-16 code units, folded to one of 64 buckets. */
-export function _bid(text: string): number {
+/** FNV-1a 32-bit over UTF-16 code units. */
+function fnv1a(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
   }
-  return h & 63;
+  return h;
+}
+
+/** FNV-1a 32-bit over UTF-16 code units, folded to one of 64 buckets. */
+export function _bid(text: string): number {
+  return fnv1a(text) & 63;
 }
 
 function bucketId(index: number): string {
   return 'b' + String(index).padStart(2, '0');
 }
 
+/**
+ * A map or list of more than `FINE_FROM` entries is kept in `FINE_BUCKETS` rows instead of 64, so
+ * that a save which changes a few entries rewrites a few small rows, not a 64th of the whole. It
+ * goes back to 64 rows only below half that size, so that a size near the line does not rewrite
+ * everything at every save. The reader merges every row of the namespace whatever the layout.
+ */
+const FINE_FROM = 4096;
+const FINE_BUCKETS = 4096;
+
+interface Layout {
+  readonly count: number;
+  readonly bucketOf: (text: string) => number;
+  readonly idOf: (index: number) => string;
+}
+
+const COARSE: Layout = { count: BUCKETS, bucketOf: _bid, idOf: bucketId };
+const FINE: Layout = {
+  count: FINE_BUCKETS,
+  bucketOf: (text) => fnv1a(text) & (FINE_BUCKETS - 1),
+  idOf: (index) => 'f' + String(index).padStart(4, '0'),
+};
+
+function layoutFor(size: number, current: Layout | undefined): Layout {
+  if (size > FINE_FROM) return FINE;
+  if (current === FINE && size >= FINE_FROM / 2) return FINE;
+  return COARSE;
+}
+
+/** The layout whose row ids the stored rows carry (64 rows unless one is a fine row). */
+function storedLayout(ids: Iterable<string>): Layout {
+  for (const id of ids) if (id.startsWith('f')) return FINE;
+  return COARSE;
+}
+
+interface Bucketed<B> {
+  layout: Layout;
+  buckets: B[];
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * A map that tells which of its keys were set or deleted after one of its earlier revisions. The
+ * document writer takes one as a map value and, once it has stored the map, rewrites only the
+ * buckets of the keys changed since, without walking the whole map.
+ */
+export interface LoggedMap<V = unknown> extends ReadonlyMap<string, V> {
+  readonly revision: number;
+  /** The keys set or deleted after `revision`, or null when that is no longer known. */
+  changedSince(revision: number): readonly string[] | null;
+}
+
+function isLoggedMap(value: unknown): value is LoggedMap {
+  return value instanceof Map && typeof (value as Partial<LoggedMap>).changedSince === 'function';
 }
 
 function kindOf(value: unknown): DocumentKind {
@@ -426,8 +485,8 @@ function asObject(value: unknown): JsonDocument {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonDocument) : {};
 }
 
-function emptyBuckets<V>(make: () => V): V[] {
-  return Array.from({ length: BUCKETS }, make);
+function emptyBuckets<V>(make: () => V, count = BUCKETS): V[] {
+  return Array.from({ length: count }, make);
 }
 
 export class DocumentTracker {
@@ -438,8 +497,10 @@ export class DocumentTracker {
   private lastValues = new Map<string, unknown>();
   private kinds = new Map<string, DocumentKind>();
   private scalars = new Map<string, unknown>();
-  private mapBuckets = new Map<string, Map<string, unknown>[]>();
-  private listBuckets = new Map<string, Set<string>[]>();
+  private mapBuckets = new Map<string, Bucketed<Map<string, unknown>>>();
+  private listBuckets = new Map<string, Bucketed<Set<string>>>();
+  /** The revision of each logged map as last stored in full step with its buckets. */
+  private loggedRevisions = new Map<string, number>();
 
   constructor(options: { orderedLists?: readonly string[] } = {}) {
     this.orderedLists = new Set(options.orderedLists ?? []);
@@ -456,6 +517,7 @@ export class DocumentTracker {
     this.scalars = new Map();
     this.mapBuckets = new Map();
     this.listBuckets = new Map();
+    this.loggedRevisions = new Map();
   }
 
   async save(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
@@ -487,7 +549,14 @@ export class DocumentTracker {
       position += 1;
       const kind = this.orderedLists.has(key) ? 'scalar' : kindOf(value);
       const oldKind = this.kinds.get(key);
-      if (oldKind === kind && kind !== 'scalar' && this.lastValues.get(key) === value) continue;
+      if (
+        oldKind === kind &&
+        kind !== 'scalar' &&
+        this.lastValues.get(key) === value &&
+        (!isLoggedMap(value) || this.loggedRevisions.get(key) === value.revision)
+      ) {
+        continue;
+      }
       this.lastValues.set(key, value);
       if (oldKind !== kind) {
         if (oldKind !== undefined && oldKind !== 'scalar') {
@@ -498,7 +567,8 @@ export class DocumentTracker {
         this.listBuckets.delete(key);
         kindsChanged = true;
       }
-      if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
+      if (kind === 'bmap' && isLoggedMap(value)) await this._saveLoggedMap(db, site, key, value);
+      else if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
       else if (kind === 'blist') await this._saveList(db, site, key, value as string[]);
       else if (
         !this.scalars.has(key) ||
@@ -514,22 +584,49 @@ export class DocumentTracker {
     await db.applyDiff(site, DOCUMENT_NAMESPACE, [], rows);
   }
 
+  /**
+   * The bucket rows of one key in the layout its size calls for. A change of layout empties the
+   * key's rows and marks every bucket dirty; the caller fills the buckets again.
+   */
+  private async _bucketsFor<B>(
+    db: TrackerDb,
+    site: string,
+    key: string,
+    size: number,
+    held: Map<string, Bucketed<B>>,
+    make: () => B,
+    dirty: Set<number>,
+  ): Promise<{ state: Bucketed<B>; fresh: boolean }> {
+    const state = held.get(key);
+    const layout = layoutFor(size, state?.layout);
+    if (state && state.layout === layout) return { state, fresh: false };
+    if (state) await db.replaceCollection(site, subNamespace(key), [], () => '');
+    const made = { layout, buckets: emptyBuckets(make, layout.count) };
+    held.set(key, made);
+    for (let b = 0; b < layout.count; b++) dirty.add(b);
+    return { state: made, fresh: true };
+  }
+
   private async _saveMap(db: TrackerDb, site: string, key: string, value: JsonDocument) {
     // The walk below runs to its end without yielding, so it reads the map itself: a copy of a
     // map with tens of thousands of keys costs more than the whole comparison.
     const keys = Object.keys(value);
-    let buckets = this.mapBuckets.get(key);
     const dirty = new Set<number>();
-    if (!buckets) {
-      buckets = emptyBuckets(() => new Map<string, unknown>());
-      this.mapBuckets.set(key, buckets);
-      for (let b = 0; b < BUCKETS; b++) dirty.add(b);
-    }
+    const { state, fresh } = await this._bucketsFor(
+      db,
+      site,
+      key,
+      keys.length,
+      this.mapBuckets,
+      () => new Map<string, unknown>(),
+      dirty,
+    );
+    const { layout, buckets } = state;
     for (const k of keys) {
       const v = value[k];
-      const b = _bid(k);
+      const b = layout.bucketOf(k);
       const bucket = buckets[b]!;
-      if (bucket.has(k) && _same(bucket.get(k), v)) continue;
+      if (!fresh && bucket.has(k) && _same(bucket.get(k), v)) continue;
       bucket.set(k, v);
       dirty.add(b);
     }
@@ -547,28 +644,88 @@ export class DocumentTracker {
     const rows = [...dirty]
       .sort((a, b) => a - b)
       .map((b) => ({
-        id: bucketId(b),
+        id: layout.idOf(b),
         ord: b,
         json: JSON.stringify({ v: Object.fromEntries(buckets[b]!) }),
       }));
     await db.applyDiff(site, subNamespace(key), [], rows);
   }
 
-  private async _saveList(db: TrackerDb, site: string, key: string, value: readonly string[]) {
-    let buckets = this.listBuckets.get(key);
+  /** `_saveMap` for a logged map: after its first save, only the keys its log names are visited. */
+  private async _saveLoggedMap(db: TrackerDb, site: string, key: string, value: LoggedMap) {
     const dirty = new Set<number>();
-    if (!buckets) {
-      buckets = emptyBuckets(() => new Set<string>());
-      this.listBuckets.set(key, buckets);
-      for (let b = 0; b < BUCKETS; b++) dirty.add(b);
-    }
-    const distinct = new Set<string>();
-    for (const s of value) {
-      if (distinct.has(s)) continue;
-      distinct.add(s);
-      const b = _bid(s);
+    const { state, fresh } = await this._bucketsFor(
+      db,
+      site,
+      key,
+      value.size,
+      this.mapBuckets,
+      () => new Map<string, unknown>(),
+      dirty,
+    );
+    const { layout, buckets } = state;
+    // From here to the write the walk does not yield, so the revision read now is the one stored.
+    const revision = value.revision;
+    const last = this.loggedRevisions.get(key);
+    const changed = fresh || last === undefined ? null : value.changedSince(last);
+    const visit = (k: string, v: unknown) => {
+      const b = layout.bucketOf(k);
       const bucket = buckets[b]!;
-      if (!bucket.has(s)) {
+      if (!fresh && bucket.has(k) && _same(bucket.get(k), v)) return;
+      bucket.set(k, v);
+      dirty.add(b);
+    };
+    if (changed) {
+      for (const k of changed) {
+        if (value.has(k)) {
+          visit(k, value.get(k));
+        } else {
+          const b = layout.bucketOf(k);
+          if (buckets[b]!.delete(k)) dirty.add(b);
+        }
+      }
+    } else {
+      for (const [k, v] of value) visit(k, v);
+      const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
+      if (value.size !== total) {
+        buckets.forEach((bucket, b) => {
+          for (const k of [...bucket.keys()]) {
+            if (!value.has(k)) {
+              bucket.delete(k);
+              dirty.add(b);
+            }
+          }
+        });
+      }
+    }
+    const rows = [...dirty]
+      .sort((a, b) => a - b)
+      .map((b) => ({
+        id: layout.idOf(b),
+        ord: b,
+        json: JSON.stringify({ v: Object.fromEntries(buckets[b]!) }),
+      }));
+    await db.applyDiff(site, subNamespace(key), [], rows);
+    this.loggedRevisions.set(key, revision);
+  }
+
+  private async _saveList(db: TrackerDb, site: string, key: string, value: readonly string[]) {
+    const distinct = new Set<string>(value);
+    const dirty = new Set<number>();
+    const { state, fresh } = await this._bucketsFor(
+      db,
+      site,
+      key,
+      distinct.size,
+      this.listBuckets,
+      () => new Set<string>(),
+      dirty,
+    );
+    const { layout, buckets } = state;
+    for (const s of distinct) {
+      const b = layout.bucketOf(s);
+      const bucket = buckets[b]!;
+      if (fresh || !bucket.has(s)) {
         bucket.add(s);
         dirty.add(b);
       }
@@ -587,7 +744,7 @@ export class DocumentTracker {
     const rows = [...dirty]
       .sort((a, b) => a - b)
       .map((b) => ({
-        id: bucketId(b),
+        id: layout.idOf(b),
         ord: b,
         json: JSON.stringify({ v: [...buckets[b]!].sort(compareText) }),
       }));
@@ -605,26 +762,28 @@ export class DocumentTracker {
       const kind = String(rawKind);
       if (kind === 'bmap') {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
-        const buckets = emptyBuckets(() => new Map<string, unknown>());
+        const layout = storedLayout(sub.keys());
+        const buckets = emptyBuckets(() => new Map<string, unknown>(), layout.count);
         const merged: JsonDocument = {};
         for (const row of sub.values()) {
           for (const [k, v] of Object.entries(asObject(row.v))) {
-            buckets[_bid(k)]!.set(k, v);
+            buckets[layout.bucketOf(k)]!.set(k, v);
             merged[k] = v;
           }
         }
         document[key] = merged;
         this.kinds.set(key, 'bmap');
-        this.mapBuckets.set(key, buckets);
+        this.mapBuckets.set(key, { layout, buckets });
       } else if (kind === 'blist') {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
-        const buckets = emptyBuckets(() => new Set<string>());
+        const layout = storedLayout(sub.keys());
+        const buckets = emptyBuckets(() => new Set<string>(), layout.count);
         const list: string[] = [];
         for (const row of sub.values()) {
           const texts = Array.isArray(row.v) ? row.v : [];
           for (const s of texts) {
             if (typeof s !== 'string') continue;
-            const bucket = buckets[_bid(s)]!;
+            const bucket = buckets[layout.bucketOf(s)]!;
             if (!bucket.has(s)) {
               bucket.add(s);
               list.push(s);
@@ -633,7 +792,7 @@ export class DocumentTracker {
         }
         document[key] = list.sort(compareText);
         this.kinds.set(key, 'blist');
-        this.listBuckets.set(key, buckets);
+        this.listBuckets.set(key, { layout, buckets });
       } else if (kind === 'map') {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
         const value: JsonDocument = {};

@@ -178,7 +178,7 @@ export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void
   );
   lastSavedOutbox.set(store, store.cloudOutbox);
   store.liveSyncScheduler.noteOutboxPersisted();
-  await _writeOperationalDocument(store, store.sync.toDocument());
+  await _writeOperationalDocument(store, store.sync.toStoredDocument());
 }
 
 /** The outbox list each store last saved. */

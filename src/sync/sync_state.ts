@@ -3,24 +3,51 @@
 // the ids the server acknowledged, and the run-time values that are never saved.
 
 import { TimeValue } from '../records/time_value.iso';
+import type { LoggedMap } from '../storage/collection_trackers';
 
 /** At most this many acknowledged operation ids are remembered, the oldest given up first. */
 export const MAX_ACKNOWLEDGED_OPERATIONS = 5000;
 
-/** A map that counts its changes, so that an unchanged map is not encoded and compared again. */
-export class RevisedMap<V> extends Map<string, V> {
+/**
+ * A map that counts its changes, so that an unchanged map is not encoded and compared again, and
+ * logs the keys it changed, so that the document writer stores only those. The log is given up
+ * when it grows past twice the map's size; a writer that asks beyond it then walks the whole map.
+ */
+export class RevisedMap<V> extends Map<string, V> implements LoggedMap<V> {
   revision = 0;
+  /** `log[i]` was changed at revision `logStart + i + 1`. */
+  private log: string[] = [];
+  private logStart = 0;
+
   override set(key: string, value: V): this {
-    this.revision += 1;
+    this.logged(key);
     return super.set(key, value);
   }
   override delete(key: string): boolean {
-    this.revision += 1;
+    this.logged(key);
     return super.delete(key);
   }
   override clear(): void {
     this.revision += 1;
+    this.log = [];
+    this.logStart = this.revision;
     super.clear();
+  }
+
+  changedSince(revision: number): readonly string[] | null {
+    if (revision < this.logStart || revision > this.revision) return null;
+    return this.log.slice(revision - this.logStart);
+  }
+
+  private logged(key: string): void {
+    this.revision += 1;
+    // The fields are not set yet while the base constructor runs.
+    if (this.log === undefined) return;
+    if (this.log.length >= 2 * this.size + 1024) {
+      this.log = [];
+      this.logStart = this.revision - 1;
+    }
+    this.log.push(key);
   }
 }
 
@@ -191,7 +218,18 @@ export class SyncState {
    * objects as at the last call, so the document writer can pass over them without comparing.
    */
   toDocument(): Record<string, unknown> {
-    const objectOf = (map: RevisedMap<unknown>) => this._encode(map, () => Object.fromEntries(map));
+    return this._document((map) => this._encode(map, () => Object.fromEntries(map)));
+  }
+
+  /**
+   * `toDocument` with the maps given as themselves: the document writer reads their change logs
+   * and stores only the entries changed since its last save.
+   */
+  toStoredDocument(): Record<string, unknown> {
+    return this._document((map) => map);
+  }
+
+  private _document(objectOf: (map: RevisedMap<unknown>) => unknown): Record<string, unknown> {
     const sorted = (set: RevisedSet) => this._encode(set, () => [...set].sort(compareText));
     return {
       cursor: this.cursor,
