@@ -19,6 +19,7 @@ import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_st
 import { LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
+import { _installDailySyncHooks } from '../sync/daily_sync';
 import { createLiveSyncScheduler } from '../sync/live_sync_store';
 import { unsyncedDataWarning } from '../sync/outbox';
 import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
@@ -253,6 +254,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this.processLockAlreadyHeld = options.processLockAlreadyHeld ?? false;
     this.cloudSyncCoordinator = options.cloudSyncCoordinator ?? new CloudSyncCoordinator(platform.dirs);
     this.services = { ...defaultStoreServices, ...options.services };
+    _installDailySyncHooks();
     this.apiBaseUrl = options.apiBaseUrl ?? DEFAULT_API_BASE_URL;
     this.secure = platform.secure;
     this.legacySecure = platform.legacySecure;

@@ -4,7 +4,7 @@
 // caller can put a different implementation in place.
 
 import { stableAndroidDeviceId } from '../accounts/device_identity';
-import { foregroundSiteAccessCheck, refreshAccountOnResume } from '../accounts/session';
+import { foregroundSiteAccessCheck } from '../accounts/session';
 import { _loadKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
 import { _loadKeyDeskData } from '../keydesk/key_desk_persistence';
 import { EmailBranding, pngDimensions } from '../notifications/email_branding.iso';
@@ -18,6 +18,11 @@ import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_se
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
 import type { StaffMember } from '../records/models.iso';
+import {
+  _unregisterForegroundSyncPort,
+  refreshAndCatchUpCloudSync,
+  registerForegroundSyncPort,
+} from '../sync/daily_sync';
 import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay';
 import { probeLiveSync } from '../sync/live_sync_store';
 import { _loadCloudSyncState } from '../sync/outbox';
@@ -187,9 +192,8 @@ export const defaultStoreServices: StoreServices = {
   recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
 
   probeLiveSync: (store) => probeLiveSync(store),
-  // Until cloud sync lands, catching up is the account refresh that opens it.
-  refreshAndCatchUpCloudSync: (store) => refreshAccountOnResume(store),
+  refreshAndCatchUpCloudSync: (store) => refreshAndCatchUpCloudSync(store),
   foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),
-  registerForegroundSyncPort: async () => {},
-  _unregisterForegroundSyncPort: () => {},
+  registerForegroundSyncPort: (store) => registerForegroundSyncPort(store),
+  _unregisterForegroundSyncPort: (store) => _unregisterForegroundSyncPort(store),
 };

@@ -2,7 +2,7 @@
 // step (pull when never seeded, prepare, seed, push until idle, pull, recover once), then saves,
 // reports a one-line status and leaves the next daily run to the scheduler.
 
-import { _refreshSiteSessionIfNeeded, refreshAccount } from '../accounts/session';
+import { _refreshSiteSessionIfNeeded, refreshAccount, sessionSyncHooks } from '../accounts/session';
 import { ActionError } from '../app/error_text.iso';
 import { _ensureKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
 import { TimeValue } from '../records/time_value.iso';
@@ -67,8 +67,17 @@ export function _cloudSyncStatusText(store: AppStore, conflicts: number): string
 /** The only entry point of a sync run. A second call while one runs fails at once. */
 export async function syncCloudNow(store: AppStore): Promise<void> {
   if (store.sync.running) throw new ActionError(ALREADY_RUNNING);
-  if (store.processLockAlreadyHeld) return _syncCloudNowUnlocked(store);
-  return store.cloudSyncCoordinator.synchronized(() => _syncCloudNowUnlocked(store), { reentrant: false });
+  try {
+    if (store.processLockAlreadyHeld) return await _syncCloudNowUnlocked(store);
+    return await store.cloudSyncCoordinator.synchronized(() => _syncCloudNowUnlocked(store), {
+      reentrant: false,
+    });
+  } finally {
+    // Every run, done or failed, moves the daily sync on to the next 05:00.
+    await Promise.resolve()
+      .then(() => sessionSyncHooks._scheduleNextCloudSync(store))
+      .catch(() => {});
+  }
 }
 
 function setRunning(store: AppStore, running: boolean): void {
