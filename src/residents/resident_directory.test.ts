@@ -163,6 +163,24 @@ describe.each(ROUTES)('resident directory (%s)', (route) => {
     expect(searchResidents(store, 'former')).toEqual([]);
   });
 
+  it.each([
+    [
+      ['12B', '3', '12A', '100'],
+      ['3', '12A', '12B', '100'],
+    ],
+    [
+      ['Flat 10', 'flat 2', 'Flat 1'],
+      ['Flat 1', 'flat 2', 'Flat 10'],
+    ],
+    [
+      ['B 1', 'a 10', 'a 9'],
+      ['a 9', 'a 10', 'B 1'],
+    ],
+  ])('lists the units %j in reading order', (units, listed) => {
+    store.residents = units.map((unit, i) => new Resident({ id: `r${i}`, name: `N${i}`, unit, email: '' }));
+    expect(searchResidents(store, '').map((r) => r.unit)).toEqual(listed);
+  });
+
   it('imports a file: matches by name and unit or by unit and e-mail, revives archived residents, skips repeats', async () => {
     store.residents = [
       new Resident({ id: 'anna', name: 'anna berg', unit: '3B', email: '' }),

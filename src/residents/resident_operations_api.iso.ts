@@ -47,9 +47,21 @@ export function _sortedByUnit(residents: readonly Resident[]): Resident[] {
   return [...residents].sort((a, b) => _compareCodeUnits(a.unit, b.unit));
 }
 
+const UNIT_READING_ORDER = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/**
+ * Units in the order staff read them: digit runs by their value and letters ignoring case, so
+ * "3" comes before "12B" and "Flat 2" before "flat 10"; equal readings fall back to code units,
+ * so the order is the same on every run.
+ */
+export function _compareUnitsForReading(a: string, b: string): number {
+  return UNIT_READING_ORDER.compare(a, b) || _compareCodeUnits(a, b);
+}
+
 /**
  * The active residents whose name, unit, e-mail, phone or address contains the query (trimmed,
- * ignoring case), sorted by unit; every active resident for a blank query.
+ * ignoring case), sorted by unit as staff read units; every active resident for a blank query.
+ * The stored list keeps its own code-unit order; this order is for showing.
  */
 export function searchResidents(
   state: { readonly residents: readonly Resident[] },
@@ -63,7 +75,7 @@ export function searchResidents(
       field.toLowerCase().includes(needle),
     );
   });
-  return _sortedByUnit(found);
+  return found.sort((a, b) => _compareUnitsForReading(a.unit, b.unit));
 }
 
 // --- the operations ------------------------------------------------------------------------------
