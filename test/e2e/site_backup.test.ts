@@ -101,9 +101,13 @@ describe('site backup from Settings', () => {
       `${path.basename(first.dataDir)}-${saved.suggestedFilename()}`,
     );
     await saved.saveAs(file);
-    await expect
-      .poll(() => snack(pageA).textContent())
-      .toMatch(new RegExp(`^Backup saved \\(.+ MB, ${pending} unsynced changes included\\)\\.$`));
+    const savedNote = /^Backup saved \(.+ MB, (\d+) unsynced changes included\)\.$/;
+    await expect.poll(() => snack(pageA).textContent()).toMatch(savedNote);
+    // The first sync run may queue the desk's own entries meanwhile (its pushes are refused), so
+    // the backup holds at least the changes made above and no more than the outbox holds now.
+    const included = Number(savedNote.exec((await snack(pageA).textContent()) ?? '')?.[1]);
+    expect(included).toBeGreaterThanOrEqual(pending);
+    expect(included).toBeLessThanOrEqual(first.store.cloudOutbox.length);
     await expect
       .poll(() => pageA.locator('[data-key="site-backup"] .settings-note').textContent())
       .toMatch(/^Last backup /);
@@ -119,7 +123,7 @@ describe('site backup from Settings', () => {
     await expect
       .poll(() => snack(pageB).textContent())
       // Both phones hold the site's default desk profile.
-      .toBe(`Backup restored: 3 added, 1 already here, ${pending} unsynced changes queued.`);
+      .toBe(`Backup restored: 3 added, 1 already here, ${included} unsynced changes queued.`);
     expect(second.store.parcels.map((p) => p.trackingCode).sort()).toEqual(['TRK-1', 'TRK-2']);
     const queued = second.store.cloudOutbox.map((e) => e.operationId);
     expect(queued).toEqual(expect.arrayContaining(first.store.cloudOutbox.map((e) => e.operationId)));
