@@ -7,12 +7,21 @@ import type { OneOffTaskRequest } from '../platform/background_scheduler';
 import { scheduledTasks } from '../platform/background_scheduler';
 import { lookupPortByName, ReceivePort, sendToPort } from '../platform/named_ports';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
-import { AppUser } from '../records/models.iso';
+import { AppUser, Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { upsertResident } from '../residents/resident_directory';
 import { AppStore } from '../store/store';
-import { _scheduleNextCloudSync } from './daily_sync';
-import { CLOUD_SYNC_TASK_NAME, FOREGROUND_SYNC_PORT_NAME, runCloudBackgroundTask } from './daily_sync_task';
+import { syncCloudNow } from './cloud_sync';
+import { CloudSyncCoordinator } from './cloud_sync_coordinator';
+import { _scheduleNextCloudSync, runBackgroundCloudSync } from './daily_sync';
+import {
+  _runCloudSyncLocally,
+  CLOUD_SYNC_TASK_NAME,
+  FOREGROUND_SYNC_PORT_NAME,
+  runCloudBackgroundTask,
+} from './daily_sync_task';
 import { latestLondonFiveAmDue, nextLondonFiveAm } from './london_five_am';
+import { type SyncWorld, syncWorld } from './sync_test_support';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const at = (text: string) => Date.parse(text);
@@ -192,4 +201,64 @@ describe('the daily task with the app running', () => {
     });
     await vi.waitFor(() => expect(scheduledTasks(file)).toEqual([]), { timeout: 20_000, interval: 100 });
   }, 30_000);
+});
+
+describe('the daily run on a site phone', () => {
+  let world: SyncWorld | null = null;
+  afterEach(async () => {
+    await world?.close();
+    world = null;
+  });
+
+  const syncRequests = (w: SyncWorld) => w.backend.requests.filter((r) => r.url.startsWith('/sync/')).length;
+
+  it('skips a site synced since 05:00 with nothing queued, and syncs once a change is queued', async () => {
+    world = await syncWorld();
+    const phone = await world.phone('phone-a');
+    const store = phone.store;
+    await syncCloudNow(store);
+    const before = syncRequests(world);
+    expect(await runBackgroundCloudSync(store)).toBe(true);
+    expect(syncRequests(world)).toBe(before);
+
+    const resident = new Resident({ id: 'resident-9', name: 'Ivy Shaw', unit: 'Apt 9', email: '' });
+    await upsertResident(store, resident);
+    expect(await runBackgroundCloudSync(store)).toBe(true);
+    expect(store.cloudOutbox).toEqual([]);
+    expect(syncRequests(world)).toBeGreaterThan(before);
+  });
+
+  it('records a failed run and answers false', async () => {
+    world = await syncWorld();
+    const phone = await world.phone('phone-a');
+    await world.backend.close();
+    expect(await runBackgroundCloudSync(phone.store)).toBe(false);
+    expect(phone.store.sync.lastError).not.toBe('');
+  });
+
+  it('runs locally on the phone’s own data, and gives way to a fresh heartbeat', async () => {
+    world = await syncWorld();
+    const phone = await world.phone('phone-a');
+    const resident = new Resident({ id: 'resident-8', name: 'Omar Reid', unit: 'Apt 8', email: '' });
+    await upsertResident(phone.store, resident);
+    phone.store.dispose();
+    await phone.store.closed;
+    const input = {
+      dataRoot: phone.platform.dataRoot,
+      keyRoot: phone.platform.keyRoot,
+      apiBaseUrl: world.backend.url,
+    };
+
+    const heartbeat = new CloudSyncCoordinator(phone.platform.dirs);
+    await heartbeat.markForegroundActive();
+    const before = syncRequests(world);
+    expect(await _runCloudSyncLocally(input)).toBe(true);
+    expect(syncRequests(world)).toBe(before);
+
+    await heartbeat.clearForegroundHeartbeat();
+    expect(await _runCloudSyncLocally(input)).toBe(true);
+    const other = await world.phone('phone-b');
+    await syncCloudNow(other.store);
+    expect(other.store.residents.map((r) => r.id)).toContain(resident.id);
+  });
 });
