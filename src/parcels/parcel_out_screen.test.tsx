@@ -16,7 +16,12 @@ import {
   parcelLookup,
   type ReleaseRequest,
 } from './parcel_operations_api.iso';
-import { parcelMatchesReadyQuery, type ReleaseScreenPages, ReleaseScreenView } from './parcel_out_screen';
+import {
+  _releaseScreenPages,
+  parcelMatchesReadyQuery,
+  type ReleaseScreenPages,
+  ReleaseScreenView,
+} from './parcel_out_screen';
 import { SignaturePadController } from './signature_pad';
 
 let seq = 0;
@@ -275,6 +280,36 @@ describe('ReleaseScreen in direct mode', () => {
     await settle();
     expect(byText(root, 'No waiting parcels')).not.toBeNull();
     expect(byKey(root, 'release-selection')).toBeNull();
+  });
+
+  it.each([
+    ['', '3 parcels'],
+    ['noah', '2 parcels'],
+    ['apt 12', '1 parcel'],
+    ['zzz', '0 parcels'],
+  ])('the ready caption under the search %j reads %j', (search, caption) => {
+    const { root } = render({
+      state: {
+        parcels: [
+          parcel({ residentId: 'r-noah', residentName: 'Noah Clarke', residentUnit: 'Flat 4' }),
+          parcel({ residentId: 'r-noah', residentName: 'Noah Clarke', residentUnit: 'Flat 4' }),
+          parcel({ residentId: 'r-amelia', residentName: 'Amelia Hart', residentUnit: 'Apt 12' }),
+        ],
+      },
+    });
+    typeInto(byKey(root, 'release-search-field'), search);
+    expect(root.querySelector('.release-ready-head')?.textContent).toContain(`Ready parcels${caption}`);
+  });
+
+  it('"Browse" opens the resident sheet titled "Assign resident", with no way to add one', async () => {
+    const { root } = render({
+      state: { parcels: [parcel()], residents: [amelia] },
+      pages: _releaseScreenPages,
+    });
+    click(byKey(root, 'release-browse'));
+    await settle();
+    expect(document.querySelector('.resident-sheet-title')?.textContent).toContain('Assign resident');
+    expect(byKey(document.body, 'resident-picker-add-new')).toBeNull();
   });
 
   it('shows the empty states of the ready list', () => {

@@ -831,6 +831,8 @@ function ReadySearch({
   const blank = search.trim() === '';
   const chosen = handoverResident !== null && handoverResident.id !== '';
   const listShown = !chosen || !blank;
+  // A search's caption counts what it found, so it never claims parcels over "No matching parcels".
+  const counted = blank ? waiting : bundles.reduce((sum, bundle) => sum + bundle.parcels.length, 0);
   return (
     <>
       <form
@@ -867,7 +869,7 @@ function ReadySearch({
         </label>
       </form>
       <div className="release-ready-head">
-        <SectionTitle title="Ready parcels" trailing={plural(waiting, 'parcel')} />
+        <SectionTitle title="Ready parcels" trailing={plural(counted, 'parcel')} />
         <button type="button" className="text-button" data-key="release-browse" onClick={onBrowse}>
           <UserSearch size={18} aria-hidden />
           <span>Browse</span>
