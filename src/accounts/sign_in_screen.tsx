@@ -21,7 +21,7 @@ import {
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { BrandMark } from '../app/brand_mark';
 import { _looksLikeEmail } from '../app/error_text.iso';
-import { BusyButton, DialogActions, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
+import { BusyButton, DialogActions, Field, Header, InlineNotice, Page, PolicyLink } from '../app/kit';
 import { ThemeToggleButton } from '../app/theme';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -146,6 +146,8 @@ export interface FormFieldProps {
   /** No autocorrect or suggestions. */
   plain?: boolean;
   onFocus?: (input: HTMLInputElement) => void;
+  /** The line under the field that says what is wrong with it; none when absent or empty. */
+  error?: string;
 }
 
 /** One labelled single-line field with an optional leading icon and a show-password button. */
@@ -154,8 +156,7 @@ export function FormField(props: FormFieldProps) {
   const Icon = props.icon;
   const hidden = props.obscure === true && !shown;
   return (
-    <label style={{ display: 'grid', gap: 6 }}>
-      <span className="t-label-large">{props.label}</span>
+    <Field look="owner" label={props.label} error={props.error}>
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         {Icon && (
           <Icon
@@ -207,7 +208,7 @@ export function FormField(props: FormFieldProps) {
           </button>
         )}
       </span>
-    </label>
+    </Field>
   );
 }
 

@@ -18,7 +18,7 @@ import {
   TriangleExclamationPoint,
   X,
 } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { BusyButton, ButtonSpinner, ConfirmDialog, EmptyState, InlineNotice, MiniChip } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
@@ -493,15 +493,6 @@ function _buildSitesList(c: OwnerConsoleState) {
   );
 }
 
-function FieldWithError({ error, children }: { error: string | undefined; children: ReactNode }) {
-  return (
-    <div style={{ display: 'grid', gap: 4 }}>
-      {children}
-      {error && <span className="owner-field-error">{error}</span>}
-    </div>
-  );
-}
-
 export function SiteAccessCard({ console: c }: { console: OwnerConsoleState }) {
   const allowed = c.ownerSetupAllowed;
   const [advancedOpen, setAdvancedOpen] = useState(false);
@@ -570,27 +561,25 @@ export function SiteAccessCard({ console: c }: { console: OwnerConsoleState }) {
           void _createSiteAccess(c);
         }}
       >
-        <FieldWithError error={errors.siteName}>
-          <FormField
-            label="Site name"
-            viewKey="owner-site-name"
-            hint="Riverside Court reception"
-            maxLength={180}
-            value={c.form.siteName}
-            onChange={setField('siteName')}
-          />
-        </FieldWithError>
-        <FieldWithError error={errors.postcode}>
-          <FormField
-            label="Postcode"
-            viewKey="owner-site-postcode"
-            hint="SW11 2AB"
-            maxLength={40}
-            autoCapitalize="characters"
-            value={c.form.postcode}
-            onChange={setField('postcode')}
-          />
-        </FieldWithError>
+        <FormField
+          label="Site name"
+          viewKey="owner-site-name"
+          hint="Riverside Court reception"
+          maxLength={180}
+          value={c.form.siteName}
+          onChange={setField('siteName')}
+          error={errors.siteName}
+        />
+        <FormField
+          label="Postcode"
+          viewKey="owner-site-postcode"
+          hint="SW11 2AB"
+          maxLength={40}
+          autoCapitalize="characters"
+          value={c.form.postcode}
+          onChange={setField('postcode')}
+          error={errors.postcode}
+        />
         <details
           className="owner-advanced"
           data-key="owner-advanced-credentials"
@@ -602,30 +591,28 @@ export function SiteAccessCard({ console: c }: { console: OwnerConsoleState }) {
             <span className="t-body-small">Optionally set a custom site ID and password.</span>
           </summary>
           <div style={{ display: 'grid', gap: 12, paddingTop: 12 }}>
-            <FieldWithError error={errors.siteId}>
-              <FormField
-                label="Site ID"
-                viewKey="owner-site-id"
-                hint="Auto-generated"
-                maxLength={80}
-                autoCapitalize="characters"
-                plain
-                value={c.form.siteId}
-                onChange={setField('siteId')}
-              />
-            </FieldWithError>
-            <FieldWithError error={errors.sitePassword}>
-              <FormField
-                label="Site password"
-                viewKey="owner-site-password"
-                hint="Auto-generated if left blank"
-                maxLength={128}
-                obscure
-                autoComplete="new-password"
-                value={c.form.sitePassword}
-                onChange={setField('sitePassword')}
-              />
-            </FieldWithError>
+            <FormField
+              label="Site ID"
+              viewKey="owner-site-id"
+              hint="Auto-generated"
+              maxLength={80}
+              autoCapitalize="characters"
+              plain
+              value={c.form.siteId}
+              onChange={setField('siteId')}
+              error={errors.siteId}
+            />
+            <FormField
+              label="Site password"
+              viewKey="owner-site-password"
+              hint="Auto-generated if left blank"
+              maxLength={128}
+              obscure
+              autoComplete="new-password"
+              value={c.form.sitePassword}
+              onChange={setField('sitePassword')}
+              error={errors.sitePassword}
+            />
           </div>
         </details>
         <button

@@ -6,11 +6,10 @@ import {
   type KeyboardEvent,
   type Ref,
   useEffect,
-  useId,
   useRef,
   useState,
 } from 'react';
-import { ButtonSpinner } from '../app/kit';
+import { ButtonSpinner, Field } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { StaffMember } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
@@ -58,7 +57,7 @@ export type StaffFieldInput = InputHTMLAttributes<HTMLInputElement> & {
   ref?: Ref<HTMLInputElement>;
 };
 
-/** A labelled text field with room for an error line under it. */
+/** A labelled text input with room for an error line under it, in the staff dialogs' look. */
 export function StaffField({
   label,
   error,
@@ -68,19 +67,10 @@ export function StaffField({
   error?: string;
   input: StaffFieldInput;
 }) {
-  const id = useId();
   return (
-    <div className="staff-field">
-      <label className="t-label-large" htmlFor={id}>
-        {label}
-      </label>
-      <input id={id} aria-invalid={error ? true : undefined} {...input} />
-      {error ? (
-        <span className="staff-field-error t-body-small" role="alert">
-          {error}
-        </span>
-      ) : null}
-    </div>
+    <Field look="staff" label={label} error={error}>
+      <input aria-invalid={error ? true : undefined} {...input} />
+    </Field>
   );
 }
 

@@ -334,14 +334,63 @@ export function BusyButton({
   );
 }
 
-/** A labelled form control (the control is the child) with its error line under it. */
-export function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
+/**
+ * How a field is drawn on the screens that use it: the classes of its box, label and error line,
+ * and whether its error is announced as it appears. The class names are what those screens' styles
+ * and tests look for.
+ */
+const fieldLooks = {
+  form: {
+    box: 'form-field',
+    label: 't-label-large form-field-label',
+    error: 'form-field-error t-body-small',
+  },
+  keyDesk: { box: 'key-desk-field', label: 'key-desk-field-label', error: 'key-desk-field-error' },
+  staff: { box: 'staff-field', label: 't-label-large', error: 'staff-field-error t-body-small', alert: true },
+  email: {
+    box: 'resident-editor-field email-field',
+    label: 't-label-large',
+    error: 'resident-editor-error t-body-small',
+  },
+  owner: { box: 'owner-field', label: 't-label-large', error: 'owner-field-error' },
+} as const satisfies Record<string, { box: string; label: string; error: string; alert?: true }>;
+
+export type FieldLook = keyof typeof fieldLooks;
+
+/**
+ * A labelled form control (the control is the child) with an optional note and its error line
+ * under it. An empty or absent `error` draws no error line.
+ */
+export function Field({
+  label,
+  error,
+  note,
+  icon: Icon,
+  look = 'form',
+  children,
+}: {
+  label: ReactNode;
+  error?: string | null;
+  note?: string;
+  icon?: LucideIcon;
+  look?: FieldLook;
+  children: ReactNode;
+}) {
+  const classes: { box: string; label: string; error: string; alert?: true } = fieldLooks[look];
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
-    <label className={`form-field${error ? ' invalid' : ''}`}>
-      <span className="t-label-large form-field-label">{label}</span>
+    <label className={`${classes.box}${error ? ' invalid' : ''}`}>
+      <span className={classes.label}>
+        {Icon && <Icon size={18} aria-hidden />}
+        {label}
+      </span>
       {children}
-      {error && <span className="form-field-error t-body-small">{error}</span>}
+      {note && <span className="t-body-small email-field-note">{note}</span>}
+      {error && (
+        <span className={classes.error} role={classes.alert ? 'alert' : undefined}>
+          {error}
+        </span>
+      )}
     </label>
   );
 }
@@ -394,17 +443,27 @@ export function SheetTitle({
   title,
   className,
   onClose,
+  closeDisabled,
 }: {
   title: ReactNode;
   className: string;
   onClose: () => void;
+  /** Holds the close button while work the sheet started is still running. */
+  closeDisabled?: boolean;
 }) {
   return (
     <div className={className}>
       <h2 className="t-title-large" style={{ margin: 0 }}>
         {title}
       </h2>
-      <button type="button" className="icon-button" title="Close" aria-label="Close" onClick={onClose}>
+      <button
+        type="button"
+        className="icon-button"
+        title="Close"
+        aria-label="Close"
+        disabled={closeDisabled}
+        onClick={onClose}
+      >
         <X size={22} aria-hidden />
       </button>
     </div>

@@ -22,7 +22,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BusyButton } from '../app/kit';
+import { BusyButton, Field } from '../app/kit';
 import { _css, _palette } from '../app/tones.ui';
 import {
   KeyAssetClass,
@@ -324,11 +324,7 @@ export function KeyDeskAssetFormPage({
 
           {apartment ? (
             <>
-              <label className="key-desk-field">
-                <span className="key-desk-field-label">
-                  <UserSearch size={18} aria-hidden />
-                  Resident profile
-                </span>
+              <Field look="keyDesk" icon={UserSearch} label="Resident profile">
                 <select
                   data-key="key-desk-resident-profile"
                   value={residentId}
@@ -341,7 +337,7 @@ export function KeyDeskAssetFormPage({
                     </option>
                   ))}
                 </select>
-              </label>
+              </Field>
               <KeyDeskFieldGrid>
                 <TextField
                   viewKey="key-desk-unit"
@@ -442,11 +438,7 @@ export function KeyDeskAssetFormPage({
           )}
 
           <KeyDeskFieldGrid>
-            <label className="key-desk-field">
-              <span className="key-desk-field-label">
-                <KeyRound size={18} aria-hidden />
-                Contents
-              </span>
+            <Field look="keyDesk" icon={KeyRound} label="Contents">
               <select
                 data-key="key-desk-contents"
                 value={contents}
@@ -458,7 +450,7 @@ export function KeyDeskAssetFormPage({
                   </option>
                 ))}
               </select>
-            </label>
+            </Field>
             <KeyCountControl
               count={keyCount}
               enabled={contents !== KeyAssetContents.fobOnly}
@@ -507,11 +499,7 @@ export function KeyDeskAssetFormPage({
             </div>
           )}
 
-          <label className="key-desk-field">
-            <span className="key-desk-field-label">
-              <NotebookText size={18} aria-hidden />
-              Description (optional)
-            </span>
+          <Field look="keyDesk" icon={NotebookText} label="Description (optional)">
             <textarea
               data-key="key-desk-description"
               rows={3}
@@ -520,7 +508,7 @@ export function KeyDeskAssetFormPage({
               value={description}
               onChange={(event) => setDescription(event.target.value)}
             />
-          </label>
+          </Field>
 
           <BusyButton
             busy={saving}
@@ -594,7 +582,7 @@ export function KeyCountControl({
 export function TextField({
   viewKey,
   label,
-  icon: Icon,
+  icon,
   value,
   onChange,
   maxLength,
@@ -613,11 +601,7 @@ export function TextField({
   error?: string | null;
 }) {
   return (
-    <label className="key-desk-field">
-      <span className="key-desk-field-label">
-        <Icon size={18} aria-hidden />
-        {label}
-      </span>
+    <Field look="keyDesk" label={label} icon={icon} error={error}>
       <input
         data-key={viewKey}
         type={type}
@@ -628,8 +612,7 @@ export function TextField({
         aria-invalid={error ? true : undefined}
         onChange={(event) => onChange(event.target.value)}
       />
-      {error && <span className="key-desk-field-error">{error}</span>}
-    </label>
+    </Field>
   );
 }
 

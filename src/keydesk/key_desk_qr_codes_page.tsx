@@ -20,7 +20,7 @@ import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../accounts/sign_in_screen';
 import { _isUserText } from '../app/error_text.iso';
-import { BusyButton } from '../app/kit';
+import { BusyButton, Field } from '../app/kit';
 import {
   KeyAssetContents,
   KeyAssetOwner,
@@ -367,11 +367,7 @@ export function KeyDeskQrCodesPage({
             if (!busy) void registerNewSets();
           }}
         >
-          <label className="key-desk-field">
-            <span className="key-desk-field-label">
-              <UserSearch size={18} aria-hidden />
-              Resident profile
-            </span>
+          <Field look="keyDesk" icon={UserSearch} label="Resident profile">
             <select value={residentId} onChange={(event) => chooseResident(event.target.value)}>
               <option value="">Enter manually</option>
               {residents.map((resident) => (
@@ -380,7 +376,7 @@ export function KeyDeskQrCodesPage({
                 </option>
               ))}
             </select>
-          </label>
+          </Field>
           <KeyDeskFieldGrid>
             <TextField
               viewKey="key-desk-qr-unit"
@@ -423,11 +419,7 @@ export function KeyDeskQrCodesPage({
             />
           </KeyDeskFieldGrid>
           <KeyDeskFieldGrid>
-            <label className="key-desk-field">
-              <span className="key-desk-field-label">
-                <KeyRound size={18} aria-hidden />
-                Contents
-              </span>
+            <Field look="keyDesk" icon={KeyRound} label="Contents">
               <select
                 data-key="key-desk-qr-contents"
                 value={contents}
@@ -439,7 +431,7 @@ export function KeyDeskQrCodesPage({
                   </option>
                 ))}
               </select>
-            </label>
+            </Field>
             {contents !== KeyAssetContents.fobOnly && (
               <KeyCountControl count={keysPerSet} enabled onChange={setKeysPerSet} label="Keys per set" />
             )}
@@ -468,11 +460,7 @@ export function KeyDeskQrCodesPage({
         <QrExplainer icon={KeyRound}>No active key records yet. Register sets first.</QrExplainer>
       ) : (
         <div className="key-desk-form">
-          <label className="key-desk-field">
-            <span className="key-desk-field-label">
-              <KeyRound size={18} aria-hidden />
-              Key record
-            </span>
+          <Field look="keyDesk" icon={KeyRound} label="Key record">
             <select
               data-key="key-desk-qr-asset"
               value={selectedId}
@@ -487,7 +475,7 @@ export function KeyDeskQrCodesPage({
                 </option>
               ))}
             </select>
-          </label>
+          </Field>
           {hasCode && (
             <QrExplainer icon={TriangleAlert}>
               This record already has a code. Generating a new one replaces it — the previous sticker stops

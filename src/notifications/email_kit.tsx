@@ -3,7 +3,7 @@
 
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ConfirmDialog as KitConfirmDialog } from '../app/kit';
+import { ConfirmDialog as KitConfirmDialog, Field as KitField } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import './email_screens.css';
@@ -96,8 +96,7 @@ export function Field({
   maxLength?: number;
 }) {
   return (
-    <label className="resident-editor-field email-field">
-      <span className="t-label-large">{label}</span>
+    <KitField look="email" label={label} note={note} error={error}>
       <input
         data-key={viewKey}
         type={type === 'number' ? 'text' : type}
@@ -114,9 +113,7 @@ export function Field({
         aria-invalid={error ? true : undefined}
         onChange={(event) => onChange(event.target.value)}
       />
-      {note && <span className="t-body-small email-field-note">{note}</span>}
-      {error && <span className="resident-editor-error t-body-small">{error}</span>}
-    </label>
+    </KitField>
   );
 }
 

@@ -1,9 +1,9 @@
 // The e-mail style step before the template editor: the chooser sheet (plain or branded), the
 // branding editor page with its logo upload and live preview, and the on-screen rendering of a
 // branded e-mail that the template editor's preview uses too.
-import { ArrowLeft, Check, FileText, ImageIcon, Palette, X } from 'lucide-react';
+import { ArrowLeft, Check, FileText, ImageIcon, Palette } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { ButtonSpinner } from '../app/kit';
+import { ButtonSpinner, SheetTitle } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { ParcelRecord } from '../records/models.iso';
@@ -283,18 +283,7 @@ function StyleChooserSheet({
   );
   return (
     <div className="email-sheet" data-key="email-style-chooser">
-      <div className="email-sheet-title">
-        <h2 className="t-title-large">Choose your email style</h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          onClick={() => close()}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle className="email-sheet-title" title="Choose your email style" onClose={() => close()} />
       <p className="t-body-medium">
         How resident parcel emails look. You can change this any time from Settings &gt; Email template.
       </p>

@@ -10,10 +10,9 @@ import {
   RotateCcw,
   Save,
   Send,
-  X,
 } from 'lucide-react';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, SquareCheck } from '../app/kit';
+import { BusyButton, SheetTitle, SquareCheck } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -209,18 +208,7 @@ function TemplateSheet({
 
   return (
     <div className="email-sheet" data-key="email-template-editor">
-      <div className="email-sheet-title">
-        <h2 className="t-title-large">Email template</h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          onClick={() => close()}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle className="email-sheet-title" title="Email template" onClose={() => close()} />
       <p className="t-body-small">
         Standard: keep pickup codes out of the subject and in the body only, send one resident per email, and
         avoid unnecessary resident details.
@@ -523,23 +511,17 @@ export function ResidentNotificationsPage({
           </button>
         ) : (
           <>
-            <button
-              type="button"
+            <BusyButton
+              busy={sending}
               className="filled-button email-wide-button"
-              data-key="send-selected-resident-emails"
+              viewKey="send-selected-resident-emails"
               disabled={!canSend}
+              icon={Send}
+              iconSize={18}
+              label={_sendLabel(selectedCount)}
+              busyLabel={'Sending\u2026'}
               onClick={() => void send()}
-            >
-              {sending ? (
-                <>
-                  <ButtonSpinner /> {'Sending\u2026'}
-                </>
-              ) : (
-                <>
-                  <Send size={18} aria-hidden /> {_sendLabel(selectedCount)}
-                </>
-              )}
-            </button>
+            />
             {sending && (
               <button
                 type="button"

@@ -12,10 +12,9 @@ import {
   ShieldCheck,
   Trash2,
   Unplug,
-  X,
 } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
-import { ButtonSpinner, DialogActions } from '../app/kit';
+import { BusyButton, ButtonSpinner, DialogActions, SheetTitle } from '../app/kit';
 import { _palette } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { NavigatorApi } from '../ui/navigator';
@@ -247,19 +246,12 @@ function SmtpEditorSheet({
   const notice = PRESET_NOTICES[preset];
   return (
     <div className="email-sheet" data-key="smtp-settings-editor">
-      <div className="email-sheet-title">
-        <h2 className="t-title-large">{stored ? `Update ${label}` : NEW_TITLES[preset]}</h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          disabled={saving}
-          onClick={() => close(false)}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle
+        className="email-sheet-title"
+        title={stored ? `Update ${label}` : NEW_TITLES[preset]}
+        closeDisabled={saving}
+        onClose={() => close(false)}
+      />
       <Notice
         icon={Lock}
         message="Mailbox credentials are saved only in this device secure storage."
@@ -351,21 +343,14 @@ function SmtpEditorSheet({
         viewKey="smtp-password"
       />
       {error && <Notice message={error} tone={_palette.dangerRed} viewKey="smtp-save-error" />}
-      <button
-        type="button"
+      <BusyButton
+        busy={saving}
         className="filled-button email-wide-button"
-        data-key="smtp-save"
-        disabled={saving}
+        viewKey="smtp-save"
+        label={`Save ${label}`}
+        busyLabel="Saving..."
         onClick={() => void save()}
-      >
-        {saving ? (
-          <>
-            <ButtonSpinner /> Saving...
-          </>
-        ) : (
-          `Save ${label}`
-        )}
-      </button>
+      />
     </div>
   );
 }

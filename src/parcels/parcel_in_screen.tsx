@@ -5,7 +5,7 @@
 import { Keyboard, MailCheck, Package, ScanQrCode, ScanText, SquarePlus } from 'lucide-react';
 import { type FormEvent, useCallback, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../accounts/sign_in_screen';
-import { ButtonSpinner, DialogActions, EmptyState, Header, Page, SectionTitle } from '../app/kit';
+import { BusyButton, DialogActions, EmptyState, Header, Page, SectionTitle } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { normalizeCode } from '../records/codes.iso';
 import type { ParcelDraft, Resident } from '../records/models.iso';
@@ -489,22 +489,15 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
               onRemove={() => run(() => removeDraft(draft))}
             />
           ))}
-          <button
-            type="button"
+          <BusyButton
+            busy={submitting}
             className="filled-button parcel-in-submit"
-            data-key="parcel-in-submit"
-            disabled={!allAssigned || submitting}
+            viewKey="parcel-in-submit"
+            disabled={!allAssigned}
+            icon={emailWorkflow ? MailCheck : Package}
+            label={_submitLabel(parcelCount, allAssigned, emailWorkflow)}
             onClick={() => run(submitBatch)}
-          >
-            {submitting ? (
-              <ButtonSpinner />
-            ) : emailWorkflow ? (
-              <MailCheck size={20} aria-hidden />
-            ) : (
-              <Package size={20} aria-hidden />
-            )}
-            {_submitLabel(parcelCount, allAssigned, emailWorkflow)}
-          </button>
+          />
         </>
       )}
     </Page>

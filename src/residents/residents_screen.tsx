@@ -1,16 +1,17 @@
 // The Residents tab: the directory with search, adding and editing residents, importing a resident
 // list from a CSV file or an Excel workbook (with the option to archive residents no longer in the
 // list), and adding parcels straight for one resident.
-import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus, X } from 'lucide-react';
+import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  ButtonSpinner,
+  BusyButton,
   ConfirmDialog,
   DialogActions,
   Header,
   HeaderActions,
   InlineNotice,
   Page,
+  SheetTitle,
   StatTile,
 } from '../app/kit';
 import { _palette } from '../app/tones.ui';
@@ -654,21 +655,12 @@ export function AddParcelsSheet({
 
   return (
     <div className="resident-parcels-sheet" data-key="resident-parcels-sheet">
-      <div className="resident-sheet-title">
-        <h2 className="t-title-large" style={{ margin: 0 }}>
-          Add parcels
-        </h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Close"
-          aria-label="Close"
-          disabled={busy}
-          onClick={() => close()}
-        >
-          <X size={22} aria-hidden />
-        </button>
-      </div>
+      <SheetTitle
+        className="resident-sheet-title"
+        title="Add parcels"
+        closeDisabled={busy}
+        onClose={() => close()}
+      />
       <div className="card resident-parcels-who">
         <PackagePlus size={22} aria-hidden />
         <div style={{ minWidth: 0 }}>
@@ -729,22 +721,14 @@ export function AddParcelsSheet({
           {error}
         </p>
       )}
-      <button
-        type="button"
+      <BusyButton
+        busy={busy}
         className="filled-button resident-parcels-submit"
-        data-key="resident-parcels-submit"
-        disabled={busy}
+        viewKey="resident-parcels-submit"
+        label={`Add ${n} parcel${n === 1 ? '' : 's'}`}
+        busyLabel="Adding..."
         onClick={() => void add()}
-      >
-        {busy ? (
-          <>
-            <ButtonSpinner />
-            Adding...
-          </>
-        ) : (
-          `Add ${n} parcel${n === 1 ? '' : 's'}`
-        )}
-      </button>
+      />
     </div>
   );
 }
