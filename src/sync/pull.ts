@@ -45,9 +45,13 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
     const collections = collectionsBefore(store);
     const count = _applySyncRows(store, page);
     capabilitiesOf(store, page);
-    await saveMergedCollections(store, collections);
-    store.sync.cursor = Math.max(store.sync.cursor, next);
-    await _saveCloudSyncState(store);
+    // The page's collections and the sync state with its cursor commit together, in one
+    // transaction: the cursor is never stored ahead of the rows it stands for.
+    await store._localUnit(async () => {
+      await saveMergedCollections(store, collections);
+      store.sync.cursor = Math.max(store.sync.cursor, next);
+      await _saveCloudSyncState(store);
+    });
     store.notifyListeners();
     total += count;
     if (hasMore !== true) return total;
