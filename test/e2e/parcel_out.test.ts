@@ -102,6 +102,17 @@ describe('Parcel Out', () => {
     await search.waitFor();
     await still(page);
     await page.screenshot({ path: path.join(shots, `parcel-out-ready-${theme}.png`) });
+    // The search hint is read whole: its text fits inside the field's padding at phone width.
+    const hint = await search.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d');
+      if (!context) return { text: 0, room: 0 };
+      context.font = getComputedStyle(input, '::placeholder').font;
+      const room =
+        input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { text: context.measureText(input.placeholder).width, room };
+    });
+    expect(hint.text).toBeLessThanOrEqual(hint.room);
 
     await search.fill(first.authCode);
     const cards = page.locator('[data-key="ready-bundle-card"]');
