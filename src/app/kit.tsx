@@ -353,6 +353,7 @@ const fieldLooks = {
     error: 'resident-editor-error t-body-small',
   },
   owner: { box: 'owner-field', label: 't-label-large', error: 'owner-field-error' },
+  parcelDialog: { box: 'parcel-dialog-field', label: 't-label-large', error: 'parcel-dialog-error' },
 } as const satisfies Record<string, { box: string; label: string; error: string; alert?: true }>;
 
 export type FieldLook = keyof typeof fieldLooks;
@@ -395,9 +396,15 @@ export function Field({
   );
 }
 
-/** The row of buttons at the foot of a dialog, pushed to its end. */
-export function DialogActions({ children }: { children: ReactNode }) {
-  return <div className="dialog-actions">{children}</div>;
+/** The row of buttons at the foot of a dialog, pushed to its end; `className` for a screen's own look. */
+export function DialogActions({
+  children,
+  className = 'dialog-actions',
+}: {
+  children: ReactNode;
+  className?: string;
+}) {
+  return <div className={className}>{children}</div>;
 }
 
 /**

@@ -24,7 +24,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { formatTime } from '../app/error_text.iso';
-import { InlineNotice, MiniChip, StatusPill } from '../app/kit';
+import { DialogActions, Field, InlineNotice, MiniChip, StatusPill } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
@@ -226,11 +226,11 @@ function HandoverParcelsDialog({ group, close }: { group: _ReleaseEvidenceGroup;
           <strong key={parcel.id}>{_parcelReferenceLabel(parcel)}</strong>
         ))}
       </div>
-      <div className="parcel-dialog-actions">
+      <DialogActions className="parcel-dialog-actions">
         <button type="button" className="text-button" onClick={close}>
           Close
         </button>
-      </div>
+      </DialogActions>
     </div>
   );
 }
@@ -388,8 +388,7 @@ function AuditTextDialog({
     >
       <h2 className="t-headline-small">{title}</h2>
       <p className="t-body-medium">{message}</p>
-      <label className="parcel-dialog-field">
-        <span className="t-label-large">Reason</span>
+      <Field look="parcelDialog" label="Reason" error={error}>
         <textarea
           data-key="parcel-audit-reason-field"
           value={text}
@@ -399,16 +398,15 @@ function AuditTextDialog({
           autoFocus
           onChange={(event) => setText(event.target.value.slice(0, MAX_REASON))}
         />
-        {error !== '' && <span className="parcel-dialog-error">{error}</span>}
-      </label>
-      <div className="parcel-dialog-actions">
+      </Field>
+      <DialogActions className="parcel-dialog-actions">
         <button type="button" className="text-button" onClick={() => close(undefined)}>
           Cancel
         </button>
         <button type="submit" className="text-button" data-key="parcel-save-audit-reason">
           {actionLabel}
         </button>
-      </div>
+      </DialogActions>
     </form>
   );
 }
@@ -480,8 +478,7 @@ function CorrectionDialog({
       }}
     >
       <h2 className="t-headline-small">Correct parcel details</h2>
-      <label className="parcel-dialog-field">
-        <span className="t-label-large">Carrier reference</span>
+      <Field look="parcelDialog" label="Carrier reference">
         <input
           data-key="parcel-correction-reference"
           value={reference}
@@ -489,18 +486,16 @@ function CorrectionDialog({
           autoCapitalize="characters"
           onChange={(event) => setReference(event.target.value)}
         />
-      </label>
-      <label className="parcel-dialog-field">
-        <span className="t-label-large">Carrier</span>
+      </Field>
+      <Field look="parcelDialog" label="Carrier">
         <input
           data-key="parcel-correction-carrier"
           value={carrier}
           maxLength={180}
           onChange={(event) => setCarrier(event.target.value)}
         />
-      </label>
-      <label className="parcel-dialog-field">
-        <span className="t-label-large">Resident</span>
+      </Field>
+      <Field look="parcelDialog" label="Resident">
         <select
           data-key="parcel-correction-resident"
           value={residentId}
@@ -513,9 +508,8 @@ function CorrectionDialog({
             </option>
           ))}
         </select>
-      </label>
-      <label className="parcel-dialog-field">
-        <span className="t-label-large">Reason for correction</span>
+      </Field>
+      <Field look="parcelDialog" label="Reason for correction" error={error}>
         <textarea
           data-key="parcel-correction-reason"
           value={reason}
@@ -523,16 +517,15 @@ function CorrectionDialog({
           maxLength={MAX_REASON}
           onChange={(event) => setReason(event.target.value.slice(0, MAX_REASON))}
         />
-        {error !== '' && <span className="parcel-dialog-error">{error}</span>}
-      </label>
-      <div className="parcel-dialog-actions">
+      </Field>
+      <DialogActions className="parcel-dialog-actions">
         <button type="button" className="text-button" onClick={() => close(undefined)}>
           Cancel
         </button>
         <button type="submit" className="text-button" data-key="parcel-save-correction">
           Save correction
         </button>
-      </div>
+      </DialogActions>
     </form>
   );
 }
