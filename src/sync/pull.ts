@@ -3,6 +3,7 @@
 
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
 import type { AppStore } from '../store/store';
+import { _v3FastRestore } from './fast_restore';
 import { collectionsBefore, saveMergedCollections } from './merged_saves';
 import { _saveCloudSyncState } from './outbox';
 import { _applySyncRows } from './row_merges';
@@ -31,6 +32,21 @@ function capabilitiesOf(store: AppStore, page: Record<string, unknown>): void {
  */
 export async function _pullCloudPages(store: AppStore): Promise<number> {
   let total = 0;
+  // A site's first run on this phone restores from the server's snapshot instead of every page.
+  if (store.sync.cursor === 0 && !store.sync.initialSeeded) {
+    try {
+      total += await _v3FastRestore(store);
+    } catch (error) {
+      const trace = (error instanceof Error ? (error.stack ?? '') : '').split('\n').slice(0, 4).join(' / ');
+      store.platform.log.log(
+        'V3RESTORE',
+        'error',
+        error instanceof Error ? error.message : String(error),
+        trace,
+      );
+      throw error;
+    }
+  }
   for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
     const before = store.sync.cursor;
     const page = await _withSiteSessionRefresh(store, (token) =>

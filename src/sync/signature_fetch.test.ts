@@ -6,7 +6,7 @@ import { draftFor } from '../parcels/parcel_test_support';
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import { loadCloudParcelSignature } from './cloud_signature_loading';
-import { _v3FetchSignatures } from './signature_fetch';
+import { _v3RestoreStats } from './fast_restore';
 import { cloudBytesSha256 } from './signature_vault';
 import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -61,19 +61,21 @@ describe('signature fetch', () => {
       });
     }
     await syncOnce(a);
-    const b = (await world.phone('phone-b')).store;
-    await syncOnce(b);
-    expect(b.parcels.map((p) => p.signatureFileName)).toEqual(['', '']);
-
     const [first, second] = PICTURES.map((p) => cloudBytesSha256(p)) as [string, string];
     world.backend.faults.next('/sync/blobs/fetch', {
       transform: (body) => ({ blobs: change((body as { blobs: Blobs }).blobs, first, second) }),
     });
-    const stats = await _v3FetchSignatures(b);
-    expect([stats.fetched, stats.failed]).toEqual([fetched, failed]);
-    const mine = parcels.map((parcel) => b.parcels.find((p) => p.id === parcel.id)!);
-    expect(mine.map((p) => p.signatureFileName !== '')).toEqual(kept);
-    for (const [i, parcel] of mine.entries()) {
+    // Phone B's first pull restores the site from the server and fetches the signatures after.
+    const b = (await world.phone('phone-b')).store;
+    await syncOnce(b);
+    const mine = () => parcels.map((parcel) => b.parcels.find((p) => p.id === parcel.id)!);
+    await expect
+      .poll(() => {
+        const stats = _v3RestoreStats(b);
+        return [stats?.fetched, stats?.failed, mine().map((p) => p.signatureFileName !== '')];
+      })
+      .toEqual([fetched, failed, kept]);
+    for (const [i, parcel] of mine().entries()) {
       if (!kept[i]) continue;
       const shown = await loadCloudParcelSignature(b, parcel.id);
       expect(Buffer.from(shown.signaturePngBase64 ?? '', 'base64')).toEqual(
