@@ -167,7 +167,7 @@ export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Ba
       if (attempted.has(entry.operationId) && !entry.attempted) return entry.copyWith({ attempted: true });
       return entry;
     });
-    await _saveCloudSyncStateUnlocked(store);
+    await store._localUnit(() => _saveCloudSyncStateUnlocked(store));
   }
   return batch;
 }
@@ -292,8 +292,11 @@ async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMa
   merge.mergeVisitorEntries(rows('visitor_entries'));
   merge.commit();
   _resolveCloudOutboxDependenciesUnlocked(store);
-  await saveMergedCollections(store, before);
-  await _saveCloudSyncStateUnlocked(store);
+  // The merged collections, the outbox and the sync state commit together, in one transaction.
+  await store._localUnit(async () => {
+    await saveMergedCollections(store, before);
+    await _saveCloudSyncStateUnlocked(store);
+  });
   return { acknowledged: count, conflicts: conflicts.length };
 }
 
