@@ -22,7 +22,15 @@ import {
   UserRound,
   X,
 } from 'lucide-react';
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { formatTime } from '../app/error_text.iso';
 import { DialogActions, Field, InlineNotice, MiniChip, StatusPill } from '../app/kit';
 import { useIsDark } from '../app/theme';
@@ -38,7 +46,7 @@ import {
 } from '../records/models.iso';
 import type { PublicState } from '../store/public_state.iso';
 import type { CloseLayer, NavigatorApi } from '../ui/navigator';
-import type { StoreClient } from '../ui/store_client.ui';
+import type { StoreClient, StoreClientMeta } from '../ui/store_client.ui';
 import type { ParcelOperationsApi } from './parcel_operations_api.iso';
 import { _parcelReferenceLabel, type _ReleaseEvidenceGroup } from './parcel_references.iso';
 
@@ -78,8 +86,34 @@ type ParcelOps = Pick<
   | 'loadCloudParcelSignature'
 >;
 
-/** The store as the sheet and the cards use it. */
-export type DetailStore = Pick<PublicState, 'residents'> & ParcelOps;
+/**
+ * The store as the sheet and the cards use it. With the mirror's parcels and subscription the
+ * sheet and the pages that open it follow the stored records; without them they show what they
+ * were given.
+ */
+export type DetailStore = Pick<PublicState, 'residents'> &
+  ParcelOps &
+  Partial<Pick<PublicState, 'parcels'> & Pick<StoreClientMeta, '$rev' | '$subscribe'>>;
+
+const noSubscription = () => () => {};
+
+/**
+ * The current records of the given parcels, read from the store's mirror by id on every change
+ * of it, so a hold, return or correction made anywhere shows at once. A parcel the mirror does
+ * not hold keeps the record it was opened with.
+ */
+export function useLiveParcels(store: DetailStore, opened: readonly ParcelRecord[]): readonly ParcelRecord[] {
+  const rev = useSyncExternalStore(store.$subscribe ?? noSubscription, () => store.$rev ?? 0);
+  const parcels = store.parcels;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the mirror changes in place; `rev` marks each change
+  return useMemo(() => {
+    if (parcels === undefined || parcels.length === 0) return opened;
+    const wanted = new Set(opened.map((parcel) => parcel.id));
+    const current = new Map<string, ParcelRecord>();
+    for (const parcel of parcels) if (wanted.has(parcel.id)) current.set(parcel.id, parcel);
+    return opened.map((parcel) => current.get(parcel.id) ?? parcel);
+  }, [parcels, opened, rev]);
+}
 
 /** Fetches the signature image of a collected parcel that the record does not hold inline. */
 export function _loadCloudParcelSignature(store: DetailStore, parcelId: string): Promise<ParcelRecord> {
@@ -699,7 +733,7 @@ function ActionButton({
 
 export function ParcelDetailSheet({
   store,
-  parcel,
+  parcel: opened,
   page,
   close,
 }: {
@@ -709,11 +743,12 @@ export function ParcelDetailSheet({
   close: () => void;
 }) {
   const mounted = useMounted();
+  const openedList = useMemo(() => [opened], [opened]);
+  const parcel = useLiveParcels(store, openedList)[0] ?? opened;
   const sheet: SheetHandle = { isShown: () => mounted.current, close };
   const [height, setHeight] = useState(SHEET_OPEN);
   const drag = useRef<{ y: number; height: number } | null>(null);
   const collected = parcel.status === 'collected';
-  // The sheet shows the record it was opened with; it is not refreshed while open.
   const onDragStart = (event: ReactPointerEvent<HTMLDivElement>) => {
     if ((event.target as HTMLElement).closest('button')) return;
     drag.current = { y: event.clientY, height };

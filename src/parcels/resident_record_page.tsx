@@ -1,10 +1,10 @@
 // One resident's record, opened from a Records bundle: the parcels' timeline, the evidence of each
-// handover and the audit trail of all the resident's parcels. The page shows the bundle as it was
-// when it was opened; a parcel tile opens the parcel detail sheet.
+// handover and the audit trail of all the resident's parcels. The page holds the parcels it was
+// opened with and shows each one's current record from the store; a tile opens its detail sheet.
 
 import type { LucideIcon } from 'lucide-react';
 import { ArrowLeft, Clock3, FileSignature, Package, PackageCheck, PauseCircle } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { MiniChip, Page, SectionTitle } from '../app/kit';
 import type { AuditEntry, ParcelRecord } from '../records/models.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
@@ -14,8 +14,9 @@ import {
   AuditTrailExpansion,
   CollectionEvidenceGroupCard,
   ParcelTimelineTile,
+  useLiveParcels,
 } from './parcel_detail_sheet';
-import { type _ResidentParcelBundle, _releaseEvidenceGroups } from './parcel_references.iso';
+import { _ResidentParcelBundle, _releaseEvidenceGroups } from './parcel_references.iso';
 
 /** One audit entry with the parcel it belongs to. */
 export type BundleAuditPair = readonly [ParcelRecord, AuditEntry];
@@ -52,7 +53,7 @@ export function _residentRecordSubtitle(bundle: _ResidentParcelBundle): string {
 
 export function ResidentRecordPage({
   store,
-  bundle,
+  bundle: opened,
   onBack,
 }: {
   store: StoreClient;
@@ -60,6 +61,8 @@ export function ResidentRecordPage({
   onBack: () => void;
 }) {
   const navigator = useNavigator();
+  const current = useLiveParcels(store, opened.parcels);
+  const bundle = useMemo(() => new _ResidentParcelBundle(current), [current]);
   // Whether this page is still shown when a detail sheet's dialog or store call ends.
   const shown = useRef(false);
   useEffect(() => {

@@ -186,4 +186,37 @@ describe('Records', () => {
     await record.waitFor({ state: 'detached' });
     await records(page).locator('[data-key="records-bundles"]').waitFor();
   });
+
+  it('the resident record page and its parcel sheet follow a hold and a return made from the sheet', async () => {
+    const running = await startSite({ [TOUR_SEEN]: true });
+    seedParcels(running);
+    const page = await openDesk(running);
+    await page.locator('.nav-destination', { hasText: 'Records' }).click();
+    await records(page).locator('[data-key="records-bundles"] > *', { hasText: 'Amelia Hart' }).click();
+    const record = page.locator('.nav-page');
+    const chips = () => record.locator('.resident-record-summary .mini-chip').allTextContents();
+    const sheet = page.locator('[data-key="parcel-detail-sheet"]');
+    const openReady = () =>
+      record.locator('[data-key="parcel-timeline-tile"]', { hasText: 'RMA1GB' }).click();
+    const act = async (action: string, reason: string) => {
+      await openReady();
+      await sheet.locator(`[data-key="${action}"]`).click();
+      await page.locator('[data-key="parcel-audit-reason-field"]').fill(reason);
+      await page.locator('[data-key="parcel-save-audit-reason"]').click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+
+    await act('parcel-hold-action', 'Box is damaged');
+    await expect.poll(chips).toEqual(['2 parcels', '1 collected', '1 held', '1 collection proof']);
+    await openReady();
+    await sheet.locator('[data-key="parcel-ready-action"]').waitFor();
+    expect(await sheet.locator('[data-key="parcel-hold-action"]').count()).toBe(0);
+    await sheet.getByText('Box is damaged').first().waitFor();
+    await sheet.locator('button[aria-label="Close"]').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await act('parcel-ready-action', 'Resident accepted it');
+    await expect.poll(chips).toEqual(['2 parcels', '1 ready', '1 collected', '1 collection proof']);
+    expect(running.store.parcels.find((p) => p.id === 'a1')?.status).toBe('waiting');
+  });
 });
