@@ -7,11 +7,7 @@ import { ActionError } from '../app/error_text.iso';
 import type { Preferences } from '../platform/types';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { JsonObject } from '../storage/local_db';
-import {
-  _readOperationalRecords,
-  _usesEncryptedOperationalStore,
-  _writeOperationalRecords,
-} from '../store/persistence';
+import { _readOperationalRecords, _saveCollection } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import {
@@ -45,29 +41,8 @@ export function _keyDeskRowJson(record: KeyDeskRecord): JsonObject {
   return { recordType, ...record.toJson() } as JsonObject;
 }
 
-function allRecords(store: AppStore): KeyDeskRecord[] {
-  return [...store.keyDeskAssets, ...store.keyCustodyEvents];
-}
-
-export async function _saveKeyDeskData(store: AppStore): Promise<void> {
-  if (_usesEncryptedOperationalStore(store)) {
-    await store._trackers.keyDeskRecords.save(
-      store._localDb,
-      store.siteStorageKey,
-      allRecords(store),
-      _keyDeskRowId,
-      _keyDeskRowJson,
-    );
-    return;
-  }
-  await _writeOperationalRecords(
-    store,
-    KEY_DESK_NAMESPACE,
-    SettingsKeys.keyDeskRecords,
-    (row) => String(row.id ?? ''),
-    allRecords(store),
-    _keyDeskRowJson,
-  );
+export function _saveKeyDeskData(store: AppStore): Promise<void> {
+  return _saveCollection(store, 'keyDeskRecords');
 }
 
 export async function _loadKeyDeskData(store: AppStore, prefs: Preferences): Promise<void> {

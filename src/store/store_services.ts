@@ -17,7 +17,6 @@ import '../notifications/oauth_mailbox_store';
 import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings.iso';
 import type { Platform, Preferences } from '../platform/types';
 import { base64ToBytes } from '../records/base64.iso';
-import type { StaffMember } from '../records/models.iso';
 import {
   _unregisterForegroundSyncPort,
   refreshAndCatchUpCloudSync,
@@ -27,7 +26,7 @@ import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay'
 import { probeLiveSync } from '../sync/live_sync_store';
 import { _loadCloudSyncState } from '../sync/outbox';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
-import { _saveCollection, _writeOperationalRecords } from './persistence';
+import { _saveCollection } from './persistence';
 import type { AccountSiteSettings } from './public_state.iso';
 import { SettingsKeys } from './settings_keys';
 import type { AppStore } from './store';
@@ -113,13 +112,6 @@ export interface StoreServices {
   _unregisterForegroundSyncPort(store: AppStore): void;
 }
 
-const byId = (item: { id: string }) => item.id;
-const rowId = (row: Record<string, unknown>) => String(row.id ?? '');
-
-function usesTrackers(store: AppStore): boolean {
-  return store.currentUser?.role === 'site' && store.siteStorageKey.trim() !== '';
-}
-
 export const defaultStoreServices: StoreServices = {
   stableAndroidDeviceId,
 
@@ -153,24 +145,7 @@ export const defaultStoreServices: StoreServices = {
   smtpPassword: (store) => smtpPassword(store),
 
   async _saveStaffMembers(store) {
-    if (usesTrackers(store)) {
-      await store._trackers.staffProfiles.save(
-        store._localDb,
-        store.siteStorageKey,
-        store.staffMembers,
-        byId,
-        (member: StaffMember) => member.toJson(),
-      );
-    } else {
-      await _writeOperationalRecords(
-        store,
-        'staff_profiles',
-        SettingsKeys.staffProfiles,
-        rowId,
-        store.staffMembers,
-        (member) => member.toJson(),
-      );
-    }
+    await _saveCollection(store, 'staffProfiles');
     await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.currentStaffId), store.currentStaffId);
     await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.staff), store.staffName);
   },

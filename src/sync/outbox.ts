@@ -10,6 +10,7 @@ import { TimeValue as Time, type TimeValue } from '../records/time_value.iso';
 import {
   _readOperationalDocument,
   _readOperationalRecords,
+  _saveCollection,
   _usesEncryptedOperationalStore,
   _writeOperationalDocument,
   CLOUD_OUTBOX_NAMESPACE,
@@ -169,13 +170,7 @@ export function _appendOutboxEntriesUnlocked(
  */
 export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void> {
   if (!_usesEncryptedOperationalStore(store)) return;
-  await store._trackers.cloudOutbox.save(
-    store._localDb,
-    store.siteStorageKey,
-    store.cloudOutbox,
-    (entry: CloudSyncOutboxEntry) => entry.operationId,
-    (entry: CloudSyncOutboxEntry) => entry.toJson(),
-  );
+  await _saveCollection(store, 'cloudOutbox');
   lastSavedOutbox.set(store, store.cloudOutbox);
   store.liveSyncScheduler.noteOutboxPersisted();
   await _writeOperationalDocument(store, store.sync.toStoredDocument());

@@ -15,7 +15,7 @@ import type { Preferences } from '../platform/types';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
 import { commitChange } from '../store/commit';
-import { _readOperationalRecords, _writeOperationalRecords } from '../store/persistence';
+import { _readOperationalRecords, _saveCollection } from '../store/persistence';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import {
@@ -175,29 +175,8 @@ export async function recordVisitorKeyAsset(
 
 // --- saving and loading ----------------------------------------------------------------------------
 
-function usesTracker(store: AppStore): boolean {
-  return store.currentUser?.role === 'site' && store.siteStorageKey.trim() !== '';
-}
-
-export async function _saveVisitorLogData(store: AppStore): Promise<void> {
-  if (usesTracker(store)) {
-    await store._trackers.visitorLog.save(
-      store._localDb,
-      store.siteStorageKey,
-      store.visitorEntries,
-      (entry) => entry.id,
-      (entry: VisitorEntry) => entry.toJson(),
-    );
-    return;
-  }
-  await _writeOperationalRecords(
-    store,
-    'visitor_log',
-    SettingsKeys.visitorLog,
-    (row) => String(row.id ?? ''),
-    store.visitorEntries,
-    (entry) => entry.toJson(),
-  );
+export function _saveVisitorLogData(store: AppStore): Promise<void> {
+  return _saveCollection(store, 'visitorLog');
 }
 
 const MIN_ARRIVAL_MICROS = 1000;
