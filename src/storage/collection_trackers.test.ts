@@ -113,6 +113,23 @@ describe('ObjectCollectionTracker', () => {
       deletes: ['r2'],
     },
     {
+      name: 'remove the first two and change one',
+      size: 6,
+      edit: (l: Rec[]) => l.slice(2).map((r) => (r.id === 'r4' ? rec('r4', 1) : r)),
+      upserts: [['r4', 4]],
+      deletes: ['r0', 'r1'],
+    },
+    {
+      name: 'remove one and move one to the top',
+      size: 5,
+      edit: (l: Rec[]) => [l[3]!, l[0]!, l[1]!, l[4]!],
+      upserts: [
+        ['r0', 3.5],
+        ['r1', 3.75],
+      ],
+      deletes: ['r2'],
+    },
+    {
       // 64 new records: the insert path (the one at the top goes to next - 1).
       name: '64 inserts',
       size: 100,

@@ -91,6 +91,11 @@ export class ObjectCollectionTracker<T extends object> {
       this.seed(site, items, idOf);
       return;
     }
+    const removal = this.savedInStep ? this._removeDiff(items, idOf, toJson) : null;
+    if (removal) {
+      await db.applyDiff(site, this.namespace, removal.deletes, removal.upserts);
+      return;
+    }
     // After saves of changed records only the mirror is in step: the general path walks it.
     const upserts = this.savedInStep
       ? (this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson))
@@ -175,6 +180,46 @@ export class ObjectCollectionTracker<T extends object> {
     this.mirror = new Map();
     this.ordinals = new Map();
     this.nextOrdinal = 0;
+  }
+
+  /**
+   * Records taken out and changes in place: the list is the saved one, in its order, with some
+   * records gone. One walk over both lists; ordinals stay as they are.
+   */
+  private _removeDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+    const saved = this.saved;
+    if (items.length >= saved.length) return null;
+    const deletes: string[] = [];
+    const changed: number[] = [];
+    let j = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (item !== saved[j]) {
+        const id = idOf(item);
+        while (j < saved.length && saved[j] !== item && idOf(saved[j]!) !== id) {
+          deletes.push(idOf(saved[j]!));
+          j++;
+        }
+        // A record moved or added: not this path.
+        if (j === saved.length) return null;
+        if (saved[j] !== item) changed.push(i);
+      }
+      j++;
+    }
+    for (; j < saved.length; j++) deletes.push(idOf(saved[j]!));
+    const upserts: UpsertRow[] = [];
+    for (const i of changed) {
+      const item = items[i]!;
+      const id = idOf(item);
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      this.mirror.set(id, item);
+    }
+    for (const id of deletes) {
+      this.mirror.delete(id);
+      this.ordinals.delete(id);
+    }
+    this.saved = [...items];
+    return { deletes, upserts };
   }
 
   /** Changes in place plus new records appended at the end. */
