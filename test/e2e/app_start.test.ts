@@ -192,6 +192,11 @@ describe('the desk frame', () => {
       expect(await selected.textContent()).toBe(label);
       await expect.poll(() => siteBar.textContent()).toBe('Riverside · SE1 9SG');
     }
+    // The pill sits on a bar of the page's own colour, so scrolled content never shows around it.
+    const colour = (el: Element) => getComputedStyle(el).backgroundColor;
+    const barColour = await siteBar.evaluate(colour);
+    expect(barColour).not.toBe('rgba(0, 0, 0, 0)');
+    expect(barColour).toBe(await frame.evaluate(colour));
 
     const fromMore: [string, string][] = [
       ['Key Desk', 'keyDesk'],
