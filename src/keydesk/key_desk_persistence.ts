@@ -7,8 +7,7 @@ import { ActionError } from '../app/error_text.iso';
 import type { Preferences } from '../platform/types';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { JsonObject } from '../storage/local_db';
-import { _readOperationalRecords, _saveCollection } from '../store/persistence';
-import { SettingsKeys } from '../store/settings_keys';
+import { _readCollection, _saveCollection } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import {
   _appendOutboxEntriesUnlocked,
@@ -46,7 +45,7 @@ export function _saveKeyDeskData(store: AppStore): Promise<void> {
 }
 
 export async function _loadKeyDeskData(store: AppStore, prefs: Preferences): Promise<void> {
-  const rows = await _readOperationalRecords(store, prefs, KEY_DESK_NAMESPACE, SettingsKeys.keyDeskRecords);
+  const rows = await _readCollection(store, prefs, 'keyDeskRecords');
   const assets: KeyDeskAsset[] = [];
   const events: KeyCustodyEvent[] = [];
   for (const row of rows) {

@@ -366,6 +366,27 @@ export async function _readOperationalDocument(
   return (await tracker.read(db, site)) ?? {};
 }
 
+/** Reads one collection of the table from where the table says it lives, as its stored rows. */
+export function _readCollection(
+  host: PersistenceHost,
+  prefs: Preferences,
+  name: CollectionName,
+): Promise<JsonObject[]> {
+  const spec = COLLECTIONS[name] as CollectionSpec;
+  return _readOperationalRecords(host, prefs, spec.namespace, spec.legacyKey);
+}
+
+/** `_readDecodedRecords` for one collection of the table. */
+export function _readDecodedCollection<T>(
+  host: PersistenceHost,
+  prefs: Preferences,
+  name: CollectionName,
+  decode: (row: JsonObject) => T,
+): Promise<T[]> {
+  const spec = COLLECTIONS[name] as CollectionSpec;
+  return _readDecodedRecords(host, prefs, spec.namespace, spec.legacyKey, decode);
+}
+
 // --- writing -----------------------------------------------------------------------------------
 
 export async function _writeOperationalRecords<T>(

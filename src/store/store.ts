@@ -26,7 +26,8 @@ import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
 import {
-  _readDecodedRecords,
+  _readCollection,
+  _readDecodedCollection,
   _readOperationalRecords,
   _resetLocalTrackers,
   _seedLocalTrackers,
@@ -579,12 +580,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     }
 
     const storedStaffName = (await scoped(SettingsKeys.staff)) ?? this.staffName;
-    const staffRows = await _readOperationalRecords(
-      this,
-      prefs,
-      'staff_profiles',
-      OPERATIONAL_NAMESPACES.staff_profiles,
-    );
+    const staffRows = await _readCollection(this, prefs, 'staffProfiles');
     const staff = staffRows.map((row) => StaffMember.fromJson(row));
     if (staff.length > 0) {
       this.staffMembers = staff;
@@ -611,28 +607,17 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       if (!this._shouldQueueCloudChanges) await services._saveStaffMembers(this);
     }
 
-    const residentRows = await _readOperationalRecords(
-      this,
-      prefs,
-      'residents',
-      OPERATIONAL_NAMESPACES.residents,
-    );
+    const residentRows = await _readCollection(this, prefs, 'residents');
     this.residents = residentRows.map((row) => Resident.fromJson(row));
 
     let scrubbed = false;
     const texts: TextPool = new Map();
-    this.parcels = await _readDecodedRecords(
-      this,
-      prefs,
-      'parcels',
-      OPERATIONAL_NAMESPACES.parcels,
-      (row) => {
-        const parcel = ParcelRecord.fromJson(_shareRepeatedParcelTexts(row, texts));
-        if (parcel.rawScan === '') return parcel;
-        if (parcel.rawScan.trim() !== '') scrubbed = true;
-        return parcel.copyWith({ rawScan: '' });
-      },
-    );
+    this.parcels = await _readDecodedCollection(this, prefs, 'parcels', (row) => {
+      const parcel = ParcelRecord.fromJson(_shareRepeatedParcelTexts(row, texts));
+      if (parcel.rawScan === '') return parcel;
+      if (parcel.rawScan.trim() !== '') scrubbed = true;
+      return parcel.copyWith({ rawScan: '' });
+    });
     if (scrubbed) await services._saveParcels(this);
 
     const draftRows = await _readOperationalRecords(

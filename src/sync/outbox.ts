@@ -8,13 +8,12 @@
 import type { Preferences } from '../platform/types';
 import { TimeValue as Time, type TimeValue } from '../records/time_value.iso';
 import {
+  _readCollection,
   _readOperationalDocument,
-  _readOperationalRecords,
   _saveCollection,
   _usesEncryptedOperationalStore,
   _writeOperationalDocument,
   CLOUD_OUTBOX_NAMESPACE,
-  OPERATIONAL_NAMESPACES,
 } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import {
@@ -237,12 +236,7 @@ export function _decodeOutboxRows(
  */
 async function readOutboxRows(store: AppStore, prefs: Preferences): Promise<Map<string, JsonMap | string>> {
   try {
-    const rows = await _readOperationalRecords(
-      store,
-      prefs,
-      CLOUD_OUTBOX_NAMESPACE,
-      OPERATIONAL_NAMESPACES.cloud_outbox,
-    );
+    const rows = await _readCollection(store, prefs, 'cloudOutbox');
     const ids = store.idsReadByNamespace.get(CLOUD_OUTBOX_NAMESPACE) ?? [];
     if (ids.length === rows.length) return new Map(rows.map((row, i) => [ids[i] as string, row] as const));
   } catch (error) {

@@ -15,8 +15,7 @@ import type { Preferences } from '../platform/types';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry, VisitorResidentAuthorisation } from '../records/visitor_log_models.iso';
 import { commitChange } from '../store/commit';
-import { _readOperationalRecords, _saveCollection } from '../store/persistence';
-import { SettingsKeys } from '../store/settings_keys';
+import { _readCollection, _saveCollection } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import {
   _appendOutboxEntriesUnlocked,
@@ -183,7 +182,7 @@ const MIN_ARRIVAL_MICROS = 1000;
 
 /** Reads the stored log; a row that breaks the log's invariants fails the load and nothing is repaired. */
 export async function _loadVisitorLogData(store: AppStore, prefs: Preferences): Promise<void> {
-  const rows = await _readOperationalRecords(store, prefs, 'visitor_log', SettingsKeys.visitorLog);
+  const rows = await _readCollection(store, prefs, 'visitorLog');
   let entries: VisitorEntry[];
   try {
     entries = rows.map((row) => VisitorEntry.fromJson(row));
