@@ -283,7 +283,7 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
             close={close}
           />
         ),
-        { label: 'Resident match needed' },
+        { label: 'Resident match needed', sizes: { open: 0.78, min: 0.45, max: 0.94 } },
       );
       if (!mounted.current) return;
       if (choice === 'search') await assignResident(draft.id);

@@ -4,6 +4,7 @@
 // Only the top layer is reachable: everything beneath it is inert (no focus, no taps, hidden from
 // assistive technology). Escape closes the top layer when it may be dismissed, with no result.
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -29,6 +30,18 @@ export interface LayerOptions {
   barrierDismissible?: boolean;
   /** Accessible name of the layer. */
   label?: string;
+  /**
+   * A sheet's heights as fractions of the screen: it opens at `open` and its handle drags it
+   * between `min` and `max`; a drag well below `min` closes it when it is dismissible. Without
+   * sizes a sheet takes its content's height.
+   */
+  sizes?: SheetSizes;
+}
+
+export interface SheetSizes {
+  open: number;
+  min: number;
+  max: number;
 }
 
 export interface SnackBarOptions {
@@ -54,6 +67,7 @@ interface Layer {
   dismissible: boolean;
   barrierDismissible: boolean;
   label: string | undefined;
+  sizes: SheetSizes | undefined;
 }
 
 interface SnackBar {
@@ -103,6 +117,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         dismissible: options.dismissible ?? true,
         barrierDismissible: options.barrierDismissible ?? options.dismissible ?? true,
         label: options.label,
+        sizes: options.sizes,
       };
       setLayers((current) => [...current, layer]);
     });
@@ -211,23 +226,41 @@ function BottomSheet({
   onDismiss: () => void;
   children: ReactNode;
 }) {
+  const sizes = layer.sizes;
   const [offset, setOffset] = useState(0);
-  const drag = useRef<{ startY: number; height: number } | null>(null);
+  const [height, setHeight] = useState(sizes?.open ?? 0);
+  const drag = useRef<{ startY: number; height: number; fraction: number } | null>(null);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!layer.barrierDismissible) return;
-    drag.current = { startY: event.clientY, height: ref.current?.offsetHeight ?? 1 };
+    if (!layer.barrierDismissible && !sizes) return;
+    drag.current = { startY: event.clientY, height: ref.current?.offsetHeight ?? 1, fraction: height };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current) setOffset(Math.max(0, event.clientY - drag.current.startY));
+    const state = drag.current;
+    if (!state) return;
+    const down = event.clientY - state.startY;
+    if (!sizes) {
+      setOffset(Math.max(0, down));
+      return;
+    }
+    // A sized sheet resizes between its bounds; a pull below the smallest size moves it down.
+    const wanted = state.fraction - down / Math.max(1, window.innerHeight);
+    setHeight(Math.min(sizes.max, Math.max(sizes.min, wanted)));
+    setOffset(layer.barrierDismissible ? Math.max(0, (sizes.min - wanted) * window.innerHeight) : 0);
   };
   const onPointerUp = () => {
     const state = drag.current;
     drag.current = null;
     // A sheet dragged down by more than a third of its height closes; otherwise it springs back.
-    if (state && offset > state.height / 3) onDismiss();
+    if (state && layer.barrierDismissible && offset > state.height / 3) onDismiss();
     else setOffset(0);
   };
+  const style: CSSProperties = {};
+  if (sizes) {
+    style.height = `${height * 100}dvh`;
+    style.maxHeight = 'none';
+  }
+  if (offset) Object.assign(style, { transform: `translateY(${offset}px)`, transition: 'none' });
   return (
     <div
       ref={ref}
@@ -236,7 +269,7 @@ function BottomSheet({
       aria-modal="true"
       aria-label={layer.label}
       tabIndex={-1}
-      style={offset ? { transform: `translateY(${offset}px)`, transition: 'none' } : undefined}
+      style={style}
     >
       <div
         className="nav-sheet-handle"

@@ -150,6 +150,23 @@ describe('Parcel In', () => {
         'The label text did not match any resident record.',
       );
       await page.screenshot({ path: path.join(shots, `parcel-in-match-sheet-${theme}.png`) });
+      // The sheet opens at 78 % of the screen; its handle drags it up to 94 % and down to 45 %.
+      const frame = page.locator('.nav-sheet', { has: sheet });
+      const viewHeight = page.viewportSize()?.height ?? 1;
+      const share = async () => ((await frame.boundingBox())?.height ?? 0) / viewHeight;
+      const dragHandle = async (by: number) => {
+        const box = await frame.locator('.nav-sheet-handle').boundingBox();
+        if (!box) throw new Error('no sheet handle');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + by * viewHeight, { steps: 6 });
+        await page.mouse.up();
+      };
+      expect(await share()).toBeCloseTo(0.78, 2);
+      await dragHandle(-0.5);
+      expect(await share()).toBeCloseTo(0.94, 2);
+      await dragHandle(0.6);
+      await expect.poll(share).toBeCloseTo(0.45, 2);
       await page.locator('[data-key="resident-match-add-new"]').click();
       await expect.poll(() => page.locator('[data-key="resident-editor-unit"]').inputValue()).toBe('Flat 7');
       expect(await page.locator('[data-key="resident-editor-name"]').inputValue()).toBe('Priya Shah');
