@@ -77,7 +77,7 @@ export function showKeyDeskAssetDetails(
   const assetId = typeof asset === 'string' ? asset : asset.id;
   return navigator.showBottomSheet<KeyDeskDetailAction>(
     (close) => <KeyDeskDetailSheet store={store} assetId={assetId} close={close} />,
-    { label: 'Key record' },
+    { label: 'Key record', sizes: { open: 0.82, min: 0.45, max: 0.94 } },
   );
 }
 

@@ -203,7 +203,7 @@ export function showResidentPicker(
           close={close}
         />
       ),
-      { label: 'Assign resident' },
+      { label: 'Assign resident', sizes: { open: 0.78, min: 0.42, max: 0.92 } },
     )
     .then((resident) => resident ?? null);
 }
