@@ -132,11 +132,15 @@ function actionColours(tone: Argb, filled: boolean, dark: boolean): CSSPropertie
   }
   if (!dark) {
     if (tone === _palette.infoBlue) return { color: _css(0xff1e3f70), background: _css(0xffe3ecf6) };
-    if (tone === _palette.warningAmber) return { color: _css(0xff8a5c08), background: _css(0xfffbf1dc) };
+    // Tone 35 of the amber palette: the dimmed subtitle keeps AA contrast on the pale amber.
+    if (tone === _palette.warningAmber) return { color: _css(0xff724a00), background: _css(0xfffbf1dc) };
     return { color: _css(_palette.deepGreen), background: _css(_palette.paleGreen) };
   }
   if (tone === _palette.deepGreen) return { color: _css(pale), background: _css(pale, 0.16) };
   if (tone === _palette.accentLight) return { color: _css(pale), background: _css(tone, 0.16) };
+  // On the dark surface the text takes tone 80 of its own hue; the mid tones fall short of AA.
+  if (tone === _palette.infoBlue) return { color: _css(0xffa9c7ff), background: _css(tone, 0.16) };
+  if (tone === _palette.warningAmber) return { color: _css(0xffffb94f), background: _css(tone, 0.16) };
   return { color: _css(tone), background: _css(tone, 0.16) };
 }
 

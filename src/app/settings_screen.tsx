@@ -34,7 +34,7 @@ import type { StoreClient } from '../ui/store_client.ui';
 import { ActionError } from './error_text.iso';
 import { BusyButton, ConfirmDialog, Header, InlineNotice, Page, SettingsSectionLabel } from './kit';
 import { useIsDark } from './theme';
-import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
+import { _accent, _css, _palette, _resolveTone, type Argb } from './tones.ui';
 import { _uiErrorText } from './ui_errors.ui';
 
 // ---------------------------------------------------------------------------------------------------
@@ -581,7 +581,7 @@ export function SettingsScreen({
                   <span
                     className="settings-backed-up"
                     data-key="site-cloud-backup-on"
-                    style={{ color: _css(_palette.accentLight) }}
+                    style={{ color: _css(_accent(dark)) }}
                   >
                     {/* Until a sync has succeeded nothing of this site is on the server yet. */}
                     {store.lastSyncSuccessAt === null ? 'Not backed up to cloud yet' : 'Backed up to cloud'}

@@ -1,5 +1,5 @@
-// The key desk's and the visitor log's screens, pages and sheets checked with axe-core in Chromium,
-// in both themes: text meets the WCAG AA contrast ratio, controls have accessible names, and the
+// The desk's main screens, and the key desk's and visitor log's pages and sheets, checked with
+// axe-core in Chromium, in both themes: text meets the WCAG AA contrast ratio, controls have accessible names, and the
 // rest of axe's WCAG A and AA rules hold.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -65,10 +65,41 @@ async function openMoreRow(page: Page, row: string, ready: string): Promise<void
   await page.locator('.frame-tab.leaving').waitFor({ state: 'detached' });
 }
 
+async function openBarTab(page: Page, label: string, tab: string): Promise<void> {
+  await page.locator('.app-frame[data-tab="dashboard"]').waitFor();
+  if (tab !== 'dashboard') {
+    await page.locator('nav.nav-bar').getByRole('button', { name: label, exact: true }).click();
+  }
+  await page.locator(`.app-frame[data-tab="${tab}"]`).waitFor();
+  await page.locator('.frame-tab.leaving').waitFor({ state: 'detached' });
+}
+
 describe.each([
   ['light', false],
   ['dark', true],
 ])('accessibility (%s)', (_theme, dark) => {
+  it.each([
+    ['the dashboard', (page: Page) => openBarTab(page, 'Ostel', 'dashboard'), 'dashboard'],
+    ['Parcel In', (page: Page) => openBarTab(page, 'In', 'intake'), 'intake'],
+    ['Parcel Out', (page: Page) => openBarTab(page, 'Out', 'release'), 'release'],
+    ['Records', (page: Page) => openBarTab(page, 'Records', 'records'), 'records'],
+    ['More', (page: Page) => openBarTab(page, 'More', 'more'), 'more'],
+    [
+      'Residents',
+      (page: Page) => openMoreRow(page, 'Residents', '.app-frame[data-tab="residents"]'),
+      'residents',
+    ],
+    [
+      'Settings',
+      (page: Page) => openMoreRow(page, 'Settings', '.app-frame[data-tab="settings"]'),
+      'settings',
+    ],
+  ])('%s', async (_screen, open, tab) => {
+    const page = await openSite(dark);
+    await open(page);
+    expect(await findings(page, `.app-frame[data-tab="${tab}"]`)).toEqual([]);
+  });
+
   it('the key desk screen and its QR codes page', async () => {
     const page = await openSite(dark);
     await openMoreRow(page, 'Key Desk', '.app-frame[data-tab="keyDesk"] [data-key="key-desk-screen"]');
