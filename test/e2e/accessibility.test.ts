@@ -4,7 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StaffMember } from '../../src/records/models.iso';
+import { createParcels } from '../../src/parcels/parcel_lifecycle';
+import { ParcelDraft, Resident, StaffMember } from '../../src/records/models.iso';
+import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { startSignedInSite } from '../support/seed';
@@ -51,6 +53,8 @@ async function still(page: Page): Promise<void> {
 
 /** The axe findings of what is on screen, one line per rule and element. */
 async function findings(page: Page, within: string): Promise<string[]> {
+  // An include that matches nothing would check nothing and pass.
+  await page.locator(within).first().waitFor();
   await still(page);
   const result = await new AxeBuilder({ page }).include(within).withTags(['wcag2a', 'wcag2aa']).analyze();
   return result.violations.flatMap((violation) =>
@@ -98,6 +102,28 @@ describe.each([
     const page = await openSite(dark);
     await open(page);
     expect(await findings(page, `.app-frame[data-tab="${tab}"]`)).toEqual([]);
+  });
+
+  it('the parcel detail sheet and its reason dialog', async () => {
+    const page = await openSite(dark);
+    if (!app) throw new Error('No app.');
+    const amelia = new Resident({ id: 'r-amelia', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    app.store.residents = [amelia];
+    const draft = new ParcelDraft({
+      id: 'd-0',
+      scannedAt: TimeValue.nowLocal(),
+      trackingCode: 'RM100000001GB',
+      resident: amelia,
+    });
+    await createParcels(app.store, [draft], app.store.staffName);
+    await openBarTab(page, 'Records', 'records');
+    await page.locator('.records-bundles .bundle-card', { hasText: 'Amelia Hart' }).first().click();
+    await page.locator('[data-key="parcel-timeline-tile"]', { hasText: 'RM100000001GB' }).click();
+    await page.locator('[data-key="parcel-detail-sheet"]').waitFor();
+    expect(await findings(page, '[data-key="parcel-detail-sheet"]')).toEqual([]);
+    await page.locator('[data-key="parcel-hold-action"]').click();
+    await page.locator('[data-key="parcel-audit-reason-field"]').waitFor();
+    expect(await findings(page, '.parcel-dialog')).toEqual([]);
   });
 
   it('the key desk screen and its QR codes page', async () => {
