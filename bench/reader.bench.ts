@@ -82,9 +82,9 @@ export async function runReaderBench(): Promise<string[]> {
     cacheMethod: 'none',
   });
   try {
-    const spec = LABELS[0];
-    if (!spec) throw new Error('No label.');
-    const label = await renderLabel(painter, spec);
+    const chosen = LABELS[0];
+    if (!chosen) throw new Error('No label.');
+    const label = await renderLabel(painter, chosen);
     const rgba = await harness.paint({
       ...FRAME,
       images: [{ png: label.toString('base64'), cx: 396, cy: 722 }],
@@ -110,7 +110,7 @@ export async function runReaderBench(): Promise<string[]> {
       t = performance.now();
       const page = await recognizeLabelImage(recognize, crop(frame, guide), 'prepared');
       const ranked = rankResidentMatches(parseDeliveryLabelText(page.text ?? ''), LABEL_DIRECTORY);
-      if (_safeAutoResidentMatch(ranked)?.resident.id === spec.residentId) assigned += 1;
+      if (_safeAutoResidentMatch(ranked)?.resident.id === chosen.residentId) assigned += 1;
       guideTimes.push(performance.now() - t);
 
       t = performance.now();

@@ -29,8 +29,8 @@ let changed = 0;
 for (const folder of folders) {
   for (const file of sources(join(root, folder))) {
     const text = readFileSync(file, 'utf8');
-    const next = text.replace(/(['"])(\.\.?\/[^'"\n]*)\1/g, (whole, quote: string, spec: string) => {
-      const bare = spec.replace(/\.js$/, '');
+    const next = text.replace(/(['"])(\.\.?\/[^'"\n]*)\1/g, (whole, quote: string, target: string) => {
+      const bare = target.replace(/\.js$/, '');
       const base = resolve(dirname(file), bare);
       if (resolves(base) || !existsSync(`${base}.iso.ts`)) return whole;
       return `${quote}${bare}.iso${quote}`;

@@ -69,7 +69,7 @@ export interface CollectionLists {
  * list's order, which tracker saves it and which in-memory list it is. Save, tracker set-up,
  * reset and seeding loop over the table; pull and backup find a collection's rules here.
  */
-export interface CollectionSpec<T = unknown> {
+export interface StoredCollection<T = unknown> {
   readonly namespace: string;
   readonly legacyKey: string;
   /** The stored order is the list's order; false: a record keeps its ordinal wherever it moves. */
@@ -150,15 +150,15 @@ export const COLLECTIONS = {
     encode: outboxJson,
     items: (host) => host.cloudOutbox,
   },
-} as const satisfies Record<ListTrackerName, CollectionSpec>;
+} as const satisfies Record<ListTrackerName, StoredCollection>;
 
 export type CollectionName = keyof typeof COLLECTIONS;
 
 export function createLocalTrackers(): LocalTrackers {
   const trackers = {} as Record<ListTrackerName, ObjectCollectionTracker<Identified>>;
-  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) {
-    trackers[spec.tracker] = new ObjectCollectionTracker<Identified>(spec.namespace, {
-      keepOrder: spec.keepOrder,
+  for (const collection of Object.values(COLLECTIONS) as StoredCollection[]) {
+    trackers[collection.tracker] = new ObjectCollectionTracker<Identified>(collection.namespace, {
+      keepOrder: collection.keepOrder,
     });
   }
   return {
@@ -192,7 +192,7 @@ export function _usesEncryptedOperationalStore(host: PersistenceHost): boolean {
 
 export function _resetLocalTrackers(host: PersistenceHost): void {
   const t = host._trackers;
-  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) t[spec.tracker].reset();
+  for (const collection of Object.values(COLLECTIONS) as StoredCollection[]) t[collection.tracker].reset();
   t.cloudState.reset();
 }
 
@@ -372,8 +372,8 @@ export function _readCollection(
   prefs: Preferences,
   name: CollectionName,
 ): Promise<JsonObject[]> {
-  const spec = COLLECTIONS[name] as CollectionSpec;
-  return _readOperationalRecords(host, prefs, spec.namespace, spec.legacyKey);
+  const collection = COLLECTIONS[name] as StoredCollection;
+  return _readOperationalRecords(host, prefs, collection.namespace, collection.legacyKey);
 }
 
 /** `_readDecodedRecords` for one collection of the table. */
@@ -383,8 +383,8 @@ export function _readDecodedCollection<T>(
   name: CollectionName,
   decode: (row: JsonObject) => T,
 ): Promise<T[]> {
-  const spec = COLLECTIONS[name] as CollectionSpec;
-  return _readDecodedRecords(host, prefs, spec.namespace, spec.legacyKey, decode);
+  const collection = COLLECTIONS[name] as StoredCollection;
+  return _readDecodedRecords(host, prefs, collection.namespace, collection.legacyKey, decode);
 }
 
 // --- writing -----------------------------------------------------------------------------------
@@ -421,20 +421,26 @@ type SavingHost = PersistenceHost & CollectionLists;
 
 /** Saves one collection's whole list: the tracker writes only what differs from what it stored. */
 export async function _saveCollection(host: SavingHost, name: CollectionName): Promise<void> {
-  const spec = COLLECTIONS[name] as CollectionSpec;
-  const items = spec.items(host);
+  const collection = COLLECTIONS[name] as StoredCollection;
+  const items = collection.items(host);
   if (_usesEncryptedOperationalStore(host)) {
-    const tracker = host._trackers[spec.tracker] as ObjectCollectionTracker<object>;
-    await tracker.save(host._localDb, host.siteStorageKey, items as object[], spec.idOf, spec.encode);
+    const tracker = host._trackers[collection.tracker] as ObjectCollectionTracker<object>;
+    await tracker.save(
+      host._localDb,
+      host.siteStorageKey,
+      items as object[],
+      collection.idOf,
+      collection.encode,
+    );
     return;
   }
   await _writeOperationalRecords(
     host,
-    spec.namespace,
-    spec.legacyKey,
+    collection.namespace,
+    collection.legacyKey,
     (row) => String(row[name === 'cloudOutbox' ? 'operationId' : 'id'] ?? ''),
     items,
-    spec.encode,
+    collection.encode,
   );
 }
 
@@ -450,16 +456,16 @@ export async function _saveChangedRecords(
   changed: readonly unknown[],
   removedIds: readonly string[] = [],
 ): Promise<void> {
-  const spec = COLLECTIONS[name] as CollectionSpec;
+  const collection = COLLECTIONS[name] as StoredCollection;
   if (_usesEncryptedOperationalStore(host)) {
-    const tracker = host._trackers[spec.tracker] as ObjectCollectionTracker<object>;
+    const tracker = host._trackers[collection.tracker] as ObjectCollectionTracker<object>;
     const saved = await tracker.saveChanges(
       host._localDb,
       host.siteStorageKey,
       changed as object[],
       removedIds,
-      spec.idOf,
-      spec.encode,
+      collection.idOf,
+      collection.encode,
     );
     if (saved) return;
   }
@@ -482,13 +488,13 @@ function sameIds(
 export function _seedLocalTrackers(host: SeedingHost): void {
   if (!_usesEncryptedOperationalStore(host)) return;
   const site = host.siteStorageKey;
-  for (const spec of Object.values(COLLECTIONS) as CollectionSpec[]) {
-    const items = spec.items(host);
-    if (sameIds(host.idsReadByNamespace.get(spec.namespace), items, spec.idOf)) {
-      (host._trackers[spec.tracker] as ObjectCollectionTracker<object>).seed(
+  for (const collection of Object.values(COLLECTIONS) as StoredCollection[]) {
+    const items = collection.items(host);
+    if (sameIds(host.idsReadByNamespace.get(collection.namespace), items, collection.idOf)) {
+      (host._trackers[collection.tracker] as ObjectCollectionTracker<object>).seed(
         site,
         items as object[],
-        spec.idOf,
+        collection.idOf,
       );
     }
   }

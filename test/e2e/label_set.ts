@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 export { LABEL_DIRECTORY } from './fixtures/scanning/label_directory';
 
-export interface LabelSpec {
+export interface LabelDesign {
   readonly id: string;
   readonly carrier: string;
   /** The carrier name the parser should give for the label's text. */
@@ -34,7 +34,7 @@ const recipient = (name: string, flat: number) => [
   'E14 9GE',
 ];
 
-export const LABELS: readonly LabelSpec[] = [
+export const LABELS: readonly LabelDesign[] = [
   {
     id: 'royal-mail',
     carrier: 'royal-mail',
@@ -104,12 +104,12 @@ export const LABELS: readonly LabelSpec[] = [
 ];
 
 /** The label's HTML: a 4 × 6 inch label at 150 pixels an inch, white on the page. */
-async function labelHtml(spec: LabelSpec): Promise<string> {
-  const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: spec.trackingCode, scale: 2, height: 12 });
-  const lines = spec.recipient
-    .map((line) => `<div>${spec.capitals ? line.toUpperCase() : line}</div>`)
+async function labelHtml(design: LabelDesign): Promise<string> {
+  const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: design.trackingCode, scale: 2, height: 12 });
+  const lines = design.recipient
+    .map((line) => `<div>${design.capitals ? line.toUpperCase() : line}</div>`)
     .join('');
-  const font = spec.font ?? "'DejaVu Sans', Arial, sans-serif";
+  const font = design.font ?? "'DejaVu Sans', Arial, sans-serif";
   return `<!doctype html><html><head><style>
     html, body { margin: 0; background: #fff; }
     .label { width: 600px; height: 900px; box-sizing: border-box; padding: 28px; font-family: ${font}; color: #111; border: 3px solid #111; }
@@ -123,18 +123,18 @@ async function labelHtml(spec: LabelSpec): Promise<string> {
     .code img { width: 440px; height: 90px; }
     .code div { font-size: 26px; letter-spacing: 2px; margin-top: 6px; font-weight: 700; }
   </style></head><body><div class="label">
-    <div class="head"><span class="brand">${spec.header}</span><span class="service">${spec.service}</span></div>
+    <div class="head"><span class="brand">${design.header}</span><span class="service">${design.service}</span></div>
     <div class="from">Return address: Acme Retail Ltd, Unit 2, Park Road, Leeds LS1 4AP</div>
-    <div class="to"><div class="tag">${spec.tag ?? 'DELIVER TO:'}</div>${lines}</div>
-    <div class="code"><img src="data:image/png;base64,${barcode.toString('base64')}"><div>${spec.trackingCode}</div></div>
+    <div class="to"><div class="tag">${design.tag ?? 'DELIVER TO:'}</div>${lines}</div>
+    <div class="code"><img src="data:image/png;base64,${barcode.toString('base64')}"><div>${design.trackingCode}</div></div>
   </div></body></html>`;
 }
 
 /** The label drawn by Chromium, as a PNG 600 × 900 pixels. */
-export async function renderLabel(browser: Browser, spec: LabelSpec): Promise<Buffer> {
+export async function renderLabel(browser: Browser, design: LabelDesign): Promise<Buffer> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 }, deviceScaleFactor: 1 });
   try {
-    await page.setContent(await labelHtml(spec));
+    await page.setContent(await labelHtml(design));
     return await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 600, height: 900 } });
   } finally {
     await page.close();

@@ -16,7 +16,7 @@ import {
   grayPixels,
   LABEL_DIRECTORY,
   LABELS,
-  type LabelSpec,
+  type LabelDesign,
   photoVariant,
   renderLabel,
   VARIANTS,
@@ -42,7 +42,7 @@ beforeAll(async () => {
     gzip: true,
     cacheMethod: 'none',
   });
-  for (const spec of LABELS) rendered.set(spec.id, await renderLabel(browser, spec));
+  for (const design of LABELS) rendered.set(design.id, await renderLabel(browser, design));
 }, 120_000);
 
 afterAll(async () => {
@@ -75,23 +75,23 @@ async function assignedResident(png: Buffer): Promise<string | null> {
 }
 
 describe('label pipeline: text engine, parse, rank, assign', () => {
-  const cases = LABELS.flatMap((spec) => VARIANTS.map((variant) => [spec.id, variant, spec] as const));
+  const cases = LABELS.flatMap((design) => VARIANTS.map((variant) => [design.id, variant, design] as const));
 
-  it.each(cases)('%s, %s: the right resident or none, never a wrong one', async (_id, variant, spec) => {
-    const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
+  it.each(cases)('%s, %s: the right resident or none, never a wrong one', async (_id, variant, design) => {
+    const png = await photoVariant(rendered.get(design.id) as Buffer, variant);
     const assigned = await assignedResident(png);
-    if (assigned !== null) expect(assigned).toBe(spec.residentId);
+    if (assigned !== null) expect(assigned).toBe(design.residentId);
     // Clean prints and the archived resident's label must come out exactly.
-    if (variant === 'clean' || spec.residentId === null) expect(assigned).toBe(spec.residentId);
+    if (variant === 'clean' || design.residentId === null) expect(assigned).toBe(design.residentId);
   });
 
   it('assigns most photo-like pictures, not only the clean ones', async () => {
     let assigned = 0;
-    const labels = LABELS.filter((spec) => spec.residentId !== null);
-    for (const spec of labels.slice(0, 3)) {
+    const labels = LABELS.filter((design) => design.residentId !== null);
+    for (const design of labels.slice(0, 3)) {
       for (const variant of VARIANTS.filter((v) => v !== 'clean')) {
-        const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
-        if ((await assignedResident(png)) === spec.residentId) assigned += 1;
+        const png = await photoVariant(rendered.get(design.id) as Buffer, variant);
+        if ((await assignedResident(png)) === design.residentId) assigned += 1;
       }
     }
     expect(assigned).toBeGreaterThanOrEqual(12);
@@ -106,13 +106,13 @@ describe('live label reader in Chromium with the fake camera', () => {
   // A phone's upright frame; the 600 × 900 label sits so that its recipient block fills the guide.
   const FRAME = { width: 720, height: 1280 };
 
-  async function labelVideo(spec: LabelSpec, variant: (typeof VARIANTS)[number]): Promise<string> {
-    const png = await photoVariant(rendered.get(spec.id) as Buffer, variant);
+  async function labelVideo(design: LabelDesign, variant: (typeof VARIANTS)[number]): Promise<string> {
+    const png = await photoVariant(rendered.get(design.id) as Buffer, variant);
     const rgba = await harness.paint({
       ...FRAME,
       images: [{ png: png.toString('base64'), cx: 396, cy: 722 }],
     });
-    return harness.writeVideo(`${spec.id}-${variant}`, FRAME, [{ rgba, frames: 3 }]);
+    return harness.writeVideo(`${design.id}-${variant}`, FRAME, [{ rgba, frames: 3 }]);
   }
 
   it.each([
@@ -121,9 +121,9 @@ describe('live label reader in Chromium with the fake camera', () => {
   ] as const)(
     '%s (%s): finishes by itself; the draft has the resident, code and carrier',
     async (id, variant) => {
-      const spec = LABELS.find((s) => s.id === id) as LabelSpec;
+      const design = LABELS.find((s) => s.id === id) as LabelDesign;
       const session = await harness.open(
-        { video: await labelVideo(spec, variant) },
+        { video: await labelVideo(design, variant) },
         'page=reader&directory=labels',
       );
       try {
@@ -133,10 +133,10 @@ describe('live label reader in Chromium with the fake camera', () => {
         const frameText = (await page.locator('[data-key="harness-frame-text"]').textContent()) ?? '';
         const store = { residents: LABEL_DIRECTORY, _id: () => 'draft-1', clock: () => TimeValue.nowUtc() };
         const draft = buildDraftFromLabelText(store as unknown as AppStore, labelText, frameText);
-        expect(draft.resident?.id).toBe(spec.residentId);
+        expect(draft.resident?.id).toBe(design.residentId);
         if (variant === 'clean') {
-          expect(draft.trackingCode).toBe(spec.trackingCode);
-          expect(draft.carrier).toBe(spec.carrierName);
+          expect(draft.trackingCode).toBe(design.trackingCode);
+          expect(draft.carrier).toBe(design.carrierName);
         }
         expect(session.foreign).toEqual([]);
       } finally {
