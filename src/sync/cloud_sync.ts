@@ -16,7 +16,7 @@ import { _pushCloudOutboxUntilIdle } from './push';
 import { _prepareCloudOutboxForPush, recoveryMarksOf } from './recovery';
 import { _ensureInitialCloudOutbox } from './seeding';
 import { _v3UploadSignatures } from './signature_blobs';
-import { _scrubConfirmedCloudSignatures } from './signature_storage';
+import { _scrubConfirmedCloudSignatures, deleteScrubbedSignatureFiles } from './signature_storage';
 
 export const ALREADY_RUNNING = 'Cloud sync is already running.';
 export const NOT_A_SITE_LOGIN = 'Cloud sync needs a site login.';
@@ -122,9 +122,10 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
     await _v3UploadSignatures(store);
     lease();
     await store._asyncGate.synchronized(async () => {
-      await _scrubConfirmedCloudSignatures(store);
+      const scrubbed = await _scrubConfirmedCloudSignatures(store);
       await store.services._saveParcels(store);
       await _saveCloudSyncStateUnlocked(store);
+      await deleteScrubbedSignatureFiles(store, scrubbed);
     });
     sync.lastError = _cloudSyncStatusText(store, conflicts);
     await _saveCloudSyncState(store);

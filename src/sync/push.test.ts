@@ -15,7 +15,8 @@ import { CLOUD_DIRECTORY_NAME } from './cloud_sync_coordinator';
 import { _pullCloudPages, PAGINATION_DID_NOT_ADVANCE } from './pull';
 import { _pushCloudOutboxBatch, _pushCloudOutboxUntilIdle, SIGNATURE_UNREADABLE } from './push';
 import { _prepareCloudOutboxForPush } from './recovery';
-import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+import { cloudBytesSha256 } from './signature_vault';
+import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
 let world: SyncWorld | null = null;
 afterEach(async () => {
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 /** A phone whose desk profile the server already knows. */
-async function readyPhone(label = 'phone-a'): Promise<AppStore> {
+async function readyPhoneOf(label = 'phone-a'): Promise<Phone> {
   world ??= await syncWorld();
   const phone = await world.phone(label);
   const store = phone.store;
@@ -32,7 +33,11 @@ async function readyPhone(label = 'phone-a'): Promise<AppStore> {
   await _queueStaffProfileChanges(store, store.staffMembers, '');
   await syncOnce(store);
   expect(store.cloudOutbox).toEqual([]);
-  return store;
+  return phone;
+}
+
+async function readyPhone(label = 'phone-a'): Promise<AppStore> {
+  return (await readyPhoneOf(label)).store;
 }
 
 function pushBodies(): Record<string, unknown[]>[] {
@@ -105,6 +110,60 @@ describe('push batches', () => {
     expect(
       store.cloudOutbox.every((e) => e.entityId === third.id || e.entityId === third.releaseBatchId),
     ).toBe(true);
+  });
+});
+
+describe('signatures after a push answer', () => {
+  it.each<[string, boolean]>([
+    ['the blob reached the backend', true],
+    ['the blob upload failed', false],
+  ])('when %s, the answer alone decides whether the vault copy goes', async (_case, stored) => {
+    const phone = await readyPhoneOf();
+    const store = phone.store;
+    const [parcel] = await createParcels(store, [draftFor(resident(0), 'TRK-V1')], store.staffName);
+    const picture = png(2_000, 5);
+    await releaseParcels(store, {
+      parcelIds: [parcel!.id],
+      code: parcel!.authCode,
+      method: 'authCode',
+      signaturePng: picture,
+      collectorName: 'Collector',
+      staffName: store.staffName,
+    });
+    const released = store.parcels.find((p) => p.id === parcel!.id)!;
+    const vaultFile = path.join(
+      store.platform.dirs.applicationSupport,
+      CLOUD_DIRECTORY_NAME,
+      'signatures',
+      released.signatureFileName,
+    );
+    // The evidence is sent with the release's parcel change, after the intake's: twice materialised.
+    for (let i = 0; i < (stored ? 0 : 3); i++) {
+      world!.backend.faults.next(`/sync/blobs/${cloudBytesSha256(picture)}`, { status: 500 });
+    }
+    // Batches alone, without the end of a sync run.
+    await _pushCloudOutboxUntilIdle(store);
+    world!.backend.faults.clear();
+    expect(store.cloudOutbox).toEqual([]);
+    const exists = await fs.stat(vaultFile).then(
+      () => true,
+      () => false,
+    );
+    const restarted = await phone.restart();
+    const after = restarted.parcels.find((p) => p.id === parcel!.id)!;
+    expect({
+      exists,
+      fileName: after.signatureFileName,
+      available: after.signatureAvailable,
+      hash: after.signatureSha256,
+      confirmed: restarted.sync.acknowledgedEvidenceHashes.has(released.releaseBatchId),
+    }).toEqual({
+      exists: !stored,
+      fileName: stored ? '' : released.signatureFileName,
+      available: true,
+      hash: cloudBytesSha256(picture),
+      confirmed: !stored,
+    });
   });
 });
 

@@ -23,6 +23,7 @@ import {
 import { _handleCloudConflictUnlocked } from './recovery';
 import { RowMerge } from './row_merges';
 import { putSignatureBlob } from './signature_blobs';
+import { _scrubConfirmedCloudSignatures, deleteScrubbedSignatureFiles } from './signature_storage';
 import { cloudBytesSha256, signatureVaultOf } from './signature_vault';
 
 export const MAX_BATCH_ENTRIES = 100;
@@ -292,11 +293,13 @@ async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMa
   merge.mergeVisitorEntries(rows('visitor_entries'));
   merge.commit();
   _resolveCloudOutboxDependenciesUnlocked(store);
+  const scrubbed = await _scrubConfirmedCloudSignatures(store);
   // The merged collections, the outbox and the sync state commit together, in one transaction.
   await store._localUnit(async () => {
     await saveMergedCollections(store, before);
     await _saveCloudSyncStateUnlocked(store);
   });
+  await deleteScrubbedSignatureFiles(store, scrubbed);
   return { acknowledged: count, conflicts: conflicts.length };
 }
 

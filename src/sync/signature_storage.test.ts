@@ -17,7 +17,11 @@ import {
   _v3UploadSignatures,
   putSignatureBlob,
 } from './signature_blobs';
-import { _migrateCloudSignatureStorage, _scrubConfirmedCloudSignatures } from './signature_storage';
+import {
+  _migrateCloudSignatureStorage,
+  _scrubConfirmedCloudSignatures,
+  deleteScrubbedSignatureFiles,
+} from './signature_storage';
 import { cloudBytesSha256, signatureVaultOf } from './signature_vault';
 import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -50,7 +54,12 @@ async function releasedSite(): Promise<{ phone: Phone; parcelId: string }> {
     collectorName: 'Amelia',
     staffName: store.staffName,
   });
+  // The blob does not reach the backend with the evidence, so the vault copy outlives the push.
+  for (let i = 0; i < 3; i++) {
+    world.backend.faults.next(`/sync/blobs/${cloudBytesSha256(PICTURE)}`, { status: 500 });
+  }
   await syncOnce(store);
+  world.backend.faults.clear();
   return { phone, parcelId: parcel!.id };
 }
 
@@ -99,7 +108,7 @@ describe('signature storage', () => {
     const fresh = await phone.restart();
     world!.backend.faults.next('/sync/blobs/missing', { body: answer });
     await _v3UploadSignatures(fresh);
-    await _scrubConfirmedCloudSignatures(fresh);
+    await deleteScrubbedSignatureFiles(fresh, await _scrubConfirmedCloudSignatures(fresh));
     const parcel = fresh.parcels.find((p) => p.id === parcelId)!;
     expect([(await vaultFiles(fresh)).length, parcel.signatureFileName === '']).toEqual(
       scrubbed ? [0, true] : [1, false],

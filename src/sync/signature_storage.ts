@@ -115,14 +115,16 @@ export async function _migrateCloudSignatureStorage(store: AppStore): Promise<vo
 }
 
 /**
- * Deletes the vault copies of release batches whose evidence the backend confirmed and whose blob
- * it is known to hold, and marks their parcels as kept on the backend only. A batch keeps its copy
- * while a change of it waits in the outbox or while any of its parcels carries another hash.
- * Changes the parcels and the confirmed hashes in memory; the caller holds the gate and saves.
+ * Gives up the vault copies of release batches whose evidence the backend confirmed and whose blob
+ * it is known to hold: their parcels are marked as kept on the backend only and the batches leave
+ * the confirmed hashes, in memory. A batch keeps its copy while a change of it waits in the outbox
+ * or while any of its parcels carries another hash. The caller holds the gate, saves, and only
+ * then deletes the returned vault files (`deleteScrubbedSignatureFiles`): a kill before the save
+ * leaves every parcel naming a file that still exists, one after it at most a file nobody names.
  */
-export async function _scrubConfirmedCloudSignatures(store: AppStore): Promise<void> {
+export async function _scrubConfirmedCloudSignatures(store: AppStore): Promise<string[]> {
   const confirmed = store.sync.acknowledgedEvidenceHashes;
-  if (confirmed.size === 0) return;
+  if (confirmed.size === 0) return [];
   const queuedBatches = new Set<string>();
   for (const entry of store.cloudOutbox) {
     const batch = entry.payload.release_batch_id;
@@ -135,7 +137,7 @@ export async function _scrubConfirmedCloudSignatures(store: AppStore): Promise<v
     list.push(parcel);
     byBatch.set(parcel.releaseBatchId, list);
   }
-  const vault = signatureVaultOf(store);
+  const files = new Set<string>();
   const scrubbed = new Set<string>();
   for (const [batch, hash] of confirmed) {
     if (queuedBatches.has(batch)) continue;
@@ -143,16 +145,22 @@ export async function _scrubConfirmedCloudSignatures(store: AppStore): Promise<v
     if (parcels.length === 0 || parcels.some((p) => !p.signatureAvailable || p.signatureSha256 !== hash))
       continue;
     if (!_blobKnownOnServer(store, hash)) continue;
-    for (const name of new Set(parcels.map((p) => p.signatureFileName).filter((n) => n !== ''))) {
-      await vault.delete(name);
-    }
+    for (const p of parcels) if (p.signatureFileName !== '') files.add(p.signatureFileName);
     scrubbed.add(batch);
   }
-  if (scrubbed.size === 0) return;
+  if (scrubbed.size === 0) return [];
   store.parcels = store.parcels.map((p) =>
     scrubbed.has(p.releaseBatchId)
       ? p.copyWith({ clearSignaturePngBase64: true, signatureFileName: '', signatureAvailable: true })
       : p,
   );
   for (const batch of scrubbed) confirmed.delete(batch);
+  return [...files];
+}
+
+/** Deletes the vault files a scrub gave up, once the parcels that no longer name them are saved. */
+export async function deleteScrubbedSignatureFiles(store: AppStore, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  const vault = signatureVaultOf(store);
+  for (const name of names) await vault.delete(name);
 }

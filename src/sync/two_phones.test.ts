@@ -182,9 +182,13 @@ describe('the sync run', () => {
       collectorName: 'Lee',
       staffName: store.staffName,
     });
-    // Push and pull only: a whole run would end by giving up the vault copy the server now holds.
-    await syncOnce(store);
     const id = store.parcels.find((p) => p.id === parcel!.id)!.signatureSha256;
+    // The blob fails to go with its evidence, so the vault copy outlives the push answers; the
+    // upload after them puts it on the server.
+    for (let i = 0; i < 3; i++) world.backend.faults.next(`/sync/blobs/${id}`, { status: 500 });
+    await syncOnce(store);
+    world.backend.faults.clear();
+    await _v3UploadSignatures(store);
     const phone = {
       url: world.backend.url,
       token: store.sessionToken ?? '',
