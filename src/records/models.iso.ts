@@ -109,6 +109,112 @@ export class AuditEntry {
   }
 }
 
+// A parcel holds its audit trail packed: one flat frozen list, five slots per entry (at, actor,
+// action, detail, staffProfileId), instead of an entry object each and a list of them. Entry
+// times equal to one of the record's own times (the receipt, the notice, the release) or to the
+// entry before hold that same time value. A large site holds hundreds of thousands of trails;
+// packed they take well under half the memory. `ParcelRecord.auditTrail` gives the entries.
+
+const AUDIT_SLOTS = 5;
+
+declare const heldTrailBrand: unique symbol;
+/** A packed audit trail; only `ParcelRecord` makes one. */
+type HeldTrail = readonly (TimeValue | string)[] & { readonly [heldTrailBrand]: true };
+
+const NO_TRAIL = Object.freeze([]) as unknown as HeldTrail;
+
+/** `at`, or the equal time among `own` (the record's times, the entry before), held once. */
+function sharedTime(at: TimeValue, own: readonly (TimeValue | null)[]): TimeValue {
+  for (const time of own) if (time !== null && (time === at || time.equals(at))) return time;
+  return at;
+}
+
+function packTrail(entries: readonly AuditEntry[], own: (TimeValue | null)[]): HeldTrail {
+  if (entries.length === 0) return NO_TRAIL;
+  const held = new Array<TimeValue | string>(entries.length * AUDIT_SLOTS);
+  const last = own.length;
+  own.push(null);
+  for (let i = 0, k = 0; i < entries.length; i++, k += AUDIT_SLOTS) {
+    const entry = entries[i] as AuditEntry;
+    const at = sharedTime(entry.at, own);
+    own[last] = at;
+    held[k] = at;
+    held[k + 1] = entry.actor;
+    held[k + 2] = entry.action;
+    held[k + 3] = entry.detail;
+    held[k + 4] = entry.staffProfileId;
+  }
+  return Object.freeze(held) as HeldTrail;
+}
+
+/**
+ * Reads a stored trail straight into its packed form, with the checks of `AuditEntry.fromJson`.
+ * `ownTexts` are the stored texts of the times in `own`: an entry time stored as the same text is
+ * that same value, so it is neither parsed again nor held twice.
+ */
+function packJsonTrail(
+  list: readonly unknown[],
+  own: (TimeValue | null)[],
+  ownTexts: (unknown | null)[],
+): HeldTrail {
+  if (list.length === 0) return NO_TRAIL;
+  const held = new Array<TimeValue | string>(list.length * AUDIT_SLOTS);
+  const last = own.length;
+  own.push(null);
+  ownTexts.push(null);
+  for (let i = 0, k = 0; i < list.length; i++, k += AUDIT_SLOTS) {
+    const map = asJsonMap(list[i], 'Audit entry');
+    const text = Object.hasOwn(map, 'at') ? map.at : undefined;
+    let at: TimeValue | null = null;
+    if (typeof text === 'string') {
+      for (let t = 0; t < own.length; t++) {
+        if (ownTexts[t] === text && own[t] !== null) {
+          at = own[t] as TimeValue;
+          break;
+        }
+      }
+    }
+    at ??= sharedTime(requiredTime(map, 'at'), own);
+    own[last] = at;
+    ownTexts[last] = text;
+    held[k] = at;
+    held[k + 1] = requiredText(map, 'actor');
+    held[k + 2] = requiredText(map, 'action');
+    held[k + 3] = requiredText(map, 'detail');
+    held[k + 4] = textOr(map, 'staffProfileId', '');
+  }
+  return Object.freeze(held) as HeldTrail;
+}
+
+function unpackTrail(held: HeldTrail): readonly AuditEntry[] {
+  const entries = new Array<AuditEntry>(held.length / AUDIT_SLOTS);
+  for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
+    entries[i] = new AuditEntry({
+      at: held[k] as TimeValue,
+      actor: held[k + 1] as string,
+      action: held[k + 2] as string,
+      detail: held[k + 3] as string,
+      staffProfileId: held[k + 4] as string,
+    });
+  }
+  return Object.freeze(entries);
+}
+
+/** The trail's JSON maps, as `AuditEntry.toJson` writes them. */
+function trailJson(held: HeldTrail): JsonMap[] {
+  const out = new Array<JsonMap>(held.length / AUDIT_SLOTS);
+  for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
+    out[i] = {
+      at: (held[k] as TimeValue).toIso(),
+      actor: held[k + 1],
+      action: held[k + 2],
+      detail: held[k + 3],
+      staffProfileId: held[k + 4],
+    };
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Parcel records
 
@@ -211,9 +317,10 @@ export class ParcelRecord {
   readonly releaseMethod: AuthenticationMethod | null;
   readonly releaseCodeUsed: string | null;
   readonly notes: string;
-  readonly auditTrail: readonly AuditEntry[];
+  private readonly trail: HeldTrail;
 
-  constructor(init: ParcelRecordInit) {
+  /** `held` is a trail this class packed itself; it stands in for `init.auditTrail`. */
+  constructor(init: ParcelRecordInit, held?: HeldTrail) {
     this.id = init.id;
     this.rawScan = init.rawScan;
     this.trackingCode = init.trackingCode;
@@ -245,7 +352,13 @@ export class ParcelRecord {
     this.releaseMethod = init.releaseMethod ?? null;
     this.releaseCodeUsed = init.releaseCodeUsed ?? null;
     this.notes = init.notes ?? '';
-    this.auditTrail = Object.freeze([...(init.auditTrail ?? [])]);
+    this.trail =
+      held ?? packTrail(init.auditTrail ?? [], [this.receivedAt, this.notificationSentAt, this.collectedAt]);
+  }
+
+  /** The audit trail, oldest entry first (a new frozen list on each read). */
+  get auditTrail(): readonly AuditEntry[] {
+    return unpackTrail(this.trail);
   }
 
   /** A release signature exists: flagged, held as PNG text, or stored as a file. */
@@ -260,42 +373,45 @@ export class ParcelRecord {
    */
   copyWith(changes: ParcelRecordChanges): ParcelRecord {
     const c = changes;
-    return new ParcelRecord({
-      id: this.id,
-      rawScan: c.rawScan ?? this.rawScan,
-      trackingCode: c.trackingCode ?? this.trackingCode,
-      carrier: c.carrier ?? this.carrier,
-      residentId: c.residentId ?? this.residentId,
-      residentName: c.residentName ?? this.residentName,
-      residentUnit: c.residentUnit ?? this.residentUnit,
-      residentEmail: c.residentEmail ?? this.residentEmail,
-      residentAddress: c.residentAddress ?? this.residentAddress,
-      status: c.status ?? this.status,
-      receivedAt: this.receivedAt,
-      receivedBy: this.receivedBy,
-      receivedStaffProfileId: this.receivedStaffProfileId,
-      collectionQrToken: this.collectionQrToken,
-      authCode: this.authCode,
-      notificationStatus: c.notificationStatus ?? this.notificationStatus,
-      intakeBatchId: this.intakeBatchId,
-      releaseBatchId: c.releaseBatchId ?? this.releaseBatchId,
-      notificationSentAt: c.notificationSentAt ?? this.notificationSentAt,
-      notificationAttempts: c.notificationAttempts ?? this.notificationAttempts,
-      collectedAt: c.collectedAt ?? this.collectedAt,
-      releasedBy: c.releasedBy ?? this.releasedBy,
-      releasedStaffProfileId: c.releasedStaffProfileId ?? this.releasedStaffProfileId,
-      signedBy: c.signedBy ?? this.signedBy,
-      signaturePngBase64: c.clearSignaturePngBase64
-        ? null
-        : (c.signaturePngBase64 ?? this.signaturePngBase64),
-      signatureFileName: c.signatureFileName ?? this.signatureFileName,
-      signatureAvailable: c.signatureAvailable ?? this.signatureAvailable,
-      signatureSha256: c.signatureSha256 ?? this.signatureSha256,
-      releaseMethod: c.releaseMethod ?? this.releaseMethod,
-      releaseCodeUsed: c.releaseCodeUsed ?? this.releaseCodeUsed,
-      notes: this.notes,
-      auditTrail: c.auditTrail ?? this.auditTrail,
-    });
+    return new ParcelRecord(
+      {
+        id: this.id,
+        rawScan: c.rawScan ?? this.rawScan,
+        trackingCode: c.trackingCode ?? this.trackingCode,
+        carrier: c.carrier ?? this.carrier,
+        residentId: c.residentId ?? this.residentId,
+        residentName: c.residentName ?? this.residentName,
+        residentUnit: c.residentUnit ?? this.residentUnit,
+        residentEmail: c.residentEmail ?? this.residentEmail,
+        residentAddress: c.residentAddress ?? this.residentAddress,
+        status: c.status ?? this.status,
+        receivedAt: this.receivedAt,
+        receivedBy: this.receivedBy,
+        receivedStaffProfileId: this.receivedStaffProfileId,
+        collectionQrToken: this.collectionQrToken,
+        authCode: this.authCode,
+        notificationStatus: c.notificationStatus ?? this.notificationStatus,
+        intakeBatchId: this.intakeBatchId,
+        releaseBatchId: c.releaseBatchId ?? this.releaseBatchId,
+        notificationSentAt: c.notificationSentAt ?? this.notificationSentAt,
+        notificationAttempts: c.notificationAttempts ?? this.notificationAttempts,
+        collectedAt: c.collectedAt ?? this.collectedAt,
+        releasedBy: c.releasedBy ?? this.releasedBy,
+        releasedStaffProfileId: c.releasedStaffProfileId ?? this.releasedStaffProfileId,
+        signedBy: c.signedBy ?? this.signedBy,
+        signaturePngBase64: c.clearSignaturePngBase64
+          ? null
+          : (c.signaturePngBase64 ?? this.signaturePngBase64),
+        signatureFileName: c.signatureFileName ?? this.signatureFileName,
+        signatureAvailable: c.signatureAvailable ?? this.signatureAvailable,
+        signatureSha256: c.signatureSha256 ?? this.signatureSha256,
+        releaseMethod: c.releaseMethod ?? this.releaseMethod,
+        releaseCodeUsed: c.releaseCodeUsed ?? this.releaseCodeUsed,
+        notes: this.notes,
+        auditTrail: c.auditTrail ?? undefined,
+      },
+      c.auditTrail === undefined || c.auditTrail === null ? this.trail : undefined,
+    );
   }
 
   toJson(): JsonMap {
@@ -331,7 +447,7 @@ export class ParcelRecord {
       releaseMethod: this.releaseMethod,
       releaseCodeUsed: this.releaseCodeUsed,
       notes: this.notes,
-      auditTrail: this.auditTrail.map((e) => e.toJson()),
+      auditTrail: trailJson(this.trail),
     };
   }
 
@@ -341,7 +457,7 @@ export class ParcelRecord {
     const png = optionalText(map, 'signaturePngBase64');
     const rawMethod = Object.hasOwn(map, 'releaseMethod') ? map.releaseMethod : undefined;
     const trail = optionalList(map, 'auditTrail') ?? [];
-    return new ParcelRecord({
+    const init: ParcelRecordInit = {
       id: requiredText(map, 'id'),
       rawScan: requiredText(map, 'rawScan'),
       trackingCode: requiredText(map, 'trackingCode'),
@@ -376,8 +492,13 @@ export class ParcelRecord {
           : enumOr(map, 'releaseMethod', authenticationMethodValues, 'manualOverride'),
       releaseCodeUsed: optionalText(map, 'releaseCodeUsed'),
       notes: textOr(map, 'notes', ''),
-      auditTrail: trail.map((e) => AuditEntry.fromJson(e)),
-    });
+    };
+    const held = packJsonTrail(
+      trail,
+      [init.receivedAt, init.notificationSentAt ?? null, init.collectedAt ?? null],
+      [map.receivedAt, map.notificationSentAt, map.collectedAt],
+    );
+    return new ParcelRecord(init, held);
   }
 }
 

@@ -204,6 +204,49 @@ describe('ParcelRecord.copyWith and signature evidence', () => {
   });
 });
 
+describe('ParcelRecord audit trail', () => {
+  const entry = (at: string, action: string) => ({
+    at,
+    actor: 'Sam (S1)',
+    action,
+    detail: `${action} detail`,
+    staffProfileId: 'staff-1',
+  });
+  // Entry times as the receipt, the notice, the release or the entry before, written alike or not,
+  // and times that only look alike (UTC against the same local reading).
+  it.each([
+    ['the receipt time', [entry('2024-06-01T09:05:00.123456', 'received')]],
+    ['the receipt time written another way', [entry('2024-06-01 09:05:00.123456', 'received')]],
+    ['the receipt reading in UTC', [entry('2024-06-01T09:05:00.123456Z', 'received')]],
+    [
+      'the notice, the release and the entry before',
+      [
+        entry('2024-06-01T09:06:00.000', 'notified'),
+        entry('2024-10-27T01:30:00.000', 'collected'),
+        entry('2024-10-27T01:30:00', 'signed'),
+        entry('2024-10-28T07:00:00.000Z', 'note'),
+      ],
+    ],
+  ])('reads back entry for entry: %s', (_case, trail) => {
+    const parcel = ParcelRecord.fromJson(parcelJson({ auditTrail: trail }));
+    const expected = trail.map((e) => AuditEntry.fromJson(e));
+    expect(parcel.auditTrail).toEqual(expected);
+    expect(Object.isFrozen(parcel.auditTrail)).toBe(true);
+    expect(parcel.toJson().auditTrail).toEqual(expected.map((e) => e.toJson()));
+
+    const built = new ParcelRecord({ ...parcel, auditTrail: expected });
+    expect(JSON.stringify(built.toJson())).toBe(JSON.stringify(parcel.toJson()));
+    expect(built).toEqual(parcel);
+
+    const more = AuditEntry.fromJson(entry('2024-11-01T10:00:00.000', 'corrected'));
+    const kept = parcel.copyWith({ carrier: 'Evri' });
+    const grown = kept.copyWith({ auditTrail: [...kept.auditTrail, more] });
+    expect(kept.auditTrail).toEqual(expected);
+    expect(grown.auditTrail).toEqual([...expected, more]);
+    expect(parcel.auditTrail).toEqual(expected);
+  });
+});
+
 describe('ParcelDraft.fromJson', () => {
   const draftJson = (changes: Record<string, unknown>) => ({ ...JSON.parse(DRAFT_TEXT), ...changes });
 

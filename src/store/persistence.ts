@@ -261,6 +261,7 @@ export async function _readDecodedRecords<T>(
   namespace: string,
   legacyKey: string,
   decode: (row: JsonObject) => T,
+  idOf?: (record: T) => string,
 ): Promise<T[]> {
   if (_usesEncryptedOperationalStore(host)) {
     const db = host._localDb;
@@ -270,8 +271,12 @@ export async function _readDecodedRecords<T>(
       const records: T[] = [];
       const written = await db.readCollectionChunks(site, namespace, (chunkIds, rows) => {
         for (let i = 0; i < rows.length; i++) {
-          ids.push(chunkIds[i] as string);
-          records.push(decode(rows[i] as JsonObject));
+          const record = decode(rows[i] as JsonObject);
+          const id = chunkIds[i] as string;
+          // The record's own copy of an equal id is kept, so the loaded site holds each id once.
+          const own = idOf?.(record);
+          ids.push(own === id ? own : id);
+          records.push(record);
         }
       });
       if (written) {
@@ -384,7 +389,9 @@ export function _readDecodedCollection<T>(
   decode: (row: JsonObject) => T,
 ): Promise<T[]> {
   const collection = COLLECTIONS[name] as StoredCollection;
-  return _readDecodedRecords(host, prefs, collection.namespace, collection.legacyKey, decode);
+  return _readDecodedRecords(host, prefs, collection.namespace, collection.legacyKey, decode, (record) =>
+    collection.idOf(record),
+  );
 }
 
 // --- writing -----------------------------------------------------------------------------------
