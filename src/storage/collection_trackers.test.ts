@@ -496,6 +496,60 @@ describe('a large map in the document', () => {
   });
 });
 
+describe('an ordered text list in the document', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `op-${from + i}`);
+  const diffs = (recording: RecordingDb) =>
+    recording
+      .writes()
+      .map((c) =>
+        c.kind === 'diff' ? [c.ns, c.upserts.map(([id]) => id), c.deletes] : [c.ns, 'replace', c.ids.length],
+      );
+
+  it.each<[string, string[], unknown[]]>([
+    [
+      'appends new texts and deletes the oldest',
+      [...ids(2, 5000), 'op-x', 'op-y'],
+      [['cloud_state.acks', ['op-x', 'op-y'], ['op-0', 'op-1']]],
+    ],
+    ['writes nothing when the list is the same', ids(0, 5000), []],
+    [
+      'rewrites a list whose kept texts changed order',
+      ['op-1', 'op-0'],
+      [['cloud_state.acks', 'replace', 2]],
+    ],
+  ])('%s, and reads back in its own order', async (_case, next, expected) => {
+    const site = `site-${siteCounter++}`;
+    const tracker = new DocumentTracker({ orderedLists: ['acks'] });
+    await tracker.save(db, site, { cursor: 1, acks: ids(0, 5000) });
+    const recording = new RecordingDb(db);
+    await tracker.save(recording, site, { cursor: 1, acks: next });
+    expect(diffs(recording).filter((c) => c[0] !== 'cloud_state' || c[1] !== 'replace')).toEqual(expected);
+    expect(await new DocumentTracker().read(db, site)).toEqual({ cursor: 1, acks: next });
+  });
+
+  it('moves a list stored as one value into rows at its next save, and writes changes alone after', async () => {
+    const site = `site-${siteCounter++}`;
+    // The older layout: the whole list as one value of the document.
+    await db.replaceCollection(
+      site,
+      'cloud_state',
+      [
+        { id: '__kinds', v: { acks: 'scalar' } },
+        { id: 'acks', v: ['b', 'a'] },
+      ],
+      (row) => row.id,
+    );
+    const tracker = new DocumentTracker({ orderedLists: ['acks'] });
+    expect(await tracker.read(db, site)).toEqual({ acks: ['b', 'a'] });
+    await tracker.save(db, site, { acks: ['b', 'a', 'c'] });
+    const recording = new RecordingDb(db);
+    await tracker.save(recording, site, { acks: ['a', 'c', 'd'] });
+    expect(diffs(recording)).toEqual([['cloud_state.acks', ['d'], ['b']]]);
+    expect(await new DocumentTracker().read(db, site)).toEqual({ acks: ['a', 'c', 'd'] });
+    expect((await db.readCollectionWithIds(site, 'cloud_state'))?.has('acks')).toBe(false);
+  });
+});
+
 describe('a save that fails to reach the database', () => {
   it('leaves both trackers to rewrite in full, so the change is not taken as stored', async () => {
     const own = new LocalDb({

@@ -534,9 +534,20 @@ function emptyBuckets<V>(make: () => V, count = BUCKETS): V[] {
   return Array.from({ length: count }, make);
 }
 
+/** The stored rows of an ordered text list: each text's ordinal, and the next one to give. */
+interface OrderedRows {
+  ords: Map<string, number>;
+  next: number;
+}
+
 export class DocumentTracker {
-  /** Keys whose text lists keep their order: stored whole, as one value. */
+  /**
+   * Keys whose text lists keep their order: one row per text, ordered by its ordinal, so that a
+   * save which appends a few texts and gives up the oldest writes and deletes only those rows.
+   */
   private readonly orderedLists: ReadonlySet<string>;
+  /** The rows of each ordered list as last stored; absent until this tracker has written them all. */
+  private orderedRows = new Map<string, OrderedRows>();
   private trackedSite: string | null = null;
   /** The very values last written per key: a caller that hands the same object again changed nothing. */
   private lastValues = new Map<string, unknown>();
@@ -563,6 +574,7 @@ export class DocumentTracker {
     this.mapBuckets = new Map();
     this.listBuckets = new Map();
     this.loggedRevisions = new Map();
+    this.orderedRows = new Map();
   }
 
   async save(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
@@ -588,11 +600,12 @@ export class DocumentTracker {
     }
 
     const rows: UpsertRow[] = [];
+    const deletes: string[] = [];
     let kindsChanged = false;
     let position = 0;
     for (const [key, value] of Object.entries(document)) {
       position += 1;
-      const kind = this.orderedLists.has(key) ? 'scalar' : kindOf(value);
+      const kind = this.orderedLists.has(key) && Array.isArray(value) ? 'list' : kindOf(value);
       const oldKind = this.kinds.get(key);
       if (
         oldKind === kind &&
@@ -607,12 +620,18 @@ export class DocumentTracker {
         if (oldKind !== undefined && oldKind !== 'scalar') {
           await db.replaceCollection(site, subNamespace(key), [], () => '');
         }
+        if (oldKind === 'scalar') {
+          deletes.push(key);
+          this.scalars.delete(key);
+        }
         this.kinds.set(key, kind);
         this.mapBuckets.delete(key);
         this.listBuckets.delete(key);
+        this.orderedRows.delete(key);
         kindsChanged = true;
       }
-      if (kind === 'bmap' && isLoggedMap(value)) await this._saveLoggedMap(db, site, key, value);
+      if (kind === 'list') await this._saveOrderedList(db, site, key, value as readonly unknown[]);
+      else if (kind === 'bmap' && isLoggedMap(value)) await this._saveLoggedMap(db, site, key, value);
       else if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
       else if (kind === 'blist') await this._saveList(db, site, key, value as string[]);
       else if (
@@ -626,7 +645,63 @@ export class DocumentTracker {
     if (kindsChanged) {
       rows.push({ id: KINDS_ROW, ord: 0, json: JSON.stringify({ v: Object.fromEntries(this.kinds) }) });
     }
-    await db.applyDiff(site, DOCUMENT_NAMESPACE, [], rows);
+    await db.applyDiff(site, DOCUMENT_NAMESPACE, deletes, rows);
+  }
+
+  /**
+   * An ordered text list, one row per distinct text (the row id is the text) in ascending
+   * ordinals. Texts new since the last save take the next ordinals and texts gone are deleted;
+   * a list whose kept texts changed their order, or one this tracker has not written since it
+   * read or reset, is written again whole.
+   */
+  private async _saveOrderedList(db: TrackerDb, site: string, key: string, value: readonly unknown[]) {
+    const ns = subNamespace(key);
+    const texts = new Set<string>();
+    for (const item of value) if (typeof item === 'string' && item !== '') texts.add(item);
+    const held = this.orderedRows.get(key);
+    if (held !== undefined) {
+      const upserts: UpsertRow[] = [];
+      const added = new Map<string, number>();
+      let next = held.next;
+      let last = -1;
+      let inOrder = true;
+      for (const text of texts) {
+        let ord = held.ords.get(text);
+        if (ord === undefined) {
+          ord = next++;
+          added.set(text, ord);
+          upserts.push({ id: text, ord, json: JSON.stringify({ v: text }) });
+        }
+        if (ord < last) {
+          inOrder = false;
+          break;
+        }
+        last = ord;
+      }
+      if (inOrder) {
+        const gone: string[] = [];
+        for (const text of held.ords.keys()) if (!texts.has(text)) gone.push(text);
+        await db.applyDiff(site, ns, gone, upserts);
+        for (const text of gone) held.ords.delete(text);
+        for (const [text, ord] of added) held.ords.set(text, ord);
+        held.next = next;
+        return;
+      }
+    }
+    const all = [...texts];
+    const ords = new Map<string, number>();
+    all.forEach((text, i) => {
+      ords.set(text, i);
+    });
+    // Taken as stored only once the rows are written: a failed write resets the tracker anyway.
+    this.orderedRows.delete(key);
+    await db.replaceCollection(
+      site,
+      ns,
+      all.map((text) => ({ v: text })),
+      (row) => row.v,
+    );
+    this.orderedRows.set(key, { ords, next: all.length });
   }
 
   /**
