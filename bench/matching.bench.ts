@@ -1,9 +1,15 @@
 // Resident matching: one parsed label ranked against a directory of 20,000 residents, as intake does
-// for every scan. Reports the median time of one ranking over many runs.
+// for every scan. Reports the median time of one ranking through the directory's index over many runs,
+// the time to build that index, and the time of scoring every resident in turn.
 import { normalizeCode } from '../src/records/codes.iso';
 import { Resident } from '../src/records/models.iso';
 import { parseDeliveryLabelText } from '../src/scanning/label_parsing.iso';
-import { _safeAutoResidentMatch, rankResidentMatches } from '../src/scanning/resident_matching.iso';
+import {
+  _indexResidents,
+  _rankResidentMatchesByScan,
+  _safeAutoResidentMatch,
+  rankResidentMatches,
+} from '../src/scanning/resident_matching.iso';
 import { addRatio } from './ratio_table';
 
 const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai', 'Amelia', 'Chen'];
@@ -55,13 +61,19 @@ export async function runMatchingBench(): Promise<string[]> {
     ].join('\n'),
   );
 
-  // A directory seen for the first time: every resident's tokens and keys are worked out.
+  // A directory seen for the first time: its index is built (every distinct name, unit and address
+  // worked out), then the first ranking goes through it.
+  const buildTimes: number[] = [];
   const coldTimes: number[] = [];
   for (let run = 0; run < 30; run++) {
     const fresh = residents.map((resident) => resident.copyWith({}));
     const t0 = performance.now();
-    rankResidentMatches(label, fresh);
-    coldTimes.push(performance.now() - t0);
+    _indexResidents(fresh);
+    buildTimes.push(performance.now() - t0);
+    const again = residents.map((resident) => resident.copyWith({}));
+    const t1 = performance.now();
+    rankResidentMatches(label, again);
+    coldTimes.push(performance.now() - t1);
   }
 
   // The same directory again, as on every further scan while the directory is unchanged.
@@ -73,6 +85,19 @@ export async function runMatchingBench(): Promise<string[]> {
     times.push(performance.now() - t0);
   }
   const safe = _safeAutoResidentMatch(ranked);
+
+  // Scoring every resident in turn, which the index must agree with.
+  const scanTimes: number[] = [];
+  let scanned = _rankResidentMatchesByScan(label, residents);
+  for (let run = 0; run < 50; run++) {
+    const t0 = performance.now();
+    scanned = _rankResidentMatchesByScan(label, residents);
+    scanTimes.push(performance.now() - t0);
+  }
+  const agree =
+    scanned.length === ranked.length &&
+    scanned.every((match, i) => match.resident === ranked[i]?.resident && match.score === ranked[i]?.score);
+  if (!agree) throw new Error('the indexed ranking differs from scoring every resident');
 
   // The floor: one pass over the residents' names, each brought to its comparison key.
   const passes: number[] = [];
@@ -94,6 +119,8 @@ export async function runMatchingBench(): Promise<string[]> {
       `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +
       `${ranked[0]?.score ?? 0}, ${safe ? 'safe' : 'not safe'} to assign)`,
     `matching: the first ranking of a freshly loaded ${SIZE.toLocaleString('en-GB')}-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
-      `(${coldTimes.length} runs)`,
+      `(${coldTimes.length} runs), of which building its index: median ${median(buildTimes).toFixed(2)} ms`,
+    `matching: scoring every one of the ${SIZE.toLocaleString('en-GB')} residents in turn instead: median ${median(scanTimes).toFixed(2)} ms ` +
+      `(${scanTimes.length} runs; same ${scanned.length} candidates in the same order)`,
   ];
 }

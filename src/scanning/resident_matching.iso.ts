@@ -83,10 +83,15 @@ function overlapOfTokens(left: readonly string[], right: readonly string[]): num
 
 /** As `overlapOfTokens`, with the right side's tokens (a set of distinct tokens) already in a set. */
 function overlapWithSet(left: readonly string[], right: ReadonlySet<string>): number {
-  if (left.length === 0 || right.size === 0) return 0;
   let shared = 0;
   for (const token of left) if (right.has(token)) shared++;
-  return Math.round((shared * 100) / Math.min(left.length, right.size));
+  return overlapShare(shared, left.length, right.size);
+}
+
+/** `shared` tokens as a share of the smaller of two sets of distinct tokens, 0 to 100. */
+function overlapShare(shared: number, leftSize: number, rightSize: number): number {
+  if (leftSize === 0 || rightSize === 0) return 0;
+  return Math.round((shared * 100) / Math.min(leftSize, rightSize));
 }
 
 export function _firstToken(tokens: readonly string[]): string {
@@ -147,17 +152,55 @@ function labelSide(extraction: LabelExtractionFields): LabelSide {
   };
 }
 
+/** What a resident's name contributes to every comparison. */
+interface NameSide {
+  readonly key: string;
+  /** Distinct tokens, first appearance first. */
+  readonly tokens: readonly string[];
+  readonly tokenSet: ReadonlySet<string>;
+  readonly words: readonly string[];
+}
+
+/** What a resident's unit contributes to every comparison. */
+interface UnitSide {
+  /** The unit's key without unit words. */
+  readonly unit: string;
+  /** The whole unit's key; empty for a blank unit. */
+  readonly key: string;
+  readonly flat: string;
+}
+
+/** What a resident's address contributes to every comparison. */
+interface AddressSide {
+  readonly tokenSet: ReadonlySet<string>;
+  readonly postcodeKey: string;
+}
+
 /** What a resident contributes, worked out once per resident record (records never change in place). */
 interface ResidentSide {
-  readonly nameKey: string;
-  readonly nameTokens: readonly string[];
-  readonly nameWords: readonly string[];
-  readonly nameTokenSet: ReadonlySet<string>;
-  readonly unit: string;
-  readonly unitKey: string;
-  readonly flat: string;
-  readonly addressTokenSet: ReadonlySet<string>;
-  readonly postcodeKey: string;
+  readonly name: NameSide;
+  readonly unit: UnitSide;
+  readonly address: AddressSide;
+}
+
+function nameSide(name: string): NameSide {
+  const tokens = _matchTokens(name);
+  return { key: normalizeCode(name), tokens, tokenSet: new Set(tokens), words: nameWords(name) };
+}
+
+function unitSide(unit: string): UnitSide {
+  return {
+    unit: _normaliseUnitSignal(unit),
+    key: unit.trim() === '' ? '' : normalizeCode(unit),
+    flat: _primaryUnitSignal(unit),
+  };
+}
+
+function addressSide(address: string): AddressSide {
+  return {
+    tokenSet: new Set(_matchTokens(address)),
+    postcodeKey: normalizeCode(_extractPostcode(address)),
+  };
 }
 
 const residentSides = new WeakMap<Resident, ResidentSide>();
@@ -165,17 +208,10 @@ const residentSides = new WeakMap<Resident, ResidentSide>();
 function residentSide(resident: Resident): ResidentSide {
   let side = residentSides.get(resident);
   if (side === undefined) {
-    const nameTokens = _matchTokens(resident.name);
     side = {
-      nameKey: normalizeCode(resident.name),
-      nameTokens,
-      nameWords: nameWords(resident.name),
-      nameTokenSet: new Set(nameTokens),
-      unit: _normaliseUnitSignal(resident.unit),
-      unitKey: resident.unit.trim() === '' ? '' : normalizeCode(resident.unit),
-      flat: _primaryUnitSignal(resident.unit),
-      addressTokenSet: new Set(_matchTokens(resident.address)),
-      postcodeKey: normalizeCode(_extractPostcode(resident.address)),
+      name: nameSide(resident.name),
+      unit: unitSide(resident.unit),
+      address: addressSide(resident.address),
     };
     residentSides.set(resident, side);
   }
@@ -183,13 +219,12 @@ function residentSide(resident: Resident): ResidentSide {
 }
 
 /** The name's share of a match: its points and reasons, in the order they are found. */
-function nameEvidence(label: LabelSide, side: ResidentSide): { points: number; reasons: string[] } {
+function nameEvidence(label: LabelSide, side: NameSide): { points: number; reasons: string[] } {
   const reasons: string[] = [];
   let points = 0;
   const labelTokens = label.nameTokens;
-  const residentTokens = side.nameTokens;
-  const nameOverlap = overlapWithSet(labelTokens, side.nameTokenSet);
-  if (label.nameKey !== '' && label.nameKey === side.nameKey) {
+  const nameOverlap = overlapWithSet(labelTokens, side.tokenSet);
+  if (label.nameKey !== '' && label.nameKey === side.key) {
     reasons.push('exact name');
     points = 50;
   } else if (nameOverlap >= 70) {
@@ -200,14 +235,14 @@ function nameEvidence(label: LabelSide, side: ResidentSide): { points: number; r
     points = 20;
   }
 
-  if (labelTokens.some((token) => side.nameTokenSet.has(token))) {
+  if (labelTokens.some((token) => side.tokenSet.has(token))) {
     const last = _lastToken(labelTokens);
-    if (last !== '' && last === _lastToken(residentTokens)) {
+    if (last !== '' && last === _lastToken(side.tokens)) {
       reasons.push('last name');
       points += 16;
     }
     const first = _firstToken(labelTokens);
-    if (first !== '' && first === _firstToken(residentTokens)) {
+    if (first !== '' && first === _firstToken(side.tokens)) {
       reasons.push('first name');
       points += 10;
     }
@@ -223,13 +258,13 @@ interface ScoredMatch {
 
 function scoreResident(label: LabelSide, resident: Resident, closestInactiveName: number): ScoredMatch {
   const side = residentSide(resident);
-  const name = nameEvidence(label, side);
+  const name = nameEvidence(label, side.name);
   const reasons = name.reasons;
   let score = name.points;
 
   const labelUnit = label.unit;
-  const residentUnit = side.unit;
-  const residentFlat = side.flat;
+  const residentUnit = side.unit.unit;
+  const residentFlat = side.unit.flat;
   const mismatch = label.flat !== '' && residentFlat !== '' && label.flat !== residentFlat;
   const addressKey = label.addressKey;
 
@@ -246,12 +281,12 @@ function scoreResident(label: LabelSide, resident: Resident, closestInactiveName
     }
   }
 
-  if (label.postcodeKey !== '' && label.postcodeKey === side.postcodeKey) {
+  if (label.postcodeKey !== '' && label.postcodeKey === side.address.postcodeKey) {
     reasons.push('postcode');
     score += 55;
   }
 
-  const addressOverlap = overlapWithSet(label.addressTokens, side.addressTokenSet);
+  const addressOverlap = overlapWithSet(label.addressTokens, side.address.tokenSet);
   if (addressOverlap >= 70) {
     reasons.push('address');
     score += 35;
@@ -260,8 +295,8 @@ function scoreResident(label: LabelSide, resident: Resident, closestInactiveName
     score += 18;
   }
 
-  if (!unitGiven && !mismatch && side.unitKey !== '') {
-    if (addressKey.includes(side.unitKey)) {
+  if (!unitGiven && !mismatch && side.unit.key !== '') {
+    if (addressKey.includes(side.unit.key)) {
       reasons.push('unit');
       score += 30;
     }
@@ -273,14 +308,18 @@ function scoreResident(label: LabelSide, resident: Resident, closestInactiveName
   }
 
   // Evidence against assigning this resident unasked; the score still ranks the candidate.
-  if (firstNamesContradict(label.nameWords, side.nameWords)) reasons.push(FIRST_NAME_MISMATCH);
+  if (firstNamesContradict(label.nameWords, side.name.words)) reasons.push(FIRST_NAME_MISMATCH);
   if (closestInactiveName > name.points) reasons.push(CLOSER_INACTIVE_NAME);
 
   return { match: new ResidentMatch(resident, score, reasons), namePoints: name.points };
 }
 
-/** Every active resident with any evidence for the label's addressee, highest score first. */
-export function rankResidentMatches(
+/**
+ * The ranking worked out by scoring every active resident in turn: the rules in their plain form.
+ * `rankResidentMatches` gives exactly its result (the same matches in the same order) through the
+ * directory's index; the two are held together by tests.
+ */
+export function _rankResidentMatchesByScan(
   extraction: LabelExtractionFields,
   residents: readonly Resident[],
 ): ResidentMatch[] {
@@ -291,7 +330,10 @@ export function rankResidentMatches(
   if (label.nameTokens.length > 0) {
     for (const resident of residents) {
       if (resident.active) continue;
-      closestInactiveName = Math.max(closestInactiveName, nameEvidence(label, residentSide(resident)).points);
+      closestInactiveName = Math.max(
+        closestInactiveName,
+        nameEvidence(label, residentSide(resident).name).points,
+      );
     }
   }
   const scored: ScoredMatch[] = [];
@@ -302,6 +344,469 @@ export function rankResidentMatches(
   }
   scored.sort((a, b) => b.match.score - a.match.score || b.namePoints - a.namePoints);
   return scored.map((entry) => entry.match);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The directory's index
+//
+// A directory repeats its values (flatmates share a unit and an address, a building shares a
+// postcode), and a label shares keys with few of them. The index keeps each distinct name, unit and
+// address once, with the lists of which hold each name token, name key, address token, postcode and
+// unit key. A ranking then tallies the label's evidence for the distinct values it shares a key with,
+// and a resident's match is a code of which rules gave points: its score, reasons and rank are looked
+// up by that code, not worked out again for each resident.
+
+// A match's code. Bits 0-1: the name's level; then one bit per rule, and two bits for the unit.
+const NAME_PARTIAL = 1;
+const NAME_TOKENS = 2;
+const NAME_EXACT = 3;
+const NAME_LEVEL = 3;
+const LAST_NAME = 1 << 2;
+const FIRST_NAME = 1 << 3;
+/** The bits that give the name's points. */
+const NAME_POINT_BITS = NAME_LEVEL | LAST_NAME | FIRST_NAME;
+const FIRST_NAME_CONTRADICTS = 1 << 4;
+const INACTIVE_NAME_CLOSER = 1 << 5;
+const UNIT_AGREES = 1 << 6;
+const UNIT_IN_ADDRESS = 2 << 6;
+const UNIT_MISMATCHES = 3 << 6;
+const POSTCODE = 1 << 8;
+const ADDRESS_PARTIAL = 1 << 9;
+const ADDRESS_FULL = 2 << 9;
+const ADDRESS_LEVEL = 3 << 9;
+const CODE_COUNT = 1 << 11;
+/** Rank of a match: its score, then what the name gave (below 128) to order equal scores. */
+const RANK_SCALE = 128;
+
+/** What one match code stands for; its reasons are shared by every match of the code, so frozen. */
+interface CodedMatch {
+  readonly score: number;
+  readonly rank: number;
+  readonly reasons: readonly string[];
+}
+
+const NAME_LEVEL_EVIDENCE: readonly (readonly [string, number] | undefined)[] = [
+  undefined,
+  ['partial name', 20],
+  ['name', 38],
+  ['exact name', 50],
+];
+
+function namePointsOf(code: number): number {
+  return (
+    (NAME_LEVEL_EVIDENCE[code & NAME_LEVEL]?.[1] ?? 0) +
+    (code & LAST_NAME ? 16 : 0) +
+    (code & FIRST_NAME ? 10 : 0)
+  );
+}
+
+const codedMatches: (CodedMatch | undefined)[] = new Array<CodedMatch | undefined>(CODE_COUNT).fill(
+  undefined,
+);
+
+function codedMatch(code: number): CodedMatch {
+  const known = codedMatches[code];
+  if (known !== undefined) return known;
+  const reasons: string[] = [];
+  const namePoints = namePointsOf(code);
+  const level = NAME_LEVEL_EVIDENCE[code & NAME_LEVEL];
+  if (level !== undefined) reasons.push(level[0]);
+  if (code & LAST_NAME) reasons.push('last name');
+  if (code & FIRST_NAME) reasons.push('first name');
+  let score = namePoints;
+  const unit = code & UNIT_MISMATCHES;
+  if (unit === UNIT_AGREES) {
+    reasons.push('unit');
+    score += 45;
+  }
+  if (code & POSTCODE) {
+    reasons.push('postcode');
+    score += 55;
+  }
+  if ((code & ADDRESS_LEVEL) === ADDRESS_FULL) {
+    reasons.push('address');
+    score += 35;
+  } else if ((code & ADDRESS_LEVEL) === ADDRESS_PARTIAL) {
+    reasons.push('partial address');
+    score += 18;
+  }
+  if (unit === UNIT_IN_ADDRESS) {
+    reasons.push('unit');
+    score += 30;
+  }
+  if (unit === UNIT_MISMATCHES) {
+    reasons.push('unit mismatch');
+    score = Math.min(score, UNIT_MISMATCH_CAP);
+  }
+  if (code & FIRST_NAME_CONTRADICTS) reasons.push(FIRST_NAME_MISMATCH);
+  if (code & INACTIVE_NAME_CLOSER) reasons.push(CLOSER_INACTIVE_NAME);
+  const made: CodedMatch = { score, rank: score * RANK_SCALE + namePoints, reasons: Object.freeze(reasons) };
+  codedMatches[code] = made;
+  return made;
+}
+
+/** The name's code bits for a resident's name that shares `shared` tokens with the label's. */
+function nameCode(label: LabelSide, side: NameSide, shared: number): number {
+  let code = 0;
+  if (label.nameKey !== '' && label.nameKey === side.key) {
+    code = NAME_EXACT;
+  } else {
+    const overlap = overlapShare(shared, label.nameTokens.length, side.tokens.length);
+    if (overlap >= 70) code = NAME_TOKENS;
+    else if (overlap >= 40) code = NAME_PARTIAL;
+  }
+  if (shared > 0) {
+    const last = _lastToken(label.nameTokens);
+    if (last !== '' && last === _lastToken(side.tokens)) code |= LAST_NAME;
+    const first = _firstToken(label.nameTokens);
+    if (first !== '' && first === _firstToken(side.tokens)) code |= FIRST_NAME;
+  }
+  if (firstNamesContradict(label.nameWords, side.words)) code |= FIRST_NAME_CONTRADICTS;
+  return code;
+}
+
+/** The unit's code bits for a resident's unit. */
+function unitCode(label: LabelSide, side: UnitSide): number {
+  if (label.flat !== '' && side.flat !== '' && label.flat !== side.flat) return UNIT_MISMATCHES;
+  const labelUnit = label.unit;
+  const residentUnit = side.unit;
+  if (labelUnit !== '' && residentUnit !== '') {
+    const agree =
+      labelUnit === residentUnit ||
+      (residentUnit.length >= 3 && labelUnit.includes(residentUnit)) ||
+      (labelUnit.length >= 3 && residentUnit.includes(labelUnit)) ||
+      label.addressKey.includes(residentUnit);
+    if (agree) return UNIT_AGREES;
+  }
+  return side.key !== '' && label.addressKey.includes(side.key) ? UNIT_IN_ADDRESS : 0;
+}
+
+/** The address's code bits for a resident's address that shares `shared` tokens with the label's. */
+function addressCode(label: LabelSide, side: AddressSide, shared: number): number {
+  let code = label.postcodeKey !== '' && label.postcodeKey === side.postcodeKey ? POSTCODE : 0;
+  const overlap = overlapShare(shared, label.addressTokens.length, side.tokenSet.size);
+  if (overlap >= 70) code |= ADDRESS_FULL;
+  else if (overlap >= 40) code |= ADDRESS_PARTIAL;
+  return code;
+}
+
+const NO_VALUES: readonly number[] = [];
+
+/** The distinct values of one resident field, each with its side, numbered in order of first use. */
+class ValueTable<Side> {
+  readonly sides: Side[] = [];
+  private readonly numbers = new Map<string, number>();
+
+  numberOf(value: string, known: Side | undefined, make: (value: string) => Side): number {
+    let number = this.numbers.get(value);
+    if (number === undefined) {
+      number = this.sides.length;
+      this.numbers.set(value, number);
+      this.sides.push(known ?? make(value));
+    }
+    return number;
+  }
+}
+
+/** Adds a value's number under a key; numbers are added in ascending order, each once per key. */
+function list(lists: Map<string, number[]>, key: string, number: number): void {
+  const numbers = lists.get(key);
+  if (numbers === undefined) lists.set(key, [number]);
+  else if (numbers[numbers.length - 1] !== number) numbers.push(number);
+}
+
+interface ResidentIndex {
+  /** The list indexed, as it was: the index serves only a list of these very records in this order. */
+  readonly residents: readonly Resident[];
+  readonly active: Uint8Array;
+  /** Per resident, the number of its name, unit and address among the distinct ones. */
+  readonly nameOf: Int32Array;
+  readonly unitOf: Int32Array;
+  readonly addressOf: Int32Array;
+  readonly names: readonly NameSide[];
+  /** Per name, whether an inactive resident bears it. */
+  readonly inactiveName: Uint8Array;
+  readonly namesByToken: ReadonlyMap<string, readonly number[]>;
+  readonly namesByKey: ReadonlyMap<string, readonly number[]>;
+  readonly units: readonly UnitSide[];
+  /** Units by their key without unit words, by each 3 characters of it, and by their whole key. */
+  readonly unitsBySignal: ReadonlyMap<string, readonly number[]>;
+  readonly unitsByTrigram: ReadonlyMap<string, readonly number[]>;
+  readonly unitsByKey: ReadonlyMap<string, readonly number[]>;
+  /** The lengths the units' signals and keys come in, shortest first. */
+  readonly signalLengths: readonly number[];
+  readonly keyLengths: readonly number[];
+  readonly addresses: readonly AddressSide[];
+  readonly addressesByToken: ReadonlyMap<string, readonly number[]>;
+  readonly addressesByPostcode: ReadonlyMap<string, readonly number[]>;
+}
+
+function buildResidentIndex(residents: readonly Resident[]): ResidentIndex {
+  const count = residents.length;
+  const active = new Uint8Array(count);
+  const nameOf = new Int32Array(count);
+  const unitOf = new Int32Array(count);
+  const addressOf = new Int32Array(count);
+  const names = new ValueTable<NameSide>();
+  const units = new ValueTable<UnitSide>();
+  const addresses = new ValueTable<AddressSide>();
+  for (let i = 0; i < count; i++) {
+    const resident = residents[i] as Resident;
+    const known = residentSides.get(resident);
+    const name = names.numberOf(resident.name, known?.name, nameSide);
+    const unit = units.numberOf(resident.unit, known?.unit, unitSide);
+    const address = addresses.numberOf(resident.address, known?.address, addressSide);
+    if (known === undefined) {
+      const side = { name: names.sides[name], unit: units.sides[unit], address: addresses.sides[address] };
+      residentSides.set(resident, side as ResidentSide);
+    }
+    active[i] = resident.active ? 1 : 0;
+    nameOf[i] = name;
+    unitOf[i] = unit;
+    addressOf[i] = address;
+  }
+
+  const inactiveName = new Uint8Array(names.sides.length);
+  for (let i = 0; i < count; i++) if (active[i] === 0) inactiveName[nameOf[i] as number] = 1;
+  const namesByToken = new Map<string, number[]>();
+  const namesByKey = new Map<string, number[]>();
+  names.sides.forEach((side, number) => {
+    for (const token of side.tokens) list(namesByToken, token, number);
+    if (side.key !== '') list(namesByKey, side.key, number);
+  });
+
+  const unitsBySignal = new Map<string, number[]>();
+  const unitsByTrigram = new Map<string, number[]>();
+  const unitsByKey = new Map<string, number[]>();
+  const signalLengths = new Set<number>();
+  const keyLengths = new Set<number>();
+  units.sides.forEach((side, number) => {
+    if (side.unit !== '') {
+      list(unitsBySignal, side.unit, number);
+      signalLengths.add(side.unit.length);
+      for (let at = 0; at + 3 <= side.unit.length; at++)
+        list(unitsByTrigram, side.unit.slice(at, at + 3), number);
+    }
+    if (side.key !== '') {
+      list(unitsByKey, side.key, number);
+      keyLengths.add(side.key.length);
+    }
+  });
+
+  const addressesByToken = new Map<string, number[]>();
+  const addressesByPostcode = new Map<string, number[]>();
+  addresses.sides.forEach((side, number) => {
+    for (const token of side.tokenSet) list(addressesByToken, token, number);
+    if (side.postcodeKey !== '') list(addressesByPostcode, side.postcodeKey, number);
+  });
+
+  return {
+    residents: residents.slice(),
+    active,
+    nameOf,
+    unitOf,
+    addressOf,
+    names: names.sides,
+    inactiveName,
+    namesByToken,
+    namesByKey,
+    units: units.sides,
+    unitsBySignal,
+    unitsByTrigram,
+    unitsByKey,
+    signalLengths: [...signalLengths].sort((a, b) => a - b),
+    keyLengths: [...keyLengths].sort((a, b) => a - b),
+    addresses: addresses.sides,
+    addressesByToken,
+    addressesByPostcode,
+  };
+}
+
+const residentIndexes = new WeakMap<readonly Resident[], ResidentIndex>();
+
+function sameRecords(a: readonly Resident[], b: readonly Resident[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The index of a directory list: built on the list's first ranking and kept while the list holds the
+ * same records in the same order; a list changed in place gets a new one. Records seen before keep
+ * what was worked out for them, so a new index for a slightly changed directory costs little.
+ */
+function residentIndexOf(residents: readonly Resident[]): ResidentIndex {
+  const known = residentIndexes.get(residents);
+  if (known !== undefined && sameRecords(known.residents, residents)) return known;
+  const index = buildResidentIndex(residents);
+  residentIndexes.set(residents, index);
+  return index;
+}
+
+/** Builds the directory list's index now (when it has none yet), so that its first ranking does not. */
+export function _indexResidents(residents: readonly Resident[]): void {
+  residentIndexOf(residents);
+}
+
+/**
+ * For each of `count` values, how many of the (distinct) tokens list it, and the values listed by any,
+ * in the order first found.
+ */
+function tally(
+  tokens: readonly string[],
+  lists: ReadonlyMap<string, readonly number[]>,
+  count: number,
+): { shared: Int32Array; touched: number[] } {
+  const shared = new Int32Array(count);
+  const touched: number[] = [];
+  for (const token of tokens) {
+    for (const value of lists.get(token) ?? NO_VALUES) {
+      const before = shared[value] as number;
+      shared[value] = before + 1;
+      if (before === 0) touched.push(value);
+    }
+  }
+  return { shared, touched };
+}
+
+/** Calls `visit` with every piece of `text` whose length is one of `lengths` (ascending) and at least `shortest`. */
+function forEachPiece(
+  text: string,
+  lengths: readonly number[],
+  shortest: number,
+  visit: (piece: string) => void,
+): void {
+  for (let at = 0; at < text.length; at++) {
+    for (const length of lengths) {
+      if (at + length > text.length) break;
+      if (length >= shortest) visit(text.slice(at, at + length));
+    }
+  }
+}
+
+/**
+ * Every active resident with any evidence for the label's addressee, highest score first, equal scores
+ * by what the name gave and then in directory order.
+ */
+export function rankResidentMatches(
+  extraction: LabelExtractionFields,
+  residents: readonly Resident[],
+): ResidentMatch[] {
+  const index = residentIndexOf(residents);
+  const label = labelSide(extraction);
+
+  // Names: tallied over the names that share a token or the key with the label's; -1 for the rest,
+  // whose code (a first name that contradicts, at most) is worked out when a resident needs it.
+  const nameCodes = new Int16Array(index.names.length).fill(-1);
+  const { shared: namesShared, touched: namesTouched } = tally(
+    label.nameTokens,
+    index.namesByToken,
+    index.names.length,
+  );
+  if (label.nameKey !== '') {
+    for (const name of index.namesByKey.get(label.nameKey) ?? NO_VALUES) {
+      if (namesShared[name] === 0) namesTouched.push(name);
+    }
+  }
+  // An inactive resident is never a candidate, but a label that names one more closely than an active
+  // resident is no label to assign to that active resident unasked (a flatmate who moved out).
+  let closestInactiveName = 0;
+  for (const name of namesTouched) {
+    const code = nameCode(label, index.names[name] as NameSide, namesShared[name] as number);
+    nameCodes[name] = code;
+    if (index.inactiveName[name] === 1 && label.nameTokens.length > 0) {
+      closestInactiveName = Math.max(closestInactiveName, namePointsOf(code));
+    }
+  }
+
+  // Addresses: tallied over those that share a token with the label's address; none for the rest.
+  const addressCodes = new Int16Array(index.addresses.length);
+  const { shared: addressesShared, touched: addressesTouched } = tally(
+    label.addressTokens,
+    index.addressesByToken,
+    index.addresses.length,
+  );
+  for (const address of addressesTouched) {
+    addressCodes[address] = addressCode(
+      label,
+      index.addresses[address] as AddressSide,
+      addressesShared[address] as number,
+    );
+  }
+  if (label.postcodeKey !== '') {
+    for (const address of index.addressesByPostcode.get(label.postcodeKey) ?? NO_VALUES) {
+      addressCodes[address] = (addressCodes[address] as number) | POSTCODE;
+    }
+  }
+
+  // Units: only a unit whose signal or key the label's unit or address holds (or whose signal holds
+  // the label's unit) can gain points; -1 for units not worked out yet.
+  const unitCodes = new Int16Array(index.units.length).fill(-1);
+  const consider = (numbers: readonly number[] | undefined): void => {
+    for (const unit of numbers ?? NO_VALUES) {
+      if (unitCodes[unit] === -1) unitCodes[unit] = unitCode(label, index.units[unit] as UnitSide);
+    }
+  };
+  if (label.unit !== '') {
+    consider(index.unitsBySignal.get(label.unit));
+    forEachPiece(label.unit, index.signalLengths, 3, (piece) => consider(index.unitsBySignal.get(piece)));
+    forEachPiece(label.addressKey, index.signalLengths, 1, (piece) =>
+      consider(index.unitsBySignal.get(piece)),
+    );
+    if (label.unit.length >= 3) consider(index.unitsByTrigram.get(label.unit.slice(0, 3)));
+  }
+  forEachPiece(label.addressKey, index.keyLengths, 1, (piece) => consider(index.unitsByKey.get(piece)));
+
+  // The candidates in directory order, with their codes; then placed by rank (a counting sort, which
+  // keeps directory order among equal ranks).
+  const candidates: number[] = [];
+  const codes: number[] = [];
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < residents.length; i++) {
+    if (index.active[i] === 0) continue;
+    const nameNumber = index.nameOf[i] as number;
+    const unitNumber = index.unitOf[i] as number;
+    let name = nameCodes[nameNumber] as number;
+    let unit = unitCodes[unitNumber] as number;
+    const address = addressCodes[index.addressOf[i] as number] as number;
+    const evidence =
+      (name > 0 && (name & NAME_POINT_BITS) !== 0) || unit === UNIT_AGREES || unit === UNIT_IN_ADDRESS;
+    if (!evidence && address === 0) continue;
+    if (name === -1) {
+      name = nameCode(label, index.names[nameNumber] as NameSide, 0);
+      nameCodes[nameNumber] = name;
+    }
+    if (unit === -1) {
+      unit = unitCode(label, index.units[unitNumber] as UnitSide);
+      unitCodes[unitNumber] = unit;
+    }
+    let code = name | unit | address;
+    if (closestInactiveName > namePointsOf(name)) code |= INACTIVE_NAME_CLOSER;
+    const rank = codedMatch(code).rank;
+    if (rank < lowest) lowest = rank;
+    if (rank > highest) highest = rank;
+    candidates.push(i);
+    codes.push(code);
+  }
+
+  const starts = new Int32Array(candidates.length === 0 ? 1 : highest - lowest + 2);
+  for (const code of codes) (starts[highest - codedMatch(code).rank + 1] as number)++;
+  for (let at = 1; at < starts.length; at++) starts[at] = (starts[at] as number) + (starts[at - 1] as number);
+  const order = new Int32Array(candidates.length);
+  for (let c = 0; c < candidates.length; c++) {
+    const slot = highest - codedMatch(codes[c] as number).rank;
+    order[starts[slot] as number] = c;
+    starts[slot] = (starts[slot] as number) + 1;
+  }
+  const matches: ResidentMatch[] = [];
+  for (const c of order) {
+    const coded = codedMatch(codes[c] as number);
+    matches.push(
+      new ResidentMatch(residents[candidates[c] as number] as Resident, coded.score, coded.reasons),
+    );
+  }
+  return matches;
 }
 
 /** The best match when it is certain enough to assign without asking staff, else undefined. */

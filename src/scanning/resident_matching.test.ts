@@ -5,6 +5,7 @@ import {
   _matchTokens,
   _normaliseUnitSignal,
   _primaryUnitSignal,
+  _rankResidentMatchesByScan,
   _safeAutoResidentMatch,
   _tokenOverlapScore,
   chooseBestScanPayload,
@@ -262,5 +263,126 @@ describe('scan payloads', () => {
     { values: [], want: '' },
   ])('chooses $want from $values', ({ values, want }) => {
     expect(chooseBestScanPayload(values)).toBe(want);
+  });
+});
+
+describe('ranking through the directory index', () => {
+  // A seeded directory of the shapes directories take: flatmates, namesakes, initials, forms of
+  // address, blank and wordless units, houses without postcodes, archived residents.
+  function seededDirectory(size: number, seed: number): Resident[] {
+    let state = seed;
+    const next = (n: number) => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const firsts = ['Jane', 'J', 'Sarah', 'Priya', 'Tom', 'Anna', 'Jo', 'Mrs S.', 'Omar', 'Li'];
+    const lasts = ['Smith', 'Jones', 'Nair', "O'Brien-Smith", 'Patel', 'Baker', 'Lee', 'Smith Jones'];
+    const units = [
+      'Flat 4',
+      'Flat 40',
+      'Apartment 12',
+      '12',
+      'No. 7',
+      '4B',
+      'Penthouse',
+      '',
+      ' - ',
+      'Unit B7',
+      'Flat 123',
+    ];
+    const places = [
+      'Riverside Court, 12 High Street, London E14 5AB',
+      'Orchid House, 5 Canal Way, London E14 9GE',
+      'Dock Road, Leeds LS1 4AP',
+      'Hill Top Farm, Kent',
+      '',
+    ];
+    return Array.from({ length: size }, () => {
+      const unit = units[next(units.length)] ?? '';
+      const place = places[next(places.length)] ?? '';
+      const address = place === '' || unit.trim() === '' ? place : `${unit} ${place}`;
+      const name =
+        next(12) === 0
+          ? `${lasts[next(lasts.length)]}`
+          : `${firsts[next(firsts.length)]} ${lasts[next(lasts.length)]}`;
+      return resident(name, unit, address, next(8) !== 0);
+    });
+  }
+
+  // Units that only a piece of the label's unit or address finds, and an archived 'J S'.
+  const directory = [
+    ...seededDirectory(600, 7),
+    resident('Kim Ode', '1234', ''),
+    resident('Lu Park', 'B123', ''),
+    resident('Ed Fry', 'Garden Flat', ''),
+    resident('J S', 'Flat 4', JANE_ADDRESS, false),
+  ];
+  const label = (recipientName: string, address: string, postcode: string, unit: string) =>
+    new LabelExtraction({ recipientName, address, postcode, unit });
+  const simple = (m: ResidentMatch) => [m.resident, m.score, [...m.reasons]];
+
+  it.each([
+    { what: 'no evidence at all', label: label('', '', '', '') },
+    { what: 'a stranger', label: label('Xavier Quill', 'Nowhere Lane, York', 'YO1 7HH', 'Flat 99') },
+    { what: 'only a postcode', label: label('', '', 'E14 5AB', '') },
+    { what: 'only a unit', label: label('', '', '', 'Flat 4') },
+    { what: 'only a long unit', label: label('', '', '', 'Apartment 123') },
+    { what: 'only a unit without a unit word', label: label('', '', '', 'B7') },
+    { what: 'only an address', label: label('', 'Orchid House, 5 Canal Way, London', '', '') },
+    { what: 'a unit inside the address', label: label('', 'Unit B7, Dock Road', '', '') },
+    { what: 'the full addressee', label: JANE_LABEL },
+    {
+      what: 'a misspelt name at the right flat',
+      label: label('Jnae Smiht', JANE_ADDRESS, 'E14 5AB', 'Flat 4'),
+    },
+    { what: 'a name whose key matches but whose tokens do not', label: label('Janes Mith', '', '', '') },
+    { what: 'initials only', label: label('J S', '', '', '') },
+    {
+      what: 'a form of address and an initial',
+      label: label('Mrs S. Jones', 'Flat 4 Orchid House', '', 'Flat 4'),
+    },
+    { what: 'a surname alone', label: label('Smith', '', '', '') },
+    { what: 'a hyphenated surname', label: label("Tom O'Brien-Smith", 'Dock Road, Leeds', 'LS1 4AP', '') },
+    { what: 'a unit that other units hold', label: label('', '', '', '123') },
+    { what: 'a unit that holds other units', label: label('', '', '', '9123') },
+    { what: 'a unit that starts a unit', label: label('', '', '', 'Gard') },
+    { what: 'units inside an unknown address', label: label('', 'Yonder 4B', '', 'Rear') },
+    { what: 'initials of an archived resident', label: label('J S', JANE_ADDRESS, 'E14 5AB', 'Flat 4') },
+    {
+      what: 'a numbered building read as the unit',
+      label: label('Anna Patel', '', '', '12 Riverside House'),
+    },
+    { what: 'a flat that no one has', label: label('Priya Nair', JANE_ADDRESS, 'E14 5AB', 'Flat 8') },
+  ])('gives the full scan’s result: $what', ({ label }) => {
+    const indexed = rankResidentMatches(label, directory);
+    expect(indexed.map(simple)).toEqual(_rankResidentMatchesByScan(label, directory).map(simple));
+  });
+
+  it('gives the full scan’s result for labels parsed from the directory’s own entries', () => {
+    const picked = seededDirectory(60, 11);
+    for (const who of picked) {
+      const text = [who.name, who.address.replace(/,/g, '\n'), who.unit].join('\n');
+      const parsed = parseDeliveryLabelText(text);
+      expect(rankResidentMatches(parsed, directory).map(simple)).toEqual(
+        _rankResidentMatchesByScan(parsed, directory).map(simple),
+      );
+    }
+  });
+
+  it('follows a directory list changed in place and an edited copy of a list', () => {
+    const list = seededDirectory(50, 3);
+    const ranked = () => rankResidentMatches(JANE_LABEL, list).map(simple);
+    const scanned = () => _rankResidentMatchesByScan(JANE_LABEL, list).map(simple);
+    expect(ranked()).toEqual(scanned());
+    const jane = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
+    list.push(jane);
+    expect(ranked()[0]?.[0]).toBe(jane);
+    list[list.length - 1] = jane.copyWith({ active: false });
+    expect(ranked()).toEqual(scanned());
+    expect(ranked().some(([who]) => (who as Resident).id === jane.id)).toBe(false);
+    const edited = list.map((r) => (r.id === jane.id ? r.copyWith({ active: true, unit: 'Flat 40' }) : r));
+    expect(rankResidentMatches(JANE_LABEL, edited).map(simple)).toEqual(
+      _rankResidentMatchesByScan(JANE_LABEL, edited).map(simple),
+    );
   });
 });
