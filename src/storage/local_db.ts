@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
 import { type Connection, type IdJsonResult, openConnection, type Statement } from './local_db_worker.mjs';
 
@@ -176,6 +176,11 @@ interface _WorkerReply {
   error?: { name: string; message: string; code?: unknown };
 }
 
+/** A batch of at most this many statements is small enough for the caller to wait on briefly. */
+const BRIEF_BATCH_STATEMENTS = 8;
+/** How long a caller watches for a small batch's answer before it waits on the event loop. */
+const BRIEF_WAIT_NS = 3_000_000n;
+
 class _WorkerChannel implements _Channel {
   private nextId = 1;
   private readonly pending = new Map<number, _Pending>();
@@ -183,23 +188,34 @@ class _WorkerChannel implements _Channel {
   /** Called once when the worker stops, for whatever reason. */
   onExit: (() => void) | null = null;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (reply: _WorkerReply) => this.onReply(reply));
+  private constructor(
+    private readonly worker: Worker,
+    private readonly port: MessagePort,
+  ) {
+    port.on('message', (reply: _WorkerReply) => this.onReply(reply));
     worker.on('error', (error) => this.failAll(error));
     worker.on('exit', (code) => {
       this.exited = true;
+      this.port.close();
       this.onExit?.();
       this.failAll(new Error(`The local database worker stopped (exit code ${code}).`));
     });
     worker.unref();
+    port.unref();
   }
 
-  /** Starts a worker thread; it loads the database library while the caller goes on. */
+  /**
+   * Starts a worker thread; it loads the database library while the caller goes on. Requests and
+   * answers travel on a port of their own, in order, so that a caller can also take an answer
+   * from it at once (`receiveMessageOnPort`).
+   */
   static spawn(): _WorkerChannel {
+    const { port1, port2 } = new MessageChannel();
     const worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
-      workerData: { role: 'local-db' },
+      workerData: { role: 'local-db', port: port2 },
+      transferList: [port2],
     });
-    return new _WorkerChannel(worker);
+    return new _WorkerChannel(worker, port1);
   }
 
   /** Opens the file on this channel's worker; a failure stops the worker. */
@@ -230,8 +246,16 @@ class _WorkerChannel implements _Channel {
     await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
   }
 
+  /**
+   * A small batch (one store operation's commit) is watched for on the port for a few
+   * milliseconds: its transaction takes well under a millisecond, and an idle thread woken by
+   * the event loop can take longer than that to hear the answer. A larger batch, or one that
+   * does not answer within that time, is waited for on the event loop as usual.
+   */
   async batch(statements: Statement[]) {
-    await this.send({ op: 'batch', statements });
+    const sent = this.send({ op: 'batch', statements });
+    if (statements.length <= BRIEF_BATCH_STATEMENTS) this.takeAnswersBriefly();
+    await sent;
   }
 
   async close() {
@@ -250,9 +274,29 @@ class _WorkerChannel implements _Channel {
     return new Promise((resolve, reject) => {
       this.pending.set(id, onChunk ? { resolve, reject, onChunk } : { resolve, reject });
       // Keep the process alive only while a request is waiting for its answer.
-      if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ ...message, id });
+      if (this.pending.size === 1) this.port.ref();
+      this.port.postMessage({ ...message, id });
     });
+  }
+
+  /** Takes the answers that arrive on the port until the last request sent has its answer. */
+  private takeAnswersBriefly() {
+    const last = this.nextId - 1;
+    const until = process.hrtime.bigint() + BRIEF_WAIT_NS;
+    while (this.pending.has(last) && !this.exited) {
+      const received = receiveMessageOnPort(this.port);
+      if (received !== undefined) this.onReply(received.message as _WorkerReply);
+      else if (process.hrtime.bigint() > until) return;
+    }
+  }
+
+  /**
+   * Tells the worker that a small batch follows shortly (a unit of work has begun), so that its
+   * thread is awake when the batch arrives: waking an idle thread costs a good part of a
+   * millisecond, about as much as the transaction itself. No answer comes back.
+   */
+  expectBatch() {
+    if (!this.exited) this.port.postMessage({ op: 'expectBatch' });
   }
 
   private onReply(reply: _WorkerReply) {
@@ -268,7 +312,7 @@ class _WorkerChannel implements _Channel {
       return;
     }
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) this.port.unref();
     if (!reply.ok) entry.reject(rebuildError(reply.error));
     else if (entry.chunkError !== undefined) entry.reject(entry.chunkError.error);
     else entry.resolve(reply.value);
@@ -425,6 +469,7 @@ export class LocalDb {
   /** Runs the body as one unit: every row write of it, however deeply called, commits together. */
   async unitOfWork<T>(body: () => Promise<T>): Promise<T> {
     if (this._uowKey.getStore()) return body();
+    if (this._db instanceof _WorkerChannel) this._db.expectBatch();
     const buffer: _UnitBuffer = { writes: [], ended: false };
     let result: T;
     try {

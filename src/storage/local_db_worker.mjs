@@ -5,7 +5,7 @@
 // Loaded as a worker (workerData.role === 'local-db') it serves requests from its parent port;
 // imported as a module it gives the same connection for use on the caller's thread.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 /**
@@ -126,12 +126,39 @@ function describeError(error) {
   return { name: 'Error', message: String(error), code: undefined };
 }
 
+/** How long the worker stays awake for the batch of a unit of work that has begun. */
+const EXPECT_BATCH_NS = 5_000_000n;
+
 if (parentPort && workerData && workerData.role === 'local-db') {
-  const port = parentPort;
+  // Requests come on the port the parent handed over (answers go back on it, in order).
+  /** @type {import('node:worker_threads').MessagePort} */
+  const port = workerData.port ?? parentPort;
   /** @type {ReturnType<typeof openConnection> | null} */
   let connection = null;
-  port.on('message', (/** @type {{ id: number, op: string, [k: string]: any }} */ message) => {
+  /**
+   * A unit of work has begun: its batch usually follows within a millisecond. The worker takes
+   * requests straight from the port until that batch is done or a few milliseconds have passed,
+   * instead of sleeping and being woken by the event loop (which costs about as much as the
+   * transaction itself).
+   */
+  const awaitBatch = () => {
+    const until = process.hrtime.bigint() + EXPECT_BATCH_NS;
+    while (process.hrtime.bigint() < until) {
+      const received = receiveMessageOnPort(port);
+      if (received === undefined) continue;
+      const next = received.message;
+      if (next.op === 'expectBatch') continue;
+      handle(next);
+      if (next.op === 'batch') return;
+    }
+  };
+  /** @param {{ id: number, op: string, [k: string]: any }} message */
+  const handle = (message) => {
     const { id, op } = message;
+    if (op === 'expectBatch') {
+      awaitBatch();
+      return;
+    }
     try {
       let value;
       if (op === 'open') {
@@ -158,5 +185,6 @@ if (parentPort && workerData && workerData.role === 'local-db') {
     } catch (error) {
       port.postMessage({ id, ok: false, error: describeError(error) });
     }
-  });
+  };
+  port.on('message', handle);
 }
