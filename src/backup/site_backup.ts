@@ -74,6 +74,65 @@ function entityOf(parcel: Json, id: string): string {
   return batch !== '' ? batch : id;
 }
 
+/** A collection read as the backup's record lines, not decoded. */
+interface CollectionLines {
+  readonly chunks: Uint8Array[];
+  rows: number;
+}
+
+const SIGNATURE_KEY = Buffer.from('"signatureFileName":"', 'utf8');
+const LINE_FEED = 0x0a;
+
+/**
+ * The record lines of one namespace, in stored order, as the rows' stored JSON texts joined
+ * into `{"t":"rec","ns":<namespace>,"r":{"_id":<row id>,<the row's own fields>}}`. The sync
+ * state document is read through its own tracker.
+ */
+async function readRecordLines(store: AppStore, namespace: string): Promise<CollectionLines> {
+  const lines: CollectionLines = { chunks: [], rows: 0 };
+  if (namespace === CLOUD_STATE_NAMESPACE) {
+    for (const [id, row] of (await _opsReadWithIds(store, namespace)) ?? []) {
+      lines.chunks.push(Buffer.from(`${JSON.stringify(SiteBackupEntry.record(namespace, id, row).json)}\n`));
+      lines.rows += 1;
+    }
+    return lines;
+  }
+  const wrap = { before: `{"t":"rec","ns":${JSON.stringify(namespace)},"r":`, after: '}' };
+  await store._localDb.readCollectionLines(store.siteStorageKey, namespace, wrap, (bytes, rows) => {
+    lines.chunks.push(bytes);
+    lines.rows += rows;
+  });
+  return lines;
+}
+
+/**
+ * The release signatures' entities of the parcels' record lines, first appearance first, each
+ * with the vault file name of the parcel that named it first. Only a line that holds the file
+ * name key is decoded, and only its own top-level field counts.
+ */
+function signatureEntities(parcels: CollectionLines): Map<string, string> {
+  const entities = new Map<string, string>();
+  for (const chunk of parcels.chunks) {
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let lineEnd = -1;
+    for (
+      let hit = bytes.indexOf(SIGNATURE_KEY);
+      hit !== -1;
+      hit = bytes.indexOf(SIGNATURE_KEY, lineEnd + 1)
+    ) {
+      const lineStart = bytes.lastIndexOf(LINE_FEED, hit) + 1;
+      lineEnd = bytes.indexOf(LINE_FEED, hit);
+      const entry = new SiteBackupEntry(JSON.parse(bytes.toString('utf8', lineStart, lineEnd)) as Json);
+      const { _id, ...parcel } = entry.record;
+      const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
+      if (fileName === '') continue;
+      const entity = entityOf(parcel, String(_id));
+      if (!entities.has(entity)) entities.set(entity, fileName);
+    }
+  }
+  return entities;
+}
+
 /**
  * Writes every collection of the site and its release signatures to a backup file in the
  * temporary directory. A failure while writing leaves no file behind.
@@ -85,13 +144,15 @@ export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupR
     store.platform.dirs.temporary,
     _siteBackupFileName(store.deviceSiteName, new Date()),
   );
-  const collections = new Map<string, Map<string, JsonObject>>();
+  const collections: CollectionLines[] = [];
   const counts: Record<string, number> = {};
   for (const namespace of BACKUP_NAMESPACES) {
-    const rows = (await _opsReadWithIds(store, namespace)) ?? new Map<string, JsonObject>();
-    collections.set(namespace, rows);
-    counts[namespace] = rows.size;
+    const lines = await readRecordLines(store, namespace);
+    collections.push(lines);
+    counts[namespace] = lines.rows;
   }
+  const parcels = collections[BACKUP_NAMESPACES.indexOf('parcels')] as CollectionLines;
+  const entities = signatureEntities(parcels);
   await fs.mkdir(store.platform.dirs.temporary, { recursive: true });
   const writer = await SiteBackupWriter.create(
     {
@@ -107,17 +168,11 @@ export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupR
     key,
   );
   try {
-    for (const [namespace, rows] of collections) {
-      for (const [id, row] of rows) await writer.add(SiteBackupEntry.record(namespace, id, row));
+    for (const lines of collections) {
+      for (const chunk of lines.chunks) await writer.addLines(chunk);
     }
     const vault = signatureVaultOf(store);
-    const seen = new Set<string>();
-    for (const [id, parcel] of collections.get('parcels') ?? []) {
-      const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
-      if (fileName === '') continue;
-      const entity = entityOf(parcel, id);
-      if (seen.has(entity)) continue;
-      seen.add(entity);
+    for (const [entity, fileName] of entities) {
       const bytes = await vault.read(fileName, entity, store.siteStorageKey).catch(() => null);
       if (bytes !== null) await writer.add(SiteBackupEntry.signature(entity, bytes));
     }

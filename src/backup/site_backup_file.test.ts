@@ -99,6 +99,26 @@ describe('site backup file', () => {
     expect(entries[0]?.signatureBytes).toEqual(picture);
   });
 
+  it.each([
+    ['one line at a time', 1],
+    ['runs of 7 lines', 7],
+    ['runs of 300 lines', 300],
+    ['all lines at once', 1200],
+  ])('closes frames where adding line by line closes them, given %s', async (_case, run) => {
+    const file = path.join(dir, `runs${fileCount++}.osbackup`);
+    const writer = await SiteBackupWriter.create(FIELDS, file, BINDING, KEY);
+    const lines = bigEntries.map((e) => Buffer.from(`${JSON.stringify(e.json)}\n`));
+    for (let at = 0; at < lines.length; at += run)
+      await writer.addLines(Buffer.concat(lines.slice(at, at + run)));
+    await writer.close();
+    const bytes = readFileSync(file);
+    expect(frames(bytes).map((f) => [bytes[f.start], f.length])).toEqual(
+      frames(bigBytes).map((f) => [bigBytes[f.start], f.length]),
+    );
+    expect((await readAll(file)).entries.map((e) => e.json)).toEqual(bigEntries.map((e) => e.json));
+    await expect(writer.addLines(Buffer.from('{"t":"rec"}'))).rejects.toThrow('must end with a line feed');
+  });
+
   const frameStart = (i: number) => (frames(bigBytes)[i] as { start: number }).start;
   /** The file with one byte set (or, given a mask, flipped) at an offset. */
   const setByte = (offset: (b: Buffer) => number, value: number, xor = false) =>

@@ -5,7 +5,8 @@
 
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzipSync, gzip } from 'node:zlib';
 
 const MAGIC = Buffer.from('OSBK', 'ascii');
 const FILE_VERSION = 1;
@@ -15,6 +16,7 @@ const MAX_BOX_BYTES = 2_097_152;
 /** A frame is closed once its lines reach this many bytes. */
 const FRAME_BYTES = 1_048_576;
 const SALT_BYTES = 16;
+const gzipAsync = promisify(gzip);
 
 export const NOT_A_BACKUP = 'This is not a Ostellan backup.';
 export const NEWER_BACKUP = 'This backup was made by a newer Ostellan. Update the app first.';
@@ -99,15 +101,30 @@ function frameAad(headerHash: Buffer, index: number, flag: number): Buffer {
   return aad;
 }
 
+/** Frames compressed at the same time at most; the writer then waits for the oldest. */
+const FRAMES_IN_FLIGHT = 8;
 /**
- * Writes a backup as a stream of frames: it holds one frame's lines in memory at a time. It does
- * not catch its own failures; the caller deletes a partial file.
+ * The fastest deflate level that still shrinks JSON lines about tenfold; the reader takes any
+ * level.
+ */
+const GZIP_LEVEL = 2;
+const LINE_FEED = 0x0a;
+
+/**
+ * Writes a backup as a stream of frames. Frames are compressed side by side on the thread pool,
+ * then sealed and written strictly in order, each with the index and nonce it would have had if
+ * written one at a time; at most a few frames' lines are held in memory. It does not catch its
+ * own failures; the caller deletes a partial file.
  */
 export class SiteBackupWriter {
-  private readonly lines: Buffer[] = [];
+  private readonly lines: Uint8Array[] = [];
   private buffered = 0;
   private nextIndex = 0;
   private written: number;
+  /** The frames handed to compression and not yet written, oldest first. */
+  private readonly inFlight: Promise<void>[] = [];
+  /** The last frame's write: every frame is sealed and written after the one before it. */
+  private tail: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly handle: fs.FileHandle,
@@ -153,43 +170,87 @@ export class SiteBackupWriter {
     return new SiteBackupWriter(handle, fileKey(backupKey, salt, siteBinding), hash, headerBytes.length);
   }
 
+  /** The file's size once `close` has returned. */
   get bytesWritten(): number {
     return this.written;
   }
 
   async add(entry: SiteBackupEntry): Promise<void> {
-    const line = Buffer.from(`${JSON.stringify(entry.json)}\n`, 'utf8');
-    this.lines.push(line);
-    this.buffered += line.length;
-    if (this.buffered >= FRAME_BYTES) await this._flush(false);
+    await this.addLines(Buffer.from(`${JSON.stringify(entry.json)}\n`, 'utf8'));
+  }
+
+  /**
+   * Appends whole lines, each a JSON object and a line feed, as UTF-8 bytes. Frames close exactly
+   * where line-by-line adding would close them: after the line that brings the buffer to
+   * 1,048,576 bytes or more. The bytes must not change until the writer is closed.
+   */
+  async addLines(bytes: Uint8Array): Promise<void> {
+    if (bytes.length === 0) return;
+    if (bytes[bytes.length - 1] !== LINE_FEED) throw new Error('Backup lines must end with a line feed.');
+    let at = 0;
+    while (bytes.length - at + this.buffered >= FRAME_BYTES) {
+      const cut = bytes.indexOf(LINE_FEED, at + Math.max(0, FRAME_BYTES - 1 - this.buffered)) + 1;
+      this._buffer(bytes.subarray(at, cut));
+      at = cut;
+      await this._flush(false);
+    }
+    if (at < bytes.length) this._buffer(bytes.subarray(at));
   }
 
   /** Writes the final frame (also when no line is left), flushes and closes the file. */
   async close(): Promise<void> {
     try {
       await this._flush(true);
+      await this.tail;
       await this.handle.sync();
     } finally {
       await this.handle.close();
     }
   }
 
+  private _buffer(lines: Uint8Array): void {
+    this.lines.push(lines);
+    this.buffered += lines.length;
+  }
+
+  /**
+   * Hands the buffered lines to compression as the next frame and queues its sealing and write
+   * behind the frame before it; waits while too many frames are in flight.
+   */
   private async _flush(final: boolean): Promise<void> {
-    const plain = gzipSync(Buffer.concat(this.lines, this.buffered), { level: 1 });
+    const plain = this.lines.length === 1 ? (this.lines[0] as Uint8Array) : Buffer.concat(this.lines);
     this.lines.length = 0;
     this.buffered = 0;
     const flag = final ? 1 : 0;
+    const index = this.nextIndex;
+    this.nextIndex += 1;
+    const packed = gzipAsync(plain, { level: GZIP_LEVEL });
+    const previous = this.tail;
+    const written = (async () => {
+      const compressed = await packed;
+      await previous;
+      await this._sealAndWrite(compressed, index, flag);
+    })();
+    // A failure is raised by the next wait on the frames (the caller's add or close), never
+    // left unhandled in between.
+    written.catch(() => {});
+    this.tail = written;
+    this.inFlight.push(written);
+    if (this.inFlight.length >= FRAMES_IN_FLIGHT) await this.inFlight.shift();
+  }
+
+  private async _sealAndWrite(plain: Buffer, index: number, flag: number): Promise<void> {
     const nonce = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    cipher.setAAD(frameAad(this.headerHash, this.nextIndex, flag));
-    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const boxLength = 12 + ciphertext.length + 16;
+    cipher.setAAD(frameAad(this.headerHash, index, flag));
+    const first = cipher.update(plain);
+    const last = cipher.final();
+    const boxLength = 12 + first.length + last.length + 16;
     const prefix = Buffer.alloc(5);
     prefix[0] = flag;
     prefix.writeUInt32BE(boxLength, 1);
-    await this.handle.write(Buffer.concat([prefix, nonce, ciphertext, cipher.getAuthTag()]));
+    await this.handle.write(Buffer.concat([prefix, nonce, first, last, cipher.getAuthTag()]));
     this.written += 5 + boxLength;
-    this.nextIndex += 1;
   }
 }
 

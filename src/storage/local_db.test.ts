@@ -323,6 +323,62 @@ describe('LocalDb collections', () => {
     expect((await db.readCollectionWithIds(site, 'parcels'))?.size).toBe(4_500);
   });
 
+  it.each([
+    ['on the worker', true],
+    ['on the calling thread', false],
+  ])('reads a collection as joined record lines in ordinal order, %s', async (_name, useBackgroundWorker) => {
+    const db = makeDb(KEY, useBackgroundWorker);
+    const site = `lines-${useBackgroundWorker}`;
+    const odd = [
+      { id: 'say "hi"\\', ord: 7, json: '{}' },
+      { id: 'tie-a', ord: 5, json: JSON.stringify({ note: 'Zoë – 東京 ✓', n: [1, { x: null }] }) },
+      { id: 'tie-b', ord: 5, json: JSON.stringify({ _id: 'own', v: true }) },
+      { id: 'first', ord: -0.5, json: JSON.stringify({ line: 'a\nb\r' }) },
+    ];
+    // More rows than two chunks hold, with runs of equal ordinals across chunk ends.
+    const many = Array.from({ length: 2_600 }, (_, i) => row(`r${i}`, 10 + Math.floor(i / 3)));
+    await db.applyDiff(site, 'parcels', [], [...odd, ...many]);
+    await db.applyDiff(site, 'cloud_outbox', [], [row('op-2', 2), row('op-1', 1)]);
+    const read = async (ns: string) => {
+      const chunks: Uint8Array[] = [];
+      let rows = 0;
+      const written = await db.readCollectionLines(site, ns, { before: '[1,', after: ']' }, (bytes, n) => {
+        chunks.push(bytes);
+        rows += n;
+      });
+      const lines = Buffer.concat(chunks).toString('utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines.length).toBe(rows);
+      return { written, chunks: chunks.length, lines: lines.map((line) => JSON.parse(line) as unknown) };
+    };
+    for (const ns of ['parcels', 'cloud_outbox']) {
+      const decoded = (await db.readCollectionWithIds(site, ns)) ?? new Map();
+      const { written, chunks, lines } = await read(ns);
+      expect(written).toBe(true);
+      if (ns === 'parcels') expect(chunks).toBeGreaterThan(2);
+      expect(lines).toEqual([...decoded].map(([id, value]) => [1, { _id: id, ...value }]));
+    }
+    expect((await read('parcels')).lines.slice(0, 4)).toEqual([
+      [1, { _id: 'first', line: 'a\nb\r' }],
+      [1, { _id: 'tie-a', note: 'Zoë – 東京 ✓', n: [1, { x: null }] }],
+      [1, { _id: 'own', v: true }],
+      [1, { _id: 'say "hi"\\' }],
+    ]);
+    expect(
+      await db.readCollectionLines(site, 'never', { before: '', after: '' }, () => expect.unreachable()),
+    ).toBe(false);
+    await db.replaceCollection(site, 'emptied', [], () => '');
+    expect(
+      await db.readCollectionLines(site, 'emptied', { before: '', after: '' }, () => expect.unreachable()),
+    ).toBe(true);
+    // A stored text with a raw line break would split its line: the read fails, naming the collection.
+    await db.applyDiff(site, 'broken', [], [{ id: 'b', ord: 0, json: '{"a":\n1}' }]);
+    await expect(db.readCollectionLines(site, 'broken', { before: '', after: '' }, () => {})).rejects.toThrow(
+      'A stored record of broken is not a one-line JSON object.',
+    );
+    expect((await read('parcels')).lines.length).toBe(2_604);
+  });
+
   it('deleteSite matches the site key literally and leaves every other site untouched', async () => {
     const db = makeDb();
     for (const site of ['org_1', 'orgX1', 'org_1x']) {

@@ -7,7 +7,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
-import { type Connection, type IdJsonResult, openConnection, type Statement } from './local_db_worker.mjs';
+import {
+  type BytesChunk,
+  type Connection,
+  type IdJsonResult,
+  openConnection,
+  type Statement,
+} from './local_db_worker.mjs';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -63,6 +69,8 @@ export const LOCAL_DB_FILE = 'ops.db';
 const MAX_RUN = 200;
 /** Rows per chunk of a streamed read: each chunk is decoded while the worker reads the next. */
 const READ_CHUNK_ROWS = 2000;
+/** Rows per chunk of a line read: about a frame of a backup file. */
+const LINE_CHUNK_ROWS = 1000;
 const MAX_RECENT_COMMITS = 5000;
 
 export const SCHEMA_VERSION = 2;
@@ -131,6 +139,14 @@ interface _Channel {
     probe: Statement | undefined,
     onChunk: (chunk: IdJsonResult) => void,
   ): Promise<void>;
+  queryByteChunks(
+    keysSql: string,
+    keysParams: unknown[],
+    chunkSql: string,
+    chunkParams: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: BytesChunk) => void,
+  ): Promise<void>;
   batch(statements: Statement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -151,6 +167,24 @@ class _InlineChannel implements _Channel {
   ) {
     this.connection.queryIdJsonChunks(sql, params, probe, READ_CHUNK_ROWS, onChunk);
   }
+  async queryByteChunks(
+    keysSql: string,
+    keysParams: unknown[],
+    chunkSql: string,
+    chunkParams: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: BytesChunk) => void,
+  ) {
+    this.connection.queryByteChunks(
+      keysSql,
+      keysParams,
+      chunkSql,
+      chunkParams,
+      probe,
+      LINE_CHUNK_ROWS,
+      onChunk,
+    );
+  }
   async batch(statements: Statement[]) {
     this.connection.batch(statements);
   }
@@ -163,7 +197,7 @@ interface _Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
   /** Takes the chunks of a chunked read as they arrive, before the final reply. */
-  onChunk?: (chunk: IdJsonResult) => void;
+  onChunk?: (chunk: never) => void;
   /** The first failure of `onChunk`: the read fails with it once the worker has finished. */
   chunkError?: { error: unknown };
 }
@@ -171,7 +205,7 @@ interface _Pending {
 interface _WorkerReply {
   id: number;
   ok?: boolean;
-  chunk?: IdJsonResult;
+  chunk?: never;
   value?: unknown;
   error?: { name: string; message: string; code?: unknown };
 }
@@ -246,6 +280,18 @@ class _WorkerChannel implements _Channel {
     await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
   }
 
+  async queryByteChunks(
+    keysSql: string,
+    keysParams: unknown[],
+    chunkSql: string,
+    chunkParams: unknown[],
+    probe: Statement | undefined,
+    onChunk: (chunk: BytesChunk) => void,
+  ) {
+    const message = { op: 'queryByteChunks', keysSql, keysParams, chunkSql, chunkParams, probe };
+    await this.send({ ...message, chunkRows: LINE_CHUNK_ROWS }, onChunk);
+  }
+
   /**
    * A small batch (one store operation's commit) is watched for on the port for a few
    * milliseconds: its transaction takes well under a millisecond, and an idle thread woken by
@@ -268,11 +314,14 @@ class _WorkerChannel implements _Channel {
     }
   }
 
-  private send(message: Record<string, unknown>, onChunk?: (chunk: IdJsonResult) => void): Promise<unknown> {
+  private send<C>(message: Record<string, unknown>, onChunk?: (chunk: C) => void): Promise<unknown> {
     if (this.exited) return Promise.reject(new Error('The local database worker is not running.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, onChunk ? { resolve, reject, onChunk } : { resolve, reject });
+      this.pending.set(
+        id,
+        onChunk ? { resolve, reject, onChunk: onChunk as (chunk: never) => void } : { resolve, reject },
+      );
       // Keep the process alive only while a request is waiting for its answer.
       if (this.pending.size === 1) this.port.ref();
       this.port.postMessage({ ...message, id });
@@ -637,18 +686,10 @@ export class LocalDb {
     onRows: (ids: readonly string[], rows: readonly JsonObject[]) => void,
   ): Promise<boolean> {
     const db = await this._open();
-    const known = this._known.get(site)?.has(ns) ?? false;
-    const probe = known
-      ? undefined
-      : { sql: 'SELECT v FROM meta WHERE k = ?', params: [collectionMarkerKey(site, ns)] };
-    let marked = known;
-    let seen = false;
+    const marker = this._chunkedReadMarker(site, ns);
+    const probe = marker.probe;
     const onChunk = (chunk: IdJsonResult) => {
-      if (!seen) {
-        seen = true;
-        marked = known || (chunk.probe?.length ?? 0) > 0;
-        if (marked) this._remember(site, ns);
-      }
+      marker.note(chunk.probe, chunk.ids.length);
       if (chunk.ids.length === 0) return;
       let values: unknown[];
       try {
@@ -661,7 +702,6 @@ export class LocalDb {
         if (!isJsonObject(value))
           throw new Error(`Local record ${chunk.ids[i]} of ${ns} is not a JSON object.`);
       });
-      marked = true;
       onRows(chunk.ids, values as JsonObject[]);
     };
     if (tableOf(ns) === 'outbox') {
@@ -679,7 +719,76 @@ export class LocalDb {
         onChunk,
       );
     }
-    return marked;
+    return marker.written;
+  }
+
+  /**
+   * Reads a collection in ascending `ord`, in one snapshot, as lines of UTF-8 bytes joined by
+   * the database without decoding a record: each row is `before`, its stored JSON object text
+   * with `"_id"` and the row id put in front of its own fields, `after` and a line feed. Every
+   * stored text is the JSON text of an object written by this class; a text that would break the
+   * lines apart (a raw line break in it) fails the read. The lines come in chunks of whole lines,
+   * each in memory of its own, while the worker reads on. Gives false, without calling
+   * `onLines`, for a collection that was never written. A failure of `onLines` fails the read.
+   */
+  async readCollectionLines(
+    site: string,
+    ns: string,
+    wrap: { before: string; after: string },
+    onLines: (bytes: Uint8Array, rows: number) => void,
+  ): Promise<boolean> {
+    const db = await this._open();
+    const marker = this._chunkedReadMarker(site, ns);
+    const onChunk = (chunk: BytesChunk) => {
+      marker.note(chunk.probe, chunk.rows);
+      if (chunk.rows === 0) return;
+      if (countLineFeeds(chunk.bytes) !== chunk.rows || chunk.bytes.indexOf(0x0d) !== -1) {
+        throw new Error(`A stored record of ${ns} is not a one-line JSON object.`);
+      }
+      onLines(chunk.bytes, chunk.rows);
+    };
+    const [table, id, where, whereParams] =
+      tableOf(ns) === 'outbox'
+        ? ['outbox', 'op_id', 'site = ?', [site]]
+        : ['records', 'id', 'site = ? AND ns = ?', [site, ns]];
+    const line = `? || '{"_id":' || json_quote(${id}) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END || ? || char(10)`;
+    await db.queryByteChunks(
+      `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
+      whereParams,
+      // The last chunk has no next key: it runs to a bound above every integer.
+      `SELECT CAST(group_concat(${line}, '' ORDER BY ord, rowid) AS BLOB), count(*) FROM ${table} WHERE ${where} AND ord >= ? AND ord < ifnull(?, 9e999)`,
+      [wrap.before, wrap.after, ...whereParams],
+      marker.probe,
+      onChunk,
+    );
+    return marker.written;
+  }
+
+  /**
+   * The collection marker of a chunked read: the probe that looks it up in the same call unless
+   * it is known, and the note of each chunk. The collection counts as written when its marker is
+   * known or found, or once a chunk brings rows.
+   */
+  private _chunkedReadMarker(site: string, ns: string) {
+    const known = this._known.get(site)?.has(ns) ?? false;
+    let written = known;
+    let seen = false;
+    return {
+      probe: known
+        ? undefined
+        : { sql: 'SELECT v FROM meta WHERE k = ?', params: [collectionMarkerKey(site, ns)] },
+      note: (probeRows: readonly unknown[] | undefined, rows: number) => {
+        if (!seen) {
+          seen = true;
+          written = known || (probeRows?.length ?? 0) > 0;
+          if (written) this._remember(site, ns);
+        }
+        if (rows > 0) written = true;
+      },
+      get written() {
+        return written;
+      },
+    };
   }
 
   // --- markers and meta ------------------------------------------------------------------------
@@ -757,6 +866,12 @@ export class LocalDb {
     for (const [id, row] of rows) hash.update(id + '\u0000' + JSON.stringify(row) + '\u0001', 'utf8');
     return hash.digest('hex');
   }
+}
+
+function countLineFeeds(bytes: Uint8Array): number {
+  let count = 0;
+  for (let at = bytes.indexOf(0x0a); at !== -1; at = bytes.indexOf(0x0a, at + 1)) count += 1;
+  return count;
 }
 
 /** Meta key prefix of a namespace whose move into the database is written but not yet verified. */

@@ -23,6 +23,12 @@ export interface IdJsonResult {
   probe?: Record<string, unknown>[];
 }
 
+export interface BytesChunk {
+  bytes: Uint8Array;
+  rows: number;
+  probe?: Record<string, unknown>[];
+}
+
 export interface Connection {
   query(sql: string, params?: unknown[]): Record<string, unknown>[];
   /** Rows of (id, json): the ids and one JSON array text of the json column, plus a probe's rows. */
@@ -34,6 +40,19 @@ export interface Connection {
     probe: Statement | undefined,
     chunkRows: number,
     onChunk: (chunk: IdJsonResult) => void,
+  ): void;
+  /**
+   * One read in a single snapshot, in chunks of rows between ordering keys: `keysSql` gives every
+   * key in ascending order, `chunkSql` (its params, first key, next key or null) one (bytes, rows).
+   */
+  queryByteChunks(
+    keysSql: string,
+    keysParams: unknown[],
+    chunkSql: string,
+    chunkParams: unknown[],
+    probe: Statement | undefined,
+    chunkRows: number,
+    onChunk: (chunk: BytesChunk) => void,
   ): void;
   batch(statements: Statement[]): void;
   close(): void;

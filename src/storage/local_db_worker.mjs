@@ -12,6 +12,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ sql: string, params?: unknown[] }} Statement
  * @typedef {{ version: number, create: string[], upgrade: string[] }} Schema
  * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
+ * @typedef {{ bytes: Uint8Array, rows: number, probe?: Record<string, unknown>[] }} BytesChunk
  */
 
 /**
@@ -92,6 +93,38 @@ export function openConnection(request) {
         if (ids.length >= chunkRows) flush();
       }
       if (ids.length > 0 || first) flush();
+    },
+    /**
+     * One read, in a single snapshot, in chunks of about `chunkRows` rows: `keysSql` gives the
+     * ordering key of every row in ascending order; `chunkSql`, run with `chunkParams`, a chunk's
+     * first key and the key after it (null for the last chunk), gives one row of (bytes, row
+     * count). Rows of one key stay in one chunk. Each chunk's bytes are memory of their own that
+     * may be moved to another thread. The probe is answered first.
+     * @param {string} keysSql @param {unknown[]} keysParams
+     * @param {string} chunkSql @param {unknown[]} chunkParams
+     * @param {Statement | undefined} probe @param {number} chunkRows
+     * @param {(chunk: BytesChunk) => void} onChunk
+     */
+    queryByteChunks(keysSql, keysParams, chunkSql, chunkParams, probe, chunkRows, onChunk) {
+      const read = db.transaction(() => {
+        const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
+        const keys = db.prepare(keysSql).pluck().all(keysParams);
+        if (keys.length === 0) onChunk({ bytes: new Uint8Array(0), rows: 0, probe: probeRows });
+        const chunk = db.prepare(chunkSql).raw();
+        for (let at = 0; at < keys.length; ) {
+          let next = Math.min(at + chunkRows, keys.length);
+          while (next < keys.length && keys[next] === keys[next - 1]) next++;
+          const [blob, rows] = chunk.get([...chunkParams, keys[at], next < keys.length ? keys[next] : null]);
+          const bytes = blob ?? new Uint8Array(0);
+          const owned =
+            bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength
+              ? bytes
+              : new Uint8Array(bytes);
+          onChunk({ bytes: owned, rows: Number(rows), probe: at === 0 ? probeRows : undefined });
+          at = next;
+        }
+      });
+      read.deferred();
     },
     /** @param {Statement[]} statements one transaction: all apply or none does */
     batch(statements) {
@@ -175,6 +208,16 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       } else if (op === 'queryIdJsonChunks') {
         connection.queryIdJsonChunks(message.sql, message.params, message.probe, message.chunkRows, (chunk) =>
           port.postMessage({ id, chunk }),
+        );
+      } else if (op === 'queryByteChunks') {
+        connection.queryByteChunks(
+          message.keysSql,
+          message.keysParams,
+          message.chunkSql,
+          message.chunkParams,
+          message.probe,
+          message.chunkRows,
+          (chunk) => port.postMessage({ id, chunk }, [chunk.bytes.buffer]),
         );
       } else if (op === 'batch') {
         connection.batch(message.statements);
