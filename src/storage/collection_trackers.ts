@@ -24,9 +24,11 @@ export class ObjectCollectionTracker<T extends object> {
 
   private trackedSite: string | null = null;
   private mirror = new Map<string, T>();
-  private saved: T[] = [];
+  private saved: readonly T[] = [];
   /** False after a save of changed records: the saved list no longer reflects the mirror. */
   private savedInStep = true;
+  /** The very list last saved whole or by `saveOrderedChanges`; null when not known. */
+  private savedList: readonly unknown[] | null = null;
   private ordinals = new Map<string, number>();
   private nextOrdinal = 0;
 
@@ -64,7 +66,9 @@ export class ObjectCollectionTracker<T extends object> {
     toJson: (item: T) => JsonObject,
   ): Promise<void> {
     try {
+      this.savedList = null;
       await this._write(db, site, items, idOf, toJson);
+      this.savedList = items;
     } catch (error) {
       // The mirror already took the new list: forget it, so that the next save rewrites the
       // whole collection instead of taking rows that never reached the database as stored.
@@ -143,6 +147,7 @@ export class ObjectCollectionTracker<T extends object> {
     }
     if (upserts.length === 0 && deletes.length === 0) return true;
     this.savedInStep = false;
+    this.savedList = null;
     try {
       await db.applyDiff(site, this.namespace, deletes, upserts);
     } catch (error) {
@@ -159,6 +164,118 @@ export class ObjectCollectionTracker<T extends object> {
     return true;
   }
 
+  /**
+   * Saves a list that one merge made from the list this tracker last stored (`base`, the very
+   * array): only the records at `positions` (ascending positions in `items` of the records changed
+   * or added) and the ids taken out are written, so the cost is that of the change. Every other
+   * record of `items` must stand in `base`, in the same order. A record keeps its ordinal while it
+   * still lies between its neighbours'; one added or moved takes an ordinal between them, so the
+   * stored order stays the list's. Gives false, writing nothing, when `base` is not the list last
+   * stored for the site or the ordinals leave no room: the caller then saves the whole list.
+   * `items` must not change afterwards (the store's lists are immutable values).
+   */
+  async saveOrderedChanges<U extends T>(
+    db: TrackerDb,
+    site: string,
+    base: readonly U[],
+    items: readonly U[],
+    positions: readonly number[],
+    removedIds: readonly string[],
+    idOf: (item: U) => string,
+    toJson: (item: U) => JsonObject,
+  ): Promise<boolean> {
+    if (site !== this.trackedSite || base !== this.savedList) return false;
+    const ords = this.placeChanges(items, positions, idOf);
+    if (ords === null) return false;
+    const ids = positions.map((i) => idOf(items[i]!));
+    const present = new Set(ids);
+    // A record taken out and added again in another place is written, not deleted.
+    const deletes = removedIds.filter((id) => this.mirror.has(id) && !present.has(id));
+    const upserts: UpsertRow[] = [];
+    for (let k = 0; k < positions.length; k++) {
+      const item = items[positions[k]!]!;
+      const id = ids[k]!;
+      const ord = ords[k]!;
+      if (this.mirror.get(id) === item && this.ordinals.get(id) === ord) continue;
+      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+    }
+    try {
+      await db.applyDiff(site, this.namespace, deletes, upserts);
+    } catch (error) {
+      this.reset();
+      throw error;
+    }
+    for (const id of deletes) {
+      this.mirror.delete(id);
+      this.ordinals.delete(id);
+    }
+    for (let k = 0; k < positions.length; k++) {
+      const item = items[positions[k]!]!;
+      const id = ids[k]!;
+      const ord = ords[k]!;
+      this.mirror.set(id, item);
+      this.ordinals.set(id, ord);
+      if (ord >= this.nextOrdinal) this.nextOrdinal = Math.floor(ord) + 1;
+    }
+    this.saved = items;
+    this.savedList = items;
+    this.savedInStep = true;
+    return true;
+  }
+
+  /**
+   * The ordinals of the records at `positions`, in their order, or null when they cannot be
+   * placed. Unordered collections give a record not yet stored the next ordinal. Ordered ones
+   * place each run of consecutive positions between the ordinals of the records around it.
+   */
+  private placeChanges<U extends T>(
+    items: readonly U[],
+    positions: readonly number[],
+    idOf: (item: U) => string,
+  ): number[] | null {
+    const ords: number[] = new Array(positions.length);
+    if (!this.keepOrder) {
+      let next = this.nextOrdinal;
+      for (let k = 0; k < positions.length; k++) {
+        ords[k] = this.ordinals.get(idOf(items[positions[k]!]!)) ?? next++;
+      }
+      return ords;
+    }
+    const fixed = (i: number): number | null => {
+      if (i < 0 || i >= items.length) return null;
+      const ord = this.ordinals.get(idOf(items[i]!));
+      return ord === undefined ? Number.NaN : ord;
+    };
+    let k = 0;
+    while (k < positions.length) {
+      // A run of consecutive changed positions [first, last].
+      let end = k;
+      while (end + 1 < positions.length && positions[end + 1] === positions[end]! + 1) end++;
+      const first = positions[k]!;
+      const last = positions[end]!;
+      const before = fixed(first - 1);
+      const after = fixed(last + 1);
+      // A record outside the run that is not stored breaks the contract: save the whole list.
+      if (Number.isNaN(before) || Number.isNaN(after)) return null;
+      let prev = before ?? Number.NEGATIVE_INFINITY;
+      for (let r = k; r <= end; r++) {
+        const left = end - r + 1;
+        const own = this.ordinals.get(idOf(items[positions[r]!]!));
+        let ord: number;
+        if (own !== undefined && own > prev && (after === null || own < after)) ord = own;
+        else if (after === null) ord = prev === Number.NEGATIVE_INFINITY ? this.nextOrdinal : prev + 1;
+        else if (prev === Number.NEGATIVE_INFINITY) ord = after - left;
+        else ord = prev + (after - prev) / (left + 1);
+        if (!(ord > prev) || (after !== null && !(ord < after)) || (after !== null && after - ord < MIN_GAP))
+          return null;
+        ords[r] = ord;
+        prev = ord;
+      }
+      k = end + 1;
+    }
+    return ords;
+  }
+
   seed<U extends T>(site: string, items: readonly U[], idOf: (item: U) => string): void {
     this.trackedSite = site;
     this.mirror = new Map();
@@ -171,10 +288,12 @@ export class ObjectCollectionTracker<T extends object> {
     this.nextOrdinal = items.length;
     this.saved = [...items];
     this.savedInStep = true;
+    this.savedList = items;
   }
 
   reset(): void {
     this.trackedSite = null;
+    this.savedList = null;
     this.saved = [];
     this.savedInStep = true;
     this.mirror = new Map();

@@ -479,6 +479,38 @@ export async function _saveChangedRecords(
   await _saveCollection(host, name);
 }
 
+/**
+ * Saves a list that one merge made from the list last stored: only the records at `positions` of
+ * `items` and the ids taken out (see `ObjectCollectionTracker.saveOrderedChanges`). Where that
+ * cannot be done (no site login, or `base` is not the list the tracker last stored) the whole
+ * list is saved instead. The in-memory list must already be `items`.
+ */
+export async function _saveMergedRecords(
+  host: SavingHost,
+  name: CollectionName,
+  base: readonly unknown[],
+  items: readonly unknown[],
+  positions: readonly number[],
+  removedIds: readonly string[],
+): Promise<void> {
+  const collection = COLLECTIONS[name] as StoredCollection;
+  if (_usesEncryptedOperationalStore(host)) {
+    const tracker = host._trackers[collection.tracker] as ObjectCollectionTracker<object>;
+    const saved = await tracker.saveOrderedChanges(
+      host._localDb,
+      host.siteStorageKey,
+      base as object[],
+      items as object[],
+      positions,
+      removedIds,
+      collection.idOf,
+      collection.encode,
+    );
+    if (saved) return;
+  }
+  await _saveCollection(host, name);
+}
+
 // --- tracker seeding ---------------------------------------------------------------------------
 
 function sameIds(

@@ -3,8 +3,10 @@
 // already stored and is not written again.
 
 import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
+import { _saveMergedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { _saveVisitorLogData } from '../visitors/visitor_log_store';
+import { _mergedParcelChanges } from './row_merges';
 
 export interface CollectionsBefore {
   readonly staff: readonly [unknown, string, string];
@@ -30,7 +32,22 @@ export async function saveMergedCollections(store: AppStore, before: Collections
     await store.services._saveStaffMembers(store);
   }
   if (before.residents !== store.residents) await store.services._saveResidents(store);
-  if (before.parcels !== store.parcels) await store.services._saveParcels(store);
+  if (before.parcels !== store.parcels) {
+    // A list that one merge made from the list before is saved as the changes that merge made.
+    const changes = _mergedParcelChanges(store.parcels);
+    if (changes !== null && changes.base === before.parcels) {
+      await _saveMergedRecords(
+        store,
+        'parcels',
+        changes.base,
+        store.parcels,
+        changes.positions,
+        changes.removedIds,
+      );
+    } else {
+      await store.services._saveParcels(store);
+    }
+  }
   if (before.keyDesk[0] !== store.keyDeskAssets || before.keyDesk[1] !== store.keyCustodyEvents) {
     await _saveKeyDeskData(store);
   }
