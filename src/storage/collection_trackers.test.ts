@@ -451,21 +451,31 @@ describe('a large map in the document', () => {
         };
       },
     ],
-  ])('is kept in fine rows, and a save rewrites only the rows of changed keys (%s)', async (_, make) => {
+  ])('is kept in small rows, and a save rewrites only the rows of changed keys (%s)', async (_, make) => {
     const site = `site-${siteCounter++}`;
     const big = entries(5000);
     const versionsOf = make(big) as (next?: [string, number][]) => unknown;
     const tracker = new DocumentTracker();
     await tracker.save(db, site, { cursor: 1, versions: versionsOf(big) });
     const stored = await db.readCollectionWithIds(site, 'cloud_state.versions');
-    expect(stored?.size).toBe(4096);
+    const sizes = [...(stored?.values() ?? [])].map((row) => Object.keys(row.v as object).length);
+    expect(sizes.every((n) => n <= 64)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(5000);
 
     const recording = new RecordingDb(db);
+    const versionRows = () => {
+      const rows = recording.writes().find((c) => c.ns === 'cloud_state.versions');
+      recording.calls = [];
+      return rows?.kind === 'diff' ? rows.upserts.length : 0;
+    };
     const changed = big.map(([k, v], i): [string, number] => [k, i === 7 ? 2 : v]).filter((_, i) => i !== 9);
     changed.push(['parcel-new', 1]);
     await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
-    const rows = recording.writes().find((c) => c.ns === 'cloud_state.versions');
-    expect(rows?.kind === 'diff' ? rows.upserts.length : 0).toBeLessThanOrEqual(3);
+    expect(versionRows()).toBeLessThanOrEqual(3);
+    // A hundred keys added together land in the newest rows, not in a row each.
+    for (let i = 0; i < 100; i++) changed.push([`added-${i}`, 1]);
+    await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
+    expect(versionRows()).toBeLessThanOrEqual(3);
     expect(await new DocumentTracker().read(db, site)).toEqual({
       cursor: 2,
       versions: Object.fromEntries(changed),
@@ -478,6 +488,43 @@ describe('a large map in the document', () => {
     expect(await new DocumentTracker().read(db, site)).toEqual({
       cursor: 3,
       versions: Object.fromEntries(small),
+    });
+  });
+
+  it('reads the older fine rows and keeps their keys where they are', async () => {
+    const site = `site-${siteCounter++}`;
+    const rows = Array.from({ length: 4096 }, (_, b) => ({
+      id: `f${String(b).padStart(4, '0')}`,
+      ord: b,
+      json: JSON.stringify({
+        v: Object.fromEntries([
+          [`k${b}a`, 1],
+          [`k${b}b`, 1],
+        ]),
+      }),
+    }));
+    await db.applyDiff(
+      site,
+      'cloud_state',
+      [],
+      [{ id: '__kinds', ord: 0, json: '{"v":{"versions":"bmap"}}' }],
+    );
+    await db.applyDiff(site, 'cloud_state.versions', [], rows);
+    const tracker = new DocumentTracker();
+    const read = (await tracker.read(db, site)) as { versions: Record<string, number> };
+    expect(Object.keys(read.versions)).toHaveLength(8192);
+    const recording = new RecordingDb(db);
+    await tracker.save(recording, site, { versions: { ...read.versions, k7b: 2, fresh: 1 } });
+    expect(recording.writes().map((c) => (c.kind === 'diff' ? c.upserts : c))).toEqual([
+      [
+        ['f0007', 7],
+        ['p00000', 4096],
+      ],
+    ]);
+    expect((await new DocumentTracker().read(db, site))?.versions).toEqual({
+      ...read.versions,
+      k7b: 2,
+      fresh: 1,
     });
   });
 

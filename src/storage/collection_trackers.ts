@@ -596,6 +596,137 @@ interface Bucketed<B> {
   buckets: B[];
 }
 
+/**
+ * A large map is kept in rows of at most `PLACED_ROW_KEYS` keys, each key in the row it was first
+ * written to and new keys filling the newest row. Keys that change together (a pull page's new
+ * records) thus rewrite one or two rows instead of one row each, spread over the whole file; a
+ * changed key rewrites only its own small row. The rows of the older fine layout are read as
+ * placed rows too, so their keys stay where they are.
+ */
+const PLACED_ROW_KEYS = 64;
+/** Placed rows are ordered after the fine rows of the same namespace. */
+const PLACED_ORD_BASE = FINE_BUCKETS;
+
+interface MapRows {
+  /** False: the 64 hash buckets of a small map. */
+  readonly placed: boolean;
+  readonly rows: Map<string, Map<string, unknown>>;
+  /** The row of each key (placed rows only). */
+  readonly keyRow: Map<string, string>;
+  tail: string | null;
+  nextRow: number;
+}
+
+function placedRowId(index: number): string {
+  return 'p' + String(index).padStart(5, '0');
+}
+
+/** A row's ordinal, from its id: "bNN" and "fNNNN" by their bucket, "pNNNNN" after the fine rows. */
+function rowOrd(id: string): number {
+  const n = Number(id.slice(1));
+  if (!Number.isInteger(n)) return 0;
+  return id.startsWith('p') ? PLACED_ORD_BASE + n : n;
+}
+
+function coarseRows(): MapRows {
+  const rows = new Map<string, Map<string, unknown>>();
+  for (let b = 0; b < BUCKETS; b++) rows.set(bucketId(b), new Map());
+  return { placed: false, rows, keyRow: new Map(), tail: null, nextRow: 0 };
+}
+
+function placedRows(): MapRows {
+  return { placed: true, rows: new Map(), keyRow: new Map(), tail: null, nextRow: 0 };
+}
+
+/** The map's rows as stored: placed rows when any row is not a hash bucket of 64. */
+function storedMapRows(stored: ReadonlyMap<string, JsonObject>): { state: MapRows; document: JsonDocument } {
+  const isPlaced = [...stored.keys()].some((id) => !id.startsWith('b'));
+  const state = isPlaced ? placedRows() : coarseRows();
+  const document: JsonDocument = {};
+  for (const [id, row] of stored) {
+    const entries = Object.entries(asObject(row.v));
+    if (isPlaced) {
+      const held = new Map<string, unknown>();
+      state.rows.set(id, held);
+      for (const [k, v] of entries) {
+        held.set(k, v);
+        state.keyRow.set(k, id);
+        document[k] = v;
+      }
+      if (id.startsWith('p')) {
+        const n = rowOrd(id) - PLACED_ORD_BASE;
+        if (n >= state.nextRow) {
+          state.nextRow = n + 1;
+          state.tail = id;
+        }
+      }
+    } else {
+      for (const [k, v] of entries) {
+        state.rows.get(bucketId(_bid(k)))!.set(k, v);
+        document[k] = v;
+      }
+    }
+  }
+  return { state, document };
+}
+
+/** Sets one entry; returns the id of the row to write, or null when it holds the value already. */
+function setEntry(state: MapRows, key: string, value: unknown, fresh: boolean): string | null {
+  let id = state.placed ? state.keyRow.get(key) : bucketId(_bid(key));
+  if (id === undefined) {
+    let tail = state.tail === null ? undefined : state.rows.get(state.tail);
+    if (tail === undefined || tail.size >= PLACED_ROW_KEYS) {
+      state.tail = placedRowId(state.nextRow++);
+      tail = new Map();
+      state.rows.set(state.tail, tail);
+    }
+    id = state.tail!;
+    state.keyRow.set(key, id);
+  }
+  const row = state.rows.get(id)!;
+  if (!fresh && row.has(key) && _same(row.get(key), value)) return null;
+  row.set(key, value);
+  return id;
+}
+
+/** Removes one entry; returns the id of the row to write, or null when the key was not held. */
+function deleteEntry(state: MapRows, key: string): string | null {
+  const id = state.placed ? state.keyRow.get(key) : bucketId(_bid(key));
+  if (id === undefined || !state.rows.get(id)?.delete(key)) return null;
+  state.keyRow.delete(key);
+  return id;
+}
+
+function entryCount(state: MapRows): number {
+  if (state.placed) return state.keyRow.size;
+  let total = 0;
+  for (const row of state.rows.values()) total += row.size;
+  return total;
+}
+
+/** Removes every entry that `has` no longer names, noting the rows to write. */
+function dropMissing(state: MapRows, has: (key: string) => boolean, dirty: Set<string>): void {
+  for (const [id, row] of state.rows) {
+    for (const k of [...row.keys()]) {
+      if (!has(k)) {
+        row.delete(k);
+        state.keyRow.delete(k);
+        dirty.add(id);
+      }
+    }
+  }
+}
+
+function mapRowsToWrite(state: MapRows, dirty: ReadonlySet<string>): UpsertRow[] {
+  return [...dirty]
+    .map((id) => ({
+      id,
+      ord: rowOrd(id),
+      json: JSON.stringify({ v: Object.fromEntries(state.rows.get(id)!) }),
+    }))
+    .sort((a, b) => a.ord - b.ord);
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -672,7 +803,7 @@ export class DocumentTracker {
   private lastValues = new Map<string, unknown>();
   private kinds = new Map<string, DocumentKind>();
   private scalars = new Map<string, unknown>();
-  private mapBuckets = new Map<string, Bucketed<Map<string, unknown>>>();
+  private mapRows = new Map<string, MapRows>();
   private listBuckets = new Map<string, Bucketed<Set<string>>>();
   /** The revision of each logged map as last stored in full step with its buckets. */
   private loggedRevisions = new Map<string, number>();
@@ -690,7 +821,7 @@ export class DocumentTracker {
     this.lastValues = new Map();
     this.kinds = new Map();
     this.scalars = new Map();
-    this.mapBuckets = new Map();
+    this.mapRows = new Map();
     this.listBuckets = new Map();
     this.loggedRevisions = new Map();
     this.orderedRows = new Map();
@@ -744,7 +875,7 @@ export class DocumentTracker {
           this.scalars.delete(key);
         }
         this.kinds.set(key, kind);
-        this.mapBuckets.delete(key);
+        this.mapRows.delete(key);
         this.listBuckets.delete(key);
         this.orderedRows.delete(key);
         kindsChanged = true;
@@ -846,105 +977,62 @@ export class DocumentTracker {
     return { state: made, fresh: true };
   }
 
+  /**
+   * The rows of one map key in the layout its size calls for. A change of layout empties the
+   * key's rows; the caller then writes every entry again (`fresh`).
+   */
+  private async _mapRowsFor(
+    db: TrackerDb,
+    site: string,
+    key: string,
+    size: number,
+    dirty: Set<string>,
+  ): Promise<{ state: MapRows; fresh: boolean }> {
+    const state = this.mapRows.get(key);
+    const placed = layoutFor(size, state === undefined ? undefined : state.placed ? FINE : COARSE) === FINE;
+    if (state && state.placed === placed) return { state, fresh: false };
+    if (state) await db.replaceCollection(site, subNamespace(key), [], () => '');
+    const made = placed ? placedRows() : coarseRows();
+    this.mapRows.set(key, made);
+    for (const id of made.rows.keys()) dirty.add(id);
+    return { state: made, fresh: true };
+  }
+
   private async _saveMap(db: TrackerDb, site: string, key: string, value: JsonDocument) {
     // The walk below runs to its end without yielding, so it reads the map itself: a copy of a
     // map with tens of thousands of keys costs more than the whole comparison.
     const keys = Object.keys(value);
-    const dirty = new Set<number>();
-    const { state, fresh } = await this._bucketsFor(
-      db,
-      site,
-      key,
-      keys.length,
-      this.mapBuckets,
-      () => new Map<string, unknown>(),
-      dirty,
-    );
-    const { layout, buckets } = state;
+    const dirty = new Set<string>();
+    const { state, fresh } = await this._mapRowsFor(db, site, key, keys.length, dirty);
     for (const k of keys) {
-      const v = value[k];
-      const b = layout.bucketOf(k);
-      const bucket = buckets[b]!;
-      if (!fresh && bucket.has(k) && _same(bucket.get(k), v)) continue;
-      bucket.set(k, v);
-      dirty.add(b);
+      const id = setEntry(state, k, value[k], fresh);
+      if (id !== null) dirty.add(id);
     }
-    const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
-    if (keys.length !== total) {
-      buckets.forEach((bucket, b) => {
-        for (const k of [...bucket.keys()]) {
-          if (!Object.hasOwn(value, k)) {
-            bucket.delete(k);
-            dirty.add(b);
-          }
-        }
-      });
-    }
-    const rows = [...dirty]
-      .sort((a, b) => a - b)
-      .map((b) => ({
-        id: layout.idOf(b),
-        ord: b,
-        json: JSON.stringify({ v: Object.fromEntries(buckets[b]!) }),
-      }));
-    await db.applyDiff(site, subNamespace(key), [], rows);
+    if (keys.length !== entryCount(state)) dropMissing(state, (k) => Object.hasOwn(value, k), dirty);
+    await db.applyDiff(site, subNamespace(key), [], mapRowsToWrite(state, dirty));
   }
 
   /** `_saveMap` for a logged map: after its first save, only the keys its log names are visited. */
   private async _saveLoggedMap(db: TrackerDb, site: string, key: string, value: LoggedMap) {
-    const dirty = new Set<number>();
-    const { state, fresh } = await this._bucketsFor(
-      db,
-      site,
-      key,
-      value.size,
-      this.mapBuckets,
-      () => new Map<string, unknown>(),
-      dirty,
-    );
-    const { layout, buckets } = state;
+    const dirty = new Set<string>();
+    const { state, fresh } = await this._mapRowsFor(db, site, key, value.size, dirty);
     // From here to the write the walk does not yield, so the revision read now is the one stored.
     const revision = value.revision;
     const last = this.loggedRevisions.get(key);
     const changed = fresh || last === undefined ? null : value.changedSince(last);
-    const visit = (k: string, v: unknown) => {
-      const b = layout.bucketOf(k);
-      const bucket = buckets[b]!;
-      if (!fresh && bucket.has(k) && _same(bucket.get(k), v)) return;
-      bucket.set(k, v);
-      dirty.add(b);
-    };
     if (changed) {
       for (const k of changed) {
-        if (value.has(k)) {
-          visit(k, value.get(k));
-        } else {
-          const b = layout.bucketOf(k);
-          if (buckets[b]!.delete(k)) dirty.add(b);
-        }
+        const id = value.has(k) ? setEntry(state, k, value.get(k), false) : deleteEntry(state, k);
+        if (id !== null) dirty.add(id);
       }
     } else {
-      for (const [k, v] of value) visit(k, v);
-      const total = buckets.reduce((sum, bucket) => sum + bucket.size, 0);
-      if (value.size !== total) {
-        buckets.forEach((bucket, b) => {
-          for (const k of [...bucket.keys()]) {
-            if (!value.has(k)) {
-              bucket.delete(k);
-              dirty.add(b);
-            }
-          }
-        });
+      for (const [k, v] of value) {
+        const id = setEntry(state, k, v, fresh);
+        if (id !== null) dirty.add(id);
       }
+      if (value.size !== entryCount(state)) dropMissing(state, (k) => value.has(k), dirty);
     }
-    const rows = [...dirty]
-      .sort((a, b) => a - b)
-      .map((b) => ({
-        id: layout.idOf(b),
-        ord: b,
-        json: JSON.stringify({ v: Object.fromEntries(buckets[b]!) }),
-      }));
-    await db.applyDiff(site, subNamespace(key), [], rows);
+    await db.applyDiff(site, subNamespace(key), [], mapRowsToWrite(state, dirty));
     this.loggedRevisions.set(key, revision);
   }
 
@@ -1001,18 +1089,10 @@ export class DocumentTracker {
       const kind = String(rawKind);
       if (kind === 'bmap') {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
-        const layout = storedLayout(sub.keys());
-        const buckets = emptyBuckets(() => new Map<string, unknown>(), layout.count);
-        const merged: JsonDocument = {};
-        for (const row of sub.values()) {
-          for (const [k, v] of Object.entries(asObject(row.v))) {
-            buckets[layout.bucketOf(k)]!.set(k, v);
-            merged[k] = v;
-          }
-        }
+        const { state, document: merged } = storedMapRows(sub);
         document[key] = merged;
         this.kinds.set(key, 'bmap');
-        this.mapBuckets.set(key, { layout, buckets });
+        this.mapRows.set(key, state);
       } else if (kind === 'blist') {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
         const layout = storedLayout(sub.keys());
