@@ -116,7 +116,9 @@ export function optionalList(map: JsonMap, key: string): unknown[] | null {
 /** The member whose name is the value, or the fallback for anything else (also a wrong type). */
 export function enumOr<T extends string>(map: JsonMap, key: string, members: readonly T[], fallback: T): T {
   const v = ownValue(map, key);
-  return typeof v === 'string' && (members as readonly string[]).includes(v) ? (v as T) : fallback;
+  // The member's own text is given, not the stored copy: records hold one copy of each name.
+  const at = typeof v === 'string' ? (members as readonly string[]).indexOf(v) : -1;
+  return at === -1 ? fallback : (members[at] as T);
 }
 
 // ---- lenient readers ----

@@ -26,6 +26,41 @@ export { isValidEmailAddress } from './email.iso';
 export type { JsonMap } from './json_readers.iso';
 export { RecordFormatError } from './json_readers.iso';
 
+/** Fields 0 to 15 are the parcel's own, then four audit texts for each of the first 8 entries. */
+const TEXT_SLOTS = 48;
+
+/**
+ * One shared copy of each distinct text, for the records of one load. Each field a text is read
+ * from has a slot holding the last text given for it, tried before the map: the texts of
+ * neighbouring records (staff, states, wording) are mostly the same.
+ */
+export class TextPool {
+  private readonly known = new Map<string, string>();
+  private readonly recent: string[] = new Array<string>(TEXT_SLOTS).fill('');
+
+  /** The pool's copy of `text`, read from the field numbered `slot`. */
+  share(text: string, slot: number): string {
+    const last = this.recent[slot];
+    if (text === last) return last;
+    if (text === '') return text;
+    let known = this.known.get(text);
+    if (known === undefined) {
+      this.known.set(text, text);
+      known = text;
+    }
+    this.recent[slot] = known;
+    return known;
+  }
+}
+
+function pooled(pool: TextPool | undefined, text: string, slot: number): string {
+  return pool === undefined ? text : pool.share(text, slot);
+}
+
+function pooledOrNull(pool: TextPool | undefined, text: string | null, slot: number): string | null {
+  return text === null || pool === undefined ? text : pool.share(text, slot);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Enumerations
 
@@ -116,6 +151,8 @@ export class AuditEntry {
 // packed they take well under half the memory. `ParcelRecord.auditTrail` gives the entries.
 
 const AUDIT_SLOTS = 5;
+/** The first `TextPool` slot of the audit texts; the record's own fields take those before it. */
+const AUDIT_TEXT_SLOTS = 16;
 
 declare const heldTrailBrand: unique symbol;
 /** A packed audit trail; only `ParcelRecord` makes one. */
@@ -156,6 +193,7 @@ function packJsonTrail(
   list: readonly unknown[],
   own: (TimeValue | null)[],
   ownTexts: (unknown | null)[],
+  texts: TextPool | undefined,
 ): HeldTrail {
   if (list.length === 0) return NO_TRAIL;
   const held = new Array<TimeValue | string>(list.length * AUDIT_SLOTS);
@@ -178,10 +216,12 @@ function packJsonTrail(
     own[last] = at;
     ownTexts[last] = text;
     held[k] = at;
-    held[k + 1] = requiredText(map, 'actor');
-    held[k + 2] = requiredText(map, 'action');
-    held[k + 3] = requiredText(map, 'detail');
-    held[k + 4] = textOr(map, 'staffProfileId', '');
+    // The wording of the nth entry is much like that of the nth entry of the record before.
+    const slot = AUDIT_TEXT_SLOTS + Math.min(i, 7) * 4;
+    held[k + 1] = pooled(texts, requiredText(map, 'actor'), slot);
+    held[k + 2] = pooled(texts, requiredText(map, 'action'), slot + 1);
+    held[k + 3] = pooled(texts, requiredText(map, 'detail'), slot + 2);
+    held[k + 4] = pooled(texts, textOr(map, 'staffProfileId', ''), slot + 3);
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -451,8 +491,12 @@ export class ParcelRecord {
     };
   }
 
-  /** Reads a stored record; fails on a missing required key or a value of the wrong JSON type. */
-  static fromJson(json: unknown): ParcelRecord {
+  /**
+   * Reads a stored record; fails on a missing required key or a value of the wrong JSON type.
+   * With `texts`, the texts many parcels repeat (the resident's snapshot, staff names and ids,
+   * states, notes, the audit entries' wording) are held as the pool's copies.
+   */
+  static fromJson(json: unknown, texts?: TextPool): ParcelRecord {
     const map = asJsonMap(json, 'Parcel record');
     const png = optionalText(map, 'signaturePngBase64');
     const rawMethod = Object.hasOwn(map, 'releaseMethod') ? map.releaseMethod : undefined;
@@ -461,27 +505,27 @@ export class ParcelRecord {
       id: requiredText(map, 'id'),
       rawScan: requiredText(map, 'rawScan'),
       trackingCode: requiredText(map, 'trackingCode'),
-      carrier: requiredText(map, 'carrier'),
-      residentId: requiredText(map, 'residentId'),
-      residentName: requiredText(map, 'residentName'),
-      residentUnit: requiredText(map, 'residentUnit'),
-      residentEmail: requiredText(map, 'residentEmail'),
-      residentAddress: textOr(map, 'residentAddress', ''),
+      carrier: pooled(texts, requiredText(map, 'carrier'), 0),
+      residentId: pooled(texts, requiredText(map, 'residentId'), 1),
+      residentName: pooled(texts, requiredText(map, 'residentName'), 2),
+      residentUnit: pooled(texts, requiredText(map, 'residentUnit'), 3),
+      residentEmail: pooled(texts, requiredText(map, 'residentEmail'), 4),
+      residentAddress: pooled(texts, textOr(map, 'residentAddress', ''), 5),
       status: enumOr(map, 'status', parcelStatusValues, 'waiting'),
       receivedAt: requiredTime(map, 'receivedAt'),
-      receivedBy: requiredText(map, 'receivedBy'),
-      receivedStaffProfileId: textOr(map, 'receivedStaffProfileId', ''),
+      receivedBy: pooled(texts, requiredText(map, 'receivedBy'), 6),
+      receivedStaffProfileId: pooled(texts, textOr(map, 'receivedStaffProfileId', ''), 7),
       collectionQrToken: textOr(map, 'collectionQrToken', ''),
       authCode: requiredText(map, 'authCode'),
-      notificationStatus: textOr(map, 'notificationStatus', 'queued'),
+      notificationStatus: pooled(texts, textOr(map, 'notificationStatus', 'queued'), 8),
       intakeBatchId: textOr(map, 'intakeBatchId', ''),
       releaseBatchId: textOr(map, 'releaseBatchId', ''),
       notificationSentAt: optionalTime(map, 'notificationSentAt'),
       notificationAttempts: truncatedIntOr(map, 'notificationAttempts', 0),
       collectedAt: optionalTime(map, 'collectedAt'),
-      releasedBy: optionalText(map, 'releasedBy'),
-      releasedStaffProfileId: textOr(map, 'releasedStaffProfileId', ''),
-      signedBy: optionalText(map, 'signedBy'),
+      releasedBy: pooledOrNull(texts, optionalText(map, 'releasedBy'), 9),
+      releasedStaffProfileId: pooled(texts, textOr(map, 'releasedStaffProfileId', ''), 10),
+      signedBy: pooledOrNull(texts, optionalText(map, 'signedBy'), 11),
       signaturePngBase64: png,
       signatureFileName: textOr(map, 'signatureFileName', ''),
       signatureAvailable: boolOr(map, 'signatureAvailable', (png ?? '') !== ''),
@@ -491,12 +535,13 @@ export class ParcelRecord {
           ? null
           : enumOr(map, 'releaseMethod', authenticationMethodValues, 'manualOverride'),
       releaseCodeUsed: optionalText(map, 'releaseCodeUsed'),
-      notes: textOr(map, 'notes', ''),
+      notes: pooled(texts, textOr(map, 'notes', ''), 12),
     };
     const held = packJsonTrail(
       trail,
       [init.receivedAt, init.notificationSentAt ?? null, init.collectedAt ?? null],
       [map.receivedAt, map.notificationSentAt, map.collectedAt],
+      texts,
     );
     return new ParcelRecord(init, held);
   }

@@ -11,6 +11,7 @@ import {
   RecordFormatError,
   Resident,
   StaffMember,
+  TextPool,
 } from './models.iso';
 import { TimeValue } from './time_value.iso';
 
@@ -113,6 +114,19 @@ describe('golden JSON round trips', () => {
     ['staff profile', STAFF_TEXT, (j: unknown) => StaffMember.fromJson(j).toJson()],
   ])('%s', (_kind, text, roundTrip) => {
     expect(JSON.stringify(roundTrip(JSON.parse(text)))).toBe(text);
+  });
+
+  it('reads parcels through one text pool exactly as without it', () => {
+    const rows = [
+      JSON.parse(PARCEL_TEXT),
+      parcelJson({ id: 'p-2', residentName: 'Grace Hopper', releasedBy: null, signedBy: null }),
+      parcelJson({ id: 'p-3', notes: '', receivedBy: 'Sam (S1) ', auditTrail: [] }),
+      JSON.parse(PARCEL_TEXT),
+    ];
+    const texts = new TextPool();
+    for (const row of rows) {
+      expect(JSON.stringify(ParcelRecord.fromJson(row, texts).toJson())).toBe(JSON.stringify(row));
+    }
   });
 
   it('keeps local parcel times local and the draft resident resolved', () => {

@@ -9,10 +9,10 @@ import type { EmailBranding } from '../notifications/email_branding.iso';
 import type { EmailTemplate } from '../notifications/email_composer.iso';
 import { emailPublicState } from '../notifications/email_public_state';
 import type { SmtpSettings } from '../notifications/smtp_settings.iso';
-import { _parcelCounts, _shareRepeatedParcelTexts, type TextPool } from '../parcels/parcel_index';
+import { _parcelCounts } from '../parcels/parcel_index';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
-import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
+import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember, TextPool } from '../records/models.iso';
 import { type Clock, systemUtcNow, TimeValue } from '../records/time_value.iso';
 import type { VisitorEntry } from '../records/visitor_log_models.iso';
 import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
@@ -611,9 +611,9 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this.residents = residentRows.map((row) => Resident.fromJson(row));
 
     let scrubbed = false;
-    const texts: TextPool = new Map();
+    const texts = new TextPool();
     this.parcels = await _readDecodedCollection(this, prefs, 'parcels', (row) => {
-      const parcel = ParcelRecord.fromJson(_shareRepeatedParcelTexts(row, texts));
+      const parcel = ParcelRecord.fromJson(row, texts);
       if (parcel.rawScan === '') return parcel;
       if (parcel.rawScan.trim() !== '') scrubbed = true;
       return parcel.copyWith({ rawScan: '' });
