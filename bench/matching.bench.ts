@@ -86,6 +86,18 @@ export async function runMatchingBench(): Promise<string[]> {
   }
   const safe = _safeAutoResidentMatch(ranked);
 
+  // One resident edited, as the directory screen does: the new list's index is made from the last.
+  const editTimes: number[] = [];
+  for (let run = 0; run < 30; run++) {
+    const at = (run * 677) % SIZE;
+    const edited = residents.map((resident, i) =>
+      i === at ? resident.copyWith({ name: `Edited ${run}` }) : resident,
+    );
+    const t0 = performance.now();
+    _indexResidents(edited);
+    editTimes.push(performance.now() - t0);
+  }
+
   // Scoring every resident in turn, which the index must agree with.
   const scanTimes: number[] = [];
   let scanned = _rankResidentMatchesByScan(label, residents);
@@ -119,7 +131,8 @@ export async function runMatchingBench(): Promise<string[]> {
       `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +
       `${ranked[0]?.score ?? 0}, ${safe ? 'safe' : 'not safe'} to assign)`,
     `matching: the first ranking of a freshly loaded ${SIZE.toLocaleString('en-GB')}-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
-      `(${coldTimes.length} runs), of which building its index: median ${median(buildTimes).toFixed(2)} ms`,
+      `(${coldTimes.length} runs); building its index alone: median ${median(buildTimes).toFixed(2)} ms; ` +
+      `its index after one resident edited: median ${median(editTimes).toFixed(2)} ms`,
     `matching: scoring every one of the ${SIZE.toLocaleString('en-GB')} residents in turn instead: median ${median(scanTimes).toFixed(2)} ms ` +
       `(${scanTimes.length} runs; same ${scanned.length} candidates in the same order)`,
   ];

@@ -54,8 +54,11 @@ function nameWords(name: string): string[] {
  */
 function firstNamesContradict(label: readonly string[], resident: readonly string[]): boolean {
   if (label.length < 2 || resident.length < 2) return false;
-  const a = label[0] ?? '';
-  const b = resident[0] ?? '';
+  return firstWordsContradict(label[0] ?? '', resident[0] ?? '');
+}
+
+/** Whether two first names (or initials) cannot be the same person's, as `firstNamesContradict`. */
+function firstWordsContradict(a: string, b: string): boolean {
   if (a[0] !== b[0]) return true;
   return a.length >= 2 && b.length >= 2 && !a.startsWith(b) && !b.startsWith(a);
 }
@@ -491,22 +494,8 @@ function addressCode(label: LabelSide, side: AddressSide, shared: number): numbe
 }
 
 const NO_VALUES: readonly number[] = [];
-
-/** The distinct values of one resident field, each with its side, numbered in order of first use. */
-class ValueTable<Side> {
-  readonly sides: Side[] = [];
-  private readonly numbers = new Map<string, number>();
-
-  numberOf(value: string, known: Side | undefined, make: (value: string) => Side): number {
-    let number = this.numbers.get(value);
-    if (number === undefined) {
-      number = this.sides.length;
-      this.numbers.set(value, number);
-      this.sides.push(known ?? make(value));
-    }
-    return number;
-  }
-}
+/** The number of no value: a name of fewer than two words has no first word, a unit may have no flat. */
+const NO_VALUE = -1;
 
 /** Adds a value's number under a key; numbers are added in ascending order, each once per key. */
 function list(lists: Map<string, number[]>, key: string, number: number): void {
@@ -515,114 +504,167 @@ function list(lists: Map<string, number[]>, key: string, number: number): void {
   else if (numbers[numbers.length - 1] !== number) numbers.push(number);
 }
 
+function addLength(lengths: number[], length: number): void {
+  if (lengths.includes(length)) return;
+  lengths.push(length);
+  lengths.sort((a, b) => a - b);
+}
+
+function numberIn(numbers: Map<string, number>, value: string, size: number): number {
+  const known = numbers.get(value);
+  if (known !== undefined) return known;
+  numbers.set(value, size);
+  return size;
+}
+
+/**
+ * The distinct names, units and addresses of a directory, numbered in order of first use, with the
+ * lists of which of them hold each key. Values are only ever added, so that an index made for a
+ * changed list can share them with the index it was made from (see `residentIndexOf`): a value that no
+ * resident bears any more costs a little work per ranking until the next index built afresh.
+ */
+class DirectoryValues {
+  readonly names: NameSide[] = [];
+  /** Per name, the number of its first word in `firstWords`; none for a name of fewer than two words. */
+  readonly firstWordOf: number[] = [];
+  readonly firstWords: string[] = [];
+  readonly namesByToken = new Map<string, number[]>();
+  readonly namesByKey = new Map<string, number[]>();
+  readonly units: UnitSide[] = [];
+  /** Per unit, the number of its flat in `flats`; none for a unit without a flat number. */
+  readonly flatOf: number[] = [];
+  readonly flats = new Map<string, number>();
+  /** Units by their key without unit words, by each 3 characters of it, and by their whole key. */
+  readonly unitsBySignal = new Map<string, number[]>();
+  readonly unitsByTrigram = new Map<string, number[]>();
+  readonly unitsByKey = new Map<string, number[]>();
+  /** The lengths the units' signals and keys come in, shortest first. */
+  readonly signalLengths: number[] = [];
+  readonly keyLengths: number[] = [];
+  readonly addresses: AddressSide[] = [];
+  readonly addressesByToken = new Map<string, number[]>();
+  readonly addressesByPostcode = new Map<string, number[]>();
+  private readonly nameNumbers = new Map<string, number>();
+  private readonly firstWordNumbers = new Map<string, number>();
+  private readonly unitNumbers = new Map<string, number>();
+  private readonly addressNumbers = new Map<string, number>();
+
+  /** The most values of one kind: an index shares these values only while it stays near its size. */
+  get size(): number {
+    return Math.max(this.names.length, this.units.length, this.addresses.length);
+  }
+
+  nameNumber(name: string, known: NameSide | undefined): number {
+    const number = numberIn(this.nameNumbers, name, this.names.length);
+    if (number < this.names.length) return number;
+    const side = known ?? nameSide(name);
+    this.names.push(side);
+    let firstWord = NO_VALUE;
+    if (side.words.length >= 2) {
+      const first = side.words[0] as string;
+      firstWord = numberIn(this.firstWordNumbers, first, this.firstWords.length);
+      if (firstWord === this.firstWords.length) this.firstWords.push(first);
+    }
+    this.firstWordOf.push(firstWord);
+    for (const token of side.tokens) list(this.namesByToken, token, number);
+    if (side.key !== '') list(this.namesByKey, side.key, number);
+    return number;
+  }
+
+  unitNumber(unit: string, known: UnitSide | undefined): number {
+    const number = numberIn(this.unitNumbers, unit, this.units.length);
+    if (number < this.units.length) return number;
+    const side = known ?? unitSide(unit);
+    this.units.push(side);
+    this.flatOf.push(side.flat === '' ? NO_VALUE : numberIn(this.flats, side.flat, this.flats.size));
+    if (side.unit !== '') {
+      list(this.unitsBySignal, side.unit, number);
+      addLength(this.signalLengths, side.unit.length);
+      for (let at = 0; at + 3 <= side.unit.length; at++) {
+        list(this.unitsByTrigram, side.unit.slice(at, at + 3), number);
+      }
+    }
+    if (side.key !== '') {
+      list(this.unitsByKey, side.key, number);
+      addLength(this.keyLengths, side.key.length);
+    }
+    return number;
+  }
+
+  addressNumber(address: string, known: AddressSide | undefined): number {
+    const number = numberIn(this.addressNumbers, address, this.addresses.length);
+    if (number < this.addresses.length) return number;
+    const side = known ?? addressSide(address);
+    this.addresses.push(side);
+    for (const token of side.tokenSet) list(this.addressesByToken, token, number);
+    if (side.postcodeKey !== '') list(this.addressesByPostcode, side.postcodeKey, number);
+    return number;
+  }
+}
+
 interface ResidentIndex {
   /** The list indexed, as it was: the index serves only a list of these very records in this order. */
   readonly residents: readonly Resident[];
+  readonly values: DirectoryValues;
   readonly active: Uint8Array;
-  /** Per resident, the number of its name, unit and address among the distinct ones. */
+  /** Per resident, the number of its name, unit and address in `values`. */
   readonly nameOf: Int32Array;
   readonly unitOf: Int32Array;
   readonly addressOf: Int32Array;
-  readonly names: readonly NameSide[];
-  /** Per name, whether an inactive resident bears it. */
+  /** Per name (of those in `values` when the index was made), whether an inactive resident bears it. */
   readonly inactiveName: Uint8Array;
-  readonly namesByToken: ReadonlyMap<string, readonly number[]>;
-  readonly namesByKey: ReadonlyMap<string, readonly number[]>;
-  readonly units: readonly UnitSide[];
-  /** Units by their key without unit words, by each 3 characters of it, and by their whole key. */
-  readonly unitsBySignal: ReadonlyMap<string, readonly number[]>;
-  readonly unitsByTrigram: ReadonlyMap<string, readonly number[]>;
-  readonly unitsByKey: ReadonlyMap<string, readonly number[]>;
-  /** The lengths the units' signals and keys come in, shortest first. */
-  readonly signalLengths: readonly number[];
-  readonly keyLengths: readonly number[];
-  readonly addresses: readonly AddressSide[];
-  readonly addressesByToken: ReadonlyMap<string, readonly number[]>;
-  readonly addressesByPostcode: ReadonlyMap<string, readonly number[]>;
 }
 
-function buildResidentIndex(residents: readonly Resident[]): ResidentIndex {
+/**
+ * The index of `residents`. When `base` indexed a list that differs from it in at most half its
+ * places (a resident added, edited, archived or removed), the new index shares base's values and
+ * copies its entries for the unchanged start and end of the list; else it is built afresh.
+ */
+function indexResidents(residents: readonly Resident[], base: ResidentIndex | undefined): ResidentIndex {
   const count = residents.length;
+  let start = 0;
+  let end = 0;
+  if (base !== undefined && base.values.size <= 2 * count + 64) {
+    const old = base.residents;
+    const most = Math.min(old.length, count);
+    while (start < most && old[start] === residents[start]) start++;
+    while (end < most - start && old[old.length - 1 - end] === residents[count - 1 - end]) end++;
+  }
+  const derived = base !== undefined && start + end > 0 && 2 * (count - start - end) <= count;
+  const values = derived ? base.values : new DirectoryValues();
   const active = new Uint8Array(count);
   const nameOf = new Int32Array(count);
   const unitOf = new Int32Array(count);
   const addressOf = new Int32Array(count);
-  const names = new ValueTable<NameSide>();
-  const units = new ValueTable<UnitSide>();
-  const addresses = new ValueTable<AddressSide>();
-  for (let i = 0; i < count; i++) {
+  if (derived) {
+    const tail = base.residents.length - end;
+    active.set(base.active.subarray(0, start));
+    active.set(base.active.subarray(tail), count - end);
+    nameOf.set(base.nameOf.subarray(0, start));
+    nameOf.set(base.nameOf.subarray(tail), count - end);
+    unitOf.set(base.unitOf.subarray(0, start));
+    unitOf.set(base.unitOf.subarray(tail), count - end);
+    addressOf.set(base.addressOf.subarray(0, start));
+    addressOf.set(base.addressOf.subarray(tail), count - end);
+  }
+  const from = derived ? start : 0;
+  const to = derived ? count - end : count;
+  for (let i = from; i < to; i++) {
     const resident = residents[i] as Resident;
     const known = residentSides.get(resident);
-    const name = names.numberOf(resident.name, known?.name, nameSide);
-    const unit = units.numberOf(resident.unit, known?.unit, unitSide);
-    const address = addresses.numberOf(resident.address, known?.address, addressSide);
-    if (known === undefined) {
-      const side = { name: names.sides[name], unit: units.sides[unit], address: addresses.sides[address] };
-      residentSides.set(resident, side as ResidentSide);
-    }
     active[i] = resident.active ? 1 : 0;
-    nameOf[i] = name;
-    unitOf[i] = unit;
-    addressOf[i] = address;
+    nameOf[i] = values.nameNumber(resident.name, known?.name);
+    unitOf[i] = values.unitNumber(resident.unit, known?.unit);
+    addressOf[i] = values.addressNumber(resident.address, known?.address);
   }
-
-  const inactiveName = new Uint8Array(names.sides.length);
+  const inactiveName = new Uint8Array(values.names.length);
   for (let i = 0; i < count; i++) if (active[i] === 0) inactiveName[nameOf[i] as number] = 1;
-  const namesByToken = new Map<string, number[]>();
-  const namesByKey = new Map<string, number[]>();
-  names.sides.forEach((side, number) => {
-    for (const token of side.tokens) list(namesByToken, token, number);
-    if (side.key !== '') list(namesByKey, side.key, number);
-  });
-
-  const unitsBySignal = new Map<string, number[]>();
-  const unitsByTrigram = new Map<string, number[]>();
-  const unitsByKey = new Map<string, number[]>();
-  const signalLengths = new Set<number>();
-  const keyLengths = new Set<number>();
-  units.sides.forEach((side, number) => {
-    if (side.unit !== '') {
-      list(unitsBySignal, side.unit, number);
-      signalLengths.add(side.unit.length);
-      for (let at = 0; at + 3 <= side.unit.length; at++)
-        list(unitsByTrigram, side.unit.slice(at, at + 3), number);
-    }
-    if (side.key !== '') {
-      list(unitsByKey, side.key, number);
-      keyLengths.add(side.key.length);
-    }
-  });
-
-  const addressesByToken = new Map<string, number[]>();
-  const addressesByPostcode = new Map<string, number[]>();
-  addresses.sides.forEach((side, number) => {
-    for (const token of side.tokenSet) list(addressesByToken, token, number);
-    if (side.postcodeKey !== '') list(addressesByPostcode, side.postcodeKey, number);
-  });
-
-  return {
-    residents: residents.slice(),
-    active,
-    nameOf,
-    unitOf,
-    addressOf,
-    names: names.sides,
-    inactiveName,
-    namesByToken,
-    namesByKey,
-    units: units.sides,
-    unitsBySignal,
-    unitsByTrigram,
-    unitsByKey,
-    signalLengths: [...signalLengths].sort((a, b) => a - b),
-    keyLengths: [...keyLengths].sort((a, b) => a - b),
-    addresses: addresses.sides,
-    addressesByToken,
-    addressesByPostcode,
-  };
+  return { residents: residents.slice(), values, active, nameOf, unitOf, addressOf, inactiveName };
 }
 
 const residentIndexes = new WeakMap<readonly Resident[], ResidentIndex>();
+/** The index used last: the next list to index is most often its list changed a little. */
+let lastIndex: ResidentIndex | undefined;
 
 function sameRecords(a: readonly Resident[], b: readonly Resident[]): boolean {
   if (a.length !== b.length) return false;
@@ -631,19 +673,23 @@ function sameRecords(a: readonly Resident[], b: readonly Resident[]): boolean {
 }
 
 /**
- * The index of a directory list: built on the list's first ranking and kept while the list holds the
- * same records in the same order; a list changed in place gets a new one. Records seen before keep
- * what was worked out for them, so a new index for a slightly changed directory costs little.
+ * The index of a directory list: made on the list's first ranking and kept while the list holds the
+ * same records in the same order. A new list, or a list changed in place, gets a new index, made from
+ * the one used last when the lists differ little.
  */
 function residentIndexOf(residents: readonly Resident[]): ResidentIndex {
   const known = residentIndexes.get(residents);
-  if (known !== undefined && sameRecords(known.residents, residents)) return known;
-  const index = buildResidentIndex(residents);
+  if (known !== undefined && sameRecords(known.residents, residents)) {
+    lastIndex = known;
+    return known;
+  }
+  const index = indexResidents(residents, known ?? lastIndex);
   residentIndexes.set(residents, index);
+  lastIndex = index;
   return index;
 }
 
-/** Builds the directory list's index now (when it has none yet), so that its first ranking does not. */
+/** Makes the directory list's index now (when it has none yet), so that its first ranking does not. */
 export function _indexResidents(residents: readonly Resident[]): void {
   residentIndexOf(residents);
 }
@@ -693,18 +739,19 @@ export function rankResidentMatches(
   residents: readonly Resident[],
 ): ResidentMatch[] {
   const index = residentIndexOf(residents);
+  const values = index.values;
   const label = labelSide(extraction);
 
-  // Names: tallied over the names that share a token or the key with the label's; -1 for the rest,
-  // whose code (a first name that contradicts, at most) is worked out when a resident needs it.
-  const nameCodes = new Int16Array(index.names.length).fill(-1);
+  // Names: worked out for the names that share a token or the key with the label's; -1 for the rest,
+  // which can only have a first name that contradicts the label's.
+  const nameCodes = new Int16Array(values.names.length).fill(-1);
   const { shared: namesShared, touched: namesTouched } = tally(
     label.nameTokens,
-    index.namesByToken,
-    index.names.length,
+    values.namesByToken,
+    values.names.length,
   );
   if (label.nameKey !== '') {
-    for (const name of index.namesByKey.get(label.nameKey) ?? NO_VALUES) {
+    for (const name of values.namesByKey.get(label.nameKey) ?? NO_VALUES) {
       if (namesShared[name] === 0) namesTouched.push(name);
     }
   }
@@ -712,50 +759,62 @@ export function rankResidentMatches(
   // resident is no label to assign to that active resident unasked (a flatmate who moved out).
   let closestInactiveName = 0;
   for (const name of namesTouched) {
-    const code = nameCode(label, index.names[name] as NameSide, namesShared[name] as number);
+    const code = nameCode(label, values.names[name] as NameSide, namesShared[name] as number);
     nameCodes[name] = code;
     if (index.inactiveName[name] === 1 && label.nameTokens.length > 0) {
       closestInactiveName = Math.max(closestInactiveName, namePointsOf(code));
     }
   }
+  const labelFirstWord = label.nameWords.length >= 2 ? (label.nameWords[0] as string) : undefined;
+  const firstWordsContradicting = new Int8Array(values.firstWords.length).fill(-1);
+  const otherNameCode = (name: number): number => {
+    const word = values.firstWordOf[name] as number;
+    if (labelFirstWord === undefined || word === NO_VALUE) return 0;
+    let contradicts = firstWordsContradicting[word] as number;
+    if (contradicts === -1) {
+      contradicts = firstWordsContradict(labelFirstWord, values.firstWords[word] as string) ? 1 : 0;
+      firstWordsContradicting[word] = contradicts;
+    }
+    return contradicts === 1 ? FIRST_NAME_CONTRADICTS : 0;
+  };
 
-  // Addresses: tallied over those that share a token with the label's address; none for the rest.
-  const addressCodes = new Int16Array(index.addresses.length);
+  // Addresses: worked out for those that share a token or the postcode with the label; none for the rest.
+  const addressCodes = new Int16Array(values.addresses.length);
   const { shared: addressesShared, touched: addressesTouched } = tally(
     label.addressTokens,
-    index.addressesByToken,
-    index.addresses.length,
+    values.addressesByToken,
+    values.addresses.length,
   );
   for (const address of addressesTouched) {
-    addressCodes[address] = addressCode(
-      label,
-      index.addresses[address] as AddressSide,
-      addressesShared[address] as number,
-    );
+    const side = values.addresses[address] as AddressSide;
+    addressCodes[address] = addressCode(label, side, addressesShared[address] as number);
   }
   if (label.postcodeKey !== '') {
-    for (const address of index.addressesByPostcode.get(label.postcodeKey) ?? NO_VALUES) {
+    for (const address of values.addressesByPostcode.get(label.postcodeKey) ?? NO_VALUES) {
       addressCodes[address] = (addressCodes[address] as number) | POSTCODE;
     }
   }
 
   // Units: only a unit whose signal or key the label's unit or address holds (or whose signal holds
-  // the label's unit) can gain points; -1 for units not worked out yet.
-  const unitCodes = new Int16Array(index.units.length).fill(-1);
+  // the label's unit) can gain points, so only those are worked out; -1 for the rest, which can only
+  // name another flat than the label's.
+  const unitCodes = new Int16Array(values.units.length).fill(-1);
   const consider = (numbers: readonly number[] | undefined): void => {
     for (const unit of numbers ?? NO_VALUES) {
-      if (unitCodes[unit] === -1) unitCodes[unit] = unitCode(label, index.units[unit] as UnitSide);
+      if (unitCodes[unit] === -1) unitCodes[unit] = unitCode(label, values.units[unit] as UnitSide);
     }
   };
   if (label.unit !== '') {
-    consider(index.unitsBySignal.get(label.unit));
-    forEachPiece(label.unit, index.signalLengths, 3, (piece) => consider(index.unitsBySignal.get(piece)));
-    forEachPiece(label.addressKey, index.signalLengths, 1, (piece) =>
-      consider(index.unitsBySignal.get(piece)),
+    consider(values.unitsBySignal.get(label.unit));
+    forEachPiece(label.unit, values.signalLengths, 3, (piece) => consider(values.unitsBySignal.get(piece)));
+    forEachPiece(label.addressKey, values.signalLengths, 1, (piece) =>
+      consider(values.unitsBySignal.get(piece)),
     );
-    if (label.unit.length >= 3) consider(index.unitsByTrigram.get(label.unit.slice(0, 3)));
+    if (label.unit.length >= 3) consider(values.unitsByTrigram.get(label.unit.slice(0, 3)));
   }
-  forEachPiece(label.addressKey, index.keyLengths, 1, (piece) => consider(index.unitsByKey.get(piece)));
+  forEachPiece(label.addressKey, values.keyLengths, 1, (piece) => consider(values.unitsByKey.get(piece)));
+  // A flat that no unit has: every unit with a flat number names another.
+  const labelFlat = label.flat === '' ? NO_VALUE : (values.flats.get(label.flat) ?? -2);
 
   // The candidates in directory order, with their codes; then placed by rank (a counting sort, which
   // keeps directory order among equal ranks).
@@ -773,13 +832,10 @@ export function rankResidentMatches(
     const evidence =
       (name > 0 && (name & NAME_POINT_BITS) !== 0) || unit === UNIT_AGREES || unit === UNIT_IN_ADDRESS;
     if (!evidence && address === 0) continue;
-    if (name === -1) {
-      name = nameCode(label, index.names[nameNumber] as NameSide, 0);
-      nameCodes[nameNumber] = name;
-    }
+    if (name === -1) name = otherNameCode(nameNumber);
     if (unit === -1) {
-      unit = unitCode(label, index.units[unitNumber] as UnitSide);
-      unitCodes[unitNumber] = unit;
+      const flat = values.flatOf[unitNumber] as number;
+      unit = labelFlat !== NO_VALUE && flat !== NO_VALUE && flat !== labelFlat ? UNIT_MISMATCHES : 0;
     }
     let code = name | unit | address;
     if (closestInactiveName > namePointsOf(name)) code |= INACTIVE_NAME_CLOSER;

@@ -369,20 +369,67 @@ describe('ranking through the directory index', () => {
     }
   });
 
-  it('follows a directory list changed in place and an edited copy of a list', () => {
-    const list = seededDirectory(50, 3);
-    const ranked = () => rankResidentMatches(JANE_LABEL, list).map(simple);
-    const scanned = () => _rankResidentMatchesByScan(JANE_LABEL, list).map(simple);
-    expect(ranked()).toEqual(scanned());
-    const jane = resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
-    list.push(jane);
-    expect(ranked()[0]?.[0]).toBe(jane);
-    list[list.length - 1] = jane.copyWith({ active: false });
-    expect(ranked()).toEqual(scanned());
-    expect(ranked().some(([who]) => (who as Resident).id === jane.id)).toBe(false);
-    const edited = list.map((r) => (r.id === jane.id ? r.copyWith({ active: true, unit: 'Flat 40' }) : r));
-    expect(rankResidentMatches(JANE_LABEL, edited).map(simple)).toEqual(
-      _rankResidentMatchesByScan(JANE_LABEL, edited).map(simple),
-    );
+  // Each change starts from a list ranked just before, whose index the next one is made from.
+  const jane = () => resident('Jane Smith', 'Flat 4', JANE_ADDRESS);
+  it.each<{ what: string; change: (list: Resident[]) => Resident[] }>([
+    { what: 'a resident added at the end', change: (list) => [...list, jane()] },
+    { what: 'a resident added at the start', change: (list) => [jane(), ...list] },
+    {
+      what: 'a resident added in place',
+      change: (list) => {
+        list.push(jane());
+        return list;
+      },
+    },
+    {
+      what: 'a resident edited in place',
+      change: (list) => {
+        list[7] = (list[7] as Resident).copyWith({ name: 'Jane Smith', unit: '123' });
+        return list;
+      },
+    },
+    {
+      what: 'a resident archived',
+      change: (list) => list.map((r, i) => (i === 9 ? r.copyWith({ active: false }) : r)),
+    },
+    {
+      what: 'every archived resident made active again',
+      change: (list) => list.map((r) => (r.active ? r : r.copyWith({ active: true }))),
+    },
+    { what: 'a resident removed', change: (list) => list.filter((_, i) => i !== 5) },
+    { what: 'two residents swapped', change: (list) => [list[1], list[0], ...list.slice(2)] as Resident[] },
+    { what: 'most residents replaced', change: (list) => list.map((r, i) => (i % 4 === 0 ? r : jane())) },
+    { what: 'another directory', change: () => seededDirectory(40, 99) },
+    {
+      what: 'a run of edits, each made from the last',
+      change: (list) => {
+        let next = list;
+        for (let i = 0; i < 30; i++) {
+          next = next.map((r, at) =>
+            at === i ? r.copyWith({ name: `Sarah Jones ${i}`, unit: `Flat ${i}` }) : r,
+          );
+          rankResidentMatches(JANE_LABEL, next);
+        }
+        return next;
+      },
+    },
+  ])('gives the full scan’s result after $what, for the new list and the old', ({ change }) => {
+    const before = seededDirectory(120, 5);
+    const original = before.slice();
+    const labels = [
+      JANE_LABEL,
+      label('J S', JANE_ADDRESS, 'E14 5AB', 'Flat 4'),
+      label('Sarah Jones', 'Flat 5 Orchid House, 5 Canal Way', 'E14 9GE', ''),
+      label('', '', '', '123'),
+    ];
+    rankResidentMatches(JANE_LABEL, before);
+    const after = change(before);
+    for (const list of [after, original]) {
+      for (const each of labels) {
+        expect(rankResidentMatches(each, list).map(simple)).toEqual(
+          _rankResidentMatchesByScan(each, list).map(simple),
+        );
+      }
+    }
   });
 });
