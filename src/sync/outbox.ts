@@ -282,16 +282,52 @@ export async function _reloadDurableCloudOutboxUnlocked(store: AppStore, prefs: 
 
 // --- clean-up and bookkeeping -------------------------------------------------------------------------
 
+/** The operation ids of each outbox list, built once per list: lists are never changed in place. */
+const operationIdsOfList = new WeakMap<readonly CloudSyncOutboxEntry[], ReadonlySet<string>>();
+
+/** The operation ids of the entries now in the outbox. */
+export function _outboxOperationIds(store: AppStore): ReadonlySet<string> {
+  const list = store.cloudOutbox;
+  let ids = operationIdsOfList.get(list);
+  if (ids === undefined) {
+    ids = new Set(list.map((entry) => entry.operationId));
+    operationIdsOfList.set(list, ids);
+  }
+  return ids;
+}
+
+/**
+ * Makes `next` the outbox where it holds the same entries as the outbox now, in the same order,
+ * some of them replaced by copies under their own operation ids: what is known of the list stays
+ * known of its copy.
+ */
+export function _replaceOutboxEntriesInPlaceUnlocked(
+  store: AppStore,
+  next: readonly CloudSyncOutboxEntry[],
+): void {
+  const ids = operationIdsOfList.get(store.cloudOutbox);
+  if (ids !== undefined) operationIdsOfList.set(next, ids);
+  store.cloudOutbox = next;
+}
+
+/** Lists whose every dependency names an entry of the list itself. */
+const resolvedLists = new WeakSet<readonly CloudSyncOutboxEntry[]>();
+
 /**
  * Drops dependencies on entries that have left the outbox. An entry that lost one is re-based: a
  * versioned kind's payload takes the remembered server version of its record. Entries that lost
- * nothing stay the very same objects.
+ * nothing stay the very same objects, and a list that was resolved and has not been replaced since
+ * is not walked again.
  */
 export function _resolveCloudOutboxDependenciesUnlocked(store: AppStore): void {
-  const present = new Set(store.cloudOutbox.map((entry) => entry.operationId));
+  if (resolvedLists.has(store.cloudOutbox)) return;
+  let present: ReadonlySet<string> | null = null;
   let changed = false;
   const next = store.cloudOutbox.map((entry) => {
-    const kept = entry.dependencies.filter((id) => present.has(id));
+    if (entry.dependencies.length === 0) return entry;
+    present ??= _outboxOperationIds(store);
+    const ids = present;
+    const kept = entry.dependencies.filter((id) => ids.has(id));
     if (kept.length === entry.dependencies.length) return entry;
     changed = true;
     const payload: JsonMap = { ...entry.payload };
@@ -300,7 +336,8 @@ export function _resolveCloudOutboxDependenciesUnlocked(store: AppStore): void {
     }
     return entry.copyWith({ dependencies: kept, payload });
   });
-  if (changed) store.cloudOutbox = next;
+  if (changed) _replaceOutboxEntriesInPlaceUnlocked(store, next);
+  resolvedLists.add(store.cloudOutbox);
 }
 
 /** The number of entries that may not be sent until recovery or a newer app releases them. */

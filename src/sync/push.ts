@@ -6,14 +6,17 @@ import { _api, _withSiteSessionRefresh } from '../accounts/session';
 import { bytesToBase64 } from '../records/base64.iso';
 import type { AppStore } from '../store/store';
 import { _cloudVisitorEntryPushPayload } from '../visitors/visitor_log_store';
-import { collectionsBefore, saveMergedCollections } from './merged_saves';
+import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
 import {
   _outboxIsStored,
+  _outboxOperationIds,
   _reloadDurableCloudOutboxUnlocked,
+  _replaceOutboxEntriesInPlaceUnlocked,
   _resolveCloudOutboxDependenciesUnlocked,
   _saveCloudSyncStateUnlocked,
 } from './outbox';
 import {
+  CLOUD_SYNC_ENTRY_KINDS,
   type CloudSyncEntryKind,
   type CloudSyncOutboxEntry,
   type JsonMap,
@@ -60,6 +63,8 @@ export interface PushCounts {
 interface Batch {
   entries: CloudSyncOutboxEntry[];
   wire: JsonMap[];
+  /** Each wire payload's JSON text, as measured against the size limit. */
+  json: string[];
 }
 
 // --- materialisation ---------------------------------------------------------------------------------
@@ -109,18 +114,42 @@ function decodedLength(base64: unknown): number {
 // --- selection ---------------------------------------------------------------------------------------------
 
 /**
- * Chooses the next batch under the gate: sendable entries by kind and age, each after the entries
- * it depends on, within the three limits; evidence only beside its collected parcel. Marks the
- * chosen entries attempted and blocks those whose signature cannot be read, then saves.
+ * The sendable entries in the order batches take them: by kind, then by creation time, entries
+ * of one kind and time in queue order. Producers append with the current time, so each kind's
+ * entries are nearly always in time order already and are sorted only when they are not.
  */
-export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Batch> {
+function candidatesInSendOrder(outbox: readonly CloudSyncOutboxEntry[]): CloudSyncOutboxEntry[][] {
+  const byKind: CloudSyncOutboxEntry[][] = CLOUD_SYNC_ENTRY_KINDS.map(() => []);
+  for (const entry of outbox) {
+    if (entry.blockedReason !== '' || entry.kind === 'unknown') continue;
+    byKind[kindIndex(entry.kind)]?.push(entry);
+  }
+  for (const list of byKind) {
+    for (let i = 1; i < list.length; i++) {
+      if (
+        (list[i - 1] as CloudSyncOutboxEntry).createdAt.compareTo(
+          (list[i] as CloudSyncOutboxEntry).createdAt,
+        ) > 0
+      ) {
+        list.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+        break;
+      }
+    }
+  }
+  return byKind;
+}
+
+/**
+ * Chooses the next batch in memory: sendable entries by kind and age, each after the entries it
+ * depends on, within the three limits; evidence only beside its collected parcel. Marks the chosen
+ * entries attempted and blocks those whose signature cannot be read; `changed` says whether the
+ * outbox must be saved before the batch is sent. The caller holds the gate.
+ */
+async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: Batch; changed: boolean }> {
   _resolveCloudOutboxDependenciesUnlocked(store);
-  const candidates = store.cloudOutbox
-    .filter((e) => e.blockedReason === '' && e.kind !== 'unknown')
-    .sort((a, b) => kindIndex(a.kind) - kindIndex(b.kind) || a.createdAt.compareTo(b.createdAt));
-  const present = new Map(store.cloudOutbox.map((e) => [e.operationId, e] as const));
+  const present = _outboxOperationIds(store);
   const chosen = new Map<string, CloudSyncOutboxEntry>();
-  const batch: Batch = { entries: [], wire: [] };
+  const batch: Batch = { entries: [], wire: [], json: [] };
   const unreadable = new Set<string>();
   let json = 0;
   let signatures = 0;
@@ -135,41 +164,57 @@ export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Ba
       VERSIONED_KINDS.has(candidate.kind)
     );
   };
-  for (const candidate of candidates) {
-    if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
-    if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
-    let wire: JsonMap;
-    try {
-      wire = await _materializeCloudOutboxEntry(store, candidate);
-    } catch (error) {
-      if (!(error instanceof MaterializeError)) throw error;
-      store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
-      unreadable.add(candidate.operationId);
-      continue;
+  walk: for (const candidates of candidatesInSendOrder(store.cloudOutbox)) {
+    for (const candidate of candidates) {
+      if (batch.entries.length >= MAX_BATCH_ENTRIES) break walk;
+      if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
+      let wire: JsonMap;
+      try {
+        wire = await _materializeCloudOutboxEntry(store, candidate);
+      } catch (error) {
+        if (!(error instanceof MaterializeError)) throw error;
+        store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
+        unreadable.add(candidate.operationId);
+        continue;
+      }
+      const text = JSON.stringify(wire);
+      const j = Buffer.byteLength(text, 'utf8');
+      const s = decodedLength(wire.signature_png_base64);
+      if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
+        batch.entries.push(candidate);
+        batch.wire.push(wire);
+        batch.json.push(text);
+        chosen.set(candidate.operationId, candidate);
+        json += j;
+        signatures += s;
+        continue;
+      }
+      if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
+      if (json + j > MAX_BATCH_JSON_BYTES) break walk;
     }
-    const j = Buffer.byteLength(JSON.stringify(wire), 'utf8');
-    const s = decodedLength(wire.signature_png_base64);
-    if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
-      batch.entries.push(candidate);
-      batch.wire.push(wire);
-      chosen.set(candidate.operationId, candidate);
-      json += j;
-      signatures += s;
-      continue;
-    }
-    if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
-    if (json + j > MAX_BATCH_JSON_BYTES) break;
   }
   pairEvidenceWithParcels(batch);
-  const attempted = new Set(batch.entries.map((e) => e.operationId));
-  if (attempted.size > 0 || unreadable.size > 0) {
-    store.cloudOutbox = store.cloudOutbox.map((entry) => {
+  const attempted = new Set<string>();
+  for (const entry of batch.entries) if (!entry.attempted) attempted.add(entry.operationId);
+  if (attempted.size === 0 && unreadable.size === 0) return { batch, changed: false };
+  _replaceOutboxEntriesInPlaceUnlocked(
+    store,
+    store.cloudOutbox.map((entry) => {
       if (unreadable.has(entry.operationId)) return entry.copyWith({ blockedReason: SIGNATURE_UNREADABLE });
-      if (attempted.has(entry.operationId) && !entry.attempted) return entry.copyWith({ attempted: true });
+      if (attempted.has(entry.operationId)) return entry.copyWith({ attempted: true });
       return entry;
-    });
-    await store._localUnit(() => _saveCloudSyncStateUnlocked(store));
-  }
+    }),
+  );
+  return { batch, changed: true };
+}
+
+/**
+ * Chooses the next batch under the gate (`chooseCloudPushBatchUnlocked`) and saves the attempted
+ * marks and the unreadable blocks before the batch is sent.
+ */
+export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Batch> {
+  const { batch, changed } = await chooseCloudPushBatchUnlocked(store);
+  if (changed) await store._localUnit(() => _saveCloudSyncStateUnlocked(store));
   return batch;
 }
 
@@ -200,15 +245,16 @@ function pairEvidenceWithParcels(batch: Batch): void {
       }
     }
   }
-  const keptEntries: CloudSyncOutboxEntry[] = [];
-  const keptWire: JsonMap[] = [];
+  const kept: Batch = { entries: [], wire: [], json: [] };
   batch.entries.forEach((entry, i) => {
     if (dropped.has(entry.operationId)) return;
-    keptEntries.push(entry);
-    keptWire.push(batch.wire[i] as JsonMap);
+    kept.entries.push(entry);
+    kept.wire.push(batch.wire[i] as JsonMap);
+    kept.json.push(batch.json[i] as string);
   });
-  batch.entries = keptEntries;
-  batch.wire = keptWire;
+  batch.entries = kept.entries;
+  batch.wire = kept.wire;
+  batch.json = kept.json;
 }
 
 export function _pushBody(batch: Batch): JsonMap {
@@ -248,7 +294,20 @@ export function _noteCloudCapabilities(store: AppStore, answer: JsonMap): void {
   store.sync.notificationSkipped = list.includes('notification_skipped');
 }
 
-async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMap): Promise<PushCounts> {
+/** What applying an answer left to do once its changes are committed. */
+interface AppliedAnswer {
+  counts: PushCounts;
+  before: CollectionsBefore;
+  /** Vault files the scrub gave up, deleted after the commit. */
+  scrubbed: string[];
+}
+
+/** Applies the answer in memory: every step up to the saves. The caller holds the gate. */
+async function applyAnswerInMemoryUnlocked(
+  store: AppStore,
+  batch: Batch,
+  answer: JsonMap,
+): Promise<AppliedAnswer> {
   const acknowledged = new Set([
     ...idList(answer, 'acknowledged_operation_ids'),
     ...idList(answer, 'acknowledged_event_ids'),
@@ -282,25 +341,40 @@ async function applyAnswerUnlocked(store: AppStore, batch: Batch, answer: JsonMa
     }
   }
   for (const id of keyEventIds) store.sync.acknowledgedKeyEventIds.add(id);
-  store.cloudOutbox = store.cloudOutbox.filter((e) => !acknowledged.has(e.operationId));
+  if (acknowledged.size > 0) {
+    const outbox = store.cloudOutbox.filter((e) => !acknowledged.has(e.operationId));
+    if (outbox.length !== store.cloudOutbox.length) store.cloudOutbox = outbox;
+  }
   const merge = new RowMerge(store);
   const rows = (key: string) => objectList(answer, key);
+  // Staff and custody events always: the profile on duty is settled and the key desk checked as
+  // after every page. The other kinds only when rows came, since no rows change nothing there.
+  const some = (list: JsonMap[], mergeRows: (list: JsonMap[]) => void) => {
+    if (list.length > 0) mergeRows(list);
+  };
   merge.mergeStaffProfiles(rows('staff_profiles'));
-  merge.mergeResidents(rows('residents'));
-  merge.mergeParcels(rows('parcels'));
-  merge.mergeKeyAssets(rows('key_assets'));
+  some(rows('residents'), (list) => merge.mergeResidents(list));
+  some(rows('parcels'), (list) => merge.mergeParcels(list));
+  some(rows('key_assets'), (list) => merge.mergeKeyAssets(list));
   merge.mergeKeyEvents(rows('key_events'));
-  merge.mergeVisitorEntries(rows('visitor_entries'));
+  some(rows('visitor_entries'), (list) => merge.mergeVisitorEntries(list));
   merge.commit();
   _resolveCloudOutboxDependenciesUnlocked(store);
   const scrubbed = await _scrubConfirmedCloudSignatures(store);
-  // The merged collections, the outbox and the sync state commit together, in one transaction.
+  return { counts: { acknowledged: count, conflicts: conflicts.length }, before, scrubbed };
+}
+
+/**
+ * The saves of an applied answer: the merged collections, the outbox and the sync state commit
+ * together, in one transaction, and only then are the scrubbed vault files deleted. The caller
+ * holds the gate.
+ */
+async function commitAnswerUnlocked(store: AppStore, applied: AppliedAnswer): Promise<void> {
   await store._localUnit(async () => {
-    await saveMergedCollections(store, before);
+    await saveMergedCollections(store, applied.before);
     await _saveCloudSyncStateUnlocked(store);
   });
-  await deleteScrubbedSignatureFiles(store, scrubbed);
-  return { acknowledged: count, conflicts: conflicts.length };
+  await deleteScrubbedSignatureFiles(store, applied.scrubbed);
 }
 
 /**
@@ -314,29 +388,62 @@ async function reloadUnlessSaved(store: AppStore): Promise<void> {
 
 // --- one batch and until idle -------------------------------------------------------------------------------
 
-export async function _pushCloudOutboxBatch(store: AppStore): Promise<PushCounts> {
-  const batch = await store._asyncGate.synchronized(() => _selectCloudPushBatchUnlocked(store));
-  if (batch.entries.length === 0) return { acknowledged: 0, conflicts: 0 };
-  const body = _pushBody(batch);
+/** Posts a chosen batch outside the gate; the answer's capabilities are noted at once. */
+async function postBatch(store: AppStore, batch: Batch): Promise<JsonMap> {
   const answer = await _withSiteSessionRefresh(store, (token) =>
-    _api(store).syncPush(token, store.deviceId, body),
+    _api(store).syncPush(token, store.deviceId, _pushBody(batch)),
   );
   _noteCloudCapabilities(store, answer);
   // A run whose lease another process took over stops before it writes the answer.
   store.cloudSyncCoordinator.assertLeaseHeld();
-  const counts = await store._asyncGate.synchronized(() => applyAnswerUnlocked(store, batch, answer));
+  return answer;
+}
+
+export async function _pushCloudOutboxBatch(store: AppStore): Promise<PushCounts> {
+  const batch = await store._asyncGate.synchronized(() => _selectCloudPushBatchUnlocked(store));
+  if (batch.entries.length === 0) return { acknowledged: 0, conflicts: 0 };
+  const answer = await postBatch(store, batch);
+  const counts = await store._asyncGate.synchronized(async () => {
+    const applied = await applyAnswerInMemoryUnlocked(store, batch, answer);
+    await commitAnswerUnlocked(store, applied);
+    return applied.counts;
+  });
   store.notifyListeners();
   return counts;
 }
 
-/** Pushes batches while the outbox holds entries and the last batch settled something. */
+/**
+ * Pushes batches while the outbox holds entries and the last batch settled something. Each
+ * answer is applied and the next batch chosen in one section of the gate, and both commit in one
+ * transaction: the next batch's attempted marks are saved before it is sent, as one batch's are.
+ * A failure to choose the next batch still commits the answer first.
+ */
 export async function _pushCloudOutboxUntilIdle(store: AppStore): Promise<PushCounts> {
   const total = { acknowledged: 0, conflicts: 0 };
-  while (store.cloudOutbox.length > 0) {
-    const counts = await _pushCloudOutboxBatch(store);
-    total.acknowledged += counts.acknowledged;
-    total.conflicts += counts.conflicts;
-    if (counts.acknowledged === 0 && counts.conflicts === 0) break;
+  if (store.cloudOutbox.length === 0) return total;
+  let batch = await store._asyncGate.synchronized(() => _selectCloudPushBatchUnlocked(store));
+  while (batch.entries.length > 0) {
+    const answer = await postBatch(store, batch);
+    const sent = batch;
+    batch = await store._asyncGate.synchronized(async () => {
+      const applied = await applyAnswerInMemoryUnlocked(store, sent, answer);
+      total.acknowledged += applied.counts.acknowledged;
+      total.conflicts += applied.counts.conflicts;
+      const settled = applied.counts.acknowledged > 0 || applied.counts.conflicts > 0;
+      let next: Batch = { entries: [], wire: [], json: [] };
+      let failure: unknown = null;
+      if (settled && store.cloudOutbox.length > 0) {
+        try {
+          next = (await chooseCloudPushBatchUnlocked(store)).batch;
+        } catch (error) {
+          failure = error;
+        }
+      }
+      await commitAnswerUnlocked(store, applied);
+      if (failure !== null) throw failure;
+      return next;
+    });
+    store.notifyListeners();
   }
   return total;
 }
