@@ -787,7 +787,34 @@ function emptyBuckets<V>(make: () => V, count = BUCKETS): V[] {
 /** The stored rows of an ordered text list: each text's ordinal, and the next one to give. */
 interface OrderedRows {
   ords: Map<string, number>;
+  /** The stored texts in ascending ordinals. */
+  order: string[];
   next: number;
+}
+
+/**
+ * The rows of a list that gave up some of its oldest texts and appended new ones, found without
+ * a set of the whole list; null for any other change.
+ */
+function appendedAndDropped(
+  held: OrderedRows,
+  texts: readonly string[],
+): { added: string[]; gone: string[] } | null {
+  const order = held.order;
+  let from = 0;
+  if (texts.length > 0) {
+    const first = held.ords.get(texts[0] as string);
+    from = first === undefined ? order.length : order.indexOf(texts[0] as string);
+  } else {
+    from = order.length;
+  }
+  const kept = order.length - from;
+  if (kept > texts.length) return null;
+  for (let i = 0; i < kept; i++) if (order[from + i] !== texts[i]) return null;
+  const added = texts.slice(kept);
+  for (const text of added) if (held.ords.has(text)) return null;
+  if (new Set(added).size !== added.length) return null;
+  return { added, gone: order.slice(0, from) };
 }
 
 export class DocumentTracker {
@@ -906,9 +933,27 @@ export class DocumentTracker {
    */
   private async _saveOrderedList(db: TrackerDb, site: string, key: string, value: readonly unknown[]) {
     const ns = subNamespace(key);
+    const held = this.orderedRows.get(key);
+    if (held !== undefined && value.every((item) => typeof item === 'string' && item !== '')) {
+      const change = appendedAndDropped(held, value as readonly string[]);
+      if (change !== null) {
+        const upserts = change.added.map((text, i) => ({
+          id: text,
+          ord: held.next + i,
+          json: JSON.stringify({ v: text }),
+        }));
+        await db.applyDiff(site, ns, change.gone, upserts);
+        for (const text of change.gone) held.ords.delete(text);
+        change.added.forEach((text, i) => {
+          held.ords.set(text, held.next + i);
+        });
+        held.order = [...held.order.slice(change.gone.length), ...change.added];
+        held.next += change.added.length;
+        return;
+      }
+    }
     const texts = new Set<string>();
     for (const item of value) if (typeof item === 'string' && item !== '') texts.add(item);
-    const held = this.orderedRows.get(key);
     if (held !== undefined) {
       const upserts: UpsertRow[] = [];
       const added = new Map<string, number>();
@@ -934,6 +979,7 @@ export class DocumentTracker {
         await db.applyDiff(site, ns, gone, upserts);
         for (const text of gone) held.ords.delete(text);
         for (const [text, ord] of added) held.ords.set(text, ord);
+        held.order = [...held.ords.keys()].sort((a, b) => (held.ords.get(a) ?? 0) - (held.ords.get(b) ?? 0));
         held.next = next;
         return;
       }
@@ -951,7 +997,7 @@ export class DocumentTracker {
       all.map((text) => ({ v: text })),
       (row) => row.v,
     );
-    this.orderedRows.set(key, { ords, next: all.length });
+    this.orderedRows.set(key, { ords, order: all, next: all.length });
   }
 
   /**

@@ -28,7 +28,9 @@ export const DEFAULT_API_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
 export interface JsonRequestOptions {
   token?: string;
   deviceId?: string;
+  /** The body as a value, or `bodyText`: the body already written as JSON text. */
   body?: JsonObject;
+  bodyText?: string;
 }
 
 /** A backend integer id or cursor: a JS integer, or a bigint for values beyond 2^53. */
@@ -328,7 +330,10 @@ export class QuorvaneApiClient {
     return this._requestBytes('GET', '/sync/snapshot', deviceId, token);
   }
 
-  syncPush(token: string, deviceId: string, body: JsonObject): Promise<JsonObject> {
+  /** The push body as a value, or as its JSON text when the caller wrote it already. */
+  syncPush(token: string, deviceId: string, body: JsonObject | string): Promise<JsonObject> {
+    if (typeof body === 'string')
+      return this._request('POST', '/sync/push', { token, deviceId, bodyText: body });
     return this._request('POST', '/sync/push', { token, deviceId, body });
   }
 
@@ -369,7 +374,8 @@ export class QuorvaneApiClient {
       accept: 'application/json',
     };
     addIdentity(headers, options.token, options.deviceId);
-    const body = options.body === undefined ? undefined : Buffer.from(encodeBody(options.body), 'utf8');
+    const bodyText = options.bodyText ?? (options.body === undefined ? undefined : encodeBody(options.body));
+    const body = bodyText === undefined ? undefined : Buffer.from(bodyText, 'utf8');
     const answer = await this.#exchange(method, path, headers, body, this.#timeouts.jsonMs);
     const text = answer.body.toString('utf8');
     if (answer.status < 200 || answer.status > 299) {

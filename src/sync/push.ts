@@ -147,13 +147,14 @@ function candidatesInSendOrder(outbox: readonly CloudSyncOutboxEntry[]): CloudSy
  */
 async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: Batch; changed: boolean }> {
   _resolveCloudOutboxDependenciesUnlocked(store);
-  const present = _outboxOperationIds(store);
+  let present: ReadonlySet<string> | null = null;
   const chosen = new Map<string, CloudSyncOutboxEntry>();
   const batch: Batch = { entries: [], wire: [], json: [] };
   const unreadable = new Set<string>();
   let json = 0;
   let signatures = 0;
   const met = (candidate: CloudSyncOutboxEntry, id: string) => {
+    present ??= _outboxOperationIds(store);
     if (!present.has(id)) return true;
     const dependency = chosen.get(id);
     if (dependency === undefined) return false;
@@ -257,14 +258,21 @@ function pairEvidenceWithParcels(batch: Batch): void {
   batch.json = kept.json;
 }
 
-export function _pushBody(batch: Batch): JsonMap {
-  const body: Record<string, JsonMap[]> = {};
-  for (const key of Object.values(BODY_KEYS)) body[key] = [];
+/**
+ * The push body as JSON text, written from the payload texts the batch measured: the request
+ * carries exactly the encodings counted against the size limit, and no payload is encoded twice.
+ * All eight lists, in their fixed order, each with its entries' payloads in batch order.
+ */
+export function _pushBodyText(batch: Batch): string {
+  const lists = new Map<string, string[]>();
+  for (const key of Object.values(BODY_KEYS)) lists.set(key, []);
   batch.entries.forEach((entry, i) => {
     if (entry.kind === 'unknown') return;
-    body[BODY_KEYS[entry.kind]]?.push(batch.wire[i] as JsonMap);
+    lists.get(BODY_KEYS[entry.kind])?.push(batch.json[i] as string);
   });
-  return body;
+  const parts: string[] = [];
+  for (const [key, texts] of lists) parts.push(`${JSON.stringify(key)}:[${texts.join(',')}]`);
+  return `{${parts.join(',')}}`;
 }
 
 // --- the answer --------------------------------------------------------------------------------------------
@@ -391,7 +399,7 @@ async function reloadUnlessSaved(store: AppStore): Promise<void> {
 /** Posts a chosen batch outside the gate; the answer's capabilities are noted at once. */
 async function postBatch(store: AppStore, batch: Batch): Promise<JsonMap> {
   const answer = await _withSiteSessionRefresh(store, (token) =>
-    _api(store).syncPush(token, store.deviceId, _pushBody(batch)),
+    _api(store).syncPush(token, store.deviceId, _pushBodyText(batch)),
   );
   _noteCloudCapabilities(store, answer);
   // A run whose lease another process took over stops before it writes the answer.
