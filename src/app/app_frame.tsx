@@ -24,7 +24,7 @@ import { deviceSiteLabel } from '../store/public_state.iso';
 import { syncSettingsFeatures } from '../sync/sync_features';
 import type { StoreClient } from '../ui/store_client.ui';
 import { VisitorLogScreen } from '../visitors/visitor_log_screen';
-import { Header, Page } from './kit';
+import { ButtonSpinner, Header, Page } from './kit';
 import { MoreScreen } from './more_screen';
 import { _featuresNotYetAvailable, SettingsScreen } from './settings_screen';
 
@@ -98,6 +98,21 @@ function PendingTab({ title }: { title: string }) {
   );
 }
 
+/** The tabs that list the site's parcels; while the list is still read they say so instead. */
+const PARCEL_LIST_TABS: ReadonlySet<AppTab> = new Set([AppTab.release, AppTab.records]);
+
+function ParcelsLoadingTab({ title }: { title: string }) {
+  return (
+    <Page>
+      <Header title={title} />
+      <div className="parcels-loading" role="status" data-key="parcels-loading">
+        <ButtonSpinner />
+        <span className="t-body-large">Loading parcel records…</span>
+      </div>
+    </Page>
+  );
+}
+
 const pendingTitles: Record<AppTab, string> = {
   dashboard: 'Ostel',
   intake: 'Parcel in',
@@ -111,6 +126,9 @@ const pendingTitles: Record<AppTab, string> = {
 };
 
 function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
+  if (props.store.parcelsLoading && PARCEL_LIST_TABS.has(tab)) {
+    return <ParcelsLoadingTab title={pendingTitles[tab]} />;
+  }
   switch (tab) {
     case AppTab.dashboard:
       return <DashboardScreen store={props.store} onTab={props.setTab} onOpenRecords={props.openRecords} />;

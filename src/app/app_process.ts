@@ -13,6 +13,23 @@ import type { AppConfig } from './config';
 import { type DeskLock, lockDataDirectory } from './desk_lock';
 import { checkOperationInput } from './input_limits';
 
+/**
+ * How long a load that shows the desk early waits for a window to attach before it reads the
+ * parcel list; a window that attaches later finds the list streaming in.
+ */
+const DESK_ATTACH_WAIT_MS = 1500;
+
+function deskAttachedOrLate(bridge: BridgeServer): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, DESK_ATTACH_WAIT_MS);
+    timer.unref();
+    void bridge.whenAttached().then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Test seams. */
 export interface AppStartHooks {
   /** Awaited before the store's load starts (holds the launch screen, injects faults). */
@@ -82,6 +99,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
       port: config.port,
       staticDir: config.uiDir,
       checkCall: checkOperationInput,
+      callsReady: () => store.whenLoaded(),
     });
   } catch (error) {
     store.dispose();
@@ -95,6 +113,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
   }
 
   store.device = (request) => bridge.device(request);
+  store.deskShown = () => deskAttachedOrLate(bridge);
   for (const route of backupFileRoutes(store, bridge.token)) bridge.addRoute(route);
   lock.announce(`http://127.0.0.1:${bridge.port}/`);
 

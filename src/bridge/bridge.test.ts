@@ -149,6 +149,34 @@ describe('bridge calls and patches', () => {
     conn.close();
   });
 
+  it('holds calls until calls may run, then answers them in the order they came', async () => {
+    const store = new FakeStore();
+    let open = () => {};
+    const ready = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    server = await startBridgeServer({ host: store, operations, codec, port: 0, callsReady: () => ready });
+    const s = server;
+    let attached = false;
+    void s.whenAttached().then(() => {
+      attached = true;
+    });
+    const conn = connect(s);
+    await conn.ready;
+    await s.whenAttached();
+    expect(attached).toBe(true);
+    const client = conn.store as unknown as { bump(by: number): Promise<number> };
+    const answered: number[] = [];
+    const calls = [client.bump(1), client.bump(10)].map((call) => call.then((n) => answered.push(n)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toEqual([]);
+    expect(store.count).toBe(0);
+    open();
+    await Promise.all(calls);
+    expect(answered).toEqual([1, 11]);
+    conn.close();
+  });
+
   it('sends one changed record of a 50,000-record list, not the list', async () => {
     const store = new FakeStore();
     store.rows = Array.from({ length: 50_000 }, (_, i) => new Row(`parcel-${i}`, `label ${i}`));

@@ -56,6 +56,11 @@ export interface BridgeOptions {
   routes?: readonly HttpRoute[];
   /** Checks a call's decoded arguments before the operation runs; throws to refuse the call. */
   checkCall?: (op: string, args: readonly unknown[]) => void;
+  /**
+   * Settles when calls may run; a call that arrives before waits for it, in arrival order (the
+   * store's load is still filling the lists operations read).
+   */
+  callsReady?: () => Promise<void>;
 }
 
 export interface BridgeServer {
@@ -64,12 +69,20 @@ export interface BridgeServer {
   /** The start URL, with the token in its fragment. */
   readonly url: string;
   readonly attached: boolean;
+  /** Settles once a UI is attached and its snapshot has been handed to the socket. */
+  whenAttached(): Promise<void>;
   device(request: DeviceRequest): Promise<unknown>;
   /** Adds a route while the server runs (an OAuth sign-in's redirect); gives its removal. A
    * method and path already routed is refused. */
   addRoute(route: HttpRoute): () => void;
   close(): Promise<void>;
 }
+
+/**
+ * Bytes per read of a served file: the UI's bundle leaves in a few reads, so that it reaches the
+ * window quickly also while a long load keeps the event loop busy between turns.
+ */
+const STATIC_READ_BYTES = 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -153,6 +166,10 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   let lastSent: Record<string, unknown> = {};
   let rev = 0;
   let nextDeviceId = 1;
+  let markAttached = () => {};
+  const firstAttach = new Promise<void>((resolve) => {
+    markAttached = resolve;
+  });
   const pendingDevice = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   // The attached socket's messages leave in order through its queue (large lists go in pages).
@@ -221,6 +238,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       return;
     }
     try {
+      if (options.callsReady) await options.callsReady();
       const decoded = Array.isArray(args) ? args.map((a) => codec.decode(a)) : [];
       options.checkCall?.(op, decoded);
       const value = await fn(options.host, ...decoded);
@@ -254,6 +272,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       state: codec.encode(head) as Record<string, unknown>,
     }));
     sendRun(ws, pages);
+    markAttached();
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES });
@@ -358,7 +377,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         'referrer-policy': 'no-referrer',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(file, { highWaterMark: STATIC_READ_BYTES }).pipe(res);
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     }
@@ -441,6 +460,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     get attached() {
       return client !== null;
     },
+    whenAttached: () => firstAttach,
     device(request: DeviceRequest): Promise<unknown> {
       const ws = client;
       if (!ws) return Promise.reject(new Error(NO_UI_ATTACHED));

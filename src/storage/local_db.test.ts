@@ -310,6 +310,15 @@ describe('LocalDb collections', () => {
     expect(written).toBe(true);
     expect(chunks.length).toBeGreaterThan(2);
     expect(ids).toEqual([...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()]);
+    // A slow reader still leaves the event loop turns between chunks (the bridge keeps serving).
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 1);
+    await db.readCollectionChunks(site, 'parcels', () => {
+      const until = performance.now() + 10;
+      while (performance.now() < until) {}
+    });
+    clearInterval(ticking);
+    expect(turns).toBeGreaterThan(2);
     expect(await db.readCollectionChunks(site, 'never', () => expect.unreachable())).toBe(false);
     // An emptied collection was written: it reads as present and empty.
     await db.replaceCollection(site, 'emptied', [], () => '');

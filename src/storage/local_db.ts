@@ -193,6 +193,66 @@ class _InlineChannel implements _Channel {
   }
 }
 
+/** How long chunks are taken in one go before the event loop gets a turn. */
+const CHUNK_TURN_MS = 8;
+
+/**
+ * Takes the chunks of a chunked read in turns of a few milliseconds, yielding to the event loop
+ * between turns. The worker's chunks arrive faster than they are decoded and a port hands every
+ * queued message over in one go, so taking each as it arrives would hold the event loop (the
+ * bridge, the served UI) for the whole read.
+ */
+class _PacedChunks {
+  private readonly queue: (IdJsonResult | undefined)[] = [];
+  private head = 0;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly take: (chunk: IdJsonResult) => void) {}
+
+  readonly push = (chunk: IdJsonResult): void => {
+    this.queue.push(chunk);
+    this.wake?.();
+  };
+
+  /** Takes every chunk the read hands over; settles once the read has ended and all are taken. */
+  async drain(reading: Promise<void>): Promise<void> {
+    let ended = false;
+    const read = reading.finally(() => {
+      ended = true;
+      this.wake?.();
+    });
+    try {
+      let turn = performance.now();
+      for (;;) {
+        if (this.head < this.queue.length) {
+          const chunk = this.queue[this.head] as IdJsonResult;
+          this.queue[this.head] = undefined;
+          this.head += 1;
+          this.take(chunk);
+          if (performance.now() - turn > CHUNK_TURN_MS) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            turn = performance.now();
+          }
+          continue;
+        }
+        this.queue.length = 0;
+        this.head = 0;
+        if (ended) break;
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
+        this.wake = null;
+        turn = performance.now();
+      }
+    } catch (error) {
+      // The read runs to its end before the failure is given, so the connection is free again.
+      await read.catch(() => {});
+      throw error;
+    }
+    await read;
+  }
+}
+
 interface _Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -688,7 +748,7 @@ export class LocalDb {
     const db = await this._open();
     const marker = this._chunkedReadMarker(site, ns);
     const probe = marker.probe;
-    const onChunk = (chunk: IdJsonResult) => {
+    const take = (chunk: IdJsonResult) => {
       marker.note(chunk.probe, chunk.ids.length);
       if (chunk.ids.length === 0) return;
       let values: unknown[];
@@ -704,21 +764,22 @@ export class LocalDb {
       });
       onRows(chunk.ids, values as JsonObject[]);
     };
-    if (tableOf(ns) === 'outbox') {
-      await db.queryIdJsonChunks(
-        'SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord',
-        [site],
-        probe,
-        onChunk,
-      );
-    } else {
-      await db.queryIdJsonChunks(
-        'SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord',
-        [site, ns],
-        probe,
-        onChunk,
-      );
-    }
+    const paced = new _PacedChunks(take);
+    const reading =
+      tableOf(ns) === 'outbox'
+        ? db.queryIdJsonChunks(
+            'SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord',
+            [site],
+            probe,
+            paced.push,
+          )
+        : db.queryIdJsonChunks(
+            'SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord',
+            [site, ns],
+            probe,
+            paced.push,
+          );
+    await paced.drain(reading);
     return marker.written;
   }
 

@@ -21,6 +21,11 @@ export interface AccountSiteSettings {
 // A type alias (not an interface), so that it is assignable to the bridge's plain record type.
 export type PublicState = {
   isLoading: boolean;
+  /**
+   * The desk is shown while the site's parcel list is still being read: `parcels` is not the
+   * site's list yet and `parcelCounts` come from the stored copy of the desk's counts.
+   */
+  parcelsLoading: boolean;
   localDataError: string;
   darkMode: boolean;
   tourSeen: boolean;

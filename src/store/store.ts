@@ -10,6 +10,7 @@ import type { EmailTemplate } from '../notifications/email_composer.iso';
 import { emailPublicState } from '../notifications/email_public_state';
 import type { SmtpSettings } from '../notifications/smtp_settings.iso';
 import { _parcelCounts } from '../parcels/parcel_index';
+import { localDayKey, type ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember, TextPool } from '../records/models.iso';
@@ -25,12 +26,14 @@ import { unsyncedDataWarning } from '../sync/outbox';
 import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
+import { DeskCountsKeeper } from './desk_counts';
 import {
   _readCollection,
   _readDecodedCollection,
   _readOperationalRecords,
   _resetLocalTrackers,
   _seedLocalTrackers,
+  _usesEncryptedOperationalStore,
   createLocalTrackers,
   type LocalTrackers,
   OPERATIONAL_NAMESPACES,
@@ -185,6 +188,11 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   // --- phone and account ---------------------------------------------------------------------
   isLoading = true;
+  /**
+   * The desk is drawn while the parcel list is still being read: `parcels` is not yet the site's
+   * list and `parcelCounts` are the stored copy. Operations wait for the load (`whenLoaded`).
+   */
+  parcelsLoading = false;
   localDataError = '';
   darkMode = false;
   tourSeen = false;
@@ -237,6 +245,13 @@ export class AppStore extends ChangeNotifier implements SecureStores {
    */
   device: (request: DeviceRequest) => Promise<unknown> = () => Promise.reject(new Error(NO_UI_ATTACHED));
 
+  /**
+   * Settles once the desk's screen has what it needs to draw (set by the app process: a window
+   * has attached, or a moment has passed). A load that shows the desk before reading the parcel
+   * list waits for it, so that the window's start does not queue behind the decoding.
+   */
+  deskShown: () => Promise<void> = () => Promise.resolve();
+
   // --- timers and schedulers -----------------------------------------------------------------
   _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** The last lifecycle change queued by `setForegroundActive`; never fails. */
@@ -244,6 +259,12 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   _dailySyncTimer: ReturnType<typeof setTimeout> | null = null;
   private _liveSync: LiveSyncScheduler | null = null;
   private _publicState: PublicState | null = null;
+  private readonly _deskCounts: DeskCountsKeeper;
+  /** The stored counts the desk shows while the parcel list is read. */
+  private _storedParcelCounts: ParcelCounts | null = null;
+  /** The site whose whole parcel list is in memory ("" while none is). */
+  private _wholeParcelsSite = '';
+  private _loadSettled: Promise<void> = Promise.resolve();
   /** Settles once `dispose` has closed the local database. */
   closed: Promise<void> = Promise.resolve();
 
@@ -274,6 +295,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this._trackers = createLocalTrackers();
     this.emailTemplate = this.services.defaultEmailTemplate();
     this.emailBranding = this.services.defaultEmailBranding();
+    this._deskCounts = new DeskCountsKeeper(this._localDb);
+    this.addListener(() => this._noteDeskCounts());
   }
 
   // --- public state --------------------------------------------------------------------------
@@ -282,6 +305,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   publicState(): PublicState {
     const next: PublicState = {
       isLoading: this.isLoading,
+      parcelsLoading: this.parcelsLoading,
       localDataError: this.localDataError,
       darkMode: this.darkMode,
       tourSeen: this.tourSeen,
@@ -302,7 +326,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       staffMembers: this._publicStaffMembers(),
       residents: this.residents,
       parcels: this.parcels,
-      parcelCounts: _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)),
+      parcelCounts: this._storedParcelCounts ?? _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)),
       intakeDrafts: this.intakeDrafts,
       keyDeskAssets: this.keyDeskAssets,
       keyCustodyEvents: this.keyCustodyEvents,
@@ -451,8 +475,19 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   // --- load ----------------------------------------------------------------------------------
 
+  /** Settles once no load is running (however the last one ended). */
+  whenLoaded(): Promise<void> {
+    return this._loadSettled;
+  }
+
   async load(options: { refreshRemote?: boolean } = {}): Promise<void> {
     const refreshRemote = options.refreshRemote ?? true;
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const before = this._loadSettled;
+    this._loadSettled = before.then(() => settled);
     try {
       if (!this.backgroundWorker) await this.setForegroundActive(true);
       if (this.processLockAlreadyHeld) await this._loadUnlocked(refreshRemote);
@@ -471,7 +506,10 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       );
       this.localDataError = LOAD_FAILED_MESSAGE;
       this.isLoading = false;
+      this._endParcelsLoading();
       this.notifyListeners();
+    } finally {
+      settle();
     }
   }
 
@@ -546,9 +584,13 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     }
     if (this.siteStorageKey !== '') void this._localDb.open().catch(() => {});
 
-    await this._loadOperationalState(prefs);
-    await this.services._loadKeyDeskSharedFingerprintKey(this);
-    this.parcels = [...this.parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+    try {
+      await this._loadOperationalState(prefs, () => this._showDeskBeforeParcels());
+      await this.services._loadKeyDeskSharedFingerprintKey(this);
+      this.parcels = [...this.parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
+    } finally {
+      this._endParcelsLoading();
+    }
 
     this.localDataError = '';
     this.isLoading = false;
@@ -557,11 +599,47 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     if (refreshRemote) void this._refreshRemoteState().catch(() => {});
   }
 
+  /**
+   * A site's desk draws before its parcel list is read when a copy of its counts is stored: the
+   * store is shown as loaded, with the parcel list marked as still loading.
+   */
+  private async _showDeskBeforeParcels(): Promise<void> {
+    if (!_usesEncryptedOperationalStore(this)) return;
+    const counts = await this._deskCounts.read(
+      this.siteStorageKey,
+      localDayKey(TimeValue.nowLocal(this.clock)),
+    );
+    if (counts === null) return;
+    this._storedParcelCounts = counts;
+    this.parcelsLoading = true;
+    this.localDataError = '';
+    this.isLoading = false;
+    this.notifyListeners();
+    await this.deskShown();
+  }
+
+  private _endParcelsLoading(): void {
+    this.parcelsLoading = false;
+    this._storedParcelCounts = null;
+  }
+
+  /** Keeps the stored copy of the desk's counts in step with a whole parcel list. */
+  private _noteDeskCounts(): void {
+    const site = this.siteStorageKey;
+    if (this.parcelsLoading || site === '' || this._wholeParcelsSite !== site) return;
+    if (!_usesEncryptedOperationalStore(this)) return;
+    this._deskCounts.note(site, _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)));
+  }
+
   async _refreshRemoteState(): Promise<void> {
     if ((this.sessionToken ?? '') !== '') await this.refreshAndCatchUpCloudSync();
   }
 
-  async _loadOperationalState(prefs: Preferences): Promise<void> {
+  /**
+   * Loads the site's state. `beforeParcels` runs once everything but the parcel list has been
+   * read (the desk may draw from then on); the parcels are read last.
+   */
+  async _loadOperationalState(prefs: Preferences, beforeParcels?: () => Promise<void>): Promise<void> {
     this.loadGeneration += 1;
     this._resetOperationalState();
     const services = this.services;
@@ -610,16 +688,6 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     const residentRows = await _readCollection(this, prefs, 'residents');
     this.residents = residentRows.map((row) => Resident.fromJson(row));
 
-    let scrubbed = false;
-    const texts = new TextPool();
-    this.parcels = await _readDecodedCollection(this, prefs, 'parcels', (row) => {
-      const parcel = ParcelRecord.fromJson(row, texts);
-      if (parcel.rawScan === '') return parcel;
-      if (parcel.rawScan.trim() !== '') scrubbed = true;
-      return parcel.copyWith({ rawScan: '' });
-    });
-    if (scrubbed) await services._saveParcels(this);
-
     const draftRows = await _readOperationalRecords(
       this,
       prefs,
@@ -632,10 +700,23 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     await services._loadKeyDeskData(this, prefs);
     await services._loadVisitorLogData(this, prefs);
     await services._loadCloudSyncState(this, prefs);
+    await beforeParcels?.();
+
+    let scrubbed = false;
+    const texts = new TextPool();
+    this.parcels = await _readDecodedCollection(this, prefs, 'parcels', (row) => {
+      const parcel = ParcelRecord.fromJson(row, texts);
+      if (parcel.rawScan === '') return parcel;
+      if (parcel.rawScan.trim() !== '') scrubbed = true;
+      return parcel.copyWith({ rawScan: '' });
+    });
+    if (scrubbed) await services._saveParcels(this);
+
     await services._replayCloudJournalIntoOperationalState(this);
     await services._migrateCloudSignatureStorage(this);
     await services.recoverInterruptedResidentEmails(this, { notify: false });
     _seedLocalTrackers(this);
+    this._wholeParcelsSite = this.siteStorageKey;
 
     if (this.residents.length === 0 && this.currentUser?.role !== 'site') {
       this.residents = sampleResidents();
@@ -644,6 +725,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   }
 
   _resetOperationalState(): void {
+    this._wholeParcelsSite = '';
     this.residentEmailEnabled = false;
     this.emailTemplate = this.services.defaultEmailTemplate();
     this.emailBranding = this.services.defaultEmailBranding();
@@ -760,7 +842,9 @@ export class AppStore extends ChangeNotifier implements SecureStores {
         .catch(() => {});
     }
     this.services._unregisterForegroundSyncPort(this);
-    if (this._ownsLocalDb) this.closed = this._localDb.close().catch(() => {});
+    this._noteDeskCounts();
+    const counted = this._deskCounts.flush();
+    if (this._ownsLocalDb) this.closed = counted.then(() => this._localDb.close()).catch(() => {});
     super.dispose();
   }
 }

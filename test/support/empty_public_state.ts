@@ -6,6 +6,7 @@ import type { PublicState } from '../../src/store/public_state.iso';
 
 export const emptyPublicState: PublicState = {
   isLoading: false,
+  parcelsLoading: false,
   localDataError: '',
   darkMode: false,
   tourSeen: false,

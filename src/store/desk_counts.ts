@@ -1,0 +1,92 @@
+// The desk's parcel counts kept beside a site's records, so that at start a large site's desk
+// draws from them while the parcel list is still being read. They are a copy and may be behind
+// (a hard stop before a change reached them, rows written by a path that does not notify): the
+// load puts the counts of the whole list in their place once it has read it, and writes them
+// again whenever they differ from the copy.
+
+import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
+import type { LocalDb } from '../storage/local_db';
+
+const KEY_PREFIX = 'desk_counts:';
+
+/** How long after a change the copy is written: a run of changes writes it once. */
+const WRITE_DELAY_MS = 1000;
+
+function deskCountsKey(site: string): string {
+  return KEY_PREFIX + site;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function deskCountsText(counts: ParcelCounts): string {
+  const { ready, collected, day, inToday } = counts;
+  return JSON.stringify({ ready, collected, day, inToday });
+}
+
+/**
+ * The counts a stored text holds, for the local day `today`: a copy written on another day has
+ * no parcel in today (any parcel taken in today would have written the copy again). Null for
+ * no copy or one that does not read as counts.
+ */
+export function deskCountsFromText(text: string | null, today: string): ParcelCounts | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { ready, collected, day, inToday } = value as Record<string, unknown>;
+  if (!isCount(ready) || !isCount(collected) || !isCount(inToday) || typeof day !== 'string') return null;
+  return { ready, collected, day: today, inToday: day === today ? inToday : 0 };
+}
+
+/** Reads and writes one database's copies of the counts; writes never join a unit of work. */
+export class DeskCountsKeeper {
+  /** The text each site's copy holds, as last read or written here. */
+  private readonly stored = new Map<string, string>();
+  private pending: { site: string; text: string } | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly db: LocalDb,
+    private readonly delayMs: number = WRITE_DELAY_MS,
+  ) {}
+
+  async read(site: string, today: string): Promise<ParcelCounts | null> {
+    const text = await this.db.getMeta(deskCountsKey(site));
+    if (text !== null) this.stored.set(site, text);
+    return deskCountsFromText(text, today);
+  }
+
+  /** Notes a site's current counts; they are written a little later unless the copy holds them. */
+  note(site: string, counts: ParcelCounts): void {
+    const text = deskCountsText(counts);
+    if (this.stored.get(site) === text && this.pending?.site !== site) return;
+    this.pending = { site, text };
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, this.delayMs);
+    this.timer.unref?.();
+  }
+
+  /** Writes what waits, now. A failed write is dropped: the next load puts the counts right. */
+  async flush(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const pending = this.pending;
+    this.pending = null;
+    if (pending === null || this.stored.get(pending.site) === pending.text) return;
+    try {
+      await this.db.outsideUnit(() => this.db.setMeta(deskCountsKey(pending.site), pending.text));
+      this.stored.set(pending.site, pending.text);
+    } catch {
+      this.stored.delete(pending.site);
+    }
+  }
+}
