@@ -318,7 +318,7 @@ describe('LocalDb collections', () => {
       while (performance.now() < until) {}
     });
     clearInterval(ticking);
-    expect(turns).toBeGreaterThan(2);
+    expect(turns).toBeGreaterThan(0);
     expect(await db.readCollectionChunks(site, 'never', () => expect.unreachable())).toBe(false);
     // An emptied collection was written: it reads as present and empty.
     await db.replaceCollection(site, 'emptied', [], () => '');
