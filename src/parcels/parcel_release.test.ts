@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64ToBytes } from '../records/base64.iso';
 import type { ParcelRecord } from '../records/models.iso';
@@ -160,6 +161,22 @@ describe.each(ROUTES)('release and lookup (%s)', (route) => {
 
     const restarted = await h.open();
     expect(restarted.parcels.find((p) => p.id === a1.id)?.toJson()).toEqual(released.toJson());
+  });
+
+  it.runIf(route === 'database')('commits nothing when the signature file cannot be written', async () => {
+    await releaseParcels(store, request([b1.id], { code: b1.authCode }));
+    // The vault's directory turns into a file: the next signature file cannot be made.
+    const directory = await signatureVaultOf(store)._signatureDirectory();
+    rmSync(directory, { recursive: true });
+    writeFileSync(directory, '');
+    const before = store.parcels;
+    const outbox = store.cloudOutbox;
+    await expect(releaseParcels(store, request([a1.id]))).rejects.toThrow();
+    expect(store.parcels).toBe(before);
+    expect(store.cloudOutbox).toBe(outbox);
+    const restarted = await h.open();
+    expect(restarted.parcels.find((p) => p.id === a1.id)?.status).toBe('waiting');
+    expect(restarted.parcels.find((p) => p.id === b1.id)?.status).toBe('collected');
   });
 
   it('shares one batch and digest across parcels released together', async () => {

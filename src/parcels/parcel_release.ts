@@ -54,13 +54,20 @@ export function _usesSignatureVault(store: AppStore): boolean {
   return _usesEncryptedOperationalStore(store);
 }
 
-/** Writes the release's signature into the vault under its batch and gives the file name. */
+/**
+ * Writes the release's signature into the vault under its batch and gives the file name. Inside
+ * a unit of work the file is written beside the rest of the unit and is durable before the unit
+ * commits (which fails, committing nothing, when the write fails); outside one it is written at
+ * once.
+ */
 export async function _writeSignatureToVault(
   store: AppStore,
   png: Uint8Array,
   batchId: string,
 ): Promise<string> {
-  return signatureVaultOf(store).write(png, batchId, store.siteStorageKey);
+  const sealed = await signatureVaultOf(store).seal(png, batchId, store.siteStorageKey);
+  await store._localDb.writeFileBeforeCommit(sealed.path, sealed.temporary, sealed.text);
+  return sealed.name;
 }
 
 export { _queueReleasedParcelChanges } from './parcel_outbox';
@@ -208,7 +215,8 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
     policy: 'rollback',
     order: 'queue-then-save',
     touches: ['parcels'],
-    // The vault write comes first: its failure fails the release before any record changes.
+    // The vault write comes first and is durable before the records that name its file commit:
+    // its failure fails the release, and no record changes.
     prepare: async () => {
       if (vault) vaultFile = await _writeSignatureToVault(store, png, batchId);
       return vaultFile;

@@ -258,6 +258,48 @@ describe('LocalDb units of work', () => {
     expect([...((await db.readCollectionWithIds('s', 'cloud_outbox')) ?? new Map()).keys()]).toEqual(['o2']);
   });
 
+  it.each([
+    ['worker', true],
+    ['caller thread', false],
+  ])(
+    'commits a unit only once its file is in place, and nothing when the file fails (%s)',
+    async (_, worker) => {
+      const db = makeDb(KEY, worker);
+      await db.setMeta('warm', '1');
+      const directory = join(root, 'files');
+      mkdirSync(directory);
+      const target = join(directory, 'a.bin');
+      await db.unitOfWork(async () => {
+        await db.writeFileBeforeCommit(target, `${target}.1.tmp`, 'first');
+        await db.applyDiff('s', 'parcels', [], [row('p1', 0)]);
+      });
+      expect(readFileSync(target, 'utf8')).toBe('first');
+      expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual(['p1']);
+
+      // A temporary file that exists already is never reused: the write fails, and so does the unit.
+      mkdirSync(`${target}.2.tmp`);
+      await expect(
+        db.unitOfWork(async () => {
+          await db.writeFileBeforeCommit(target, `${target}.2.tmp`, 'second');
+          await db.applyDiff('s', 'parcels', [], [row('p2', 1)]);
+        }),
+      ).rejects.toThrow(/EEXIST/);
+      expect(readFileSync(target, 'utf8')).toBe('first');
+      expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual(['p1']);
+
+      // A unit whose body fails commits nothing, and its file is settled when the failure is heard.
+      await expect(
+        db.unitOfWork(async () => {
+          await db.writeFileBeforeCommit(join(directory, 'b.bin'), join(directory, 'b.bin.1.tmp'), 'b');
+          await db.applyDiff('s', 'parcels', [], [row('p3', 2)]);
+          throw new Error('body failed');
+        }),
+      ).rejects.toThrow('body failed');
+      expect(readFileSync(join(directory, 'b.bin'), 'utf8')).toBe('b');
+      expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual(['p1']);
+    },
+  );
+
   it('refuses empty or repeated ids before writing anything', async () => {
     const db = makeDb();
     for (const ids of [

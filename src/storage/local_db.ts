@@ -10,9 +10,11 @@ import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
 import {
   type BytesChunk,
   type Connection,
+  type DurableFile,
   type IdJsonResult,
   openConnection,
   type Statement,
+  writeFileDurably,
 } from './local_db_worker.mjs';
 
 export type JsonObject = Record<string, unknown>;
@@ -57,9 +59,17 @@ interface _Write {
   keep?: readonly string[];
 }
 
+/** A file written for a unit: the transaction that needs it commits only once it is in place. */
+interface _FileWrite {
+  /** The worker request that writes it (null when written on the caller's thread). */
+  request: number | null;
+  done: Promise<void>;
+}
+
 interface _UnitBuffer {
   writes: _Write[];
   ended: boolean;
+  files: _FileWrite[];
 }
 
 export const OUTBOX_NAMESPACE = 'cloud_outbox';
@@ -147,7 +157,10 @@ interface _Channel {
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ): Promise<void>;
-  batch(statements: Statement[]): Promise<void>;
+  /** Runs the statements as one transaction, once the given file writes have succeeded. */
+  batch(statements: Statement[], requires?: readonly number[]): Promise<void>;
+  /** Writes a file durably, in order with the other requests. */
+  writeFile(file: DurableFile): _FileWrite;
   close(): Promise<void>;
 }
 
@@ -187,6 +200,16 @@ class _InlineChannel implements _Channel {
   }
   async batch(statements: Statement[]) {
     this.connection.batch(statements);
+  }
+  writeFile(file: DurableFile): _FileWrite {
+    try {
+      writeFileDurably(file);
+      return { request: null, done: Promise.resolve() };
+    } catch (error) {
+      const done = Promise.reject(error);
+      done.catch(() => {});
+      return { request: null, done };
+    }
   }
   async close() {
     this.connection.close();
@@ -358,10 +381,18 @@ class _WorkerChannel implements _Channel {
    * the event loop can take longer than that to hear the answer. A larger batch, or one that
    * does not answer within that time, is waited for on the event loop as usual.
    */
-  async batch(statements: Statement[]) {
-    const sent = this.send({ op: 'batch', statements });
+  async batch(statements: Statement[], requires: readonly number[] = []) {
+    const sent = this.send({ op: 'batch', statements, requires });
     if (statements.length <= BRIEF_BATCH_STATEMENTS) this.takeAnswersBriefly();
     await sent;
+  }
+
+  writeFile(file: DurableFile): _FileWrite {
+    const request = this.nextId;
+    const done = this.send({ op: 'writeFile', file }).then(() => {});
+    // Its failure is reported by the unit that waits for it, however late that is.
+    done.catch(() => {});
+    return { request, done };
   }
 
   async close() {
@@ -579,17 +610,42 @@ export class LocalDb {
   async unitOfWork<T>(body: () => Promise<T>): Promise<T> {
     if (this._uowKey.getStore()) return body();
     if (this._db instanceof _WorkerChannel) this._db.expectBatch();
-    const buffer: _UnitBuffer = { writes: [], ended: false };
+    const buffer: _UnitBuffer = { writes: [], ended: false, files: [] };
     let result: T;
     try {
       result = await this._uowKey.run(buffer, body);
+    } catch (error) {
+      buffer.ended = true;
+      // The unit commits nothing; its files are settled before the caller hears of it, so
+      // that whatever it removes after the failure is not written behind its back.
+      await Promise.allSettled(buffer.files.map((file) => file.done));
+      throw error;
     } finally {
       buffer.ended = true;
     }
     const writes = buffer.writes;
+    const files = buffer.files;
     buffer.writes = [];
-    await this._commit(writes);
+    buffer.files = [];
+    await this._commit(writes, files);
     return result;
+  }
+
+  /**
+   * Writes a file durably (into a temporary file flushed to disk, then renamed to `target`)
+   * before the current unit commits: the unit's transaction commits only once the file is in
+   * place, and not at all when the write fails. The write goes on beside the rest of the unit's
+   * work (on the database worker, ahead of the unit's batch), so a unit that waits for nothing
+   * else pays little more than its transaction. Inside a unit the promise resolves once the
+   * write is under way and the unit reports its outcome; outside a unit the file is written at
+   * once and the promise settles with it.
+   */
+  async writeFileBeforeCommit(target: string, temporary: string, text: string): Promise<void> {
+    const db = await this._open();
+    const buffer = this._uowKey.getStore();
+    const write = db.writeFile({ target, temporary, text });
+    if (buffer && !buffer.ended) buffer.files.push(write);
+    else await write.done;
   }
 
   /** Whether the current operation runs inside a unit of work. */
@@ -606,10 +662,12 @@ export class LocalDb {
   /** Commits what the current unit has buffered so far; the unit goes on. */
   async flushUnit(): Promise<void> {
     const buffer = this._uowKey.getStore();
-    if (!buffer || buffer.ended || buffer.writes.length === 0) return;
+    if (!buffer || buffer.ended || (buffer.writes.length === 0 && buffer.files.length === 0)) return;
     const writes = buffer.writes;
+    const files = buffer.files;
     buffer.writes = [];
-    await this._commit(writes);
+    buffer.files = [];
+    await this._commit(writes, files);
   }
 
   private async _submit(writes: _Write[]): Promise<void> {
@@ -624,12 +682,28 @@ export class LocalDb {
     await this._commit(writes);
   }
 
-  private async _commit(writes: _Write[]): Promise<void> {
-    if (writes.length === 0) return;
+  private async _commit(writes: _Write[], files: readonly _FileWrite[] = []): Promise<void> {
+    const fileWrites = Promise.all(files.map((file) => file.done));
+    // Awaited below in every path; the mark keeps a failure that lands first from counting as
+    // unhandled meanwhile.
+    fileWrites.catch(() => {});
+    if (writes.length === 0) {
+      await fileWrites;
+      return;
+    }
     const db = await this._open();
     const started = process.hrtime.bigint();
+    const requires = files.flatMap((file) => (file.request === null ? [] : [file.request]));
     try {
-      await db.batch(buildStatements(writes));
+      if (requires.length < files.length) await fileWrites;
+      try {
+        await db.batch(buildStatements(writes), requires);
+      } catch (error) {
+        // A batch refused for a failed file reports the file's own failure.
+        await fileWrites;
+        throw error;
+      }
+      await fileWrites;
     } finally {
       const elapsedMicros = Number((process.hrtime.bigint() - started) / 1000n);
       LocalDb.recentCommits.push({ elapsedMicros, writes: writes.length });

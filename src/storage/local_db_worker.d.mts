@@ -59,3 +59,11 @@ export interface Connection {
 }
 
 export function openConnection(request: OpenRequest): Connection;
+
+export interface DurableFile {
+  target: string;
+  temporary: string;
+  text: string;
+}
+
+export function writeFileDurably(file: DurableFile): void;

@@ -5,6 +5,7 @@
 // Loaded as a worker (workerData.role === 'local-db') it serves requests from its parent port;
 // imported as a module it gives the same connection for use on the caller's thread.
 
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
@@ -139,6 +140,27 @@ export function openConnection(request) {
   };
 }
 
+/**
+ * Writes a new file durably: the text goes into a temporary file (created, never reused),
+ * flushed to disk, which then takes the target's name. A failure leaves no temporary file.
+ * @param {{ target: string, temporary: string, text: string }} file
+ */
+export function writeFileDurably(file) {
+  const fd = openSync(file.temporary, 'wx', 0o600);
+  try {
+    try {
+      writeSync(fd, file.text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(file.temporary, file.target);
+  } catch (error) {
+    rmSync(file.temporary, { force: true });
+    throw error;
+  }
+}
+
 /** @param {import('better-sqlite3-multiple-ciphers').Database} db @param {Schema} schema */
 function migrate(db, schema) {
   const current = Number(db.pragma('user_version', { simple: true }));
@@ -168,6 +190,9 @@ if (parentPort && workerData && workerData.role === 'local-db') {
   const port = workerData.port ?? parentPort;
   /** @type {ReturnType<typeof openConnection> | null} */
   let connection = null;
+  /** The file writes a later batch requires, by request id: true once the file is in place. */
+  /** @type {Map<number, boolean>} */
+  const fileWrites = new Map();
   /**
    * A unit of work has begun: its batch usually follows within a millisecond. The worker takes
    * requests straight from the port until that batch is done or a few milliseconds have passed,
@@ -219,7 +244,19 @@ if (parentPort && workerData && workerData.role === 'local-db') {
           message.chunkRows,
           (chunk) => port.postMessage({ id, chunk }, [chunk.bytes.buffer]),
         );
+      } else if (op === 'writeFile') {
+        // Outcomes no batch asked for (their unit failed) are forgotten oldest first.
+        if (fileWrites.size >= 1024) fileWrites.delete(fileWrites.keys().next().value);
+        fileWrites.set(id, false);
+        writeFileDurably(message.file);
+        fileWrites.set(id, true);
       } else if (op === 'batch') {
+        // A batch commits only after the files it requires are in place (they were asked for
+        // earlier, so they were written, or failed, before it).
+        const required = message.requires ?? [];
+        const missing = required.some((/** @type {number} */ file) => fileWrites.get(file) !== true);
+        for (const file of required) fileWrites.delete(file);
+        if (missing) throw new Error('A file this change requires could not be written.');
         connection.batch(message.statements);
       } else {
         throw new Error(`Unknown local database request: ${op}`);

@@ -3,7 +3,7 @@
 // the secure key store. Parcel records name the file, never a path.
 
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/types';
 import { base64ToBytes, bytesToBase64 } from '../records/base64.iso';
@@ -34,7 +34,21 @@ function aad(scope: string, entityId: string): Buffer {
   return Buffer.from(`quorvane-signature-v1|${scope}|${entityId}`, 'utf8');
 }
 
+/** A signature encrypted for its vault file, not yet written. */
+export interface SealedSignature {
+  /** The vault file name the records keep. */
+  readonly name: string;
+  /** Where the file goes, and the temporary file it is first written to. */
+  readonly path: string;
+  readonly temporary: string;
+  /** The file's content. */
+  readonly text: string;
+}
+
 export class CloudSignatureVault {
+  /** The directory once made; temporary files left by an earlier run are swept on first use. */
+  private ready: Promise<string> | null = null;
+
   constructor(private readonly platform: Platform) {}
 
   fileNameFor(entityId: string, scope: string): string {
@@ -47,17 +61,48 @@ export class CloudSignatureVault {
     return directory;
   }
 
+  /**
+   * The directory for writing, made and swept of stale temporary files once per vault: only a
+   * write cut short leaves a temporary file, and a run that was cut short is the one before.
+   * A directory removed meanwhile is made again by the next write.
+   */
+  private async _writableDirectory(): Promise<string> {
+    this.ready ??= this._signatureDirectory().then(async (directory) => {
+      await this._deleteStaleTemporaryFiles(directory);
+      return directory;
+    });
+    const ready = this.ready;
+    try {
+      const directory = await ready;
+      // One stat call: far cheaper than making the directory again each time.
+      if (existsSync(directory)) return directory;
+      return await this._signatureDirectory();
+    } catch (error) {
+      if (this.ready === ready) this.ready = null;
+      throw error;
+    }
+  }
+
   async write(bytes: Uint8Array, entityId: string, scope: string): Promise<string> {
+    const sealed = await this.seal(bytes, entityId, scope);
+    await writeDurably(sealed);
+    return sealed.name;
+  }
+
+  /**
+   * Encrypts a signature for its vault file without writing it: the caller writes `text` to
+   * `temporary`, flushes it to disk and renames it to `path` (see `write`), before any record
+   * that names the file is committed.
+   */
+  async seal(bytes: Uint8Array, entityId: string, scope: string): Promise<SealedSignature> {
     if (bytes.length === 0 || bytes.length > MAX_SIGNATURE_BYTES) throw new Error(SIGNATURE_TOO_LARGE);
-    const directory = await this._signatureDirectory();
-    await this._deleteStaleTemporaryFiles(directory);
+    const directory = await this._writableDirectory();
     const key = await this._vaultKey(directory, true);
-    return this._writeOne(directory, key, bytes, entityId, scope);
+    return this._sealOne(directory, key, bytes, entityId, scope);
   }
 
   async writeMany(signatures: ReadonlyMap<string, Uint8Array>, scope: string): Promise<Map<string, string>> {
-    const directory = await this._signatureDirectory();
-    await this._deleteStaleTemporaryFiles(directory);
+    const directory = await this._writableDirectory();
     const key = await this._vaultKey(directory, true);
     const written = new Map<string, string>();
     const items = [...signatures].filter(
@@ -83,6 +128,18 @@ export class CloudSignatureVault {
     entityId: string,
     scope: string,
   ) {
+    const sealed = this._sealOne(directory, key, bytes, entityId, scope);
+    await writeDurably(sealed);
+    return sealed.name;
+  }
+
+  private _sealOne(
+    directory: string,
+    key: Buffer,
+    bytes: Uint8Array,
+    entityId: string,
+    scope: string,
+  ): SealedSignature {
     const name = this.fileNameFor(entityId, scope);
     const target = path.join(directory, name);
     const random = Buffer.from(this.platform.randomBytes(4)).readUInt32BE(0);
@@ -97,15 +154,7 @@ export class CloudSignatureVault {
       ciphertext: ciphertext.toString('base64'),
       mac: cipher.getAuthTag().toString('base64'),
     });
-    const handle = await fs.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, target);
-    return name;
+    return { name, path: target, temporary, text };
   }
 
   /** The signature bytes, or null for an invalid name, a missing, damaged or foreign file, or no key. */
@@ -175,8 +224,14 @@ export class CloudSignatureVault {
     return Buffer.from(bytes);
   }
 
-  /** The vault key under the exclusive key lock: the current copy, a moved older copy, or a new key. */
+  /**
+   * The vault key: the current copy as stored, or else, under the exclusive key lock, a moved
+   * older copy or a new key. Only moving and making a key need the lock, so the usual read
+   * takes none.
+   */
   async _vaultKey(directory: string, create: boolean): Promise<Buffer> {
+    const current = await this.platform.secure.read(CURRENT_KEY);
+    if (current !== null && current !== '') return this._decodeVaultKey(current);
     const lock = await this.platform.locks.tryLock(path.join(directory, 'vault-key.lock'));
     if (lock === null) throw new Error('The signature vault key is in use by another process.');
     try {
@@ -210,6 +265,18 @@ export class CloudSignatureVault {
     await this.platform.secure.write(CURRENT_KEY, text);
     if ((await this.platform.secure.read(CURRENT_KEY)) !== text) throw new Error(VAULT_NOT_VERIFIED);
   }
+}
+
+/** Writes a sealed signature: temporary file, flushed to disk, then renamed into place. */
+async function writeDurably(sealed: SealedSignature): Promise<void> {
+  const handle = await fs.open(sealed.temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(sealed.text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(sealed.temporary, sealed.path);
 }
 
 const vaults = new WeakMap<AppStore, CloudSignatureVault>();
