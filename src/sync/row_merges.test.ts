@@ -68,6 +68,32 @@ describe('merging pulled rows', () => {
     expect(store.sync.parcelStatuses.get('parcel-1')).toBe('collected');
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the record as the phone holds it', {}, false],
+    ['a changed name', { name: 'Amelia Hart-Lowe' }, true],
+  ])(
+    'a resident row with %s records its version and changes the list only when it differs',
+    async (_case, extra, changes) => {
+      const store = await open();
+      const before = store.residents;
+      const row = {
+        client_id: residentA.id,
+        version: 3,
+        name: residentA.name,
+        unit: residentA.unit,
+        email: residentA.email,
+        phone: residentA.phone,
+        address: residentA.address,
+        active: residentA.active,
+        ...extra,
+      };
+      _applySyncRows(store, { residents: [row] });
+      expect(store.sync.residentVersions.get(residentA.id)).toBe(3);
+      expect(store.residents === before).toBe(!changes);
+      expect(store.residents.find((r) => r.id === residentA.id)?.name).toBe(row.name);
+    },
+  );
+
   it.each([
     ['authCode', 'authCode'],
     ['auth_code', 'authCode'],

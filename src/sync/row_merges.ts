@@ -423,6 +423,28 @@ interface FrameRules<T> {
   build: (row: Reader, local: T | undefined) => T;
 }
 
+/** The records of each list by id, built once per list: lists are never changed in place. */
+const recordIndexes = new WeakMap<readonly { id: string }[], ReadonlyMap<string, { id: string }>>();
+
+function recordsById<T extends { id: string }>(list: readonly T[]): ReadonlyMap<string, T> {
+  let byId = recordIndexes.get(list);
+  if (byId === undefined) {
+    const made = new Map<string, T>();
+    for (const record of list) made.set(record.id, record);
+    recordIndexes.set(list, made);
+    byId = made;
+  }
+  return byId as ReadonlyMap<string, T>;
+}
+
+/** Two records of one kind that write the same JSON. */
+function sameRecord(a: object, b: object): boolean {
+  if (a === b) return true;
+  const json = (record: object) => (record as { toJson?: () => unknown }).toJson?.();
+  const left = json(a);
+  return left !== undefined && JSON.stringify(left) === JSON.stringify(json(b));
+}
+
 /** The records of one kind by id, as the frame reads and changes them. */
 interface RecordIndex<T> {
   get(id: string): T | undefined;
@@ -532,11 +554,30 @@ export class RowMerge {
 
   // --- the frame of the versioned kinds --------------------------------------------------------------
 
-  private protectedIds(kind: CloudSyncEntryKind, locals: readonly { id: string }[]): Set<string> {
+  /**
+   * The ids named by the rows that pending changes protect: an outbox entry of the kind waits for
+   * the record, or every local record is to be queued again. Only the rows' ids are collected, so
+   * the cost follows the rows and one walk of the outbox.
+   */
+  private protectedIds(
+    kind: CloudSyncEntryKind,
+    rows: readonly unknown[],
+    locals: readonly { id: string }[],
+  ): Set<string> {
     const ids = new Set<string>();
     if (!this.options.protectPending) return ids;
-    for (const entry of this.store.cloudOutbox) if (entry.kind === kind) ids.add(entry.entityId);
-    if (this.store.sync.reseedAllLocalRecords) for (const record of locals) ids.add(record.id);
+    const named = new Set<string>();
+    for (const item of rows) {
+      const id = isRow(item) ? item.client_id : undefined;
+      if (typeof id === 'string' && id !== '') named.add(id);
+    }
+    if (named.size === 0) return ids;
+    for (const entry of this.store.cloudOutbox) {
+      if (entry.kind === kind && named.has(entry.entityId)) ids.add(entry.entityId);
+    }
+    if (this.store.sync.reseedAllLocalRecords) {
+      for (const record of locals) if (named.has(record.id)) ids.add(record.id);
+    }
     return ids;
   }
 
@@ -553,7 +594,9 @@ export class RowMerge {
   /**
    * The shared frame: rows in order, the version recorded before the protection test, protected
    * ids skipped, then the kind's deletion rule or its field rules. Returns the records in local
-   * order with added ones after them.
+   * order with added ones after them, or null when no record changed: a rule that builds a record
+   * equal to the local one keeps the local one, so a row the phone already holds (the server's
+   * copy of its own change) changes no list and needs no save.
    */
   private frame<T extends { id: string }>(
     kind: CloudSyncEntryKind,
@@ -563,10 +606,45 @@ export class RowMerge {
     rules: FrameRules<T>,
   ): T[] | null {
     if (rows.length === 0) return null;
-    const index = new Map<string, T>();
-    for (const record of locals) index.set(record.id, record);
+    const base = recordsById(locals);
+    /** The records this frame changed (null: removed). */
+    const changes = new Map<string, T | null>();
+    /** Records added, or removed and added again: they follow the local records, in this order. */
+    const appended = new Set<string>();
+    const index: RecordIndex<T> = {
+      get: (id) => {
+        const changed = changes.get(id);
+        return changed === undefined ? base.get(id) : (changed ?? undefined);
+      },
+      set: (id, record) => {
+        const current = index.get(id);
+        if (current !== undefined && sameRecord(current, record)) return;
+        if (current === undefined) {
+          appended.delete(id);
+          appended.add(id);
+        }
+        changes.set(id, record);
+      },
+      delete: (id) => {
+        if (index.get(id) === undefined) return;
+        changes.set(id, null);
+        appended.delete(id);
+      },
+    };
     this.frameInto(kind, versionKey, rows, locals, index, rules);
-    return [...index.values()];
+    if (changes.size === 0) return null;
+    const merged: T[] = [];
+    for (const record of locals) {
+      if (appended.has(record.id)) continue;
+      const changed = changes.get(record.id);
+      if (changed === undefined) merged.push(record);
+      else if (changed !== null) merged.push(changed);
+    }
+    for (const id of appended) {
+      const record = changes.get(id);
+      if (record) merged.push(record);
+    }
+    return merged;
   }
 
   /** The frame over an index of the local records, which it changes in place. */
@@ -578,7 +656,7 @@ export class RowMerge {
     index: RecordIndex<T>,
     rules: FrameRules<T>,
   ): void {
-    const protectedIds = this.protectedIds(kind, locals);
+    const protectedIds = this.protectedIds(kind, rows, locals);
     for (const item of rows) {
       if (!isRow(item)) continue;
       const row = new Reader(kind, item);
