@@ -353,11 +353,11 @@ export function _rankResidentMatchesByScan(
 // The directory's index
 //
 // A directory repeats its values (flatmates share a unit and an address, a building shares a
-// postcode), and a label shares keys with few of them. The index keeps each distinct name, unit and
-// address once, with the lists of which hold each name token, name key, address token, postcode and
-// unit key. A ranking then tallies the label's evidence for the distinct values it shares a key with,
-// and a resident's match is a code of which rules gave points: its score, reasons and rank are looked
-// up by that code, not worked out again for each resident.
+// postcode), and only a value that shares a key with the label can give points. The index keeps each
+// distinct name, unit and address once, with the lists of which hold each name token, name key,
+// address token, postcode and unit key. A ranking tallies the label's evidence over the values those
+// lists give for the label's keys, and a resident's match is then a code of which rules gave points:
+// its score, reasons and rank are looked up by that code, not worked out again for each resident.
 
 // A match's code. Bits 0-1: the name's level; then one bit per rule, and two bits for the unit.
 const NAME_PARTIAL = 1;
