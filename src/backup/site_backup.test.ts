@@ -7,6 +7,7 @@ import { draftFor } from '../parcels/parcel_test_support';
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import { loadCloudParcelSignature } from '../sync/cloud_signature_loading';
+import { _siteBackupKey } from '../sync/signature_blobs';
 import { type SyncWorld, syncOnce, syncWorld } from '../sync/sync_test_support';
 import {
   _mergeCloudStateDocument,
@@ -16,6 +17,7 @@ import {
   restoreSiteBackupFile,
   WAIT_FOR_SYNC,
 } from './site_backup';
+import { readSiteBackup } from './site_backup_file';
 
 let world: SyncWorld | null = null;
 afterEach(async () => {
@@ -88,6 +90,32 @@ describe('site backup restore', () => {
     expect(again.alreadyHere).toBeGreaterThan(backup.pendingOutboxCount);
     expect(sa.cloudOutbox).toHaveLength(0);
     expect(sa.parcels.map((p) => p.toJson())).toEqual(parcels);
+  });
+
+  it('counts every collection in the header, and a failed read of the parcels leaves no file behind', async () => {
+    world = await syncWorld();
+    const sa = (await world.phone('phone-a')).store;
+    const resident = new Resident({ id: 'resident-1', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    await upsertResident(sa, resident);
+    await createParcels(sa, [draftFor(resident, 'TRK-1'), draftFor(resident, 'TRK-2')], sa.staffName);
+    const backup = await createSiteBackupFile(sa);
+    const { key, binding } = await _siteBackupKey(sa);
+    const lines: string[] = [];
+    const header = await readSiteBackup(backup.path, key, binding, (e) => lines.push(e.namespace));
+    expect(header.json.counts).toMatchObject({
+      residents: 1,
+      parcels: 2,
+      cloud_outbox: sa.cloudOutbox.length,
+    });
+    expect(lines.filter((ns) => ns === 'parcels')).toHaveLength(2);
+    await fs.rm(backup.path);
+
+    // A torn stored text past the first chunk of the read: the file is already being written.
+    const rows = Array.from({ length: 1500 }, (_, i) => ({ id: `x${i}`, ord: 10 + i, json: '{}' }));
+    rows.push({ id: 'torn', ord: 5000, json: '{"a":\n1}' });
+    await sa._localDb.applyDiff(sa.siteStorageKey, 'parcels', [], rows);
+    await expect(createSiteBackupFile(sa)).rejects.toThrow('not a one-line JSON object');
+    expect((await fs.readdir(sa.platform.dirs.temporary)).filter((f) => f.endsWith('.osbackup'))).toEqual([]);
   });
 
   it('refuses a restore while a sync run is in progress', async () => {

@@ -80,8 +80,14 @@ interface CollectionLines {
   rows: number;
 }
 
+/** The collection that grows with the site: read last, and written while it is being read. */
+const STREAMED_NAMESPACE = 'parcels';
 const SIGNATURE_KEY = Buffer.from('"signatureFileName":"', 'utf8');
 const LINE_FEED = 0x0a;
+
+function recordLineWrap(namespace: string): { before: string; after: string } {
+  return { before: `{"t":"rec","ns":${JSON.stringify(namespace)},"r":`, after: '}' };
+}
 
 /**
  * The record lines of one namespace, in stored order, as the rows' stored JSON texts joined
@@ -97,45 +103,98 @@ async function readRecordLines(store: AppStore, namespace: string): Promise<Coll
     }
     return lines;
   }
-  const wrap = { before: `{"t":"rec","ns":${JSON.stringify(namespace)},"r":`, after: '}' };
-  await store._localDb.readCollectionLines(store.siteStorageKey, namespace, wrap, (bytes, rows) => {
-    lines.chunks.push(bytes);
-    lines.rows += rows;
-  });
+  await store._localDb.readCollectionLines(
+    store.siteStorageKey,
+    namespace,
+    recordLineWrap(namespace),
+    (bytes, rows) => {
+      lines.chunks.push(bytes);
+      lines.rows += rows;
+    },
+  );
   return lines;
 }
 
 /**
- * The release signatures' entities of the parcels' record lines, first appearance first, each
+ * A collection's line chunks handed from the read to the writing as they arrive. The read tells
+ * the collection's row count with its first chunk; `rows` settles then, or when the read ends
+ * without a chunk. Chunks are taken in order, each once.
+ */
+class StreamedLines {
+  private readonly chunks: Uint8Array[] = [];
+  private failure: { error: unknown } | null = null;
+  private ended = false;
+  private wake: (() => void) | null = null;
+  private settleRows!: (rows: number) => void;
+  readonly rows = new Promise<number>((resolve) => {
+    this.settleRows = resolve;
+  });
+
+  constructor(read: (onLines: (bytes: Uint8Array, rows: number, total: number) => void) => Promise<unknown>) {
+    read((bytes, _rows, total) => {
+      this.settleRows(total);
+      this.chunks.push(bytes);
+      this._wake();
+    }).then(
+      () => this._end(null),
+      (error: unknown) => this._end({ error }),
+    );
+  }
+
+  /** The read's failure, once it has ended with one. */
+  get failed(): { error: unknown } | null {
+    return this.failure;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      const chunk = this.chunks.shift();
+      if (chunk !== undefined) yield chunk;
+      else if (this.failure !== null) throw this.failure.error;
+      else if (this.ended) return;
+      else await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private _end(failure: { error: unknown } | null): void {
+    this.failure = failure;
+    this.ended = true;
+    this.settleRows(0);
+    this._wake();
+  }
+
+  private _wake(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
+/**
+ * Notes the release signatures' entities of parcel record lines, first appearance first, each
  * with the vault file name of the parcel that named it first. Only a line that holds the file
  * name key is decoded, and only its own top-level field counts.
  */
-function signatureEntities(parcels: CollectionLines): Map<string, string> {
-  const entities = new Map<string, string>();
-  for (const chunk of parcels.chunks) {
-    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    let lineEnd = -1;
-    for (
-      let hit = bytes.indexOf(SIGNATURE_KEY);
-      hit !== -1;
-      hit = bytes.indexOf(SIGNATURE_KEY, lineEnd + 1)
-    ) {
-      const lineStart = bytes.lastIndexOf(LINE_FEED, hit) + 1;
-      lineEnd = bytes.indexOf(LINE_FEED, hit);
-      const entry = new SiteBackupEntry(JSON.parse(bytes.toString('utf8', lineStart, lineEnd)) as Json);
-      const { _id, ...parcel } = entry.record;
-      const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
-      if (fileName === '') continue;
-      const entity = entityOf(parcel, String(_id));
-      if (!entities.has(entity)) entities.set(entity, fileName);
-    }
+function noteSignatureEntities(chunk: Uint8Array, entities: Map<string, string>): void {
+  const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  let lineEnd = -1;
+  for (let hit = bytes.indexOf(SIGNATURE_KEY); hit !== -1; hit = bytes.indexOf(SIGNATURE_KEY, lineEnd + 1)) {
+    const lineStart = bytes.lastIndexOf(LINE_FEED, hit) + 1;
+    lineEnd = bytes.indexOf(LINE_FEED, hit);
+    const entry = new SiteBackupEntry(JSON.parse(bytes.toString('utf8', lineStart, lineEnd)) as Json);
+    const { _id, ...parcel } = entry.record;
+    const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
+    if (fileName === '') continue;
+    const entity = entityOf(parcel, String(_id));
+    if (!entities.has(entity)) entities.set(entity, fileName);
   }
-  return entities;
 }
 
 /**
  * Writes every collection of the site and its release signatures to a backup file in the
- * temporary directory. A failure while writing leaves no file behind.
+ * temporary directory. Every collection but the parcels is read first and held; the parcels
+ * are read last and written as they arrive, once their row count completes the header. A
+ * failure while writing leaves no file behind.
  */
 export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
@@ -144,16 +203,25 @@ export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupR
     store.platform.dirs.temporary,
     _siteBackupFileName(store.deviceSiteName, new Date()),
   );
-  const collections: CollectionLines[] = [];
+  const held = new Map<string, CollectionLines>();
+  for (const namespace of BACKUP_NAMESPACES) {
+    if (namespace !== STREAMED_NAMESPACE) held.set(namespace, await readRecordLines(store, namespace));
+  }
+  await fs.mkdir(store.platform.dirs.temporary, { recursive: true });
+  const streamed = new StreamedLines((onLines) =>
+    store._localDb.readCollectionLines(
+      store.siteStorageKey,
+      STREAMED_NAMESPACE,
+      recordLineWrap(STREAMED_NAMESPACE),
+      onLines,
+    ),
+  );
+  const streamedRows = await streamed.rows;
+  if (streamed.failed !== null) throw streamed.failed.error;
   const counts: Record<string, number> = {};
   for (const namespace of BACKUP_NAMESPACES) {
-    const lines = await readRecordLines(store, namespace);
-    collections.push(lines);
-    counts[namespace] = lines.rows;
+    counts[namespace] = held.get(namespace)?.rows ?? streamedRows;
   }
-  const parcels = collections[BACKUP_NAMESPACES.indexOf('parcels')] as CollectionLines;
-  const entities = signatureEntities(parcels);
-  await fs.mkdir(store.platform.dirs.temporary, { recursive: true });
   const writer = await SiteBackupWriter.create(
     {
       createdAt: TimeValue.nowUtc(store.clock).toIso(),
@@ -168,8 +236,13 @@ export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupR
     key,
   );
   try {
-    for (const lines of collections) {
-      for (const chunk of lines.chunks) await writer.addLines(chunk);
+    const entities = new Map<string, string>();
+    for (const namespace of BACKUP_NAMESPACES) {
+      const chunks = held.get(namespace)?.chunks ?? streamed;
+      for await (const chunk of chunks) {
+        if (namespace === STREAMED_NAMESPACE) noteSignatureEntities(chunk, entities);
+        await writer.addLines(chunk);
+      }
     }
     const vault = signatureVaultOf(store);
     for (const [entity, fileName] of entities) {

@@ -393,13 +393,21 @@ describe('LocalDb collections', () => {
     const read = async (ns: string) => {
       const chunks: Uint8Array[] = [];
       let rows = 0;
-      const written = await db.readCollectionLines(site, ns, { before: '[1,', after: ']' }, (bytes, n) => {
-        chunks.push(bytes);
-        rows += n;
-      });
+      const totals = new Set<number>();
+      const written = await db.readCollectionLines(
+        site,
+        ns,
+        { before: '[1,', after: ']' },
+        (bytes, n, total) => {
+          chunks.push(bytes);
+          rows += n;
+          totals.add(total);
+        },
+      );
       const lines = Buffer.concat(chunks).toString('utf8').split('\n');
       expect(lines.pop()).toBe('');
       expect(lines.length).toBe(rows);
+      expect([...totals]).toEqual(rows === 0 ? [] : [rows]);
       return { written, chunks: chunks.length, lines: lines.map((line) => JSON.parse(line) as unknown) };
     };
     for (const ns of ['parcels', 'cloud_outbox']) {

@@ -863,14 +863,15 @@ export class LocalDb {
    * with `"_id"` and the row id put in front of its own fields, `after` and a line feed. Every
    * stored text is the JSON text of an object written by this class; a text that would break the
    * lines apart (a raw line break in it) fails the read. The lines come in chunks of whole lines,
-   * each in memory of its own, while the worker reads on. Gives false, without calling
-   * `onLines`, for a collection that was never written. A failure of `onLines` fails the read.
+   * each in memory of its own, with the rows of the whole read, while the worker reads on.
+   * Gives false, without calling `onLines`, for a collection that was never written. A failure
+   * of `onLines` fails the read.
    */
   async readCollectionLines(
     site: string,
     ns: string,
     wrap: { before: string; after: string },
-    onLines: (bytes: Uint8Array, rows: number) => void,
+    onLines: (bytes: Uint8Array, rows: number, total: number) => void,
   ): Promise<boolean> {
     const db = await this._open();
     const marker = this._chunkedReadMarker(site, ns);
@@ -880,7 +881,7 @@ export class LocalDb {
       if (countLineFeeds(chunk.bytes) !== chunk.rows || chunk.bytes.indexOf(0x0d) !== -1) {
         throw new Error(`A stored record of ${ns} is not a one-line JSON object.`);
       }
-      onLines(chunk.bytes, chunk.rows);
+      onLines(chunk.bytes, chunk.rows, chunk.total);
     };
     const [table, id, where, whereParams] =
       tableOf(ns) === 'outbox'

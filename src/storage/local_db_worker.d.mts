@@ -26,6 +26,8 @@ export interface IdJsonResult {
 export interface BytesChunk {
   bytes: Uint8Array;
   rows: number;
+  /** The rows of the whole read. */
+  total: number;
   probe?: Record<string, unknown>[];
 }
 

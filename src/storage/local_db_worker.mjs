@@ -13,7 +13,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ sql: string, params?: unknown[] }} Statement
  * @typedef {{ version: number, create: string[], upgrade: string[] }} Schema
  * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
- * @typedef {{ bytes: Uint8Array, rows: number, probe?: Record<string, unknown>[] }} BytesChunk
+ * @typedef {{ bytes: Uint8Array, rows: number, total: number, probe?: Record<string, unknown>[] }} BytesChunk
  */
 
 /**
@@ -99,7 +99,8 @@ export function openConnection(request) {
      * One read, in a single snapshot, in chunks of about `chunkRows` rows: `keysSql` gives the
      * ordering key of every row in ascending order; `chunkSql`, run with `chunkParams`, a chunk's
      * first key and the key after it (null for the last chunk), gives one row of (bytes, row
-     * count). Rows of one key stay in one chunk. Each chunk's bytes are memory of their own that
+     * count); every chunk also tells the rows of the whole read. Rows of one key stay in one
+     * chunk. Each chunk's bytes are memory of their own that
      * may be moved to another thread. The probe is answered first.
      * @param {string} keysSql @param {unknown[]} keysParams
      * @param {string} chunkSql @param {unknown[]} chunkParams
@@ -110,7 +111,7 @@ export function openConnection(request) {
       const read = db.transaction(() => {
         const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
         const keys = db.prepare(keysSql).pluck().all(keysParams);
-        if (keys.length === 0) onChunk({ bytes: new Uint8Array(0), rows: 0, probe: probeRows });
+        if (keys.length === 0) onChunk({ bytes: new Uint8Array(0), rows: 0, total: 0, probe: probeRows });
         const chunk = db.prepare(chunkSql).raw();
         for (let at = 0; at < keys.length; ) {
           let next = Math.min(at + chunkRows, keys.length);
@@ -121,7 +122,12 @@ export function openConnection(request) {
             bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength
               ? bytes
               : new Uint8Array(bytes);
-          onChunk({ bytes: owned, rows: Number(rows), probe: at === 0 ? probeRows : undefined });
+          onChunk({
+            bytes: owned,
+            rows: Number(rows),
+            total: keys.length,
+            probe: at === 0 ? probeRows : undefined,
+          });
           at = next;
         }
       });
