@@ -1,6 +1,7 @@
 // Resident matching: one parsed label ranked against a directory of 20,000 residents, as intake does
-// for every scan. Reports the median time of one ranking through the directory's index over many runs,
-// the time to build that index, and the time of scoring every resident in turn.
+// for every scan. Reports the median time of one ranking through the directory's index over many runs
+// (for a directory of many namesakes and for one of distinct names and flats), the time to build and
+// to update that index, and the time of scoring every resident in turn.
 import { normalizeCode } from '../src/records/codes.iso';
 import { Resident } from '../src/records/models.iso';
 import { parseDeliveryLabelText } from '../src/scanning/label_parsing.iso';
@@ -16,13 +17,27 @@ const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai',
 const LAST = ['Smith', 'Baker', 'Nair', 'Haddad', 'Ward', 'Khan', 'Moreno', 'Jones', 'Lee', 'Okafor'];
 const BUILDINGS = ['Riverside Court', 'Orchid House', 'Harbour Tower', 'Maple Lodge'];
 
-function directory(size: number): Resident[] {
+const SYLLABLES = ['ash', 'bel', 'cor', 'dun', 'el', 'fen', 'gar', 'hol', 'ing', 'jen'];
+
+/** A surname of its own for each number below 1,000. */
+function surname(n: number): string {
+  const word = `${SYLLABLES[n % 10]}${SYLLABLES[Math.floor(n / 10) % 10]}${SYLLABLES[Math.floor(n / 100) % 10]}`;
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+/**
+ * 20,000 residents in four buildings of one street and postcode: as many namesakes sharing 500 flats
+ * as the pattern gives, or (distinct) every resident with a name and flat of their own.
+ */
+function directory(size: number, distinct = false): Resident[] {
+  const perBuilding = distinct ? Math.ceil(size / BUILDINGS.length) : 500;
   const residents = Array.from({ length: size - 1 }, (_, i) => {
-    const flat = (i % 500) + 1;
-    const building = BUILDINGS[Math.floor(i / 500) % BUILDINGS.length];
+    const flat = (i % perBuilding) + 1;
+    const building = BUILDINGS[Math.floor(i / perBuilding) % BUILDINGS.length];
+    const last = distinct ? surname(Math.floor(i / FIRST.length) % 1000) : '';
     return new Resident({
       id: `r${i}`,
-      name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`,
+      name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}${distinct ? `-${last}` : ''}`,
       unit: `Flat ${flat}`,
       email: `resident${i}@example.org`,
       address: `Flat ${flat} ${building}, 12 High Street, London E14 5AB`,
@@ -111,13 +126,36 @@ export async function runMatchingBench(): Promise<string[]> {
     scanned.every((match, i) => match.resident === ranked[i]?.resident && match.score === ranked[i]?.score);
   if (!agree) throw new Error('the indexed ranking differs from scoring every resident');
 
+  // A directory where every resident has a name and a flat of their own: nothing is shared but the
+  // building's address.
+  const own = directory(SIZE, true);
+  let ownRanked = rankResidentMatches(label, own);
+  const ownTimes: number[] = [];
+  for (let run = 0; run < 200; run++) {
+    const t0 = performance.now();
+    ownRanked = rankResidentMatches(label, own);
+    ownTimes.push(performance.now() - t0);
+  }
+  const ownScanned = _rankResidentMatchesByScan(label, own);
+  if (
+    !ownScanned.every(
+      (match, i) => match.resident === ownRanked[i]?.resident && match.score === ownRanked[i]?.score,
+    )
+  ) {
+    throw new Error('the indexed ranking differs from scoring every resident');
+  }
+
   // The floor: one pass over the residents' names, each brought to its comparison key.
   const passes: number[] = [];
+  const ownPasses: number[] = [];
   let keys = 0;
   for (let run = 0; run < 200; run++) {
     const t0 = performance.now();
     for (const resident of residents) keys += normalizeCode(resident.name).length;
     passes.push(performance.now() - t0);
+    const t1 = performance.now();
+    for (const resident of own) keys += normalizeCode(resident.name).length;
+    ownPasses.push(performance.now() - t1);
   }
   addRatio({
     what: `ranking one label against ${SIZE.toLocaleString('en-GB')} residents`,
@@ -126,6 +164,13 @@ export async function runMatchingBench(): Promise<string[]> {
     limit: 10,
     floorIs: keys > 0 ? 'one pass over their names, each normalised' : 'one pass over their names',
   });
+  addRatio({
+    what: `the same, ${SIZE.toLocaleString('en-GB')} residents of distinct names and flats`,
+    measured: median(ownTimes),
+    floor: median(ownPasses),
+    limit: 10,
+    floorIs: 'one pass over their names, each normalised',
+  });
   return [
     `matching: ranking ${SIZE.toLocaleString('en-GB')} residents against one label: median ${median(times).toFixed(2)} ms per ranking ` +
       `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +
@@ -133,6 +178,8 @@ export async function runMatchingBench(): Promise<string[]> {
     `matching: the first ranking of a freshly loaded ${SIZE.toLocaleString('en-GB')}-resident directory: median ${median(coldTimes).toFixed(2)} ms ` +
       `(${coldTimes.length} runs); building its index alone: median ${median(buildTimes).toFixed(2)} ms; ` +
       `its index after one resident edited: median ${median(editTimes).toFixed(2)} ms`,
+    `matching: ranking ${SIZE.toLocaleString('en-GB')} residents of distinct names and flats: median ${median(ownTimes).toFixed(2)} ms per ranking ` +
+      `(${ownTimes.length} runs; ${ownRanked.length} candidates, best ${ownRanked[0]?.resident.name ?? 'none'} ${ownRanked[0]?.score ?? 0})`,
     `matching: scoring every one of the ${SIZE.toLocaleString('en-GB')} residents in turn instead: median ${median(scanTimes).toFixed(2)} ms ` +
       `(${scanTimes.length} runs; same ${scanned.length} candidates in the same order)`,
   ];
