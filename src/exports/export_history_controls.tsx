@@ -105,11 +105,15 @@ export async function _exportRecords(
 
 export function RecordsExportControls({
   store,
+  count,
   listed,
   filters,
 }: {
   store: StoreClient;
-  listed: readonly ParcelRecord[];
+  /** How many records are listed. */
+  count: number;
+  /** The listed records, worked out when an export starts. */
+  listed: () => readonly ParcelRecord[];
   filters: RecordsExportFilters;
 }) {
   const navigator = useNavigator();
@@ -128,7 +132,7 @@ export function RecordsExportControls({
   if (!review && !exportable) return null;
 
   const runExport = async () => {
-    if (running.current || listed.length === 0) return;
+    if (running.current || count === 0) return;
     running.current = true;
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
@@ -136,7 +140,7 @@ export function RecordsExportControls({
     try {
       const message = await _exportRecords(
         store,
-        listed,
+        listed(),
         filters,
         _recordExportShareOrigin(window.innerWidth),
       );
@@ -168,7 +172,7 @@ export function RecordsExportControls({
           icon={FileDown}
           viewKey="records-export-csv"
           onClick={() => void runExport()}
-          disabled={listed.length === 0}
+          disabled={count === 0}
         />
       )}
     </HeaderActions>

@@ -181,6 +181,14 @@ export function _bundleActionPriority(bundle: _ResidentParcelBundle): 0 | 1 | 2 
   return 2;
 }
 
+/** The bundle a parcel belongs to: its resident id, or without one its unit and name in any case. */
+export function _residentBundleKey(parcel: ParcelRecord): string {
+  // The two kinds of key are kept apart so that an id can never equal a unit-and-name key.
+  return parcel.residentId.trim() !== ''
+    ? `id:${parcel.residentId}`
+    : `name:${`${parcel.residentUnit}|${parcel.residentName}`.toLowerCase()}`;
+}
+
 /**
  * One bundle per resident: by resident id, or for parcels booked without one by unit and name in
  * any letter case. With `prioritise`, bundles that need action come first; then newest activity.
@@ -189,12 +197,9 @@ export function _residentParcelBundles(
   parcels: Iterable<ParcelRecord>,
   prioritise: boolean,
 ): _ResidentParcelBundle[] {
-  // The two kinds of key are kept apart so that an id can never equal a unit-and-name key.
-  const bundles = groupInOrder(parcels, (parcel) =>
-    parcel.residentId.trim() !== ''
-      ? `id:${parcel.residentId}`
-      : `name:${`${parcel.residentUnit}|${parcel.residentName}`.toLowerCase()}`,
-  ).map((members) => new _ResidentParcelBundle(members));
+  const bundles = groupInOrder(parcels, _residentBundleKey).map(
+    (members) => new _ResidentParcelBundle(members),
+  );
   // Each bundle's sort key is worked out once, not at every comparison.
   const keyed = bundles.map((bundle) => ({
     bundle,

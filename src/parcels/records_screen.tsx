@@ -2,7 +2,7 @@
 // text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { EmptyState, FilterChip, Header, Page } from '../app/kit';
 import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
@@ -11,7 +11,7 @@ import { TimeValue } from '../records/time_value.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { ResidentParcelBundleCard } from './parcel_out_screen';
-import { _parcelReferenceLabel, _residentParcelBundles } from './parcel_references.iso';
+import { _recordSearchTexts, type RecordsListing, RecordsSearchIndex } from './records_listing.iso';
 import { _showParcelBundleDetails } from './resident_record_page';
 
 export interface RecordsScreenProps {
@@ -79,117 +79,76 @@ export function _recordActivityTime(parcel: ParcelRecord, statusFilter: ParcelSt
 /** Whether the trimmed, lower-cased search text occurs in one of the parcel's searchable texts. */
 export function _recordMatchesSearch(parcel: ParcelRecord, search: string): boolean {
   if (search === '') return true;
-  const texts = [
-    _parcelReferenceLabel(parcel),
-    parcel.carrier,
-    parcel.residentName,
-    parcel.residentUnit,
-    parcel.residentAddress,
-    parcel.receivedBy,
-    parcel.releasedBy ?? '',
-    parcel.signedBy ?? '',
-  ];
-  return texts.some((text) => text.toLowerCase().includes(search));
+  return _recordSearchTexts(parcel).some((text) => text.includes(search));
 }
 
-// The search index: each record's searchable texts, lower-cased once and joined by a character
-// no typed search holds, so that one `includes` answers what `_recordMatchesSearch` asks of each.
-const SEARCH_TEXT_SEPARATOR = '\u0000';
-const searchTexts = new WeakMap<ParcelRecord, string>();
+/** Whether a parcel passes the status and date filters. */
+function passesFilters({ statusFilter, activityDate }: RecordsFilters): (parcel: ParcelRecord) => boolean {
+  return (parcel) =>
+    (statusFilter === null || parcel.status === statusFilter) &&
+    (activityDate === null || sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate));
+}
 
-function searchTextOf(parcel: ParcelRecord): string {
-  let text = searchTexts.get(parcel);
-  if (text === undefined) {
-    text = [
-      _parcelReferenceLabel(parcel),
-      parcel.carrier,
-      parcel.residentName,
-      parcel.residentUnit,
-      parcel.residentAddress,
-      parcel.receivedBy,
-      parcel.releasedBy ?? '',
-      parcel.signedBy ?? '',
-    ]
-      .map((part) => part.toLowerCase())
-      .join(SEARCH_TEXT_SEPARATOR);
-    searchTexts.set(parcel, text);
+let lastIndex: { index: RecordsSearchIndex; filters: RecordsFilters } | null = null;
+
+/**
+ * The search index of a list under the status and date filters, kept while the list and the
+ * filters stay: keystrokes over it narrow the last answer instead of going over the site again.
+ */
+export function _recordsSearchIndex(
+  parcels: readonly ParcelRecord[],
+  filters: RecordsFilters,
+): RecordsSearchIndex {
+  const last = lastIndex;
+  if (
+    last !== null &&
+    last.index.parcels === parcels &&
+    last.filters.statusFilter === filters.statusFilter &&
+    (last.filters.activityDate === filters.activityDate ||
+      (last.filters.activityDate !== null &&
+        filters.activityDate !== null &&
+        sameLocalDay(last.filters.activityDate, filters.activityDate)))
+  ) {
+    return last.index;
   }
-  return text;
+  // Bundles that need action lead only while every status is shown.
+  const index = new RecordsSearchIndex(parcels, passesFilters(filters), filters.statusFilter === null);
+  lastIndex = { index, filters };
+  return index;
 }
 
-/** Records indexed per idle slice, ahead of the first keystroke. */
-const WARM_UP_SLICE = 500;
-
-/**
- * Works the search texts of a list out ahead, a slice at a time while the page is idle (between
- * frames, so that scrolling never waits for it), so that the first keystroke finds them.
- */
-function useSearchIndexWarmUp(parcels: readonly ParcelRecord[]): void {
-  useEffect(() => {
-    let next = 0;
-    let cancelled = false;
-    const idle =
-      typeof requestIdleCallback === 'function'
-        ? (run: () => void) => requestIdleCallback(run)
-        : (run: () => void) => setTimeout(run, 0);
-    const step = () => {
-      if (cancelled) return;
-      const end = Math.min(next + WARM_UP_SLICE, parcels.length);
-      for (; next < end; next++) searchTextOf(parcels[next] as ParcelRecord);
-      if (next < parcels.length) idle(step);
-    };
-    idle(step);
-    return () => {
-      cancelled = true;
-    };
-  }, [parcels]);
-}
-
-interface ListingMemo {
-  readonly parcels: readonly ParcelRecord[];
-  readonly statusFilter: ParcelStatus | null;
-  readonly activityDate: TimeValue | null;
-  readonly search: string;
-  readonly listed: ParcelRecord[];
-}
-
-let lastListing: ListingMemo | null = null;
-
-/**
- * The parcels that pass the three filters, in store order. Each keystroke that extends the last
- * search text over the same list and filters only narrows the last result: typing a name costs
- * one pass over the site for its first letter and far less for the rest.
- */
+/** The parcels that pass the three filters, in store order. */
 export function _recordsListedParcels(
   parcels: readonly ParcelRecord[],
   filters: RecordsFilters,
   searchText: string,
 ): ParcelRecord[] {
-  const search = searchText.trim().toLowerCase();
-  const { statusFilter, activityDate } = filters;
-  const last = lastListing;
-  const sameList =
-    last !== null &&
-    last.parcels === parcels &&
-    last.statusFilter === statusFilter &&
-    (last.activityDate === activityDate ||
-      (last.activityDate !== null && activityDate !== null && sameLocalDay(last.activityDate, activityDate)));
-  if (sameList && last.search === search) return last.listed;
-  const matches = search.includes(SEARCH_TEXT_SEPARATOR)
-    ? (parcel: ParcelRecord) => _recordMatchesSearch(parcel, search)
-    : (parcel: ParcelRecord) => search === '' || searchTextOf(parcel).includes(search);
-  const listed =
-    sameList && search.startsWith(last.search)
-      ? last.listed.filter(matches)
-      : parcels.filter(
-          (parcel) =>
-            (statusFilter === null || parcel.status === statusFilter) &&
-            (activityDate === null ||
-              sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate)) &&
-            matches(parcel),
-        );
-  lastListing = { parcels, statusFilter, activityDate, search, listed };
-  return listed;
+  return _recordsSearchIndex(parcels, filters).listing(searchText).listed();
+}
+
+/**
+ * Indexes the search texts of a list ahead, a slice at a time while the page is idle (between
+ * frames, so that scrolling never waits for it), so that the first keystroke finds them.
+ */
+function useSearchIndexWarmUp(index: RecordsSearchIndex): void {
+  useEffect(() => {
+    let cancelled = false;
+    const hasIdle = typeof requestIdleCallback === 'function';
+    const step = (deadline?: IdleDeadline) => {
+      if (cancelled) return;
+      const until = performance.now() + 8;
+      const more = deadline ? () => deadline.timeRemaining() > 1 : () => performance.now() < until;
+      if (!index.warm(more)) schedule();
+    };
+    const schedule = () => {
+      if (hasIdle) requestIdleCallback(step);
+      else setTimeout(step, 0);
+    };
+    schedule();
+    return () => {
+      cancelled = true;
+    };
+  }, [index]);
 }
 
 /**
@@ -225,11 +184,13 @@ const statusChoices: readonly { label: string; status: ParcelStatus }[] = [
  */
 function _recordsExportControls(
   store: StoreClient,
-  listed: readonly ParcelRecord[],
+  listing: RecordsListing,
   filters: RecordsExportFilters,
 ): ReactNode {
   if (!canReviewLocalRecordExports(store) && !canExportLocalRecords(store)) return null;
-  return <RecordsExportControls store={store} listed={listed} filters={filters} />;
+  return (
+    <RecordsExportControls store={store} count={listing.count} listed={listing.listed} filters={filters} />
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -512,13 +473,10 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
   }
   const [search, setSearch] = useState('');
 
-  useSearchIndexWarmUp(store.parcels);
-  const listed = _recordsListedParcels(store.parcels, filters, search);
-  // Bundles that need action lead only while every status is shown.
-  const bundles = useMemo(
-    () => _residentParcelBundles(listed, filters.statusFilter === null),
-    [listed, filters.statusFilter],
-  );
+  const index = _recordsSearchIndex(store.parcels, filters);
+  useSearchIndexWarmUp(index);
+  const listing = index.listing(search);
+  const bundles = listing.bundles;
   const drawn = useGrowingWindow(
     bundles.length,
     `${filters.statusFilter}|${filters.activityDate?.toIso()}|${search}`,
@@ -534,7 +492,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
     }
   };
 
-  const exportControls = _recordsExportControls(store, listed, { ...filters, searchText: search });
+  const exportControls = _recordsExportControls(store, listing, { ...filters, searchText: search });
   return (
     <Page>
       <Header

@@ -1,0 +1,233 @@
+// The Records listing over a long parcel list. The parcels that pass the status and date filters
+// are grouped once into resident bundles, and each bundle keeps its parcels' searchable texts
+// once, lower-cased and without repeats, with the parcels that hold each text. A search then
+// looks at bundles, not parcels: a bundle whose texts do not hold the search text is passed over
+// in one scan, a bundle that matches through a text every one of its parcels holds is taken
+// whole, and only the rest is narrowed parcel by parcel. A search that extends the last one looks
+// only at the bundles that matched it.
+
+import type { ParcelRecord } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
+import {
+  _bundleActionPriority,
+  _parcelReferenceLabel,
+  _ResidentParcelBundle,
+  _residentBundleKey,
+} from './parcel_references.iso';
+
+/** What the screen lists for one search: the bundles in their order, and the parcels in them. */
+export interface RecordsListing {
+  readonly bundles: readonly _ResidentParcelBundle[];
+  /** How many parcels the bundles hold together. */
+  readonly count: number;
+  /** The listed parcels in the order of the store's list (worked out when asked). */
+  listed(): ParcelRecord[];
+}
+
+/** A parcel's searchable texts, lower-cased: what the Records search looks in. */
+export function _recordSearchTexts(parcel: ParcelRecord): string[] {
+  return [
+    _parcelReferenceLabel(parcel),
+    parcel.carrier,
+    parcel.residentName,
+    parcel.residentUnit,
+    parcel.residentAddress,
+    parcel.receivedBy,
+    parcel.releasedBy ?? '',
+    parcel.signedBy ?? '',
+  ].map((text) => text.toLowerCase());
+}
+
+// Joins a bundle's texts into one haystack; no typed search holds it. A search that does hold it
+// is still answered text by text, the haystack only passes bundles over.
+const SEPARATOR = '\u0000';
+
+/** The members holding a text: every member (null), one member, or several in ascending order. */
+type Holders = null | number | number[];
+
+interface SortKey {
+  readonly priority: number;
+  readonly latest: TimeValue;
+  /** The store position of the bundle's first listed parcel: ties keep the list's order. */
+  readonly first: number;
+}
+
+class BundleGroup {
+  readonly members: ParcelRecord[] = [];
+  readonly positions: number[] = [];
+  private wholeBundle: _ResidentParcelBundle | null = null;
+  private wholeKey: SortKey | null = null;
+  /** Distinct texts, those every member holds first; null until indexed. */
+  texts: string[] | null = null;
+  holders: Holders[] = [];
+  haystack = '';
+
+  whole(prioritise: boolean): { bundle: _ResidentParcelBundle; key: SortKey } {
+    if (this.wholeBundle === null || this.wholeKey === null) {
+      const bundle = new _ResidentParcelBundle(this.members);
+      this.wholeBundle = bundle;
+      this.wholeKey = {
+        priority: prioritise ? _bundleActionPriority(bundle) : 0,
+        latest: bundle.latestActivity,
+        first: this.positions[0] as number,
+      };
+    }
+    return { bundle: this.wholeBundle, key: this.wholeKey };
+  }
+
+  index(): void {
+    if (this.texts !== null) return;
+    const byText = new Map<string, number[]>();
+    this.members.forEach((parcel, member) => {
+      for (const text of _recordSearchTexts(parcel)) {
+        if (text === '') continue;
+        const holders = byText.get(text);
+        if (holders === undefined) byText.set(text, [member]);
+        else if (holders[holders.length - 1] !== member) holders.push(member);
+      }
+    });
+    const shared: string[] = [];
+    const own: string[] = [];
+    const ownHolders: Holders[] = [];
+    for (const [text, holders] of byText) {
+      if (holders.length === this.members.length) shared.push(text);
+      else {
+        own.push(text);
+        ownHolders.push(holders.length === 1 ? (holders[0] as number) : holders);
+      }
+    }
+    this.texts = [...shared, ...own];
+    this.holders = [...shared.map(() => null), ...ownHolders];
+    this.haystack = this.texts.join(SEPARATOR);
+  }
+
+  /** The members the search matches: all (null), none ([]), or their indexes in ascending order. */
+  match(search: string): number[] | null {
+    this.index();
+    if (!this.haystack.includes(search)) return [];
+    const texts = this.texts as string[];
+    const found = new Set<number>();
+    for (let t = 0; t < texts.length; t++) {
+      if (!(texts[t] as string).includes(search)) continue;
+      const holders = this.holders[t] as Holders;
+      if (holders === null) return null;
+      if (typeof holders === 'number') found.add(holders);
+      else for (const member of holders) found.add(member);
+    }
+    if (found.size === this.members.length) return null;
+    return [...found].sort((a, b) => a - b);
+  }
+}
+
+interface Matched {
+  readonly group: BundleGroup;
+  /** The matched members, or null for the whole group. */
+  readonly members: number[] | null;
+}
+
+export class RecordsSearchIndex {
+  private readonly groups: BundleGroup[];
+  private last: { search: string; matched: readonly Matched[]; listing: RecordsListing } | null = null;
+  private warmed = 0;
+
+  /**
+   * @param parcels the store's list
+   * @param passes the status and date filters
+   * @param prioritise bundles that need action lead (every status is shown)
+   */
+  constructor(
+    readonly parcels: readonly ParcelRecord[],
+    passes: (parcel: ParcelRecord) => boolean,
+    private readonly prioritise: boolean,
+  ) {
+    const byKey = new Map<string, BundleGroup>();
+    const groups: BundleGroup[] = [];
+    for (let i = 0; i < parcels.length; i++) {
+      const parcel = parcels[i] as ParcelRecord;
+      if (!passes(parcel)) continue;
+      const key = _residentBundleKey(parcel);
+      let group = byKey.get(key);
+      if (group === undefined) {
+        group = new BundleGroup();
+        byKey.set(key, group);
+        groups.push(group);
+      }
+      group.members.push(parcel);
+      group.positions.push(i);
+    }
+    this.groups = groups;
+  }
+
+  /** The listing for a search text (trimmed and lower-cased here). */
+  listing(searchText: string): RecordsListing {
+    const search = searchText.trim().toLowerCase();
+    const last = this.last;
+    if (last !== null && last.search === search) return last.listing;
+    let matched: Matched[];
+    if (search === '') {
+      matched = this.groups.map((group) => ({ group, members: null }));
+    } else {
+      const candidates =
+        last !== null && last.search !== '' && search.startsWith(last.search)
+          ? last.matched.map((m) => m.group)
+          : this.groups;
+      matched = [];
+      for (const group of candidates) {
+        const members = group.match(search);
+        if (members === null || members.length > 0) matched.push({ group, members });
+      }
+    }
+    const listing = this.listingOf(matched);
+    this.last = { search, matched, listing };
+    return listing;
+  }
+
+  /**
+   * Indexes the texts of further bundles while `more()` holds (an idle slice's time); true once
+   * every bundle is indexed.
+   */
+  warm(more: () => boolean): boolean {
+    while (this.warmed < this.groups.length && more()) {
+      (this.groups[this.warmed] as BundleGroup).index();
+      this.warmed++;
+    }
+    return this.warmed >= this.groups.length;
+  }
+
+  private listingOf(matched: readonly Matched[]): RecordsListing {
+    let count = 0;
+    const keyed = matched.map(({ group, members }) => {
+      if (members === null) {
+        count += group.members.length;
+        return group.whole(this.prioritise);
+      }
+      count += members.length;
+      const bundle = new _ResidentParcelBundle(members.map((m) => group.members[m] as ParcelRecord));
+      const key: SortKey = {
+        priority: this.prioritise ? _bundleActionPriority(bundle) : 0,
+        latest: bundle.latestActivity,
+        first: group.positions[members[0] as number] as number,
+      };
+      return { bundle, key };
+    });
+    keyed.sort(
+      (a, b) =>
+        a.key.priority - b.key.priority || b.key.latest.compareTo(a.key.latest) || a.key.first - b.key.first,
+    );
+    const bundles = keyed.map((entry) => entry.bundle);
+    const parcels = this.parcels;
+    return {
+      bundles,
+      count,
+      listed: () => {
+        const positions: number[] = [];
+        for (const { group, members } of matched) {
+          if (members === null) for (const p of group.positions) positions.push(p);
+          else for (const m of members) positions.push(group.positions[m] as number);
+        }
+        positions.sort((a, b) => a - b);
+        return positions.map((p) => parcels[p] as ParcelRecord);
+      },
+    };
+  }
+}
