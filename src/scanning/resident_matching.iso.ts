@@ -65,14 +65,30 @@ function firstWordsContradict(a: string, b: string): boolean {
 
 /** Upper-case tokens of at least 2 characters, letters and digits split apart, first appearance kept. */
 export function _matchTokens(text: string): string[] {
-  const cleaned = text.toUpperCase().replace(/[^A-Z0-9]+/g, ' ');
+  // Each token is a longest run of A-Z or of 0-9 in the upper-cased text: every other character
+  // separates, and so does a change between letters and digits.
+  const upper = text.toUpperCase();
   const tokens = new Set<string>();
-  for (const piece of cleaned.split(/\s+/)) {
-    for (const token of piece.match(/[A-Z]+|\d+/g) ?? []) {
-      if (token.length >= 2) tokens.add(token);
-    }
+  let start = 0;
+  let kind = NOT_TOKEN;
+  for (let at = 0; at <= upper.length; at++) {
+    const next = at < upper.length ? tokenKind(upper.charCodeAt(at)) : NOT_TOKEN;
+    if (next === kind) continue;
+    if (kind !== NOT_TOKEN && at - start >= 2) tokens.add(upper.slice(start, at));
+    kind = next;
+    start = at;
   }
   return [...tokens];
+}
+
+const NOT_TOKEN = 0;
+const LETTER = 1;
+const DIGIT = 2;
+
+function tokenKind(code: number): number {
+  if (code >= 65 && code <= 90) return LETTER;
+  if (code >= 48 && code <= 57) return DIGIT;
+  return NOT_TOKEN;
 }
 
 /** Shared tokens as a share of the smaller token set, 0 to 100. */

@@ -205,10 +205,21 @@ describe('_safeAutoResidentMatch', () => {
 });
 
 describe('token and unit helpers', () => {
-  it('tokenises with letters and digits apart, short pieces dropped, first appearance kept', () => {
-    expect(_matchTokens('Flat 12B High St')).toEqual(['FLAT', '12', 'HIGH', 'ST']);
-    expect(_matchTokens("o'brien-smith, SMITH 7 x")).toEqual(['BRIEN', 'SMITH']);
-  });
+  it.each([
+    ['Flat 12B High St', ['FLAT', '12', 'HIGH', 'ST']],
+    ["o'brien-smith, SMITH 7 x", ['BRIEN', 'SMITH']],
+    ['AB12cd34', ['AB', '12', 'CD', '34']],
+    // Upper-casing comes first: it can turn one character into letters A to Z, or into none.
+    ['Straße ﬁeld', ['STRASSE', 'FIELD']],
+    ['Émile 1 Zoë', ['MILE', 'ZO']],
+    ['x\u00a0yy\tzz\n12', ['YY', 'ZZ', '12']],
+    ['', []],
+  ])(
+    'tokenises %j as %j: letters and digits apart, short pieces dropped, first appearance kept',
+    (text, want) => {
+      expect(_matchTokens(text)).toEqual(want);
+    },
+  );
 
   it.each([
     ['Jane Smith', 'Smith Jane', 100],
