@@ -1,7 +1,8 @@
 // Site backup benchmark: creating the backup file of a 50,000-parcel site (reading every
 // collection from the encrypted database, framing, compressing and sealing the lines, writing the
 // file) against the floor of encrypting the same line bytes with AES-256-GCM alone, in 1 MiB
-// pieces, in the same run.
+// pieces, in the same run. The database read of the parcels alone is shown beside it: it decrypts
+// every page of the rows on the one connection and bounds the creation from below.
 
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -73,6 +74,20 @@ export async function runSiteBackupBench(): Promise<string[]> {
     }
     const backupMs = median(times);
 
+    // What the database alone costs: the same rows read as record lines, page decryption included.
+    const reads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      await store._localDb.readCollectionLines(
+        store.siteStorageKey,
+        'parcels',
+        { before: '{"t":"rec","ns":"parcels","r":', after: '}' },
+        () => {},
+      );
+      reads.push(performance.now() - started);
+    }
+    const readMs = median(reads);
+
     // The floor: the same line bytes, sealed with AES-256-GCM and nothing else.
     const stored = (await _opsReadWithIds(store, 'parcels')) ?? new Map();
     const lines = Buffer.concat(
@@ -104,6 +119,7 @@ export async function runSiteBackupBench(): Promise<string[]> {
     const mib = lines.length / 1_048_576;
     return [
       `site backup: ${PARCELS} parcels, ${mib.toFixed(1)} MiB of lines -> ${(bytes / 1_048_576).toFixed(1)} MiB file in ${backupMs.toFixed(0)} ms (${rate(mib, backupMs)}); AES-256-GCM alone ${floorMs.toFixed(0)} ms (${rate(mib, floorMs)})`,
+      `site backup: the database read of those rows alone ${readMs.toFixed(0)} ms (${rate(mib, readMs)})`,
     ];
   } finally {
     await world.close();

@@ -430,11 +430,13 @@ describe('LocalDb collections', () => {
     expect(
       await db.readCollectionLines(site, 'emptied', { before: '', after: '' }, () => expect.unreachable()),
     ).toBe(true);
-    // A stored text with a raw line break would split its line: the read fails, naming the collection.
-    await db.applyDiff(site, 'broken', [], [{ id: 'b', ord: 0, json: '{"a":\n1}' }]);
-    await expect(db.readCollectionLines(site, 'broken', { before: '', after: '' }, () => {})).rejects.toThrow(
-      'A stored record of broken is not a one-line JSON object.',
-    );
+    // A stored text that would split its line, or is no object, fails the read, naming the collection.
+    for (const [i, json] of ['{"a":\n1}', '{"a":\r1}', '[1,2]', '{"a":1} '].entries()) {
+      await db.applyDiff(site, `broken${i}`, [], [row('ok', 0), { id: 'b', ord: 1, json }]);
+      await expect(
+        db.readCollectionLines(site, `broken${i}`, { before: '', after: '' }, () => {}),
+      ).rejects.toThrow(`A stored record of broken${i} is not a one-line JSON object.`);
+    }
     expect((await read('parcels')).lines.length).toBe(2_604);
   });
 

@@ -860,9 +860,10 @@ export class LocalDb {
   /**
    * Reads a collection in ascending `ord`, in one snapshot, as lines of UTF-8 bytes joined by
    * the database without decoding a record: each row is `before`, its stored JSON object text
-   * with `"_id"` and the row id put in front of its own fields, `after` and a line feed. Every
-   * stored text is the JSON text of an object written by this class; a text that would break the
-   * lines apart (a raw line break in it) fails the read. The lines come in chunks of whole lines,
+   * with `"_id"` and the row id put in front of its own fields, `after` and a line feed. The
+   * stored texts are compact JSON object texts as `JSON.stringify` writes them, so joining them
+   * gives valid JSON lines; a text that is not of the form {...}, or that holds a raw line break,
+   * fails the read rather than give a broken line. The lines come in chunks of whole lines,
    * each in memory of its own, with the rows of the whole read, while the worker reads on.
    * Gives false, without calling `onLines`, for a collection that was never written. A failure
    * of `onLines` fails the read.
@@ -887,7 +888,9 @@ export class LocalDb {
       tableOf(ns) === 'outbox'
         ? ['outbox', 'op_id', 'site = ?', [site]]
         : ['records', 'id', 'site = ? AND ns = ?', [site, ns]];
-    const line = `? || '{"_id":' || json_quote(${id}) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END || ? || char(10)`;
+    // A text that is not {...} gives no line at all, which the line count of its chunk shows.
+    const fields = `CASE WHEN json = '{}' THEN '}' WHEN substr(json, 1, 1) = '{' AND substr(json, -1) = '}' THEN ',' || substr(json, 2) END`;
+    const line = `? || '{"_id":' || json_quote(${id}) || ${fields} || ? || char(10)`;
     await db.queryByteChunks(
       `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
       whereParams,
