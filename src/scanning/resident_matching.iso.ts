@@ -526,6 +526,7 @@ function addLength(lengths: number[], length: number): void {
   lengths.sort((a, b) => a - b);
 }
 
+/** The number of `value`; a value without one is given `size`, the next number of its kind. */
 function numberIn(numbers: Map<string, number>, value: string, size: number): number {
   const known = numbers.get(value);
   if (known !== undefined) return known;
@@ -829,8 +830,8 @@ export function rankResidentMatches(
     if (label.unit.length >= 3) consider(values.unitsByTrigram.get(label.unit.slice(0, 3)));
   }
   forEachPiece(label.addressKey, values.keyLengths, 1, (piece) => consider(values.unitsByKey.get(piece)));
-  // A flat that no unit has: every unit with a flat number names another.
-  const labelFlat = label.flat === '' ? NO_VALUE : (values.flats.get(label.flat) ?? -2);
+  // A flat that no unit has (no number of the flats) differs from every unit's flat.
+  const labelFlat = label.flat === '' ? NO_VALUE : (values.flats.get(label.flat) ?? values.flats.size);
 
   // The candidates in directory order, with their codes; then placed by rank (a counting sort, which
   // keeps directory order among equal ranks).
