@@ -28,28 +28,88 @@ export { RecordFormatError } from './json_readers.iso';
 
 /** Fields 0 to 15 are the parcel's own, then four audit texts for each of the first 8 entries. */
 const TEXT_SLOTS = 48;
+/** A field is no longer pooled once this many of its texts, nine in ten of those seen, were new. */
+const DISTINCT_TEXTS_LIMIT = 4096;
+
+/** The resident a parcel was booked to, as at intake; records booked alike may share one. */
+class BookedResident {
+  readonly id: string;
+  readonly name: string;
+  readonly unit: string;
+  readonly email: string;
+  readonly address: string;
+
+  constructor(id: string, name: string, unit: string, email: string, address: string) {
+    this.id = id;
+    this.name = name;
+    this.unit = unit;
+    this.email = email;
+    this.address = address;
+  }
+}
 
 /**
  * One shared copy of each distinct text, for the records of one load. Each field a text is read
  * from has a slot holding the last text given for it, tried before the map: the texts of
- * neighbouring records (staff, states, wording) are mostly the same.
+ * neighbouring records (staff, states, wording) are mostly the same. A field whose texts are
+ * nearly all distinct (a wording that names each parcel's tracking code) stops being pooled, as
+ * each text would cost an entry and save nothing.
  */
 export class TextPool {
   private readonly known = new Map<string, string>();
   private readonly recent: string[] = new Array<string>(TEXT_SLOTS).fill('');
+  private readonly looked = new Array<number>(TEXT_SLOTS).fill(0);
+  private readonly added = new Array<number>(TEXT_SLOTS).fill(0);
+  private readonly bookings = new Map<string, BookedResident>();
 
   /** The pool's copy of `text`, read from the field numbered `slot`. */
   share(text: string, slot: number): string {
     const last = this.recent[slot];
     if (text === last) return last;
     if (text === '') return text;
+    const added = this.added[slot] as number;
+    if (added > DISTINCT_TEXTS_LIMIT) return text;
+    const looked = (this.looked[slot] as number) + 1;
+    this.looked[slot] = looked;
     let known = this.known.get(text);
     if (known === undefined) {
       this.known.set(text, text);
       known = text;
+      if (added + 1 < DISTINCT_TEXTS_LIMIT) {
+        this.added[slot] = added + 1;
+      } else if (DISTINCT_TEXTS_LIMIT * 10 >= looked * 9) {
+        this.added[slot] = DISTINCT_TEXTS_LIMIT + 1;
+      } else {
+        // Texts that repeat often enough: the count starts again.
+        this.added[slot] = 0;
+        this.looked[slot] = 0;
+      }
     }
     this.recent[slot] = known;
     return known;
+  }
+
+  /** The resident as booked, shared with the record before it that was booked alike. */
+  booking(id: string, name: string, unit: string, email: string, address: string): BookedResident {
+    const last = this.bookings.get(id);
+    if (
+      last !== undefined &&
+      last.name === name &&
+      last.unit === unit &&
+      last.email === email &&
+      last.address === address
+    ) {
+      return last;
+    }
+    const booked = new BookedResident(
+      this.share(id, 1),
+      this.share(name, 2),
+      this.share(unit, 3),
+      this.share(email, 4),
+      this.share(address, 5),
+    );
+    this.bookings.set(booked.id, booked);
+    return booked;
   }
 }
 
@@ -330,11 +390,7 @@ export class ParcelRecord {
   readonly rawScan: string;
   readonly trackingCode: string;
   readonly carrier: string;
-  readonly residentId: string;
-  readonly residentName: string;
-  readonly residentUnit: string;
-  readonly residentEmail: string;
-  readonly residentAddress: string;
+  private readonly booked: BookedResident;
   readonly status: ParcelStatus;
   readonly receivedAt: TimeValue;
   readonly receivedBy: string;
@@ -359,17 +415,24 @@ export class ParcelRecord {
   readonly notes: string;
   private readonly trail: HeldTrail;
 
-  /** `held` is a trail this class packed itself; it stands in for `init.auditTrail`. */
-  constructor(init: ParcelRecordInit, held?: HeldTrail) {
+  /**
+   * `held` and `booked` are parts this class made itself: a packed trail, which stands in for
+   * `init.auditTrail`, and the booked resident, which stands in for the `resident...` fields.
+   */
+  constructor(init: ParcelRecordInit, held?: HeldTrail, booked?: BookedResident) {
     this.id = init.id;
     this.rawScan = init.rawScan;
     this.trackingCode = init.trackingCode;
     this.carrier = init.carrier;
-    this.residentId = init.residentId;
-    this.residentName = init.residentName;
-    this.residentUnit = init.residentUnit;
-    this.residentEmail = init.residentEmail;
-    this.residentAddress = init.residentAddress ?? '';
+    this.booked =
+      booked ??
+      new BookedResident(
+        init.residentId,
+        init.residentName,
+        init.residentUnit,
+        init.residentEmail,
+        init.residentAddress ?? '',
+      );
     this.status = init.status ?? 'waiting';
     this.receivedAt = init.receivedAt;
     this.receivedBy = init.receivedBy;
@@ -394,6 +457,26 @@ export class ParcelRecord {
     this.notes = init.notes ?? '';
     this.trail =
       held ?? packTrail(init.auditTrail ?? [], [this.receivedAt, this.notificationSentAt, this.collectedAt]);
+  }
+
+  get residentId(): string {
+    return this.booked.id;
+  }
+
+  get residentName(): string {
+    return this.booked.name;
+  }
+
+  get residentUnit(): string {
+    return this.booked.unit;
+  }
+
+  get residentEmail(): string {
+    return this.booked.email;
+  }
+
+  get residentAddress(): string {
+    return this.booked.address;
   }
 
   /** The audit trail, oldest entry first (a new frozen list on each read). */
@@ -451,6 +534,10 @@ export class ParcelRecord {
         auditTrail: c.auditTrail ?? undefined,
       },
       c.auditTrail === undefined || c.auditTrail === null ? this.trail : undefined,
+      (c.residentId ?? c.residentName ?? c.residentUnit ?? c.residentEmail ?? c.residentAddress ?? null) ===
+        null
+        ? this.booked
+        : undefined,
     );
   }
 
@@ -506,11 +593,11 @@ export class ParcelRecord {
       rawScan: requiredText(map, 'rawScan'),
       trackingCode: requiredText(map, 'trackingCode'),
       carrier: pooled(texts, requiredText(map, 'carrier'), 0),
-      residentId: pooled(texts, requiredText(map, 'residentId'), 1),
-      residentName: pooled(texts, requiredText(map, 'residentName'), 2),
-      residentUnit: pooled(texts, requiredText(map, 'residentUnit'), 3),
-      residentEmail: pooled(texts, requiredText(map, 'residentEmail'), 4),
-      residentAddress: pooled(texts, textOr(map, 'residentAddress', ''), 5),
+      residentId: requiredText(map, 'residentId'),
+      residentName: requiredText(map, 'residentName'),
+      residentUnit: requiredText(map, 'residentUnit'),
+      residentEmail: requiredText(map, 'residentEmail'),
+      residentAddress: textOr(map, 'residentAddress', ''),
       status: enumOr(map, 'status', parcelStatusValues, 'waiting'),
       receivedAt: requiredTime(map, 'receivedAt'),
       receivedBy: pooled(texts, requiredText(map, 'receivedBy'), 6),
@@ -543,7 +630,14 @@ export class ParcelRecord {
       [map.receivedAt, map.notificationSentAt, map.collectedAt],
       texts,
     );
-    return new ParcelRecord(init, held);
+    const booked = texts?.booking(
+      init.residentId,
+      init.residentName,
+      init.residentUnit,
+      init.residentEmail,
+      init.residentAddress ?? '',
+    );
+    return new ParcelRecord(init, held, booked);
   }
 }
 

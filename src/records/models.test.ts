@@ -203,6 +203,14 @@ describe('ParcelRecord.copyWith and signature evidence', () => {
     expect(withPng.status).toBe('waiting');
     expect(withPng.collectedAt?.toIso()).toBe('2024-10-27T01:30:00.000');
     expect(withPng.notes).toBe('Fragile');
+    const moved = withPng.copyWith({ residentUnit: 'Flat 9', residentEmail: null });
+    expect([moved.residentId, moved.residentName, moved.residentUnit, moved.residentEmail]).toEqual([
+      'resident-1',
+      'Ada Lovelace',
+      'Flat 9',
+      'ada@example.co.uk',
+    ]);
+    expect(withPng.residentUnit).toBe('Flat 4B');
     const cleared = withPng.copyWith({ clearSignaturePngBase64: true, signaturePngBase64: 'BBBB' });
     expect(cleared.signaturePngBase64).toBeNull();
     expect(parcel.signaturePngBase64).toBeNull();
@@ -248,7 +256,7 @@ describe('ParcelRecord audit trail', () => {
     expect(Object.isFrozen(parcel.auditTrail)).toBe(true);
     expect(parcel.toJson().auditTrail).toEqual(expected.map((e) => e.toJson()));
 
-    const built = new ParcelRecord({ ...parcel, auditTrail: expected });
+    const built = ParcelRecord.fromJson(parcelJson({ auditTrail: [] })).copyWith({ auditTrail: expected });
     expect(JSON.stringify(built.toJson())).toBe(JSON.stringify(parcel.toJson()));
     expect(built).toEqual(parcel);
 

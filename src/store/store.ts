@@ -717,6 +717,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     await services.recoverInterruptedResidentEmails(this, { notify: false });
     _seedLocalTrackers(this);
     this._wholeParcelsSite = this.siteStorageKey;
+    // The ids read serve only the seeding above; a large site need not keep a second list of them.
+    this.idsReadByNamespace.clear();
 
     if (this.residents.length === 0 && this.currentUser?.role !== 'site') {
       this.residents = sampleResidents();
