@@ -8,7 +8,8 @@ import { postPushBodies, recordedPushBodies } from '../backend/push_bench';
 import { phoneCall } from '../backend/test_site';
 import { _queueStaffProfileChanges } from '../src/accounts/staff_profiles';
 import { Resident } from '../src/records/models.iso';
-import { _queueResidentChanges } from '../src/residents/resident_directory';
+import { _queueResidentChanges, _saveResidents } from '../src/residents/resident_directory';
+import { _sortedByUnit } from '../src/residents/resident_operations_api.iso';
 import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
 import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
@@ -55,13 +56,14 @@ export async function runSyncBench(): Promise<string[]> {
     await _queueStaffProfileChanges(a, a.staffMembers, '');
     await syncOnce(a);
     const staffId = a.staffMembers[0]!.id;
-    await _queueResidentChanges(
-      a,
-      Array.from(
-        { length: PUSHED },
-        (_, i) => new Resident({ id: `resident-${i}`, name: `Resident ${i}`, unit: `Flat ${i}`, email: '' }),
-      ),
+    // The residents are on the phone, as after an import: a phone queues changes of its own records.
+    const residents = Array.from(
+      { length: PUSHED },
+      (_, i) => new Resident({ id: `resident-${i}`, name: `Resident ${i}`, unit: `Flat ${i}`, email: '' }),
     );
+    a.residents = _sortedByUnit(residents);
+    await _saveResidents(a);
+    await _queueResidentChanges(a, residents);
     const pushStarted = performance.now();
     const pushed = await _pushCloudOutboxUntilIdle(a);
     const pushMs = performance.now() - pushStarted;

@@ -554,15 +554,20 @@ describe('an ordered text list in the document', () => {
 
   it.each<[string, string[], unknown[]]>([
     [
-      'appends new texts and deletes the oldest',
+      'gives up the oldest two and appends two',
       [...ids(2, 5000), 'op-x', 'op-y'],
-      [['cloud_state.acks', ['op-x', 'op-y'], ['op-0', 'op-1']]],
+      [['cloud_state.acks', ['o0000000', 'o0000078'], []]],
+    ],
+    [
+      'gives up a whole row and fills the last row and a new one',
+      [...ids(64, 5000), ...Array.from({ length: 60 }, (_, i) => `op-new-${i}`)],
+      [['cloud_state.acks', ['o0000078', 'o0000079'], ['o0000000']]],
     ],
     ['writes nothing when the list is the same', ids(0, 5000), []],
     [
       'rewrites a list whose kept texts changed order',
       ['op-1', 'op-0'],
-      [['cloud_state.acks', 'replace', 2]],
+      [['cloud_state.acks', 'replace', 1]],
     ],
   ])('%s, and reads back in its own order', async (_case, next, expected) => {
     const site = `site-${siteCounter++}`;
@@ -572,6 +577,16 @@ describe('an ordered text list in the document', () => {
     await tracker.save(recording, site, { cursor: 1, acks: next });
     expect(diffs(recording).filter((c) => c[0] !== 'cloud_state' || c[1] !== 'replace')).toEqual(expected);
     expect(await new DocumentTracker().read(db, site)).toEqual({ cursor: 1, acks: next });
+    // A tracker that read the rows changes them in place as well.
+    const reader = new DocumentTracker({ orderedLists: ['acks'] });
+    await reader.read(db, site);
+    const again = new RecordingDb(db);
+    await reader.save(again, site, { cursor: 1, acks: [...next.slice(1), 'op-z'] });
+    expect(again.writes().every((c) => c.kind === 'diff')).toBe(true);
+    expect(await new DocumentTracker().read(db, site)).toEqual({
+      cursor: 1,
+      acks: [...next.slice(1), 'op-z'],
+    });
   });
 
   it('moves a list stored as one value into rows at its next save, and writes changes alone after', async () => {
@@ -591,7 +606,7 @@ describe('an ordered text list in the document', () => {
     await tracker.save(db, site, { acks: ['b', 'a', 'c'] });
     const recording = new RecordingDb(db);
     await tracker.save(recording, site, { acks: ['a', 'c', 'd'] });
-    expect(diffs(recording)).toEqual([['cloud_state.acks', ['d'], ['b']]]);
+    expect(diffs(recording)).toEqual([['cloud_state.acks', ['o0000000'], []]]);
     expect(await new DocumentTracker().read(db, site)).toEqual({ acks: ['a', 'c', 'd'] });
     expect((await db.readCollectionWithIds(site, 'cloud_state'))?.has('acks')).toBe(false);
   });

@@ -532,7 +532,7 @@ export class ObjectCollectionTracker<T extends object> {
 
 // --- the sync state document -------------------------------------------------------------------
 
-export type DocumentKind = 'scalar' | 'bmap' | 'blist' | 'map' | 'list';
+export type DocumentKind = 'scalar' | 'bmap' | 'blist' | 'map' | 'list' | 'olist';
 export type JsonDocument = Record<string, unknown>;
 
 const BUCKETS = 64;
@@ -784,43 +784,76 @@ function emptyBuckets<V>(make: () => V, count = BUCKETS): V[] {
   return Array.from({ length: count }, make);
 }
 
-/** The stored rows of an ordered text list: each text's ordinal, and the next one to give. */
+/** Texts of an ordered list per row: a save that appends a few rewrites the last row or two. */
+const ORDERED_ROW_TEXTS = 64;
+
+/** The stored rows of an ordered text list, in order, and what they hold. */
 interface OrderedRows {
-  ords: Map<string, number>;
-  /** The stored texts in ascending ordinals. */
-  order: string[];
-  next: number;
+  rows: { id: string; texts: string[] }[];
+  members: Set<string>;
+  count: number;
+  nextRow: number;
+}
+
+function orderedRowId(index: number): string {
+  return 'o' + String(index).padStart(7, '0');
+}
+
+function orderedRowOrd(id: string): number {
+  const n = Number(id.slice(1));
+  return Number.isInteger(n) ? n : 0;
+}
+
+/** The held texts from position `at` on, compared with the start of `texts`. */
+function heldSuffixStarts(held: OrderedRows, at: number, texts: readonly string[]): boolean {
+  let i = 0;
+  let skip = at;
+  for (const row of held.rows) {
+    if (skip >= row.texts.length) {
+      skip -= row.texts.length;
+      continue;
+    }
+    for (let k = skip; k < row.texts.length; k++) if (row.texts[k] !== texts[i++]) return false;
+    skip = 0;
+  }
+  return true;
 }
 
 /**
- * The rows of a list that gave up some of its oldest texts and appended new ones, found without
- * a set of the whole list; null for any other change.
+ * How a list differs from the held one when it gave up some of its oldest texts and appended
+ * new ones: the number given up and the texts appended; null for any other change.
  */
-function appendedAndDropped(
+function droppedAndAppended(
   held: OrderedRows,
   texts: readonly string[],
-): { added: string[]; gone: string[] } | null {
-  const order = held.order;
-  let from = 0;
-  if (texts.length > 0) {
-    const first = held.ords.get(texts[0] as string);
-    from = first === undefined ? order.length : order.indexOf(texts[0] as string);
-  } else {
-    from = order.length;
+): { dropped: number; appended: readonly string[] } | null {
+  let dropped = held.count;
+  if (texts.length > 0 && held.members.has(texts[0] as string)) {
+    dropped = 0;
+    for (const row of held.rows) {
+      const at = row.texts.indexOf(texts[0] as string);
+      if (at >= 0) {
+        dropped += at;
+        break;
+      }
+      dropped += row.texts.length;
+    }
   }
-  const kept = order.length - from;
-  if (kept > texts.length) return null;
-  for (let i = 0; i < kept; i++) if (order[from + i] !== texts[i]) return null;
-  const added = texts.slice(kept);
-  for (const text of added) if (held.ords.has(text)) return null;
-  if (new Set(added).size !== added.length) return null;
-  return { added, gone: order.slice(0, from) };
+  const kept = held.count - dropped;
+  if (kept > texts.length || !heldSuffixStarts(held, dropped, texts)) return null;
+  const appended = texts.slice(kept);
+  const fresh = new Set<string>();
+  for (const text of appended) {
+    if (text === '' || held.members.has(text) || fresh.has(text)) return null;
+    fresh.add(text);
+  }
+  return { dropped, appended };
 }
 
 export class DocumentTracker {
   /**
-   * Keys whose text lists keep their order: one row per text, ordered by its ordinal, so that a
-   * save which appends a few texts and gives up the oldest writes and deletes only those rows.
+   * Keys whose text lists keep their order: stored in ordered rows of a few dozen texts, so that
+   * a save which appends a few texts and gives up the oldest writes only the rows at the ends.
    */
   private readonly orderedLists: ReadonlySet<string>;
   /** The rows of each ordered list as last stored; absent until this tracker has written them all. */
@@ -882,7 +915,7 @@ export class DocumentTracker {
     let position = 0;
     for (const [key, value] of Object.entries(document)) {
       position += 1;
-      const kind = this.orderedLists.has(key) && Array.isArray(value) ? 'list' : kindOf(value);
+      const kind = this.orderedLists.has(key) && Array.isArray(value) ? 'olist' : kindOf(value);
       const oldKind = this.kinds.get(key);
       if (
         oldKind === kind &&
@@ -907,7 +940,7 @@ export class DocumentTracker {
         this.orderedRows.delete(key);
         kindsChanged = true;
       }
-      if (kind === 'list') await this._saveOrderedList(db, site, key, value as readonly unknown[]);
+      if (kind === 'olist') await this._saveOrderedList(db, site, key, value as readonly unknown[]);
       else if (kind === 'bmap' && isLoggedMap(value)) await this._saveLoggedMap(db, site, key, value);
       else if (kind === 'bmap') await this._saveMap(db, site, key, value as JsonDocument);
       else if (kind === 'blist') await this._saveList(db, site, key, value as string[]);
@@ -926,78 +959,78 @@ export class DocumentTracker {
   }
 
   /**
-   * An ordered text list, one row per distinct text (the row id is the text) in ascending
-   * ordinals. Texts new since the last save take the next ordinals and texts gone are deleted;
-   * a list whose kept texts changed their order, or one this tracker has not written since it
-   * read or reset, is written again whole.
+   * An ordered text list in rows of at most `ORDERED_ROW_TEXTS` texts, in row order. A list that
+   * gave up some of its oldest texts and appended new ones rewrites only the rows at its two ends
+   * (deleting rows left empty); any other change, or a list this tracker has not written since it
+   * read or reset, is written again whole. Empty and repeated texts are left out.
    */
   private async _saveOrderedList(db: TrackerDb, site: string, key: string, value: readonly unknown[]) {
     const ns = subNamespace(key);
     const held = this.orderedRows.get(key);
-    if (held !== undefined && value.every((item) => typeof item === 'string' && item !== '')) {
-      const change = appendedAndDropped(held, value as readonly string[]);
-      if (change !== null) {
-        const upserts = change.added.map((text, i) => ({
-          id: text,
-          ord: held.next + i,
-          json: JSON.stringify({ v: text }),
-        }));
-        await db.applyDiff(site, ns, change.gone, upserts);
-        for (const text of change.gone) held.ords.delete(text);
-        change.added.forEach((text, i) => {
-          held.ords.set(text, held.next + i);
-        });
-        held.order = [...held.order.slice(change.gone.length), ...change.added];
-        held.next += change.added.length;
-        return;
+    const change =
+      held !== undefined && value.every((item) => typeof item === 'string')
+        ? droppedAndAppended(held, value as readonly string[])
+        : null;
+    if (held === undefined || change === null) {
+      const texts = [
+        ...new Set(value.filter((item): item is string => typeof item === 'string' && item !== '')),
+      ];
+      const rows: { id: string; texts: string[] }[] = [];
+      for (let at = 0; at < texts.length; at += ORDERED_ROW_TEXTS) {
+        rows.push({ id: orderedRowId(rows.length), texts: texts.slice(at, at + ORDERED_ROW_TEXTS) });
+      }
+      // Taken as stored only once the rows are written: a failed write resets the tracker anyway.
+      this.orderedRows.delete(key);
+      await db.replaceCollection(
+        site,
+        ns,
+        rows.map((row) => ({ id: row.id, v: row.texts })),
+        (row) => row.id,
+      );
+      this.orderedRows.set(key, { rows, members: new Set(texts), count: texts.length, nextRow: rows.length });
+      return;
+    }
+    const rows = held.rows.map((row) => ({ id: row.id, texts: row.texts }));
+    const dirty = new Set<string>();
+    const deletes: string[] = [];
+    const gone: string[] = [];
+    let dropped = change.dropped;
+    while (dropped > 0 && rows.length > 0) {
+      const head = rows[0]!;
+      if (head.texts.length <= dropped) {
+        dropped -= head.texts.length;
+        for (const text of head.texts) gone.push(text);
+        deletes.push(head.id);
+        dirty.delete(head.id);
+        rows.shift();
+      } else {
+        for (const text of head.texts.slice(0, dropped)) gone.push(text);
+        head.texts = head.texts.slice(dropped);
+        dirty.add(head.id);
+        dropped = 0;
       }
     }
-    const texts = new Set<string>();
-    for (const item of value) if (typeof item === 'string' && item !== '') texts.add(item);
-    if (held !== undefined) {
-      const upserts: UpsertRow[] = [];
-      const added = new Map<string, number>();
-      let next = held.next;
-      let last = -1;
-      let inOrder = true;
-      for (const text of texts) {
-        let ord = held.ords.get(text);
-        if (ord === undefined) {
-          ord = next++;
-          added.set(text, ord);
-          upserts.push({ id: text, ord, json: JSON.stringify({ v: text }) });
-        }
-        if (ord < last) {
-          inOrder = false;
-          break;
-        }
-        last = ord;
+    let nextRow = held.nextRow;
+    for (const text of change.appended) {
+      let tail = rows[rows.length - 1];
+      if (tail === undefined || tail.texts.length >= ORDERED_ROW_TEXTS) {
+        tail = { id: orderedRowId(nextRow++), texts: [] };
+        rows.push(tail);
+      } else if (!dirty.has(tail.id)) {
+        tail.texts = [...tail.texts];
       }
-      if (inOrder) {
-        const gone: string[] = [];
-        for (const text of held.ords.keys()) if (!texts.has(text)) gone.push(text);
-        await db.applyDiff(site, ns, gone, upserts);
-        for (const text of gone) held.ords.delete(text);
-        for (const [text, ord] of added) held.ords.set(text, ord);
-        held.order = [...held.ords.keys()].sort((a, b) => (held.ords.get(a) ?? 0) - (held.ords.get(b) ?? 0));
-        held.next = next;
-        return;
-      }
+      tail.texts.push(text);
+      dirty.add(tail.id);
     }
-    const all = [...texts];
-    const ords = new Map<string, number>();
-    all.forEach((text, i) => {
-      ords.set(text, i);
-    });
-    // Taken as stored only once the rows are written: a failed write resets the tracker anyway.
-    this.orderedRows.delete(key);
-    await db.replaceCollection(
-      site,
-      ns,
-      all.map((text) => ({ v: text })),
-      (row) => row.v,
-    );
-    this.orderedRows.set(key, { ords, order: all, next: all.length });
+    const upserts = rows
+      .filter((row) => dirty.has(row.id))
+      .map((row) => ({ id: row.id, ord: orderedRowOrd(row.id), json: JSON.stringify({ v: row.texts }) }));
+    await db.applyDiff(site, ns, deletes, upserts);
+    for (const text of gone) held.members.delete(text);
+    for (const text of change.appended) held.members.add(text);
+    held.rows = rows;
+    held.count += change.appended.length - gone.length;
+    held.nextRow = nextRow;
   }
 
   /**
@@ -1168,6 +1201,24 @@ export class DocumentTracker {
         const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
         document[key] = [...sub.values()].map((row) => row.v);
         this.kinds.set(key, 'list');
+      } else if (kind === 'olist') {
+        const sub = (await db.readCollectionWithIds(site, subNamespace(key))) ?? new Map();
+        const held: OrderedRows = { rows: [], members: new Set(), count: 0, nextRow: 0 };
+        const list: unknown[] = [];
+        for (const [id, row] of sub) {
+          const texts = Array.isArray(row.v)
+            ? (row.v as unknown[]).filter((t): t is string => typeof t === 'string')
+            : [];
+          for (const text of texts) list.push(text);
+          held.rows.push({ id, texts });
+          for (const text of texts) held.members.add(text);
+          held.count += texts.length;
+          held.nextRow = Math.max(held.nextRow, orderedRowOrd(id) + 1);
+        }
+        document[key] = list;
+        this.kinds.set(key, 'olist');
+        // Rows holding a repeated text are not taken as held: the next save writes the list whole.
+        if (held.members.size === held.count) this.orderedRows.set(key, held);
       } else {
         const value = main.get(key)?.v ?? null;
         document[key] = value;
