@@ -126,6 +126,30 @@ describe('AppFrame', () => {
     }
     view.unmount();
   });
+
+  it('says the parcel records are loading on the tabs that list them, until the list is whole', () => {
+    const store = fakeStore({ ...deskState, parcelsLoading: true as boolean });
+    const view = mount(<OstellanApp store={store} lifecycle={lifecycleSource(null).source} />);
+    const frame = () => view.container.querySelector<HTMLElement>('.app-frame')!;
+    const open = (label: string) => click(byText(frame(), label, '.nav-label')!.closest('button')!);
+    const loading = () => frame().querySelector('.frame-tab.entering [data-key="parcels-loading"]');
+
+    expect(frame().querySelector('.dashboard-actions')).not.toBeNull();
+    const shown = (['Out', 'Records', 'In'] as const).map((label) => {
+      open(label);
+      return [label, loading() !== null];
+    });
+    expect(shown).toEqual([
+      ['Out', true],
+      ['Records', true],
+      ['In', false],
+    ]);
+    open('Records');
+    act(() => store.$set({ parcelsLoading: false }));
+    expect(loading()).toBeNull();
+    expect(byKey(frame(), 'records-search-field')).not.toBeNull();
+    view.unmount();
+  });
 });
 
 describe('watchLifecycle', () => {
