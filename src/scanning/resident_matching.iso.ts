@@ -176,7 +176,6 @@ interface NameSide {
   readonly key: string;
   /** Distinct tokens, first appearance first. */
   readonly tokens: readonly string[];
-  readonly tokenSet: ReadonlySet<string>;
   readonly words: readonly string[];
 }
 
@@ -191,20 +190,26 @@ interface UnitSide {
 
 /** What a resident's address contributes to every comparison. */
 interface AddressSide {
-  readonly tokenSet: ReadonlySet<string>;
+  /** Distinct tokens, first appearance first. */
+  readonly tokens: readonly string[];
   readonly postcodeKey: string;
 }
 
-/** What a resident contributes, worked out once per resident record (records never change in place). */
+/**
+ * What a resident contributes to scoring them in turn, worked out once per resident record (records
+ * never change in place): the sides, and their tokens in sets to look the label's up in.
+ */
 interface ResidentSide {
   readonly name: NameSide;
   readonly unit: UnitSide;
   readonly address: AddressSide;
+  readonly nameTokens: ReadonlySet<string>;
+  readonly addressTokens: ReadonlySet<string>;
 }
 
 function nameSide(name: string): NameSide {
   const tokens = _matchTokens(name);
-  return { key: normalizeCode(name), tokens, tokenSet: new Set(tokens), words: nameWords(name) };
+  return { key: normalizeCode(name), tokens, words: nameWords(name) };
 }
 
 function unitSide(unit: string): UnitSide {
@@ -217,7 +222,7 @@ function unitSide(unit: string): UnitSide {
 
 function addressSide(address: string): AddressSide {
   return {
-    tokenSet: new Set(_matchTokens(address)),
+    tokens: _matchTokens(address),
     postcodeKey: normalizeCode(_extractPostcode(address)),
   };
 }
@@ -227,10 +232,14 @@ const residentSides = new WeakMap<Resident, ResidentSide>();
 function residentSide(resident: Resident): ResidentSide {
   let side = residentSides.get(resident);
   if (side === undefined) {
+    const name = nameSide(resident.name);
+    const address = addressSide(resident.address);
     side = {
-      name: nameSide(resident.name),
+      name,
       unit: unitSide(resident.unit),
-      address: addressSide(resident.address),
+      address,
+      nameTokens: new Set(name.tokens),
+      addressTokens: new Set(address.tokens),
     };
     residentSides.set(resident, side);
   }
@@ -238,11 +247,13 @@ function residentSide(resident: Resident): ResidentSide {
 }
 
 /** The name's share of a match: its points and reasons, in the order they are found. */
-function nameEvidence(label: LabelSide, side: NameSide): { points: number; reasons: string[] } {
+function nameEvidence(label: LabelSide, resident: ResidentSide): { points: number; reasons: string[] } {
+  const side = resident.name;
+  const tokenSet = resident.nameTokens;
   const reasons: string[] = [];
   let points = 0;
   const labelTokens = label.nameTokens;
-  const nameOverlap = overlapWithSet(labelTokens, side.tokenSet);
+  const nameOverlap = overlapWithSet(labelTokens, tokenSet);
   if (label.nameKey !== '' && label.nameKey === side.key) {
     reasons.push('exact name');
     points = 50;
@@ -254,7 +265,7 @@ function nameEvidence(label: LabelSide, side: NameSide): { points: number; reaso
     points = 20;
   }
 
-  if (labelTokens.some((token) => side.tokenSet.has(token))) {
+  if (labelTokens.some((token) => tokenSet.has(token))) {
     const last = _lastToken(labelTokens);
     if (last !== '' && last === _lastToken(side.tokens)) {
       reasons.push('last name');
@@ -277,7 +288,7 @@ interface ScoredMatch {
 
 function scoreResident(label: LabelSide, resident: Resident, closestInactiveName: number): ScoredMatch {
   const side = residentSide(resident);
-  const name = nameEvidence(label, side.name);
+  const name = nameEvidence(label, side);
   const reasons = name.reasons;
   let score = name.points;
 
@@ -305,7 +316,7 @@ function scoreResident(label: LabelSide, resident: Resident, closestInactiveName
     score += 55;
   }
 
-  const addressOverlap = overlapWithSet(label.addressTokens, side.address.tokenSet);
+  const addressOverlap = overlapWithSet(label.addressTokens, side.addressTokens);
   if (addressOverlap >= 70) {
     reasons.push('address');
     score += 35;
@@ -349,10 +360,7 @@ export function _rankResidentMatchesByScan(
   if (label.nameTokens.length > 0) {
     for (const resident of residents) {
       if (resident.active) continue;
-      closestInactiveName = Math.max(
-        closestInactiveName,
-        nameEvidence(label, residentSide(resident).name).points,
-      );
+      closestInactiveName = Math.max(closestInactiveName, nameEvidence(label, residentSide(resident)).points);
     }
   }
   const scored: ScoredMatch[] = [];
@@ -503,7 +511,7 @@ function unitCode(label: LabelSide, side: UnitSide): number {
 /** The address's code bits for a resident's address that shares `shared` tokens with the label's. */
 function addressCode(label: LabelSide, side: AddressSide, shared: number): number {
   let code = label.postcodeKey !== '' && label.postcodeKey === side.postcodeKey ? POSTCODE : 0;
-  const overlap = overlapShare(shared, label.addressTokens.length, side.tokenSet.size);
+  const overlap = overlapShare(shared, label.addressTokens.length, side.tokens.length);
   if (overlap >= 70) code |= ADDRESS_FULL;
   else if (overlap >= 40) code |= ADDRESS_PARTIAL;
   return code;
@@ -613,7 +621,7 @@ class DirectoryValues {
     if (number < this.addresses.length) return number;
     const side = known ?? addressSide(address);
     this.addresses.push(side);
-    for (const token of side.tokenSet) list(this.addressesByToken, token, number);
+    for (const token of side.tokens) list(this.addressesByToken, token, number);
     if (side.postcodeKey !== '') list(this.addressesByPostcode, side.postcodeKey, number);
     return number;
   }
