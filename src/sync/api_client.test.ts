@@ -12,7 +12,7 @@ import {
   QuorvaneApiClient,
 } from './api_client';
 import { ApiException } from './api_exception.iso';
-import { isJsonInteger, jsonExactInteger } from './api_json.iso';
+import { decodeApiJson, isJsonInteger, jsonExactInteger } from './api_json.iso';
 
 // ---- a recording server on loopback ----
 
@@ -631,5 +631,17 @@ describe('number-preserving answers', () => {
     expect(isJsonInteger(answer.list as object, 0)).toBe(false);
     expect(jsonExactInteger(answer.list as object, 1)).toBe(4n);
     expect(jsonExactInteger(answer, 'missing')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['{"v": 7, "s": "3.5e2 inside a string"}', true],
+    ['{"s": "an escaped \\" quote 1.5", "v": 2.5}', false],
+    ['{"v": 1E2, "ok": true}', false],
+    ['{"v": 123456789012345, "list": [-4, 0]}', true],
+    ['{"v": 90071992547409930}', true],
+  ])('reads %s with v an integer: %s', (text, integer) => {
+    const answer = decodeApiJson(text) as Record<string, unknown>;
+    expect(answer).toEqual(JSON.parse(text));
+    expect(isJsonInteger(answer, 'v')).toBe(integer);
   });
 });

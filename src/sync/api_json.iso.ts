@@ -27,6 +27,8 @@ function isPlainSafeInteger(literal: string): boolean {
  * number that is not a plain safe integer. Fails with a SyntaxError on text that is not JSON.
  */
 export function decodeApiJson(text: string): unknown {
+  // Text whose numbers are all short plain integers decodes the same with the engine's parser.
+  if (onlyShortIntegers(text)) return JSON.parse(text);
   let pending = false;
   const parseNumber = (literal: string): unknown => {
     if (isPlainSafeInteger(literal)) return Number(literal);
@@ -39,6 +41,34 @@ export function decodeApiJson(text: string): unknown {
   });
   if (!pending) return value;
   return settle(value);
+}
+
+/**
+ * Whether every number outside the strings of a JSON text is an integer of at most 15 digits
+ * (always exact as a double): no fraction, no exponent. Text that is not JSON may pass; the
+ * parser then refuses it.
+ */
+function onlyShortIntegers(text: string): boolean {
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // A string: skip to its closing quote, over escaped characters.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92) i++;
+        else if (d === 34) break;
+      }
+      digits = 0;
+    } else if (c >= 48 && c <= 57) {
+      if (++digits > 15) return false;
+    } else if (c === 46 || ((c === 101 || c === 69) && digits > 0)) {
+      return false;
+    } else {
+      digits = 0;
+    }
+  }
+  return true;
 }
 
 /** Replaces every pending number by its JS number and records its literal on the holder. */
