@@ -9,9 +9,9 @@ import { createParcels } from '../../src/parcels/parcel_lifecycle';
 import { PREFERENCES_FILE } from '../../src/platform/node_platform';
 import { ParcelDraft, Resident } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
-import { removeTestApp, type TestApp } from '../support/app_harness';
+import { removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { NO_BACKEND, startSignedInSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
@@ -161,4 +161,44 @@ describe('layout', () => {
       await wide.screenshot({ path: path.join(shots, `dashboard-800-${theme}.png`) });
     },
   );
+});
+
+describe('a start with stored parcels', () => {
+  it('draws the desk from the stored counts before the parcel list is read, and lists it once read', async () => {
+    const first = await startSite({ [TOUR_SEEN]: true });
+    const resident = new Resident({ id: 'r-1', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    first.store.residents = [resident];
+    const drafts = ['RM100000001GB', 'RM100000002GB', 'RM100000003GB'].map(
+      (trackingCode, i) =>
+        new ParcelDraft({ id: `d-${i}`, scannedAt: TimeValue.nowLocal(), trackingCode, resident }),
+    );
+    await createParcels(first.store, drafts, 'Concierge desk');
+    const { dataDir, keyDir } = first;
+    await first.close();
+
+    // The parcel read waits until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app = await startTestApp({
+      apiBaseUrl: NO_BACKEND,
+      dataDir,
+      keyDir,
+      beforeLoad: async ({ store }) => {
+        store.deskShown = () => held;
+      },
+    });
+    const page = await openDesk(app);
+    const ready = page.locator('.stat-tile', { hasText: 'Ready now' });
+    expect(await ready.locator('.stat-tile-value-row').textContent()).toContain('3');
+    expect(app.store.parcels).toHaveLength(0);
+
+    await page.locator('.nav-destination', { hasText: 'Records' }).click();
+    await page.locator('[data-key="parcels-loading"]').waitFor();
+    release();
+    await page.locator('[data-key="records-bundles"] > *').first().waitFor();
+    await page.locator('[data-key="parcels-loading"]').waitFor({ state: 'detached' });
+    expect(app.store.parcels).toHaveLength(3);
+  });
 });
