@@ -31,11 +31,66 @@ function idsOf(list: readonly unknown[]): string[] | null {
   return ids;
 }
 
+interface KnownEdit {
+  readonly from: readonly unknown[];
+  readonly splices: readonly ListSplice[];
+  /** The list as a plain array, for a whole-list comparison. */
+  readonly plain: () => readonly unknown[];
+}
+
+// Lists that a change made from another by a few edits, with those edits: the patch of such a
+// change is its edit script, found without comparing the lists.
+const knownEdits = new WeakMap<readonly unknown[], KnownEdit>();
+/** How many changes back a patch is looked for through the edits noted. */
+const MAX_EDIT_CHAIN = 64;
+
+/**
+ * Notes that `after` is `from` with `splices` applied in order (each splice an insert or a
+ * replacement of records with unique ids); `plain` gives `after` as a plain array.
+ */
+export function noteListEdit(
+  after: readonly unknown[],
+  from: readonly unknown[],
+  splices: readonly ListSplice[],
+  plain: () => readonly unknown[],
+): void {
+  knownEdits.set(after, { from, splices, plain });
+}
+
+/** The noted edits from `before` to `after`, oldest first, when `after` was made from it by them. */
+function notedEdits(before: readonly unknown[], after: readonly unknown[]): ListSplice[] | null {
+  const chain: KnownEdit[] = [];
+  let list = after;
+  while (chain.length < MAX_EDIT_CHAIN) {
+    const edit = knownEdits.get(list);
+    if (edit === undefined) return null;
+    chain.push(edit);
+    if (edit.from === before) {
+      const splices: ListSplice[] = [];
+      for (let k = chain.length - 1; k >= 0; k--) {
+        for (const s of (chain[k] as KnownEdit).splices) {
+          splices.push({ at: s.at, remove: s.remove, insert: s.insert.slice() });
+        }
+      }
+      return splices;
+    }
+    list = edit.from;
+  }
+  return null;
+}
+
 /**
  * An edit script from `before` to `after`, or null when the lists are not lists of records with
  * unique ids (then the whole value is sent).
  */
 export function diffRecordList(before: readonly unknown[], after: readonly unknown[]): ListSplice[] | null {
+  if (before === after) return [];
+  const noted = notedEdits(before, after);
+  if (noted !== null) return noted;
+  return diffPlainLists(knownEdits.get(before)?.plain() ?? before, knownEdits.get(after)?.plain() ?? after);
+}
+
+function diffPlainLists(before: readonly unknown[], after: readonly unknown[]): ListSplice[] | null {
   let start = 0;
   const minLen = Math.min(before.length, after.length);
   while (start < minLen && before[start] === after[start]) start++;

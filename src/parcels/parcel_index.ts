@@ -8,6 +8,7 @@
 
 import { normalizeCode, type ParcelRecord } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
+import { _withInsertedParcels } from './parcel_list';
 import { localDayKey, type ParcelCounts } from './parcel_operations_api.iso';
 
 export interface ParcelKeys {
@@ -186,15 +187,17 @@ export function _sortedLike(
 
 /**
  * What a stable newest-first sort of `[...added, ...parcels]` gives, for a sorted `parcels`: each
- * added record goes before the first parcel that is not newer than it, found by bisection.
+ * added record goes before the first parcel that is not newer than it, found by bisection. The
+ * list is not copied (see `_withInsertedParcels`).
  */
-function insertSorted(parcels: readonly ParcelRecord[], added: readonly ParcelRecord[]): ParcelRecord[] {
+function insertSorted(
+  parcels: readonly ParcelRecord[],
+  added: readonly ParcelRecord[],
+): readonly ParcelRecord[] {
   const incoming = [...added].sort(byReceivedNewestFirst);
-  // The list is copied in runs between the insertion points (a native copy each), never item by
-  // item: this copy is most of what an intake costs at a large site.
-  const parts: (readonly ParcelRecord[])[] = [];
+  const inserts: { at: number; record: ParcelRecord }[] = [];
   let from = 0;
-  for (const record of incoming) {
+  incoming.forEach((record, k) => {
     let lo = from;
     let hi = parcels.length;
     while (lo < hi) {
@@ -202,17 +205,11 @@ function insertSorted(parcels: readonly ParcelRecord[], added: readonly ParcelRe
       if ((parcels[mid] as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;
       else hi = mid;
     }
-    if (lo > from) parts.push(parcels.slice(from, lo));
-    parts.push([record]);
+    // The position in the new list counts the records put in before this one.
+    inserts.push({ at: lo + k, record });
     from = lo;
-  }
-  if (from < parcels.length) parts.push(from === 0 ? parcels : parcels.slice(from));
-  const [a = [], b = [], c = []] = parts;
-  if (parts.length <= 3) return a.concat(b, c);
-  const out = new Array<ParcelRecord>(parcels.length + incoming.length);
-  let at = 0;
-  for (const part of parts) for (let i = 0; i < part.length; i++) out[at++] = part[i] as ParcelRecord;
-  return out;
+  });
+  return _withInsertedParcels(parcels, inserts);
 }
 
 /** The list with new records added, sorted newest first (new records before older ones of equal time). */

@@ -26,6 +26,7 @@ import {
   _sortedLike,
   _withNewParcels,
 } from './parcel_index';
+import { _withReplacedParcels } from './parcel_list';
 import {
   type CreateParcelsOptions,
   collectedParcels,
@@ -142,10 +143,9 @@ function withAudit(parcel: ParcelRecord, entry: AuditEntry): readonly AuditEntry
   return [...parcel.auditTrail, entry];
 }
 
-function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): ParcelRecord[] {
-  const next = parcels.slice();
-  for (const at of _positionsOfIds(parcels, [record.id])) next[at] = record;
-  return next;
+function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): readonly ParcelRecord[] {
+  const positions = _positionsOfIds(parcels, [record.id]);
+  return _withReplacedParcels(parcels, new Map(positions.map((at) => [at, record])));
 }
 
 /**

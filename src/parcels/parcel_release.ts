@@ -25,6 +25,7 @@ import {
   _sortedLike,
 } from './parcel_index';
 import { _localNow, _saveChangedParcels } from './parcel_lifecycle';
+import { _withReplacedParcels } from './parcel_list';
 import {
   LookupState,
   type ParcelLookup,
@@ -223,13 +224,13 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
     },
     apply: (fileName) => {
       const before = store.parcels;
-      const next = before.slice();
+      const replacements = new Map<number, ParcelRecord>();
       const taken: ParcelRecord[] = [];
       const changed: ParcelRecord[] = [];
       const left: ParcelRecord[] = [];
       const changedIds = new Set<string>();
       for (const i of _positionsOfIds(before, selected)) {
-        const parcel = next[i] as ParcelRecord;
+        const parcel = before[i] as ParcelRecord;
         if (parcel.status !== 'waiting') {
           left.push(parcel);
           continue;
@@ -257,7 +258,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
           releaseBatchId: batchId,
           auditTrail: [...parcel.auditTrail, entry],
         });
-        next[i] = collected;
+        replacements.set(i, collected);
         taken.push(parcel);
         changed.push(collected);
         changedIds.add(collected.id);
@@ -265,6 +266,7 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
       // Another operation may have released or held them while the signature was being stored.
       if (changedIds.size === 0) throw new ActionError(NOTHING_RELEASED);
       // A release moves no parcel and changes no receipt time: a list in order stays in order.
+      const next = _withReplacedParcels(before, replacements);
       const sorted = _sortedLike(before, next);
       _carryParcelIndex(before, sorted, taken, changed, true);
       store.parcels = sorted;
