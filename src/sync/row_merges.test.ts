@@ -3,6 +3,7 @@ import { _queueParcelChanges } from '../parcels/parcel_outbox';
 import { type ParcelHarness, parcelHarness, residentA } from '../parcels/parcel_test_support';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
+import { collectionsBefore, saveMergedCollections } from './merged_saves';
 import { _applySyncRows, _syncReleaseMethod } from './row_merges';
 import { stableCloudEventId } from './row_payloads';
 
@@ -103,5 +104,99 @@ describe('merging pulled rows', () => {
     ['', null],
   ])('reads the release method %j as %s', (value, expected) => {
     expect(_syncReleaseMethod(value, null)).toBe(expected);
+  });
+});
+
+/** Applies a page and saves it as the pull does. */
+async function applyAndSave(store: AppStore, page: Record<string, unknown>): Promise<void> {
+  const before = collectionsBefore(store);
+  _applySyncRows(store, page);
+  await store._localUnit(() => saveMergedCollections(store, before));
+}
+
+type Placed = { id: string; at: string };
+
+/**
+ * The parcel order a merge must give: local records in their order, changed ones in place, new
+ * ones after them, then a stable sort newest receipt first.
+ */
+function expectedOrder(locals: readonly Placed[], rows: readonly Record<string, unknown>[]): string[] {
+  const index = new Map(locals.map((p) => [p.id, p] as const));
+  for (const row of rows) {
+    const id = row.client_id as string;
+    if (row.deleted === true) index.delete(id);
+    else index.set(id, { id, at: (row.received_at as string | undefined) ?? index.get(id)!.at });
+  }
+  return [...index.values()].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).map((p) => p.id);
+}
+
+const at = (hour: number) => `2026-03-02T${String(hour).padStart(2, '0')}:00:00.000Z`;
+const row = (id: string, hour: number | null, extra: Record<string, unknown> = {}) =>
+  parcelRow(id, { received_at: hour === null ? undefined : at(hour), ...extra });
+
+describe('the parcel list across pages', () => {
+  const first = [row('a', 10), row('b', 9), row('c', 9), row('d', 8)];
+
+  it.each([
+    {
+      name: 'new records among ties and at both ends',
+      pages: [[row('e', 11), row('f', 9), row('g', 7), row('h', 9)]],
+    },
+    { name: 'a changed record keeps its place', pages: [[row('b', 9, { notes: 'moved to shelf C' })]] },
+    {
+      // Parcels are stored unordered and loaded newest first; a record keeps the stored place it
+      // first took among its ties.
+      name: 'a record deleted and added again in one page goes after its ties',
+      pages: [[row('b', null, { deleted: true }), row('b', 9)]],
+      loaded: ['a', 'b', 'c', 'd'],
+    },
+    { name: 'a record whose receipt time changed moves', pages: [[row('c', 12), row('x', 9)]] },
+    {
+      name: 'a deleted record goes',
+      pages: [[row('a', null, { deleted: true })], [row('d', null, { deleted: true })]],
+    },
+    {
+      name: 'pages of records received at one time keep their arrival order',
+      pages: [
+        [row('p1', 9), row('p2', 9)],
+        [row('p3', 9), row('b', 9, { notes: 'n' })],
+        [row('p0', 9), row('p4', 10)],
+      ],
+    },
+    {
+      name: 'a record added and changed in one page',
+      pages: [[row('n', 9), row('n', 9, { notes: 'again' })]],
+    },
+  ] as { name: string; pages: Record<string, unknown>[][]; loaded?: string[] }[])(
+    '$name, on screen and as stored',
+    async ({ pages, loaded }) => {
+      let store = await open();
+      await applyAndSave(store, { parcels: first });
+      let expected = expectedOrder([], first);
+      for (const rows of pages) {
+        const locals = store.parcels.map((p) => ({ id: p.id, at: p.receivedAt.toUtc().toIso() }));
+        expected = expectedOrder(locals, rows);
+        await applyAndSave(store, { parcels: rows });
+        expect(store.parcels.map((p) => p.id)).toEqual(expected);
+      }
+      const merged = store.parcels;
+      store = await harness!.open();
+      expect(store.parcels.map((p) => p.id)).toEqual(loaded ?? expected);
+      const notes = (list: readonly { id: string; notes: string }[]) =>
+        Object.fromEntries(list.map((p) => [p.id, p.notes]));
+      expect(notes(store.parcels)).toEqual(notes(merged));
+    },
+  );
+
+  it("gives open parcels their resident's new details and leaves collected ones as released", async () => {
+    const store = await open();
+    await applyAndSave(store, {
+      parcels: [row('open', 9), row('released', 8, { status: 'collected', resident_name: 'Old Name' })],
+    });
+    await applyAndSave(store, {
+      residents: [{ client_id: residentA.id, name: 'New Name', unit: residentA.unit, version: 2 }],
+    });
+    const names = Object.fromEntries(store.parcels.map((p) => [p.id, p.residentName]));
+    expect(names).toEqual({ open: 'New Name', released: 'Old Name' });
   });
 });
