@@ -245,6 +245,69 @@ describe('ObjectCollectionTracker', () => {
     });
   });
 
+  describe('saving a merged list', () => {
+    // An ordered collection r0..r4 stored with ordinals 0..4, then one merge's list.
+    const merges: { name: string; edit: (l: Rec[]) => Rec[]; removed?: string[]; written: string[] }[] = [
+      { name: 'records added at the front', edit: (l) => [rec('a'), rec('b'), ...l], written: ['a', 'b'] },
+      {
+        name: 'a run added in the middle and one at the end',
+        edit: (l) => [l[0]!, l[1]!, rec('m1'), rec('m2'), rec('m3'), l[2]!, l[3]!, l[4]!, rec('z')],
+        written: ['m1', 'm2', 'm3', 'z'],
+      },
+      { name: 'a change in place', edit: (l) => [l[0]!, rec('r1', 9), l[2]!, l[3]!, l[4]!], written: ['r1'] },
+      {
+        name: 'a record moved and one taken out',
+        edit: (l) => [l[1]!, l[2]!, l[0]!, l[4]!],
+        removed: ['r3', 'r0'],
+        written: ['r0'],
+      },
+    ];
+    it.each(merges)('$name writes only those rows, in the list order', async ({ edit, removed, written }) => {
+      const site = `site-${siteCounter++}`;
+      const recording = new RecordingDb(db);
+      const tracker = new ObjectCollectionTracker<Rec>('residents');
+      const first = base(5);
+      await tracker.save(recording, site, first, idOf, toJson);
+      recording.calls = [];
+      const next = edit(first);
+      const positions = next.flatMap((r, i) => (first.includes(r) && !written.includes(r.id) ? [] : [i]));
+      const saved = await tracker.saveOrderedChanges(
+        recording,
+        site,
+        first,
+        next,
+        positions,
+        removed ?? [],
+        idOf,
+        toJson,
+      );
+      expect(saved).toBe(true);
+      const diff = recording.writes()[0];
+      expect(diff?.kind === 'diff' ? diff.upserts.map(([id]) => id) : []).toEqual(written);
+      const stored = await db.readCollectionWithIds(site, 'residents');
+      expect([...(stored?.keys() ?? [])]).toEqual(next.map(idOf));
+      // The merged list is what the tracker holds as stored.
+      recording.calls = [];
+      await tracker.save(recording, site, next, idOf, toJson);
+      expect(recording.writes()).toEqual([]);
+    });
+
+    it('declines, writing nothing, for a list the tracker did not store last', async () => {
+      const site = `site-${siteCounter++}`;
+      const recording = new RecordingDb(db);
+      const tracker = new ObjectCollectionTracker<Rec>('residents');
+      const first = base(3);
+      await tracker.save(recording, site, first, idOf, toJson);
+      recording.calls = [];
+      const other = [...first];
+      const next = [...first, rec('n')];
+      expect(await tracker.saveOrderedChanges(recording, site, other, next, [3], [], idOf, toJson)).toBe(
+        false,
+      );
+      expect(recording.calls).toEqual([]);
+    });
+  });
+
   it('renumbers a keep-order collection when a gap gets too small', async () => {
     const site = `site-${siteCounter++}`;
     const recording = new RecordingDb(db);

@@ -480,19 +480,22 @@ export async function _saveChangedRecords(
 }
 
 /**
- * Saves a list that one merge made from the list last stored: only the records at `positions` of
- * `items` and the ids taken out (see `ObjectCollectionTracker.saveOrderedChanges`). Where that
+ * Saves a list that one merge made from the list last stored (`changes.base`): only the records
+ * at `changes.positions` of `items` and the ids taken out (see `ObjectCollectionTracker.saveOrderedChanges`). Where that
  * cannot be done (no site login, or `base` is not the list the tracker last stored) the whole
  * list is saved instead. The in-memory list must already be `items`.
  */
 export async function _saveMergedRecords(
   host: SavingHost,
   name: CollectionName,
-  base: readonly unknown[],
+  changes: {
+    readonly base: readonly unknown[];
+    readonly positions: readonly number[];
+    readonly removedIds: readonly string[];
+  },
   items: readonly unknown[],
-  positions: readonly number[],
-  removedIds: readonly string[],
 ): Promise<void> {
+  const { base, positions, removedIds } = changes;
   const collection = COLLECTIONS[name] as StoredCollection;
   if (_usesEncryptedOperationalStore(host)) {
     const tracker = host._trackers[collection.tracker] as ObjectCollectionTracker<object>;

@@ -6,7 +6,7 @@ import { _saveKeyDeskData } from '../keydesk/key_desk_persistence';
 import { _saveMergedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { _saveVisitorLogData } from '../visitors/visitor_log_store';
-import { _mergedParcelChanges } from './row_merges';
+import { _mergedListChanges } from './ordered_list_edit';
 
 export interface CollectionsBefore {
   readonly staff: readonly [unknown, string, string];
@@ -31,19 +31,19 @@ export async function saveMergedCollections(store: AppStore, before: Collections
   if (staff !== store.staffMembers || staffId !== store.currentStaffId || staffName !== store.staffName) {
     await store.services._saveStaffMembers(store);
   }
-  if (before.residents !== store.residents) await store.services._saveResidents(store);
+  // A list that one merge made of the list before is saved as the changes that merge made.
+  if (before.residents !== store.residents) {
+    const changes = _mergedListChanges(store.residents);
+    if (changes !== null && changes.base === before.residents) {
+      await _saveMergedRecords(store, 'residents', changes, store.residents);
+    } else {
+      await store.services._saveResidents(store);
+    }
+  }
   if (before.parcels !== store.parcels) {
-    // A list that one merge made from the list before is saved as the changes that merge made.
-    const changes = _mergedParcelChanges(store.parcels);
+    const changes = _mergedListChanges(store.parcels);
     if (changes !== null && changes.base === before.parcels) {
-      await _saveMergedRecords(
-        store,
-        'parcels',
-        changes.base,
-        store.parcels,
-        changes.positions,
-        changes.removedIds,
-      );
+      await _saveMergedRecords(store, 'parcels', changes, store.parcels);
     } else {
       await store.services._saveParcels(store);
     }

@@ -28,8 +28,9 @@ import {
 } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry, visitorPurposeValues } from '../records/visitor_log_models.iso';
-import { _sortedByUnit } from '../residents/resident_operations_api.iso';
+import { _compareCodeUnits } from '../residents/resident_operations_api.iso';
 import { type AppStore, DEFAULT_STAFF_NAME } from '../store/store';
+import { ListOrders, OrderedListEdit } from './ordered_list_edit';
 import type { CloudSyncEntryKind } from './outbox_entry';
 import { stableCloudEventId } from './row_payloads';
 import { MAX_HELD_ORPHAN_ROWS, type VersionMapKey } from './sync_state';
@@ -148,257 +149,6 @@ export function _syncReleaseMethod(
   return local ?? AuthenticationMethod.manualOverride;
 }
 
-// --- the parcel list -----------------------------------------------------------------------------------
-
-/**
- * What a merge keeps of a parcel list across pages: the records by id and each record's place
- * among records received at the same time. The list is newest `receivedAt` first and, within one
- * time, in ascending `rank`; a record added later takes a higher rank, the place a stable sort
- * gives it after the records already there. Held per list: a list that a merge builds takes over
- * its base list's order, any other list gets one built on first use.
- */
-interface ParcelOrder {
-  /** The list this order describes. */
-  list: readonly ParcelRecord[];
-  readonly byId: Map<string, ParcelRecord>;
-  readonly rank: Map<string, number>;
-  nextRank: number;
-  /** False when the list is not newest first: the first merge into it rebuilds it whole. */
-  readonly sorted: boolean;
-}
-
-const parcelOrders = new WeakMap<readonly ParcelRecord[], ParcelOrder>();
-
-function orderOf(list: readonly ParcelRecord[]): ParcelOrder {
-  let order = parcelOrders.get(list);
-  if (order === undefined) {
-    const byId = new Map<string, ParcelRecord>();
-    const rank = new Map<string, number>();
-    let sorted = true;
-    for (let i = 0; i < list.length; i++) {
-      const parcel = list[i]!;
-      byId.set(parcel.id, parcel);
-      rank.set(parcel.id, i);
-      if (i > 0 && list[i - 1]!.receivedAt.compareTo(parcel.receivedAt) < 0) sorted = false;
-    }
-    order = { list, byId, rank, nextRank: list.length, sorted };
-    parcelOrders.set(list, order);
-  }
-  return order;
-}
-
-const newestFirst = (a: ParcelRecord, b: ParcelRecord) => b.receivedAt.compareTo(a.receivedAt);
-
-/** The changes each committed merge made in the parcel list it replaced, by the list it made. */
-const mergedParcelChanges = new WeakMap<readonly ParcelRecord[], ParcelListChanges>();
-
-/** What the merge that made `list` changed in the list before it, when a merge made it. */
-export function _mergedParcelChanges(list: readonly ParcelRecord[]): ParcelListChanges | null {
-  return mergedParcelChanges.get(list) ?? null;
-}
-
-/** The changes of one merge in a parcel list, with the positions they take in the merged list. */
-export interface ParcelListChanges {
-  /** The list the changes were merged into. */
-  readonly base: readonly ParcelRecord[];
-  /** Ascending positions in the merged list of the records changed or added. */
-  readonly positions: readonly number[];
-  /** Ids of base records no longer in the merged list. */
-  readonly removedIds: readonly string[];
-}
-
-/**
- * Changes to a parcel list, merged into a copy at a cost that follows the changes rather than the
- * list: records are found through the list's order, and the merged list is the base with the
- * changes put in their places. A change of a record's `receivedAt`, or a base that is not newest
- * first, merges the whole list again and sorts it, as a stable sort of the changed list would.
- */
-class ParcelListEdit {
-  private order: ParcelOrder | null = null;
-  /** Id -> the record now, or null for removed; only ids this edit touched. */
-  private readonly changes = new Map<string, ParcelRecord | null>();
-  /** Ranks of records added by this edit (also records removed and added again). */
-  private readonly added = new Map<string, number>();
-  private nextRank = -1;
-  private moved = false;
-  private merged: { list: readonly ParcelRecord[]; changes: ParcelListChanges | null } | null = null;
-
-  constructor(readonly base: readonly ParcelRecord[]) {}
-
-  private ordered(): ParcelOrder {
-    if (this.order === null || this.order.list !== this.base) {
-      this.order = orderOf(this.base);
-      this.nextRank = Math.max(this.nextRank, this.order.nextRank);
-    }
-    return this.order;
-  }
-
-  get touched(): boolean {
-    return this.changes.size > 0;
-  }
-
-  get(id: string): ParcelRecord | undefined {
-    const changed = this.changes.get(id);
-    if (changed !== undefined) return changed ?? undefined;
-    return this.ordered().byId.get(id);
-  }
-
-  /** The records this edit changed or added, in no particular order. */
-  changedRecords(): ParcelRecord[] {
-    const records: ParcelRecord[] = [];
-    for (const record of this.changes.values()) if (record !== null) records.push(record);
-    return records;
-  }
-
-  put(record: ParcelRecord): void {
-    const local = this.get(record.id);
-    this.merged = null;
-    if (local === undefined) {
-      this.added.set(record.id, this.nextRank++);
-    } else if (local.receivedAt.compareTo(record.receivedAt) !== 0) {
-      this.moved = true;
-    }
-    this.changes.set(record.id, record);
-  }
-
-  remove(id: string): void {
-    if (this.get(id) === undefined) return;
-    this.merged = null;
-    this.added.delete(id);
-    if (this.ordered().byId.has(id)) this.changes.set(id, null);
-    else this.changes.delete(id);
-  }
-
-  /** The merged list; the same array until the next change. */
-  list(): readonly ParcelRecord[] {
-    if (this.changes.size === 0) return this.base;
-    if (this.merged === null)
-      this.merged = this.moved || !this.ordered().sorted ? this.remerge() : this.splice();
-    return this.merged.list;
-  }
-
-  /** The changes with their positions, or null when the list was merged whole. */
-  listChanges(): ParcelListChanges | null {
-    this.list();
-    return this.merged?.changes ?? null;
-  }
-
-  /** Hands the base list's order to the merged list; called once the merged list is the store's. */
-  settle(): void {
-    const list = this.list();
-    const merged = this.merged;
-    if (list === this.base || merged === null || merged.changes === null) return;
-    const order = this.ordered();
-    for (const [id, record] of this.changes) {
-      if (record === null) {
-        order.byId.delete(id);
-        order.rank.delete(id);
-      } else {
-        order.byId.set(id, record);
-        const rank = this.added.get(id);
-        if (rank !== undefined) order.rank.set(id, rank);
-      }
-    }
-    order.nextRank = this.nextRank;
-    order.list = list;
-    parcelOrders.delete(this.base);
-    parcelOrders.set(list, order);
-  }
-
-  /** The base's position of a record of the base (found by time, then rank). */
-  private positionOf(id: string): number {
-    const order = this.ordered();
-    const base = this.base;
-    const record = order.byId.get(id)!;
-    const rank = order.rank.get(id)!;
-    let low = 0;
-    let high = base.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const other = base[mid]!;
-      const byTime = record.receivedAt.compareTo(other.receivedAt);
-      if (byTime < 0 || (byTime === 0 && order.rank.get(other.id)! < rank)) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
-  /** Where an added record goes: after every base record received at its time or later. */
-  private insertionPoint(record: ParcelRecord): number {
-    const base = this.base;
-    let low = 0;
-    let high = base.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (base[mid]!.receivedAt.compareTo(record.receivedAt) >= 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
-  private splice(): { list: readonly ParcelRecord[]; changes: ParcelListChanges } {
-    const base = this.base;
-    const order = this.ordered();
-    // Base positions replaced (a record) or taken out (null).
-    const atBase = new Map<number, ParcelRecord | null>();
-    const removedIds: string[] = [];
-    const inserts: { at: number; rank: number; record: ParcelRecord }[] = [];
-    for (const [id, record] of this.changes) {
-      const addedRank = this.added.get(id);
-      if (order.byId.has(id) && (record === null || addedRank !== undefined)) {
-        atBase.set(this.positionOf(id), null);
-        removedIds.push(id);
-      } else if (order.byId.has(id)) {
-        atBase.set(this.positionOf(id), record);
-      }
-      if (record !== null && addedRank !== undefined) {
-        inserts.push({ at: this.insertionPoint(record), rank: addedRank, record });
-      }
-    }
-    inserts.sort((a, b) => a.at - b.at || newestFirst(a.record, b.record) || a.rank - b.rank);
-    const points = [...atBase.keys()].sort((a, b) => a - b);
-    const list: ParcelRecord[] = new Array(base.length - removedIds.length + inserts.length);
-    const positions: number[] = [];
-    let out = 0;
-    let from = 0;
-    let p = 0;
-    let q = 0;
-    // Walks the base once: runs of untouched records are copied, changes are put in their places.
-    while (from < base.length || q < inserts.length) {
-      const nextPoint = p < points.length ? points[p]! : base.length;
-      const nextInsert = q < inserts.length ? inserts[q]!.at : base.length + 1;
-      const until = Math.min(nextPoint, nextInsert);
-      while (from < until) list[out++] = base[from++]!;
-      if (q < inserts.length && nextInsert <= nextPoint) {
-        positions.push(out);
-        list[out++] = inserts[q++]!.record;
-        continue;
-      }
-      if (from >= base.length) break;
-      const record = atBase.get(from)!;
-      if (record !== null) {
-        positions.push(out);
-        list[out++] = record;
-      }
-      from++;
-      p++;
-    }
-    return { list, changes: { base, positions, removedIds } };
-  }
-
-  private remerge(): { list: readonly ParcelRecord[]; changes: null } {
-    const list: ParcelRecord[] = [];
-    for (const parcel of this.base) {
-      const changed = this.changes.get(parcel.id);
-      if (changed === undefined) list.push(parcel);
-      else if (changed !== null && !this.added.has(parcel.id)) list.push(changed);
-    }
-    const added = [...this.added].sort((a, b) => a[1] - b[1]);
-    for (const [id] of added) list.push(this.changes.get(id)!);
-    return { list: list.sort(newestFirst), changes: null };
-  }
-}
-
 // --- the merge ---------------------------------------------------------------------------------------------
 
 export interface RowMergeOptions {
@@ -452,25 +202,23 @@ interface RecordIndex<T> {
   delete(id: string): void;
 }
 
-/** The residents of a directory list by id, built once per list. */
-const directories = new WeakMap<readonly Resident[], ReadonlyMap<string, Resident>>();
+/** Parcels newest receipt first. */
+const parcelOrders = new ListOrders<ParcelRecord>((a, b) => b.receivedAt.compareTo(a.receivedAt));
+/** The directory keeps the desk's own order, by unit, so a merge never reshuffles it. */
+const residentOrders = new ListOrders<Resident>((a, b) => _compareCodeUnits(a.unit, b.unit));
 
-function directoryOf(residents: readonly Resident[]): ReadonlyMap<string, Resident> {
-  let directory = directories.get(residents);
-  if (directory === undefined) {
-    const byId = new Map<string, Resident>();
-    for (const resident of residents) byId.set(resident.id, resident);
-    directory = byId;
-    directories.set(residents, directory);
-  }
-  return directory;
+function indexOf<T extends { id: string }>(edit: OrderedListEdit<T>): RecordIndex<T> {
+  return {
+    get: (id) => edit.get(id),
+    set: (_id, record) => edit.put(record),
+    delete: (id) => edit.remove(id),
+  };
 }
 
 export class RowMerge {
   staffMembers: readonly StaffMember[];
   currentStaffId: string;
   staffName: string;
-  residents: readonly Resident[];
   keyDeskAssets: readonly KeyDeskAsset[];
   keyCustodyEvents: readonly KeyCustodyEvent[];
   visitorEntries: readonly VisitorEntry[];
@@ -480,7 +228,8 @@ export class RowMerge {
   private readonly auditIds = new Set<string>();
   private readonly keyEventIds = new Set<string>();
   private staffTouched = false;
-  private parcelEdit: ParcelListEdit;
+  private parcelEdit: OrderedListEdit<ParcelRecord>;
+  private residentEdit: OrderedListEdit<Resident>;
   /** Residents whose rows this merge applied: their open parcels take their details again. */
   private readonly residentsApplied = new Set<string>();
   /** Child rows whose parent is not on the phone yet (only while recording server marks). */
@@ -494,8 +243,8 @@ export class RowMerge {
     this.staffMembers = store.staffMembers;
     this.currentStaffId = store.currentStaffId;
     this.staffName = store.staffName;
-    this.residents = store.residents;
-    this.parcelEdit = new ParcelListEdit(store.parcels);
+    this.residentEdit = new OrderedListEdit(residentOrders, store.residents);
+    this.parcelEdit = new OrderedListEdit(parcelOrders, store.parcels);
     this.keyDeskAssets = store.keyDeskAssets;
     this.keyCustodyEvents = store.keyCustodyEvents;
     this.visitorEntries = store.visitorEntries;
@@ -507,7 +256,16 @@ export class RowMerge {
   }
 
   set parcels(list: readonly ParcelRecord[]) {
-    this.parcelEdit = new ParcelListEdit(list);
+    this.parcelEdit = new OrderedListEdit(parcelOrders, list);
+  }
+
+  /** The merged resident directory, by unit. */
+  get residents(): readonly Resident[] {
+    return this.residentEdit.list();
+  }
+
+  set residents(list: readonly Resident[]) {
+    this.residentEdit = new OrderedListEdit(residentOrders, list);
   }
 
   /** Writes the merged copies into the store. */
@@ -518,13 +276,15 @@ export class RowMerge {
       store.currentStaffId = this.currentStaffId;
       store.staffName = this.staffName;
     }
-    store.residents = this.residents;
+    const residents = this.residents;
+    if (store.residents !== residents) {
+      store.residents = residents;
+      this.residentEdit.settle();
+    }
     const parcels = this.parcels;
     if (store.parcels !== parcels) {
       store.parcels = parcels;
       this.parcelEdit.settle();
-      const changes = this.parcelEdit.listChanges();
-      if (changes !== null) mergedParcelChanges.set(parcels, changes);
     }
     store.keyDeskAssets = this.keyDeskAssets;
     store.keyCustodyEvents = this.keyCustodyEvents;
@@ -712,7 +472,9 @@ export class RowMerge {
   // --- residents -------------------------------------------------------------------------------------------
 
   mergeResidents(rows: readonly unknown[]): void {
-    const merged = this.frame('resident', 'residentVersions', rows, this.residents, {
+    if (rows.length === 0) return;
+    const edit = this.residentEdit;
+    this.frameInto('resident', 'residentVersions', rows, edit.base, indexOf(edit), {
       deleted: (_row, local) => {
         if (local === undefined) return undefined;
         this.residentsApplied.add(local.id);
@@ -731,22 +493,15 @@ export class RowMerge {
         });
       },
     });
-    // The directory keeps the desk's own order (by unit), so a merge never reshuffles it.
-    if (merged !== null) this.residents = _sortedByUnit(merged);
   }
 
   // --- parcels ---------------------------------------------------------------------------------------------
 
   mergeParcels(rows: readonly unknown[]): void {
     if (rows.length === 0) return;
-    const directory = directoryOf(this.residents);
+    const directory = this.residentEdit;
     const edit = this.parcelEdit;
-    const index: RecordIndex<ParcelRecord> = {
-      get: (id) => edit.get(id),
-      set: (_id, record) => edit.put(record),
-      delete: (id) => edit.remove(id),
-    };
-    this.frameInto('parcel', 'parcelVersions', rows, edit.base, index, {
+    this.frameInto('parcel', 'parcelVersions', rows, edit.base, indexOf(edit), {
       beforeProtection: (id, row) => {
         if (!this.options.recordServerMarks) return;
         if (row.deleted) this.statuses.set(id, null);
@@ -763,7 +518,7 @@ export class RowMerge {
   private buildParcel(
     row: Reader,
     local: ParcelRecord | undefined,
-    directory: ReadonlyMap<string, Resident>,
+    directory: { get(id: string): Resident | undefined },
   ) {
     const residentId = row.text('resident_client_id') ?? local?.residentId ?? '';
     const resident = directory.get(residentId);
@@ -845,7 +600,7 @@ export class RowMerge {
       }
     }
     if (candidates.length === 0) return;
-    const byId = directoryOf(this.residents);
+    const byId = this.residentEdit;
     for (const parcel of candidates) {
       if (parcel.status === 'collected') continue;
       const resident = byId.get(parcel.residentId);
