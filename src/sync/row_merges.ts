@@ -207,10 +207,14 @@ const parcelOrders = new ListOrders<ParcelRecord>((a, b) => b.receivedAt.compare
 /** The directory keeps the desk's own order, by unit, so a merge never reshuffles it. */
 const residentOrders = new ListOrders<Resident>((a, b) => _compareCodeUnits(a.unit, b.unit));
 
+/** The frame's index over a list edit; a record equal to the one held keeps the one held. */
 function indexOf<T extends { id: string }>(edit: OrderedListEdit<T>): RecordIndex<T> {
   return {
     get: (id) => edit.get(id),
-    set: (_id, record) => edit.put(record),
+    set: (id, record) => {
+      const current = edit.get(id);
+      if (current === undefined || !sameRecord(current, record)) edit.put(record);
+    },
     delete: (id) => edit.remove(id),
   };
 }
