@@ -104,16 +104,16 @@ function frameAad(headerHash: Buffer, index: number, flag: number): Buffer {
 /** Frames compressed at the same time at most; the writer then waits for the oldest. */
 const FRAMES_IN_FLIGHT = 8;
 /**
- * The fastest deflate level that still shrinks JSON lines about tenfold; the reader takes any
- * level.
+ * On JSON lines deflate level 2 is as fast as level 1 and packs about an eighth tighter (both
+ * about tenfold); the reader takes any level.
  */
 const GZIP_LEVEL = 2;
 const LINE_FEED = 0x0a;
 
 /**
  * Writes a backup as a stream of frames. Frames are compressed side by side on the thread pool,
- * then sealed and written strictly in order, each with the index and nonce it would have had if
- * written one at a time; at most a few frames' lines are held in memory. It does not catch its
+ * then sealed, each under a fresh nonce and the associated data of its own index, and written
+ * strictly in index order; at most a few frames' lines are held in memory. It does not catch its
  * own failures; the caller deletes a partial file.
  */
 export class SiteBackupWriter {
@@ -239,11 +239,11 @@ export class SiteBackupWriter {
     if (this.inFlight.length >= FRAMES_IN_FLIGHT) await this.inFlight.shift();
   }
 
-  private async _sealAndWrite(plain: Buffer, index: number, flag: number): Promise<void> {
+  private async _sealAndWrite(compressed: Buffer, index: number, flag: number): Promise<void> {
     const nonce = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(frameAad(this.headerHash, index, flag));
-    const first = cipher.update(plain);
+    const first = cipher.update(compressed);
     const last = cipher.final();
     const boxLength = 12 + first.length + last.length + 16;
     const prefix = Buffer.alloc(5);
