@@ -497,13 +497,17 @@ describe('a large map in the document', () => {
   const entries = (n: number, version = 1) =>
     Array.from({ length: n }, (_, i): [string, number] => [`parcel-${i}`, version]);
 
+  // Shrunk well below the line, a plain object goes back to 64 hash rows; a logged map keeps
+  // its keys in the rows they were placed in (80 after 5,100 keys).
   it.each([
     [
       'a plain object',
+      64,
       (list: [string, number][]) => (next?: [string, number][]) => Object.fromEntries(next ?? list),
     ],
     [
       'a logged map, changed in place',
+      80,
       (list: [string, number][]) => {
         const map = new RevisedMap<number>();
         return (next?: [string, number][]) => {
@@ -514,45 +518,50 @@ describe('a large map in the document', () => {
         };
       },
     ],
-  ])('is kept in small rows, and a save rewrites only the rows of changed keys (%s)', async (_, make) => {
-    const site = `site-${siteCounter++}`;
-    const big = entries(5000);
-    const versionsOf = make(big) as (next?: [string, number][]) => unknown;
-    const tracker = new DocumentTracker();
-    await tracker.save(db, site, { cursor: 1, versions: versionsOf(big) });
-    const stored = await db.readCollectionWithIds(site, 'cloud_state.versions');
-    const sizes = [...(stored?.values() ?? [])].map((row) => Object.keys(row.v as object).length);
-    expect(sizes.every((n) => n <= 64)).toBe(true);
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(5000);
+  ])(
+    'is kept in small rows, and a save rewrites only the rows of changed keys (%s)',
+    async (_, shrunkRows, make) => {
+      const site = `site-${siteCounter++}`;
+      const big = entries(5000);
+      const versionsOf = make(big) as (next?: [string, number][]) => unknown;
+      const tracker = new DocumentTracker();
+      await tracker.save(db, site, { cursor: 1, versions: versionsOf(big) });
+      const stored = await db.readCollectionWithIds(site, 'cloud_state.versions');
+      const sizes = [...(stored?.values() ?? [])].map((row) => Object.keys(row.v as object).length);
+      expect(sizes.every((n) => n <= 64)).toBe(true);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(5000);
 
-    const recording = new RecordingDb(db);
-    const versionRows = () => {
-      const rows = recording.writes().find((c) => c.ns === 'cloud_state.versions');
-      recording.calls = [];
-      return rows?.kind === 'diff' ? rows.upserts.length : 0;
-    };
-    const changed = big.map(([k, v], i): [string, number] => [k, i === 7 ? 2 : v]).filter((_, i) => i !== 9);
-    changed.push(['parcel-new', 1]);
-    await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
-    expect(versionRows()).toBeLessThanOrEqual(3);
-    // A hundred keys added together land in the newest rows, not in a row each.
-    for (let i = 0; i < 100; i++) changed.push([`added-${i}`, 1]);
-    await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
-    expect(versionRows()).toBeLessThanOrEqual(3);
-    expect(await new DocumentTracker().read(db, site)).toEqual({
-      cursor: 2,
-      versions: Object.fromEntries(changed),
-    });
+      const recording = new RecordingDb(db);
+      const versionRows = () => {
+        const rows = recording.writes().find((c) => c.ns === 'cloud_state.versions');
+        recording.calls = [];
+        return rows?.kind === 'diff' ? rows.upserts.length : 0;
+      };
+      const changed = big
+        .map(([k, v], i): [string, number] => [k, i === 7 ? 2 : v])
+        .filter((_, i) => i !== 9);
+      changed.push(['parcel-new', 1]);
+      await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
+      expect(versionRows()).toBeLessThanOrEqual(3);
+      // A hundred keys added together land in the newest rows, not in a row each.
+      for (let i = 0; i < 100; i++) changed.push([`added-${i}`, 1]);
+      await tracker.save(recording, site, { cursor: 2, versions: versionsOf(changed) });
+      expect(versionRows()).toBeLessThanOrEqual(3);
+      expect(await new DocumentTracker().read(db, site)).toEqual({
+        cursor: 2,
+        versions: Object.fromEntries(changed),
+      });
 
-    // Shrunk well below the line, the map goes back to 64 rows; an old reader merges any layout.
-    const small = changed.slice(0, 100);
-    await tracker.save(db, site, { cursor: 3, versions: versionsOf(small) });
-    expect((await db.readCollectionWithIds(site, 'cloud_state.versions'))?.size).toBe(64);
-    expect(await new DocumentTracker().read(db, site)).toEqual({
-      cursor: 3,
-      versions: Object.fromEntries(small),
-    });
-  });
+      // An old reader merges any layout.
+      const small = changed.slice(0, 100);
+      await tracker.save(db, site, { cursor: 3, versions: versionsOf(small) });
+      expect((await db.readCollectionWithIds(site, 'cloud_state.versions'))?.size).toBe(shrunkRows);
+      expect(await new DocumentTracker().read(db, site)).toEqual({
+        cursor: 3,
+        versions: Object.fromEntries(small),
+      });
+    },
+  );
 
   it('reads the older fine rows and keeps their keys where they are', async () => {
     const site = `site-${siteCounter++}`;

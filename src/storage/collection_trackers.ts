@@ -1057,8 +1057,9 @@ export class DocumentTracker {
   }
 
   /**
-   * The rows of one map key in the layout its size calls for. A change of layout empties the
-   * key's rows; the caller then writes every entry again (`fresh`).
+   * The rows of one map key in the layout its size calls for (placed rows at any size when
+   * `placedAlways`). A change of layout empties the key's rows; the caller then writes every entry
+   * again (`fresh`).
    */
   private async _mapRowsFor(
     db: TrackerDb,
@@ -1066,9 +1067,12 @@ export class DocumentTracker {
     key: string,
     size: number,
     dirty: Set<string>,
+    placedAlways = false,
   ): Promise<{ state: MapRows; fresh: boolean }> {
     const state = this.mapRows.get(key);
-    const placed = layoutFor(size, state === undefined ? undefined : state.placed ? FINE : COARSE) === FINE;
+    const placed =
+      placedAlways ||
+      layoutFor(size, state === undefined ? undefined : state.placed ? FINE : COARSE) === FINE;
     if (state && state.placed === placed) return { state, fresh: false };
     if (state) await db.replaceCollection(site, subNamespace(key), [], () => '');
     const made = placed ? placedRows() : coarseRows();
@@ -1091,10 +1095,14 @@ export class DocumentTracker {
     await db.applyDiff(site, subNamespace(key), [], mapRowsToWrite(state, dirty));
   }
 
-  /** `_saveMap` for a logged map: after its first save, only the keys its log names are visited. */
+  /**
+   * `_saveMap` for a logged map: after its first save, only the keys its log names are visited.
+   * A logged map is kept in placed rows whatever its size: its saves name the keys they changed,
+   * so a save of a hundred new keys writes the two rows they fill, not every hash bucket.
+   */
   private async _saveLoggedMap(db: TrackerDb, site: string, key: string, value: LoggedMap) {
     const dirty = new Set<string>();
-    const { state, fresh } = await this._mapRowsFor(db, site, key, value.size, dirty);
+    const { state, fresh } = await this._mapRowsFor(db, site, key, value.size, dirty, true);
     // From here to the write the walk does not yield, so the revision read now is the one stored.
     const revision = value.revision;
     const last = this.loggedRevisions.get(key);
