@@ -130,6 +130,15 @@ describe('parcel lists made by changes', () => {
       seen.push(list);
     }
     expect(list.length).toBe(MAX_VIEW_CHANGES + 3);
+    // A long walk goes on over the plain copy, and reads the same.
+    const long = Array.from({ length: 5000 }, (_, i) => record(`b${i}`));
+    const longView = _withReplacedParcels(
+      _withInsertedParcels(long, [{ at: 0, record: record('top') }]),
+      new Map([[4500, record('late')]]),
+    );
+    const walked: string[] = [];
+    for (const p of longView) walked.push(p.id);
+    expect(walked).toEqual(['top', ...long.map((p, i) => (i === 4499 ? 'late' : p.id))]);
     // A view refuses to be changed in place, as the list it stands for is never changed.
     const view = _withInsertedParcels(list, [{ at: 0, record: record('x') }]);
     expect(() => (view as ParcelRecord[]).push(record('y'))).toThrow(TypeError);

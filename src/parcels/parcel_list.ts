@@ -75,6 +75,35 @@ function positionOf(parts: ViewParts, record: ParcelRecord, from: number): numbe
   }
 }
 
+/** Records an iteration reads position by position before it goes on over the plain copy. */
+const LAZY_ITERATION = 4096;
+
+/**
+ * An iterator over the view: position by position at first, so that a walk that stops early
+ * (a lookup finds its parcel near the top) never makes the plain copy; a walk that goes on goes
+ * on over the copy, which is faster per record.
+ */
+function iterate(parts: ViewParts): IterableIterator<ParcelRecord> {
+  let i = 0;
+  let flat: readonly ParcelRecord[] | null = parts.flat;
+  const iterator: IterableIterator<ParcelRecord> = {
+    next(): IteratorResult<ParcelRecord> {
+      if (flat === null && i >= LAZY_ITERATION) flat = flatOf(parts);
+      if (flat !== null) {
+        return i < flat.length
+          ? { value: flat[i++] as ParcelRecord, done: false }
+          : { value: undefined, done: true };
+      }
+      if (i >= parts.head.length + parts.base.length) return { value: undefined, done: true };
+      return { value: recordAt(parts, i++) as ParcelRecord, done: false };
+    },
+    [Symbol.iterator]() {
+      return iterator;
+    },
+  };
+  return iterator;
+}
+
 const MUTATORS = new Set<PropertyKey>([
   'push',
   'pop',
@@ -120,6 +149,7 @@ function makeView(parts: ViewParts): readonly ParcelRecord[] {
         }
         if (prop === 'includes') return (record: ParcelRecord) => positionOf(parts, record, 0) !== -1;
       }
+      if (prop === Symbol.iterator || prop === 'values') return () => iterate(parts);
       if (MUTATORS.has(prop)) return refuse;
       // Everything else walks the list: it runs on the plain copy.
       let method = methods.get(prop);
