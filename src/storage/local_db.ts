@@ -894,7 +894,7 @@ export class LocalDb {
     await db.queryByteChunks(
       `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
       whereParams,
-      // The last chunk has no next key: it runs to a bound above every integer.
+      // The last chunk has no next key: it runs to a bound above every ordinal.
       `SELECT CAST(group_concat(${line}, '' ORDER BY ord, rowid) AS BLOB), count(*) FROM ${table} WHERE ${where} AND ord >= ? AND ord < ifnull(?, 9e999)`,
       [wrap.before, wrap.after, ...whereParams],
       marker.probe,
