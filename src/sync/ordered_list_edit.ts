@@ -44,7 +44,21 @@ export function _mergedListChanges(list: readonly unknown[]): ListChanges | null
 export class ListOrders<T extends Identified> {
   private readonly orders = new WeakMap<readonly T[], ListOrder<T>>();
 
-  constructor(readonly compare: (a: T, b: T) => number) {}
+  /**
+   * `settled` is told of each merged list that replaced its base: the base records it no longer
+   * holds as they were (`removed`), the records it put in (`added`), and whether the merged list
+   * kept the order without a full sort.
+   */
+  constructor(
+    readonly compare: (a: T, b: T) => number,
+    readonly settled?: (
+      before: readonly T[],
+      after: readonly T[],
+      removed: readonly T[],
+      added: readonly T[],
+      inPlace: boolean,
+    ) => void,
+  ) {}
 
   of(list: readonly T[]): ListOrder<T> {
     let order = this.orders.get(list);
@@ -146,8 +160,17 @@ export class OrderedListEdit<T extends Identified> {
   settle(): void {
     const list = this.list();
     const merged = this.merged;
-    if (list === this.base || merged === null || merged.changes === null) return;
+    if (list === this.base || merged === null) return;
     const order = this.ordered();
+    const removed: T[] = [];
+    const added: T[] = [];
+    for (const [id, record] of this.changes) {
+      const was = order.byId.get(id);
+      if (was !== undefined) removed.push(was);
+      if (record !== null) added.push(record);
+    }
+    this.orders.settled?.(this.base, list, removed, added, merged.changes !== null);
+    if (merged.changes === null) return;
     for (const [id, record] of this.changes) {
       if (record === null) {
         order.byId.delete(id);

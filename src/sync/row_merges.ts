@@ -7,6 +7,7 @@
 
 import { _validateAndReconcileKeyDeskData } from '../keydesk/key_desk_persistence';
 import { _compareKeyDeskAssets } from '../keydesk/key_desk_queries.iso';
+import { _carryParcelIndex } from '../parcels/parcel_index';
 import {
   KeyCustodyEvent,
   KeyDeskAsset,
@@ -203,7 +204,11 @@ interface RecordIndex<T> {
 }
 
 /** Parcels newest receipt first. */
-const parcelOrders = new ListOrders<ParcelRecord>((a, b) => b.receivedAt.compareTo(a.receivedAt));
+const parcelOrders = new ListOrders<ParcelRecord>(
+  (a, b) => b.receivedAt.compareTo(a.receivedAt),
+  // The desk's key index and sorted mark move on to the merged list instead of being rebuilt.
+  (before, after, removed, added, inPlace) => _carryParcelIndex(before, after, removed, added, inPlace),
+);
 /** The directory keeps the desk's own order, by unit, so a merge never reshuffles it. */
 const residentOrders = new ListOrders<Resident>((a, b) => _compareCodeUnits(a.unit, b.unit));
 
