@@ -99,6 +99,7 @@ class BundleGroup {
     this.texts = [...shared, ...own];
     this.holders = [...shared.map(() => null), ...ownHolders];
     this.haystack = this.texts.join(SEPARATOR);
+    this.orderOf();
   }
 
   /** The members the search matches: all (null), none ([]), or their indexes in ascending order. */
@@ -106,17 +107,96 @@ class BundleGroup {
     this.index();
     if (!this.haystack.includes(search)) return [];
     const texts = this.texts as string[];
-    const found = new Set<number>();
-    for (let t = 0; t < texts.length; t++) {
-      if (!(texts[t] as string).includes(search)) continue;
-      const holders = this.holders[t] as Holders;
-      if (holders === null) return null;
-      if (typeof holders === 'number') found.add(holders);
-      else for (const member of holders) found.add(member);
+    const total = this.members.length;
+    const marks = this.scratch();
+    const found: number[] = [];
+    try {
+      for (let t = 0; t < texts.length; t++) {
+        if (!(texts[t] as string).includes(search)) continue;
+        const holders = this.holders[t] as Holders;
+        if (holders === null) return null;
+        if (typeof holders === 'number') {
+          if (marks[holders] === 0) {
+            marks[holders] = 1;
+            found.push(holders);
+          }
+        } else {
+          for (const member of holders) {
+            if (marks[member] === 0) {
+              marks[member] = 1;
+              found.push(member);
+            }
+          }
+        }
+        if (found.length === total) return null;
+      }
+    } finally {
+      for (const member of found) marks[member] = 0;
     }
-    if (found.size === this.members.length) return null;
-    return [...found].sort((a, b) => a - b);
+    return found.sort((a, b) => a - b);
   }
+
+  /**
+   * The sort key of the bundle of some members, as `_residentParcelBundles` works it out, without
+   * going over them: the members by activity, the ready and held ones are kept per group.
+   */
+  partialKey(found: readonly number[], prioritise: boolean): SortKey {
+    const order = this.orderOf();
+    const marks = this.scratch();
+    for (const member of found) marks[member] = 1;
+    try {
+      let latest = order.byActivity[0] as number;
+      for (const member of order.byActivity) {
+        if (marks[member] === 1) {
+          latest = member;
+          break;
+        }
+      }
+      let priority = 2;
+      if (!prioritise) priority = 0;
+      else if (order.ready.some((member) => marks[member] === 1)) priority = 0;
+      else if (order.held.some((member) => marks[member] === 1)) priority = 1;
+      return {
+        priority,
+        latest: activityTime(this.members[latest] as ParcelRecord),
+        first: this.positions[found[0] as number] as number,
+      };
+    } finally {
+      for (const member of found) marks[member] = 0;
+    }
+  }
+
+  private marks: Uint8Array | null = null;
+  private order: { byActivity: number[]; ready: number[]; held: number[] } | null = null;
+
+  /** Marks, one per member, all clear between uses. */
+  private scratch(): Uint8Array {
+    this.marks ??= new Uint8Array(this.members.length);
+    return this.marks;
+  }
+
+  private orderOf(): { byActivity: number[]; ready: number[]; held: number[] } {
+    if (this.order === null) {
+      const members = this.members;
+      const times = members.map(activityTime);
+      const byActivity = members.map((_, i) => i);
+      // Newest first; the first of equals first, as the bundle's own newest is found.
+      byActivity.sort((a, b) => (times[b] as TimeValue).compareTo(times[a] as TimeValue) || a - b);
+      const ready: number[] = [];
+      const held: number[] = [];
+      members.forEach((parcel, i) => {
+        if (parcel.status === 'waiting') ready.push(i);
+        else if (parcel.status === 'exceptionHeld') held.push(i);
+      });
+      this.order = { byActivity, ready, held };
+    }
+    return this.order;
+  }
+}
+
+/** When a parcel last moved: its collection, else its receipt. */
+function activityTime(parcel: ParcelRecord): TimeValue {
+  return parcel.collectedAt ?? parcel.receivedAt;
 }
 
 interface Matched {
@@ -203,12 +283,7 @@ export class RecordsSearchIndex {
       }
       count += members.length;
       const bundle = new _ResidentParcelBundle(members.map((m) => group.members[m] as ParcelRecord));
-      const key: SortKey = {
-        priority: this.prioritise ? _bundleActionPriority(bundle) : 0,
-        latest: bundle.latestActivity,
-        first: group.positions[members[0] as number] as number,
-      };
-      return { bundle, key };
+      return { bundle, key: group.partialKey(members, this.prioritise) };
     });
     keyed.sort(
       (a, b) =>
