@@ -69,7 +69,7 @@ interface Batch {
 
 // --- materialisation ---------------------------------------------------------------------------------
 
-/** The entry's wire payload; the queued payload is never changed. */
+/** The entry's wire payload, read only; the queued payload is never changed. */
 export async function _materializeCloudOutboxEntry(
   store: AppStore,
   entry: CloudSyncOutboxEntry,
@@ -85,10 +85,11 @@ export async function _materializeCloudOutboxEntry(
         approving_staff: '',
       };
     }
-    return { ...payload };
+    return payload;
   }
   if (entry.kind === 'visitorEntry') return _cloudVisitorEntryPushPayload(store.sync, payload);
-  if (entry.kind !== 'releaseEvidence') return { ...payload };
+  // The queued payload is frozen: it goes as it is.
+  if (entry.kind !== 'releaseEvidence') return payload;
   const wire: JsonMap = { ...payload };
   const file = typeof payload._local_signature_file === 'string' ? payload._local_signature_file : '';
   const hash = typeof payload._local_signature_sha256 === 'string' ? payload._local_signature_sha256 : '';

@@ -193,7 +193,20 @@ function sameRecord(a: object, b: object): boolean {
   if (a === b) return true;
   const json = (record: object) => (record as { toJson?: () => unknown }).toJson?.();
   const left = json(a);
-  return left !== undefined && JSON.stringify(left) === JSON.stringify(json(b));
+  const right = json(b);
+  if (typeof left !== 'object' || left === null || typeof right !== 'object' || right === null) return false;
+  const l = left as Record<string, unknown>;
+  const r = right as Record<string, unknown>;
+  const keys = Object.keys(l);
+  if (keys.length !== Object.keys(r).length) return false;
+  for (const key of keys) {
+    const x = l[key];
+    const y = r[key];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y))
+      return false;
+  }
+  return true;
 }
 
 /** The records of one kind by id, as the frame reads and changes them. */
