@@ -121,11 +121,17 @@ async function benchSize(size: number): Promise<SizeFigures> {
         'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
     );
     // The floor: one single-row upsert transaction of the same bytes, on the same database file.
-    const floorOf = (record: ParcelRecord) => {
+    // A release also stores its signature picture (in the vault file the record names), so its
+    // floor upserts the picture's bytes in the same transaction as the record.
+    const floorOf = (record: ParcelRecord, picture?: string) => {
       const json = JSON.stringify(record.toJson());
-      const write = raw!.transaction(() => upsert.run(SITE, 'parcels-floor', record.id, 0, json));
+      const write = raw!.transaction(() => {
+        upsert.run(SITE, 'parcels-floor', record.id, 0, json);
+        if (picture !== undefined) upsert.run(SITE, 'pictures-floor', record.id, 0, picture);
+      });
       return timed(() => write.immediate());
     };
+    const picture = JSON.stringify({ png: Buffer.from(PNG).toString('base64') });
 
     const s = store;
     const intake: number[] = [];
@@ -165,7 +171,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
           released = [...outcome.released];
         }),
       );
-      releaseFloor.push(await floorOf(released[0] as ParcelRecord));
+      releaseFloor.push(await floorOf(released[0] as ParcelRecord, picture));
     }
     return {
       size,
@@ -194,8 +200,8 @@ export async function runParcelsBench(): Promise<string[]> {
     const n = size.toLocaleString('en-GB');
     lines.push(
       `parcels: at ${n} parcels, createParcels ${ms(f.intake)}, releaseParcels ${ms(f.release)}, ` +
-        `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)} ` +
-        `(medians of ${ROUNDS})`,
+        `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)}, ` +
+        `with the signature picture ${ms(f.releaseFloor)} (medians of ${ROUNDS})`,
     );
     const floorIs = 'raw single-row upsert transaction of the same bytes';
     addRatio({
@@ -210,7 +216,7 @@ export async function runParcelsBench(): Promise<string[]> {
       measured: f.release,
       floor: f.releaseFloor,
       limit: 2,
-      floorIs,
+      floorIs: `${floorIs} (record and signature picture)`,
     });
   }
   const small = figures[0] as SizeFigures;
