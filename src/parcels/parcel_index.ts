@@ -15,29 +15,29 @@ export interface ParcelKeys {
   readonly tracking: string;
   readonly pickup: string;
   readonly rawScan: string;
-  /** The local calendar day of the receipt (`localDayKey`). */
-  readonly receivedDay: string;
 }
 
-// Records never change, so their comparison keys are worked out once per record.
-const keyCache = new WeakMap<ParcelRecord, ParcelKeys>();
-
-/** The normalised tracking code, pickup code and raw scan of a parcel. */
+/**
+ * The normalised tracking code, pickup code and raw scan of a parcel. The record keeps its codes'
+ * keys once worked out (records never change); the raw scan is empty in every record the desk
+ * holds, so its key is worked out when asked for.
+ */
 export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
-  let keys = keyCache.get(parcel);
-  if (keys === undefined) {
-    keys = {
-      tracking: normalizeCode(parcel.trackingCode),
-      pickup: normalizeCode(parcel.authCode),
-      rawScan: normalizeCode(parcel.rawScan),
-      receivedDay: localDayKey(parcel.receivedAt),
-    };
-    keyCache.set(parcel, keys);
-  }
-  return keys;
+  const rawScan = parcel.rawScan;
+  return {
+    tracking: parcel.trackingKey,
+    pickup: parcel.pickupKey,
+    rawScan: rawScan === '' ? '' : normalizeCode(rawScan),
+  };
 }
 
 type Counts = Map<string, number>;
+
+/**
+ * The tracking counts hold two counts in one number: the parcels with the code, and above
+ * `WAITING_UNIT` times the waiting ones among them (never more), so that one map serves both.
+ */
+const WAITING_UNIT = 2 ** 26;
 
 function bump(counts: Counts, key: string, by: number): void {
   const next = (counts.get(key) ?? 0) + by;
@@ -51,7 +51,6 @@ export class ParcelKeyIndex {
   private readonly ids = new Map<string, ParcelRecord | ParcelRecord[]>();
   private readonly pickup: Counts = new Map();
   private readonly tracking: Counts = new Map();
-  private readonly waitingTracking: Counts = new Map();
   private readonly rawScan: Counts = new Map();
   private readonly receivedOnDay: Counts = new Map();
   private readonly statuses: Counts = new Map();
@@ -77,11 +76,10 @@ export class ParcelKeyIndex {
     }
     const keys = _parcelKeys(parcel);
     bump(this.pickup, keys.pickup, by);
-    bump(this.tracking, keys.tracking, by);
+    bump(this.tracking, keys.tracking, parcel.status === 'waiting' ? by * (WAITING_UNIT + 1) : by);
     bump(this.rawScan, keys.rawScan, by);
-    if (parcel.status === 'waiting') bump(this.waitingTracking, keys.tracking, by);
     bump(this.statuses, parcel.status, by);
-    bump(this.receivedOnDay, keys.receivedDay, by);
+    bump(this.receivedOnDay, localDayKey(parcel.receivedAt), by);
   }
 
   /** How many parcels have this status. */
@@ -106,11 +104,11 @@ export class ParcelKeyIndex {
   }
 
   trackingCount(key: string): number {
-    return this.tracking.get(key) ?? 0;
+    return (this.tracking.get(key) ?? 0) % WAITING_UNIT;
   }
 
   waitingTrackingCount(key: string): number {
-    return this.waitingTracking.get(key) ?? 0;
+    return Math.floor((this.tracking.get(key) ?? 0) / WAITING_UNIT);
   }
 
   rawScanCount(key: string): number {

@@ -1,6 +1,7 @@
 // The desk's shared records: parcels with their audit trail, intake drafts, residents, the signed-in
 // account and staff profiles. Immutable values (except the intake draft) with their local JSON form.
 
+import { normalizeCode } from './codes.iso';
 import {
   asJsonMap,
   boolOr,
@@ -384,18 +385,46 @@ export interface ParcelRecordChanges {
   trackingCode?: string | null;
 }
 
+/** The fields that records the desk makes leave empty, held apart and only where one is set. */
+class RareParcelParts {
+  readonly rawScan: string;
+  readonly collectionQrToken: string;
+  readonly signaturePngBase64: string | null;
+
+  constructor(rawScan: string, collectionQrToken: string, signaturePngBase64: string | null) {
+    this.rawScan = rawScan;
+    this.collectionQrToken = collectionQrToken;
+    this.signaturePngBase64 = signaturePngBase64;
+  }
+}
+
+// A parcel's flags: its status's position among `parcelStatusValues` in the low two bits, then
+// its release method's position among `authenticationMethodValues` plus one (0: none) in three
+// bits, then whether a signature is available.
+const STATUS_BITS = 0b11;
+const METHOD_SHIFT = 2;
+const METHOD_BITS = 0b111;
+const SIGNATURE_FLAG = 1 << 5;
+
+function packFlags(status: ParcelStatus, method: AuthenticationMethod | null, signature: boolean): number {
+  const statusAt = parcelStatusValues.indexOf(status);
+  const methodAt = method === null ? 0 : authenticationMethodValues.indexOf(method) + 1;
+  if (statusAt < 0 || methodAt < 0) throw new RangeError('Unknown parcel status or release method.');
+  return statusAt | (methodAt << METHOD_SHIFT) | (signature ? SIGNATURE_FLAG : 0);
+}
+
 /** One received parcel, from intake to release. */
 export class ParcelRecord {
   readonly id: string;
-  readonly rawScan: string;
+  private readonly rare: RareParcelParts | null;
   readonly trackingCode: string;
   readonly carrier: string;
   private readonly booked: BookedResident;
-  readonly status: ParcelStatus;
+  /** `status`, `releaseMethod` and `signatureAvailable` in one small number (`packFlags`). */
+  private readonly flags: number;
   readonly receivedAt: TimeValue;
   readonly receivedBy: string;
   readonly receivedStaffProfileId: string;
-  readonly collectionQrToken: string;
   readonly authCode: string;
   readonly notificationStatus: string;
   readonly intakeBatchId: string;
@@ -406,14 +435,15 @@ export class ParcelRecord {
   readonly releasedBy: string | null;
   readonly releasedStaffProfileId: string;
   readonly signedBy: string | null;
-  readonly signaturePngBase64: string | null;
   readonly signatureFileName: string;
-  readonly signatureAvailable: boolean;
   readonly signatureSha256: string;
-  readonly releaseMethod: AuthenticationMethod | null;
   readonly releaseCodeUsed: string | null;
   readonly notes: string;
   private readonly trail: HeldTrail;
+  // The normalised codes the lookups compare, worked out on first use: null when both codes are
+  // their own keys (the usual case). A private name: derived from the fields, it takes no part in
+  // comparing records.
+  #keys: readonly [string, string] | null | undefined = undefined;
 
   /**
    * `held` and `booked` are parts this class made itself: a packed trail, which stands in for
@@ -421,7 +451,12 @@ export class ParcelRecord {
    */
   constructor(init: ParcelRecordInit, held?: HeldTrail, booked?: BookedResident) {
     this.id = init.id;
-    this.rawScan = init.rawScan;
+    const png = init.signaturePngBase64 ?? null;
+    const qrToken = init.collectionQrToken ?? '';
+    this.rare =
+      init.rawScan === '' && qrToken === '' && png === null
+        ? null
+        : new RareParcelParts(init.rawScan, qrToken, png);
     this.trackingCode = init.trackingCode;
     this.carrier = init.carrier;
     this.booked =
@@ -433,11 +468,14 @@ export class ParcelRecord {
         init.residentEmail,
         init.residentAddress ?? '',
       );
-    this.status = init.status ?? 'waiting';
+    this.flags = packFlags(
+      init.status ?? 'waiting',
+      init.releaseMethod ?? null,
+      init.signatureAvailable ?? (png ?? '') !== '',
+    );
     this.receivedAt = init.receivedAt;
     this.receivedBy = init.receivedBy;
     this.receivedStaffProfileId = init.receivedStaffProfileId ?? '';
-    this.collectionQrToken = init.collectionQrToken ?? '';
     this.authCode = init.authCode;
     this.notificationStatus = init.notificationStatus ?? 'queued';
     this.intakeBatchId = init.intakeBatchId ?? '';
@@ -448,11 +486,8 @@ export class ParcelRecord {
     this.releasedBy = init.releasedBy ?? null;
     this.releasedStaffProfileId = init.releasedStaffProfileId ?? '';
     this.signedBy = init.signedBy ?? null;
-    this.signaturePngBase64 = init.signaturePngBase64 ?? null;
     this.signatureFileName = init.signatureFileName ?? '';
-    this.signatureAvailable = init.signatureAvailable ?? (this.signaturePngBase64 ?? '') !== '';
     this.signatureSha256 = init.signatureSha256 ?? '';
-    this.releaseMethod = init.releaseMethod ?? null;
     this.releaseCodeUsed = init.releaseCodeUsed ?? null;
     this.notes = init.notes ?? '';
     this.trail =
@@ -477,6 +512,50 @@ export class ParcelRecord {
 
   get residentAddress(): string {
     return this.booked.address;
+  }
+
+  get rawScan(): string {
+    return this.rare?.rawScan ?? '';
+  }
+
+  get collectionQrToken(): string {
+    return this.rare?.collectionQrToken ?? '';
+  }
+
+  get signaturePngBase64(): string | null {
+    return this.rare?.signaturePngBase64 ?? null;
+  }
+
+  get status(): ParcelStatus {
+    return parcelStatusValues[this.flags & STATUS_BITS] as ParcelStatus;
+  }
+
+  get releaseMethod(): AuthenticationMethod | null {
+    const method = (this.flags >> METHOD_SHIFT) & METHOD_BITS;
+    return method === 0 ? null : (authenticationMethodValues[method - 1] as AuthenticationMethod);
+  }
+
+  get signatureAvailable(): boolean {
+    return (this.flags & SIGNATURE_FLAG) !== 0;
+  }
+
+  /** The tracking code as the lookups compare it (`normalizeCode`). */
+  get trackingKey(): string {
+    const keys = this.#keys === undefined ? this.#lookupKeys() : this.#keys;
+    return keys === null ? this.trackingCode : keys[0];
+  }
+
+  /** The pickup code as the lookups compare it (`normalizeCode`). */
+  get pickupKey(): string {
+    const keys = this.#keys === undefined ? this.#lookupKeys() : this.#keys;
+    return keys === null ? this.authCode : keys[1];
+  }
+
+  #lookupKeys(): readonly [string, string] | null {
+    const tracking = normalizeCode(this.trackingCode);
+    const pickup = normalizeCode(this.authCode);
+    this.#keys = tracking === this.trackingCode && pickup === this.authCode ? null : [tracking, pickup];
+    return this.#keys;
   }
 
   /** The audit trail, oldest entry first (a new frozen list on each read). */

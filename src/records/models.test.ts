@@ -194,6 +194,39 @@ describe('ParcelRecord.fromJson', () => {
   });
 });
 
+describe('ParcelRecord held fields', () => {
+  it.each(
+    ['waiting', 'collected', 'exceptionHeld'].flatMap((status) =>
+      [null, 'residentQr', 'authCode', 'parcelScan', 'residentHandover', 'manualOverride'].map(
+        (releaseMethod, i) => [status, releaseMethod, i % 2 === 0] as const,
+      ),
+    ),
+  )('reads back status %s, release method %s, signature available %s', (status, releaseMethod, signed) => {
+    const json = parcelJson({ status, releaseMethod, signatureAvailable: signed, rawScan: 'RAW 1' });
+    const parcel = ParcelRecord.fromJson(json);
+    expect([parcel.status, parcel.releaseMethod, parcel.signatureAvailable]).toEqual([
+      status,
+      releaseMethod,
+      signed,
+    ]);
+    expect(JSON.stringify(parcel.toJson())).toBe(JSON.stringify(json));
+    expect(parcel.copyWith({ notificationAttempts: 5 }).status).toBe(status);
+  });
+
+  it.each([
+    ['jd-0001 234567', 'a1b2-c3', 'JD0001234567', 'A1B2C3'],
+    ['JD0001234567', '123456', 'JD0001234567', '123456'],
+    ['', '', '', ''],
+  ])(
+    'looks up tracking code %j and pickup code %j as %s and %s',
+    (tracking, pickup, trackingKey, pickupKey) => {
+      const parcel = ParcelRecord.fromJson(parcelJson({ trackingCode: tracking, authCode: pickup }));
+      expect([parcel.trackingKey, parcel.pickupKey]).toEqual([trackingKey, pickupKey]);
+      expect(parcel).toEqual(ParcelRecord.fromJson(parcelJson({ trackingCode: tracking, authCode: pickup })));
+    },
+  );
+});
+
 describe('ParcelRecord.copyWith and signature evidence', () => {
   const parcel = ParcelRecord.fromJson(JSON.parse(PARCEL_TEXT));
 
