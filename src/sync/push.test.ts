@@ -72,6 +72,22 @@ describe('push batches', () => {
     expect(store.sync.residentVersions.get('resident-7')).toBe(1);
   });
 
+  it('has saved an answer and the next batch as attempted when the next request fails', async () => {
+    const phone = await readyPhoneOf();
+    await _queueResidentChanges(
+      phone.store,
+      Array.from({ length: 150 }, (_, i) => resident(i)),
+    );
+    world!.backend.faults.next('/sync/push', { transform: (body) => body });
+    world!.backend.faults.next('/sync/push', { status: 500, body: { detail: 'Try again later.' } });
+    await expect(_pushCloudOutboxUntilIdle(phone.store)).rejects.toThrow();
+    const stored = await phone.restart();
+    expect(stored.cloudOutbox.map((e) => [e.entityId, e.attempted])).toEqual(
+      Array.from({ length: 50 }, (_, i) => [`resident-${100 + i}`, true]),
+    );
+    expect(stored.sync.residentVersions.get('resident-99')).toBe(1);
+  });
+
   it('never puts two large signatures in one batch and blocks only an unreadable one', async () => {
     const store = await readyPhone();
     const parcels = await createParcels(
