@@ -27,8 +27,8 @@ export { isValidEmailAddress } from './email.iso';
 export type { JsonMap } from './json_readers.iso';
 export { RecordFormatError } from './json_readers.iso';
 
-/** Fields 0 to 15 are the parcel's own, then four audit texts for each of the first 8 entries. */
-const TEXT_SLOTS = 48;
+/** Fields 0 to 15 are the parcel's own, then two audit texts for each of the first 8 entries. */
+const TEXT_SLOTS = 32;
 /** A field is no longer pooled once this many of its texts, nine in ten of those seen, were new. */
 const DISTINCT_TEXTS_LIMIT = 4096;
 
@@ -205,19 +205,55 @@ export class AuditEntry {
   }
 }
 
-// A parcel holds its audit trail packed: one flat frozen list, five slots per entry (at, actor,
-// action, detail, staffProfileId), instead of an entry object each and a list of them. Entry
+/** Who did a step: a staff member's audit name (none for a step not taken) and profile id. */
+class StaffStamp {
+  readonly name: string | null;
+  readonly profileId: string;
+
+  constructor(name: string | null, profileId: string) {
+    this.name = name;
+    this.profileId = profileId;
+  }
+}
+
+// Stamps are shared by every record and entry with the same name and profile id: a site has a
+// handful of staff, and its parcels name them hundreds of thousands of times. The last few
+// stamps given are tried first; a table beyond them is emptied should it ever grow large.
+const RECENT_STAMPS = 8;
+const STAMP_TABLE_LIMIT = 4096;
+const recentStamps: StaffStamp[] = [];
+const knownStamps = new Map<string, StaffStamp>();
+
+function staffStamp(name: string | null, profileId: string): StaffStamp {
+  for (let i = 0; i < recentStamps.length; i++) {
+    const stamp = recentStamps[i] as StaffStamp;
+    if (stamp.name === name && stamp.profileId === profileId) return stamp;
+  }
+  const key = `${name === null ? '-' : '+'}${profileId.length}:${profileId}${name ?? ''}`;
+  let stamp = knownStamps.get(key);
+  if (stamp === undefined) {
+    if (knownStamps.size >= STAMP_TABLE_LIMIT) knownStamps.clear();
+    stamp = new StaffStamp(name, profileId);
+    knownStamps.set(key, stamp);
+  }
+  if (recentStamps.length === RECENT_STAMPS) recentStamps.pop();
+  recentStamps.unshift(stamp);
+  return stamp;
+}
+
+// A parcel holds its audit trail packed: one flat frozen list, four slots per entry (at, the
+// actor's stamp, action, detail), instead of an entry object each and a list of them. Entry
 // times equal to one of the record's own times (the receipt, the notice, the release) or to the
 // entry before hold that same time value. A large site holds hundreds of thousands of trails;
 // packed they take well under half the memory. `ParcelRecord.auditTrail` gives the entries.
 
-const AUDIT_SLOTS = 5;
+const AUDIT_SLOTS = 4;
 /** The first `TextPool` slot of the audit texts; the record's own fields take those before it. */
 const AUDIT_TEXT_SLOTS = 16;
 
 declare const heldTrailBrand: unique symbol;
 /** A packed audit trail; only `ParcelRecord` makes one. */
-type HeldTrail = readonly (TimeValue | string)[] & { readonly [heldTrailBrand]: true };
+type HeldTrail = readonly (TimeValue | StaffStamp | string)[] & { readonly [heldTrailBrand]: true };
 
 const NO_TRAIL = Object.freeze([]) as unknown as HeldTrail;
 
@@ -229,7 +265,7 @@ function sharedTime(at: TimeValue, own: readonly (TimeValue | null)[]): TimeValu
 
 function packTrail(entries: readonly AuditEntry[], own: (TimeValue | null)[]): HeldTrail {
   if (entries.length === 0) return NO_TRAIL;
-  const held = new Array<TimeValue | string>(entries.length * AUDIT_SLOTS);
+  const held = new Array<TimeValue | StaffStamp | string>(entries.length * AUDIT_SLOTS);
   const last = own.length;
   own.push(null);
   for (let i = 0, k = 0; i < entries.length; i++, k += AUDIT_SLOTS) {
@@ -237,10 +273,9 @@ function packTrail(entries: readonly AuditEntry[], own: (TimeValue | null)[]): H
     const at = sharedTime(entry.at, own);
     own[last] = at;
     held[k] = at;
-    held[k + 1] = entry.actor;
+    held[k + 1] = staffStamp(entry.actor, entry.staffProfileId);
     held[k + 2] = entry.action;
     held[k + 3] = entry.detail;
-    held[k + 4] = entry.staffProfileId;
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -257,7 +292,7 @@ function packJsonTrail(
   texts: TextPool | undefined,
 ): HeldTrail {
   if (list.length === 0) return NO_TRAIL;
-  const held = new Array<TimeValue | string>(list.length * AUDIT_SLOTS);
+  const held = new Array<TimeValue | StaffStamp | string>(list.length * AUDIT_SLOTS);
   const last = own.length;
   own.push(null);
   ownTexts.push(null);
@@ -278,11 +313,11 @@ function packJsonTrail(
     ownTexts[last] = text;
     held[k] = at;
     // The wording of the nth entry is much like that of the nth entry of the record before.
-    const slot = AUDIT_TEXT_SLOTS + Math.min(i, 7) * 4;
-    held[k + 1] = pooled(texts, requiredText(map, 'actor'), slot);
-    held[k + 2] = pooled(texts, requiredText(map, 'action'), slot + 1);
-    held[k + 3] = pooled(texts, requiredText(map, 'detail'), slot + 2);
-    held[k + 4] = pooled(texts, textOr(map, 'staffProfileId', ''), slot + 3);
+    const slot = AUDIT_TEXT_SLOTS + Math.min(i, 7) * 2;
+    const actor = requiredText(map, 'actor');
+    held[k + 2] = pooled(texts, requiredText(map, 'action'), slot);
+    held[k + 3] = pooled(texts, requiredText(map, 'detail'), slot + 1);
+    held[k + 1] = staffStamp(actor, textOr(map, 'staffProfileId', ''));
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -290,12 +325,13 @@ function packJsonTrail(
 function unpackTrail(held: HeldTrail): readonly AuditEntry[] {
   const entries = new Array<AuditEntry>(held.length / AUDIT_SLOTS);
   for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
+    const stamp = held[k + 1] as StaffStamp;
     entries[i] = new AuditEntry({
       at: held[k] as TimeValue,
-      actor: held[k + 1] as string,
+      actor: stamp.name as string,
       action: held[k + 2] as string,
       detail: held[k + 3] as string,
-      staffProfileId: held[k + 4] as string,
+      staffProfileId: stamp.profileId,
     });
   }
   return Object.freeze(entries);
@@ -305,12 +341,13 @@ function unpackTrail(held: HeldTrail): readonly AuditEntry[] {
 function trailJson(held: HeldTrail): JsonMap[] {
   const out = new Array<JsonMap>(held.length / AUDIT_SLOTS);
   for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
+    const stamp = held[k + 1] as StaffStamp;
     out[i] = {
       at: (held[k] as TimeValue).toIso(),
-      actor: held[k + 1],
+      actor: stamp.name,
       action: held[k + 2],
       detail: held[k + 3],
-      staffProfileId: held[k + 4],
+      staffProfileId: stamp.profileId,
     };
   }
   return out;
@@ -423,8 +460,7 @@ export class ParcelRecord {
   /** `status`, `releaseMethod` and `signatureAvailable` in one small number (`packFlags`). */
   private readonly flags: number;
   readonly receivedAt: TimeValue;
-  readonly receivedBy: string;
-  readonly receivedStaffProfileId: string;
+  private readonly receipt: StaffStamp;
   readonly authCode: string;
   readonly notificationStatus: string;
   readonly intakeBatchId: string;
@@ -432,8 +468,7 @@ export class ParcelRecord {
   readonly notificationSentAt: TimeValue | null;
   readonly notificationAttempts: number;
   readonly collectedAt: TimeValue | null;
-  readonly releasedBy: string | null;
-  readonly releasedStaffProfileId: string;
+  private readonly release: StaffStamp;
   readonly signedBy: string | null;
   readonly signatureFileName: string;
   readonly signatureSha256: string;
@@ -474,8 +509,7 @@ export class ParcelRecord {
       init.signatureAvailable ?? (png ?? '') !== '',
     );
     this.receivedAt = init.receivedAt;
-    this.receivedBy = init.receivedBy;
-    this.receivedStaffProfileId = init.receivedStaffProfileId ?? '';
+    this.receipt = staffStamp(init.receivedBy, init.receivedStaffProfileId ?? '');
     this.authCode = init.authCode;
     this.notificationStatus = init.notificationStatus ?? 'queued';
     this.intakeBatchId = init.intakeBatchId ?? '';
@@ -483,8 +517,7 @@ export class ParcelRecord {
     this.notificationSentAt = init.notificationSentAt ?? null;
     this.notificationAttempts = init.notificationAttempts ?? 0;
     this.collectedAt = init.collectedAt ?? null;
-    this.releasedBy = init.releasedBy ?? null;
-    this.releasedStaffProfileId = init.releasedStaffProfileId ?? '';
+    this.release = staffStamp(init.releasedBy ?? null, init.releasedStaffProfileId ?? '');
     this.signedBy = init.signedBy ?? null;
     this.signatureFileName = init.signatureFileName ?? '';
     this.signatureSha256 = init.signatureSha256 ?? '';
@@ -512,6 +545,22 @@ export class ParcelRecord {
 
   get residentAddress(): string {
     return this.booked.address;
+  }
+
+  get receivedBy(): string {
+    return this.receipt.name as string;
+  }
+
+  get receivedStaffProfileId(): string {
+    return this.receipt.profileId;
+  }
+
+  get releasedBy(): string | null {
+    return this.release.name;
+  }
+
+  get releasedStaffProfileId(): string {
+    return this.release.profileId;
   }
 
   get rawScan(): string {
@@ -679,8 +728,8 @@ export class ParcelRecord {
       residentAddress: textOr(map, 'residentAddress', ''),
       status: enumOr(map, 'status', parcelStatusValues, 'waiting'),
       receivedAt: requiredTime(map, 'receivedAt'),
-      receivedBy: pooled(texts, requiredText(map, 'receivedBy'), 6),
-      receivedStaffProfileId: pooled(texts, textOr(map, 'receivedStaffProfileId', ''), 7),
+      receivedBy: requiredText(map, 'receivedBy'),
+      receivedStaffProfileId: textOr(map, 'receivedStaffProfileId', ''),
       collectionQrToken: textOr(map, 'collectionQrToken', ''),
       authCode: requiredText(map, 'authCode'),
       notificationStatus: pooled(texts, textOr(map, 'notificationStatus', 'queued'), 8),
@@ -689,8 +738,8 @@ export class ParcelRecord {
       notificationSentAt: optionalTime(map, 'notificationSentAt'),
       notificationAttempts: truncatedIntOr(map, 'notificationAttempts', 0),
       collectedAt: optionalTime(map, 'collectedAt'),
-      releasedBy: pooledOrNull(texts, optionalText(map, 'releasedBy'), 9),
-      releasedStaffProfileId: pooled(texts, textOr(map, 'releasedStaffProfileId', ''), 10),
+      releasedBy: optionalText(map, 'releasedBy'),
+      releasedStaffProfileId: textOr(map, 'releasedStaffProfileId', ''),
       signedBy: pooledOrNull(texts, optionalText(map, 'signedBy'), 11),
       signaturePngBase64: png,
       signatureFileName: textOr(map, 'signatureFileName', ''),
