@@ -61,8 +61,8 @@ interface _Write {
 
 /** A file written for a unit: the transaction that needs it commits only once it is in place. */
 interface _FileWrite {
-  /** The worker request that writes it (null when written on the caller's thread). */
-  request: number | null;
+  /** 0 while the file writer works, 1 once the file is in place, 2 when it failed (null: written here). */
+  flag: Int32Array | null;
   done: Promise<void>;
 }
 
@@ -157,10 +157,8 @@ interface _Channel {
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ): Promise<void>;
-  /** Runs the statements as one transaction, once the given file writes have succeeded. */
-  batch(statements: Statement[], requires?: readonly number[]): Promise<void>;
-  /** Writes a file durably, in order with the other requests. */
-  writeFile(file: DurableFile): _FileWrite;
+  /** Runs the statements as one transaction, committed once each file's flag says it is in place. */
+  batch(statements: Statement[], files?: Int32Array[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -200,16 +198,6 @@ class _InlineChannel implements _Channel {
   }
   async batch(statements: Statement[]) {
     this.connection.batch(statements);
-  }
-  writeFile(file: DurableFile): _FileWrite {
-    try {
-      writeFileDurably(file);
-      return { request: null, done: Promise.resolve() };
-    } catch (error) {
-      const done = Promise.reject(error);
-      done.catch(() => {});
-      return { request: null, done };
-    }
   }
   async close() {
     this.connection.close();
@@ -381,18 +369,10 @@ class _WorkerChannel implements _Channel {
    * the event loop can take longer than that to hear the answer. A larger batch, or one that
    * does not answer within that time, is waited for on the event loop as usual.
    */
-  async batch(statements: Statement[], requires: readonly number[] = []) {
-    const sent = this.send({ op: 'batch', statements, requires });
+  async batch(statements: Statement[], files: Int32Array[] = []) {
+    const sent = this.send({ op: 'batch', statements, files });
     if (statements.length <= BRIEF_BATCH_STATEMENTS) this.takeAnswersBriefly();
     await sent;
-  }
-
-  writeFile(file: DurableFile): _FileWrite {
-    const request = this.nextId;
-    const done = this.send({ op: 'writeFile', file }).then(() => {});
-    // Its failure is reported by the unit that waits for it, however late that is.
-    done.catch(() => {});
-    return { request, done };
   }
 
   async close() {
@@ -400,6 +380,8 @@ class _WorkerChannel implements _Channel {
       try {
         await this.send({ op: 'close' });
       } finally {
+        // Held until it has stopped, or the caller's wait would not keep the process running.
+        this.worker.ref();
         await this.worker.terminate();
       }
     }
@@ -465,6 +447,67 @@ class _WorkerChannel implements _Channel {
   }
 }
 
+/**
+ * The thread that writes the files units of work need in place before they commit: a file is
+ * written and flushed while the database worker runs the unit's statements, and the transaction
+ * waits on the file's flag to commit.
+ */
+class _FileWriter {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: () => void; reject: (e: unknown) => void; flag: Int32Array }
+  >();
+  private readonly worker: Worker;
+  private closing = false;
+
+  constructor() {
+    this.worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
+      workerData: { role: 'file-writer' },
+    });
+    this.worker.on('message', (reply: _WorkerReply) => {
+      const entry = this.pending.get(reply.id);
+      if (!entry) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0 && !this.closing) this.worker.unref();
+      if (reply.ok) entry.resolve();
+      else entry.reject(rebuildError(reply.error));
+    });
+    const failAll = (error: unknown) => {
+      for (const entry of this.pending.values()) {
+        // A transaction waiting for the file gives up at once.
+        Atomics.store(entry.flag, 0, 2);
+        Atomics.notify(entry.flag, 0);
+        entry.reject(error);
+      }
+      this.pending.clear();
+    };
+    this.worker.on('error', failAll);
+    this.worker.on('exit', (code) => failAll(new Error(`The file writer stopped (exit code ${code}).`)));
+    this.worker.unref();
+  }
+
+  write(file: DurableFile): _FileWrite {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const id = this.nextId++;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, flag });
+    });
+    // Its failure is reported by the unit that waits for it, however late that is.
+    done.catch(() => {});
+    if (this.pending.size === 1) this.worker.ref();
+    this.worker.postMessage({ id, file, flag });
+    return { flag, done };
+  }
+
+  async close(): Promise<void> {
+    // Held until it has stopped: an unreferenced worker's end would not keep the caller waiting.
+    this.closing = true;
+    this.worker.ref();
+    await this.worker.terminate();
+  }
+}
+
 function rebuildError(error: _WorkerReply['error']): Error {
   const rebuilt = new Error(error?.message ?? 'Local database request failed.');
   if (error?.name) rebuilt.name = error.name;
@@ -495,6 +538,8 @@ export class LocalDb {
   private readonly _uowKey = new AsyncLocalStorage<_UnitBuffer>();
   /** A worker started ahead of the first open, not yet given the file. */
   private _spawned: _WorkerChannel | null = null;
+  /** The file writer, started by the first file a unit needs. */
+  private _fileWriter: _FileWriter | null = null;
 
   constructor(options: LocalDbOptions) {
     this.platform = options.platform;
@@ -596,6 +641,9 @@ export class LocalDb {
     this._db = null;
     this._opening = null;
     this._spawned = null;
+    const fileWriter = this._fileWriter;
+    this._fileWriter = null;
+    if (fileWriter) await fileWriter.close();
     if (spawned) await spawned.close();
     if (db) await db.close();
     if (opening) {
@@ -634,18 +682,32 @@ export class LocalDb {
   /**
    * Writes a file durably (into a temporary file flushed to disk, then renamed to `target`)
    * before the current unit commits: the unit's transaction commits only once the file is in
-   * place, and not at all when the write fails. The write goes on beside the rest of the unit's
-   * work (on the database worker, ahead of the unit's batch), so a unit that waits for nothing
-   * else pays little more than its transaction. Inside a unit the promise resolves once the
-   * write is under way and the unit reports its outcome; outside a unit the file is written at
-   * once and the promise settles with it.
+   * place, and not at all when the write fails. The file is written on a thread of its own while
+   * the unit goes on and the database worker runs the unit's statements; the transaction then
+   * waits for the file before it commits, so a unit pays about the longer of the two rather than
+   * both. The promise resolves once the write is under way; the unit reports its outcome.
+   * Outside a unit the file is written at once.
    */
   async writeFileBeforeCommit(target: string, temporary: string, text: string): Promise<void> {
-    const db = await this._open();
+    const file = { target, temporary, text };
     const buffer = this._uowKey.getStore();
-    const write = db.writeFile({ target, temporary, text });
-    if (buffer && !buffer.ended) buffer.files.push(write);
-    else await write.done;
+    if (!buffer || buffer.ended) {
+      writeFileDurably(file);
+      return;
+    }
+    if (!this.useBackgroundWorker) {
+      let done = Promise.resolve();
+      try {
+        writeFileDurably(file);
+      } catch (error) {
+        done = Promise.reject(error);
+        done.catch(() => {});
+      }
+      buffer.files.push({ flag: null, done });
+      return;
+    }
+    this._fileWriter ??= new _FileWriter();
+    buffer.files.push(this._fileWriter.write(file));
   }
 
   /** Whether the current operation runs inside a unit of work. */
@@ -693,17 +755,18 @@ export class LocalDb {
     }
     const db = await this._open();
     const started = process.hrtime.bigint();
-    const requires = files.flatMap((file) => (file.request === null ? [] : [file.request]));
+    const flags = files.flatMap((file) => (file.flag === null ? [] : [file.flag]));
     try {
-      if (requires.length < files.length) await fileWrites;
+      if (flags.length < files.length) await fileWrites;
       try {
-        await db.batch(buildStatements(writes), requires);
+        await db.batch(buildStatements(writes), flags);
       } catch (error) {
         // A batch refused for a failed file reports the file's own failure.
         await fileWrites;
         throw error;
       }
-      await fileWrites;
+      // Committed means every file is in place; only a flag not yet seen set needs the answer.
+      if (flags.some((flag) => Atomics.load(flag, 0) !== 1)) await fileWrites;
     } finally {
       const elapsedMicros = Number((process.hrtime.bigint() - started) / 1000n);
       LocalDb.recentCommits.push({ elapsedMicros, writes: writes.length });

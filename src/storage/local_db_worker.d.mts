@@ -56,7 +56,8 @@ export interface Connection {
     chunkRows: number,
     onChunk: (chunk: BytesChunk) => void,
   ): void;
-  batch(statements: Statement[]): void;
+  /** One transaction; with `files`, it commits only once each flag says its file is in place. */
+  batch(statements: Statement[], files?: Int32Array[]): void;
   close(): void;
 }
 

@@ -133,10 +133,16 @@ export function openConnection(request) {
       });
       read.deferred();
     },
-    /** @param {Statement[]} statements one transaction: all apply or none does */
-    batch(statements) {
+    /**
+     * One transaction: all apply or none does. With `files`, the statements run and the
+     * transaction then waits for each file to be in place before it commits (each flag turns
+     * 1 when its file is written, 2 when the write failed), and rolls back when one failed.
+     * @param {Statement[]} statements @param {Int32Array[]} [files]
+     */
+    batch(statements, files = []) {
       const run = db.transaction(() => {
         for (const { sql, params = [] } of statements) statement(sql).run(params);
+        for (const flag of files) awaitFile(flag);
       });
       run.immediate();
     },
@@ -144,6 +150,17 @@ export function openConnection(request) {
       if (db.open) db.close();
     },
   };
+}
+
+/** How long a transaction waits for a file it needs before it gives up and rolls back. */
+const FILE_WAIT_MS = 30_000;
+
+/** @param {Int32Array} flag */
+function awaitFile(flag) {
+  if (Atomics.load(flag, 0) === 0 && Atomics.wait(flag, 0, 0, FILE_WAIT_MS) === 'timed-out') {
+    throw new Error('A file this change requires was not written in time.');
+  }
+  if (Atomics.load(flag, 0) !== 1) throw new Error('A file this change requires could not be written.');
 }
 
 /**
@@ -196,9 +213,6 @@ if (parentPort && workerData && workerData.role === 'local-db') {
   const port = workerData.port ?? parentPort;
   /** @type {ReturnType<typeof openConnection> | null} */
   let connection = null;
-  /** The file writes a later batch requires, by request id: true once the file is in place. */
-  /** @type {Map<number, boolean>} */
-  const fileWrites = new Map();
   /**
    * A unit of work has begun: its batch usually follows within a millisecond. The worker takes
    * requests straight from the port until that batch is done or a few milliseconds have passed,
@@ -250,20 +264,8 @@ if (parentPort && workerData && workerData.role === 'local-db') {
           message.chunkRows,
           (chunk) => port.postMessage({ id, chunk }, [chunk.bytes.buffer]),
         );
-      } else if (op === 'writeFile') {
-        // Outcomes no batch asked for (their unit failed) are forgotten oldest first.
-        if (fileWrites.size >= 1024) fileWrites.delete(fileWrites.keys().next().value);
-        fileWrites.set(id, false);
-        writeFileDurably(message.file);
-        fileWrites.set(id, true);
       } else if (op === 'batch') {
-        // A batch commits only after the files it requires are in place (they were asked for
-        // earlier, so they were written, or failed, before it).
-        const required = message.requires ?? [];
-        const missing = required.some((/** @type {number} */ file) => fileWrites.get(file) !== true);
-        for (const file of required) fileWrites.delete(file);
-        if (missing) throw new Error('A file this change requires could not be written.');
-        connection.batch(message.statements);
+        connection.batch(message.statements, message.files);
       } else {
         throw new Error(`Unknown local database request: ${op}`);
       }
@@ -273,4 +275,28 @@ if (parentPort && workerData && workerData.role === 'local-db') {
     }
   };
   port.on('message', handle);
+}
+
+if (parentPort && workerData && workerData.role === 'file-writer') {
+  // Writes the files that a unit of work needs in place before it commits, beside the database
+  // worker, which runs the unit's statements meanwhile and waits on each file's flag to commit.
+  const port = parentPort;
+  port.on(
+    'message',
+    (
+      /** @type {{ id: number, file: import('./local_db_worker.mjs').DurableFile, flag: Int32Array }} */ message,
+    ) => {
+      const { id, file, flag } = message;
+      try {
+        writeFileDurably(file);
+        Atomics.store(flag, 0, 1);
+        Atomics.notify(flag, 0);
+        port.postMessage({ id, ok: true });
+      } catch (error) {
+        Atomics.store(flag, 0, 2);
+        Atomics.notify(flag, 0);
+        port.postMessage({ id, ok: false, error: describeError(error) });
+      }
+    },
+  );
 }
