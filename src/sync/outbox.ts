@@ -20,6 +20,7 @@ import {
   type CloudSyncEntryKind,
   CloudSyncOutboxEntry,
   type JsonMap,
+  kindIndex,
   UNREADABLE_ROW,
   VERSIONED_KINDS,
 } from './outbox_entry';
@@ -155,6 +156,9 @@ export function _appendOutboxEntriesUnlocked(
     made.push(entry);
     index.add(entry);
   }
+  if (sendOrderOfList.get(store.cloudOutbox) === true) {
+    sendOrderOfList.set(next, inSendOrder(next, store.cloudOutbox.length - 1));
+  }
   store.cloudOutbox = next;
   index.list = next;
   return made;
@@ -282,6 +286,55 @@ export async function _reloadDurableCloudOutboxUnlocked(store: AppStore, prefs: 
 
 // --- clean-up and bookkeeping -------------------------------------------------------------------------
 
+/**
+ * Whether each outbox list is in send order: its entries of known kinds by kind, then by creation
+ * time, as producers append them. Held per list and handed on to the lists made from one by taking
+ * entries out, replacing entries by their copies (which keep kind and time) or appending.
+ */
+const sendOrderOfList = new WeakMap<readonly CloudSyncOutboxEntry[], boolean>();
+
+/** Whether the entries of known kinds from position `from` on keep send order (after those before it). */
+function inSendOrder(list: readonly CloudSyncOutboxEntry[], from = 0): boolean {
+  let last: CloudSyncOutboxEntry | null = null;
+  for (let i = from - 1; i >= 0 && last === null; i--) {
+    const entry = list[i] as CloudSyncOutboxEntry;
+    if (entry.kind !== 'unknown') last = entry;
+  }
+  for (let i = Math.max(0, from); i < list.length; i++) {
+    const entry = list[i] as CloudSyncOutboxEntry;
+    if (entry.kind === 'unknown') continue;
+    if (last !== null) {
+      const byKind = kindIndex(last.kind) - kindIndex(entry.kind);
+      if (byKind > 0 || (byKind === 0 && last.createdAt.compareTo(entry.createdAt) > 0)) return false;
+    }
+    last = entry;
+  }
+  return true;
+}
+
+/** Whether the outbox's entries of known kinds stand in the order pushes send them. */
+export function _outboxInSendOrder(store: AppStore): boolean {
+  const list = store.cloudOutbox;
+  let sorted = sendOrderOfList.get(list);
+  if (sorted === undefined) {
+    sorted = inSendOrder(list);
+    sendOrderOfList.set(list, sorted);
+  }
+  return sorted;
+}
+
+/** Takes out the entries the test names; what is known of the list's order stays known. */
+export function _removeOutboxEntriesUnlocked(
+  store: AppStore,
+  remove: (entry: CloudSyncOutboxEntry) => boolean,
+): void {
+  const next = store.cloudOutbox.filter((entry) => !remove(entry));
+  if (next.length === store.cloudOutbox.length) return;
+  const sorted = sendOrderOfList.get(store.cloudOutbox);
+  if (sorted === true) sendOrderOfList.set(next, true);
+  store.cloudOutbox = next;
+}
+
 /** The operation ids of each outbox list, built once per list: lists are never changed in place. */
 const operationIdsOfList = new WeakMap<readonly CloudSyncOutboxEntry[], ReadonlySet<string>>();
 
@@ -298,8 +351,8 @@ export function _outboxOperationIds(store: AppStore): ReadonlySet<string> {
 
 /**
  * Makes `next` the outbox where it holds the same entries as the outbox now, in the same order,
- * some of them replaced by copies under their own operation ids: what is known of the list stays
- * known of its copy.
+ * some of them replaced by copies under their own operation ids (copies keep kind and creation
+ * time): what is known of the list stays known of its copy.
  */
 export function _replaceOutboxEntriesInPlaceUnlocked(
   store: AppStore,
@@ -307,6 +360,8 @@ export function _replaceOutboxEntriesInPlaceUnlocked(
 ): void {
   const ids = operationIdsOfList.get(store.cloudOutbox);
   if (ids !== undefined) operationIdsOfList.set(next, ids);
+  const sorted = sendOrderOfList.get(store.cloudOutbox);
+  if (sorted !== undefined) sendOrderOfList.set(next, sorted);
   store.cloudOutbox = next;
 }
 

@@ -8,9 +8,11 @@ import type { AppStore } from '../store/store';
 import { _cloudVisitorEntryPushPayload } from '../visitors/visitor_log_store';
 import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
 import {
+  _outboxInSendOrder,
   _outboxIsStored,
   _outboxOperationIds,
   _reloadDurableCloudOutboxUnlocked,
+  _removeOutboxEntriesUnlocked,
   _replaceOutboxEntriesInPlaceUnlocked,
   _resolveCloudOutboxDependenciesUnlocked,
   _saveCloudSyncStateUnlocked,
@@ -116,15 +118,20 @@ function decodedLength(base64: unknown): number {
 
 /**
  * The sendable entries in the order batches take them: by kind, then by creation time, entries
- * of one kind and time in queue order. Producers append with the current time, so each kind's
- * entries are nearly always in time order already and are sorted only when they are not.
+ * of one kind and time in queue order. A backlog queued kind after kind (one import, one seeding)
+ * is in that order already and is walked from its front only as far as the batch goes. Otherwise
+ * each kind's entries are gathered; producers append with the current time, so a kind's entries
+ * are sorted only when they are out of order.
  */
-function candidatesInSendOrder(outbox: readonly CloudSyncOutboxEntry[]): CloudSyncOutboxEntry[][] {
-  const byKind: CloudSyncOutboxEntry[][] = CLOUD_SYNC_ENTRY_KINDS.map(() => []);
-  for (const entry of outbox) {
-    if (entry.blockedReason !== '' || entry.kind === 'unknown') continue;
-    byKind[kindIndex(entry.kind)]?.push(entry);
+function* candidatesInSendOrder(store: AppStore): Generator<CloudSyncOutboxEntry> {
+  const outbox = store.cloudOutbox;
+  const sendable = (entry: CloudSyncOutboxEntry) => entry.blockedReason === '' && entry.kind !== 'unknown';
+  if (_outboxInSendOrder(store)) {
+    for (const entry of outbox) if (sendable(entry)) yield entry;
+    return;
   }
+  const byKind: CloudSyncOutboxEntry[][] = CLOUD_SYNC_ENTRY_KINDS.map(() => []);
+  for (const entry of outbox) if (sendable(entry)) byKind[kindIndex(entry.kind)]?.push(entry);
   for (const list of byKind) {
     for (let i = 1; i < list.length; i++) {
       if (
@@ -136,8 +143,8 @@ function candidatesInSendOrder(outbox: readonly CloudSyncOutboxEntry[]): CloudSy
         break;
       }
     }
+    yield* list;
   }
-  return byKind;
 }
 
 /**
@@ -166,34 +173,32 @@ async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: B
       VERSIONED_KINDS.has(candidate.kind)
     );
   };
-  walk: for (const candidates of candidatesInSendOrder(store.cloudOutbox)) {
-    for (const candidate of candidates) {
-      if (batch.entries.length >= MAX_BATCH_ENTRIES) break walk;
-      if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
-      let wire: JsonMap;
-      try {
-        wire = await _materializeCloudOutboxEntry(store, candidate);
-      } catch (error) {
-        if (!(error instanceof MaterializeError)) throw error;
-        store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
-        unreadable.add(candidate.operationId);
-        continue;
-      }
-      const text = JSON.stringify(wire);
-      const j = Buffer.byteLength(text, 'utf8');
-      const s = decodedLength(wire.signature_png_base64);
-      if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
-        batch.entries.push(candidate);
-        batch.wire.push(wire);
-        batch.json.push(text);
-        chosen.set(candidate.operationId, candidate);
-        json += j;
-        signatures += s;
-        continue;
-      }
-      if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
-      if (json + j > MAX_BATCH_JSON_BYTES) break walk;
+  for (const candidate of candidatesInSendOrder(store)) {
+    if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
+    if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
+    let wire: JsonMap;
+    try {
+      wire = await _materializeCloudOutboxEntry(store, candidate);
+    } catch (error) {
+      if (!(error instanceof MaterializeError)) throw error;
+      store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
+      unreadable.add(candidate.operationId);
+      continue;
     }
+    const text = JSON.stringify(wire);
+    const j = Buffer.byteLength(text, 'utf8');
+    const s = decodedLength(wire.signature_png_base64);
+    if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
+      batch.entries.push(candidate);
+      batch.wire.push(wire);
+      batch.json.push(text);
+      chosen.set(candidate.operationId, candidate);
+      json += j;
+      signatures += s;
+      continue;
+    }
+    if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
+    if (json + j > MAX_BATCH_JSON_BYTES) break;
   }
   pairEvidenceWithParcels(batch);
   const attempted = new Set<string>();
@@ -350,10 +355,7 @@ async function applyAnswerInMemoryUnlocked(
     }
   }
   for (const id of keyEventIds) store.sync.acknowledgedKeyEventIds.add(id);
-  if (acknowledged.size > 0) {
-    const outbox = store.cloudOutbox.filter((e) => !acknowledged.has(e.operationId));
-    if (outbox.length !== store.cloudOutbox.length) store.cloudOutbox = outbox;
-  }
+  if (acknowledged.size > 0) _removeOutboxEntriesUnlocked(store, (e) => acknowledged.has(e.operationId));
   const merge = new RowMerge(store);
   const rows = (key: string) => objectList(answer, key);
   // Staff and custody events always: the profile on duty is settled and the key desk checked as
