@@ -27,7 +27,7 @@ export { isValidEmailAddress } from './email.iso';
 export type { JsonMap } from './json_readers.iso';
 export { RecordFormatError } from './json_readers.iso';
 
-/** Fields 0 to 15 are the parcel's own, then two audit texts for each of the first 8 entries. */
+/** Fields 0 to 15 are the parcel's own, then the audit details of the first 16 entries. */
 const TEXT_SLOTS = 32;
 /** A field is no longer pooled once this many of its texts, nine in ten of those seen, were new. */
 const DISTINCT_TEXTS_LIMIT = 4096;
@@ -216,9 +216,10 @@ class StaffStamp {
   }
 }
 
-// Stamps are shared by every record and entry with the same name and profile id: a site has a
-// handful of staff, and its parcels name them hundreds of thousands of times. The last few
-// stamps given are tried first; a table beyond them is emptied should it ever grow large.
+// Stamps are shared by every record with the same name and profile id, and audit steps by every
+// entry with the same actor, profile id and action: a site has a handful of staff and of steps,
+// and its parcels name them hundreds of thousands of times. The last few given are tried first;
+// a table beyond them is emptied should it ever grow large.
 const RECENT_STAMPS = 8;
 const STAMP_TABLE_LIMIT = 4096;
 const recentStamps: StaffStamp[] = [];
@@ -241,19 +242,53 @@ function staffStamp(name: string | null, profileId: string): StaffStamp {
   return stamp;
 }
 
-// A parcel holds its audit trail packed: one flat frozen list, four slots per entry (at, the
-// actor's stamp, action, detail), instead of an entry object each and a list of them. Entry
+/** What an audit entry says was done and by whom, shared like the stamps. */
+class AuditStep {
+  readonly actor: string;
+  readonly staffProfileId: string;
+  readonly action: string;
+
+  constructor(actor: string, staffProfileId: string, action: string) {
+    this.actor = actor;
+    this.staffProfileId = staffProfileId;
+    this.action = action;
+  }
+}
+
+const RECENT_STEPS = 16;
+const recentSteps: AuditStep[] = [];
+const knownSteps = new Map<string, AuditStep>();
+
+function auditStep(actor: string, staffProfileId: string, action: string): AuditStep {
+  for (let i = 0; i < recentSteps.length; i++) {
+    const step = recentSteps[i] as AuditStep;
+    if (step.action === action && step.actor === actor && step.staffProfileId === staffProfileId) return step;
+  }
+  const key = `${staffProfileId.length}:${staffProfileId}${action.length}:${action}${actor}`;
+  let step = knownSteps.get(key);
+  if (step === undefined) {
+    if (knownSteps.size >= STAMP_TABLE_LIMIT) knownSteps.clear();
+    step = new AuditStep(actor, staffProfileId, action);
+    knownSteps.set(key, step);
+  }
+  if (recentSteps.length === RECENT_STEPS) recentSteps.pop();
+  recentSteps.unshift(step);
+  return step;
+}
+
+// A parcel holds its audit trail packed: one flat frozen list, three slots per entry (at, the
+// shared step, detail), instead of an entry object each and a list of them. Entry
 // times equal to one of the record's own times (the receipt, the notice, the release) or to the
 // entry before hold that same time value. A large site holds hundreds of thousands of trails;
 // packed they take well under half the memory. `ParcelRecord.auditTrail` gives the entries.
 
-const AUDIT_SLOTS = 4;
+const AUDIT_SLOTS = 3;
 /** The first `TextPool` slot of the audit texts; the record's own fields take those before it. */
 const AUDIT_TEXT_SLOTS = 16;
 
 declare const heldTrailBrand: unique symbol;
 /** A packed audit trail; only `ParcelRecord` makes one. */
-type HeldTrail = readonly (TimeValue | StaffStamp | string)[] & { readonly [heldTrailBrand]: true };
+type HeldTrail = readonly (TimeValue | AuditStep | string)[] & { readonly [heldTrailBrand]: true };
 
 const NO_TRAIL = Object.freeze([]) as unknown as HeldTrail;
 
@@ -265,7 +300,7 @@ function sharedTime(at: TimeValue, own: readonly (TimeValue | null)[]): TimeValu
 
 function packTrail(entries: readonly AuditEntry[], own: (TimeValue | null)[]): HeldTrail {
   if (entries.length === 0) return NO_TRAIL;
-  const held = new Array<TimeValue | StaffStamp | string>(entries.length * AUDIT_SLOTS);
+  const held = new Array<TimeValue | AuditStep | string>(entries.length * AUDIT_SLOTS);
   const last = own.length;
   own.push(null);
   for (let i = 0, k = 0; i < entries.length; i++, k += AUDIT_SLOTS) {
@@ -273,9 +308,8 @@ function packTrail(entries: readonly AuditEntry[], own: (TimeValue | null)[]): H
     const at = sharedTime(entry.at, own);
     own[last] = at;
     held[k] = at;
-    held[k + 1] = staffStamp(entry.actor, entry.staffProfileId);
-    held[k + 2] = entry.action;
-    held[k + 3] = entry.detail;
+    held[k + 1] = auditStep(entry.actor, entry.staffProfileId, entry.action);
+    held[k + 2] = entry.detail;
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -292,7 +326,7 @@ function packJsonTrail(
   texts: TextPool | undefined,
 ): HeldTrail {
   if (list.length === 0) return NO_TRAIL;
-  const held = new Array<TimeValue | StaffStamp | string>(list.length * AUDIT_SLOTS);
+  const held = new Array<TimeValue | AuditStep | string>(list.length * AUDIT_SLOTS);
   const last = own.length;
   own.push(null);
   ownTexts.push(null);
@@ -313,11 +347,11 @@ function packJsonTrail(
     ownTexts[last] = text;
     held[k] = at;
     // The wording of the nth entry is much like that of the nth entry of the record before.
-    const slot = AUDIT_TEXT_SLOTS + Math.min(i, 7) * 2;
+    const slot = AUDIT_TEXT_SLOTS + Math.min(i, 15);
     const actor = requiredText(map, 'actor');
-    held[k + 2] = pooled(texts, requiredText(map, 'action'), slot);
-    held[k + 3] = pooled(texts, requiredText(map, 'detail'), slot + 1);
-    held[k + 1] = staffStamp(actor, textOr(map, 'staffProfileId', ''));
+    const action = requiredText(map, 'action');
+    held[k + 2] = pooled(texts, requiredText(map, 'detail'), slot);
+    held[k + 1] = auditStep(actor, textOr(map, 'staffProfileId', ''), action);
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -325,13 +359,13 @@ function packJsonTrail(
 function unpackTrail(held: HeldTrail): readonly AuditEntry[] {
   const entries = new Array<AuditEntry>(held.length / AUDIT_SLOTS);
   for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
-    const stamp = held[k + 1] as StaffStamp;
+    const step = held[k + 1] as AuditStep;
     entries[i] = new AuditEntry({
       at: held[k] as TimeValue,
-      actor: stamp.name as string,
-      action: held[k + 2] as string,
-      detail: held[k + 3] as string,
-      staffProfileId: stamp.profileId,
+      actor: step.actor,
+      action: step.action,
+      detail: held[k + 2] as string,
+      staffProfileId: step.staffProfileId,
     });
   }
   return Object.freeze(entries);
@@ -341,13 +375,13 @@ function unpackTrail(held: HeldTrail): readonly AuditEntry[] {
 function trailJson(held: HeldTrail): JsonMap[] {
   const out = new Array<JsonMap>(held.length / AUDIT_SLOTS);
   for (let i = 0, k = 0; k < held.length; i++, k += AUDIT_SLOTS) {
-    const stamp = held[k + 1] as StaffStamp;
+    const step = held[k + 1] as AuditStep;
     out[i] = {
       at: (held[k] as TimeValue).toIso(),
-      actor: stamp.name,
-      action: held[k + 2],
-      detail: held[k + 3],
-      staffProfileId: stamp.profileId,
+      actor: step.actor,
+      action: step.action,
+      detail: held[k + 2],
+      staffProfileId: step.staffProfileId,
     };
   }
   return out;

@@ -282,6 +282,14 @@ describe('ParcelRecord audit trail', () => {
         entry('2024-10-28T07:00:00.000Z', 'note'),
       ],
     ],
+    [
+      'many staff and steps',
+      Array.from({ length: 40 }, (_, i) => ({
+        ...entry(`2024-06-0${1 + (i % 9)}T10:00:00.000`, `step ${i % 7}`),
+        actor: `Staff ${i % 19}`,
+        staffProfileId: i % 3 === 0 ? '' : `staff-${i % 5}`,
+      })),
+    ],
   ])('reads back entry for entry: %s', (_case, trail) => {
     const parcel = ParcelRecord.fromJson(parcelJson({ auditTrail: trail }));
     const expected = trail.map((e) => AuditEntry.fromJson(e));
