@@ -8,12 +8,7 @@
 
 import type { ParcelRecord } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
-import {
-  _bundleActionPriority,
-  _parcelReferenceLabel,
-  _ResidentParcelBundle,
-  _residentBundleKey,
-} from './parcel_references.iso';
+import { _bundleActionPriority, _parcelReferenceLabel, _ResidentParcelBundle } from './parcel_references.iso';
 
 /** What the screen lists for one search: the bundles in their order, and the parcels in them. */
 export interface RecordsListing {
@@ -220,16 +215,22 @@ export class RecordsSearchIndex {
     passes: (parcel: ParcelRecord) => boolean,
     private readonly prioritise: boolean,
   ) {
-    const byKey = new Map<string, BundleGroup>();
+    // Keyed as `_residentBundleKey` keys them, without making a key text per parcel: resident ids
+    // and unit-and-name keys in maps of their own.
+    const byId = new Map<string, BundleGroup>();
+    const byName = new Map<string, BundleGroup>();
     const groups: BundleGroup[] = [];
     for (let i = 0; i < parcels.length; i++) {
       const parcel = parcels[i] as ParcelRecord;
       if (!passes(parcel)) continue;
-      const key = _residentBundleKey(parcel);
-      let group = byKey.get(key);
+      const id = parcel.residentId;
+      const byResident = id.trim() !== '';
+      const map = byResident ? byId : byName;
+      const key = byResident ? id : `${parcel.residentUnit}|${parcel.residentName}`.toLowerCase();
+      let group = map.get(key);
       if (group === undefined) {
         group = new BundleGroup();
-        byKey.set(key, group);
+        map.set(key, group);
         groups.push(group);
       }
       group.members.push(parcel);
