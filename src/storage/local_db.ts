@@ -421,6 +421,11 @@ class _WorkerChannel implements _Channel {
     if (!this.exited) this.port.postMessage({ op: 'expectBatch' });
   }
 
+  /** Tells the worker that the unit announced by `expectBatch` sends no batch after all. */
+  noBatch() {
+    if (!this.exited) this.port.postMessage({ op: 'noBatch' });
+  }
+
   private onReply(reply: _WorkerReply) {
     const entry = this.pending.get(reply.id);
     if (!entry) return;
@@ -657,13 +662,15 @@ export class LocalDb {
   /** Runs the body as one unit: every row write of it, however deeply called, commits together. */
   async unitOfWork<T>(body: () => Promise<T>): Promise<T> {
     if (this._uowKey.getStore()) return body();
-    if (this._db instanceof _WorkerChannel) this._db.expectBatch();
+    const announced = this._db instanceof _WorkerChannel ? this._db : null;
+    announced?.expectBatch();
     const buffer: _UnitBuffer = { writes: [], ended: false, files: [] };
     let result: T;
     try {
       result = await this._uowKey.run(buffer, body);
     } catch (error) {
       buffer.ended = true;
+      announced?.noBatch();
       // The unit commits nothing; its files are settled before the caller hears of it, so
       // that whatever it removes after the failure is not written behind its back.
       await Promise.allSettled(buffer.files.map((file) => file.done));
@@ -675,6 +682,7 @@ export class LocalDb {
     const files = buffer.files;
     buffer.writes = [];
     buffer.files = [];
+    if (writes.length === 0) announced?.noBatch();
     await this._commit(writes, files);
     return result;
   }

@@ -226,6 +226,8 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       if (received === undefined) continue;
       const next = received.message;
       if (next.op === 'expectBatch') continue;
+      // The unit ended without writes (or failed): no batch comes.
+      if (next.op === 'noBatch') return;
       handle(next);
       if (next.op === 'batch') return;
     }
@@ -237,6 +239,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       awaitBatch();
       return;
     }
+    if (op === 'noBatch') return;
     try {
       let value;
       if (op === 'open') {
