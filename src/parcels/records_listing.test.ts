@@ -19,9 +19,16 @@ function site(size: number): ParcelRecord[] {
       trackingCode: `TRK${1000 + i}`,
       carrier: CARRIERS[i % 3] as string,
       residentId: resident === 6 ? '' : `r${resident}`,
-      residentName: ['Ann Lee', 'Anna Marsh', 'Bob Ann', 'Cleo Park', 'Dev Rao', 'Eve Sato', 'Walk In'][
-        resident
-      ] as string,
+      // Parcels booked without a resident bundle by unit and name in any letter case.
+      residentName: [
+        'Ann Lee',
+        'Anna Marsh',
+        'Bob Ann',
+        'Cleo Park',
+        'Dev Rao',
+        'Eve Sato',
+        i % 2 ? 'WALK IN' : 'Walk In',
+      ][resident] as string,
       residentUnit: `Flat ${resident}`,
       residentEmail: '',
       status,
