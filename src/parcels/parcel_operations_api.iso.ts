@@ -140,9 +140,19 @@ export function collectedParcels(state: ParcelState): ParcelRecord[] {
 /** The parcels received on the local calendar day of `now`. */
 /** A local calendar day as one text, the key of the desk's "In today" count. */
 export function localDayKey(time: TimeValue): string {
-  const local = time.toLocal();
-  return `${local.year}-${local.month}-${local.day}`;
+  const day = time.localDayNumber;
+  if (day !== lastDay) {
+    const date = new Date(day * 86_400_000);
+    lastDayKey = `${date.getUTCFullYear()}-${date.getUTCMonth() + 1}-${date.getUTCDate()}`;
+    lastDay = day;
+  }
+  return lastDayKey;
 }
+
+// The key of the day asked for last: a parcel list is worked through newest first, so neighbours
+// mostly share their day.
+let lastDay = Number.NaN;
+let lastDayKey = '';
 
 /** The desk's three parcel counts, worked out by the app process for the local day `day`. */
 export interface ParcelCounts {

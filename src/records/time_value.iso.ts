@@ -341,6 +341,11 @@ export class TimeValue {
     return this.fields.getUTCDay() || 7;
   }
 
+  /** Days from 1970-01-01 to the local calendar date of this value (negative before it). */
+  get localDayNumber(): number {
+    return Math.floor((this.isUtc ? wallFromInstant(this.ms) : this.ms) / MS_PER_DAY);
+  }
+
   /** Milliseconds since the epoch of the instant this value stands for. */
   get epochMillis(): number {
     return this.isUtc ? this.ms : instantFromWall(this.ms);

@@ -88,6 +88,21 @@ describe('TimeValue conversions', () => {
     expect(local.equals(local.toUtc())).toBe(false);
   });
 
+  it.each([
+    ['2024-07-15T23:30:00.000Z', 'Europe/London', '2024-7-16'],
+    ['2024-07-15T23:30:00.000Z', 'America/New_York', '2024-7-15'],
+    ['2024-07-15T23:59:59.999', 'America/New_York', '2024-7-15'],
+    ['1969-12-31T23:59:59.999', null, '1969-12-31'],
+    ['0099-03-01T00:00:00.000', null, '99-3-1'],
+  ])('%s in zone %s falls on the local day %s', (text, zone, day) => {
+    setLocalTimeZone(zone);
+    const t = TimeValue.parse(text);
+    const date = new Date(t.localDayNumber * 86_400_000);
+    const local = t.toLocal();
+    expect(`${date.getUTCFullYear()}-${date.getUTCMonth() + 1}-${date.getUTCDate()}`).toBe(day);
+    expect(`${local.year}-${local.month}-${local.day}`).toBe(day);
+  });
+
   it('gives calendar parts as held', () => {
     const t = TimeValue.parse('2024-07-15T23:30:00.000Z').toLocal();
     expect([t.year, t.month, t.day, t.hour, t.minute, t.weekday]).toEqual([2024, 7, 16, 0, 30, 2]);
