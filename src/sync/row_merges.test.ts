@@ -95,6 +95,19 @@ describe('merging pulled rows', () => {
     },
   );
 
+  it('while every local record is to be queued again, protects the local ones and adds new ones', async () => {
+    const store = await open();
+    _applySyncRows(store, { parcels: [parcelRow('parcel-1', { notes: 'first' })] });
+    const local = store.parcels.find((p) => p.id === 'parcel-1')!;
+    store.sync.reseedAllLocalRecords = true;
+    _applySyncRows(store, {
+      parcels: [parcelRow('parcel-1', { version: 5, notes: 'second' }), parcelRow('parcel-2')],
+    });
+    expect(store.parcels.find((p) => p.id === 'parcel-1')).toBe(local);
+    expect(store.sync.parcelVersions.get('parcel-1')).toBe(5);
+    expect(store.parcels.map((p) => p.id).sort()).toEqual(['parcel-1', 'parcel-2']);
+  });
+
   it.each([
     ['authCode', 'authCode'],
     ['auth_code', 'authCode'],

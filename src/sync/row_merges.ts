@@ -344,7 +344,7 @@ export class RowMerge {
   private protectedIds(
     kind: CloudSyncEntryKind,
     rows: readonly unknown[],
-    locals: readonly { id: string }[],
+    isLocal: (id: string) => boolean,
   ): Set<string> {
     const ids = new Set<string>();
     if (!this.options.protectPending) return ids;
@@ -358,7 +358,7 @@ export class RowMerge {
       if (entry.kind === kind && named.has(entry.entityId)) ids.add(entry.entityId);
     }
     if (this.store.sync.reseedAllLocalRecords) {
-      for (const record of locals) if (named.has(record.id)) ids.add(record.id);
+      for (const id of named) if (isLocal(id)) ids.add(id);
     }
     return ids;
   }
@@ -413,7 +413,7 @@ export class RowMerge {
         appended.delete(id);
       },
     };
-    this.frameInto(kind, versionKey, rows, locals, index, rules);
+    this.frameInto(kind, versionKey, rows, index, rules);
     if (changes.size === 0) return null;
     const merged: T[] = [];
     for (const record of locals) {
@@ -434,11 +434,10 @@ export class RowMerge {
     kind: CloudSyncEntryKind,
     versionKey: VersionMapKey,
     rows: readonly unknown[],
-    locals: readonly T[],
     index: RecordIndex<T>,
     rules: FrameRules<T>,
   ): void {
-    const protectedIds = this.protectedIds(kind, rows, locals);
+    const protectedIds = this.protectedIds(kind, rows, (id) => index.get(id) !== undefined);
     for (const item of rows) {
       if (!isRow(item)) continue;
       const row = new Reader(kind, item);
@@ -496,7 +495,7 @@ export class RowMerge {
   mergeResidents(rows: readonly unknown[]): void {
     if (rows.length === 0) return;
     const edit = this.residentEdit;
-    this.frameInto('resident', 'residentVersions', rows, edit.base, indexOf(edit), {
+    this.frameInto('resident', 'residentVersions', rows, indexOf(edit), {
       deleted: (_row, local) => {
         if (local === undefined) return undefined;
         this.residentsApplied.add(local.id);
@@ -523,7 +522,7 @@ export class RowMerge {
     if (rows.length === 0) return;
     const directory = this.residentEdit;
     const edit = this.parcelEdit;
-    this.frameInto('parcel', 'parcelVersions', rows, edit.base, indexOf(edit), {
+    this.frameInto('parcel', 'parcelVersions', rows, indexOf(edit), {
       beforeProtection: (id, row) => {
         if (!this.options.recordServerMarks) return;
         if (row.deleted) this.statuses.set(id, null);
