@@ -59,7 +59,7 @@ class BundleGroup {
 
   whole(prioritise: boolean): { bundle: _ResidentParcelBundle; key: SortKey } {
     if (this.wholeBundle === null || this.wholeKey === null) {
-      const bundle = new _ResidentParcelBundle(this.members);
+      const bundle = this.wholeBundle ?? new _ResidentParcelBundle(this.members);
       this.wholeBundle = bundle;
       this.wholeKey = {
         priority: prioritise ? _bundleActionPriority(bundle) : 0,
@@ -68,6 +68,22 @@ class BundleGroup {
       };
     }
     return { bundle: this.wholeBundle, key: this.wholeKey };
+  }
+
+  /**
+   * Takes over what a group of an earlier list worked out, when it holds the very same records:
+   * a new list that changed a few records indexes only the bundles they are in, and the others
+   * keep their bundle object (their cards are not drawn again).
+   */
+  adopt(earlier: BundleGroup): void {
+    const members = this.members;
+    if (earlier.members.length !== members.length) return;
+    for (let i = 0; i < members.length; i++) if (earlier.members[i] !== members[i]) return;
+    this.wholeBundle = earlier.wholeBundle;
+    this.texts = earlier.texts;
+    this.holders = earlier.holders;
+    this.haystack = earlier.haystack;
+    this.order = earlier.order;
   }
 
   index(): void {
@@ -202,6 +218,8 @@ interface Matched {
 
 export class RecordsSearchIndex {
   private readonly groups: BundleGroup[];
+  private readonly byId = new Map<string, BundleGroup>();
+  private readonly byName = new Map<string, BundleGroup>();
   private last: { search: string; matched: readonly Matched[]; listing: RecordsListing } | null = null;
   private warmed = 0;
 
@@ -209,16 +227,17 @@ export class RecordsSearchIndex {
    * @param parcels the store's list
    * @param passes the status and date filters
    * @param prioritise bundles that need action lead (every status is shown)
+   * @param earlier the index of an earlier list, whose unchanged bundles are taken over
    */
   constructor(
     readonly parcels: readonly ParcelRecord[],
     passes: (parcel: ParcelRecord) => boolean,
     private readonly prioritise: boolean,
+    earlier?: RecordsSearchIndex,
   ) {
     // Keyed as `_residentBundleKey` keys them, without making a key text per parcel: resident ids
     // and unit-and-name keys in maps of their own.
-    const byId = new Map<string, BundleGroup>();
-    const byName = new Map<string, BundleGroup>();
+    const { byId, byName } = this;
     const groups: BundleGroup[] = [];
     for (let i = 0; i < parcels.length; i++) {
       const parcel = parcels[i] as ParcelRecord;
@@ -237,6 +256,16 @@ export class RecordsSearchIndex {
       group.positions.push(i);
     }
     this.groups = groups;
+    if (earlier !== undefined) {
+      for (const [key, group] of byId) {
+        const before = earlier.byId.get(key);
+        if (before) group.adopt(before);
+      }
+      for (const [key, group] of byName) {
+        const before = earlier.byName.get(key);
+        if (before) group.adopt(before);
+      }
+    }
   }
 
   /** The listing for a search text (trimmed and lower-cased here). */

@@ -99,4 +99,24 @@ describe('the Records search index', () => {
     expect(warmed.warm(() => true)).toBe(true);
     expect(shape(warmed.listing('dpd').bundles)).toEqual(shape(index.listing('dpd').bundles));
   });
+
+  it('takes over the bundles a new list left as they were, and answers for the new list', () => {
+    const before = new RecordsSearchIndex(parcels, everyStatus, true);
+    before.warm(() => true);
+    const old = before.listing('').bundles;
+    // One parcel of Ann Lee's is released; every other record stays the same object.
+    const released = parcels.map((p) =>
+      p.id === 'p21' ? p.copyWith({ status: 'collected', collectedAt: TimeValue.local(2026, 3, 1, 9) }) : p,
+    );
+    const after = new RecordsSearchIndex(released, everyStatus, true, before);
+    const now = after.listing('').bundles;
+    const annLee = (bundles: readonly _ResidentParcelBundle[]) => bundles.find((b) => b.residentId === 'r0');
+    expect(now.filter((b) => old.includes(b))).toHaveLength(now.length - 1);
+    expect(old).not.toContain(annLee(now));
+    for (const text of ['', 'ann', 'dpd', 'trk1007']) {
+      expect(shape(after.listing(text).bundles), text).toEqual(
+        shape(_residentParcelBundles(plain(released, everyStatus, text), true)),
+      );
+    }
+  });
 });

@@ -112,7 +112,12 @@ export function _recordsSearchIndex(
     return last.index;
   }
   // Bundles that need action lead only while every status is shown.
-  const index = new RecordsSearchIndex(parcels, passesFilters(filters), filters.statusFilter === null);
+  const index = new RecordsSearchIndex(
+    parcels,
+    passesFilters(filters),
+    filters.statusFilter === null,
+    last?.index,
+  );
   lastIndex = { index, filters };
   return index;
 }
