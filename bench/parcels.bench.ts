@@ -3,6 +3,7 @@
 // sorted list, the save in one unit of work, acknowledged once committed), beside one raw
 // single-row upsert transaction of the same bytes on the same encrypted database file.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +112,9 @@ async function benchSize(size: number): Promise<SizeFigures> {
     const seeded = Array.from({ length: size }, (_, i) => parcel(i, residents));
     store.parcels = seeded.sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
     await store.services._saveParcels(store);
+    // The seeding wrote the whole site; its writes reach the disk before the rounds start, so a
+    // round's flushes wait for its own writes only, as on a desk that did not just write a site.
+    execFileSync('sync');
 
     raw = new Database(localDbPath(platform.dirs.applicationSupport));
     raw.pragma("cipher = 'sqlcipher'");
