@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
 import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release';
@@ -64,6 +66,14 @@ function parcel(i: number, residents: readonly Resident[]): ParcelRecord {
   });
 }
 
+/** A full garbage collection, reached without starting node with --expose-gc. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
 async function timed(body: () => Promise<unknown> | unknown): Promise<number> {
   const started = process.hrtime.bigint();
   await body();
@@ -112,9 +122,11 @@ async function benchSize(size: number): Promise<SizeFigures> {
     const seeded = Array.from({ length: size }, (_, i) => parcel(i, residents));
     store.parcels = seeded.sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
     await store.services._saveParcels(store);
-    // The seeding wrote the whole site; its writes reach the disk before the rounds start, so a
-    // round's flushes wait for its own writes only, as on a desk that did not just write a site.
+    // The seeding wrote the whole site; its writes reach the disk and its garbage is collected
+    // before the rounds start, so a round waits for its own flushes and pays for its own
+    // allocations only, as on a desk that did not just write a site.
     execFileSync('sync');
+    collectGarbage();
 
     raw = new Database(localDbPath(platform.dirs.applicationSupport));
     raw.pragma("cipher = 'sqlcipher'");
