@@ -66,6 +66,7 @@ export async function _writeSignatureToVault(
   png: Uint8Array,
   batchId: string,
 ): Promise<string> {
+  store._localDb.expectFileBeforeCommit();
   const sealed = await signatureVaultOf(store).seal(png, batchId, store.siteStorageKey);
   await store._localDb.writeFileBeforeCommit(sealed.path, sealed.temporary, sealed.text);
   return sealed.name;

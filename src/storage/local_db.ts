@@ -492,6 +492,11 @@ class _FileWriter {
     this.worker.unref();
   }
 
+  /** Tells the thread that a file follows shortly, so that it is awake when the file arrives. */
+  expectFile(): void {
+    this.worker.postMessage({ op: 'expectFile' });
+  }
+
   write(file: DurableFile): _FileWrite {
     const flag = new Int32Array(new SharedArrayBuffer(4));
     const id = this.nextId++;
@@ -696,6 +701,16 @@ export class LocalDb {
    * both. The promise resolves once the write is under way; the unit reports its outcome.
    * Outside a unit the file is written at once.
    */
+  /**
+   * Says that the current unit will write a file shortly (`writeFileBeforeCommit`), so that the
+   * thread that writes it is awake by then: the caller announces it before it prepares the file.
+   */
+  expectFileBeforeCommit(): void {
+    if (!this.useBackgroundWorker || !this.inUnit) return;
+    this._fileWriter ??= new _FileWriter();
+    this._fileWriter.expectFile();
+  }
+
   async writeFileBeforeCommit(target: string, temporary: string, text: string): Promise<void> {
     const file = { target, temporary, text };
     const buffer = this._uowKey.getStore();

@@ -284,22 +284,35 @@ if (parentPort && workerData && workerData.role === 'file-writer') {
   // Writes the files that a unit of work needs in place before it commits, beside the database
   // worker, which runs the unit's statements meanwhile and waits on each file's flag to commit.
   const port = parentPort;
-  port.on(
-    'message',
-    (
-      /** @type {{ id: number, file: import('./local_db_worker.mjs').DurableFile, flag: Int32Array }} */ message,
-    ) => {
-      const { id, file, flag } = message;
-      try {
-        writeFileDurably(file);
-        Atomics.store(flag, 0, 1);
-        Atomics.notify(flag, 0);
-        port.postMessage({ id, ok: true });
-      } catch (error) {
-        Atomics.store(flag, 0, 2);
-        Atomics.notify(flag, 0);
-        port.postMessage({ id, ok: false, error: describeError(error) });
-      }
-    },
-  );
+  /** @param {{ id: number, file: import('./local_db_worker.mjs').DurableFile, flag: Int32Array }} message */
+  const write = (message) => {
+    const { id, file, flag } = message;
+    try {
+      writeFileDurably(file);
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      port.postMessage({ id, ok: true });
+    } catch (error) {
+      Atomics.store(flag, 0, 2);
+      Atomics.notify(flag, 0);
+      port.postMessage({ id, ok: false, error: describeError(error) });
+    }
+  };
+  /** @param {{ op?: string } & Parameters<typeof write>[0]} message */
+  const handle = (message) => {
+    if (message.op !== 'expectFile') {
+      write(message);
+      return;
+    }
+    // A file follows shortly: it is taken straight from the port rather than after a wake-up.
+    const until = process.hrtime.bigint() + EXPECT_BATCH_NS;
+    while (process.hrtime.bigint() < until) {
+      const received = receiveMessageOnPort(port);
+      if (received === undefined) continue;
+      if (received.message.op === 'expectFile') continue;
+      write(received.message);
+      return;
+    }
+  };
+  port.on('message', handle);
 }
