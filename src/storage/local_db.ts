@@ -281,10 +281,21 @@ interface _WorkerReply {
   error?: { name: string; message: string; code?: unknown };
 }
 
-/** A batch of at most this many statements is small enough for the caller to wait on briefly. */
+/**
+ * A batch of at most this many statements and bound values is small enough for the caller to wait
+ * on briefly. A larger one (a pulled page, an import) keeps the worker busy for milliseconds, which
+ * the caller's thread spends better on its own work (the next page arriving) than on watching.
+ */
 const BRIEF_BATCH_STATEMENTS = 8;
+const BRIEF_BATCH_VALUES = 160;
 /** How long a caller watches for a small batch's answer before it waits on the event loop. */
 const BRIEF_WAIT_NS = 3_000_000n;
+
+function boundValues(statements: readonly Statement[]): number {
+  let values = 0;
+  for (const statement of statements) values += statement.params?.length ?? 0;
+  return values;
+}
 
 class _WorkerChannel implements _Channel {
   private nextId = 1;
@@ -371,7 +382,9 @@ class _WorkerChannel implements _Channel {
    */
   async batch(statements: Statement[], files: Int32Array[] = []) {
     const sent = this.send({ op: 'batch', statements, files });
-    if (statements.length <= BRIEF_BATCH_STATEMENTS) this.takeAnswersBriefly();
+    if (statements.length <= BRIEF_BATCH_STATEMENTS && boundValues(statements) <= BRIEF_BATCH_VALUES) {
+      this.takeAnswersBriefly();
+    }
     await sent;
   }
 

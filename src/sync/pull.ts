@@ -47,16 +47,28 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       throw error;
     }
   }
+  const fetchPage = (cursor: number): Promise<Record<string, unknown>> =>
+    _withSiteSessionRefresh(store, (token) => _api(store).syncPull(token, store.deviceId, cursor));
+  // The page after the one being applied, asked for meanwhile so that the network and the server
+  // overlap with the merge and the save; it is used only once its predecessor has committed with
+  // the cursor it was asked from, and dropped when that page fails.
+  let ahead: { cursor: number; page: Promise<Record<string, unknown>> } | null = null;
   for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
     const before = store.sync.cursor;
-    const page = await _withSiteSessionRefresh(store, (token) =>
-      _api(store).syncPull(token, store.deviceId, before),
-    );
+    const fetched: Promise<Record<string, unknown>> =
+      ahead !== null && ahead.cursor === before ? ahead.page : fetchPage(before);
+    ahead = null;
+    const page: Record<string, unknown> = await fetched;
     const hasMore = page.has_more;
     if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
       throw new TypeError("The pull page's has_more is not a flag.");
     }
-    const next = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+    const next: number = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+    if (hasMore === true && next > before && pages + 1 < MAX_PULL_PAGES) {
+      ahead = { cursor: next, page: fetchPage(next) };
+      // A page fetched ahead and never used must not count as an unhandled failure.
+      ahead.page.catch(() => {});
+    }
     store.cloudSyncCoordinator.assertLeaseHeld();
     const collections = collectionsBefore(store);
     const count = _applySyncRows(store, page);

@@ -1,0 +1,66 @@
+import { afterEach, expect, it } from 'vitest';
+import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
+import { Resident } from '../records/models.iso';
+import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
+import { _sortedByUnit } from '../residents/resident_operations_api.iso';
+import type { AppStore } from '../store/store';
+import { _pullCloudPages } from './pull';
+import { _pushCloudOutboxUntilIdle } from './push';
+import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+
+let world: SyncWorld | null = null;
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
+
+async function readyPhone(label: string): Promise<AppStore> {
+  world ??= await syncWorld();
+  const store = (await world.phone(label)).store;
+  await _queueStaffProfileChanges(store, store.staffMembers, '');
+  await syncOnce(store);
+  return store;
+}
+
+const pulledCursors = () =>
+  world!.backend.requests
+    .filter((r) => r.url.startsWith('/sync/pull'))
+    .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('cursor')));
+
+const residentIds = (store: AppStore) => store.residents.map((r) => r.id).filter((id) => id.startsWith('r-'));
+
+// 250 residents travel as pages of 100, 100 and 50; the page after the one being applied is
+// fetched meanwhile and must go unused when that page fails.
+it.each([
+  ['the first', 1, 0],
+  ['the second', 2, 100],
+])('a damaged %s of three pages stops the pull after the pages before it', async (_what, damaged, kept) => {
+  const other = await readyPhone('phone-a');
+  const store = (await world!.phone('phone-b')).store;
+  await syncOnce(store);
+  const start = store.sync.cursor;
+  const residents = Array.from(
+    { length: 250 },
+    (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
+  );
+  other.residents = _sortedByUnit(residents);
+  await _saveResidents(other);
+  await _queueResidentChanges(other, residents);
+  expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+  const before = store.residents;
+  for (let page = 1; page < damaged; page++)
+    world!.backend.faults.next('/sync/pull', { transform: (b) => b });
+  world!.backend.faults.next('/sync/pull', {
+    transform: (body) => ({ ...(body as object), residents: [{ client_id: 'r-0', name: 5 }] }),
+  });
+  const asked = pulledCursors().length;
+  await expect(_pullCloudPages(store)).rejects.toThrow(TypeError);
+  expect(store.sync.cursor).toBe(start + kept);
+  if (kept === 0) expect(store.residents).toBe(before);
+  expect(residentIds(store)).toHaveLength(kept);
+  // The pages up to the damaged one were asked for in order (the one after it perhaps as well).
+  expect(pulledCursors().slice(asked, asked + damaged)).toEqual([start, start + 100].slice(0, damaged));
+  await _pullCloudPages(store);
+  expect(store.sync.cursor).toBe(start + 250);
+  expect(residentIds(store)).toHaveLength(250);
+});
