@@ -48,6 +48,15 @@ describe('createPlatform', () => {
     expect(second.randomBytes(32)).toHaveLength(32);
   });
 
+  it('hands out secure random bytes of every length, never the same bytes twice', async () => {
+    const platform = await createPlatform({ dataRoot, keyRoot, logToStderr: false });
+    for (const n of [0, 1, 6, 12, 1024, 1025, 5000]) expect(platform.randomBytes(n)).toHaveLength(n);
+    // Draws across several refills of the pool: 16-byte draws that repeated would show here.
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i++) seen.add(Buffer.from(platform.randomBytes(16)).toString('hex'));
+    expect(seen.size).toBe(2000);
+  });
+
   it('opens the preferences again after a failed open', async () => {
     const platform = await createPlatform({ dataRoot, keyRoot, logToStderr: false });
     writeFileSync(join(dataRoot, 'preferences.json'), '{broken');

@@ -1,6 +1,6 @@
 // The Node implementations of the platform services, put together once at start-up.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { ensurePrivateDir } from './atomic_file';
@@ -115,7 +115,32 @@ export async function createPlatform(options: PlatformOptions): Promise<NodePlat
       return deviceId;
     },
     randomBytes(length: number) {
-      return new Uint8Array(randomBytes(length));
+      return secureRandom.take(length);
     },
   };
 }
+
+/**
+ * Bytes of the system's secure random source, drawn a few kilobytes at a time: a draw costs
+ * about as much for 4 KiB as for one byte, and an operation draws a few bytes many times over
+ * (ids, tokens, pickup-code digits, nonces). Each byte is handed out once, never again.
+ */
+class SecureRandomPool {
+  private readonly pool = new Uint8Array(4096);
+  private at = this.pool.length;
+
+  take(length: number): Uint8Array {
+    if (length > this.pool.length / 4) return new Uint8Array(randomBytes(length));
+    if (this.at + length > this.pool.length) {
+      randomFillSync(this.pool);
+      this.at = 0;
+    }
+    const bytes = this.pool.slice(this.at, this.at + length);
+    // Handed-out bytes are overwritten, so no copy of them stays in the pool.
+    this.pool.fill(0, this.at, this.at + length);
+    this.at += length;
+    return bytes;
+  }
+}
+
+const secureRandom = new SecureRandomPool();
