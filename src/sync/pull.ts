@@ -11,6 +11,23 @@ import { _applySyncRows } from './row_merges';
 export const PAGINATION_DID_NOT_ADVANCE = 'Cloud sync pagination did not advance.';
 export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try again.';
 export const MAX_PULL_PAGES = 100;
+/** Pages asked for ahead of the one being applied, at most. */
+const READ_AHEAD_PAGES = 4;
+
+interface PageAsked {
+  readonly cursor: number;
+  /** The page's place in this pull, from 0. */
+  readonly index: number;
+  readonly page: Promise<Record<string, unknown>>;
+  arrived: Record<string, unknown> | null;
+}
+
+/** The cursor to go on from after a page, or null when it is the last or does not say. */
+function continuation(page: Record<string, unknown>, asked: number): number | null {
+  if (page.has_more !== true) return null;
+  const next = page.next_cursor ?? page.server_cursor;
+  return typeof next === 'number' && Number.isInteger(next) && next > asked ? next : null;
+}
 
 function cursorOf(page: Record<string, unknown>, key: string): number | null {
   const value = page[key];
@@ -49,41 +66,66 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
   }
   const fetchPage = (cursor: number): Promise<Record<string, unknown>> =>
     _withSiteSessionRefresh(store, (token) => _api(store).syncPull(token, store.deviceId, cursor));
-  // The page after the one being applied, asked for meanwhile so that the network and the server
-  // overlap with the merge and the save; it is used only once its predecessor has committed with
-  // the cursor it was asked from, and dropped when that page fails.
-  let ahead: { cursor: number; page: Promise<Record<string, unknown>> } | null = null;
-  for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
-    const before = store.sync.cursor;
-    const fetched: Promise<Record<string, unknown>> =
-      ahead !== null && ahead.cursor === before ? ahead.page : fetchPage(before);
-    ahead = null;
-    const page: Record<string, unknown> = await fetched;
-    const hasMore = page.has_more;
-    if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
-      throw new TypeError("The pull page's has_more is not a flag.");
+  // Pages after the one being applied are asked for meanwhile, one request at a time, each once
+  // the page before it has arrived and named its cursor, so that the network and the server
+  // overlap with the merges and the saves. A page is used only once its predecessor has
+  // committed with the cursor it was asked from; when a page fails, those after it go unused.
+  const ahead: PageAsked[] = [];
+  let tail: PageAsked | null = null;
+  let stopped = false;
+  const ask = (cursor: number, index: number): PageAsked => {
+    const asked: PageAsked = { cursor, index, page: fetchPage(cursor), arrived: null };
+    // A page asked for ahead and never used must not count as an unhandled failure.
+    asked.page.then(
+      (page) => {
+        asked.arrived = page;
+        readAhead();
+      },
+      () => {},
+    );
+    tail = asked;
+    return asked;
+  };
+  const readAhead = () => {
+    while (!stopped && tail?.arrived && ahead.length < READ_AHEAD_PAGES && tail.index + 1 < MAX_PULL_PAGES) {
+      const next = continuation(tail.arrived, tail.cursor);
+      if (next === null) return;
+      ahead.push(ask(next, tail.index + 1));
     }
-    const next: number = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
-    if (hasMore === true && next > before && pages + 1 < MAX_PULL_PAGES) {
-      ahead = { cursor: next, page: fetchPage(next) };
-      // A page fetched ahead and never used must not count as an unhandled failure.
-      ahead.page.catch(() => {});
+  };
+  try {
+    for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
+      const before = store.sync.cursor;
+      let current = ahead.shift();
+      if (current === undefined || current.cursor !== before) {
+        ahead.length = 0;
+        current = ask(before, pages);
+      }
+      readAhead();
+      const page = await current.page;
+      const hasMore = page.has_more;
+      if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
+        throw new TypeError("The pull page's has_more is not a flag.");
+      }
+      const next = cursorOf(page, 'next_cursor') ?? cursorOf(page, 'server_cursor') ?? before;
+      store.cloudSyncCoordinator.assertLeaseHeld();
+      const collections = collectionsBefore(store);
+      const count = _applySyncRows(store, page);
+      capabilitiesOf(store, page);
+      // The page's collections and the sync state with its cursor commit together, in one
+      // transaction: the cursor is never stored ahead of the rows it stands for.
+      await store._localUnit(async () => {
+        await saveMergedCollections(store, collections);
+        store.sync.cursor = Math.max(store.sync.cursor, next);
+        await _saveCloudSyncState(store);
+      });
+      store.notifyListeners();
+      total += count;
+      if (hasMore !== true) return total;
+      if (next <= before) throw new Error(PAGINATION_DID_NOT_ADVANCE);
     }
-    store.cloudSyncCoordinator.assertLeaseHeld();
-    const collections = collectionsBefore(store);
-    const count = _applySyncRows(store, page);
-    capabilitiesOf(store, page);
-    // The page's collections and the sync state with its cursor commit together, in one
-    // transaction: the cursor is never stored ahead of the rows it stands for.
-    await store._localUnit(async () => {
-      await saveMergedCollections(store, collections);
-      store.sync.cursor = Math.max(store.sync.cursor, next);
-      await _saveCloudSyncState(store);
-    });
-    store.notifyListeners();
-    total += count;
-    if (hasMore !== true) return total;
-    if (next <= before) throw new Error(PAGINATION_DID_NOT_ADVANCE);
+    throw new Error(MORE_TO_RESTORE);
+  } finally {
+    stopped = true;
   }
-  throw new Error(MORE_TO_RESTORE);
 }
