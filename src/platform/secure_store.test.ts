@@ -131,6 +131,38 @@ describe('FileSecureStore', () => {
     expect(await secure.read('k')).toBe(writeError ? 'before' : 'after');
   });
 
+  it.each<[string, (other: FileSecureStore) => unknown, string | RegExp | null]>([
+    ['another instance writes', (other) => other.write('k', 'w2'), 'w2'],
+    [
+      'another instance writes a value of the same length twice',
+      async (other) => {
+        await other.write('k', 'v9');
+        await other.write('k', 'v8');
+      },
+      'v8',
+    ],
+    ['another instance deletes', (other) => other.delete('k'), null],
+    [
+      'the value file is damaged in place',
+      () => {
+        const vault = join(vaultDir, 'primary.vault');
+        const sealed = readFileSync(vault);
+        sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 0xff;
+        sealed[20] = (sealed[20] ?? 0) ^ 0xff;
+        writeFileSync(vault, sealed);
+      },
+      /cannot be decrypted/,
+    ],
+    ['the key file is removed', () => rmSync(join(keyRoot, 'secure-primary.key')), /key file .* is missing/],
+  ])('a reader sees the store as it is now after %s', async (_name, change, expected) => {
+    const reader = store('primary');
+    await reader.write('k', 'v1');
+    expect(await reader.read('k')).toBe('v1');
+    await change(store('primary'));
+    if (expected instanceof RegExp) await expect(reader.read('k')).rejects.toThrow(expected);
+    else expect(await reader.read('k')).toBe(expected);
+  });
+
   it('fails, and overwrites nothing, when the key file is missing or the data is damaged', async () => {
     await store('primary').write('k', 'v');
     const vault = join(vaultDir, 'primary.vault');

@@ -3,7 +3,7 @@
 // the key that encrypts it lives in a separate, owner-only key directory, so a copy of the data
 // directory alone does not reveal the secrets.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   createFileExclusiveSync,
@@ -47,6 +47,7 @@ const HEADER_LENGTH = MAGIC.length + 1;
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
+const SEALED_HEAD_LENGTH = HEADER_LENGTH + IV_LENGTH + TAG_LENGTH;
 
 // One queue per value file, shared by every instance in this thread, so that two instances over
 // the same directories never interleave a read-modify-write.
@@ -77,6 +78,14 @@ export class FileSecureStore implements SecureKeyValueStore {
   readonly keyFile: string;
   private readonly vaultDir: string;
   private readonly keyRoot: string;
+  /**
+   * The values last decoded, held in memory only, with the sealed file's head (header, random IV
+   * and authentication tag) and the key file's text they came from. Every write seals with a
+   * fresh IV, so a read whose value file still begins with the same head under the same key
+   * takes these values instead of reading and decrypting the whole file again, whichever
+   * instance, thread or process wrote last.
+   */
+  private decoded: { head: Buffer; keyText: string; values: ReadonlyMap<string, string> } | null = null;
 
   constructor(options: FileSecureStoreOptions) {
     if (!/^[a-z0-9-]+$/.test(options.name)) throw new Error(`Invalid secure store name "${options.name}".`);
@@ -140,8 +149,11 @@ export class FileSecureStore implements SecureKeyValueStore {
     try {
       await flockAsync(fd, 'ex');
       try {
-        const values = this.load();
-        if (change(values)) this.save(values);
+        const values = new Map(this.load());
+        if (change(values)) {
+          this.decoded = null;
+          this.save(values);
+        }
       } finally {
         flockSync(fd, 'un');
       }
@@ -150,7 +162,10 @@ export class FileSecureStore implements SecureKeyValueStore {
     }
   }
 
-  private load(): Map<string, string> {
+  private load(): ReadonlyMap<string, string> {
+    const cached = this.decoded;
+    if (cached !== null && this.stillSealedAs(cached.head, cached.keyText)) return cached.values;
+    this.decoded = null;
     let sealed: Buffer;
     try {
       sealed = readFileSync(this.valueFile);
@@ -158,15 +173,35 @@ export class FileSecureStore implements SecureKeyValueStore {
       if (isMissing(error)) return new Map();
       throw error;
     }
-    const key = this.readKey();
-    if (key === null) {
+    const keyText = this.readKeyText();
+    if (keyText === null) {
       // Never make a new key here: it could not open the existing file, and any write with it
       // would replace the values for good.
       throw new Error(
         `The secure store "${this.name}" has data but its key file ${this.keyFile} is missing.`,
       );
     }
-    return decodeValues(this.open(sealed, key), this.name);
+    const values = decodeValues(this.open(sealed, keyFromText(keyText, this.keyFile)), this.name);
+    this.decoded = { head: Buffer.from(sealed.subarray(0, SEALED_HEAD_LENGTH)), keyText, values };
+    return values;
+  }
+
+  /** Whether the value file begins with `head` and the key file holds `keyText`. */
+  private stillSealedAs(head: Buffer, keyText: string): boolean {
+    const now = Buffer.alloc(SEALED_HEAD_LENGTH);
+    let fd: number;
+    try {
+      fd = openSync(this.valueFile, 'r');
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    try {
+      if (readSync(fd, now, 0, SEALED_HEAD_LENGTH, 0) !== SEALED_HEAD_LENGTH) return false;
+    } finally {
+      closeSync(fd);
+    }
+    return now.equals(head) && this.readKeyText() === keyText;
   }
 
   private save(values: Map<string, string>): void {
@@ -210,16 +245,18 @@ export class FileSecureStore implements SecureKeyValueStore {
   }
 
   private readKey(): Buffer | null {
-    let text: string;
+    const text = this.readKeyText();
+    return text === null ? null : keyFromText(text, this.keyFile);
+  }
+
+  /** The key file's text, trimmed, or null when the file is missing. */
+  private readKeyText(): string | null {
     try {
-      text = readFileSync(this.keyFile, 'utf8').trim();
+      return readFileSync(this.keyFile, 'utf8').trim();
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
-    if (!/^[0-9a-f]{64}$/.test(text))
-      throw new Error(`The secure store key file ${this.keyFile} is damaged.`);
-    return Buffer.from(text, 'hex');
   }
 
   private createKey(): Buffer {
@@ -231,6 +268,11 @@ export class FileSecureStore implements SecureKeyValueStore {
     if (existing === null) throw new Error(`The secure store key file ${this.keyFile} could not be created.`);
     return existing;
   }
+}
+
+function keyFromText(text: string, keyFile: string): Buffer {
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`The secure store key file ${keyFile} is damaged.`);
+  return Buffer.from(text, 'hex');
 }
 
 function decodeValues(plain: Buffer, name: string): Map<string, string> {
