@@ -719,12 +719,23 @@ function dropMissing(state: MapRows, has: (key: string) => boolean, dirty: Set<s
 
 function mapRowsToWrite(state: MapRows, dirty: ReadonlySet<string>): UpsertRow[] {
   return [...dirty]
-    .map((id) => ({
-      id,
-      ord: rowOrd(id),
-      json: JSON.stringify({ v: Object.fromEntries(state.rows.get(id)!) }),
-    }))
+    .map((id) => ({ id, ord: rowOrd(id), json: mapRowJson(state.rows.get(id)!) }))
     .sort((a, b) => a.ord - b.ord);
+}
+
+/**
+ * The stored text of one map row, {"v": {key: value, ...}}, written entry by entry: the same JSON
+ * as encoding an object of the entries, without building that object first (a row is written
+ * again each time one of its keys changes). Entries whose value JSON cannot hold are left out.
+ */
+function mapRowJson(row: ReadonlyMap<string, unknown>): string {
+  let text = '';
+  for (const [key, value] of row) {
+    const encoded = JSON.stringify(value);
+    if (encoded === undefined) continue;
+    text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + encoded;
+  }
+  return '{"v":{' + text + '}}';
 }
 
 function compareText(a: string, b: string): number {

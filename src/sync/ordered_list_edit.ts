@@ -241,13 +241,13 @@ export class OrderedListEdit<T extends Identified> {
     const positions: number[] = [];
     let list: T[];
     if (points.length === 0 && inserts.every((insert) => insert.at === base.length)) {
-      // Only records after the last one: a native copy and the new ones after it.
-      list = base.slice();
-      for (const insert of inserts) {
-        positions.push(list.length);
-        list.push(insert.record);
+      // Only records after the last one: one native copy of the base with the new ones after it.
+      const tail: T[] = new Array(inserts.length);
+      for (let k = 0; k < inserts.length; k++) {
+        positions.push(base.length + k);
+        tail[k] = inserts[k]!.record;
       }
-      return { list, changes: { base, positions, removedIds } };
+      return { list: base.concat(tail), changes: { base, positions, removedIds } };
     }
     list = new Array(base.length - removedIds.length + inserts.length);
     let out = 0;
