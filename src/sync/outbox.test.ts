@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ParcelHarness, parcelHarness, TEST_SITE_KEY } from '../parcels/parcel_test_support';
 import { TimeValue } from '../records/time_value.iso';
+import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
 import {
   _appendOutboxEntriesUnlocked,
   _backupClock,
   _latestOutboxOperation,
+  _removeOutboxEntriesUnlocked,
   _resolveCloudOutboxDependenciesUnlocked,
   _saveCloudSyncState,
+  _saveCloudSyncStateUnlocked,
   blockedCloudSyncChanges,
   unsyncedDataWarning,
 } from './outbox';
@@ -210,6 +213,46 @@ describe('stored outbox and sync state', () => {
     expect(again.sync.cursor).toBe(41);
     expect(again.sync.parcelVersions.get('parcel-1')).toBe(7);
     expect([...again.sync.acknowledgedOperationIds]).toEqual(['z', 'a', 'm']);
+  });
+
+  type Step = 'append' | 'save' | 'remove' | 'fail';
+  it.each<[string, Step[]]>([
+    ['appends saved one by one', ['append', 'save', 'append', 'save', 'append', 'save']],
+    ['appends saved together', ['append', 'save', 'append', 'append', 'save']],
+    ['an entry taken out between appends', ['append', 'save', 'remove', 'append', 'save']],
+    ['a failed commit between appends', ['append', 'save', 'fail', 'append', 'save']],
+  ])('stores the outbox in its order after %s', async (_name, steps) => {
+    const store = await siteStore();
+    const failed: string[] = [];
+    for (const step of steps) {
+      if (step === 'append') await queue(store, 2);
+      if (step === 'save') await _saveCloudSyncState(store);
+      if (step === 'remove') {
+        const first = store.cloudOutbox[0]!.operationId;
+        await store._asyncGate.synchronized(async () =>
+          _removeOutboxEntriesUnlocked(store, (entry) => entry.operationId === first),
+        );
+      }
+      if (step === 'fail') {
+        const attempt = commitChange(store, {
+          policy: 'rollback',
+          order: 'queue-then-save',
+          touches: [],
+          apply: () => undefined,
+          queue: async () => {
+            for (const made of await queue(store, 2)) failed.push(made.operationId);
+          },
+          save: () => _saveCloudSyncStateUnlocked(store),
+          after: async () => {
+            throw new Error('disk full');
+          },
+        });
+        await expect(attempt).rejects.toThrow('disk full');
+      }
+    }
+    const again = await harness!.open();
+    expect(again.cloudOutbox.map((e) => e.toJson())).toEqual(store.cloudOutbox.map((e) => e.toJson()));
+    expect(again.cloudOutbox.filter((e) => failed.includes(e.operationId))).toEqual([]);
   });
 
   it('loads every other entry when one stored row is damaged, and keeps the damaged one', async () => {

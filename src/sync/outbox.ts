@@ -11,6 +11,7 @@ import {
   _readCollection,
   _readOperationalDocument,
   _saveCollection,
+  _saveMergedRecords,
   _usesEncryptedOperationalStore,
   _writeOperationalDocument,
   CLOUD_OUTBOX_NAMESPACE,
@@ -141,9 +142,12 @@ export function _appendOutboxEntriesUnlocked(
   if (changes.length === 0) return [];
   const index = indexOf(store);
   const now = Time.nowUtc(store.clock);
-  const next = store.cloudOutbox.slice();
+  const base = store.cloudOutbox;
+  const next = base.slice();
   const made: CloudSyncOutboxEntry[] = [];
+  let freshIds = true;
   for (const change of changes) {
+    if (index.operations.has(change.operationId)) freshIds = false;
     const entry = new CloudSyncOutboxEntry({
       operationId: change.operationId,
       kind: change.kind,
@@ -159,10 +163,25 @@ export function _appendOutboxEntriesUnlocked(
   if (sendOrderOfList.get(store.cloudOutbox) === true) {
     sendOrderOfList.set(next, inSendOrder(next, store.cloudOutbox.length - 1));
   }
+  if (freshIds) {
+    // Appends since the last save extend the same run; the first one after a save starts one.
+    const run = lastSavedOutbox.get(store) === base ? undefined : appendedTo.get(base);
+    appendedTo.set(next, run ?? { base, from: base.length });
+  }
   store.cloudOutbox = next;
   index.list = next;
   return made;
 }
+
+/**
+ * For each list made by appending entries under new operation ids: the list it was first made
+ * from by appends alone, and where the appended entries start. Saving such a list after its base
+ * writes only the appended rows.
+ */
+const appendedTo = new WeakMap<
+  readonly CloudSyncOutboxEntry[],
+  { readonly base: readonly CloudSyncOutboxEntry[]; readonly from: number }
+>();
 
 // --- save and load ----------------------------------------------------------------------------------
 
@@ -173,8 +192,18 @@ export function _appendOutboxEntriesUnlocked(
  */
 export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void> {
   if (!_usesEncryptedOperationalStore(store)) return;
-  await _saveCollection(store, 'cloudOutbox');
-  lastSavedOutbox.set(store, store.cloudOutbox);
+  const list = store.cloudOutbox;
+  const appended = appendedTo.get(list);
+  if (appended !== undefined && appended.base === lastSavedOutbox.get(store)) {
+    // Only the appended rows are written, after the stored ones (the whole list is saved instead
+    // when the tracker no longer holds the base as stored).
+    const positions: number[] = [];
+    for (let i = appended.from; i < list.length; i++) positions.push(i);
+    await _saveMergedRecords(store, 'cloudOutbox', { base: appended.base, positions, removedIds: [] }, list);
+  } else if (list !== lastSavedOutbox.get(store) || !_outboxIsStored(store)) {
+    await _saveCollection(store, 'cloudOutbox');
+  }
+  lastSavedOutbox.set(store, list);
   store.liveSyncScheduler.noteOutboxPersisted();
   await _writeOperationalDocument(store, store.sync.toStoredDocument());
 }
