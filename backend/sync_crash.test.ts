@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { PUSH_LISTS } from './sync_rows';
-import { call, type SiteLoginSession } from './test_site';
+import { call, type SiteLoginSession, staffProfileRow } from './test_site';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];
@@ -109,17 +109,12 @@ it('applies every push once or not at all when the server is killed in the middl
   const databaseFile = path.join(dir, 'backend.sqlite');
   let server = await serve(databaseFile);
   let phone = await signIn(server.url);
-  const staff = {
+  const staff = staffProfileRow({
     operation_id: 'operation-staff',
     client_id: 'staff-1',
     name: 'Desk',
-    staff_code: '',
-    acting_staff_profile_client_id: '',
-    active: true,
-    version: 0,
-    deleted: false,
     updated_at: AT,
-  };
+  });
   const staffBody = Object.fromEntries(
     PUSH_LISTS.map((list) => [list, list === 'staff_profiles' ? [staff] : []]),
   );

@@ -141,3 +141,48 @@ export async function createTestSite(
   const organizationId = (registered.user as { organization_id: number }).organization_id;
   return { siteId, organizationId, siteCode, sitePassword, ownerToken, ownerDeviceId, phones };
 }
+
+type RowFields = Record<string, unknown>;
+
+/** A staff profile row as a phone pushes it: the site's first profile, active, version 0; `fields` over that. */
+export function staffProfileRow(fields: RowFields & { operation_id: string; client_id: string }): RowFields {
+  return {
+    name: 'Concierge desk',
+    staff_code: '',
+    acting_staff_profile_client_id: '',
+    active: true,
+    version: 0,
+    deleted: false,
+    updated_at: '2026-12-26T09:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** A waiting parcel row as a phone pushes it, received by `fields.staff_profile_client_id`; `fields` over the defaults. */
+export function parcelRow(
+  fields: RowFields & { operation_id: string; client_id: string; staff_profile_client_id: string },
+): RowFields {
+  return {
+    resident_client_id: '',
+    carrier: 'Royal Mail',
+    tracking: '',
+    auth_code: '',
+    status: 'waiting',
+    notification_status: 'not_required',
+    intake_batch_id: '',
+    release_batch_id: '',
+    received_at: '2026-12-26T09:00:00.000Z',
+    collected_at: null,
+    notification_sent_at: null,
+    received_by: 'Concierge desk',
+    received_staff_profile_client_id: fields.staff_profile_client_id,
+    released_by: '',
+    signed_by: '',
+    release_method: '',
+    notes: '',
+    version: 0,
+    deleted: false,
+    updated_at: '2026-12-26T09:00:00.000Z',
+    ...fields,
+  };
+}

@@ -2,21 +2,17 @@
 
 import { postPushBodies } from '../backend/push_bench';
 import { startReferenceBackend } from '../backend/reference_backend';
+import { staffProfileRow } from '../backend/test_site';
 
 const AT = '2026-12-26T09:00:00.000Z';
 
 function bodies(count: number): Record<string, unknown>[] {
-  const staff = {
+  const staff = staffProfileRow({
     operation_id: 'operation-staff',
     client_id: 'staff-1',
     name: 'Bench Desk',
-    staff_code: '',
-    acting_staff_profile_client_id: '',
-    active: true,
-    version: 0,
-    deleted: false,
     updated_at: AT,
-  };
+  });
   const out: Record<string, unknown>[] = [{ staff_profiles: [staff] }];
   for (let start = 0; start < count; start += 100) {
     out.push({

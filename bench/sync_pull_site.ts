@@ -6,37 +6,23 @@
 
 import { startReferenceBackend } from '../backend/reference_backend';
 import { PUSH_LISTS } from '../backend/sync_rows';
-import { createTestSite, phoneCall } from '../backend/test_site';
+import { createTestSite, parcelRow, phoneCall, staffProfileRow } from '../backend/test_site';
 
 const AT = '2026-12-26T09:00:00.000Z';
 const STAFF_ID = 'staff-bench-desk';
 
-function parcelRow(i: number): Record<string, unknown> {
-  return {
+function benchParcelRow(i: number): Record<string, unknown> {
+  return parcelRow({
     operation_id: `operation-bench-${i}`,
     client_id: `parcel-bench-${String(i).padStart(6, '0')}`,
-    resident_client_id: '',
-    carrier: 'Royal Mail',
     tracking: `TRK${String(i * 7919).padStart(12, '0')}`,
     auth_code: `${String(i % 1000).padStart(3, '0')}-${String(Math.floor(i / 1000)).padStart(3, '0')}`,
-    status: 'waiting',
-    notification_status: 'not_required',
     intake_batch_id: `intake-${i}`,
-    release_batch_id: '',
     received_at: AT,
-    collected_at: null,
-    notification_sent_at: null,
-    received_by: 'Concierge desk',
-    received_staff_profile_client_id: STAFF_ID,
-    released_by: '',
     staff_profile_client_id: STAFF_ID,
-    signed_by: '',
-    release_method: '',
     notes: 'Left at the desk shelf B.',
-    version: 0,
-    deleted: false,
     updated_at: AT,
-  };
+  });
 }
 
 function pushBody(lists: Record<string, unknown[]>): Record<string, unknown[]> {
@@ -54,22 +40,12 @@ const feeder = site.phones[0]!;
 const pushes = [
   pushBody({
     staff_profiles: [
-      {
-        operation_id: 'operation-bench-staff',
-        client_id: STAFF_ID,
-        name: 'Concierge desk',
-        staff_code: '',
-        acting_staff_profile_client_id: '',
-        active: true,
-        version: 0,
-        deleted: false,
-        updated_at: AT,
-      },
+      staffProfileRow({ operation_id: 'operation-bench-staff', client_id: STAFF_ID, updated_at: AT }),
     ],
   }),
 ];
 for (let start = 0; start < count; start += 100) {
-  const parcels = Array.from({ length: Math.min(100, count - start) }, (_, i) => parcelRow(start + i));
+  const parcels = Array.from({ length: Math.min(100, count - start) }, (_, i) => benchParcelRow(start + i));
   pushes.push(pushBody({ parcels }));
 }
 for (const body of pushes) {

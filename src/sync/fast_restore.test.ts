@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneCall } from '../../backend/test_site';
+import { parcelRow, phoneCall } from '../../backend/test_site';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import { releaseParcels } from '../parcels/parcel_release';
@@ -21,32 +21,17 @@ afterEach(async () => {
 const AT = '2026-12-26T09:00:00.000Z';
 const PICTURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 42]);
 
-function parcelRow(i: number, staffId: string): Record<string, unknown> {
-  return {
+function seedParcelRow(i: number, staffId: string): Record<string, unknown> {
+  return parcelRow({
     operation_id: `operation-seed-${i}`,
     client_id: `parcel-seed-${String(i).padStart(6, '0')}`,
-    resident_client_id: '',
-    carrier: 'Royal Mail',
     tracking: `TRK${i}`,
     auth_code: String(100000 + i),
-    status: 'waiting',
-    notification_status: 'not_required',
     intake_batch_id: `intake-${i}`,
-    release_batch_id: '',
     received_at: AT,
-    collected_at: null,
-    notification_sent_at: null,
-    received_by: 'Concierge desk',
-    received_staff_profile_client_id: staffId,
-    released_by: '',
     staff_profile_client_id: staffId,
-    signed_by: '',
-    release_method: '',
-    notes: '',
-    version: 0,
-    deleted: false,
     updated_at: AT,
-  };
+  });
 }
 
 async function seededSite(parcels: number): Promise<AppStore> {
@@ -75,7 +60,7 @@ async function seededSite(parcels: number): Promise<AppStore> {
   const staffId = a.staffMembers[0]!.id;
   for (let start = 0; start < parcels; start += 100) {
     const rows = Array.from({ length: Math.min(100, parcels - start) }, (_, i) =>
-      parcelRow(start + i, staffId),
+      seedParcelRow(start + i, staffId),
     );
     const answer = await phoneCall(feeder, 'POST', '/sync/push', { body: { parcels: rows } });
     if (answer.status !== 200) throw new Error(`seeding failed: ${answer.status}`);

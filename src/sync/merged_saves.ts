@@ -26,28 +26,31 @@ export function collectionsBefore(store: AppStore): CollectionsBefore {
   };
 }
 
+/** A list that one merge made of the list before is saved as the changes that merge made; any other new list whole. */
+async function saveMergedList(
+  store: AppStore,
+  name: 'residents' | 'parcels',
+  before: unknown,
+  now: readonly unknown[],
+  saveWhole: () => Promise<void>,
+): Promise<void> {
+  if (before === now) return;
+  const changes = _mergedListChanges(now);
+  if (changes !== null && changes.base === before) await _saveMergedRecords(store, name, changes, now);
+  else await saveWhole();
+}
+
 export async function saveMergedCollections(store: AppStore, before: CollectionsBefore): Promise<void> {
   const [staff, staffId, staffName] = before.staff;
   if (staff !== store.staffMembers || staffId !== store.currentStaffId || staffName !== store.staffName) {
     await store.services._saveStaffMembers(store);
   }
-  // A list that one merge made of the list before is saved as the changes that merge made.
-  if (before.residents !== store.residents) {
-    const changes = _mergedListChanges(store.residents);
-    if (changes !== null && changes.base === before.residents) {
-      await _saveMergedRecords(store, 'residents', changes, store.residents);
-    } else {
-      await store.services._saveResidents(store);
-    }
-  }
-  if (before.parcels !== store.parcels) {
-    const changes = _mergedListChanges(store.parcels);
-    if (changes !== null && changes.base === before.parcels) {
-      await _saveMergedRecords(store, 'parcels', changes, store.parcels);
-    } else {
-      await store.services._saveParcels(store);
-    }
-  }
+  await saveMergedList(store, 'residents', before.residents, store.residents, () =>
+    store.services._saveResidents(store),
+  );
+  await saveMergedList(store, 'parcels', before.parcels, store.parcels, () =>
+    store.services._saveParcels(store),
+  );
   if (before.keyDesk[0] !== store.keyDeskAssets || before.keyDesk[1] !== store.keyCustodyEvents) {
     await _saveKeyDeskData(store);
   }
