@@ -1,10 +1,12 @@
 // Parcel desk benchmark: intake of one draft, the pickup-code lookup and one release in sites of
 // 1,000, 50,000 and 200,000 parcels, each a whole store operation (checks, record building, the
 // sorted list, the save in one unit of work, acknowledged once committed), beside one raw
-// single-row upsert transaction of the same bytes on the same encrypted database file.
+// single-row upsert transaction of the same bytes on the same encrypted database file. Beside the
+// floor it measures what the rows each commit must write cost by themselves: the same rows upserted
+// raw in one transaction on the same file, and for a release its signature file written durably.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +19,7 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { keyStatement, localDbPath } from '../src/storage/local_db';
+import { writeFileDurably } from '../src/storage/local_db_worker.mjs';
 import { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
 
@@ -96,6 +99,9 @@ interface SizeFigures {
   lookup: number;
   intakeFloor: number;
   releaseFloor: number;
+  intakeRows: number;
+  releaseRows: number;
+  releaseFile: number;
 }
 
 /** One site of `size` parcels: intake and release through the store beside raw upserts of their rows. */
@@ -149,12 +155,61 @@ async function benchSize(size: number): Promise<SizeFigures> {
     };
     const picture = JSON.stringify({ png: Buffer.from(PNG).toString('base64') });
 
+    // The rows one commit wrote, read back from the file: the parcel's row and the outbox rows
+    // the commit added (the bench never syncs, so the outbox only grows). They are upserted again
+    // under a site key of their own, so the parcel row of a release updates the row its intake
+    // copy inserted, as the release itself does.
+    const outboxCount = raw.prepare('SELECT count(*) FROM outbox WHERE site = ?').pluck();
+    const newestOutbox = raw.prepare(
+      'SELECT op_id, ord, json FROM outbox WHERE site = ? ORDER BY ord DESC LIMIT ?',
+    );
+    const parcelRow = raw
+      .prepare("SELECT json FROM records WHERE site = ? AND ns = 'parcels' AND id = ?")
+      .pluck();
+    const upsertOutbox = raw.prepare(
+      'INSERT INTO outbox (site, op_id, ord, json) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (site, op_id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
+    );
+    const rowsOf = (parcelId: string, outboxBefore: number) => {
+      const added = Number(outboxCount.get(SITE)) - outboxBefore;
+      const outbox = (
+        newestOutbox.all(SITE, added) as { op_id: string; ord: number; json: string }[]
+      ).reverse();
+      return { parcelId, parcel: String(parcelRow.get(SITE, parcelId)), outbox };
+    };
+    const rowsFloorOf = (rows: ReturnType<typeof rowsOf>) => {
+      const write = raw!.transaction(() => {
+        for (const row of rows.outbox) upsertOutbox.run(`${SITE}-rows`, row.op_id, row.ord, row.json);
+        upsert.run(SITE, 'parcels-rows', rows.parcelId, 0, rows.parcel);
+      });
+      return timed(() => write.immediate());
+    };
+    const fileDir = join(root, 'durable-files');
+    mkdirSync(fileDir);
+    const sealedSize = JSON.stringify({
+      version: 1,
+      nonce: 'x'.repeat(16),
+      ciphertext: Buffer.from(PNG).toString('base64'),
+      mac: 'x'.repeat(24),
+    });
+    const fileFloor = (round: number) =>
+      timed(() =>
+        writeFileDurably({
+          target: join(fileDir, `${round}.qvsig`),
+          temporary: join(fileDir, `${round}.qvsig.tmp`),
+          text: sealedSize,
+        }),
+      );
+
     const s = store;
     const intake: number[] = [];
     const lookup: number[] = [];
     const release: number[] = [];
     const intakeFloor: number[] = [];
     const releaseFloor: number[] = [];
+    const intakeRows: number[] = [];
+    const releaseRows: number[] = [];
+    const releaseFile: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const draft = new ParcelDraft({
         id: `draft-bench-${round}`,
@@ -164,16 +219,19 @@ async function benchSize(size: number): Promise<SizeFigures> {
         resident: residents[round % residents.length] ?? null,
       });
       let created: ParcelRecord[] = [];
+      const outboxBeforeIntake = Number(outboxCount.get(SITE));
       intake.push(
         await timed(async () => {
           created = await createParcels(s, [draft], 'Concierge desk');
         }),
       );
       intakeFloor.push(await floorOf(created[0] as ParcelRecord));
+      intakeRows.push(await rowsFloorOf(rowsOf((created[0] as ParcelRecord).id, outboxBeforeIntake)));
       const ids = created.map((p) => p.id);
       const code = created[0]?.authCode ?? '';
       lookup.push(await timed(() => lookupReleaseCode(s, code)));
       let released: ParcelRecord[] = [];
+      const outboxBeforeRelease = Number(outboxCount.get(SITE));
       release.push(
         await timed(async () => {
           const outcome = await releaseParcels(s, {
@@ -188,6 +246,8 @@ async function benchSize(size: number): Promise<SizeFigures> {
         }),
       );
       releaseFloor.push(await floorOf(released[0] as ParcelRecord, picture));
+      releaseRows.push(await rowsFloorOf(rowsOf((released[0] as ParcelRecord).id, outboxBeforeRelease)));
+      releaseFile.push(await fileFloor(round));
     }
     return {
       size,
@@ -196,6 +256,9 @@ async function benchSize(size: number): Promise<SizeFigures> {
       lookup: median(lookup),
       intakeFloor: median(intakeFloor),
       releaseFloor: median(releaseFloor),
+      intakeRows: median(intakeRows),
+      releaseRows: median(releaseRows),
+      releaseFile: median(releaseFile),
     };
   } finally {
     raw?.close();
@@ -218,6 +281,14 @@ export async function runParcelsBench(): Promise<string[]> {
       `parcels: at ${n} parcels, createParcels ${ms(f.intake)}, releaseParcels ${ms(f.release)}, ` +
         `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)}, ` +
         `with the signature picture ${ms(f.releaseFloor)} (medians of ${ROUNDS})`,
+    );
+    const times = (value: number, of: number) => `${(value / of).toFixed(2)}x`;
+    lines.push(
+      `parcels: at ${n} parcels, the rows an intake writes upserted raw in one transaction ${ms(f.intakeRows)} ` +
+        `(${times(f.intakeRows, f.intakeFloor)} the single-row floor; createParcels ${times(f.intake, f.intakeRows)} these rows), ` +
+        `the rows a release writes ${ms(f.releaseRows)} and its signature file written durably by itself ` +
+        `${ms(f.releaseFile)} (together ${times(f.releaseRows + f.releaseFile, f.releaseFloor)} the floor with the picture; ` +
+        `releaseParcels ${times(f.release, f.releaseRows + f.releaseFile)} them)`,
     );
     const floorIs = 'raw single-row upsert transaction of the same bytes';
     addRatio({
