@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildStatements, keyStatement, LOCAL_DB_FALLBACK_KEY, LocalDb, localDbPath } from './local_db';
+import {
+  buildStatements,
+  keyStatement,
+  LOCAL_DB_FALLBACK_KEY,
+  LocalDb,
+  localDbPath,
+  plainModuleExecArgv,
+} from './local_db';
 import { type StorageTestPlatform, storageTestPlatform } from './storage_test_support';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -138,6 +145,25 @@ describe('LocalDb file and key', () => {
       /UNIQUE/,
     );
     check.close();
+  });
+});
+
+describe('Node options of the database worker', () => {
+  it.each([
+    ['none', [], []],
+    [
+      'a TypeScript loader and its preload, as separate values',
+      ['--require', '/x/preflight.cjs', '--import', 'file:///x/loader.mjs', '--max-old-space-size=512'],
+      ['--max-old-space-size=512'],
+    ],
+    [
+      'hooks given with =',
+      ['--import=tsx', '--loader=x.mjs', '--enable-source-maps'],
+      ['--enable-source-maps'],
+    ],
+    ['the short preload flag', ['-r', 'x.cjs', '--no-warnings'], ['--no-warnings']],
+  ])('keeps all but the module hooks: %s', (_case, given, kept) => {
+    expect(plainModuleExecArgv(given)).toEqual(kept);
   });
 });
 

@@ -297,6 +297,26 @@ function boundValues(statements: readonly Statement[]): number {
   return values;
 }
 
+/** Node options that load code into every module graph of a thread (loader hooks, preloads). */
+const MODULE_HOOK_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * The parent's Node options without its module hooks. The database worker is a plain ES module
+ * that imports only Node's own modules and the database library, so a hook inherited from the
+ * parent (a TypeScript loader, for one) would only add its own start-up, about as long as the
+ * worker's, before the worker can open the file.
+ */
+export function plainModuleExecArgv(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const flag = execArgv[i] as string;
+    const name = flag.startsWith('--') ? (flag.split('=', 1)[0] as string) : flag;
+    if (!MODULE_HOOK_FLAGS.has(name)) kept.push(flag);
+    else if (name === flag) i += 1;
+  }
+  return kept;
+}
+
 class _WorkerChannel implements _Channel {
   private nextId = 1;
   private readonly pending = new Map<number, _Pending>();
@@ -330,6 +350,7 @@ class _WorkerChannel implements _Channel {
     const worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
       workerData: { role: 'local-db', port: port2 },
       transferList: [port2],
+      execArgv: plainModuleExecArgv(process.execArgv),
     });
     return new _WorkerChannel(worker, port1);
   }
