@@ -147,6 +147,25 @@ describe('the desk before the parcel list', () => {
     await check.closed;
   });
 
+  it('works out counts given as a function once, when a run of notes is written', async () => {
+    await siteWithParcels();
+    const store = await h.open();
+    const keeper = new DeskCountsKeeper(store._localDb, 60_000);
+    const site = store.siteStorageKey;
+    const counted: number[] = [];
+    const counts = (ready: number) => () => {
+      counted.push(ready);
+      return { ready, collected: 0, day: '2026-3-2', inToday: 0 };
+    };
+    for (const ready of [5, 6, 7]) keeper.note(site, counts(ready));
+    expect(counted).toEqual([]);
+    await keeper.flush();
+    expect(counted).toEqual([7]);
+    expect(await new DeskCountsKeeper(store._localDb).read(site, '2026-3-2')).toMatchObject({ ready: 7 });
+    store.dispose();
+    await store.closed;
+  });
+
   it.each(ROUTES)('waits for the whole list where no copy is stored (%s)', async (route) => {
     h = await parcelHarness(route);
     const load = startLoad();

@@ -48,7 +48,7 @@ export function deskCountsFromText(text: string | null, today: string): ParcelCo
 export class DeskCountsKeeper {
   /** The text each site's copy holds, as last read or written here. */
   private readonly stored = new Map<string, string>();
-  private pending: { site: string; text: string } | null = null;
+  private pending: { site: string; counts: ParcelCounts | (() => ParcelCounts) } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -62,11 +62,13 @@ export class DeskCountsKeeper {
     return deskCountsFromText(text, today);
   }
 
-  /** Notes a site's current counts; they are written a little later unless the copy holds them. */
-  note(site: string, counts: ParcelCounts): void {
-    const text = deskCountsText(counts);
-    if (this.stored.get(site) === text && this.pending?.site !== site) return;
-    this.pending = { site, text };
+  /**
+   * Notes a site's current counts; they are written a little later unless the copy holds them.
+   * Counts given as a function are worked out only when the copy is written, so that a run of
+   * changes (or a load, whose counts need every parcel) costs one count, after the run.
+   */
+  note(site: string, counts: ParcelCounts | (() => ParcelCounts)): void {
+    this.pending = { site, counts };
     if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -81,10 +83,12 @@ export class DeskCountsKeeper {
     this.timer = null;
     const pending = this.pending;
     this.pending = null;
-    if (pending === null || this.stored.get(pending.site) === pending.text) return;
+    if (pending === null) return;
+    const text = deskCountsText(typeof pending.counts === 'function' ? pending.counts() : pending.counts);
+    if (this.stored.get(pending.site) === text) return;
     try {
-      await this.db.outsideUnit(() => this.db.setMeta(deskCountsKey(pending.site), pending.text));
-      this.stored.set(pending.site, pending.text);
+      await this.db.outsideUnit(() => this.db.setMeta(deskCountsKey(pending.site), text));
+      this.stored.set(pending.site, text);
     } catch {
       this.stored.delete(pending.site);
     }

@@ -628,7 +628,9 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     const site = this.siteStorageKey;
     if (this.parcelsLoading || site === '' || this._wholeParcelsSite !== site) return;
     if (!_usesEncryptedOperationalStore(this)) return;
-    this._deskCounts.note(site, _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)));
+    const parcels = this.parcels;
+    const now = TimeValue.nowLocal(this.clock);
+    this._deskCounts.note(site, () => _parcelCounts(parcels, now));
   }
 
   async _refreshRemoteState(): Promise<void> {
