@@ -28,6 +28,17 @@ export function asJsonMap(value: unknown, what: string): JsonMap {
   return value;
 }
 
+/**
+ * `asJsonMap` for a decoder that reads fields by their own names (`map.id`), so that each is
+ * looked up once. A map `JSON.parse` made inherits only what every plain object does (none of the
+ * records' field names), so a field it lacks reads as absent; any other object is read through a
+ * plain copy of its own fields, so that what it inherits never counts.
+ */
+export function ownFieldsMap(value: unknown, what: string): JsonMap {
+  const map = asJsonMap(value, what);
+  return Object.getPrototypeOf(map) === Object.prototype ? map : { ...map };
+}
+
 /** The value under a key, undefined when the key is absent (inherited properties never count). */
 function ownValue(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
@@ -42,31 +53,48 @@ function wrongType(key: string, expected: string): RecordFormatError {
 }
 
 // ---- strict readers ----
+// Each reader comes in two forms: one given the map and the key, and one given the value already
+// read from the map (`...Value`), for a decoder that reads each field once by its own name.
+
+/** The value must be a text: absent or null is missing, any other type is refused. */
+export function requiredTextValue(v: unknown, key: string): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) throw missing(key);
+  throw wrongType(key, 'a text');
+}
 
 export function requiredText(map: JsonMap, key: string): string {
-  const v = ownValue(map, key);
-  if (v === undefined || v === null) throw missing(key);
-  if (typeof v !== 'string') throw wrongType(key, 'a text');
-  return v;
+  return requiredTextValue(ownValue(map, key), key);
+}
+
+/** Absent or null gives null; a value that is not a text fails. */
+export function optionalTextValue(v: unknown, key: string): string | null {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return null;
+  throw wrongType(key, 'a text');
+}
+
+export function textOrValue(v: unknown, key: string, fallback: string): string {
+  return optionalTextValue(v, key) ?? fallback;
 }
 
 export function textOr(map: JsonMap, key: string, fallback: string): string {
-  return optionalText(map, key) ?? fallback;
+  return optionalTextValue(ownValue(map, key), key) ?? fallback;
 }
 
 /** Absent or null gives null; a value that is not a text fails. */
 export function optionalText(map: JsonMap, key: string): string | null {
-  const v = ownValue(map, key);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw wrongType(key, 'a text');
-  return v;
+  return optionalTextValue(ownValue(map, key), key);
+}
+
+export function boolOrValue(v: unknown, key: string, fallback: boolean): boolean {
+  if (typeof v === 'boolean') return v;
+  if (v === undefined || v === null) return fallback;
+  throw wrongType(key, 'true or false');
 }
 
 export function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
-  const v = ownValue(map, key);
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw wrongType(key, 'true or false');
-  return v;
+  return boolOrValue(ownValue(map, key), key, fallback);
 }
 
 const INT64_LIMIT = 2 ** 63;
@@ -82,43 +110,60 @@ export function intOr(map: JsonMap, key: string, fallback: number): number {
 }
 
 /** Any JSON number, with its fraction dropped. */
-export function truncatedIntOr(map: JsonMap, key: string, fallback: number): number {
-  const v = ownValue(map, key);
+export function truncatedIntOrValue(v: unknown, key: string, fallback: number): number {
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(key, 'a number');
   return Math.trunc(v) + 0;
 }
 
-export function requiredTime(map: JsonMap, key: string): TimeValue {
-  const text = requiredText(map, key);
+export function truncatedIntOr(map: JsonMap, key: string, fallback: number): number {
+  return truncatedIntOrValue(ownValue(map, key), key, fallback);
+}
+
+function parsedTime(text: string, key: string): TimeValue {
   const time = TimeValue.tryParse(text);
   if (time === null) throw new RecordFormatError(`"${key}" is not a valid date-time.`);
   return time;
+}
+
+export function requiredTimeValue(v: unknown, key: string): TimeValue {
+  return parsedTime(requiredTextValue(v, key), key);
+}
+
+export function requiredTime(map: JsonMap, key: string): TimeValue {
+  return requiredTimeValue(ownValue(map, key), key);
 }
 
 /** Absent or null gives null; present text must parse. */
+export function optionalTimeValue(v: unknown, key: string): TimeValue | null {
+  const text = optionalTextValue(v, key);
+  return text === null ? null : parsedTime(text, key);
+}
+
 export function optionalTime(map: JsonMap, key: string): TimeValue | null {
-  const text = optionalText(map, key);
-  if (text === null) return null;
-  const time = TimeValue.tryParse(text);
-  if (time === null) throw new RecordFormatError(`"${key}" is not a valid date-time.`);
-  return time;
+  return optionalTimeValue(ownValue(map, key), key);
 }
 
 /** Absent or null gives null; any other value that is not a list fails. */
-export function optionalList(map: JsonMap, key: string): unknown[] | null {
-  const v = ownValue(map, key);
+export function optionalListValue(v: unknown, key: string): unknown[] | null {
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) throw wrongType(key, 'a list');
   return v;
 }
 
+export function optionalList(map: JsonMap, key: string): unknown[] | null {
+  return optionalListValue(ownValue(map, key), key);
+}
+
 /** The member whose name is the value, or the fallback for anything else (also a wrong type). */
-export function enumOr<T extends string>(map: JsonMap, key: string, members: readonly T[], fallback: T): T {
-  const v = ownValue(map, key);
+export function enumOrValue<T extends string>(v: unknown, members: readonly T[], fallback: T): T {
   // The member's own text is given, not the stored copy: records hold one copy of each name.
   const at = typeof v === 'string' ? (members as readonly string[]).indexOf(v) : -1;
   return at === -1 ? fallback : (members[at] as T);
+}
+
+export function enumOr<T extends string>(map: JsonMap, key: string, members: readonly T[], fallback: T): T {
+  return enumOrValue(ownValue(map, key), members, fallback);
 }
 
 // ---- lenient readers ----

@@ -5,20 +5,27 @@ import { normalizeCode } from './codes.iso';
 import {
   asJsonMap,
   boolOr,
-  enumOr,
+  boolOrValue,
+  enumOrValue,
   intOr,
   isJsonMap,
   type JsonMap,
   optionalList,
+  optionalListValue,
   optionalText,
-  optionalTime,
+  optionalTextValue,
+  optionalTimeValue,
+  ownFieldsMap,
   RecordFormatError,
   requiredText,
+  requiredTextValue,
   requiredTime,
+  requiredTimeValue,
   textForm,
   textOr,
+  textOrValue,
   timeJson,
-  truncatedIntOr,
+  truncatedIntOrValue,
 } from './json_readers.iso';
 import { type Clock, systemUtcNow, TimeValue } from './time_value.iso';
 
@@ -331,8 +338,8 @@ function packJsonTrail(
   own.push(null);
   ownTexts.push(null);
   for (let i = 0, k = 0; i < list.length; i++, k += AUDIT_SLOTS) {
-    const map = asJsonMap(list[i], 'Audit entry');
-    const text = Object.hasOwn(map, 'at') ? map.at : undefined;
+    const map = ownFieldsMap(list[i], 'Audit entry');
+    const text = map.at;
     let at: TimeValue | null = null;
     if (typeof text === 'string') {
       for (let t = 0; t < own.length; t++) {
@@ -342,16 +349,16 @@ function packJsonTrail(
         }
       }
     }
-    at ??= sharedTime(requiredTime(map, 'at'), own);
+    at ??= sharedTime(requiredTimeValue(text, 'at'), own);
     own[last] = at;
     ownTexts[last] = text;
     held[k] = at;
     // The wording of the nth entry is much like that of the nth entry of the record before.
     const slot = AUDIT_TEXT_SLOTS + Math.min(i, 15);
-    const actor = requiredText(map, 'actor');
-    const action = requiredText(map, 'action');
-    held[k + 2] = pooled(texts, requiredText(map, 'detail'), slot);
-    held[k + 1] = auditStep(actor, textOr(map, 'staffProfileId', ''), action);
+    const actor = requiredTextValue(map.actor, 'actor');
+    const action = requiredTextValue(map.action, 'action');
+    held[k + 2] = pooled(texts, requiredTextValue(map.detail, 'detail'), slot);
+    held[k + 1] = auditStep(actor, textOrValue(map.staffProfileId, 'staffProfileId', ''), action);
   }
   return Object.freeze(held) as HeldTrail;
 }
@@ -746,50 +753,58 @@ export class ParcelRecord {
    * states, notes, the audit entries' wording) are held as the pool's copies.
    */
   static fromJson(json: unknown, texts?: TextPool): ParcelRecord {
-    const map = asJsonMap(json, 'Parcel record');
-    const png = optionalText(map, 'signaturePngBase64');
-    const rawMethod = Object.hasOwn(map, 'releaseMethod') ? map.releaseMethod : undefined;
-    const trail = optionalList(map, 'auditTrail') ?? [];
+    // Each field is read once, by its own name.
+    const map = ownFieldsMap(json, 'Parcel record');
+    const png = optionalTextValue(map.signaturePngBase64, 'signaturePngBase64');
+    const rawMethod = map.releaseMethod;
+    const trail = optionalListValue(map.auditTrail, 'auditTrail') ?? [];
+    const receivedAtText = map.receivedAt;
+    const notificationSentAtText = map.notificationSentAt;
+    const collectedAtText = map.collectedAt;
     const init: ParcelRecordInit = {
-      id: requiredText(map, 'id'),
-      rawScan: requiredText(map, 'rawScan'),
-      trackingCode: requiredText(map, 'trackingCode'),
-      carrier: pooled(texts, requiredText(map, 'carrier'), 0),
-      residentId: requiredText(map, 'residentId'),
-      residentName: requiredText(map, 'residentName'),
-      residentUnit: requiredText(map, 'residentUnit'),
-      residentEmail: requiredText(map, 'residentEmail'),
-      residentAddress: textOr(map, 'residentAddress', ''),
-      status: enumOr(map, 'status', parcelStatusValues, 'waiting'),
-      receivedAt: requiredTime(map, 'receivedAt'),
-      receivedBy: requiredText(map, 'receivedBy'),
-      receivedStaffProfileId: textOr(map, 'receivedStaffProfileId', ''),
-      collectionQrToken: textOr(map, 'collectionQrToken', ''),
-      authCode: requiredText(map, 'authCode'),
-      notificationStatus: pooled(texts, textOr(map, 'notificationStatus', 'queued'), 8),
-      intakeBatchId: textOr(map, 'intakeBatchId', ''),
-      releaseBatchId: textOr(map, 'releaseBatchId', ''),
-      notificationSentAt: optionalTime(map, 'notificationSentAt'),
-      notificationAttempts: truncatedIntOr(map, 'notificationAttempts', 0),
-      collectedAt: optionalTime(map, 'collectedAt'),
-      releasedBy: optionalText(map, 'releasedBy'),
-      releasedStaffProfileId: textOr(map, 'releasedStaffProfileId', ''),
-      signedBy: pooledOrNull(texts, optionalText(map, 'signedBy'), 11),
+      id: requiredTextValue(map.id, 'id'),
+      rawScan: requiredTextValue(map.rawScan, 'rawScan'),
+      trackingCode: requiredTextValue(map.trackingCode, 'trackingCode'),
+      carrier: pooled(texts, requiredTextValue(map.carrier, 'carrier'), 0),
+      residentId: requiredTextValue(map.residentId, 'residentId'),
+      residentName: requiredTextValue(map.residentName, 'residentName'),
+      residentUnit: requiredTextValue(map.residentUnit, 'residentUnit'),
+      residentEmail: requiredTextValue(map.residentEmail, 'residentEmail'),
+      residentAddress: textOrValue(map.residentAddress, 'residentAddress', ''),
+      status: enumOrValue(map.status, parcelStatusValues, 'waiting'),
+      receivedAt: requiredTimeValue(receivedAtText, 'receivedAt'),
+      receivedBy: requiredTextValue(map.receivedBy, 'receivedBy'),
+      receivedStaffProfileId: textOrValue(map.receivedStaffProfileId, 'receivedStaffProfileId', ''),
+      collectionQrToken: textOrValue(map.collectionQrToken, 'collectionQrToken', ''),
+      authCode: requiredTextValue(map.authCode, 'authCode'),
+      notificationStatus: pooled(
+        texts,
+        textOrValue(map.notificationStatus, 'notificationStatus', 'queued'),
+        8,
+      ),
+      intakeBatchId: textOrValue(map.intakeBatchId, 'intakeBatchId', ''),
+      releaseBatchId: textOrValue(map.releaseBatchId, 'releaseBatchId', ''),
+      notificationSentAt: optionalTimeValue(notificationSentAtText, 'notificationSentAt'),
+      notificationAttempts: truncatedIntOrValue(map.notificationAttempts, 'notificationAttempts', 0),
+      collectedAt: optionalTimeValue(collectedAtText, 'collectedAt'),
+      releasedBy: optionalTextValue(map.releasedBy, 'releasedBy'),
+      releasedStaffProfileId: textOrValue(map.releasedStaffProfileId, 'releasedStaffProfileId', ''),
+      signedBy: pooledOrNull(texts, optionalTextValue(map.signedBy, 'signedBy'), 11),
       signaturePngBase64: png,
-      signatureFileName: textOr(map, 'signatureFileName', ''),
-      signatureAvailable: boolOr(map, 'signatureAvailable', (png ?? '') !== ''),
-      signatureSha256: textOr(map, 'signatureSha256', ''),
+      signatureFileName: textOrValue(map.signatureFileName, 'signatureFileName', ''),
+      signatureAvailable: boolOrValue(map.signatureAvailable, 'signatureAvailable', (png ?? '') !== ''),
+      signatureSha256: textOrValue(map.signatureSha256, 'signatureSha256', ''),
       releaseMethod:
         rawMethod === undefined || rawMethod === null
           ? null
-          : enumOr(map, 'releaseMethod', authenticationMethodValues, 'manualOverride'),
-      releaseCodeUsed: optionalText(map, 'releaseCodeUsed'),
-      notes: pooled(texts, textOr(map, 'notes', ''), 12),
+          : enumOrValue(rawMethod, authenticationMethodValues, 'manualOverride'),
+      releaseCodeUsed: optionalTextValue(map.releaseCodeUsed, 'releaseCodeUsed'),
+      notes: pooled(texts, textOrValue(map.notes, 'notes', ''), 12),
     };
     const held = packJsonTrail(
       trail,
       [init.receivedAt, init.notificationSentAt ?? null, init.collectedAt ?? null],
-      [map.receivedAt, map.notificationSentAt, map.collectedAt],
+      [receivedAtText, notificationSentAtText, collectedAtText],
       texts,
     );
     const booked = texts?.booking(

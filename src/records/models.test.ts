@@ -189,6 +189,15 @@ describe('ParcelRecord.fromJson', () => {
       parcelJson({ auditTrail: [{ at: '2024-06-01T09:05', actor: 'a', action: 'b' }] }),
     ],
     ['not an object', ['a']],
+    ['id only inherited', Object.assign(Object.create({ id: 'parcel-1' }), without('id'))],
+    [
+      'audit detail only inherited',
+      parcelJson({
+        auditTrail: [
+          Object.assign(Object.create({ detail: 'd' }), { at: '2024-06-01T09:05', actor: 'a', action: 'b' }),
+        ],
+      }),
+    ],
   ])('fails: %s', (_case, json) => {
     expect(() => ParcelRecord.fromJson(json)).toThrow(RecordFormatError);
   });
