@@ -24,6 +24,12 @@ import { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
 
 const ROUNDS = 15;
+/**
+ * Rounds run before the measured ones in each site, every step and floor included, and not
+ * counted: the first rounds of a process compile the code they run, which a desk does once a day,
+ * not once an intake.
+ */
+const WARM_UP_ROUNDS = 5;
 const SITE = 'org-1-site-bench';
 const PNG = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
 
@@ -87,6 +93,9 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
+
+/** The median of the measured rounds (the warm-up rounds left out). */
+const measured = (values: number[]) => median(values.slice(WARM_UP_ROUNDS));
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -210,7 +219,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
     const intakeRows: number[] = [];
     const releaseRows: number[] = [];
     const releaseFile: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const draft = new ParcelDraft({
         id: `draft-bench-${round}`,
         scannedAt: TimeValue.nowLocal(s.clock),
@@ -251,14 +260,14 @@ async function benchSize(size: number): Promise<SizeFigures> {
     }
     return {
       size,
-      intake: median(intake),
-      release: median(release),
-      lookup: median(lookup),
-      intakeFloor: median(intakeFloor),
-      releaseFloor: median(releaseFloor),
-      intakeRows: median(intakeRows),
-      releaseRows: median(releaseRows),
-      releaseFile: median(releaseFile),
+      intake: measured(intake),
+      release: measured(release),
+      lookup: measured(lookup),
+      intakeFloor: measured(intakeFloor),
+      releaseFloor: measured(releaseFloor),
+      intakeRows: measured(intakeRows),
+      releaseRows: measured(releaseRows),
+      releaseFile: measured(releaseFile),
     };
   } finally {
     raw?.close();
@@ -280,7 +289,7 @@ export async function runParcelsBench(): Promise<string[]> {
     lines.push(
       `parcels: at ${n} parcels, createParcels ${ms(f.intake)}, releaseParcels ${ms(f.release)}, ` +
         `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)}, ` +
-        `with the signature picture ${ms(f.releaseFloor)} (medians of ${ROUNDS})`,
+        `with the signature picture ${ms(f.releaseFloor)} (medians of ${ROUNDS}, after ${WARM_UP_ROUNDS} rounds not counted)`,
     );
     const times = (value: number, of: number) => `${(value / of).toFixed(2)}x`;
     lines.push(

@@ -835,7 +835,7 @@ export class LocalDb {
 
   async applyDiff(site: string, ns: string, deletes: readonly string[], upserts: readonly UpsertRow[]) {
     if (deletes.length === 0 && upserts.length === 0) return;
-    await this._markCollection(site, ns);
+    if (!this._known.get(site)?.has(ns)) await this._markCollection(site, ns);
     const table = tableOf(ns);
     const writes: _Write[] = [];
     for (const row of upserts) {

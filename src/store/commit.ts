@@ -67,19 +67,22 @@ export interface CommitSteps<T, P = undefined> {
  */
 export function commitChange<T, P = undefined>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
   if (insideCommit.getStore() === store) return runCommit(store, steps);
-  const previous = commitQueues.get(store) ?? Promise.resolve();
-  const run = previous.then(() => insideCommit.run(store, () => runCommit(store, steps)));
-  commitQueues.set(
-    store,
-    run.then(
-      () => {},
-      () => {},
-    ),
-  );
+  const start = () => insideCommit.run(store, () => runCommit(store, steps));
+  const waiting = commitsUnderWay.get(store) ?? 0;
+  commitsUnderWay.set(store, waiting + 1);
+  // With no commit of the store queued or running there is nothing to wait for: the commit starts
+  // at once instead of a turn later.
+  const run = waiting === 0 ? start() : (commitQueues.get(store) ?? Promise.resolve()).then(start);
+  const settle = () => {
+    commitsUnderWay.set(store, (commitsUnderWay.get(store) ?? 1) - 1);
+  };
+  commitQueues.set(store, run.then(settle, settle));
   return run;
 }
 
 const commitQueues = new WeakMap<AppStore, Promise<void>>();
+/** The commits of each store queued or running, the one running included. */
+const commitsUnderWay = new WeakMap<AppStore, number>();
 const insideCommit = new AsyncLocalStorage<AppStore>();
 
 async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {

@@ -1,7 +1,7 @@
 // The rows this phone pushes, one writer per record kind, with the backend's snake_case keys in
 // their fixed order, and the stable id of a parcel audit event. Every time is sent in UTC.
 
-import { createHash } from 'node:crypto';
+import { createHash, hash as oneShotHash } from 'node:crypto';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AuditEntry, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import { type Clock, TimeValue } from '../records/time_value.iso';
@@ -28,9 +28,14 @@ export function stableCloudEventId(
   action: string,
   detail: string,
 ): string {
-  const text = `${parcelId}|${utcIso(createdAt)}|${actor}|${action}|${detail}`;
-  return `event-${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+  return `event-${sha256Hex(`${parcelId}|${utcIso(createdAt)}|${actor}|${action}|${detail}`)}`;
 }
+
+/** The lower-case hexadecimal SHA-256 of a text's UTF-8 bytes, in one call where the runtime has it. */
+const sha256Hex: (text: string) => string =
+  typeof oneShotHash === 'function'
+    ? (text) => oneShotHash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 export function stableAuditEntryId(parcelId: string, entry: AuditEntry): string {
   return stableCloudEventId(parcelId, entry.at, entry.actor, entry.action, entry.detail);
