@@ -152,6 +152,15 @@ async function rawUpsertMs(b: AppStore): Promise<number> {
   }
 }
 
+function pullLine(pull: Awaited<ReturnType<typeof runPull>>): string {
+  return `sync: pull and apply of ${pull.rows} rows (${pull.parcels} parcels) ${pull.ms.toFixed(0)} ms; raw upsert of the same rows ${pull.floorMs.toFixed(0)} ms`;
+}
+
+/** The pull part alone, for work on the pull path. */
+export async function runSyncPullBench(): Promise<string[]> {
+  return [pullLine(await runPull())];
+}
+
 export async function runSyncBench(): Promise<string[]> {
   const world = await syncWorld();
   try {
@@ -196,7 +205,7 @@ export async function runSyncBench(): Promise<string[]> {
     });
     return [
       `sync: push of ${PUSHED} changes ${pushMs.toFixed(0)} ms (${phoneRate.toFixed(0)}/s; straight to the backend ${directRate.toFixed(0)}/s)`,
-      `sync: pull and apply of ${pull.rows} rows (${pull.parcels} parcels) ${pull.ms.toFixed(0)} ms; raw upsert of the same rows ${pull.floorMs.toFixed(0)} ms`,
+      pullLine(pull),
     ];
   } finally {
     await world.close();

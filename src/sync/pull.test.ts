@@ -64,3 +64,51 @@ it.each([
   expect(store.sync.cursor).toBe(start + 250);
   expect(residentIds(store)).toHaveLength(250);
 });
+
+interface BatchChannel {
+  batch(statements: { sql: string; params?: unknown[] }[], files?: unknown[]): Promise<void>;
+}
+
+/** Makes the phone's database refuse the first transaction that writes the resident `id`. */
+async function refuseTransactionOf(store: AppStore, id: string): Promise<void> {
+  const channel = await (store._localDb as unknown as { _open(): Promise<BatchChannel> })._open();
+  const batch = channel.batch.bind(channel);
+  channel.batch = (statements, files) => {
+    if (!statements.some((s) => s.params?.includes(id))) return batch(statements, files);
+    channel.batch = batch;
+    return Promise.reject(new Error('disk I/O error'));
+  };
+}
+
+// A page's transaction runs while the next page is merged: a page whose transaction fails stops
+// the pull, and nothing after it reaches storage.
+it.each([
+  ['the first', 'r-0', 0],
+  ['the second', 'r-100', 100],
+  ['the last', 'r-200', 200],
+])(
+  'a failed transaction of %s of three pages stores nothing after the pages before it',
+  async (_what, id, kept) => {
+    const other = await readyPhone('phone-a');
+    const phone = await world!.phone('phone-b');
+    await syncOnce(phone.store);
+    const start = phone.store.sync.cursor;
+    const residents = Array.from(
+      { length: 250 },
+      (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
+    );
+    other.residents = _sortedByUnit(residents);
+    await _saveResidents(other);
+    await _queueResidentChanges(other, residents);
+    expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+    await refuseTransactionOf(phone.store, id);
+    await expect(_pullCloudPages(phone.store)).rejects.toThrow('disk I/O error');
+    phone.store.dispose();
+    await phone.store.closed;
+    const again = await phone.restart();
+    expect(again.sync.cursor).toBe(start + kept);
+    expect(residentIds(again)).toHaveLength(kept);
+    await _pullCloudPages(again);
+    expect(residentIds(again)).toHaveLength(250);
+  },
+);

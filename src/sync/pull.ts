@@ -4,7 +4,7 @@
 import { _api, _withSiteSessionRefresh } from '../accounts/session';
 import type { AppStore } from '../store/store';
 import { _v3FastRestore } from './fast_restore';
-import { collectionsBefore, saveMergedCollections } from './merged_saves';
+import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
 import { _saveCloudSyncState } from './outbox';
 import { _applySyncRows } from './row_merges';
 
@@ -41,6 +41,42 @@ function capabilitiesOf(store: AppStore, page: Record<string, unknown>): void {
   const list = Array.isArray(page.capabilities) ? page.capabilities : [];
   store.sync.visitorResidentAuthorisation = list.includes('visitor_resident_authorisation');
   store.sync.notificationSkipped = list.includes('notification_skipped');
+}
+
+interface StagedPage {
+  /** Settles once the page's writes are buffered in its unit; rejects when staging failed. */
+  readonly staged: Promise<void>;
+  /** Settles once the page's transaction committed or failed. */
+  readonly committed: Promise<void>;
+}
+
+/**
+ * Opens the unit of work of a merged page: its collections and the sync state with its cursor are
+ * written into the unit, which then commits once `previous` (the page before, still committing) has
+ * committed, and commits nothing when `previous` failed. So pages reach storage strictly in order and
+ * the cursor is never stored ahead of the rows it stands for, while the database writes one page as
+ * the next one is merged. A failed unit resets the trackers, so the next save rewrites what is stored.
+ */
+function stagePage(
+  store: AppStore,
+  collections: CollectionsBefore,
+  next: number,
+  previous: Promise<void> | null,
+): StagedPage {
+  let markStaged = () => {};
+  const staged = new Promise<void>((resolve) => {
+    markStaged = resolve;
+  });
+  const committed = store._localUnit(async () => {
+    await saveMergedCollections(store, collections);
+    store.sync.cursor = Math.max(store.sync.cursor, next);
+    await _saveCloudSyncState(store);
+    markStaged();
+    if (previous !== null) await previous;
+  });
+  // Awaited by the pull in every path; the mark keeps a failure that lands first from counting as unhandled.
+  committed.catch(() => {});
+  return { staged: Promise.race([staged, committed]), committed };
 }
 
 /**
@@ -93,6 +129,16 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       ahead.push(ask(next, tail.index + 1));
     }
   };
+  // A page's transaction commits while the next page is merged and staged (see `stagePage`), and
+  // the pull ends only once the last page it staged has committed or failed.
+  let inFlight: StagedPage | null = null;
+  const settleInFlight = async () => {
+    const unit = inFlight;
+    inFlight = null;
+    if (unit === null) return;
+    await unit.committed;
+    store.notifyListeners();
+  };
   try {
     for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
       const before = store.sync.cursor;
@@ -112,19 +158,31 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       const collections = collectionsBefore(store);
       const count = _applySyncRows(store, page);
       capabilitiesOf(store, page);
-      // The page's collections and the sync state with its cursor commit together, in one
-      // transaction: the cursor is never stored ahead of the rows it stands for.
-      await store._localUnit(async () => {
-        await saveMergedCollections(store, collections);
-        store.sync.cursor = Math.max(store.sync.cursor, next);
-        await _saveCloudSyncState(store);
-      });
-      store.notifyListeners();
+      const staged = stagePage(store, collections, next, inFlight?.committed ?? null);
+      try {
+        await staged.staged;
+      } catch (error) {
+        await settleInFlight();
+        throw error;
+      }
+      await settleInFlight();
+      inFlight = staged;
       total += count;
-      if (hasMore !== true) return total;
-      if (next <= before) throw new Error(PAGINATION_DID_NOT_ADVANCE);
+      if (hasMore !== true) {
+        await settleInFlight();
+        return total;
+      }
+      if (next <= before) {
+        await settleInFlight();
+        throw new Error(PAGINATION_DID_NOT_ADVANCE);
+      }
     }
+    await settleInFlight();
     throw new Error(MORE_TO_RESTORE);
+  } catch (error) {
+    // The page before a failed one still commits (or fails first, and its failure is the one reported).
+    await settleInFlight();
+    throw error;
   } finally {
     stopped = true;
   }
