@@ -400,6 +400,57 @@ describe('LocalDb collections', () => {
     expect((await db.readCollectionWithIds(site, 'parcels'))?.size).toBe(4_500);
   });
 
+  it('shares a large streamed read with a second connection, in order, and reads again after a change', async () => {
+    const site = 'shared';
+    // Stored in reverse of their ordinal order, with runs of equal, negative and fractional ordinals.
+    const rows = Array.from({ length: 9_000 }, (_, i) =>
+      row(`r${i}`, Math.floor((9_000 - i) / 3) - 0.5 * (i % 2)),
+    );
+    const db = makeDb();
+    await db.applyDiff(site, 'parcels', [], [...rows, row('low', -40), row('high', 1e12)]);
+    const stored = [...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()];
+
+    const read = async (onChunk: () => void = () => {}) => {
+      db.warmUp();
+      let ids: string[] = [];
+      let restarts = 0;
+      const written = await db.readCollectionChunks(
+        site,
+        'parcels',
+        (chunkIds, decoded) => {
+          onChunk();
+          decoded.forEach((value, i) => {
+            expect(value).toEqual({ id: chunkIds[i] });
+            ids.push(chunkIds[i] as string);
+          });
+        },
+        {
+          restart: () => {
+            restarts += 1;
+            ids = [];
+          },
+        },
+      );
+      return { written, ids, restarts };
+    };
+    expect(await read()).toEqual({ written: true, ids: stored, restarts: 0 });
+
+    // Another connection commits while the two read: the result is the collection after it.
+    const raw = rawOpen(localDbPath(platform.dirs.applicationSupport), KEY);
+    let wrote = false;
+    const changed = await read(() => {
+      if (wrote) return;
+      wrote = true;
+      raw
+        .prepare('INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?)')
+        .run(site, 'parcels', 'late', 2_000, JSON.stringify({ id: 'late' }));
+    });
+    raw.close();
+    expect(changed.restarts).toBe(1);
+    expect(changed.ids).toEqual([...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()]);
+    expect(changed.ids).toContain('late');
+  });
+
   it.each([
     ['on the worker', true],
     ['on the calling thread', false],

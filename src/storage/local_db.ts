@@ -14,6 +14,8 @@ import {
   type IdJsonResult,
   openConnection,
   type Statement,
+  type Stripe,
+  type StripeChunk,
   writeFileDurably,
 } from './local_db_worker.mjs';
 
@@ -78,7 +80,9 @@ export const LOCAL_DB_DIRECTORY = 'localdb';
 export const LOCAL_DB_FILE = 'ops.db';
 const MAX_RUN = 200;
 /** Rows per chunk of a streamed read: each chunk is decoded while the worker reads the next. */
-const READ_CHUNK_ROWS = 2000;
+const READ_CHUNK_ROWS = 1000;
+/** A streamed read of fewer rows than this is not shared with a second connection. */
+const SHARED_READ_MIN_ROWS = 2 * READ_CHUNK_ROWS;
 /** Rows per chunk of a line read: about a frame of a backup file. */
 const LINE_CHUNK_ROWS = 1000;
 const MAX_RECENT_COMMITS = 5000;
@@ -264,6 +268,40 @@ class _PacedChunks {
   }
 }
 
+/**
+ * Puts the chunks of a read shared by two connections back in stripe order: each connection
+ * hands on its own stripes in order, so a chunk of a later stripe waits here until every stripe
+ * before it has ended.
+ */
+class _StripeOrder {
+  private next = 0;
+  private readonly held = new Map<number, StripeChunk[]>();
+
+  constructor(private readonly pass: (chunk: IdJsonResult) => void) {}
+
+  readonly push = (chunk: StripeChunk): void => {
+    if (chunk.stripe !== this.next) {
+      const list = this.held.get(chunk.stripe);
+      if (list) list.push(chunk);
+      else this.held.set(chunk.stripe, [chunk]);
+      return;
+    }
+    this.pass(chunk);
+    if (!chunk.last) return;
+    this.next += 1;
+    for (let list = this.held.get(this.next); list !== undefined; list = this.held.get(this.next)) {
+      this.held.delete(this.next);
+      let ended = false;
+      for (const held of list) {
+        this.pass(held);
+        ended = held.last;
+      }
+      if (!ended) return;
+      this.next += 1;
+    }
+  };
+}
+
 interface _Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -381,6 +419,17 @@ class _WorkerChannel implements _Channel {
     onChunk: (chunk: IdJsonResult) => void,
   ) {
     await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
+  }
+
+  async queryIdJsonStripes(
+    sql: string,
+    params: unknown[],
+    stripes: readonly Stripe[],
+    probe: Statement | undefined,
+    onChunk: (chunk: StripeChunk) => void,
+  ) {
+    const message = { op: 'queryIdJsonStripes', sql, params, stripes, probe, chunkRows: READ_CHUNK_ROWS };
+    await this.send(message, onChunk);
   }
 
   async queryByteChunks(
@@ -582,6 +631,13 @@ export class LocalDb {
   private readonly _uowKey = new AsyncLocalStorage<_UnitBuffer>();
   /** A worker started ahead of the first open, not yet given the file. */
   private _spawned: _WorkerChannel | null = null;
+  /**
+   * A second connection's worker, started with the first (`warmUp`) to share the next streamed
+   * read of a large collection; it opens the file once the first connection has, and serves
+   * that one read only.
+   */
+  private _readerSpawned: _WorkerChannel | null = null;
+  private _readerOpening: Promise<_WorkerChannel | null> | null = null;
   /** The file writer, started by the first file a unit needs. */
   private _fileWriter: _FileWriter | null = null;
 
@@ -603,9 +659,33 @@ export class LocalDb {
    * whatever the caller reads next; the file itself is opened by the first operation (or `open`).
    */
   warmUp(): void {
-    if (this.useBackgroundWorker && !this._db && !this._opening && !this._spawned) {
-      this._spawned = _WorkerChannel.spawn();
+    if (!this.useBackgroundWorker) return;
+    if (!this._db && !this._opening && !this._spawned) this._spawned = _WorkerChannel.spawn();
+    if (!this._readerSpawned && !this._readerOpening) {
+      this._readerSpawned = _WorkerChannel.spawn();
+      this._startReader();
     }
+  }
+
+  /** Opens the second connection once the first is open (its schema steps have run). */
+  private _startReader(): void {
+    const spawned = this._readerSpawned;
+    if (!spawned || !this._db) return;
+    this._readerSpawned = null;
+    this._readerOpening = this._openRequest(false)
+      .then((request) => spawned.openFile(request))
+      .catch(() => {
+        // The read goes on without it.
+        void spawned.close().catch(() => {});
+        return null;
+      });
+  }
+
+  /** The second connection for one streamed read, or null when none is open or opening. */
+  private async _takeReader(): Promise<_WorkerChannel | null> {
+    const opening = this._readerOpening;
+    this._readerOpening = null;
+    return opening === null ? null : await opening;
   }
 
   /** Opens the database now; a failure is reported again by the next operation that needs it. */
@@ -621,6 +701,7 @@ export class LocalDb {
           if (this._opening === opening) {
             this._opening = null;
             this._db = channel;
+            this._startReader();
           }
           return channel;
         },
@@ -634,21 +715,31 @@ export class LocalDb {
     return this._opening;
   }
 
-  private async _openNew(): Promise<_Channel> {
+  /**
+   * What a connection runs as it opens the file. Only the first connection creates or upgrades
+   * the schema; a second one opens the file after it and runs no schema steps.
+   */
+  private async _openRequest(withSchema: boolean): Promise<Parameters<typeof openConnection>[0]> {
     const path = this.path;
     mkdirSync(join(this.platform.dirs.applicationSupport, LOCAL_DB_DIRECTORY), { recursive: true });
     const key = await this._dbKey(path);
-    const request = {
+    return {
       path,
       preKey: PRE_KEY,
       keyStatement: keyStatement(key),
       setup: SETUP,
-      schema: {
-        version: _OpsDatabase.schemaVersion,
-        create: [..._OpsDatabase.create],
-        upgrade: [..._OpsDatabase.upgrade],
-      },
+      schema: withSchema
+        ? {
+            version: _OpsDatabase.schemaVersion,
+            create: [..._OpsDatabase.create],
+            upgrade: [..._OpsDatabase.upgrade],
+          }
+        : { version: 0, create: [], upgrade: [] },
     };
+  }
+
+  private async _openNew(): Promise<_Channel> {
+    const request = await this._openRequest(true);
     if (!this.useBackgroundWorker) return new _InlineChannel(openConnection(request));
     const spawned = this._spawned ?? _WorkerChannel.spawn();
     this._spawned = null;
@@ -682,9 +773,15 @@ export class LocalDb {
     const db = this._db;
     const opening = this._opening;
     const spawned = this._spawned;
+    const reader = this._readerSpawned;
+    const readerOpening = this._readerOpening;
     this._db = null;
     this._opening = null;
     this._spawned = null;
+    this._readerSpawned = null;
+    this._readerOpening = null;
+    if (reader) await reader.close();
+    if (readerOpening) void readerOpening.then((channel) => channel?.close()).catch(() => {});
     const fileWriter = this._fileWriter;
     this._fileWriter = null;
     if (fileWriter) await fileWriter.close();
@@ -933,16 +1030,24 @@ export class LocalDb {
    * Reads a collection in ascending `ord` in chunks, handing each chunk's ids and decoded rows to
    * `onRows` as it arrives, while the worker reads on. Gives false, without calling `onRows`, for
    * a collection that was never written. A failure of `onRows` fails the read.
+   *
+   * With `restart`, a large collection is read by two connections at once, each taking every
+   * other stripe of ordinals, when a second connection was started for it (`warmUp`). The rows
+   * still reach `onRows` in order. Should a change be committed while the two read (their
+   * snapshots could then differ), `restart` is called and the whole collection is read again,
+   * from its first row, in one snapshot.
    */
   async readCollectionChunks(
     site: string,
     ns: string,
     onRows: (ids: readonly string[], rows: readonly JsonObject[]) => void,
+    options: { restart?: () => void } = {},
   ): Promise<boolean> {
     const db = await this._open();
-    const marker = this._chunkedReadMarker(site, ns);
-    const probe = marker.probe;
-    const take = (chunk: IdJsonResult) => {
+    const table = tableOf(ns);
+    const [where, params] = table === 'outbox' ? ['site = ?', [site]] : ['site = ? AND ns = ?', [site, ns]];
+    const sql = `SELECT ${table === 'outbox' ? 'op_id AS id' : 'id'}, json FROM ${table}`;
+    const read = (marker: ReturnType<LocalDb['_chunkedReadMarker']>) => (chunk: IdJsonResult) => {
       marker.note(chunk.probe, chunk.ids.length);
       if (chunk.ids.length === 0) return;
       let values: unknown[];
@@ -958,23 +1063,85 @@ export class LocalDb {
       });
       onRows(chunk.ids, values as JsonObject[]);
     };
-    const paced = new _PacedChunks(take);
-    const reading =
-      tableOf(ns) === 'outbox'
-        ? db.queryIdJsonChunks(
-            'SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord',
-            [site],
-            probe,
-            paced.push,
-          )
-        : db.queryIdJsonChunks(
-            'SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord',
-            [site, ns],
-            probe,
-            paced.push,
-          );
-    await paced.drain(reading);
+
+    const reader = options.restart && db instanceof _WorkerChannel ? await this._takeReader() : null;
+    if (reader) {
+      const marker = this._chunkedReadMarker(site, ns);
+      let outcome: 'read' | 'few rows' | 'changed';
+      try {
+        const connections = [db as _WorkerChannel, reader] as const;
+        outcome = await this._readStripes(connections, table, sql, where, params, marker, read(marker));
+      } finally {
+        void reader.close().catch(() => {});
+      }
+      if (outcome === 'read') return marker.written;
+      if (outcome === 'changed') options.restart?.();
+    }
+
+    const marker = this._chunkedReadMarker(site, ns);
+    const paced = new _PacedChunks(read(marker));
+    await paced.drain(
+      db.queryIdJsonChunks(`${sql} WHERE ${where} ORDER BY ord`, params, marker.probe, paced.push),
+    );
     return marker.written;
+  }
+
+  /**
+   * One streamed read shared by two connections: the ordinals from the lowest to the highest are
+   * cut into stripes of equal width, about a chunk of rows each, and the two connections read
+   * every other stripe, each in a snapshot of its own. The second connection's count of commits
+   * (`PRAGMA data_version`, which counts every other connection's commits) is taken before either
+   * read begins and after both have ended: unchanged, both read the same rows. Too few rows, and
+   * nothing is read.
+   */
+  private async _readStripes(
+    connections: readonly [_WorkerChannel, _WorkerChannel],
+    table: Table,
+    sql: string,
+    where: string,
+    params: unknown[],
+    marker: ReturnType<LocalDb['_chunkedReadMarker']>,
+    take: (chunk: IdJsonResult) => void,
+  ): Promise<'read' | 'few rows' | 'changed'> {
+    const [first, second] = connections;
+    const commits = async () => Number((await second.query('PRAGMA data_version', []))[0]?.data_version);
+    const before = await commits();
+    const [range] = await second.query(
+      `SELECT count(*) AS n, min(ord) AS lo, max(ord) AS hi FROM ${table} WHERE ${where}`,
+      params,
+    );
+    const rows = Number(range?.n ?? 0);
+    const lowest = Number(range?.lo);
+    const highest = Number(range?.hi);
+    if (
+      rows < SHARED_READ_MIN_ROWS ||
+      !Number.isFinite(lowest) ||
+      !Number.isFinite(highest) ||
+      !(highest > lowest)
+    ) {
+      return 'few rows';
+    }
+    const count = Math.ceil(rows / READ_CHUNK_ROWS);
+    const width = (highest - lowest) / count;
+    // Each stripe ends where the next begins (the same number), the first and the last unbounded,
+    // so every row falls in exactly one, whatever the ordinals are.
+    const bound = (i: number) => (i === 0 || i === count ? null : lowest + i * width);
+    const stripes: [Stripe[], Stripe[]] = [[], []];
+    for (let i = 0; i < count; i++) stripes[i % 2]?.push({ index: i, lo: bound(i), hi: bound(i + 1) });
+
+    const paced = new _PacedChunks(take);
+    const order = new _StripeOrder(paced.push);
+    const striped = `${sql} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord`;
+    const reads = [
+      first.queryIdJsonStripes(striped, params, stripes[0], marker.probe, order.push),
+      second.queryIdJsonStripes(striped, params, stripes[1], undefined, order.push),
+    ];
+    // Both reads run to their end before a failure is given, so both connections are free again.
+    const reading = Promise.allSettled(reads).then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
+    await paced.drain(reading);
+    return (await commits()) === before ? 'read' : 'changed';
   }
 
   /**

@@ -23,6 +23,19 @@ export interface IdJsonResult {
   probe?: Record<string, unknown>[];
 }
 
+/** Rows whose ordinal is at least `lo` and below `hi` (null: unbounded), numbered `index`. */
+export interface Stripe {
+  index: number;
+  lo: number | null;
+  hi: number | null;
+}
+
+export interface StripeChunk extends IdJsonResult {
+  stripe: number;
+  /** The stripe's last chunk. */
+  last: boolean;
+}
+
 export interface BytesChunk {
   bytes: Uint8Array;
   rows: number;
@@ -42,6 +55,15 @@ export interface Connection {
     probe: Statement | undefined,
     chunkRows: number,
     onChunk: (chunk: IdJsonResult) => void,
+  ): void;
+  /** As `queryIdJsonChunks`, for the given stripes of ordinals, each chunk naming its stripe. */
+  queryIdJsonStripes(
+    sql: string,
+    params: unknown[],
+    stripes: readonly Stripe[],
+    probe: Statement | undefined,
+    chunkRows: number,
+    onChunk: (chunk: StripeChunk) => void,
   ): void;
   /**
    * One read in a single snapshot, in chunks of rows between ordering keys: `keysSql` gives every

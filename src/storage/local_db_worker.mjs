@@ -96,6 +96,41 @@ export function openConnection(request) {
       if (ids.length > 0 || first) flush();
     },
     /**
+     * As `queryIdJsonChunks`, for some of the stripes of a read that other connections share:
+     * `sql` ends in two placeholders, the stripe's lowest ordinal and the ordinal above it (null:
+     * unbounded), and every stripe is read in one snapshot of this connection. Each chunk names its
+     * stripe, and the last chunk of a stripe says so (a stripe without rows gives one empty chunk).
+     * The probe is answered before the first row.
+     * @param {string} sql @param {unknown[]} params
+     * @param {{ index: number, lo: number | null, hi: number | null }[]} stripes
+     * @param {Statement | undefined} probe @param {number} chunkRows
+     * @param {(chunk: IdJsonResult & { stripe: number, last: boolean }) => void} onChunk
+     */
+    queryIdJsonStripes(sql, params, stripes, probe, chunkRows, onChunk) {
+      const read = db.transaction(() => {
+        let probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
+        const select = db.prepare(sql).raw();
+        for (const { index, lo, hi } of stripes) {
+          let ids = [];
+          let texts = [];
+          const flush = (last) => {
+            onChunk({ ids, json: '[' + texts.join(',') + ']', probe: probeRows, stripe: index, last });
+            probeRows = undefined;
+            ids = [];
+            texts = [];
+          };
+          for (const [id, json] of select.iterate([...params, lo, hi])) {
+            // A full chunk goes once a row follows it, so that the stripe's last chunk has rows.
+            if (ids.length >= chunkRows) flush(false);
+            ids.push(String(id));
+            texts.push(String(json));
+          }
+          flush(true);
+        }
+      });
+      read.deferred();
+    },
+    /**
      * One read, in a single snapshot, in chunks of about `chunkRows` rows: `keysSql` gives the
      * ordering key of every row in ascending order; `chunkSql`, run with `chunkParams`, a chunk's
      * first key and the key after it (null for the last chunk), gives one row of (bytes, row
@@ -256,6 +291,15 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       } else if (op === 'queryIdJsonChunks') {
         connection.queryIdJsonChunks(message.sql, message.params, message.probe, message.chunkRows, (chunk) =>
           port.postMessage({ id, chunk }),
+        );
+      } else if (op === 'queryIdJsonStripes') {
+        connection.queryIdJsonStripes(
+          message.sql,
+          message.params,
+          message.stripes,
+          message.probe,
+          message.chunkRows,
+          (chunk) => port.postMessage({ id, chunk }),
         );
       } else if (op === 'queryByteChunks') {
         connection.queryByteChunks(

@@ -267,18 +267,28 @@ export async function _readDecodedRecords<T>(
     const db = host._localDb;
     const site = host.siteStorageKey;
     if ((await db.getMeta(pendingKey(site, namespace))) === null) {
-      const ids: string[] = [];
-      const records: T[] = [];
-      const written = await db.readCollectionChunks(site, namespace, (chunkIds, rows) => {
-        for (let i = 0; i < rows.length; i++) {
-          const record = decode(rows[i] as JsonObject);
-          const id = chunkIds[i] as string;
-          // The record's own copy of an equal id is kept, so the loaded site holds each id once.
-          const own = idOf?.(record);
-          ids.push(own === id ? own : id);
-          records.push(record);
-        }
-      });
+      let ids: string[] = [];
+      let records: T[] = [];
+      const written = await db.readCollectionChunks(
+        site,
+        namespace,
+        (chunkIds, rows) => {
+          for (let i = 0; i < rows.length; i++) {
+            const record = decode(rows[i] as JsonObject);
+            const id = chunkIds[i] as string;
+            // The record's own copy of an equal id is kept, so the loaded site holds each id once.
+            const own = idOf?.(record);
+            ids.push(own === id ? own : id);
+            records.push(record);
+          }
+        },
+        {
+          restart: () => {
+            ids = [];
+            records = [];
+          },
+        },
+      );
       if (written) {
         host.idsReadByNamespace.set(namespace, ids);
         return records;
