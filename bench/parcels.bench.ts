@@ -256,8 +256,10 @@ async function benchSize(size: number): Promise<SizeFigures> {
       );
       releaseFloor.push(await floorOf(released[0] as ParcelRecord, picture));
       releaseRows.push(await rowsFloorOf(rowsOf((released[0] as ParcelRecord).id, outboxBeforeRelease)));
-      releaseFile.push(await fileFloor(round));
     }
+    // Written after the rounds: a durable file write flushes the file system's journal, and the
+    // next commit would wait on it, which would count against that commit and not the file.
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) releaseFile.push(await fileFloor(round));
     return {
       size,
       intake: measured(intake),

@@ -899,7 +899,7 @@ export class LocalDb {
   }
 
   private async _commit(writes: _Write[], files: readonly _FileWrite[] = []): Promise<void> {
-    const fileWrites = Promise.all(files.map((file) => file.done));
+    const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
     // unhandled meanwhile.
     fileWrites.catch(() => {});
@@ -907,7 +907,7 @@ export class LocalDb {
       await fileWrites;
       return;
     }
-    const db = await this._open();
+    const db = this._db ?? (await this._open());
     const started = process.hrtime.bigint();
     const flags = files.flatMap((file) => (file.flag === null ? [] : [file.flag]));
     try {
@@ -1293,6 +1293,9 @@ export class LocalDb {
     return hash.digest('hex');
   }
 }
+
+/** What a commit without files waits for before it reports. */
+const NO_FILES: Promise<unknown> = Promise.resolve();
 
 function countLineFeeds(bytes: Uint8Array): number {
   let count = 0;
