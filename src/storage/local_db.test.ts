@@ -411,7 +411,7 @@ describe('LocalDb collections', () => {
     const stored = [...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()];
 
     const read = async (onChunk: () => void = () => {}) => {
-      db.warmUp();
+      db.prepareSharedRead();
       let ids: string[] = [];
       let restarts = 0;
       const written = await db.readCollectionChunks(

@@ -631,11 +631,7 @@ export class LocalDb {
   private readonly _uowKey = new AsyncLocalStorage<_UnitBuffer>();
   /** A worker started ahead of the first open, not yet given the file. */
   private _spawned: _WorkerChannel | null = null;
-  /**
-   * A second connection's worker, started with the first (`warmUp`) to share the next streamed
-   * read of a large collection; it opens the file once the first connection has, and serves
-   * that one read only.
-   */
+  /** The second connection of the next shared read (`prepareSharedRead`), and its opening. */
   private _readerSpawned: _WorkerChannel | null = null;
   private _readerOpening: Promise<_WorkerChannel | null> | null = null;
   /** The file writer, started by the first file a unit needs. */
@@ -659,9 +655,18 @@ export class LocalDb {
    * whatever the caller reads next; the file itself is opened by the first operation (or `open`).
    */
   warmUp(): void {
-    if (!this.useBackgroundWorker) return;
-    if (!this._db && !this._opening && !this._spawned) this._spawned = _WorkerChannel.spawn();
-    if (!this._readerSpawned && !this._readerOpening) {
+    if (this.useBackgroundWorker && !this._db && !this._opening && !this._spawned) {
+      this._spawned = _WorkerChannel.spawn();
+    }
+  }
+
+  /**
+   * Starts a second connection (on a worker of its own) to share the next streamed read of a
+   * large collection (`readCollectionChunks`); it opens the file once the first connection has.
+   * The caller starts it where such a read will follow shortly, so that its thread is up by then.
+   */
+  prepareSharedRead(): void {
+    if (this.useBackgroundWorker && !this._readerSpawned && !this._readerOpening) {
       this._readerSpawned = _WorkerChannel.spawn();
       this._startReader();
     }
@@ -1032,7 +1037,7 @@ export class LocalDb {
    * a collection that was never written. A failure of `onRows` fails the read.
    *
    * With `restart`, a large collection is read by two connections at once, each taking every
-   * other stripe of ordinals, when a second connection was started for it (`warmUp`). The rows
+   * other stripe of ordinals, when a second connection was started for it (`prepareSharedRead`). The rows
    * still reach `onRows` in order. Should a change be committed while the two read (their
    * snapshots could then differ), `restart` is called and the whole collection is read again,
    * from its first row, in one snapshot.

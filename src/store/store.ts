@@ -582,7 +582,11 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     } else {
       this.siteStorageKey = '';
     }
-    if (this.siteStorageKey !== '') void this._localDb.open().catch(() => {});
+    if (this.siteStorageKey !== '') {
+      void this._localDb.open().catch(() => {});
+      // The parcel list is read by two connections at once (see `_loadOperationalState`).
+      this._localDb.prepareSharedRead();
+    }
 
     try {
       await this._loadOperationalState(prefs, () => this._showDeskBeforeParcels());
