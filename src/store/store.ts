@@ -850,6 +850,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
         .catch(() => {});
     }
     this.services._unregisterForegroundSyncPort(this);
+    void this.services._closePullPageFetcher(this).catch(() => {});
     this._noteDeskCounts();
     const counted = this._deskCounts.flush();
     if (this._ownsLocalDb) this.closed = counted.then(() => this._localDb.close()).catch(() => {});

@@ -25,6 +25,7 @@ import {
 import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay';
 import { probeLiveSync } from '../sync/live_sync_store';
 import { _loadCloudSyncState } from '../sync/outbox';
+import { _closePullPageFetcher } from '../sync/pull_page_fetcher';
 import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
 import { _saveCollection } from './persistence';
 import type { AccountSiteSettings } from './public_state.iso';
@@ -110,6 +111,8 @@ export interface StoreServices {
   foregroundSiteAccessCheck(store: AppStore): Promise<void>;
   registerForegroundSyncPort(store: AppStore): Promise<void>;
   _unregisterForegroundSyncPort(store: AppStore): void;
+  /** Ends the thread that fetches the store's pull pages, if one runs. */
+  _closePullPageFetcher(store: AppStore): Promise<void>;
 }
 
 export const defaultStoreServices: StoreServices = {
@@ -171,4 +174,5 @@ export const defaultStoreServices: StoreServices = {
   foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),
   registerForegroundSyncPort: (store) => registerForegroundSyncPort(store),
   _unregisterForegroundSyncPort: (store) => _unregisterForegroundSyncPort(store),
+  _closePullPageFetcher: (store) => _closePullPageFetcher(store),
 };

@@ -5,7 +5,12 @@
 import { stringify } from 'lossless-json';
 import { ApiException } from './api_exception.iso';
 import { decodeApiJson } from './api_json.iso';
-import { type HttpAnswer, HttpConnectionError, sendHttpExchange } from './http_transport';
+import {
+  type HttpAnswer,
+  HttpConnectionError,
+  type HttpExchange,
+  sendHttpExchange,
+} from './http_transport.mjs';
 
 export type JsonObject = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -305,12 +310,13 @@ export class QuorvaneApiClient {
     return this._request('GET', '/sync/head', { token, deviceId });
   }
 
-  syncPull(token: string, deviceId: string, cursor: ApiInteger): Promise<JsonObject> {
-    const query = new URLSearchParams([
-      ['cursor', pathNumber(cursor)],
-      ['limit', '100'],
-    ]);
-    return this._request('GET', `/sync/pull?${query}`, { token, deviceId });
+  async syncPull(token: string, deviceId: string, cursor: ApiInteger): Promise<JsonObject> {
+    return decodeApiObject(await this.syncPullText(token, deviceId, cursor));
+  }
+
+  /** The pull page after `cursor` as the backend wrote it, for `decodeApiObject`. */
+  syncPullText(token: string, deviceId: string, cursor: ApiInteger): Promise<string> {
+    return this._requestRaw('GET', pullPath(cursor), { token, deviceId });
   }
 
   /** "head" is sent only when given (0 included). */
@@ -352,23 +358,26 @@ export class QuorvaneApiClient {
 
   // ---- transport ----
 
-  /**
-   * One JSON request; the answer decoded as a JSON object. An empty 2xx answer (a 204 after a
-   * device removal) is an empty object; any other 2xx answer that is not a JSON object fails with
-   * the decoder's SyntaxError or a TypeError, not with an ApiException.
-   */
+  /** One JSON request; the answer decoded as `decodeApiObject` decodes it. */
   async _request(method: HttpMethod, path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    const text = await this._requestRaw(method, path, options);
-    if (text.trim() === '') return {};
-    const value = decodeApiJson(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError('The backend answer is not a JSON object.');
-    }
-    return value as JsonObject;
+    return decodeApiObject(await this._requestRaw(method, path, options));
   }
 
   /** The transport under `_request`: the answer body of a 2xx status as text. */
   async _requestRaw(method: HttpMethod, path: string, options: JsonRequestOptions = {}): Promise<string> {
+    const answer = await _sendExchange(this.#jsonExchange(method, path, options));
+    return _answerText(answer.status, answer.headers, answer.body.toString('utf8'));
+  }
+
+  /**
+   * The exchange that `syncPullText` sends, for a sender on another thread; the answer is read
+   * with `_answerText`, and a failure to send it maps as `_sendExchange` maps it.
+   */
+  syncPullExchange(token: string, deviceId: string, cursor: ApiInteger): HttpExchange {
+    return this.#jsonExchange('GET', pullPath(cursor), { token, deviceId });
+  }
+
+  #jsonExchange(method: HttpMethod, path: string, options: JsonRequestOptions): HttpExchange {
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       accept: 'application/json',
@@ -376,12 +385,7 @@ export class QuorvaneApiClient {
     addIdentity(headers, options.token, options.deviceId);
     const bodyText = options.bodyText ?? (options.body === undefined ? undefined : encodeBody(options.body));
     const body = bodyText === undefined ? undefined : Buffer.from(bodyText, 'utf8');
-    const answer = await this.#exchange(method, path, headers, body, this.#timeouts.jsonMs);
-    const text = answer.body.toString('utf8');
-    if (answer.status < 200 || answer.status > 299) {
-      throw new ApiException(answer.status, _errorMessage(text), _signOutReason(answer.headers));
-    }
-    return text;
+    return this.#exchangeOf(method, path, headers, body, this.#timeouts.jsonMs);
   }
 
   /** One raw-bytes request (snapshot download, blob upload); the whole answer body of a 2xx status. */
@@ -395,7 +399,9 @@ export class QuorvaneApiClient {
     const headers: Record<string, string> = {};
     if (options.body !== undefined) headers['content-type'] = 'application/octet-stream';
     addIdentity(headers, token, deviceId);
-    const answer = await this.#exchange(method, path, headers, options.body, this.#timeouts.bytesMs);
+    const answer = await _sendExchange(
+      this.#exchangeOf(method, path, headers, options.body, this.#timeouts.bytesMs),
+    );
     if (answer.status < 200 || answer.status > 299) {
       throw new ApiException(
         answer.status,
@@ -406,28 +412,62 @@ export class QuorvaneApiClient {
     return new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
   }
 
-  async #exchange(
+  #exchangeOf(
     method: HttpMethod,
     path: string,
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     totalTimeoutMs: number,
-  ): Promise<HttpAnswer> {
-    const url = resolvePath(this.baseUrl, path);
-    try {
-      return await sendHttpExchange({
-        method,
-        url,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        connectTimeoutMs: this.#timeouts.connectMs,
-        totalTimeoutMs,
-      });
-    } catch (error) {
-      if (error instanceof HttpConnectionError) throw new ApiException(0, CONNECT_FAILURE_MESSAGE, '');
-      throw error;
-    }
+  ): HttpExchange {
+    return {
+      method,
+      url: resolvePath(this.baseUrl, path),
+      headers,
+      ...(body === undefined ? {} : { body }),
+      connectTimeoutMs: this.#timeouts.connectMs,
+      totalTimeoutMs,
+    };
   }
+}
+
+/** Sends one exchange; no answer at all (no connection, lost, timed out) is the "no connection" failure. */
+export async function _sendExchange(exchange: HttpExchange): Promise<HttpAnswer> {
+  try {
+    return await sendHttpExchange(exchange);
+  } catch (error) {
+    if (error instanceof HttpConnectionError) throw new ApiException(0, CONNECT_FAILURE_MESSAGE, '');
+    throw error;
+  }
+}
+
+/** The body text of a 2xx answer; any other status fails with the answer's own sentence. */
+export function _answerText(status: number, headers: HttpAnswer['headers'], text: string): string {
+  if (status < 200 || status > 299)
+    throw new ApiException(status, _errorMessage(text), _signOutReason(headers));
+  return text;
+}
+
+/** The path of the pull page after `cursor`. */
+function pullPath(cursor: ApiInteger): string {
+  const query = new URLSearchParams([
+    ['cursor', pathNumber(cursor)],
+    ['limit', '100'],
+  ]);
+  return `/sync/pull?${query}`;
+}
+
+/**
+ * A 2xx answer's body decoded as a JSON object. An empty body (a 204 after a device removal) is an
+ * empty object; any other body that is not a JSON object fails with the decoder's SyntaxError or a
+ * TypeError, not with an ApiException.
+ */
+export function decodeApiObject(text: string): JsonObject {
+  if (text.trim() === '') return {};
+  const value = decodeApiJson(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('The backend answer is not a JSON object.');
+  }
+  return value as JsonObject;
 }
 
 function addIdentity(

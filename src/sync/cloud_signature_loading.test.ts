@@ -68,6 +68,9 @@ describe('showing a release signature', () => {
     await _queueStaffProfileChanges(a.store, a.store.staffMembers, '');
     const id = await releasedParcel(a.store);
     await syncOnce(a.store);
+    // The restore's own fetch of signatures (which runs beside the pull) gets none, so that the
+    // phone holds no copy of its own whichever of the two ends first.
+    world.backend.faults.next('/sync/blobs/fetch', { body: { blobs: {} } });
     await syncOnce(b.store);
     const shown = await loadCloudParcelSignature(b.store, id);
     expect(base64ToBytes(shown.signaturePngBase64 ?? '')).toEqual(PNG);

@@ -1,11 +1,12 @@
 // The pull: the server's changes after the local cursor, one page at a time, each merged into
 // copies and swapped in whole, the collections saved, then the cursor saved with the sync state.
 
-import { _api, _withSiteSessionRefresh } from '../accounts/session';
+import { _withSiteSessionRefresh } from '../accounts/session';
 import type { AppStore } from '../store/store';
 import { _v3FastRestore } from './fast_restore';
 import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
 import { _saveCloudSyncState } from './outbox';
+import { _pullPageFetcher } from './pull_page_fetcher';
 import { _applySyncRows } from './row_merges';
 
 export const PAGINATION_DID_NOT_ADVANCE = 'Cloud sync pagination did not advance.';
@@ -13,21 +14,6 @@ export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try
 export const MAX_PULL_PAGES = 100;
 /** Pages asked for ahead of the one being applied, at most. */
 const READ_AHEAD_PAGES = 4;
-
-interface PageAsked {
-  readonly cursor: number;
-  /** The page's place in this pull, from 0. */
-  readonly index: number;
-  readonly page: Promise<Record<string, unknown>>;
-  arrived: Record<string, unknown> | null;
-}
-
-/** The cursor to go on from after a page, or null when it is the last or does not say. */
-function continuation(page: Record<string, unknown>, asked: number): number | null {
-  if (page.has_more !== true) return null;
-  const next = page.next_cursor ?? page.server_cursor;
-  return typeof next === 'number' && Number.isInteger(next) && next > asked ? next : null;
-}
 
 function cursorOf(page: Record<string, unknown>, key: string): number | null {
   const value = page[key];
@@ -100,35 +86,15 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       throw error;
     }
   }
-  const fetchPage = (cursor: number): Promise<Record<string, unknown>> =>
-    _withSiteSessionRefresh(store, (token) => _api(store).syncPull(token, store.deviceId, cursor));
-  // Pages after the one being applied are asked for meanwhile, one request at a time, each once
-  // the page before it has arrived and named its cursor, so that the network and the server
-  // overlap with the merges and the saves. A page is used only once its predecessor has
-  // committed with the cursor it was asked from; when a page fails, those after it go unused.
-  const ahead: PageAsked[] = [];
-  let tail: PageAsked | null = null;
-  let stopped = false;
-  const ask = (cursor: number, index: number): PageAsked => {
-    const asked: PageAsked = { cursor, index, page: fetchPage(cursor), arrived: null };
-    // A page asked for ahead and never used must not count as an unhandled failure.
-    asked.page.then(
-      (page) => {
-        asked.arrived = page;
-        readAhead();
-      },
-      () => {},
+  // Pages after the one being applied are fetched meanwhile on a thread of their own, one
+  // request at a time, each once the page before it has arrived and named its cursor. A page is
+  // used only once its predecessor has been applied with the cursor it was asked from; when a page
+  // fails, those after it go unused.
+  const fetcher = _pullPageFetcher(store, READ_AHEAD_PAGES);
+  const fetchPage = (cursor: number, pages: number): Promise<Record<string, unknown>> =>
+    _withSiteSessionRefresh(store, (token) =>
+      fetcher.page(store.apiBaseUrl, token, store.deviceId, cursor, MAX_PULL_PAGES - pages),
     );
-    tail = asked;
-    return asked;
-  };
-  const readAhead = () => {
-    while (!stopped && tail?.arrived && ahead.length < READ_AHEAD_PAGES && tail.index + 1 < MAX_PULL_PAGES) {
-      const next = continuation(tail.arrived, tail.cursor);
-      if (next === null) return;
-      ahead.push(ask(next, tail.index + 1));
-    }
-  };
   // A page's transaction commits while the next page is merged and staged (see `stagePage`), and
   // the pull ends only once the last page it staged has committed or failed.
   let inFlight: StagedPage | null = null;
@@ -142,13 +108,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
   try {
     for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
       const before = store.sync.cursor;
-      let current = ahead.shift();
-      if (current === undefined || current.cursor !== before) {
-        ahead.length = 0;
-        current = ask(before, pages);
-      }
-      readAhead();
-      const page = await current.page;
+      const page = await fetchPage(before, pages);
       const hasMore = page.has_more;
       if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
         throw new TypeError("The pull page's has_more is not a flag.");
@@ -184,6 +144,6 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
     await settleInFlight();
     throw error;
   } finally {
-    stopped = true;
+    fetcher.stop();
   }
 }

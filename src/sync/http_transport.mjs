@@ -1,32 +1,18 @@
 // One HTTP(S) exchange on a connection of its own, with a connect time-out and a whole-exchange
-// time-out. TLS certificate checks are Node's defaults and cannot be switched off here.
+// time-out. TLS certificate checks are Node's defaults and cannot be switched off here. Plain
+// JavaScript (typed in http_transport.d.mts), so that a thread can send exchanges without
+// loading a TypeScript compiler first.
 
 import http from 'node:http';
 import https from 'node:https';
-
-export interface HttpExchange {
-  method: string;
-  url: URL;
-  headers: Record<string, string>;
-  body?: Uint8Array;
-  /** The TCP connection (including the name lookup) must be open within this time. */
-  connectTimeoutMs: number;
-  /** The whole exchange, from opening to the last byte of the answer, must end within this time. */
-  totalTimeoutMs: number;
-}
-
-export interface HttpAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
 
 /**
  * No answer arrived: the connection could not be made or was lost, or a time-out passed. Callers
  * report this as "no connection"; every other transport failure (TLS, HTTP protocol) is raised as it is.
  */
 export class HttpConnectionError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** @param {string} message @param {{ cause?: unknown }} [options] */
+  constructor(message, options) {
     super(message, options);
     this.name = 'HttpConnectionError';
   }
@@ -52,24 +38,32 @@ const SOCKET_LEVEL_CODES = new Set([
   'ENOTCONN',
 ]);
 
-function isSocketLevel(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+/** @param {unknown} error */
+function isSocketLevel(error) {
+  const code = /** @type {{ code?: unknown } | null} */ (error)?.code;
   return typeof code === 'string' && SOCKET_LEVEL_CODES.has(code);
 }
 
-export function sendHttpExchange(exchange: HttpExchange): Promise<HttpAnswer> {
+/**
+ * @param {import('./http_transport.d.mts').HttpExchange} exchange
+ * @returns {Promise<import('./http_transport.d.mts').HttpAnswer>}
+ */
+export function sendHttpExchange(exchange) {
   const { url } = exchange;
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') {
     return Promise.reject(new TypeError(`Unsupported backend address: ${url.protocol}`));
   }
-  const headers: Record<string, string> = { ...exchange.headers };
+  /** @type {Record<string, string>} */
+  const headers = { ...exchange.headers };
   if (exchange.body !== undefined) headers['content-length'] = String(exchange.body.byteLength);
 
-  return new Promise<HttpAnswer>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let settled = false;
-    let connectTimer: NodeJS.Timeout | undefined;
-    const finish = (error: unknown, answer?: HttpAnswer) => {
+    /** @type {NodeJS.Timeout | undefined} */
+    let connectTimer;
+    /** @param {unknown} error @param {import('./http_transport.d.mts').HttpAnswer} [answer] */
+    const finish = (error, answer) => {
       if (settled) return;
       settled = true;
       clearTimeout(totalTimer);
@@ -79,7 +73,8 @@ export function sendHttpExchange(exchange: HttpExchange): Promise<HttpAnswer> {
       if (answer) resolve(answer);
       else reject(error);
     };
-    const lost = (error: unknown) =>
+    /** @param {unknown} error */
+    const lost = (error) =>
       finish(isSocketLevel(error) ? new HttpConnectionError('Connection failed.', { cause: error }) : error);
 
     // agent: false gives this exchange a client and connection of its own.
@@ -99,8 +94,9 @@ export function sendHttpExchange(exchange: HttpExchange): Promise<HttpAnswer> {
     });
     request.on('error', lost);
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      /** @type {Buffer[]} */
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
       response.on('error', lost);
       response.on('aborted', () =>
         lost(Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' })),

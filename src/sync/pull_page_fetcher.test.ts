@@ -1,0 +1,111 @@
+import { Worker } from 'node:worker_threads';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { Fault } from '../../backend/routes';
+import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
+import { Resident } from '../records/models.iso';
+import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
+import { _sortedByUnit } from '../residents/resident_operations_api.iso';
+import type { AppStore } from '../store/store';
+import { CONNECT_FAILURE_MESSAGE } from './api_client';
+import { ApiException } from './api_exception.iso';
+import { _pullCloudPages } from './pull';
+import { FETCHER_STOPPED } from './pull_page_fetcher';
+import { _pushCloudOutboxUntilIdle } from './push';
+import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+
+let world: SyncWorld | null = null;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await world?.close();
+  world = null;
+});
+
+const residentIds = (store: AppStore) => store.residents.map((r) => r.id).filter((id) => id.startsWith('r-'));
+
+/** A phone with 250 residents of another phone waiting on the server: pages of 100, 100 and 50. */
+async function phoneBehind(): Promise<{ phone: Phone; start: number }> {
+  world = await syncWorld();
+  const other = (await world.phone('phone-a')).store;
+  await _queueStaffProfileChanges(other, other.staffMembers, '');
+  await syncOnce(other);
+  const phone = await world.phone('phone-b');
+  await syncOnce(phone.store);
+  const residents = Array.from(
+    { length: 250 },
+    (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
+  );
+  other.residents = _sortedByUnit(residents);
+  await _saveResidents(other);
+  await _queueResidentChanges(other, residents);
+  expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+  return { phone, start: phone.store.sync.cursor };
+}
+
+/** The second page's request of the next pull meets `fault`. */
+function faultSecondPage(fault: Fault): void {
+  world!.backend.faults.next('/sync/pull', { transform: (body) => body });
+  world!.backend.faults.next('/sync/pull', fault);
+}
+
+/** The stored cursor and residents, as the phone reads them at a fresh start. */
+async function stored(phone: Phone): Promise<[number, number]> {
+  phone.store.dispose();
+  await phone.store.closed;
+  const again = await phone.restart();
+  return [again.sync.cursor, residentIds(again).length];
+}
+
+it.each<[string, Fault, string]>([
+  [
+    'a refused page',
+    { status: 500, body: { detail: 'The site is busy. Try again.' } },
+    'The site is busy. Try again.',
+  ],
+  ['a lost connection', { dropSocket: true }, CONNECT_FAILURE_MESSAGE],
+])('%s in the middle of the pages stops the pull after the page before it', async (_what, fault, message) => {
+  const { phone, start } = await phoneBehind();
+  faultSecondPage(fault);
+  const failure = await _pullCloudPages(phone.store).catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(ApiException);
+  expect((failure as ApiException).message).toBe(message);
+  expect(phone.store.sync.cursor).toBe(start + 100);
+  expect(await stored(phone)).toEqual([start + 100, 100]);
+  await _pullCloudPages(phone.store);
+  expect(residentIds(phone.store)).toHaveLength(250);
+});
+
+it('renews the site login when a page is refused for an ended session, and goes on from that page', async () => {
+  const { phone, start } = await phoneBehind();
+  faultSecondPage({ status: 401, body: { detail: 'Your session has ended. Sign in again.' } });
+  const refreshes = () => world!.backend.requests.filter((r) => r.url === '/auth/site-refresh').length;
+  const before = refreshes();
+  await _pullCloudPages(phone.store);
+  expect(refreshes()).toBe(before + 1);
+  expect(phone.store.sync.cursor).toBe(start + 250);
+  expect(await stored(phone)).toEqual([start + 250, 250]);
+});
+
+it('fails the pull with a sentence when the fetching thread stops, loses nothing, and ends the thread with the store', async () => {
+  const { phone, start } = await phoneBehind();
+  // The second page is slow to come, and the thread stops while the pull waits for it.
+  faultSecondPage({ delayMs: 1_000 });
+  const threads: Worker[] = [];
+  const post = Worker.prototype.postMessage;
+  vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, message, transfer) {
+    const op = (message as { op?: unknown } | null)?.op;
+    if (op === 'start') threads.push(this);
+    if (op === 'took' && threads.length === 1) void this.terminate();
+    return post.call(this, message, transfer);
+  });
+  await expect(_pullCloudPages(phone.store)).rejects.toThrow(FETCHER_STOPPED);
+  expect(phone.store.sync.cursor).toBe(start + 100);
+  expect(await stored(phone)).toEqual([start + 100, 100]);
+  // A new thread serves the next pull; it ends when the store does.
+  await _pullCloudPages(phone.store);
+  expect(residentIds(phone.store)).toHaveLength(250);
+  const last = threads.at(-1)!;
+  expect(threads).toHaveLength(2);
+  const exited = new Promise((resolve) => last.once('exit', resolve));
+  phone.store.dispose();
+  await exited;
+});
