@@ -400,6 +400,38 @@ describe('LocalDb collections', () => {
     expect((await db.readCollectionWithIds(site, 'parcels'))?.size).toBe(4_500);
   });
 
+  it.each([
+    ['a text that is not JSON', '{"id":', 'A stored record of parcels is not valid JSON.', false],
+    ['a JSON list', '[1]', 'Local record bad of parcels is not a JSON object.', false],
+    [
+      'a text that is not JSON, read by two connections',
+      'nul',
+      'A stored record of parcels is not valid JSON.',
+      true,
+    ],
+    ['JSON null, read by two connections', 'null', 'Local record bad of parcels is not a JSON object.', true],
+  ])('fails a streamed read of a stored row that is %s', async (_case, text, message, shared) => {
+    const site = 'damaged';
+    const db = makeDb();
+    await db.applyDiff(
+      site,
+      'parcels',
+      [],
+      Array.from({ length: 6_000 }, (_, i) => row(`r${i}`, i)),
+    );
+    const raw = rawOpen(localDbPath(platform.dirs.applicationSupport), KEY);
+    raw
+      .prepare('INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?)')
+      .run(site, 'parcels', 'bad', 4_321.5, text);
+    raw.close();
+    if (shared) db.prepareSharedRead();
+    await expect(db.readCollectionChunks(site, 'parcels', () => {}, { restart: () => {} })).rejects.toThrow(
+      message,
+    );
+    // The connection serves the next request.
+    expect(await db.getMeta('none')).toBeNull();
+  });
+
   it('shares a large streamed read with a second connection, in order, and reads again after a change', async () => {
     const site = 'shared';
     // Stored in reverse of their ordinal order, with runs of equal, negative and fractional ordinals.

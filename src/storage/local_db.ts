@@ -13,6 +13,7 @@ import {
   type DurableFile,
   type IdJsonResult,
   openConnection,
+  type RowTexts,
   type Statement,
   type Stripe,
   type StripeChunk,
@@ -81,6 +82,8 @@ export const LOCAL_DB_FILE = 'ops.db';
 const MAX_RUN = 200;
 /** Rows per chunk of a streamed read: each chunk is decoded while the worker reads the next. */
 const READ_CHUNK_ROWS = 1000;
+/** Rows of a streamed read handed on together, each parsed just before. */
+const DECODE_BATCH_ROWS = 64;
 /** A streamed read of fewer rows than this is not shared with a second connection. */
 const SHARED_READ_MIN_ROWS = 2 * READ_CHUNK_ROWS;
 /** Rows per chunk of a line read: about a frame of a backup file. */
@@ -151,7 +154,7 @@ interface _Channel {
     sql: string,
     params: unknown[],
     probe: Statement | undefined,
-    onChunk: (chunk: IdJsonResult) => void,
+    onChunk: (chunk: RowTexts) => void,
   ): Promise<void>;
   queryByteChunks(
     keysSql: string,
@@ -178,7 +181,7 @@ class _InlineChannel implements _Channel {
     sql: string,
     params: unknown[],
     probe: Statement | undefined,
-    onChunk: (chunk: IdJsonResult) => void,
+    onChunk: (chunk: RowTexts) => void,
   ) {
     this.connection.queryIdJsonChunks(sql, params, probe, READ_CHUNK_ROWS, onChunk);
   }
@@ -218,13 +221,13 @@ const CHUNK_TURN_MS = 8;
  * bridge, the served UI) for the whole read.
  */
 class _PacedChunks {
-  private readonly queue: (IdJsonResult | undefined)[] = [];
+  private readonly queue: (RowTexts | undefined)[] = [];
   private head = 0;
   private wake: (() => void) | null = null;
 
-  constructor(private readonly take: (chunk: IdJsonResult) => void) {}
+  constructor(private readonly take: (chunk: RowTexts) => void) {}
 
-  readonly push = (chunk: IdJsonResult): void => {
+  readonly push = (chunk: RowTexts): void => {
     this.queue.push(chunk);
     this.wake?.();
   };
@@ -240,7 +243,7 @@ class _PacedChunks {
       let turn = performance.now();
       for (;;) {
         if (this.head < this.queue.length) {
-          const chunk = this.queue[this.head] as IdJsonResult;
+          const chunk = this.queue[this.head] as RowTexts;
           this.queue[this.head] = undefined;
           this.head += 1;
           this.take(chunk);
@@ -277,7 +280,7 @@ class _StripeOrder {
   private next = 0;
   private readonly held = new Map<number, StripeChunk[]>();
 
-  constructor(private readonly pass: (chunk: IdJsonResult) => void) {}
+  constructor(private readonly pass: (chunk: RowTexts) => void) {}
 
   readonly push = (chunk: StripeChunk): void => {
     if (chunk.stripe !== this.next) {
@@ -416,7 +419,7 @@ class _WorkerChannel implements _Channel {
     sql: string,
     params: unknown[],
     probe: Statement | undefined,
-    onChunk: (chunk: IdJsonResult) => void,
+    onChunk: (chunk: RowTexts) => void,
   ) {
     await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
   }
@@ -1052,21 +1055,26 @@ export class LocalDb {
     const table = tableOf(ns);
     const [where, params] = table === 'outbox' ? ['site = ?', [site]] : ['site = ? AND ns = ?', [site, ns]];
     const sql = `SELECT ${table === 'outbox' ? 'op_id AS id' : 'id'}, json FROM ${table}`;
-    const read = (marker: ReturnType<LocalDb['_chunkedReadMarker']>) => (chunk: IdJsonResult) => {
-      marker.note(chunk.probe, chunk.ids.length);
-      if (chunk.ids.length === 0) return;
-      let values: unknown[];
-      try {
-        values = JSON.parse(chunk.json) as unknown[];
-      } catch {
-        throw new Error(`A stored record of ${ns} is not valid JSON.`);
+    // A chunk's rows are handed on a few at a time, each parsed just before, so that a parsed row
+    // is garbage as soon as its batch is decoded rather than living through the whole chunk.
+    const read = (marker: ReturnType<LocalDb['_chunkedReadMarker']>) => (chunk: RowTexts) => {
+      const { ids, texts } = chunk;
+      marker.note(chunk.probe, ids.length);
+      for (let at = 0; at < ids.length; at += DECODE_BATCH_ROWS) {
+        const end = Math.min(at + DECODE_BATCH_ROWS, ids.length);
+        const rows = new Array<JsonObject>(end - at);
+        for (let i = at; i < end; i++) {
+          let value: unknown;
+          try {
+            value = JSON.parse(texts[i] as string);
+          } catch {
+            throw new Error(`A stored record of ${ns} is not valid JSON.`);
+          }
+          if (!isJsonObject(value)) throw new Error(`Local record ${ids[i]} of ${ns} is not a JSON object.`);
+          rows[i - at] = value;
+        }
+        onRows(ids.slice(at, end), rows);
       }
-      if (values.length !== chunk.ids.length) throw new Error(`A stored record of ${ns} is not valid JSON.`);
-      values.forEach((value, i) => {
-        if (!isJsonObject(value))
-          throw new Error(`Local record ${chunk.ids[i]} of ${ns} is not a JSON object.`);
-      });
-      onRows(chunk.ids, values as JsonObject[]);
     };
 
     const reader = options.restart && db instanceof _WorkerChannel ? await this._takeReader() : null;
@@ -1106,7 +1114,7 @@ export class LocalDb {
     where: string,
     params: unknown[],
     marker: ReturnType<LocalDb['_chunkedReadMarker']>,
-    take: (chunk: IdJsonResult) => void,
+    take: (chunk: RowTexts) => void,
   ): Promise<'read' | 'few rows' | 'changed'> {
     const [first, second] = connections;
     const commits = async () => Number((await second.query('PRAGMA data_version', []))[0]?.data_version);

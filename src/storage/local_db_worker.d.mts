@@ -30,7 +30,14 @@ export interface Stripe {
   hi: number | null;
 }
 
-export interface StripeChunk extends IdJsonResult {
+/** Rows of (id, json) as stored: the ids and the JSON texts, in row order. */
+export interface RowTexts {
+  ids: string[];
+  texts: string[];
+  probe?: Record<string, unknown>[];
+}
+
+export interface StripeChunk extends RowTexts {
   stripe: number;
   /** The stripe's last chunk. */
   last: boolean;
@@ -48,13 +55,13 @@ export interface Connection {
   query(sql: string, params?: unknown[]): Record<string, unknown>[];
   /** Rows of (id, json): the ids and one JSON array text of the json column, plus a probe's rows. */
   queryIdJson(sql: string, params?: unknown[], probe?: Statement): IdJsonResult;
-  /** As `queryIdJson`, in chunks of `chunkRows` rows handed on as they are read. */
+  /** Rows of (id, json), in chunks of `chunkRows` rows of texts handed on as they are read. */
   queryIdJsonChunks(
     sql: string,
     params: unknown[],
     probe: Statement | undefined,
     chunkRows: number,
-    onChunk: (chunk: IdJsonResult) => void,
+    onChunk: (chunk: RowTexts) => void,
   ): void;
   /** As `queryIdJsonChunks`, for the given stripes of ordinals, each chunk naming its stripe. */
   queryIdJsonStripes(

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ version: number, create: string[], upgrade: string[] }} Schema
  * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
  * @typedef {{ bytes: Uint8Array, rows: number, total: number, probe?: Record<string, unknown>[] }} BytesChunk
+ * @typedef {{ ids: string[], texts: string[], probe?: Record<string, unknown>[] }} RowTexts
  */
 
 /**
@@ -72,10 +73,11 @@ export function openConnection(request) {
       return { ids, json: '[' + texts.join(',') + ']', probe: probeRows };
     },
     /**
-     * As `queryIdJson`, handing the rows on in chunks of `chunkRows` as they are read, so that the
-     * caller decodes one chunk while the next is read. The probe is answered before the first row.
+     * Rows of (id, json) handed on in chunks of `chunkRows` as they are read, so that the caller
+     * decodes one chunk while the next is read: the ids and the JSON texts, each as stored (the
+     * caller parses each row just before it decodes it). The probe is answered before the first row.
      * @param {string} sql @param {unknown[]} params @param {Statement | undefined} probe
-     * @param {number} chunkRows @param {(chunk: IdJsonResult) => void} onChunk
+     * @param {number} chunkRows @param {(chunk: RowTexts) => void} onChunk
      */
     queryIdJsonChunks(sql, params, probe, chunkRows, onChunk) {
       const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
@@ -83,7 +85,7 @@ export function openConnection(request) {
       let texts = [];
       let first = true;
       const flush = () => {
-        onChunk({ ids, json: '[' + texts.join(',') + ']', probe: first ? probeRows : undefined });
+        onChunk({ ids, texts, probe: first ? probeRows : undefined });
         first = false;
         ids = [];
         texts = [];
@@ -104,7 +106,7 @@ export function openConnection(request) {
      * @param {string} sql @param {unknown[]} params
      * @param {{ index: number, lo: number | null, hi: number | null }[]} stripes
      * @param {Statement | undefined} probe @param {number} chunkRows
-     * @param {(chunk: IdJsonResult & { stripe: number, last: boolean }) => void} onChunk
+     * @param {(chunk: RowTexts & { stripe: number, last: boolean }) => void} onChunk
      */
     queryIdJsonStripes(sql, params, stripes, probe, chunkRows, onChunk) {
       const read = db.transaction(() => {
@@ -114,7 +116,7 @@ export function openConnection(request) {
           let ids = [];
           let texts = [];
           const flush = (last) => {
-            onChunk({ ids, json: '[' + texts.join(',') + ']', probe: probeRows, stripe: index, last });
+            onChunk({ ids, texts, probe: probeRows, stripe: index, last });
             probeRows = undefined;
             ids = [];
             texts = [];
