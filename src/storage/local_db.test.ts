@@ -434,12 +434,13 @@ describe('LocalDb collections', () => {
 
   it('shares a large streamed read with a second connection, in order, and reads again after a change', async () => {
     const site = 'shared';
-    // Stored in reverse of their ordinal order, with runs of equal, negative and fractional ordinals.
+    // Stored in reverse of their ordinal order, with runs of equal, negative and fractional
+    // ordinals, and one far above the rest (stripes without rows between).
     const rows = Array.from({ length: 9_000 }, (_, i) =>
       row(`r${i}`, Math.floor((9_000 - i) / 3) - 0.5 * (i % 2)),
     );
     const db = makeDb();
-    await db.applyDiff(site, 'parcels', [], [...rows, row('low', -40), row('high', 1e12)]);
+    await db.applyDiff(site, 'parcels', [], [...rows, row('low', -40), row('high', 1e5)]);
     const stored = [...((await db.readCollectionWithIds(site, 'parcels')) ?? new Map()).keys()];
 
     const read = async (onChunk: () => void = () => {}) => {

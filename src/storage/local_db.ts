@@ -86,6 +86,8 @@ const READ_CHUNK_ROWS = 1000;
 const DECODE_BATCH_ROWS = 64;
 /** A streamed read of fewer rows than this is not shared with a second connection. */
 const SHARED_READ_MIN_ROWS = 2 * READ_CHUNK_ROWS;
+/** The most stripes a shared read is cut into (each gives at least one message). */
+const MAX_SHARED_STRIPES = 4096;
 /** Rows per chunk of a line read: about a frame of a backup file. */
 const LINE_CHUNK_ROWS = 1000;
 const MAX_RECENT_COMMITS = 5000;
@@ -1119,9 +1121,13 @@ export class LocalDb {
     const [first, second] = connections;
     const commits = async () => Number((await second.query('PRAGMA data_version', []))[0]?.data_version);
     const before = await commits();
+    // The lowest and highest ordinals are found in the index without a scan, and the rows are
+    // counted only up to what makes the read worth sharing. The stripes are cut by ordinal: one a
+    // chunk wide for whole-number ordinals (each a row or a gap), at least two and at most
+    // MAX_SHARED_STRIPES, however the ordinals lie.
     const [range] = await second.query(
-      `SELECT count(*) AS n, min(ord) AS lo, max(ord) AS hi FROM ${table} WHERE ${where}`,
-      params,
+      `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)) AS n`,
+      [...params, ...params, ...params, SHARED_READ_MIN_ROWS],
     );
     const rows = Number(range?.n ?? 0);
     const lowest = Number(range?.lo);
@@ -1134,7 +1140,7 @@ export class LocalDb {
     ) {
       return 'few rows';
     }
-    const count = Math.ceil(rows / READ_CHUNK_ROWS);
+    const count = Math.min(MAX_SHARED_STRIPES, Math.max(2, Math.ceil((highest - lowest) / READ_CHUNK_ROWS)));
     const width = (highest - lowest) / count;
     // Each stripe ends where the next begins (the same number), the first and the last unbounded,
     // so every row falls in exactly one, whatever the ordinals are.
