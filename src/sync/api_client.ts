@@ -457,13 +457,13 @@ function pullPath(cursor: ApiInteger): string {
 }
 
 /**
- * A 2xx answer's body decoded as a JSON object. An empty body (a 204 after a device removal) is an
+ * A 2xx answer's body decoded as a JSON object (`shortIntegersOnly` as `decodeApiJson` takes it). An empty body (a 204 after a device removal) is an
  * empty object; any other body that is not a JSON object fails with the decoder's SyntaxError or a
  * TypeError, not with an ApiException.
  */
-export function decodeApiObject(text: string): JsonObject {
+export function decodeApiObject(text: string, shortIntegersOnly?: boolean): JsonObject {
   if (text.trim() === '') return {};
-  const value = decodeApiJson(text);
+  const value = decodeApiJson(text, shortIntegersOnly);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new TypeError('The backend answer is not a JSON object.');
   }

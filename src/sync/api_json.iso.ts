@@ -25,10 +25,12 @@ function isPlainSafeInteger(literal: string): boolean {
 /**
  * Decodes JSON text like JSON.parse (duplicate keys: the last wins) and remembers the literal of every
  * number that is not a plain safe integer. Fails with a SyntaxError on text that is not JSON.
+ * `shortIntegersOnly` is for a caller that has already read the text and found that every number
+ * in it is an integer of at most 15 digits, so the text need not be scanned again.
  */
-export function decodeApiJson(text: string): unknown {
+export function decodeApiJson(text: string, shortIntegersOnly?: boolean): unknown {
   // Text whose numbers are all short plain integers decodes the same with the engine's parser.
-  if (onlyShortIntegers(text)) return JSON.parse(text);
+  if (shortIntegersOnly ?? onlyShortIntegers(text)) return JSON.parse(text);
   let pending = false;
   const parseNumber = (literal: string): unknown => {
     if (isPlainSafeInteger(literal)) return Number(literal);

@@ -6,10 +6,11 @@ import { Resident } from '../records/models.iso';
 import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
 import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import type { AppStore } from '../store/store';
-import { CONNECT_FAILURE_MESSAGE } from './api_client';
+import { CONNECT_FAILURE_MESSAGE, QuorvaneApiClient } from './api_client';
 import { ApiException } from './api_exception.iso';
+import { jsonNumberLiteral } from './api_json.iso';
 import { _pullCloudPages } from './pull';
-import { FETCHER_STOPPED } from './pull_page_fetcher';
+import { FETCHER_STOPPED, PullPageFetcher } from './pull_page_fetcher';
 import { _pushCloudOutboxUntilIdle } from './push';
 import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -108,4 +109,29 @@ it('fails the pull with a sentence when the fetching thread stops, loses nothing
   const exited = new Promise((resolve) => last.once('exit', resolve));
   phone.store.dispose();
   await exited;
+});
+
+// The thread reads each page's numbers before the main thread decodes it: a number that a plain
+// JSON parse cannot tell apart or keep exactly must still arrive as the client's own request gives it.
+it.each([
+  ['a decimal', '3.0'],
+  ['an exponent', '3e0'],
+  ['an integer beyond 2^53', '9007199254740993'],
+])('a page holding %s decodes as the client decodes it', async (_what, literal) => {
+  world = await syncWorld();
+  const { store } = await world.phone('phone-a');
+  const body = `{"residents":[{"client_id":"resident-9","version":${literal}}],"has_more":false}`;
+  world.backend.faults.next('/sync/pull', { body });
+  world.backend.faults.next('/sync/pull', { body });
+  const token = store.sessionToken ?? '';
+  const fetcher = new PullPageFetcher(1);
+  try {
+    const threaded = await fetcher.page(store.apiBaseUrl, token, store.deviceId, 0, 1);
+    const direct = await new QuorvaneApiClient(store.apiBaseUrl).syncPull(token, store.deviceId, 0);
+    const version = (page: Record<string, unknown>) =>
+      jsonNumberLiteral((page.residents as object[])[0]!, 'version');
+    expect([version(threaded), version(direct)]).toEqual([literal, literal]);
+  } finally {
+    await fetcher.close();
+  }
 });

@@ -60,6 +60,8 @@ export interface ChainPage {
     readonly status: number;
     readonly signOut: string | string[] | null;
     readonly text: string;
+    /** The thread found every number in the text to be an integer of at most 15 digits. */
+    readonly shortIntegersOnly: boolean;
   };
   readonly failure?: PageFailure;
   /** The cursor of the chain's next page, or null when the chain ends with this page. */
@@ -100,9 +102,9 @@ function rebuild(failure: PageFailure): Error {
 function pageOf(page: ChainPage): JsonObject {
   if (page.answer === undefined)
     throw rebuild(page.failure ?? { connection: false, name: 'Error', message: '' });
-  const { status, signOut, text } = page.answer;
+  const { status, signOut, text, shortIntegersOnly } = page.answer;
   const headers = signOut === null ? {} : { 'x-ostellan-signout': signOut };
-  return decodeApiObject(_answerText(status, headers, text));
+  return decodeApiObject(_answerText(status, headers, text), shortIntegersOnly);
 }
 
 export class PullPageFetcher {

@@ -13,20 +13,29 @@ import { HttpConnectionError, sendHttpExchange } from './http_transport.mjs';
 /** @typedef {import('./pull_page_fetcher').ChainPage} ChainPage */
 
 /**
- * The cursor of the page after a 2xx answer's page, or null when it is the last, does not say, or
- * is not a JSON object (the main thread refuses it).
+ * What the thread reads of a 2xx answer's page: the cursor of the page after it (null when it is
+ * the last, does not say, or is not a JSON object, which the main thread refuses), and whether
+ * every number in it is an integer of at most 15 digits, so that the main thread may decode it
+ * with the engine's parser (see `decodeApiJson`).
  * @param {string} text @param {number} asked
  */
-function continuation(text, asked) {
+function readPage(text, asked) {
   let page;
   try {
     page = JSON.parse(text);
   } catch {
-    return null;
+    return { next: null, shortIntegersOnly: false };
   }
-  if (typeof page !== 'object' || page === null || page.has_more !== true) return null;
+  // Valid JSON: every string ends, so once the strings are taken out, what is left are numbers and
+  // the literals true, false and null, where a fraction, an exponent (which follows a digit) or a
+  // run of 16 digits can only belong to a number.
+  const outside = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  const shortIntegersOnly = !/\.|\d[eE]|\d{16}/.test(outside);
+  if (typeof page !== 'object' || page === null || page.has_more !== true)
+    return { next: null, shortIntegersOnly };
   const next = page.next_cursor ?? page.server_cursor;
-  return typeof next === 'number' && Number.isInteger(next) && next > asked ? next : null;
+  const goesOn = typeof next === 'number' && Number.isInteger(next) && next > asked;
+  return { next: goesOn ? next : null, shortIntegersOnly };
 }
 
 /** @param {unknown} error @returns {import('./pull_page_fetcher').PageFailure} */
@@ -66,12 +75,18 @@ function serve(port) {
         const text = answer.body.toString('utf8');
         const ok = answer.status >= 200 && answer.status <= 299;
         const signOut = answer.headers['x-ostellan-signout'];
+        const read = ok ? readPage(text, cursor) : { next: null, shortIntegersOnly: false };
         page = {
           chain: start.chain,
           index,
           cursor,
-          answer: { status: answer.status, signOut: signOut ?? null, text },
-          next: ok ? continuation(text, cursor) : null,
+          answer: {
+            status: answer.status,
+            signOut: signOut ?? null,
+            text,
+            shortIntegersOnly: read.shortIntegersOnly,
+          },
+          next: read.next,
         };
       } catch (error) {
         page = { chain: start.chain, index, cursor, failure: failureOf(error), next: null };
