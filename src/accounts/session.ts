@@ -391,8 +391,18 @@ export function _accessTokenExpiresSoon(store: AppStore): boolean {
   return expiry < store.clock().epochMillis + TOKEN_RENEWAL_WINDOW_MS;
 }
 
+/** The segment `tokenExpiryMillis` read last, and what it read: the one token is checked before every request. */
+let lastExpiry: { readonly segment: string; readonly millis: number | null } | null = null;
+
 /** The "exp" instant of a Base64url JSON segment in milliseconds, or null when unreadable. */
 function tokenExpiryMillis(segment: string): number | null {
+  if (lastExpiry?.segment === segment) return lastExpiry.millis;
+  const millis = readTokenExpiry(segment);
+  lastExpiry = { segment, millis };
+  return millis;
+}
+
+function readTokenExpiry(segment: string): number | null {
   const bare = segment.replace(/=+$/, '');
   if (bare === '' || !/^[A-Za-z0-9_-]+$/.test(bare) || bare.length % 4 === 1) return null;
   try {

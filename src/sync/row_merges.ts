@@ -237,6 +237,26 @@ function indexOf<T extends { id: string }>(edit: OrderedListEdit<T>): RecordInde
   };
 }
 
+/**
+ * A parcel's resident field as pulled: the row's own value, else a collected parcel's own record
+ * (its snapshot is history), else the directory's resident, else the parcel's record or `fallback`.
+ */
+function residentSnapshot(
+  row: Reader,
+  local: ParcelRecord | undefined,
+  resident: Resident | undefined,
+  key: string,
+  field: 'residentName' | 'residentUnit' | 'residentEmail' | 'residentAddress',
+  directoryField: 'name' | 'unit' | 'email' | 'address',
+  fallback: string,
+): string {
+  const fromRow = row.text(key);
+  if (fromRow !== undefined) return fromRow;
+  if (local?.status === 'collected') return local[field];
+  if (resident !== undefined) return resident[directoryField];
+  return local?.[field] ?? fallback;
+}
+
 export class RowMerge {
   staffMembers: readonly StaffMember[];
   currentStaffId: string;
@@ -543,37 +563,47 @@ export class RowMerge {
   ) {
     const residentId = row.text('resident_client_id') ?? local?.residentId ?? '';
     const resident = directory.get(residentId);
-    const collected = local?.status === 'collected';
-    const snapshot = (
-      key: string,
-      field: 'residentName' | 'residentUnit' | 'residentEmail' | 'residentAddress',
-      directoryField: 'name' | 'unit' | 'email' | 'address',
-      fallback: string,
-    ) => {
-      const fromRow = row.text(key);
-      if (fromRow !== undefined) return fromRow;
-      if (collected && local !== undefined) return local[field];
-      if (resident !== undefined) return resident[directoryField];
-      return local?.[field] ?? fallback;
-    };
     const hash = row.text('signature_sha256') ?? '';
     const keepsSignature = local !== undefined && (hash === '' || hash === local.signatureSha256);
-    const localTime = (key: string) => row.time(key)?.toLocal();
     return new ParcelRecord({
       id: row.text('client_id') ?? '',
       rawScan: '',
       trackingCode: row.text('tracking') ?? local?.trackingCode ?? '',
       carrier: row.text('carrier') ?? local?.carrier ?? 'Other',
       residentId,
-      residentName: snapshot('resident_name', 'residentName', 'name', 'Resident not available'),
-      residentUnit: snapshot('resident_unit', 'residentUnit', 'unit', 'Not recorded'),
-      residentEmail: snapshot('resident_email', 'residentEmail', 'email', ''),
-      residentAddress: snapshot('resident_address', 'residentAddress', 'address', ''),
+      residentName: residentSnapshot(
+        row,
+        local,
+        resident,
+        'resident_name',
+        'residentName',
+        'name',
+        'Resident not available',
+      ),
+      residentUnit: residentSnapshot(
+        row,
+        local,
+        resident,
+        'resident_unit',
+        'residentUnit',
+        'unit',
+        'Not recorded',
+      ),
+      residentEmail: residentSnapshot(row, local, resident, 'resident_email', 'residentEmail', 'email', ''),
+      residentAddress: residentSnapshot(
+        row,
+        local,
+        resident,
+        'resident_address',
+        'residentAddress',
+        'address',
+        '',
+      ),
       status: row.member('status', parcelStatusValues) ?? local?.status ?? 'waiting',
       receivedAt:
-        localTime('received_at') ??
+        row.time('received_at')?.toLocal() ??
         local?.receivedAt ??
-        localTime('created_at') ??
+        row.time('created_at')?.toLocal() ??
         TimeValue.nowUtc(this.store.clock).toLocal(),
       receivedBy: row.text('received_by') ?? local?.receivedBy ?? 'Staff',
       receivedStaffProfileId:
@@ -586,9 +616,9 @@ export class RowMerge {
       ),
       intakeBatchId: row.text('intake_batch_id') ?? local?.intakeBatchId ?? '',
       releaseBatchId: row.text('release_batch_id') ?? local?.releaseBatchId ?? '',
-      notificationSentAt: localTime('notification_sent_at') ?? local?.notificationSentAt ?? null,
+      notificationSentAt: row.time('notification_sent_at')?.toLocal() ?? local?.notificationSentAt ?? null,
       notificationAttempts: 0,
-      collectedAt: localTime('collected_at') ?? local?.collectedAt ?? null,
+      collectedAt: row.time('collected_at')?.toLocal() ?? local?.collectedAt ?? null,
       releasedBy: noneWhenEmpty(row.text('released_by')) ?? local?.releasedBy ?? null,
       releasedStaffProfileId:
         row.text('released_staff_profile_client_id') ?? local?.releasedStaffProfileId ?? '',
