@@ -557,6 +557,7 @@ class _FileWriter {
   constructor() {
     this.worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
       workerData: { role: 'file-writer' },
+      execArgv: plainModuleExecArgv(process.execArgv),
     });
     this.worker.on('message', (reply: _WorkerReply) => {
       const entry = this.pending.get(reply.id);
