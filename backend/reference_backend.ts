@@ -22,6 +22,7 @@ import {
   type Fault,
   FaultInjector,
   HttpError,
+  JsonText,
   RouteTable,
 } from './routes';
 import { type BackendStateDocument, BackendStateStore } from './state';
@@ -254,7 +255,8 @@ async function handle(
   }
 
   const real = await answer(req, url, rawBody, plumbing.routes);
-  if (fault?.transform) real.body = fault.transform(real.body);
+  if (fault?.transform)
+    real.body = fault.transform(real.body instanceof JsonText ? real.body.value() : real.body);
   send(res, real, fault?.headers);
 }
 
@@ -323,6 +325,9 @@ function send(
   } else if (answer.body instanceof Uint8Array) {
     payload = Buffer.from(answer.body);
     headers['content-type'] ??= 'application/octet-stream';
+  } else if (answer.body instanceof JsonText) {
+    payload = Buffer.from(answer.body.text, 'utf8');
+    headers['content-type'] ??= 'application/json; charset=utf-8';
   } else if (typeof answer.body === 'string') {
     payload = Buffer.from(answer.body, 'utf8');
     headers['content-type'] ??= 'text/plain; charset=utf-8';

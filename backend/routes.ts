@@ -17,9 +17,22 @@ export interface BackendRequest {
   json: unknown;
 }
 
+/**
+ * A JSON value already written as text (sent as JSON): answers built from stored JSON rows splice
+ * their texts instead of decoding and encoding every row.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  /** The value, for a fault that changes the answer. */
+  value(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 export interface BackendAnswer {
   status: number;
-  /** A JSON value, a text sent as it is, or bytes. */
+  /** A JSON value (or `JsonText`), a text sent as it is, or bytes. */
   body?: unknown;
   headers?: Record<string, string>;
 }

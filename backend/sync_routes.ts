@@ -3,7 +3,7 @@
 // only; the model behind them is the sync store.
 
 import { type AccountService, bodyOf, type SiteSession } from './accounts';
-import { type BackendAnswer, type BackendRequest, HttpError, ok, type RouteTable } from './routes';
+import { type BackendAnswer, type BackendRequest, HttpError, JsonText, ok, type RouteTable } from './routes';
 import { encodeSnapshot } from './snapshot';
 import { type JsonRow, SYNC_LISTS, textOf } from './sync_rows';
 import { PushBodyError, SyncStore } from './sync_store';
@@ -82,15 +82,14 @@ export function registerSyncRoutes(
     return ok({ cursor: sync.head(site.id), api_version: 2 });
   });
 
+  // The page is written from the stored row texts, in the key order `pageBody` gives.
   route('GET', '/sync/pull', ({ site }, request) => {
     const cursor = queryInteger(request, 'cursor', 0)!;
-    const page = sync.page(site.id, cursor, limitOf(request, 100));
-    return ok({
-      ...pageBody(page.lists),
-      next_cursor: page.nextCursor,
-      server_cursor: page.head,
-      has_more: page.hasMore,
-    });
+    const page = sync.pageTexts(site.id, cursor, limitOf(request, 100));
+    let text = `{"capabilities":${JSON.stringify([...sync.capabilities])}`;
+    for (const list of SYNC_LISTS) text += `,${JSON.stringify(list)}:[${page.texts[list].join(',')}]`;
+    text += `,"next_cursor":${page.nextCursor},"server_cursor":${page.head},"has_more":${page.hasMore}}`;
+    return ok(new JsonText(text));
   });
 
   route('GET', '/sync/changes', ({ site }, request) => {

@@ -101,6 +101,18 @@ function emptyLists(): Record<SyncList, JsonRow[]> {
   };
 }
 
+function emptyTexts(): Record<SyncList, string[]> {
+  return {
+    staff_profiles: [],
+    residents: [],
+    parcels: [],
+    audit_events: [],
+    key_assets: [],
+    key_events: [],
+    visitor_entries: [],
+  };
+}
+
 function sha256Hex(data: string | Uint8Array): string {
   return crypto.createHash('sha256').update(data).digest('hex');
 }
@@ -252,19 +264,33 @@ export class SyncStore {
 
   /** Rows with a sequence above `cursor` (and at most `head`), at most `limit` in all, in order. */
   page(siteId: number, cursor: number, limit: number, head?: number): SyncPage {
+    const { texts, ...page } = this.pageTexts(siteId, cursor, limit, head);
+    const lists = emptyLists();
+    for (const list of SYNC_LISTS)
+      for (const text of texts[list]) lists[list].push(JSON.parse(text) as JsonRow);
+    return { lists, ...page };
+  }
+
+  /** `page` with each row as its stored JSON text. */
+  pageTexts(
+    siteId: number,
+    cursor: number,
+    limit: number,
+    head?: number,
+  ): Omit<SyncPage, 'lists'> & { texts: Record<SyncList, string[]> } {
     const top = head ?? this.head(siteId);
     const rows = this.#sql(
       'SELECT seq, list, row FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     ).all(siteId, cursor, top, limit) as { seq: number; list: SyncList; row: string }[];
-    const lists = emptyLists();
-    for (const r of rows) lists[r.list].push(JSON.parse(r.row) as JsonRow);
+    const texts = emptyTexts();
+    for (const r of rows) texts[r.list].push(r.row);
     const last = rows.length > 0 ? rows[rows.length - 1]!.seq : cursor;
     const more = this.#sql('SELECT 1 FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? LIMIT 1').get(
       siteId,
       last,
       top,
     );
-    return { lists, nextCursor: Math.max(last, cursor), hasMore: more !== undefined, head: top };
+    return { texts, nextCursor: Math.max(last, cursor), hasMore: more !== undefined, head: top };
   }
 
   /**
