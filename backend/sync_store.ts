@@ -89,19 +89,7 @@ const PARCEL_STATUSES = new Set(['waiting', 'collected', 'exceptionHeld']);
 const MAX_PUSH_ITEMS = 100;
 const BLOB_ID = /^[a-f0-9]{64}$/;
 
-function emptyLists(): Record<SyncList, JsonRow[]> {
-  return {
-    staff_profiles: [],
-    residents: [],
-    parcels: [],
-    audit_events: [],
-    key_assets: [],
-    key_events: [],
-    visitor_entries: [],
-  };
-}
-
-function emptyTexts(): Record<SyncList, string[]> {
+function emptyLists<T = JsonRow>(): Record<SyncList, T[]> {
   return {
     staff_profiles: [],
     residents: [],
@@ -282,7 +270,7 @@ export class SyncStore {
     const rows = this.#sql(
       'SELECT seq, list, row FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     ).all(siteId, cursor, top, limit) as { seq: number; list: SyncList; row: string }[];
-    const texts = emptyTexts();
+    const texts = emptyLists<string>();
     for (const r of rows) texts[r.list].push(r.row);
     const last = rows.length > 0 ? rows[rows.length - 1]!.seq : cursor;
     const more = this.#sql('SELECT 1 FROM sync_log WHERE site_id = ? AND seq > ? AND seq <= ? LIMIT 1').get(

@@ -1,12 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
-import { Resident } from '../records/models.iso';
-import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
-import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import type { AppStore } from '../store/store';
 import { _pullCloudPages } from './pull';
-import { _pushCloudOutboxUntilIdle } from './push';
-import { type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+import { pushNewResidents, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
 let world: SyncWorld | null = null;
 afterEach(async () => {
@@ -39,14 +35,7 @@ it.each([
   const store = (await world!.phone('phone-b')).store;
   await syncOnce(store);
   const start = store.sync.cursor;
-  const residents = Array.from(
-    { length: 250 },
-    (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
-  );
-  other.residents = _sortedByUnit(residents);
-  await _saveResidents(other);
-  await _queueResidentChanges(other, residents);
-  expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+  expect(await pushNewResidents(other, 250)).toEqual({ acknowledged: 250, conflicts: 0 });
   const before = store.residents;
   for (let page = 1; page < damaged; page++)
     world!.backend.faults.next('/sync/pull', { transform: (b) => b });
@@ -93,14 +82,7 @@ it.each([
     const phone = await world!.phone('phone-b');
     await syncOnce(phone.store);
     const start = phone.store.sync.cursor;
-    const residents = Array.from(
-      { length: 250 },
-      (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
-    );
-    other.residents = _sortedByUnit(residents);
-    await _saveResidents(other);
-    await _queueResidentChanges(other, residents);
-    expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+    expect(await pushNewResidents(other, 250)).toEqual({ acknowledged: 250, conflicts: 0 });
     await refuseTransactionOf(phone.store, id);
     await expect(_pullCloudPages(phone.store)).rejects.toThrow('disk I/O error');
     phone.store.dispose();

@@ -2,17 +2,13 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Fault } from '../../backend/routes';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
-import { Resident } from '../records/models.iso';
-import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
-import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import type { AppStore } from '../store/store';
 import { CONNECT_FAILURE_MESSAGE, QuorvaneApiClient } from './api_client';
 import { ApiException } from './api_exception.iso';
 import { jsonNumberLiteral } from './api_json.iso';
 import { _pullCloudPages } from './pull';
 import { FETCHER_STOPPED, PullPageFetcher } from './pull_page_fetcher';
-import { _pushCloudOutboxUntilIdle } from './push';
-import { type Phone, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
+import { type Phone, pushNewResidents, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
 let world: SyncWorld | null = null;
 afterEach(async () => {
@@ -31,14 +27,7 @@ async function phoneBehind(): Promise<{ phone: Phone; start: number }> {
   await syncOnce(other);
   const phone = await world.phone('phone-b');
   await syncOnce(phone.store);
-  const residents = Array.from(
-    { length: 250 },
-    (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
-  );
-  other.residents = _sortedByUnit(residents);
-  await _saveResidents(other);
-  await _queueResidentChanges(other, residents);
-  expect(await _pushCloudOutboxUntilIdle(other)).toEqual({ acknowledged: 250, conflicts: 0 });
+  expect(await pushNewResidents(other, 250)).toEqual({ acknowledged: 250, conflicts: 0 });
   return { phone, start: phone.store.sync.cursor };
 }
 

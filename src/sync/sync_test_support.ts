@@ -8,6 +8,9 @@ import { type ReferenceBackend, startReferenceBackend } from '../../backend/refe
 import { createTestSite, type TestSite } from '../../backend/test_site';
 import { signInToSite } from '../accounts/session';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
+import { Resident } from '../records/models.iso';
+import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
+import { _sortedByUnit } from '../residents/resident_operations_api.iso';
 import { AppStore } from '../store/store';
 import { _pullCloudPages } from './pull';
 import { _pushCloudOutboxUntilIdle } from './push';
@@ -83,4 +86,22 @@ export async function syncOnce(store: AppStore): Promise<void> {
   await _prepareCloudOutboxForPush(store, () => _pullCloudPages(store));
   await _pushCloudOutboxUntilIdle(store);
   await _pullCloudPages(store);
+}
+
+/**
+ * Residents "r-0" to "r-{count - 1}" made on `store` and pushed, for another phone to pull (in
+ * pages of 100, in that order); gives the push's outcome.
+ */
+export async function pushNewResidents(
+  store: AppStore,
+  count: number,
+): Promise<{ acknowledged: number; conflicts: number }> {
+  const residents = Array.from(
+    { length: count },
+    (_, i) => new Resident({ id: `r-${i}`, name: `R ${i}`, unit: `Flat ${i}`, email: '' }),
+  );
+  store.residents = _sortedByUnit(residents);
+  await _saveResidents(store);
+  await _queueResidentChanges(store, residents);
+  return _pushCloudOutboxUntilIdle(store);
 }
