@@ -17,10 +17,11 @@ import {
   type OutboxChange,
 } from '../sync/outbox';
 import {
-  _auditEventPayload,
+  _auditEventPayloadAt,
   _parcelSyncPayload,
   _releaseEvidencePayload,
-  stableAuditEntryId,
+  stableCloudEventIdAt,
+  utcIso,
 } from '../sync/row_payloads';
 
 /** `_queueParcelChangesUnlocked` under the store's gate, saving the outbox and sync state. */
@@ -41,25 +42,28 @@ export async function _queueParcelChangesUnlocked(
   if (!store._shouldQueueCloudChanges) return;
   const queueAudits = options.queueAudits ?? true;
   const staffId = options.staffProfileId ?? store.currentStaffId;
+  const pending = new PendingParcelChanges(store);
+  const latestStaff = (id: string) => _latestOutboxOperation(store, 'staffProfile', id);
   for (const record of records) {
     const operationId = _newOperationId(store);
-    const latestStaff = (id: string) => _latestOutboxOperation(store, 'staffProfile', id);
     const profiles = [...new Set([record.receivedStaffProfileId, record.releasedStaffProfileId])]
       .filter((id) => id !== '')
       .map(latestStaff);
-    const change: OutboxChange = {
+    const payload = _parcelSyncPayload(
+      record,
+      operationId,
+      staffId,
+      _rememberedVersion(store, 'parcel', record.id),
+      store.clock,
+    );
+    pending.add({
       operationId,
       kind: 'parcel',
       entityId: record.id,
-      payload: _parcelSyncPayload(
-        record,
-        operationId,
-        staffId,
-        _rememberedVersion(store, 'parcel', record.id),
-        store.clock,
-      ),
+      payload,
+      createdAt: TimeValue.nowUtc(store.clock),
       dependencies: [
-        _latestOutboxOperation(store, 'parcel', record.id),
+        pending.latestParcel(record.id),
         latestStaff(staffId),
         ...profiles,
         _latestOutboxOperation(store, 'resident', record.residentId),
@@ -67,11 +71,38 @@ export async function _queueParcelChangesUnlocked(
           ? ''
           : _latestOutboxOperation(store, 'releaseEvidence', record.releaseBatchId),
       ],
-    };
-    _appendOutboxEntriesUnlocked(store, [change]);
-    if (queueAudits) _queueParcelAuditEvents(store, record);
+    });
+    if (queueAudits) auditEventChanges(store, record, pending);
   }
+  _appendOutboxEntriesUnlocked(store, pending.changes);
   if (saveState) await _saveCloudSyncStateUnlocked(store);
+}
+
+/**
+ * The parcel and audit changes of one call, in order, before they are appended in one go: the
+ * look-ups a later change makes see the earlier ones as if they were in the outbox already.
+ */
+class PendingParcelChanges {
+  readonly changes: OutboxChange[] = [];
+  private readonly parcels = new Map<string, string>();
+  private readonly operations = new Set<string>();
+
+  constructor(private readonly store: AppStore) {}
+
+  add(change: OutboxChange): void {
+    this.changes.push(change);
+    this.operations.add(change.operationId);
+    if (change.kind === 'parcel') this.parcels.set(change.entityId, change.operationId);
+  }
+
+  /** The operation id of the parcel's latest entry, pending or queued, or "". */
+  latestParcel(parcelId: string): string {
+    return this.parcels.get(parcelId) ?? _latestOutboxOperation(this.store, 'parcel', parcelId);
+  }
+
+  has(operationId: string): boolean {
+    return this.operations.has(operationId) || _outboxHasOperation(this.store, operationId);
+  }
 }
 
 /**
@@ -80,12 +111,18 @@ export async function _queueParcelChangesUnlocked(
  * audit name; with none or several it is not sent and its id is remembered as skipped.
  */
 export function _queueParcelAuditEvents(store: AppStore, record: ParcelRecord): void {
+  const pending = new PendingParcelChanges(store);
+  auditEventChanges(store, record, pending);
+  _appendOutboxEntriesUnlocked(store, pending.changes);
+}
+
+/** The audit changes of `_queueParcelAuditEvents`, added to the pending ones. */
+function auditEventChanges(store: AppStore, record: ParcelRecord, pending: PendingParcelChanges): void {
   const sync = store.sync;
-  const changes: OutboxChange[] = [];
   for (const entry of record.auditTrail) {
-    const eventId = stableAuditEntryId(record.id, entry);
-    if (sync.acknowledgedAuditIds.has(eventId) || _outboxHasOperation(store, eventId)) continue;
-    if (changes.some((change) => change.operationId === eventId)) continue;
+    const at = utcIso(entry.at);
+    const eventId = stableCloudEventIdAt(record.id, at, entry.actor, entry.action, entry.detail);
+    if (sync.acknowledgedAuditIds.has(eventId) || pending.has(eventId)) continue;
     let staffId = entry.staffProfileId;
     if (staffId === '') {
       const named = store.staffMembers.filter((m) => m.active && m.auditName === entry.actor);
@@ -96,19 +133,15 @@ export function _queueParcelAuditEvents(store: AppStore, record: ParcelRecord): 
       continue;
     }
     if (sync.skippedLegacyAuditIds.has(eventId)) sync.skippedLegacyAuditIds.delete(eventId);
-    changes.push({
+    pending.add({
       operationId: eventId,
       kind: 'audit',
       entityId: record.id,
-      payload: _auditEventPayload(record, entry, eventId, staffId),
+      payload: _auditEventPayloadAt(record, entry, eventId, staffId, at),
       createdAt: entry.at.toUtc(),
-      dependencies: [
-        _latestOutboxOperation(store, 'parcel', record.id),
-        _latestOutboxOperation(store, 'staffProfile', staffId),
-      ],
+      dependencies: [pending.latestParcel(record.id), _latestOutboxOperation(store, 'staffProfile', staffId)],
     });
   }
-  _appendOutboxEntriesUnlocked(store, changes);
 }
 
 /**

@@ -143,7 +143,6 @@ export function _appendOutboxEntriesUnlocked(
   const index = indexOf(store);
   const now = Time.nowUtc(store.clock);
   const base = store.cloudOutbox;
-  const next = base.slice();
   const made: CloudSyncOutboxEntry[] = [];
   let freshIds = true;
   for (const change of changes) {
@@ -156,10 +155,11 @@ export function _appendOutboxEntriesUnlocked(
       createdAt: change.createdAt ?? now,
       dependencies: distinctIds(change.dependencies),
     });
-    next.push(entry);
     made.push(entry);
     index.add(entry);
   }
+  // A new list of its final length in one copy: the base stays as it was, for a rollback.
+  const next = base.concat(made);
   if (sendOrderOfList.get(store.cloudOutbox) === true) {
     sendOrderOfList.set(next, inSendOrder(next, store.cloudOutbox.length - 1));
   }

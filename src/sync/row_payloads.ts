@@ -28,7 +28,18 @@ export function stableCloudEventId(
   action: string,
   detail: string,
 ): string {
-  return `event-${sha256Hex(`${parcelId}|${utcIso(createdAt)}|${actor}|${action}|${detail}`)}`;
+  return stableCloudEventIdAt(parcelId, utcIso(createdAt), actor, action, detail);
+}
+
+/** `stableCloudEventId` with the time already written as UTC text (`utcIso`). */
+export function stableCloudEventIdAt(
+  parcelId: string,
+  createdAtUtc: string,
+  actor: string,
+  action: string,
+  detail: string,
+): string {
+  return `event-${sha256Hex(`${parcelId}|${createdAtUtc}|${actor}|${action}|${detail}`)}`;
 }
 
 /** The lower-case hexadecimal SHA-256 of a text's UTF-8 bytes, in one call where the runtime has it. */
@@ -81,6 +92,17 @@ export function _auditEventPayload(
   eventId: string,
   staffProfileId: string,
 ): JsonMap {
+  return _auditEventPayloadAt(record, entry, eventId, staffProfileId, utcIso(entry.at));
+}
+
+/** `_auditEventPayload` with the entry's time already written as UTC text (`utcIso`). */
+export function _auditEventPayloadAt(
+  record: ParcelRecord,
+  entry: AuditEntry,
+  eventId: string,
+  staffProfileId: string,
+  createdAtUtc: string,
+): JsonMap {
   return {
     event_id: eventId,
     parcel_client_id: record.id,
@@ -88,7 +110,7 @@ export function _auditEventPayload(
     action: entry.action,
     detail: entry.detail,
     staff_profile_client_id: staffProfileId,
-    created_at: utcIso(entry.at),
+    created_at: createdAtUtc,
   };
 }
 
