@@ -878,6 +878,15 @@ export class DocumentTracker {
   private listBuckets = new Map<string, Bucketed<Set<string>>>();
   /** The revision of each logged map as last stored in full step with its buckets. */
   private loggedRevisions = new Map<string, number>();
+  private steps = 0;
+
+  /**
+   * Counts every read, write and reset of this tracker: a caller that wrote a document and finds
+   * the count where its write left it knows that document is still what the tracker stored.
+   */
+  get changes(): number {
+    return this.steps;
+  }
 
   constructor(options: { orderedLists?: readonly string[] } = {}) {
     this.orderedLists = new Set(options.orderedLists ?? []);
@@ -888,6 +897,7 @@ export class DocumentTracker {
   }
 
   reset(): void {
+    this.steps += 1;
     this.trackedSite = null;
     this.lastValues = new Map();
     this.kinds = new Map();
@@ -909,6 +919,7 @@ export class DocumentTracker {
   }
 
   private async _write(db: TrackerDb, site: string, document: JsonDocument): Promise<void> {
+    this.steps += 1;
     if (site !== this.trackedSite) {
       this.reset();
       this.trackedSite = site;
@@ -1177,6 +1188,7 @@ export class DocumentTracker {
   }
 
   async read(db: TrackerDb, site: string): Promise<JsonDocument | null> {
+    this.steps += 1;
     const main = await db.readCollectionWithIds(site, DOCUMENT_NAMESPACE);
     if (!main) return null;
     this.reset();

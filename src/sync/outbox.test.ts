@@ -255,6 +255,49 @@ describe('stored outbox and sync state', () => {
     expect(again.cloudOutbox.filter((e) => failed.includes(e.operationId))).toEqual([]);
   });
 
+  it.each<[string, (store: AppStore) => Promise<void>]>([
+    [
+      'a saved field',
+      async (store) => {
+        store.sync.cursor = 9;
+      },
+    ],
+    ['a version map', async (store) => void store.sync.parcelVersions.set('parcel-9', 3)],
+    ['a text set', async (store) => void store.sync.acknowledgedAuditIds.add('event-9')],
+    [
+      'a failed commit that changed it',
+      async (store) => {
+        const attempt = commitChange(store, {
+          policy: 'rollback',
+          order: 'queue-then-save',
+          touches: [],
+          apply: () => undefined,
+          queue: async () => {
+            store.sync.cursor = 9;
+          },
+          save: () => _saveCloudSyncStateUnlocked(store),
+          after: async () => {
+            throw new Error('disk full');
+          },
+        });
+        await expect(attempt).rejects.toThrow('disk full');
+      },
+    ],
+  ])(
+    'stores the sync state as memory holds it after %s and saves that change nothing',
+    async (_name, change) => {
+      const store = await siteStore();
+      await queue(store, 1);
+      await _saveCloudSyncState(store);
+      await change(store);
+      await _saveCloudSyncState(store);
+      await _saveCloudSyncState(store);
+
+      const again = await harness!.open();
+      expect(again.sync.toDocument()).toEqual(store.sync.toDocument());
+    },
+  );
+
   it('loads every other entry when one stored row is damaged, and keeps the damaged one', async () => {
     const store = await siteStore();
     await queue(store, 3);

@@ -205,8 +205,49 @@ export async function _saveCloudSyncStateUnlocked(store: AppStore): Promise<void
   }
   lastSavedOutbox.set(store, list);
   store.liveSyncScheduler.noteOutboxPersisted();
-  await _writeOperationalDocument(store, store.sync.toStoredDocument());
+  await saveSyncDocument(store);
 }
+
+/**
+ * Writes the sync state document, unless the document tracker still holds the one this store
+ * wrote last (nothing read, written or reset it since) and the state has not changed since then.
+ */
+async function saveSyncDocument(store: AppStore): Promise<void> {
+  const tracker = store._trackers.cloudState;
+  const site = store.siteStorageKey;
+  const sync = store.sync;
+  const stamp = sync.savedStamp();
+  const last = lastSavedDocument.get(store);
+  if (
+    last !== undefined &&
+    last.tracker === tracker &&
+    last.changes === tracker.changes &&
+    last.site === site &&
+    last.sync === sync &&
+    last.stamp.every((value, i) => value === stamp[i])
+  ) {
+    return;
+  }
+  lastSavedDocument.delete(store);
+  const before = tracker.changes;
+  await _writeOperationalDocument(store, sync.toStoredDocument());
+  // Remembered only when this write was the tracker's one step meanwhile.
+  if (tracker.changes === before + 1) {
+    lastSavedDocument.set(store, { tracker, changes: tracker.changes, site, sync, stamp });
+  }
+}
+
+/** What each store's last sync state document write was made from. */
+const lastSavedDocument = new WeakMap<
+  AppStore,
+  {
+    readonly tracker: object;
+    readonly changes: number;
+    readonly site: string;
+    readonly sync: object;
+    readonly stamp: readonly unknown[];
+  }
+>();
 
 /** The outbox list each store last saved. */
 const lastSavedOutbox = new WeakMap<AppStore, readonly CloudSyncOutboxEntry[]>();

@@ -222,6 +222,35 @@ export class SyncState {
   }
 
   /**
+   * What the stored document is made of, as values compared by identity: the saved fields, and the
+   * revision of every map and set. Equal stamps give equal stored documents.
+   */
+  savedStamp(): readonly unknown[] {
+    return [
+      this.cursor,
+      this.initialSeeded,
+      this.reseedAllLocalRecords,
+      this.visitorResidentAuthorisation,
+      this.notificationSkipped,
+      this.lastSuccessAt,
+      this.lastAttemptAt,
+      this.lastError,
+      this.residentVersions.revision,
+      this.staffProfileVersions.revision,
+      this.parcelVersions.revision,
+      this.keyAssetVersions.revision,
+      this.visitorEntryVersions.revision,
+      this.parcelStatuses.revision,
+      this.acknowledgedAuditIds.revision,
+      this.skippedLegacyAuditIds.revision,
+      this.acknowledgedKeyEventIds.revision,
+      this.acknowledgedEvidenceHashes.revision,
+      this.acknowledgedOperationIds.revision,
+      this.heldOrphanRows,
+    ];
+  }
+
+  /**
    * `toDocument` with the maps given as themselves: the document writer reads their change logs
    * and stores only the entries changed since its last save.
    */
