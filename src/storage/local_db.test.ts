@@ -5,6 +5,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildStatements,
+  CommitChain,
+  FOLLOWED_BATCH_FAILED,
   keyStatement,
   LOCAL_DB_FALLBACK_KEY,
   LocalDb,
@@ -325,6 +327,46 @@ describe('LocalDb units of work', () => {
       expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual(['p1']);
     },
   );
+
+  it.each([
+    ['worker', true, FOLLOWED_BATCH_FAILED],
+    ['caller thread', false, 'EEXIST'],
+  ])('commits chained units in order and none after a failed one (%s)', async (_, worker, refusal) => {
+    const db = makeDb(KEY, worker);
+    await db.setMeta('warm', '1');
+    const target = join(root, 'a.bin');
+    mkdirSync(`${target}.tmp`);
+    const parcelIds = async () => [...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()];
+    const chain = new CommitChain();
+    // Begun together, so that each batch is on its way before the one it follows has answered.
+    const outcomes = await Promise.allSettled([
+      db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p1', 0)]), chain),
+      db.unitOfWork(async () => {}, chain),
+      db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p1', 0, { second: true })]), chain),
+      db.unitOfWork(async () => {
+        // The temporary file exists already: the write fails, and so does the unit.
+        await db.writeFileBeforeCommit(target, `${target}.tmp`, 'x');
+        await db.applyDiff('s', 'parcels', [], [row('p2', 1)]);
+      }, chain),
+      db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p3', 2)]), chain),
+      db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p4', 3)]), chain),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+    ]);
+    expect(String((outcomes[4] as PromiseRejectedResult).reason)).toContain(refusal);
+    expect(await parcelIds()).toEqual(['p1']);
+    expect((await db.readCollectionWithIds('s', 'parcels'))?.get('p1')).toEqual({ id: 'p1', second: true });
+    // A new chain, and a unit outside any, commit as usual.
+    await db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p5', 4)]), new CommitChain());
+    await db.unitOfWork(() => db.applyDiff('s', 'parcels', [], [row('p6', 5)]));
+    expect(await parcelIds()).toEqual(['p1', 'p5', 'p6']);
+  });
 
   it('refuses empty or repeated ids before writing anything', async () => {
     const db = makeDb();

@@ -75,6 +75,52 @@ interface _UnitBuffer {
   files: _FileWrite[];
 }
 
+/** A batch handed to the database worker: the channel it went to and its request id. */
+type _SentBatch = { readonly channel: _Channel; readonly id: number } | null;
+
+/** A unit's place in its chain: what it follows, and how it tells its successor it was sent. */
+interface _ChainLink {
+  readonly after: Promise<_SentBatch>;
+  sent(batch: _SentBatch): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * Units of work that reach storage in the order they began, each only if the one before it
+ * committed (`LocalDb.unitOfWork`). A unit's batch goes to the database worker once its
+ * predecessor's batch was sent, not answered, and names that batch: the worker refuses a batch
+ * whose predecessor failed. So the worker runs one unit's transaction right after the other's,
+ * instead of idling until the caller has heard the first answer.
+ */
+export class CommitChain {
+  private last: Promise<_SentBatch> = Promise.resolve(null);
+
+  /**
+   * Settles once the last unit joined has handed its batch to the database (or committed, where
+   * the database runs in this thread); rejects when that unit failed first.
+   */
+  lastSent(): Promise<unknown> {
+    return this.last;
+  }
+
+  /** Joins a unit to the end of the chain. */
+  _join(): _ChainLink {
+    const after = this.last;
+    let sent: (batch: _SentBatch) => void = () => {};
+    let fail: (error: unknown) => void = () => {};
+    this.last = new Promise<_SentBatch>((resolve, reject) => {
+      sent = resolve;
+      fail = reject;
+    });
+    // Read by the next unit, if one joins; the mark keeps an unread failure from counting as unhandled.
+    this.last.catch(() => {});
+    return { after, sent, fail };
+  }
+}
+
+/** The answer to a batch refused because the batch it follows failed. */
+export const FOLLOWED_BATCH_FAILED = 'The change this one follows was not stored.';
+
 export const OUTBOX_NAMESPACE = 'cloud_outbox';
 export const LOCAL_DB_FALLBACK_KEY = 'quorvane.localDb.v3.key';
 export const LOCAL_DB_DIRECTORY = 'localdb';
@@ -166,8 +212,17 @@ interface _Channel {
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ): Promise<void>;
-  /** Runs the statements as one transaction, committed once each file's flag says it is in place. */
-  batch(statements: Statement[], files?: Int32Array[]): Promise<void>;
+  /**
+   * Runs the statements as one transaction, committed once each file's flag says it is in place.
+   * `after` names an earlier batch of this channel: the transaction is refused if that one failed.
+   * `onSent` hears the request id as soon as the batch is on its way (worker channels only).
+   */
+  batch(
+    statements: Statement[],
+    files?: Int32Array[],
+    after?: number | null,
+    onSent?: (id: number) => void,
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -455,8 +510,14 @@ class _WorkerChannel implements _Channel {
    * the event loop can take longer than that to hear the answer. A larger batch, or one that
    * does not answer within that time, is waited for on the event loop as usual.
    */
-  async batch(statements: Statement[], files: Int32Array[] = []) {
-    const sent = this.send({ op: 'batch', statements, files });
+  async batch(
+    statements: Statement[],
+    files: Int32Array[] = [],
+    after: number | null = null,
+    onSent?: (id: number) => void,
+  ) {
+    const sent = this.send({ op: 'batch', statements, files, after });
+    if (!this.exited) onSent?.(this.nextId - 1);
     if (statements.length <= BRIEF_BATCH_STATEMENTS && boundValues(statements) <= BRIEF_BATCH_VALUES) {
       this.takeAnswersBriefly();
     }
@@ -806,15 +867,36 @@ export class LocalDb {
 
   // --- unit of work ----------------------------------------------------------------------------
 
-  /** Runs the body as one unit: every row write of it, however deeply called, commits together. */
-  async unitOfWork<T>(body: () => Promise<T>): Promise<T> {
-    if (this._uowKey.getStore()) return body();
+  /**
+   * Runs the body as one unit: every row write of it, however deeply called, commits together.
+   * In a `chain`, the unit commits after the unit that joined the chain before it, and only if
+   * that one committed; it fails otherwise.
+   */
+  async unitOfWork<T>(body: () => Promise<T>, chain?: CommitChain): Promise<T> {
+    const link = chain?._join();
+    try {
+      return await this._unitOfWork(body, link);
+    } catch (error) {
+      link?.fail(error);
+      throw error;
+    }
+  }
+
+  private async _unitOfWork<T>(body: () => Promise<T>, link: _ChainLink | undefined): Promise<T> {
+    if (this._uowKey.getStore()) {
+      // Nested: the enclosing unit commits these writes with its own.
+      const result = await body();
+      if (link) link.sent(await link.after);
+      return result;
+    }
     const announced = this._db instanceof _WorkerChannel ? this._db : null;
     announced?.expectBatch();
     const buffer: _UnitBuffer = { writes: [], ended: false, files: [] };
     let result: T;
+    let after: _SentBatch = null;
     try {
       result = await this._uowKey.run(buffer, body);
+      if (link) after = await link.after;
     } catch (error) {
       buffer.ended = true;
       announced?.noBatch();
@@ -830,7 +912,7 @@ export class LocalDb {
     buffer.writes = [];
     buffer.files = [];
     if (writes.length === 0) announced?.noBatch();
-    await this._commit(writes, files);
+    await this._commit(writes, files, after, link);
     return result;
   }
 
@@ -909,22 +991,37 @@ export class LocalDb {
     await this._commit(writes);
   }
 
-  private async _commit(writes: _Write[], files: readonly _FileWrite[] = []): Promise<void> {
+  /**
+   * Commits the writes in one transaction. A chained unit's batch names the batch it follows
+   * (`after`); a unit that writes nothing passes its predecessor on to its successor.
+   */
+  private async _commit(
+    writes: _Write[],
+    files: readonly _FileWrite[] = [],
+    after: _SentBatch = null,
+    link?: _ChainLink,
+  ): Promise<void> {
     const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
     // unhandled meanwhile.
     fileWrites.catch(() => {});
     if (writes.length === 0) {
       await fileWrites;
+      link?.sent(after);
       return;
     }
     const db = this._db ?? (await this._open());
+    // The worker that ran the batch followed is the only one that knows its outcome.
+    if (after !== null && after.channel !== db) throw new Error(FOLLOWED_BATCH_FAILED);
     const started = process.hrtime.bigint();
     const flags = files.flatMap((file) => (file.flag === null ? [] : [file.flag]));
     try {
       if (flags.length < files.length) await fileWrites;
       try {
-        await db.batch(buildStatements(writes), flags);
+        const onSent = link && ((id: number) => link.sent({ channel: db, id }));
+        await db.batch(buildStatements(writes), flags, after?.id ?? null, onSent);
+        // A batch run here has committed once it returns.
+        link?.sent(null);
       } catch (error) {
         // A batch refused for a failed file reports the file's own failure.
         await fileWrites;

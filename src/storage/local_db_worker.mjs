@@ -251,6 +251,12 @@ if (parentPort && workerData && workerData.role === 'local-db') {
   /** @type {ReturnType<typeof openConnection> | null} */
   let connection = null;
   /**
+   * The ids of the recent batches that failed: a batch naming one of them as the batch it
+   * follows (`after`) is refused, so a chain of units stops at its first failure.
+   * @type {Set<number>}
+   */
+  const failedBatches = new Set();
+  /**
    * A unit of work has begun: its batch usually follows within a millisecond. The worker takes
    * requests straight from the port until that batch is done or a few milliseconds have passed,
    * instead of sleeping and being woken by the event loop (which costs about as much as the
@@ -314,12 +320,20 @@ if (parentPort && workerData && workerData.role === 'local-db') {
           (chunk) => port.postMessage({ id, chunk }, [chunk.bytes.buffer]),
         );
       } else if (op === 'batch') {
+        if (message.after != null && failedBatches.has(message.after)) {
+          throw new Error('The change this one follows was not stored.');
+        }
         connection.batch(message.statements, message.files);
       } else {
         throw new Error(`Unknown local database request: ${op}`);
       }
       port.postMessage({ id, ok: true, value });
     } catch (error) {
+      if (op === 'batch') {
+        failedBatches.add(id);
+        // Successors follow at once; only the latest failures need remembering.
+        if (failedBatches.size > 64) failedBatches.delete(failedBatches.values().next().value);
+      }
       port.postMessage({ id, ok: false, error: describeError(error) });
     }
   };

@@ -17,7 +17,7 @@ import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember, TextPool } f
 import { type Clock, systemUtcNow, TimeValue } from '../records/time_value.iso';
 import type { VisitorEntry } from '../records/visitor_log_models.iso';
 import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
-import { LocalDb } from '../storage/local_db';
+import { type CommitChain, LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
 import { _installDailySyncHooks } from '../sync/daily_sync';
@@ -457,10 +457,13 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   // --- execution wrappers --------------------------------------------------------------------
 
-  /** Runs the body as one local unit of work; a failure resets the trackers and is raised again. */
-  async _localUnit<T>(body: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the body as one local unit of work (in `chain`'s order, see `CommitChain`); a failure
+   * resets the trackers and is raised again.
+   */
+  async _localUnit<T>(body: () => Promise<T>, chain?: CommitChain): Promise<T> {
     try {
-      return await this._localDb.unitOfWork(body);
+      return await this._localDb.unitOfWork(body, chain);
     } catch (error) {
       _resetLocalTrackers(this);
       throw error;

@@ -2,6 +2,7 @@
 // copies and swapped in whole, the collections saved, then the cursor saved with the sync state.
 
 import { _withSiteSessionRefresh } from '../accounts/session';
+import { CommitChain } from '../storage/local_db';
 import type { AppStore } from '../store/store';
 import { _v3FastRestore } from './fast_restore';
 import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
@@ -30,39 +31,34 @@ function capabilitiesOf(store: AppStore, page: Record<string, unknown>): void {
 }
 
 interface StagedPage {
-  /** Settles once the page's writes are buffered in its unit; rejects when staging failed. */
-  readonly staged: Promise<void>;
+  /** Settles once the page's batch is on its way to the database; rejects when staging failed. */
+  readonly staged: Promise<unknown>;
   /** Settles once the page's transaction committed or failed. */
   readonly committed: Promise<void>;
 }
 
 /**
  * Opens the unit of work of a merged page: its collections and the sync state with its cursor are
- * written into the unit, which then commits once `previous` (the page before, still committing) has
- * committed, and commits nothing when `previous` failed. So pages reach storage strictly in order and
- * the cursor is never stored ahead of the rows it stands for, while the database writes one page as
- * the next one is merged. A failed unit resets the trackers, so the next save rewrites what is stored.
+ * written into the unit, which commits in `chain` after the page before it (still committing), and
+ * commits nothing when that one failed. So pages reach storage strictly in order and the cursor is
+ * never stored ahead of the rows it stands for, while the database writes one page as the next one
+ * is merged, and runs the next page's transaction as soon as it has written this one. A failed unit
+ * resets the trackers, so the next save rewrites what is stored.
  */
 function stagePage(
   store: AppStore,
   collections: CollectionsBefore,
   next: number,
-  previous: Promise<void> | null,
+  chain: CommitChain,
 ): StagedPage {
-  let markStaged = () => {};
-  const staged = new Promise<void>((resolve) => {
-    markStaged = resolve;
-  });
   const committed = store._localUnit(async () => {
     await saveMergedCollections(store, collections);
     store.sync.cursor = Math.max(store.sync.cursor, next);
     await _saveCloudSyncState(store);
-    markStaged();
-    if (previous !== null) await previous;
-  });
+  }, chain);
   // Awaited by the pull in every path; the mark keeps a failure that lands first from counting as unhandled.
   committed.catch(() => {});
-  return { staged: Promise.race([staged, committed]), committed };
+  return { staged: Promise.race([chain.lastSent(), committed]), committed };
 }
 
 /**
@@ -98,6 +94,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
   // A page's transaction commits while the next page is merged and staged (see `stagePage`), and
   // the pull ends only once the last page it staged has committed or failed.
   let inFlight: StagedPage | null = null;
+  const chain = new CommitChain();
   const settleInFlight = async () => {
     const unit = inFlight;
     inFlight = null;
@@ -118,14 +115,17 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       const collections = collectionsBefore(store);
       const count = _applySyncRows(store, page);
       capabilitiesOf(store, page);
-      const staged = stagePage(store, collections, next, inFlight?.committed ?? null);
+      const staged = stagePage(store, collections, next, chain);
       try {
         await staged.staged;
+        await settleInFlight();
       } catch (error) {
+        // The pull ends once this page and the one before it have settled; the earlier failure
+        // is the one reported.
+        await staged.committed.catch(() => {});
         await settleInFlight();
         throw error;
       }
-      await settleInFlight();
       inFlight = staged;
       total += count;
       if (hasMore !== true) {
