@@ -149,11 +149,16 @@ function* candidatesInSendOrder(store: AppStore): Generator<CloudSyncOutboxEntry
 
 /**
  * Chooses the next batch in memory: sendable entries by kind and age, each after the entries it
- * depends on, within the three limits; evidence only beside its collected parcel. Marks the chosen
- * entries attempted and blocks those whose signature cannot be read; `changed` says whether the
- * outbox must be saved before the batch is sent. The caller holds the gate.
+ * depends on, within the three limits; evidence only beside its collected parcel. Entries of a
+ * batch still travelling (`inFlight`) are left out, and so, since they are still queued, are the
+ * entries that depend on them. Marks the chosen entries attempted and blocks those whose
+ * signature cannot be read; `changed` says whether the outbox must be saved before the batch is
+ * sent. The caller holds the gate.
  */
-async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: Batch; changed: boolean }> {
+async function chooseCloudPushBatchUnlocked(
+  store: AppStore,
+  inFlight: ReadonlySet<string> = NONE_IN_FLIGHT,
+): Promise<{ batch: Batch; changed: boolean }> {
   _resolveCloudOutboxDependenciesUnlocked(store);
   let present: ReadonlySet<string> | null = null;
   const chosen = new Map<string, CloudSyncOutboxEntry>();
@@ -175,6 +180,7 @@ async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: B
   };
   for (const candidate of candidatesInSendOrder(store)) {
     if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
+    if (inFlight.has(candidate.operationId)) continue;
     if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
     let wire: JsonMap;
     try {
@@ -204,23 +210,33 @@ async function chooseCloudPushBatchUnlocked(store: AppStore): Promise<{ batch: B
   const attempted = new Set<string>();
   for (const entry of batch.entries) if (!entry.attempted) attempted.add(entry.operationId);
   if (attempted.size === 0 && unreadable.size === 0) return { batch, changed: false };
+  const marked = new Map<string, CloudSyncOutboxEntry>();
   _replaceOutboxEntriesInPlaceUnlocked(
     store,
     store.cloudOutbox.map((entry) => {
       if (unreadable.has(entry.operationId)) return entry.copyWith({ blockedReason: SIGNATURE_UNREADABLE });
-      if (attempted.has(entry.operationId)) return entry.copyWith({ attempted: true });
-      return entry;
+      if (!attempted.has(entry.operationId)) return entry;
+      const copy = entry.copyWith({ attempted: true });
+      marked.set(copy.operationId, copy);
+      return copy;
     }),
   );
+  // The batch holds its entries as now queued, marks included.
+  batch.entries = batch.entries.map((entry) => marked.get(entry.operationId) ?? entry);
   return { batch, changed: true };
 }
+
+const NONE_IN_FLIGHT: ReadonlySet<string> = new Set();
 
 /**
  * Chooses the next batch under the gate (`chooseCloudPushBatchUnlocked`) and saves the attempted
  * marks and the unreadable blocks before the batch is sent.
  */
-export async function _selectCloudPushBatchUnlocked(store: AppStore): Promise<Batch> {
-  const { batch, changed } = await chooseCloudPushBatchUnlocked(store);
+export async function _selectCloudPushBatchUnlocked(
+  store: AppStore,
+  inFlight: ReadonlySet<string> = NONE_IN_FLIGHT,
+): Promise<Batch> {
+  const { batch, changed } = await chooseCloudPushBatchUnlocked(store, inFlight);
   if (changed) await store._localUnit(() => _saveCloudSyncStateUnlocked(store));
   return batch;
 }
@@ -424,30 +440,70 @@ export async function _pushCloudOutboxBatch(store: AppStore): Promise<PushCounts
 }
 
 /**
- * Pushes batches while the outbox holds entries and the last batch settled something. Each
- * answer is applied and the next batch chosen in one section of the gate, and both commit in one
- * transaction: the next batch's attempted marks are saved before it is sent, as one batch's are.
- * A failure to choose the next batch still commits the answer first.
+ * Whether a batch chosen while the previous one travelled may go as it was chosen once that one's
+ * answer is applied: each of its entries is still queued as the very entry chosen (an answer that
+ * blocks, re-bases or drops an entry replaces or removes it), and none has a wire form read from
+ * state an answer can change (custody events read the key desk, visitor entries the capabilities).
+ */
+function stillSendable(store: AppStore, batch: Batch): boolean {
+  if (batch.entries.some((entry) => entry.kind === 'keyEvent' || entry.kind === 'visitorEntry')) return false;
+  const chosen = new Set(batch.entries);
+  let found = 0;
+  for (const queued of store.cloudOutbox) if (chosen.has(queued)) found += 1;
+  return found === chosen.size;
+}
+
+/**
+ * Pushes batches while the outbox holds entries and the last batch settled something. While a
+ * batch travels, the next one is chosen from the entries it does not hold and its attempted marks
+ * are saved, so that the database works while the backend does. Each answer is applied in one
+ * section of the gate. A next batch chosen ahead that the answer left as it was goes at once, its
+ * marks being stored, while the answer commits: it holds none of the entries the answer removes.
+ * Otherwise the next batch is chosen again and its marks commit in one transaction with the answer
+ * before it goes. A failure to choose the next batch still commits the answer first.
  */
 export async function _pushCloudOutboxUntilIdle(store: AppStore): Promise<PushCounts> {
   const total = { acknowledged: 0, conflicts: 0 };
   if (store.cloudOutbox.length === 0) return total;
   let batch = await store._asyncGate.synchronized(() => _selectCloudPushBatchUnlocked(store));
+  let answering: Promise<JsonMap> | null = null;
   while (batch.entries.length > 0) {
-    const answer = await postBatch(store, batch);
     const sent = batch;
+    const answer$ = answering ?? postBatch(store, sent);
+    // Awaited below, after the next batch is chosen; a rejection meanwhile is not unhandled.
+    answer$.catch(() => {});
+    answering = null;
+    let ahead: Batch | null = null;
+    let aheadFailure: unknown = null;
+    try {
+      const inFlight = new Set(sent.entries.map((entry) => entry.operationId));
+      ahead = await store._asyncGate.synchronized(() => {
+        // A run whose lease another process took over writes nothing more.
+        store.cloudSyncCoordinator.assertLeaseHeld();
+        return _selectCloudPushBatchUnlocked(store, inFlight);
+      });
+    } catch (error) {
+      aheadFailure = error;
+    }
+    const answer = await answer$;
     batch = await store._asyncGate.synchronized(async () => {
       const applied = await applyAnswerInMemoryUnlocked(store, sent, answer);
       total.acknowledged += applied.counts.acknowledged;
       total.conflicts += applied.counts.conflicts;
       const settled = applied.counts.acknowledged > 0 || applied.counts.conflicts > 0;
       let next: Batch = { entries: [], wire: [], json: [] };
-      let failure: unknown = null;
-      if (settled && store.cloudOutbox.length > 0) {
-        try {
-          next = (await chooseCloudPushBatchUnlocked(store)).batch;
-        } catch (error) {
-          failure = error;
+      let failure: unknown = aheadFailure;
+      if (settled && failure === null && store.cloudOutbox.length > 0) {
+        if (ahead !== null && ahead.entries.length > 0 && stillSendable(store, ahead)) {
+          next = ahead;
+          answering = postBatch(store, next);
+          answering.catch(() => {});
+        } else {
+          try {
+            next = (await chooseCloudPushBatchUnlocked(store)).batch;
+          } catch (error) {
+            failure = error;
+          }
         }
       }
       await commitAnswerUnlocked(store, applied);
