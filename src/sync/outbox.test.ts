@@ -197,6 +197,22 @@ function queue(store: AppStore, n: number, kind: 'parcel' | 'resident' = 'parcel
   });
 }
 
+/** A commit whose queue step runs `queue` and whose last write fails: it must leave nothing stored. */
+async function failingCommit(store: AppStore, queue: () => Promise<void>): Promise<void> {
+  const attempt = commitChange(store, {
+    policy: 'rollback',
+    order: 'queue-then-save',
+    touches: [],
+    apply: () => undefined,
+    queue,
+    save: () => _saveCloudSyncStateUnlocked(store),
+    after: async () => {
+      throw new Error('disk full');
+    },
+  });
+  await expect(attempt).rejects.toThrow('disk full');
+}
+
 describe('stored outbox and sync state', () => {
   it('keeps entries, their order and the ordered acknowledgements across a reopen', async () => {
     const store = await siteStore();
@@ -234,20 +250,9 @@ describe('stored outbox and sync state', () => {
         );
       }
       if (step === 'fail') {
-        const attempt = commitChange(store, {
-          policy: 'rollback',
-          order: 'queue-then-save',
-          touches: [],
-          apply: () => undefined,
-          queue: async () => {
-            for (const made of await queue(store, 2)) failed.push(made.operationId);
-          },
-          save: () => _saveCloudSyncStateUnlocked(store),
-          after: async () => {
-            throw new Error('disk full');
-          },
+        await failingCommit(store, async () => {
+          for (const made of await queue(store, 2)) failed.push(made.operationId);
         });
-        await expect(attempt).rejects.toThrow('disk full');
       }
     }
     const again = await harness!.open();
@@ -267,20 +272,9 @@ describe('stored outbox and sync state', () => {
     [
       'a failed commit that changed it',
       async (store) => {
-        const attempt = commitChange(store, {
-          policy: 'rollback',
-          order: 'queue-then-save',
-          touches: [],
-          apply: () => undefined,
-          queue: async () => {
-            store.sync.cursor = 9;
-          },
-          save: () => _saveCloudSyncStateUnlocked(store),
-          after: async () => {
-            throw new Error('disk full');
-          },
+        await failingCommit(store, async () => {
+          store.sync.cursor = 9;
         });
-        await expect(attempt).rejects.toThrow('disk full');
       },
     ],
   ])(
