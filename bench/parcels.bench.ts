@@ -12,16 +12,16 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import Database from 'better-sqlite3-multiple-ciphers';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
 import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release';
 import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { writeFileDurably } from '../src/storage/local_db_worker.mjs';
 import { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
+import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
 const ROUNDS = 15;
 /**
@@ -143,14 +143,8 @@ async function benchSize(size: number): Promise<SizeFigures> {
     execFileSync('sync');
     collectGarbage();
 
-    raw = new Database(localDbPath(platform.dirs.applicationSupport));
-    raw.pragma("cipher = 'sqlcipher'");
-    raw.pragma('legacy = 4');
-    raw.exec(keyStatement(Buffer.from(await store.recordStore.deriveSubkey()).toString('hex')));
-    const upsert = raw.prepare(
-      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    );
+    raw = openRawDatabase(platform.dirs.applicationSupport, await store.recordStore.deriveSubkey());
+    const upsert = raw.prepare(RAW_UPSERT);
     // The floor: one single-row upsert transaction of the same bytes, on the same database file.
     // A release also stores its signature picture (in the vault file the record names), so its
     // floor upserts the picture's bytes in the same transaction as the record.

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { DocumentTracker, ObjectCollectionTracker } from '../src/storage/collection_trackers';
-import { type JsonObject, keyStatement, LocalDb, localDbPath } from '../src/storage/local_db';
+import { type JsonObject, LocalDb } from '../src/storage/local_db';
 import { storageTestPlatform } from '../src/storage/storage_test_support';
+import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
 const ROWS = 50_000;
 const ROUNDS = 9;
@@ -105,10 +105,7 @@ export async function runStorageBench(): Promise<string[]> {
     lines.push(`storage: open on the worker: ${ms(openMs)}`);
     lines.push(`storage: readCollectionWithIds (worker, ${loaded?.size ?? 0} rows): ${ms(readMs)}`);
 
-    const raw = new Database(localDbPath(platform.dirs.applicationSupport));
-    raw.pragma("cipher = 'sqlcipher'");
-    raw.pragma('legacy = 4');
-    raw.exec(keyStatement(Buffer.from(KEY).toString('hex')));
+    const raw = openRawDatabase(platform.dirs.applicationSupport, KEY);
     const [floor, floorMs] = await timed(() => {
       const out = new Map<string, unknown>();
       const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');
@@ -142,10 +139,7 @@ export async function runStorageBench(): Promise<string[]> {
         `then ${ms(median(saves.slice(1)))} (median of ${ROUNDS})`,
     );
 
-    const upsert = raw.prepare(
-      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    );
+    const upsert = raw.prepare(RAW_UPSERT);
     const target = current[middle]!;
     const upserts: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {

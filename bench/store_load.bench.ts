@@ -6,14 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
 import { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
+import { openRawDatabase } from './raw_database';
 
 const SIZES = [50_000, 200_000] as const;
 /** Heap held per loaded parcel before the load was reworked, in bytes (1.6 KiB). */
@@ -120,10 +119,7 @@ async function benchSize(size: number): Promise<string[]> {
         `heap held after load and GC: ${(heapPerParcel / 1024).toFixed(2)} KiB per parcel`,
     );
 
-    const raw = new Database(localDbPath(platform.dirs.applicationSupport));
-    raw.pragma("cipher = 'sqlcipher'");
-    raw.pragma('legacy = 4');
-    raw.exec(keyStatement(Buffer.from(await store.recordStore.deriveSubkey()).toString('hex')));
+    const raw = openRawDatabase(platform.dirs.applicationSupport, await store.recordStore.deriveSubkey());
     const [count, floorMs] = await timed(() => {
       let rows = 0;
       const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');

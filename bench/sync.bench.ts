@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { postPushBodies, recordedPushBodies } from '../backend/push_bench';
 import { signInToSite } from '../src/accounts/session';
 import { _queueStaffProfileChanges } from '../src/accounts/staff_profiles';
@@ -16,12 +15,12 @@ import { createPlatform } from '../src/platform/node_platform';
 import { Resident } from '../src/records/models.iso';
 import { _queueResidentChanges, _saveResidents } from '../src/residents/resident_directory';
 import { _sortedByUnit } from '../src/residents/resident_operations_api.iso';
-import { keyStatement, localDbPath } from '../src/storage/local_db';
 import { AppStore } from '../src/store/store';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
 import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
 import { syncOnce, syncWorld } from '../src/sync/sync_test_support';
 import { addRatio } from './ratio_table';
+import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
 const PUSHED = Number(process.env.SYNC_BENCH_PUSHED ?? 10_000);
 const PULLED = Number(process.env.SYNC_BENCH_PULLED ?? 50_000);
@@ -127,15 +126,9 @@ async function runPull(): Promise<{ rows: number; parcels: number; ms: number; f
 }
 
 async function rawUpsertMs(b: AppStore): Promise<number> {
-  const raw = new Database(localDbPath(b.platform.dirs.applicationSupport));
+  const raw = openRawDatabase(b.platform.dirs.applicationSupport, await b.recordStore.deriveSubkey());
   try {
-    raw.pragma("cipher = 'sqlcipher'");
-    raw.pragma('legacy = 4');
-    raw.exec(keyStatement(Buffer.from(await b.recordStore.deriveSubkey()).toString('hex')));
-    const upsert = raw.prepare(
-      'INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    );
+    const upsert = raw.prepare(RAW_UPSERT);
     const parcels = b.parcels;
     const started = performance.now();
     for (let start = 0; start < parcels.length; start += 100) {
