@@ -139,6 +139,14 @@ describe('building and correcting drafts', () => {
       '',
       'Evri',
     ],
+    // Read from the camera, a code whose check digit fails is left for staff, not stored.
+    [
+      'a picture whose code fails its check',
+      'Amelia Hart\nApt 12\nLondon E1 6AN',
+      'UPS 1Z999AAL0123456784',
+      '',
+      'UPS',
+    ],
   ])('takes the tracking code and carrier from %s', (_from, text, frameText, code, carrier) => {
     const read = buildDraftFromLabelText(store, text, frameText);
     expect([read.trackingCode, read.carrier, read.rawScan, read.extractedName]).toEqual([

@@ -9,10 +9,12 @@ import { TimeValue } from '../records/time_value.iso';
 import {
   _extractPostcode,
   _extractUnitFromLines,
+  _inferCheckedParcelIdentity,
   _normaliseAddressLine,
   _titleCaseName,
   inferParcelIdentity,
   LabelExtraction,
+  type ParcelIdentity,
   parseDeliveryLabelText,
 } from '../scanning/label_parsing.iso';
 import {
@@ -104,10 +106,14 @@ export function buildDraftFromLabelText(store: AppStore, text: string, frameText
   });
 }
 
-function labelIdentity(text: string, frameText: string) {
-  const fromFrame = inferParcelIdentity(frameText, { allowFallback: false });
+/**
+ * Camera text: a code of a format with a check digit is taken only when it checks (a misread code
+ * would reach the duplicate check and the search at collection); none is left for staff to enter.
+ */
+function labelIdentity(text: string, frameText: string): ParcelIdentity {
+  const fromFrame = _inferCheckedParcelIdentity(frameText);
   if (fromFrame.trackingCode !== '') return fromFrame;
-  const fromLabel = inferParcelIdentity(text, { allowFallback: false });
+  const fromLabel = _inferCheckedParcelIdentity(text);
   return fromLabel.carrier === UNKNOWN_CARRIER && fromFrame.carrier !== UNKNOWN_CARRIER
     ? { ...fromLabel, carrier: fromFrame.carrier }
     : fromLabel;

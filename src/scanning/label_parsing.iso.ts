@@ -434,9 +434,57 @@ export function _formatUkPostcode(postcode: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Recipient block
 
+// A line that begins with the sender's marker, or names a return or sender address anywhere in it.
+const SENDER_MARKER =
+  /^\s*[^A-Z0-9]*(?:FROM|SENDER|SENT\s+BY|SHIPPED\s+BY|RETURNS?\s+TO|IF\s+UNDELIVERED)\b|\b(?:RETURNS?|ROTURN|RET|SENDER)\s*ADDRESS\b/i;
+// A line that begins with the recipient's marker; a bare TO needs its colon or to stand alone.
+const RECIPIENT_MARKER =
+  /^\s*[^A-Z0-9]*(?:(?:SHIP|DELIVER|DELIVERY)\s*TO\b|TO\s*(?::|$)|(?:RECIPIENT|CONSIGNEE|ADDRESSEE)\b)\s*[:.-]?\s*/i;
+/** Lines after a sender's marker line searched for the postcode that ends the sender's address. */
+const SENDER_MARKER_ALONE_REACH = 6;
+const SENDER_MARKER_WITH_TEXT_REACH = 3;
+
+/**
+ * The label's lines with the sender's lines left out and the recipient's marker taken off, starting
+ * at the first recipient's marker when there is one (the recipient block starts there).
+ *
+ * A sender's line (FROM, SENDER, RETURN ADDRESS and the like) never feeds the recipient, wherever its
+ * colon and unit stand: a parcel read as the sender's is logged to, and e-mailed to, the neighbour who
+ * sent it. A marker line without its postcode runs on to the first line with one (within a few
+ * lines, and never past a recipient's marker); where no postcode ends it, only the marker line is the
+ * sender's, since nothing tells where it ends.
+ */
+export function _recipientSideLines(rawLines: readonly string[]): string[] {
+  const lines = rawLines.map((line) => line.trim()).filter((line) => line !== '');
+  const sender = new Array<boolean>(lines.length).fill(false);
+  const recipientMarker = lines.map((line) => RECIPIENT_MARKER.test(line));
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as string;
+    if (recipientMarker[i] || !SENDER_MARKER.test(line)) continue;
+    sender[i] = true;
+    if (POSTCODE_ANY_CASE.test(line)) continue;
+    const rest = line.replace(SENDER_MARKER, '').replace(/^[\s:.,-]+/, '');
+    const reach = rest === '' ? SENDER_MARKER_ALONE_REACH : SENDER_MARKER_WITH_TEXT_REACH;
+    for (let j = i + 1; j <= i + reach && j < lines.length; j++) {
+      if (recipientMarker[j] || SENDER_MARKER.test(lines[j] as string)) break;
+      if (POSTCODE_ANY_CASE.test(lines[j] as string)) {
+        for (let k = i + 1; k <= j; k++) sender[k] = true;
+        break;
+      }
+    }
+  }
+  const firstMarker = recipientMarker.findIndex((marked, i) => marked && !sender[i]);
+  const kept: string[] = [];
+  for (let i = Math.max(0, firstMarker); i < lines.length; i++) {
+    if (sender[i]) continue;
+    const line = lines[i] as string;
+    kept.push(recipientMarker[i] ? line.replace(RECIPIENT_MARKER, '') : line);
+  }
+  return kept;
+}
+
 export function parseDeliveryLabelText(text: string): LabelExtraction {
-  const lines = text
-    .split(/[\r\n]+/)
+  const lines = _recipientSideLines(text.split(/[\r\n]+/))
     .map(_cleanOcrLine)
     .filter((line) => line !== '');
   const upper = lines.map((line) => line.toUpperCase());
@@ -535,6 +583,98 @@ export function inferParcelIdentity(text: string, options: { allowFallback?: boo
   }
 
   return { raw, trackingCode: code, carrier: carrierOf(upper, code) };
+}
+
+/** A tracking code read from camera text, and whether a check digit vouches for it. */
+export interface CheckedParcelIdentity extends ParcelIdentity {
+  /** True when the code is of a format with a check digit (and passed it); false for the others. */
+  readonly checkDigitPassed: boolean;
+}
+
+const S10_CODE = /^[A-Z]{2}(\d{8})(\d)[A-Z]{2}$/;
+const S10_WEIGHTS = [8, 6, 4, 2, 3, 5, 9, 7];
+
+/** Whether a UPU S10 code (two letters, eight digits, its check digit, two letters) is whole and checks. */
+export function _s10CodeChecks(code: string): boolean {
+  const match = S10_CODE.exec(code);
+  if (!match) return false;
+  const serial = match[1] as string;
+  let sum = 0;
+  for (let i = 0; i < 8; i++) sum += Number(serial[i]) * (S10_WEIGHTS[i] as number);
+  const check = 11 - (sum % 11);
+  return Number(match[2]) === (check === 10 ? 0 : check === 11 ? 5 : check);
+}
+
+/** Whether a UPS 1Z code (1Z and 16 letters and digits, the last its check digit) checks. */
+export function _ups1ZCodeChecks(code: string): boolean {
+  if (!/^1Z[0-9A-Z]{15}\d$/.test(code)) return false;
+  let sum = 0;
+  for (let i = 2; i < 17; i++) {
+    const c = code.charCodeAt(i);
+    // Letters count as digits in the carrier's way: A is 2, B is 3, and so on, modulo 10.
+    const value = c <= 57 ? c - 48 : (c - 63) % 10;
+    sum += (i - 2) % 2 === 0 ? value : 2 * value;
+  }
+  return (10 - (sum % 10)) % 10 === code.charCodeAt(17) - 48;
+}
+
+// The shapes of the formats with a check digit: a match of one that does not check is a misread.
+const S10_SHAPE = /^(?:[A-Z]{1,2})?\d{9}GB$/;
+
+/**
+ * The parcel's identity from camera text (the live reader's whole-picture and guide reads): as
+ * `inferParcelIdentity` without the fallback, except that a code of a format with a check digit is
+ * taken only whole and when it checks. A UPU S10 code with a lost prefix letter or a wrong digit, or
+ * a 1Z code with a misread character, is left out and the search goes on without it, so that the
+ * digits of a misread code never come back as a code of another kind: a wrong code is worse than
+ * none, since the duplicate check and the code search at collection use it.
+ */
+export function _inferCheckedParcelIdentity(text: string): CheckedParcelIdentity {
+  const raw = text.trim();
+  let upper = raw.toUpperCase();
+  let key = normalizeCode(upper);
+  for (;;) {
+    const found = firstMatchAt(upper, TRACKING_IN_TEXT) ?? firstMatchAt(key, TRACKING_IN_KEY_ALL, true);
+    if (found === null)
+      return { raw, trackingCode: '', carrier: carrierOf(raw.toUpperCase(), ''), checkDigitPassed: false };
+    const code = normalizeCode(found.text);
+    const s10 = S10_SHAPE.test(code);
+    const ups = code.startsWith('1Z');
+    // An S10 code found only in the key has letters that may be a neighbouring word's, which its
+    // check digit does not cover.
+    const s10Checks = s10 && !found.inKey && _s10CodeChecks(code);
+    if (s10Checks || (ups && _ups1ZCodeChecks(code)) || (!s10 && !ups)) {
+      return {
+        raw,
+        trackingCode: code,
+        carrier: carrierOf(raw.toUpperCase(), code),
+        checkDigitPassed: s10 || ups,
+      };
+    }
+    // Blanked where it was found, and taken out of the key, before the search goes on.
+    if (found.inKey) key = key.slice(0, found.index) + key.slice(found.index + found.text.length);
+    else {
+      upper =
+        upper.slice(0, found.index) +
+        ' '.repeat(found.text.length) +
+        upper.slice(found.index + found.text.length);
+      key = key.replace(code, ' ');
+    }
+  }
+}
+
+const TRACKING_IN_KEY_ALL = [...TRACKING_IN_KEY, ONE_B_IN_KEY, DIGIT_RUN_IN_KEY];
+
+function firstMatchAt(
+  text: string,
+  patterns: readonly RegExp[],
+  inKey = false,
+): { text: string; index: number; inKey: boolean } | null {
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match) return { text: match[0], index: match.index, inKey };
+  }
+  return null;
 }
 
 function carrierOf(upper: string, code: string): ParcelCarrier {

@@ -4,11 +4,14 @@ import {
   _compactTrackingFallback,
   _extractUnitFromLines,
   _formatUkPostcode,
+  _inferCheckedParcelIdentity,
   _isLabelNoiseLine,
   _looksLikeResidentNameLine,
   _normaliseAddressLine,
   _recipientNameIndex,
+  _s10CodeChecks,
   _titleCaseName,
+  _ups1ZCodeChecks,
   inferParcelIdentity,
   LabelExtraction,
   parseDeliveryLabelText,
@@ -98,6 +101,57 @@ describe('parseDeliveryLabelText', () => {
     expect(
       new LabelExtraction({ recipientName: ' ', address: '\t', postcode: 'E1 6AN', unit: 'Flat 1' }),
     ).toMatchObject({ hasRecipientSignal: false });
+  });
+});
+
+describe('the sender never feeds the recipient', () => {
+  const john = ['Mr John Smith', 'Flat 40, Riverside Court', '12 High Street', 'London E14 5AB'];
+  const sender = (marker: string) =>
+    `${marker} Jane Smith, Flat 4 Riverside Court, 12 High Street, London E14 5AB`;
+  const JOHN = {
+    recipientName: 'Mr John Smith',
+    address: 'Flat 40, Riverside Court, 12 High Street, London E14 5AB',
+    postcode: 'E14 5AB',
+    unit: 'Flat 40',
+  };
+  it.each([
+    { what: 'FROM: above To:', text: lines(sender('FROM:'), `To: ${john[0]}`, ...john.slice(1)) },
+    { what: 'Sender: above Deliver to:', text: lines(sender('Sender:'), 'Deliver to:', ...john) },
+    { what: 'From without a colon, no recipient marker', text: lines(sender('From'), ...john) },
+    { what: 'the sender line below the recipient', text: lines(...john, sender('FROM:')) },
+    { what: 'the sender below, without a unit', text: lines(...john, 'Sender: J Smith, London E14 5AB') },
+    {
+      what: 'RETURN ADDRESS over two lines above DELIVER TO on its own line',
+      text: lines(
+        'RETURN ADDRESS: J SMITH, FLAT 4 RIVERSIDE COURT',
+        '12 HIGH STREET LONDON E14 5AB',
+        'DELIVER TO:',
+        ...john,
+      ),
+    },
+    {
+      what: 'a sender column: marker alone, then its lines, then the recipient unmarked',
+      text: lines('From:', 'Jane Smith', 'Flat 4 Riverside Court', 'London E14 5AB', ...john),
+    },
+    {
+      what: 'SHIP TO after carrier noise and a sender',
+      text: lines('evri', sender('Returns to:'), 'SHIP TO:', ...john),
+    },
+    {
+      what: 'a sender line with the unit before its colon',
+      text: lines('Flat 4 sender address: Jane Smith, London E14 5AB', ...john),
+    },
+  ])('$what', ({ text }) => {
+    expect({ ...parseDeliveryLabelText(text) }).toEqual(JOHN);
+  });
+
+  it.each([
+    // Without a postcode to end it, a sender marker line is the sender's alone.
+    { text: lines('FROM: Acme Retail', ...john), name: 'Mr John Smith' },
+    // A recipient marker with the name on its line; lines before it are not the recipient's.
+    { text: lines('Jane Smith', 'TO: John Smith', 'Flat 40 Riverside Court', 'E14 5AB'), name: 'John Smith' },
+  ])('$text', ({ text, name }) => {
+    expect(parseDeliveryLabelText(text).recipientName).toBe(name);
   });
 });
 
@@ -206,6 +260,50 @@ describe('inferParcelIdentity', () => {
     ['AMZL-7 ab', 'AMZL-7', 'Amazon'],
   ])('%j gives %j from %s', (text, code, carrier) => {
     expect(inferParcelIdentity(text)).toEqual({ raw: text.trim(), trackingCode: code, carrier });
+  });
+
+  it.each([
+    ['AB123456785GB', true],
+    ['RR123456785GB', true],
+    ['AB123456789GB', false],
+    ['B123456785GB', false],
+    ['123456785GB', false],
+  ])('S10 %s checks: %s', (code, want) => {
+    expect(_s10CodeChecks(code)).toBe(want);
+  });
+
+  it.each([
+    ['1Z999AA10123456784', true],
+    ['1Z12345E0205271686', true],
+    ['1Z999AAL0123456784', false],
+    ['1Z999AA10123456785', false],
+  ])('1Z %s checks: %s', (code, want) => {
+    expect(_ups1ZCodeChecks(code)).toBe(want);
+  });
+
+  it.each([
+    // Formats with a check digit: taken only whole and when they check.
+    ['UPS 1Z999AA10123456784', '1Z999AA10123456784', true],
+    ['UPS 1Z999AAL0123456784', '', false],
+    ['UPS 17999AA10123456784', '', false],
+    ['Royal Mail Tracked AB 1234 5678 5 GB', 'AB123456785GB', true],
+    ['Royal Mail 123456785GB', '', false],
+    ['Royal Mail B123456785GB', '', false],
+    ['Royal Mail AB123456789GB', '', false],
+    // Run together with the words beside it, an S10 code's letters could be any word's.
+    ['ROYALMAIL123456785GB', '', false],
+    // A misread code's digits never come back as a code of another kind; a good code beside it wins.
+    ['1Z999AAL0123456784 TBA123456789012', 'TBA123456789012', false],
+    ['REFAB123456789GBX 1Z999AA10123456784', '1Z999AA10123456784', true],
+    // Formats without one are taken as found; the reader vouches for them by reading them twice.
+    ['DHL JD014600003333444455', 'JD014600003333444455', false],
+    ['14600003333444455', '14600003333444455', false],
+    ['Jane Smith, Flat 4', '', false],
+  ])('camera text %j gives %j (check digit %s)', (text, code, checked) => {
+    const got = _inferCheckedParcelIdentity(text);
+    expect([got.trackingCode, got.checkDigitPassed]).toEqual([code, checked]);
+    // Typed text keeps every code as found.
+    if (code !== '') expect(inferParcelIdentity(text).trackingCode).toBe(code);
   });
 
   it('keeps at most 32 characters of a fallback key', () => {

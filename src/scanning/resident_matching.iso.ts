@@ -33,6 +33,11 @@ const EXTENDED_UNIT_DESIGNATION = new RegExp(`\\b(?:${EXTENDED_UNIT_WORDS})\\s*(
 export const FIRST_NAME_MISMATCH = 'first name mismatch';
 /** Reason of a match whose label names an inactive resident more closely than this one. */
 export const CLOSER_INACTIVE_NAME = 'closer inactive name';
+/**
+ * Reason of a match whose unit holds other residents (active or archived) while the label's name does
+ * not single this one out among them: the unit, postcode and address fit every flatmate alike.
+ */
+export const FLATMATE_NAME_NEEDED = 'flatmate name needed';
 
 // Forms of address before a name; they say nothing about who it is.
 const NAME_TITLES = new Set(['MR', 'MRS', 'MS', 'MISS', 'MX', 'DR', 'PROF', 'SIR', 'LADY', 'REV']);
@@ -286,7 +291,12 @@ interface ScoredMatch {
   readonly namePoints: number;
 }
 
-function scoreResident(label: LabelSide, resident: Resident, closestInactiveName: number): ScoredMatch {
+function scoreResident(
+  label: LabelSide,
+  resident: Resident,
+  closestInactiveName: number,
+  singledOut: boolean,
+): ScoredMatch {
   const side = residentSide(resident);
   const name = nameEvidence(label, side);
   const reasons = name.reasons;
@@ -340,8 +350,35 @@ function scoreResident(label: LabelSide, resident: Resident, closestInactiveName
   // Evidence against assigning this resident unasked; the score still ranks the candidate.
   if (firstNamesContradict(label.nameWords, side.name.words)) reasons.push(FIRST_NAME_MISMATCH);
   if (closestInactiveName > name.points) reasons.push(CLOSER_INACTIVE_NAME);
+  if (!singledOut) reasons.push(FLATMATE_NAME_NEEDED);
 
   return { match: new ResidentMatch(resident, score, reasons), namePoints: name.points };
+}
+
+/**
+ * The residents of one unit share this key: the unit without its unit words and the address's
+ * postcode (two buildings of a site may both have a Flat 5). None for a resident without a unit.
+ */
+function unitGroupKey(side: ResidentSide): string | null {
+  return side.unit.unit === '' ? null : `${side.unit.unit}|${side.address.postcodeKey}`;
+}
+
+/** What the label's name gives one resident of a unit. */
+interface FlatmateName {
+  readonly key: string;
+  readonly points: number;
+  readonly contradicts: boolean;
+}
+
+/**
+ * Whether the label's name singles `one` out among the residents of its unit (`one` among them): it
+ * gives `one` name points, does not contradict its first name, and gives no other name as many
+ * points unless that name's first name contradicts the label's. A resident listed twice under the same
+ * name (archived and added again) is one person.
+ */
+function nameSinglesOut(one: FlatmateName, unit: readonly FlatmateName[]): boolean {
+  if (one.points <= 0 || one.contradicts) return false;
+  return unit.every((other) => other.key === one.key || other.contradicts || other.points < one.points);
 }
 
 /**
@@ -363,10 +400,30 @@ export function _rankResidentMatchesByScan(
       closestInactiveName = Math.max(closestInactiveName, nameEvidence(label, residentSide(resident)).points);
     }
   }
+  const flatmates = new Map<string, Resident[]>();
+  for (const resident of residents) {
+    const key = unitGroupKey(residentSide(resident));
+    if (key === null) continue;
+    const members = flatmates.get(key);
+    if (members === undefined) flatmates.set(key, [resident]);
+    else members.push(resident);
+  }
+  const flatmateName = (resident: Resident) => {
+    const side = residentSide(resident);
+    return {
+      key: side.name.key,
+      points: nameEvidence(label, side).points,
+      contradicts: firstNamesContradict(label.nameWords, side.name.words),
+    };
+  };
   const scored: ScoredMatch[] = [];
   for (const resident of residents) {
     if (!resident.active) continue;
-    const entry = scoreResident(label, resident, closestInactiveName);
+    const key = unitGroupKey(residentSide(resident));
+    const members = key === null ? [] : (flatmates.get(key) ?? []);
+    const singledOut =
+      members.length < 2 || nameSinglesOut(flatmateName(resident), members.map(flatmateName));
+    const entry = scoreResident(label, resident, closestInactiveName, singledOut);
     if (entry.match.score >= 1) scored.push(entry);
   }
   scored.sort((a, b) => b.match.score - a.match.score || b.namePoints - a.namePoints);
@@ -401,7 +458,8 @@ const POSTCODE = 1 << 8;
 const ADDRESS_PARTIAL = 1 << 9;
 const ADDRESS_FULL = 2 << 9;
 const ADDRESS_LEVEL = 3 << 9;
-const CODE_COUNT = 1 << 11;
+const FLATMATE_NAME_MISSING = 1 << 11;
+const CODE_COUNT = 1 << 12;
 /** Rank of a match: its score, then what the name gave (below 128) to order equal scores. */
 const RANK_SCALE = 128;
 
@@ -467,6 +525,7 @@ function codedMatch(code: number): CodedMatch {
   }
   if (code & FIRST_NAME_CONTRADICTS) reasons.push(FIRST_NAME_MISMATCH);
   if (code & INACTIVE_NAME_CLOSER) reasons.push(CLOSER_INACTIVE_NAME);
+  if (code & FLATMATE_NAME_MISSING) reasons.push(FLATMATE_NAME_NEEDED);
   const made: CodedMatch = { score, rank: score * RANK_SCALE + namePoints, reasons: Object.freeze(reasons) };
   codedMatches[code] = made;
   return made;
@@ -687,6 +746,41 @@ function indexResidents(residents: readonly Resident[], base: ResidentIndex | un
   return { residents: residents.slice(), values, active, nameOf, unitOf, addressOf, inactiveName };
 }
 
+/** The units that hold more than one resident: per resident its unit's number, and each unit's residents. */
+interface UnitGroups {
+  readonly groupOf: Int32Array;
+  readonly members: readonly (readonly number[])[];
+}
+
+const unitGroups = new WeakMap<ResidentIndex, UnitGroups>();
+
+/** The index's units of several residents (see `unitGroupKey`), made on the first ranking that needs them. */
+function unitGroupsOf(index: ResidentIndex): UnitGroups {
+  const known = unitGroups.get(index);
+  if (known !== undefined) return known;
+  const values = index.values;
+  const byKey = new Map<string, number[]>();
+  for (let i = 0; i < index.residents.length; i++) {
+    const unit = (values.units[index.unitOf[i] as number] as UnitSide).unit;
+    const postcode = (values.addresses[index.addressOf[i] as number] as AddressSide).postcodeKey;
+    const key = unit === '' ? null : `${unit}|${postcode}`;
+    if (key === null) continue;
+    const members = byKey.get(key);
+    if (members === undefined) byKey.set(key, [i]);
+    else members.push(i);
+  }
+  const groupOf = new Int32Array(index.residents.length).fill(NO_VALUE);
+  const members: number[][] = [];
+  for (const list of byKey.values()) {
+    if (list.length < 2) continue;
+    for (const i of list) groupOf[i] = members.length;
+    members.push(list);
+  }
+  const groups = { groupOf, members };
+  unitGroups.set(index, groups);
+  return groups;
+}
+
 const residentIndexes = new WeakMap<readonly Resident[], ResidentIndex>();
 /** The index used last: the next list to index is most often its list changed a little. */
 let lastIndex: ResidentIndex | undefined;
@@ -803,6 +897,43 @@ export function rankResidentMatches(
     return contradicts === 1 ? FIRST_NAME_CONTRADICTS : 0;
   };
 
+  // Flatmates: per unit that holds several residents, the most name points the label gives a name of
+  // it whose first name does not contradict the label's, and the most among the other names' keys.
+  const groups = unitGroupsOf(index);
+  const groupBest = new Map<number, { first: number; firstKey: string; second: number }>();
+  const nameCodeOf = (name: number): number => {
+    const code = nameCodes[name] as number;
+    return code === -1 ? otherNameCode(name) : code;
+  };
+  const singledOut = (group: number, nameNumber: number, code: number): boolean => {
+    const points = namePointsOf(code);
+    if (points <= 0 || (code & FIRST_NAME_CONTRADICTS) !== 0) return false;
+    let best = groupBest.get(group);
+    if (best === undefined) {
+      const names: { key: string; points: number }[] = [];
+      for (const member of groups.members[group] as readonly number[]) {
+        const memberName = index.nameOf[member] as number;
+        const memberCode = nameCodeOf(memberName);
+        if ((memberCode & FIRST_NAME_CONTRADICTS) !== 0) continue;
+        names.push({ key: (values.names[memberName] as NameSide).key, points: namePointsOf(memberCode) });
+      }
+      let first = -1;
+      let firstKey = '';
+      for (const name of names) {
+        if (name.points > first) {
+          first = name.points;
+          firstKey = name.key;
+        }
+      }
+      let second = -1;
+      for (const name of names) if (name.key !== firstKey) second = Math.max(second, name.points);
+      best = { first, firstKey, second };
+      groupBest.set(group, best);
+    }
+    const key = (values.names[nameNumber] as NameSide).key;
+    return points > (key === best.firstKey ? best.second : best.first);
+  };
+
   // Addresses: worked out for those that share a token or the postcode with the label; none for the rest.
   const addressCodes = new Int16Array(values.addresses.length);
   const { shared: addressesShared, touched: addressesTouched } = tally(
@@ -864,6 +995,8 @@ export function rankResidentMatches(
     }
     let code = name | unit | address;
     if (closestInactiveName > namePointsOf(name)) code |= INACTIVE_NAME_CLOSER;
+    const group = groups.groupOf[i] as number;
+    if (group !== NO_VALUE && !singledOut(group, nameNumber, name)) code |= FLATMATE_NAME_MISSING;
     const rank = codedMatch(code).rank;
     if (rank < lowest) lowest = rank;
     if (rank > highest) highest = rank;
@@ -894,7 +1027,11 @@ export function rankResidentMatches(
 export function _safeAutoResidentMatch(matches: readonly ResidentMatch[]): ResidentMatch | undefined {
   const [best, second] = matches;
   if (best === undefined || !best.resident.active || best.score < SAFE_MATCH_MIN_SCORE) return undefined;
-  if (best.reasons.includes(FIRST_NAME_MISMATCH) || best.reasons.includes(CLOSER_INACTIVE_NAME)) {
+  if (
+    best.reasons.includes(FIRST_NAME_MISMATCH) ||
+    best.reasons.includes(CLOSER_INACTIVE_NAME) ||
+    best.reasons.includes(FLATMATE_NAME_NEEDED)
+  ) {
     return undefined;
   }
   if (second !== undefined && best.score - second.score < SAFE_MATCH_MIN_LEAD) return undefined;

@@ -157,6 +157,43 @@ describe('shared flats: who is assigned unasked', () => {
     expect(_safeAutoResidentMatch(ranked)?.resident ?? null).toBe(safe);
   });
 
+  it.each([
+    // David Jones moved out of flat 3; Hannah Jones lives there. Unit, postcode and address fit both.
+    { what: 'the name misread with a comma', name: 'Mr D, Jones', safe: null },
+    { what: 'a misread initial with a comma', name: 'Mr Dp, Jones', safe: null },
+    { what: 'a misread initial', name: 'Mr Dp Jones', safe: null },
+    { what: 'a surname alone', name: 'Jones', safe: null },
+    { what: 'a form of address and the surname', name: 'Ms Jones', safe: null },
+    { what: 'no name line', name: '', safe: null },
+    { what: 'the archived flatmate by name', name: 'David Jones', safe: null },
+    { what: 'the active flatmate by name', name: 'Hannah Jones', safe: 'hannah' },
+    { what: 'the active flatmate by initial', name: 'H. Jones', safe: 'hannah' },
+    // Two active flatmates of different names: a label without a name offers both.
+    { what: 'no name at the flat of two', name: '', flat: 5, safe: null },
+    { what: 'one of two active flatmates by name', name: 'Tom Baker', flat: 5, safe: 'tom' },
+    // Alone in a flat, a resident is still assigned on unit, postcode and address.
+    { what: 'no name at a flat of one', name: '', flat: 9, safe: 'ravi' },
+    // Archived and added again under the same name: one person.
+    { what: 'a resident listed twice', name: 'Li Wei', flat: 12, safe: 'li' },
+  ])('flatmates: $what', ({ name, flat = 3, safe }) => {
+    const hannah = resident('Hannah Jones', 'Flat 3', address(3));
+    const david = resident('David Jones', 'Flat 3', address(3), false);
+    const li = resident('Li Wei', 'Flat 12', address(12));
+    const oldLi = resident('Li Wei', 'Flat 12', address(12), false);
+    const people: Record<string, Resident> = { hannah, tom, ravi, li };
+    const all = [...directory, hannah, david, oldLi, li];
+    const text = [name, `Flat ${flat} Canal House`, '5 Canal Way', 'London', 'E14 9GE'].filter(
+      (l) => l !== '',
+    );
+    const extraction = parseDeliveryLabelText(text.join('\n'));
+    const ranked = rankResidentMatches(extraction, all);
+    expect(_safeAutoResidentMatch(ranked)?.resident ?? null).toBe(safe === null ? null : people[safe]);
+    // The draft still offers the flat's residents as candidates.
+    if (flat === 3) expect(ranked[0]?.resident).toBe(hannah);
+    const simple = (m: ResidentMatch) => [m.resident, m.score, [...m.reasons]];
+    expect(ranked.map(simple)).toEqual(_rankResidentMatchesByScan(extraction, all).map(simple));
+  });
+
   it('equal scores rank by what the name gave', () => {
     const byName = resident('J Smith', 'Flat 4', '');
     const byPlace = resident('Kim Smith', 'Flat 4', 'High Street Leeds');
