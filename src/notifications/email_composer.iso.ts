@@ -262,6 +262,8 @@ export interface ResidentEmailDraftInit {
   html?: string | null;
   inlineImages?: readonly EmailInlineImage[];
   brandedDocument?: BrandedEmailDocument | null;
+  /** The key of an earlier send's Message-ID that this e-mail repeats (40 hex digits). */
+  messageKey?: string | null;
 }
 
 /** One rendered e-mail for one resident address. */
@@ -274,6 +276,7 @@ export class ResidentEmailDraft {
   readonly html: string | null;
   readonly inlineImages: readonly EmailInlineImage[];
   readonly brandedDocument: BrandedEmailDocument | null;
+  readonly messageKey: string | null;
 
   constructor(init: ResidentEmailDraftInit) {
     this.to = init.to;
@@ -284,6 +287,12 @@ export class ResidentEmailDraft {
     this.html = init.html ?? null;
     this.inlineImages = init.inlineImages ?? [];
     this.brandedDocument = init.brandedDocument ?? null;
+    this.messageKey = init.messageKey ?? null;
+  }
+
+  /** The same e-mail under an earlier send's Message-ID key. */
+  withMessageKey(messageKey: string): ResidentEmailDraft {
+    return new ResidentEmailDraft({ ...this, messageKey });
   }
 
   get isHtml(): boolean {
@@ -297,8 +306,13 @@ export class ResidentEmailDraft {
     );
   }
 
+  /** The Message-ID's key: an earlier send's when this e-mail repeats it, else the delivery key's. */
+  get messageIdKey(): string {
+    return this.messageKey ?? this.deliveryKey.slice(0, 40);
+  }
+
   stableMessageId(domain: string): string {
-    return `<os-${this.deliveryKey.slice(0, 40)}@${domain}>`;
+    return `<os-${this.messageIdKey}@${domain}>`;
   }
 }
 

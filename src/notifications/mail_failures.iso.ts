@@ -50,6 +50,21 @@ export class MailHttpLayerError extends Error {
   override name = 'MailHttpLayerError';
 }
 
+export const OUTCOME_UNKNOWN_MESSAGE =
+  'The connection broke after the email was handed to the mailbox, so it may already have been sent.';
+
+/**
+ * The message was handed over whole (the SMTP end of data, or the whole HTTP request, went out),
+ * then the link broke or the answer never came: the mailbox may have accepted it. Never retried
+ * automatically, since a retry could e-mail the resident twice. `cause` is the transport's error.
+ */
+export class MailOutcomeUnknown extends Error {
+  override name = 'MailOutcomeUnknown';
+  constructor(override readonly cause: unknown) {
+    super(OUTCOME_UNKNOWN_MESSAGE);
+  }
+}
+
 export const ATTEMPT_LIMIT_MESSAGE = 'This email already used its automatic retry. Tap Retry to try again.';
 
 /** Recorded instead of a send when the caller refuses an attempt. */
@@ -190,7 +205,7 @@ export function classifySmtpFailure(error: unknown): SmtpFailureKind {
 }
 
 export function smtpFailureIsTemporary(error: unknown): boolean {
-  if (error instanceof ResidentEmailAttemptLimitReached) return false;
+  if (error instanceof ResidentEmailAttemptLimitReached || error instanceof MailOutcomeUnknown) return false;
   if (isClientReplyError(error)) {
     if (error.message.toLowerCase().includes('does not support login')) return false;
     const code = parseSmtpReply(error)?.code ?? null;
@@ -214,6 +229,7 @@ export function smtpFailureIsTemporary(error: unknown): boolean {
 
 export function describeSmtpFailure(error: unknown): string {
   if (error instanceof ResidentEmailAttemptLimitReached) return ATTEMPT_LIMIT_MESSAGE;
+  if (error instanceof MailOutcomeUnknown) return OUTCOME_UNKNOWN_MESSAGE;
   if (isRuleFailure(error)) return error.message;
   const code = parseSmtpReply(error)?.code ?? null;
   const r = code === null ? '' : ` (it replied ${code})`;
@@ -251,6 +267,7 @@ export function describeSmtpFailure(error: unknown): string {
 
 export function smtpServerReply(error: unknown, options: { maxLength?: number } = {}): string | null {
   const maxLength = options.maxLength ?? 240;
+  if (error instanceof MailOutcomeUnknown) return smtpServerReply(error.cause, options);
   const reply = parseSmtpReply(error);
   let text: string;
   if (reply !== null && reply.text !== '') {

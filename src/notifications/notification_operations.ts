@@ -38,8 +38,8 @@ export const notificationOperations: StoreBound<NotificationOperationsApi> = {
   recordSmtpTestResult: (store, verified) => recordSmtpTestResult(store, verified === true),
   deleteSmtpSettings,
   testSmtpMailbox,
-  sendResidentEmails: (store, parcelIds, unchecked) =>
-    sendResidentEmails(store, stringList(parcelIds), stringList(unchecked)),
+  sendResidentEmails: (store, parcelIds, unchecked, confirmed) =>
+    sendResidentEmails(store, stringList(parcelIds), stringList(unchecked), stringList(confirmed)),
   cancelResidentEmailSend,
   processEmailLogo: (_store, bytes) => {
     if (!(bytes instanceof Uint8Array)) throw new ActionError(LOGO_NOT_USABLE);

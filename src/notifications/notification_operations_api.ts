@@ -22,6 +22,8 @@ export interface ResidentEmailBatchView {
   readonly sentCount: number;
   readonly failedCount: number;
   readonly notAttemptedCount: number;
+  /** E-mails handed to the mailbox whose outcome is unknown (counted in `failedCount`). */
+  readonly uncertainCount: number;
 }
 
 export type ProcessedLogoView =
@@ -41,10 +43,13 @@ export interface NotificationOperationsApi {
   /**
    * Sends one e-mail per resident address for the given parcels (those of the ticked intents, in
    * list order), as the staff profile on duty; `uncheckedParcelIds` are the unticked intents'.
+   * A parcel whose earlier e-mail may already have been sent ("uncertain") is sent again only
+   * when it is in `confirmedResendParcelIds` (staff confirmed); otherwise its e-mail is left out.
    */
   sendResidentEmails(
     parcelIds: readonly string[],
     uncheckedParcelIds: readonly string[],
+    confirmedResendParcelIds?: readonly string[],
   ): Promise<ResidentEmailBatchView>;
   /** Asks the running batch to stop before its next e-mail. */
   cancelResidentEmailSend(): Promise<void>;
@@ -58,8 +63,14 @@ export interface NotificationOperationsApi {
   connectOAuthMailbox(provider: OAuthMailboxProvider): Promise<OAuthConnectionView>;
   confirmOAuthMailbox(connectionId: string, fromName: string): Promise<void>;
   cancelOAuthMailbox(connectionId: string): Promise<void>;
-  /** Forgets the mailbox; `revoked` says whether the provider was asked to revoke the grant. */
-  disconnectOAuthMailbox(): Promise<{ revoked: boolean }>;
+  /**
+   * Forgets the mailbox on this desk; `revoke` says whether the provider revoked the grant,
+   * refused or did not answer (`failed`: it stays valid there), or offers no revocation.
+   */
+  disconnectOAuthMailbox(): Promise<{
+    revoke: 'revoked' | 'failed' | 'notOffered';
+    provider: OAuthMailboxProvider;
+  }>;
 }
 
 /** A finished sign-in as the page sees it: never the token or the code. */

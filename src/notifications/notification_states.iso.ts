@@ -5,14 +5,19 @@
 import { isValidEmailAddress } from '../records/email.iso';
 import type { ParcelRecord, StaffMember } from '../records/models.iso';
 
+/**
+ * "uncertain": a send whose outcome is unknown (the app stopped while it ran, or the link broke
+ * after the message was handed to the mailbox), so the resident may already have it. It is
+ * offered again only after staff confirm. Older records wrote the same value for the same
+ * case; it keeps its rank 1 everywhere (merges, the backend), so stored and synced values read on.
+ */
 export type NotificationStatus =
-  'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'address_missing' | 'not_required';
+  'pending' | 'sending' | 'sent' | 'failed' | 'uncertain' | 'skipped' | 'address_missing' | 'not_required';
 
-/** Trimmed and lower-cased, with the older "queued" and "uncertain" read as today's values. */
+/** Trimmed and lower-cased, with the older "queued" read as "pending". */
 export function _normalizedNotificationStatus(status: string): string {
   const value = status.trim().toLowerCase();
   if (value === 'queued') return 'pending';
-  if (value === 'uncertain') return 'failed';
   return value;
 }
 
@@ -35,7 +40,7 @@ const LABELS: Readonly<Record<string, string>> = {
   sending: 'Sending\u2026',
   sent: 'Email sent',
   failed: 'Failed \u2013 tap to retry',
-  uncertain: 'Failed \u2013 tap to retry',
+  uncertain: 'May have been sent \u2013 check first',
   skipped: 'Not sent',
   address_missing: 'No resident email',
   not_required: 'Email off for this site',
@@ -47,7 +52,8 @@ export function _notificationStatusLabel(status: string): string {
 
 // --- intents -------------------------------------------------------------------------------------
 
-export type ResidentNotificationState = 'pending' | 'failed' | 'sent';
+/** "uncertain": an e-mail of the group may already have reached the resident. */
+export type ResidentNotificationState = 'pending' | 'failed' | 'uncertain' | 'sent';
 
 /** One group of e-mailable waiting parcels: the parcels of one intake entry for one resident. */
 export interface ResidentNotificationIntent {
@@ -70,7 +76,7 @@ export function _intentKey(parcel: ParcelRecord): string {
   return batch !== '' ? `batch:${batch}:resident:${parcel.residentId}` : `parcel:${parcel.id}`;
 }
 
-const INTENT_STATUSES = new Set(['pending', 'failed', 'sent']);
+const INTENT_STATUSES = new Set(['pending', 'failed', 'uncertain', 'sent']);
 
 function oldestFirst(a: ParcelRecord, b: ParcelRecord): number {
   const byTime = a.receivedAt.compareTo(b.receivedAt);
@@ -98,7 +104,13 @@ export function residentNotificationIntents(source: IntentSource): ResidentNotif
       key,
       residentName: first.residentName,
       email: first.residentEmail.trim(),
-      state: statuses.has('sent') ? 'sent' : statuses.has('failed') ? 'failed' : 'pending',
+      state: statuses.has('sent')
+        ? 'sent'
+        : statuses.has('uncertain')
+          ? 'uncertain'
+          : statuses.has('failed')
+            ? 'failed'
+            : 'pending',
       parcels,
     });
   }
@@ -126,26 +138,42 @@ export function pendingNotificationParcels(source: IntentSource): ParcelRecord[]
 
 // --- failure texts -------------------------------------------------------------------------------
 
-/** The detail of the newest failure, unless an e-mail was sent after it. */
+export const FAILED_AUDIT_ACTION = 'notification_failed';
+/** The audit action of a send whose outcome is unknown. */
+export const UNCERTAIN_AUDIT_ACTION = 'notification_uncertain';
+
+/** The detail of the newest failure or unknown outcome, unless an e-mail was sent after it. */
 export function lastNotificationFailure(parcel: ParcelRecord): string | null {
   const trail = parcel.auditTrail;
   for (let i = trail.length - 1; i >= 0; i--) {
     const entry = trail[i];
     if (entry === undefined) continue;
     if (entry.action === 'notification_sent') return null;
-    if (entry.action === 'notification_failed') return entry.detail;
+    if (entry.action === FAILED_AUDIT_ACTION || entry.action === UNCERTAIN_AUDIT_ACTION) return entry.detail;
   }
   return null;
 }
 
 const FAILURE_PREFIX = 'Email failed via sender mailbox';
+const UNCERTAIN_PREFIX = 'Email may already have been sent via sender mailbox';
+const MESSAGE_REFERENCE = ' Message reference: os-';
 
-/** The description of a failure detail without its prefix and server reply, first letter upper case. */
+/**
+ * The description of a failure detail without its prefix, server reply and message reference,
+ * first letter upper case.
+ */
 export function shortNotificationFailure(detail: string): string {
   let text = detail.trim();
-  if (text.startsWith(FAILURE_PREFIX)) text = text.slice(FAILURE_PREFIX.length).replace(/^[:.]\s*/, '');
-  const reply = text.indexOf(' Server reply:');
-  if (reply >= 0) text = text.slice(0, reply);
+  for (const prefix of [FAILURE_PREFIX, UNCERTAIN_PREFIX]) {
+    if (text.startsWith(prefix)) {
+      text = text.slice(prefix.length).replace(/^[:.]\s*/, '');
+      break;
+    }
+  }
+  for (const tail of [' Server reply:', MESSAGE_REFERENCE]) {
+    const at = text.indexOf(tail);
+    if (at >= 0) text = text.slice(0, at);
+  }
   text = text.trim();
   if (text === '') return 'The email could not be sent.';
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -154,20 +182,66 @@ export function shortNotificationFailure(detail: string): string {
 // --- audit texts ---------------------------------------------------------------------------------
 
 export const FAILED_AUDIT_PREFIX = `${FAILURE_PREFIX}: `;
-export const INTERRUPTED_SEND_DETAIL = `${FAILED_AUDIT_PREFIX}the app stopped while this email was being sent. Tap Retry to send it.`;
+const UNCERTAIN_AUDIT_PREFIX = `${UNCERTAIN_PREFIX}: `;
+const CHECK_BEFORE_RESENDING = "Check the mailbox's Sent folder or ask the resident before sending it again.";
+
+/** The text of a send the app did not see finish; `messageKey` names its Message-ID. */
+export function _interruptedSendDetail(messageKey: string): string {
+  return `${UNCERTAIN_AUDIT_PREFIX}the app stopped while this email was being sent. ${CHECK_BEFORE_RESENDING}${MESSAGE_REFERENCE}${messageKey}.`;
+}
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+function shortReply(serverReply: string | null): string {
+  const reply = oneLine(serverReply ?? '');
+  return reply.length > 240 ? `${reply.slice(0, 239).trimEnd()}\u2026` : reply;
+}
+
 /** The failure detail of an audit entry: the description and the server reply, each on one line. */
 export function _notificationFailureDetail(description: string, serverReply: string | null): string {
-  let reply = oneLine(serverReply ?? '');
-  if (reply.length > 240) reply = `${reply.slice(0, 239).trimEnd()}\u2026`;
+  const reply = shortReply(serverReply);
   const detail = [oneLine(description), reply === '' ? '' : `Server reply: ${reply}`]
     .filter((part) => part !== '')
     .join(' ');
   return detail === '' ? `${FAILURE_PREFIX}.` : `${FAILED_AUDIT_PREFIX}${detail}`;
+}
+
+/**
+ * The detail of a send whose outcome is unknown: the description, the server reply when there
+ * was one, and the Message-ID's key, which a confirmed resend reuses so that mail clients fold
+ * the two copies into one.
+ */
+export function _notificationUncertainDetail(
+  description: string,
+  serverReply: string | null,
+  messageKey: string,
+): string {
+  const reply = shortReply(serverReply);
+  const parts = [oneLine(description), reply === '' ? '' : `Server reply: ${reply}`].filter((p) => p !== '');
+  return `${UNCERTAIN_AUDIT_PREFIX}${parts.join(' ')}${MESSAGE_REFERENCE}${messageKey}.`;
+}
+
+const MESSAGE_KEY = /Message reference: os-([0-9a-f]{40})\./;
+
+/**
+ * The Message-ID key of the earlier send whose outcome is unknown among these parcels (the first
+ * parcel in the given order that has one), or none: a confirmed resend goes out under it.
+ */
+export function _keptMessageKey(parcels: readonly ParcelRecord[]): string | null {
+  for (const parcel of parcels) {
+    if (_normalizedNotificationStatus(parcel.notificationStatus) !== 'uncertain') continue;
+    const trail = parcel.auditTrail;
+    for (let i = trail.length - 1; i >= 0; i--) {
+      const entry = trail[i];
+      if (entry?.action !== UNCERTAIN_AUDIT_ACTION) continue;
+      const key = MESSAGE_KEY.exec(entry.detail)?.[1];
+      if (key !== undefined) return key;
+      break;
+    }
+  }
+  return null;
 }
 
 // --- sign-off ------------------------------------------------------------------------------------

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type ParcelHarness, parcelHarness, ROUTES, staffOnDuty } from '../parcels/parcel_test_support';
 import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { residentEmailDeliveryKey } from './email_composer.iso';
 import {
+  _keptMessageKey,
   _notificationFailureDetail,
   _notificationStatusLabel,
   mergeNotificationStatus,
@@ -62,7 +64,8 @@ describe('merge and labels', () => {
 
   it.each([
     [' Queued ', 'Email waiting to send'],
-    ['uncertain', 'Failed \u2013 tap to retry'],
+    ['uncertain', 'May have been sent \u2013 check first'],
+    ['failed', 'Failed \u2013 tap to retry'],
     ['sending', 'Sending\u2026'],
     ['not_required', 'Email off for this site'],
     ['bounced', 'Email status unavailable'],
@@ -113,7 +116,7 @@ describe('intents', () => {
       parcel({ intakeBatchId: 'f', notificationStatus: 'uncertain' }),
       parcel({ intakeBatchId: 'f', notificationStatus: 'pending' }),
     ];
-    expect(residentNotificationIntents({ ...on, parcels }).map((i) => i.state)).toEqual(['sent', 'failed']);
+    expect(residentNotificationIntents({ ...on, parcels }).map((i) => i.state)).toEqual(['sent', 'uncertain']);
     expect(sendableResidentNotificationIntents({ ...on, parcels }).map((i) => i.key)).toEqual([
       'batch:f:resident:r1',
     ]);
@@ -224,10 +227,19 @@ describe.each(ROUTES)('status transitions (%s)', (route) => {
     await storeWith([a, b]);
     const reopened = await harness.open();
     const recovered = reopened.parcels.find((p) => p.id === a.id) as ParcelRecord;
-    expect([recovered.notificationStatus, recovered.notificationAttempts]).toEqual(['failed', 1]);
+    // The mailbox may have taken the e-mail before the app stopped: "uncertain", never "failed".
+    expect([recovered.notificationStatus, recovered.notificationAttempts]).toEqual(['uncertain', 1]);
     expect(recovered.auditTrail.map((e) => [e.actor, e.action, e.staffProfileId])).toEqual([
-      ['Ostellan', 'notification_failed', 'staff-bea'],
+      ['Ostellan', 'notification_uncertain', 'staff-bea'],
     ]);
+    const key = residentEmailDeliveryKey([a.id], a.residentEmail).slice(0, 40);
+    expect(recovered.auditTrail[0]?.detail).toBe(
+      `Email may already have been sent via sender mailbox: the app stopped while this email was being sent. Check the mailbox's Sent folder or ask the resident before sending it again. Message reference: os-${key}.`,
+    );
+    expect(_keptMessageKey([recovered])).toBe(key);
+    expect(shortNotificationFailure(recovered.auditTrail[0]?.detail ?? '')).toBe(
+      "The app stopped while this email was being sent. Check the mailbox's Sent folder or ask the resident before sending it again.",
+    );
     expect(reopened.parcels.find((p) => p.id === b.id)?.auditTrail).toEqual([]);
     expect(await recoverInterruptedResidentEmails(reopened)).toBe(0);
   });

@@ -8,10 +8,13 @@ import { AuditEntry, type ParcelRecord, type StaffMember } from '../records/mode
 import { TimeValue } from '../records/time_value.iso';
 import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
+import { residentEmailDeliveryKey } from './email_composer.iso';
 import {
+  _interruptedSendDetail,
   _normalizedNotificationStatus,
   _notificationFailureDetail,
-  INTERRUPTED_SEND_DETAIL,
+  _notificationUncertainDetail,
+  UNCERTAIN_AUDIT_ACTION,
 } from './notification_states.iso';
 
 /** The actor of the audit entries that recovery writes for a send the app did not finish. */
@@ -118,6 +121,12 @@ export function residentEmailStillSendable(store: AppStore, parcelId: string): b
   return value === 'pending' || value === 'failed';
 }
 
+/** True when that parcel exists and its last e-mail may already have been sent ("uncertain"). */
+export function residentEmailNeedsConfirmation(store: AppStore, parcelId: string): boolean {
+  const parcel = store.parcels.find((p) => p.id === parcelId);
+  return parcel !== undefined && status(parcel) === 'uncertain';
+}
+
 /** A site login writes "skipped" only once its backend has declared that it keeps the value. */
 export function canMarkResidentEmailsSkipped(store: AppStore): boolean {
   return store.currentUser?.role === 'site' ? store.sync.notificationSkipped : true;
@@ -125,7 +134,8 @@ export function canMarkResidentEmailsSkipped(store: AppStore): boolean {
 
 // --- transitions ---------------------------------------------------------------------------------
 
-const SENDING_FROM = new Set(['pending', 'failed', 'sending']);
+// "uncertain" only reaches here for a resend that staff confirmed (dispatch keeps no other).
+const SENDING_FROM = new Set(['pending', 'failed', 'uncertain', 'sending']);
 
 /** Before every send attempt: "sending" and one more attempt; saved on this phone only, never queued. */
 export async function markNotificationSending(store: AppStore, parcelIds: readonly string[]): Promise<void> {
@@ -188,6 +198,30 @@ export function _markNotificationFailedBy(
   );
 }
 
+/**
+ * "uncertain" for a send whose outcome is unknown (the message was handed over, then the link
+ * broke): the audit entry says that the resident may already have it and names the Message-ID
+ * key that a confirmed resend reuses. Parcels already "sent" stay as they are.
+ */
+export function _markNotificationUncertainBy(
+  store: AppStore,
+  parcelIds: readonly string[],
+  description: string,
+  serverReply: string | null,
+  messageKey: string,
+  staff: StaffMember,
+): Promise<number> {
+  const detail = _notificationUncertainDetail(description, serverReply, messageKey);
+  return commitNotificationChange(store, new Set(parcelIds), (parcel, now) =>
+    status(parcel) === 'sent'
+      ? null
+      : parcel.copyWith({
+          notificationStatus: 'uncertain',
+          auditTrail: [...parcel.auditTrail, audit(now, staff, UNCERTAIN_AUDIT_ACTION, detail)],
+        }),
+  );
+}
+
 export function _markNotificationSkippedBy(
   store: AppStore,
   parcelIds: ReadonlySet<string>,
@@ -240,29 +274,43 @@ export async function markNotificationSkipped(
 }
 
 /**
- * Turns every "sending" parcel (of `parcelIds`, or all) into "failed": the app stopped, or a batch
- * ended, while its e-mail was under way. Runs at every load (without notifying) and at the end of
- * every batch. A failure to queue is ignored; a failure to save reaches the caller.
+ * Turns every "sending" parcel (of `parcelIds`, or all) into "uncertain": the app stopped, or a
+ * batch ended, while its e-mail was under way, so the mailbox may have accepted it. Runs at every
+ * load (without notifying) and at the end of every batch. Only one e-mail is under way at a time
+ * and each goes to one address, so the "sending" parcels of one address are that e-mail's
+ * parcels: their delivery key is its Message-ID key, which a confirmed resend reuses. A failure to
+ * queue is ignored; a failure to save reaches the caller.
  */
 export function recoverInterruptedResidentEmails(
   store: AppStore,
   options: { notify?: boolean; parcelIds?: readonly string[] } = {},
 ): Promise<number> {
   const ids = options.parcelIds === undefined ? null : new Set(options.parcelIds);
+  const byAddress = new Map<string, string[]>();
+  for (const parcel of store.parcels) {
+    if ((ids !== null && !ids.has(parcel.id)) || status(parcel) !== 'sending') continue;
+    const address = parcel.residentEmail.trim().toLowerCase();
+    byAddress.set(address, [...(byAddress.get(address) ?? []), parcel.id]);
+  }
+  const keys = new Map<string, string>();
+  for (const [address, group] of byAddress) {
+    const key = residentEmailDeliveryKey(group, address).slice(0, 40);
+    for (const id of group) keys.set(id, key);
+  }
   return commitNotificationChange(
     store,
     ids,
     (parcel, now) =>
       status(parcel) === 'sending'
         ? parcel.copyWith({
-            notificationStatus: 'failed',
+            notificationStatus: 'uncertain',
             auditTrail: [
               ...parcel.auditTrail,
               new AuditEntry({
                 at: now,
                 actor: RECOVERY_ACTOR,
-                action: 'notification_failed',
-                detail: INTERRUPTED_SEND_DETAIL,
+                action: UNCERTAIN_AUDIT_ACTION,
+                detail: _interruptedSendDetail(keys.get(parcel.id) ?? ''),
                 staffProfileId: parcel.receivedStaffProfileId,
               }),
             ],

@@ -90,15 +90,44 @@ export const oauthTimeouts = { signInMs: 300_000, requestMs: 30_000 };
 
 // --- failures ------------------------------------------------------------------------------------
 
-/** A provider answer outside 200 to 299; its message (label, status, body) is shown as it stands. */
+/** The most of a provider's answer body that an error text carries. */
+export const PROVIDER_BODY_MAX_LENGTH = 300;
+
+/** A provider's answer body on one line, cut to `PROVIDER_BODY_MAX_LENGTH` characters with "…". */
+export function _providerBodyText(body: string): string {
+  const text = body.replace(/\s+/g, ' ').trim();
+  return text.length > PROVIDER_BODY_MAX_LENGTH
+    ? `${text.slice(0, PROVIDER_BODY_MAX_LENGTH - 1).trimEnd()}\u2026`
+    : text;
+}
+
+/**
+ * A provider answer outside 200 to 299; its message (label, status, body) is shown as it stands.
+ * The body is cut to a bounded length: a provider can answer with a whole page, and the message
+ * goes into parcel audit entries and onto screens.
+ */
 export class OAuthHttpFailure extends ActionError {
   constructor(
     readonly statusCode: number,
     label: string,
     body: string,
   ) {
-    super(`${label} send failed (${statusCode}): ${body}`);
+    super(`${label} send failed (${statusCode}): ${_providerBodyText(body)}`);
     this.name = 'OAuthHttpFailure';
+  }
+}
+
+/**
+ * The token endpoint refused a request (4xx). `error` is the answer's OAuth error code
+ * ("invalid_grant", ...), the only part of its body that is read: the rest may echo a secret.
+ */
+export class OAuthTokenRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+  ) {
+    super(`The provider refused the token request (${statusCode}${error === '' ? '' : `, ${error}`}).`);
+    this.name = 'OAuthTokenRefused';
   }
 }
 
@@ -184,7 +213,12 @@ async function postForm(url: string, form: Record<string, string>): Promise<Reco
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
     body: new URLSearchParams(form).toString(),
   });
-  // The body of a refused exchange may echo the code or a token: it never goes into an error text.
+  // The body of a refused exchange may echo the code or a token: only its error code is read.
+  if (response.status >= 400 && response.status <= 499) {
+    const answer: unknown = await response.json().catch(() => null);
+    const code = (answer as { error?: unknown } | null)?.error;
+    throw new OAuthTokenRefused(response.status, typeof code === 'string' ? code.slice(0, 64) : '');
+  }
   if (!response.ok)
     throw new OAuthSignInFailure(`The provider refused the token request (${response.status}).`);
   const json: unknown = await response.json();
@@ -424,36 +458,60 @@ export async function _freshToken(
   if (!token.canRefresh) throw new ActionError(`${label} authorization expired. Reconnect mailbox.`);
   const settings = oauthBuildSettings[provider];
   if (settings.clientId === '') throw new ActionError(`${label} OAuth client ID is missing.`);
-  const endpoints = await endpointsOf(settings);
-  const answer = await postForm(endpoints.token, {
-    grant_type: 'refresh_token',
-    refresh_token: token.refreshToken,
-    client_id: settings.clientId,
-    scope: settings.scopes.join(' '),
-  });
+  let answer: Record<string, unknown>;
+  try {
+    const endpoints = await endpointsOf(settings);
+    answer = await postForm(endpoints.token, {
+      grant_type: 'refresh_token',
+      refresh_token: token.refreshToken,
+      client_id: settings.clientId,
+      scope: settings.scopes.join(' '),
+    });
+  } catch (error) {
+    // A refusal means the grant is gone (revoked, expired, another client): only a new sign-in
+    // mends it, and every later batch would fail the same way.
+    if (error instanceof OAuthTokenRefused) throw new ActionError(refreshRefusedText(provider));
+    throw new ActionError(
+      `${label} could not be reached to renew the mailbox sign-in. Check the connection and try again.`,
+    );
+  }
   return _tokenFromResponse(answer, { fallbackRefreshToken: token.refreshToken, clock });
 }
 
+/** The text of a refused token renewal: the mailbox must be connected again. */
+export function refreshRefusedText(provider: OAuthMailboxProvider): string {
+  return `${OAUTH_PROVIDER_LABELS[provider]} no longer accepts this desk's sign-in for the mailbox. Reconnect the mailbox: open Settings, Sender mailbox, and connect it again. Nothing was sent.`;
+}
+
 /**
- * Revokes the grant at the provider where it has a revocation endpoint; best effort (a failure
- * changes nothing on the phone). Gives whether the provider was asked at all.
+ * What became of the grant at the provider when the mailbox was disconnected: revoked, refused or
+ * unanswered (it stays valid there), or not offered (the provider has no revocation endpoint).
+ */
+export type OAuthRevokeOutcome = 'revoked' | 'failed' | 'notOffered';
+
+/**
+ * Asks the provider to revoke the grant where it has a revocation endpoint. Only a 2xx answer
+ * counts as revoked: a refusal, a time-out or no connection is `failed`, so the owner is told
+ * that the access stays valid at the provider.
  */
 export async function revokeOAuthGrant(
   provider: OAuthMailboxProvider,
   token: OAuthMailboxToken | null,
-): Promise<boolean> {
+): Promise<OAuthRevokeOutcome> {
   const endpoint = oauthBuildSettings[provider].revocationEndpoint;
-  if (endpoint === '') return false;
+  if (endpoint === '') return 'notOffered';
   const value = token?.refreshToken.trim() || token?.accessToken.trim() || '';
-  if (value === '') return true;
+  // No token left on this phone: there is nothing to revoke and nothing the provider could be told.
+  if (value === '') return 'failed';
   try {
-    await request(endpoint, {
+    const response = await request(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token: value }).toString(),
     });
+    await response.arrayBuffer().catch(() => undefined);
+    return response.ok ? 'revoked' : 'failed';
   } catch {
-    // Best effort: the mailbox is forgotten on this phone whatever the provider answers.
+    return 'failed';
   }
-  return true;
 }

@@ -3,8 +3,16 @@
 // as SMTP (cancel token, one automatic retry for a transient failure, stop on a mailbox problem).
 
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { ResidentEmailDraft } from './email_composer.iso';
-import { ResidentEmailAttemptLimitReached } from './mail_failures.iso';
+import {
+  MailHttpLayerError,
+  MailOutcomeUnknown,
+  MailSocketError,
+  MailTimeoutError,
+  ResidentEmailAttemptLimitReached,
+} from './mail_failures.iso';
 import { _freshToken, OAuthHttpFailure, oauthBuildSettings, oauthTimeouts } from './oauth_connection';
 import type { OAuthMailboxSettings, OAuthMailboxToken } from './oauth_mailbox.iso';
 import type {
@@ -171,22 +179,74 @@ export function buildMicrosoftSendMailPayload(draft: ResidentEmailDraft): Record
 
 // --- sending -------------------------------------------------------------------------------------
 
-/** The replaceable POST the two senders use. */
-export const oauthHttpPost = {
-  post: (url: string, accessToken: string, body: unknown): Promise<Response> =>
-    fetch(url, {
+export interface OAuthPostAnswer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * One JSON POST with the bearer token and the 30 s limit on the whole request. Its failures are
+ * the mail error kinds: a time-out, or a socket error; and once the whole request has gone to the
+ * socket, `MailOutcomeUnknown` (the provider may have sent the e-mail without its answer arriving).
+ */
+function postJson(url: string, accessToken: string, body: unknown): Promise<OAuthPostAnswer> {
+  const target = new URL(url);
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    let handedOver = false;
+    let settled = false;
+    const settle = (error: unknown, answer?: OAuthPostAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (answer !== undefined) return resolve(answer);
+      const adapted =
+        error instanceof MailTimeoutError
+          ? error
+          : new MailSocketError(
+              error instanceof Error ? error.message : String(error),
+              String((error as NodeJS.ErrnoException | null)?.code ?? ''),
+            );
+      reject(handedOver ? new MailOutcomeUnknown(adapted) : adapted);
+    };
+    const req = send(target, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(oauthTimeouts.requestMs),
-      redirect: 'error',
-    }),
-};
+      headers: {
+        Authorization: `Bearer ${accessToken}`,
+        'Content-Type': 'application/json',
+        'Content-Length': payload.length,
+      },
+    });
+    const timer = setTimeout(
+      () => req.destroy(new MailTimeoutError('The mail provider did not answer in time.')),
+      oauthTimeouts.requestMs,
+    );
+    req.on('finish', () => {
+      handedOver = true;
+    });
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // The status has come: whatever happens to the rest of the body, the answer is known.
+      const done = () => settle(null, { status, text: Buffer.concat(chunks).toString('utf8') });
+      res.on('end', done);
+      res.on('error', done);
+      res.on('aborted', done);
+    });
+    req.on('error', (error) => settle(error));
+    req.end(payload);
+  });
+}
+
+/** The replaceable POST the two senders use. */
+export const oauthHttpPost = { post: postJson };
 
 async function post(label: string, url: string, accessToken: string, body: unknown): Promise<void> {
-  const response = await oauthHttpPost.post(url, accessToken, body);
-  if (response.status >= 200 && response.status <= 299) return;
-  throw new OAuthHttpFailure(response.status, label, await response.text().catch(() => ''));
+  const answer = await oauthHttpPost.post(url, accessToken, body);
+  if (answer.status >= 200 && answer.status <= 299) return;
+  throw new OAuthHttpFailure(answer.status, label, answer.text);
 }
 
 export function _sendGmailDraft(
@@ -207,15 +267,16 @@ export function _sendMicrosoftDraft(draft: ResidentEmailDraft, accessToken: stri
   );
 }
 
-/** A failure worth one retry: 429, 5xx, a time-out or a failed connection. */
+/**
+ * A failure worth one retry: 429, 5xx, a time-out or a failed connection before the request had
+ * gone out whole. An unknown outcome is never retried: the provider may have sent the e-mail.
+ */
 export function _oauthFailureIsTransient(error: unknown): boolean {
   if (error instanceof OAuthHttpFailure) return error.statusCode === 429 || error.statusCode >= 500;
-  if (error instanceof ResidentEmailAttemptLimitReached) return false;
-  if (!(error instanceof Error)) return false;
   return (
-    error.name === 'TimeoutError' ||
-    error.name === 'AbortError' ||
-    (error.name === 'TypeError' && /fetch/i.test(error.message))
+    error instanceof MailTimeoutError ||
+    error instanceof MailSocketError ||
+    error instanceof MailHttpLayerError
   );
 }
 

@@ -345,7 +345,7 @@ describe('the OAuth mailbox in the store', () => {
 
     const reopened = await harness.open();
     expect((await oauthMailboxToken(reopened))?.refreshToken).toMatch(/^refresh-/);
-    expect(await deleteOAuthMailbox(reopened)).toEqual({ revoked: true });
+    expect(await deleteOAuthMailbox(reopened)).toEqual({ revoke: 'revoked', provider: 'google' });
     expect(provider.revoked).toEqual([expect.stringMatching(/^refresh-/)]);
     expect(await oauthMailboxToken(reopened)).toBeNull();
     expect(reopened.oauthMailboxSettings).toBeNull();

@@ -15,6 +15,7 @@ import {
 import type { AppStore } from '../store/store';
 import {
   connectOAuthMailbox,
+  type OAuthRevokeOutcome,
   OAuthSignInFailure,
   oauthMailboxConfigured,
   revokeOAuthGrant,
@@ -90,18 +91,25 @@ export async function updateOAuthMailboxToken(store: AppStore, token: OAuthMailb
   }
 }
 
-/** Forgets the mailbox on this phone, after asking the provider to revoke the grant where it can. */
-export async function deleteOAuthMailbox(store: AppStore): Promise<{ revoked: boolean }> {
+/**
+ * Forgets the mailbox on this phone, after asking the provider to revoke the grant where it can;
+ * the result says what the provider did, so the page never calls a grant that stays valid there
+ * revoked. The mailbox is forgotten here whatever the provider answered.
+ */
+export async function deleteOAuthMailbox(
+  store: AppStore,
+): Promise<{ revoke: OAuthRevokeOutcome; provider: OAuthMailboxProvider }> {
   const current = store.oauthMailboxSettings;
   const provider: OAuthMailboxProvider =
     current instanceof OAuthMailboxSettings ? current.provider : 'google';
   const token = await oauthMailboxToken(store).catch(() => null);
-  const revoked = current !== null ? await revokeOAuthGrant(provider, token) : false;
+  const revoke: OAuthRevokeOutcome =
+    current !== null ? await revokeOAuthGrant(provider, token) : 'notOffered';
   store.oauthMailboxSettings = null;
   await store._deleteSecureAndLegacy(settingsKey(store));
   await deleteMailboxSecret(store, tokenKey(store));
   store.notifyListeners();
-  return { revoked };
+  return { revoke, provider };
 }
 
 // --- the sign-in as the page runs it ------------------------------------------------------------

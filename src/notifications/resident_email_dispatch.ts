@@ -4,20 +4,23 @@
 
 import { _staffProfileForDeliveryAudit } from '../accounts/staff_profiles';
 import { ActionError } from '../app/error_text.iso';
-import type { StaffMember } from '../records/models.iso';
+import type { ParcelRecord, StaffMember } from '../records/models.iso';
 import type { AppStore } from '../store/store';
 import type { ResidentEmailDraft } from './email_composer.iso';
-import { describeSmtpFailure, smtpServerReply } from './mail_failures.iso';
+import { describeSmtpFailure, MailOutcomeUnknown, smtpServerReply } from './mail_failures.iso';
 import { recordSmtpTestResult, smtpPassword } from './mailbox_settings';
+import { _keptMessageKey } from './notification_states.iso';
 import {
   _markNotificationFailedBy,
   _markNotificationSentBy,
   _markNotificationSkippedBy,
+  _markNotificationUncertainBy,
   canMarkResidentEmailsSkipped,
   endResidentEmailSend,
   markNotificationSending,
   notificationAttemptsFor,
   recoverInterruptedResidentEmails,
+  residentEmailNeedsConfirmation,
   residentEmailStillSendable,
   tryBeginResidentEmailSend,
 } from './notification_status_store';
@@ -44,6 +47,8 @@ export interface ResidentEmailSendFailure {
 }
 
 const RETRY_HINT = ' Tap Retry on Resident notifications (Ostel) to try again.';
+const UNCERTAIN_HINT =
+  "The connection broke after an email was handed to the mailbox, so it may already have reached the resident. Check the mailbox's Sent folder before sending it again from Resident notifications (Ostel).";
 
 export class ResidentEmailSendOutcome {
   constructor(
@@ -70,32 +75,51 @@ export class ResidentEmailSendOutcome {
   get retriedFailureCount(): number {
     return this.failures.filter((failure) => failure.attempts >= 2).length;
   }
+  /** E-mails whose outcome is unknown: handed over, then the link broke. */
+  get uncertainCount(): number {
+    return this.failures.filter((failure) => failure.error instanceof MailOutcomeUnknown).length;
+  }
 
+  /**
+   * The batch in a few sentences. An e-mail whose outcome is unknown is not counted as failed and
+   * gets no "Tap Retry" hint: it may already have reached the resident.
+   */
   get summary(): string {
+    const failed = this.failures.filter((failure) => !(failure.error instanceof MailOutcomeUnknown));
+    const uncertain = this.uncertainCount;
     let first = `Sent ${this.sentCount} resident email${this.sentCount === 1 ? '' : 's'}`;
-    if (this.hasFailures) first += `, failed ${this.failedCount}`;
+    if (failed.length > 0) first += `, failed ${failed.length}`;
+    if (uncertain > 0) first += `, ${uncertain} may have been sent`;
     if (this.notAttemptedCount > 0) first += `, ${this.notAttemptedCount} not sent yet`;
     const sentences = [`${first}.`];
     if (this.stop === 'cancelled') sentences.push('Sending was cancelled.');
     if (this.stop === 'mailboxProblem') sentences.push('Sending stopped because of a mailbox problem.');
-    const retried = this.retriedFailureCount;
-    if (this.hasFailures && retried === this.failedCount) {
+    const retried = failed.filter((failure) => failure.attempts >= 2).length;
+    if (failed.length > 0 && retried === failed.length) {
       sentences.push(`Failed emails were already retried once automatically.${RETRY_HINT}`);
     } else if (retried > 0) {
       sentences.push(
         `Emails that hit a temporary problem were already retried once automatically.${RETRY_HINT}`,
       );
-    } else if (this.failedCount === 1) {
-      sentences.push(`${describeSmtpFailure(this.failures[0]?.error)}${RETRY_HINT}`);
-    } else if (this.failedCount > 1) {
+    } else if (failed.length === 1) {
+      sentences.push(`${describeSmtpFailure(failed[0]?.error)}${RETRY_HINT}`);
+    } else if (failed.length > 1) {
       sentences.push(`The mail server rejected these emails.${RETRY_HINT}`);
     }
+    if (uncertain > 0) sentences.push(UNCERTAIN_HINT);
     if (this.notAttemptedCount > 0) sentences.push('Unsent emails stay on Resident notifications (Ostel).');
     return sentences.join(' ');
   }
 }
 
 const parcelIdsOf = (draft: ResidentEmailDraft) => draft.parcels.map((parcel) => parcel.id);
+
+/** The store's records of the draft's parcels, in the draft's order. */
+function currentParcels(store: AppStore, draft: ResidentEmailDraft): ParcelRecord[] {
+  const ids = new Set(parcelIdsOf(draft));
+  const byId = new Map(store.parcels.filter((p) => ids.has(p.id)).map((p) => [p.id, p]));
+  return parcelIdsOf(draft).flatMap((id) => byId.get(id) ?? []);
+}
 
 /** Sends through the OAuth mailbox when one is connected, else through the SMTP mailbox. */
 export async function sendResidentEmailsWithConfiguredMailbox(
@@ -159,14 +183,27 @@ export async function sendAndRecordResidentEmails(
   staffProfileId: string,
   uncheckedParcelIds: readonly string[],
   cancelToken: ResidentEmailCancelToken,
+  options: { confirmedResendParcelIds?: readonly string[] } = {},
 ): Promise<ResidentEmailSendOutcome> {
   if (!tryBeginResidentEmailSend(store)) throw new ActionError(BATCH_ALREADY_RUNNING);
   const batchIds = drafts.flatMap(parcelIdsOf);
   try {
     const staff: StaffMember = _staffProfileForDeliveryAudit(store, staffProfileId);
-    const kept = drafts.filter((draft) =>
-      draft.parcels.every((parcel) => residentEmailStillSendable(store, parcel.id)),
-    );
+    // A parcel whose earlier e-mail may have gone ("uncertain") goes again only when staff
+    // confirmed it, and then under that e-mail's Message-ID.
+    const confirmed = new Set(options.confirmedResendParcelIds ?? []);
+    const kept = drafts
+      .filter((draft) =>
+        draft.parcels.every(
+          (parcel) =>
+            residentEmailStillSendable(store, parcel.id) ||
+            (confirmed.has(parcel.id) && residentEmailNeedsConfirmation(store, parcel.id)),
+        ),
+      )
+      .map((draft) => {
+        const key = _keptMessageKey(currentParcels(store, draft));
+        return key === null ? draft : draft.withMessageKey(key);
+      });
     const given = new Set(batchIds);
     const unticked = new Set(uncheckedParcelIds.filter((id) => !given.has(id)));
     const skipUnticked = async (outcome: ResidentEmailSendOutcome) => {
@@ -194,6 +231,15 @@ export async function sendAndRecordResidentEmails(
       async (draft, error) => {
         if (error === null) {
           await _markNotificationSentBy(store, parcelIdsOf(draft), staff);
+        } else if (error instanceof MailOutcomeUnknown) {
+          await _markNotificationUncertainBy(
+            store,
+            parcelIdsOf(draft),
+            describeSmtpFailure(error),
+            smtpServerReply(error),
+            draft.messageIdKey,
+            staff,
+          );
         } else {
           await _markNotificationFailedBy(
             store,

@@ -25,6 +25,7 @@ import { BACKGROUND_SUFFIX, SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import { EmailBranding } from './email_branding.iso';
 import { saveEmailBranding } from './email_branding_store';
+import { residentEmailDeliveryKey } from './email_composer.iso';
 import { saveSmtpSettings } from './mailbox_settings';
 import { sendableResidentNotificationIntents } from './notification_states.iso';
 import { sendResidentEmails } from './resident_email_operations';
@@ -181,17 +182,25 @@ describe('a desk killed during a batch', () => {
     smtp.onMessage = null;
     expect(smtp.received.map((m) => m.to)).toEqual([['amelia@example.com']]);
 
+    // The server held Priya's e-mail when the desk died: as far as the desk knows it may have
+    // gone, so it is "uncertain" and goes again only after staff confirm, under the same Message-ID.
     const restarted = await harness.open();
     expect(statusesByEmail(restarted)).toEqual([
       ['amelia@example.com', 'sent'],
       ['amelia@example.com', 'sent'],
-      ['priya@example.com', 'failed'],
+      ['priya@example.com', 'uncertain'],
     ]);
     const recovered = restarted.parcels.find((p) => p.residentEmail === 'priya@example.com');
     expect(recovered?.auditTrail.at(-1)?.actor).toBe('Ostellan');
 
-    await sendResidentEmails(restarted, sendableIds(restarted), []);
+    const unconfirmed = await sendResidentEmails(restarted, sendableIds(restarted), []);
+    expect(unconfirmed.sentCount).toBe(0);
+    expect(smtp.received.map((m) => m.to)).toEqual([['amelia@example.com']]);
+
+    await sendResidentEmails(restarted, sendableIds(restarted), [], [recovered?.id ?? '']);
     expect(smtp.received.map((m) => m.to)).toEqual([['amelia@example.com'], ['priya@example.com']]);
+    const key = residentEmailDeliveryKey([recovered?.id ?? ''], 'priya@example.com').slice(0, 40);
+    expect((await smtp.parsed(1)).messageId).toBe(`<os-${key}@harbour.example>`);
     expect(statusesByEmail(restarted).map(([, status]) => status)).toEqual(['sent', 'sent', 'sent']);
   }, 30_000);
 });

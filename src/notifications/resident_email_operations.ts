@@ -49,6 +49,7 @@ export async function sendResidentEmails(
   store: AppStore,
   parcelIds: readonly string[],
   uncheckedParcelIds: readonly string[],
+  confirmedResendParcelIds: readonly string[] = [],
 ): Promise<ResidentEmailBatchView> {
   const byId = new Map(store.parcels.map((parcel) => [parcel.id, parcel]));
   const parcels: ParcelRecord[] = [];
@@ -74,12 +75,14 @@ export async function sendResidentEmails(
       store.currentStaffId,
       uncheckedParcelIds,
       token,
+      { confirmedResendParcelIds },
     );
     return {
       summary: outcome.summary,
       sentCount: outcome.sentCount,
       failedCount: outcome.failedCount,
       notAttemptedCount: outcome.notAttemptedCount,
+      uncertainCount: outcome.uncertainCount,
     };
   } finally {
     if (runningBatches.get(store) === token) runningBatches.delete(store);

@@ -21,7 +21,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { buildResidentEmailDrafts, EmailTemplate } from './email_composer.iso';
-import { Notice, useMounted } from './email_kit';
+import { ConfirmDialog, Notice, useMounted } from './email_kit';
 import {
   BrandedEmailPreview,
   type EmailStyleStore,
@@ -53,16 +53,23 @@ export type ResidentEmailsStore = EmailStyleStore &
     | '$subscribe'
   >;
 
-type RowStatus = 'sent' | 'sending' | 'failed' | 'skipped' | 'pending';
+type RowStatus = 'sent' | 'sending' | 'uncertain' | 'failed' | 'skipped' | 'pending';
 
 /** The row's status from its parcels' live statuses. */
 export function _rowStatus(parcels: readonly ParcelRecord[]): RowStatus {
   const statuses = new Set(parcels.map((p) => p.notificationStatus.trim().toLowerCase()));
   if (statuses.has('sent')) return 'sent';
   if (statuses.has('sending')) return 'sending';
-  if (statuses.has('failed') || statuses.has('uncertain')) return 'failed';
+  if (statuses.has('uncertain')) return 'uncertain';
+  if (statuses.has('failed')) return 'failed';
   if (statuses.has('skipped')) return 'skipped';
   return 'pending';
+}
+
+/** The confirmation before e-mails whose outcome is unknown go out again. */
+export function _resendConfirmText(residents: number): string {
+  const whom = residents === 1 ? 'One resident' : `${residents} residents`;
+  return `${whom} may already have this email: the last send was handed to the mailbox, but whether it went out is unknown. Check the mailbox's Sent folder or ask the resident first. Sending again may give them a second copy.`;
 }
 
 export const _sendLabel = (count: number) => `Send emails to ${count} resident${count === 1 ? '' : 's'}`;
@@ -70,6 +77,11 @@ export const _sendLabel = (count: number) => `Send emails to ${count} resident${
 const CHIPS: Record<RowStatus, { label: string; tone: Argb | null; icon: typeof Package | null }> = {
   sent: { label: 'Email sent', tone: _palette.accentLight, icon: CircleCheck },
   sending: { label: 'Sending\u2026', tone: _palette.warningAmber, icon: Loader },
+  uncertain: {
+    label: 'May have been sent \u2013 check first',
+    tone: _palette.warningAmber,
+    icon: AlertTriangle,
+  },
   failed: { label: 'Failed \u2013 tap to retry', tone: _palette.warningAmber, icon: AlertTriangle },
   skipped: { label: 'Not sent', tone: null, icon: null },
   pending: { label: 'Email waiting to send', tone: null, icon: Package },
@@ -123,8 +135,9 @@ function ResidentEmailRow({
   const first = intent.parcels[0] as ParcelRecord;
   const more = intent.parcels.length > 1 ? ` \u00b7 +${intent.parcels.length - 1} more` : '';
   const lastLive = live.at(-1);
-  const failure = status === 'failed' && lastLive ? lastNotificationFailure(lastLive) : null;
-  const chipInline = selectable || status === 'failed' || status === 'pending';
+  const failure =
+    (status === 'failed' || status === 'uncertain') && lastLive ? lastNotificationFailure(lastLive) : null;
+  const chipInline = selectable || status === 'failed' || status === 'uncertain' || status === 'pending';
   const content = (
     <>
       {selectable && <SquareCheck checked={selected} />}
@@ -370,6 +383,29 @@ export function ResidentNotificationsPage({
       return;
     }
     const unchecked = listed.filter((i) => !selection.has(i.key)).flatMap((i) => i.parcels.map((p) => p.id));
+    // An e-mail whose outcome is unknown may already be with the resident: it goes again only
+    // after staff confirm, and then under the first e-mail's Message-ID.
+    const live = new Map(store.parcels.map((p) => [p.id, p]));
+    const resend = parcels
+      .filter((p) => (live.get(p.id)?.notificationStatus ?? '').trim().toLowerCase() === 'uncertain')
+      .map((p) => p.id);
+    if (resend.length > 0) {
+      running.current = true;
+      const residents = new Set(
+        chosen.filter((i) => i.parcels.some((p) => resend.includes(p.id))).map((i) => i.email.toLowerCase()),
+      ).size;
+      const yes = await navigator.showDialog<boolean>((done) => (
+        <ConfirmDialog
+          title="Send again?"
+          text={_resendConfirmText(residents)}
+          confirm="Send again"
+          viewKey="confirm-resend"
+          close={done}
+        />
+      ));
+      running.current = false;
+      if (yes !== true || !mounted.current) return;
+    }
     running.current = true;
     setSending(true);
     setError(null);
@@ -379,6 +415,7 @@ export function ResidentNotificationsPage({
       const result = await store.sendResidentEmails(
         parcels.map((p) => p.id),
         unchecked,
+        resend,
       );
       if (!mounted.current) return;
       setOutcome(result);

@@ -70,9 +70,11 @@ export function _smtpAccountChanged(
   return !(same(stored.host, host) && same(stored.username, username));
 }
 
-export function _statusTitle(configured: boolean, verified: boolean): string {
+/** `testFailed`: the last test of the settings now saved failed on this page. */
+export function _statusTitle(configured: boolean, verified: boolean, testFailed = false): string {
   if (!configured) return 'Not configured';
-  return verified ? 'Connected' : 'Saved \u2013 not tested yet';
+  if (verified) return 'Connected';
+  return testFailed ? 'Saved \u2013 last test failed' : 'Saved \u2013 not tested yet';
 }
 
 export function _statusSubtitle(store: Pick<SenderMailboxStore, 'smtpSettings' | 'oauthMailbox'>): string {
@@ -84,6 +86,19 @@ export function _statusSubtitle(store: Pick<SenderMailboxStore, 'smtpSettings' |
     return smtp.verified ? line : `${line}\nTap Test connection below to check it.`;
   }
   return 'Choose a provider below to send resident emails from this device.';
+}
+
+/** What the owner is told after a disconnect: only a grant the provider revoked is called gone. */
+export function _disconnectedText(
+  revoke: 'revoked' | 'failed' | 'notOffered',
+  provider: OAuthMailboxProvider,
+): string {
+  const label = OAUTH_PROVIDER_LABELS[provider];
+  if (revoke === 'revoked') return 'Mailbox disconnected.';
+  if (revoke === 'notOffered') {
+    return 'Mailbox disconnected. Its sign-in stays allowed at the provider until it is removed in that account.';
+  }
+  return `Mailbox removed from this desk, but ${label} could not be told, so its sign-in stays allowed there. To end it, remove this app's access in the mailbox account's security settings at ${label}.`;
 }
 
 // --- the test ------------------------------------------------------------------------------------
@@ -414,6 +429,9 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
   const navigator = useNavigator();
   const mounted = useMounted();
   const [testing, setTesting] = useState(false);
+  // The settings (as JSON text) whose test failed last on this page: the status then says so
+  // instead of "not tested yet", until another save or a passing test.
+  const [failedTestOf, setFailedTestOf] = useState<string | null>(null);
 
   const smtp = store.smtpSettings;
   const configured = store.oauthMailbox !== null || smtp !== null;
@@ -459,14 +477,11 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
     ));
     if (yes !== true || !mounted.current) return;
     try {
-      const { revoked } = await store.disconnectOAuthMailbox();
+      const { revoke, provider } = await store.disconnectOAuthMailbox();
       if (!mounted.current) return;
-      navigator.showSnackBar(
-        revoked
-          ? 'Mailbox disconnected.'
-          : 'Mailbox disconnected. Its sign-in stays allowed at the provider until it is removed in that account.',
-        { durationMs: 4000 },
-      );
+      navigator.showSnackBar(_disconnectedText(revoke, provider), {
+        durationMs: revoke === 'failed' ? 10_000 : 4000,
+      });
     } catch (failure) {
       if (mounted.current) navigator.showSnackBar(_uiErrorText(failure));
     }
@@ -478,6 +493,7 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
       return;
     }
     setTesting(true);
+    const settingsText = JSON.stringify(store.smtpSettings.toJson());
     let result: SmtpTestResult;
     try {
       result = await store.testSmtpMailbox();
@@ -498,6 +514,7 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
       else await navigator.showDialog((done) => <TestWarningDialog warning={warning} close={() => done()} />);
     } else if (result.outcome === 'failed') {
       const failed = result;
+      setFailedTestOf(settingsText);
       await navigator.showDialog((done) => <TestFailedDialog result={failed} close={() => done()} />);
     }
   };
@@ -547,7 +564,11 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
         )}
         <div>
           <p className="email-status-title" data-key="sender-mailbox-status">
-            {_statusTitle(configured, verified)}
+            {_statusTitle(
+              configured,
+              verified,
+              store.oauthMailbox === null && smtp !== null && failedTestOf === JSON.stringify(smtp.toJson()),
+            )}
           </p>
           <p className="email-status-subtitle t-body-medium">{_statusSubtitle(store)}</p>
         </div>

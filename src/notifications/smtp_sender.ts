@@ -10,9 +10,11 @@ import { ActionError } from '../app/error_text.iso';
 import type { ResidentEmailDraft } from './email_composer.iso';
 import {
   classifySmtpFailure,
+  MailOutcomeUnknown,
   MailSocketError,
   MailTimeoutError,
   MailTlsError,
+  parseSmtpReply,
   ResidentEmailAttemptLimitReached,
   SmtpAuthenticationError,
   SmtpCommunicationError,
@@ -315,13 +317,39 @@ export class _MailerBatchConnection {
   private session: SMTPConnection | null = null;
   constructor(private readonly server: SmtpServer) {}
 
+  /**
+   * Sends one message. Once the whole message with its end-of-data mark has gone to the socket,
+   * only the server's reply tells whether it was accepted: a broken link or a time-out from then
+   * on is `MailOutcomeUnknown`, while a reply (even a refusal) and anything earlier stays a
+   * certain failure.
+   */
   async send(message: ResidentSmtpMessage): Promise<void> {
     if (this.session === null)
       this.session = await openSession(this.server, smtpTransportOptions.connectTimeoutMs);
     const session = this.session;
-    await step<unknown>(session, (done) =>
-      session.send(message.envelope, message.raw, (error, info) => done(error, info)),
-    );
+    let handedOver = false;
+    const client = session as unknown as { _createSendStream(callback: unknown): NodeJS.ReadableStream };
+    const createSendStream = client._createSendStream;
+    // The client's data stream ends after it has written the last byte and the end-of-data mark.
+    client._createSendStream = function (this: unknown, callback: unknown) {
+      const stream = createSendStream.call(this, callback);
+      stream.once('end', () => {
+        handedOver = true;
+      });
+      return stream;
+    };
+    try {
+      await step<unknown>(session, (done) =>
+        session.send(message.envelope, message.raw, (error, info) => done(error, info)),
+      );
+    } catch (error) {
+      if (handedOver && !(error instanceof SmtpCommunicationError && parseSmtpReply(error)?.code)) {
+        throw new MailOutcomeUnknown(error);
+      }
+      throw error;
+    } finally {
+      client._createSendStream = createSendStream;
+    }
   }
 
   async close(): Promise<void> {
