@@ -1,11 +1,12 @@
 // How the live label reader asks the text engine (Tesseract's LSTM engine) to read a label picture.
 // A photographed label is rarely square to the camera and rarely evenly lit, so a "prepared" read
-// lets the engine straighten and binarise it: the skew is measured by the engine's own line finder
-// on a half-size copy (cheap), and the full picture is then read turned by that angle with the
-// engine's adaptive (Sauvola) thresholding instead of one global threshold. A "plain" read hands the
-// picture over as it is; on a clean print it can keep characters the preparation loses, so the
-// reader keeps it as the other attempt. Isomorphic: the browser's worker and the Node tests drive the
-// same engine the same way.
+// straightens and binarises it: the skew is measured here, by a projection-profile search on a
+// half-size copy (the angle whose rows of dark pixels are most sharply banded), and the full picture
+// is then read turned by that angle with the engine's adaptive (Sauvola) thresholding instead of one
+// global threshold. The measure is a pure function of the picture, so the same frame read twice is
+// read the same way whatever the engine did before. A "plain" read hands the picture over as it is; on
+// a clean print it can keep characters the preparation loses, so the reader keeps it as the other
+// attempt. Isomorphic: the browser's worker and the Node tests drive the same engine the same way.
 
 /** 8-bit grey pixels, row by row. */
 export interface GrayImage {
@@ -42,7 +43,7 @@ export type RecognitionMode = 'prepared' | 'plain';
 
 /** Skew below this (radians, about 0.3°) is not worth turning the picture for. */
 const MIN_SKEW = 0.005;
-/** Skew beyond this (radians, about 15°) is a mismeasure on a label held to a guide frame. */
+/** Skew beyond this (radians, about 15°) is not looked for: a label held to a guide frame is never so turned. */
 const MAX_SKEW = 0.26;
 
 // The engine's remarks on each picture ("Estimating resolution as ...") go nowhere.
@@ -92,11 +93,107 @@ export function _halfSize(image: GrayImage): GrayImage {
   return { width, height, pixels };
 }
 
-/** The engine's measure of the picture's skew in radians (0 when too small or implausible). */
-export async function _measureSkew(recognize: EngineRecognize, image: GrayImage): Promise<number> {
-  const page = await recognize(_pgmFile(_halfSize(image)), { ...QUIET, rotateAuto: true }, NO_OUTPUT);
-  const angle = page.rotateRadians ?? 0;
-  return Number.isFinite(angle) && Math.abs(angle) >= MIN_SKEW && Math.abs(angle) <= MAX_SKEW ? angle : 0;
+/** The skew search works on a copy at most this wide (the half-size copy halved again when wider). */
+const SKEW_MAX_WIDTH = 480;
+/** Half the side of the square whose mean a pixel must be darker than to count as ink. */
+const INK_WINDOW_RADIUS = 7;
+/** How much darker than its surroundings (grey levels) a pixel must be to count as ink. */
+const INK_CONTRAST = 18;
+/** At most this many ink pixels take part in the search (evenly thinned beyond). */
+const MAX_INK_PIXELS = 30_000;
+const COARSE_STEP = (0.5 * Math.PI) / 180;
+const FINE_STEP = (0.05 * Math.PI) / 180;
+
+/** The ink pixels of a grey picture, by local contrast (so an unevenly lit label still shows its text). */
+function inkPixels(image: GrayImage): { xs: Int32Array; ys: Int32Array } {
+  const { width, height, pixels } = image;
+  const stride = width + 1;
+  const integral = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += pixels[y * width + x] as number;
+      integral[(y + 1) * stride + x + 1] = (integral[y * stride + x + 1] as number) + row;
+    }
+  }
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const r = INK_WINDOW_RADIUS;
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - r);
+    const bottom = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const left = Math.max(0, x - r);
+      const right = Math.min(width, x + r + 1);
+      const sum =
+        (integral[bottom * stride + right] as number) -
+        (integral[top * stride + right] as number) -
+        (integral[bottom * stride + left] as number) +
+        (integral[top * stride + left] as number);
+      const mean = sum / ((bottom - top) * (right - left));
+      if ((pixels[y * width + x] as number) + INK_CONTRAST < mean) {
+        xs.push(x);
+        ys.push(y);
+      }
+    }
+  }
+  const every = Math.max(1, Math.ceil(xs.length / MAX_INK_PIXELS));
+  const count = Math.ceil(xs.length / every);
+  const outX = new Int32Array(count);
+  const outY = new Int32Array(count);
+  for (let i = 0, j = 0; i < xs.length; i += every, j++) {
+    outX[j] = xs[i] as number;
+    outY[j] = ys[i] as number;
+  }
+  return { xs: outX, ys: outY };
+}
+
+/** How sharply the ink falls into rows when the rows slope by `slope`. */
+function bandScore(xs: Int32Array, ys: Int32Array, slope: number, width: number, height: number): number {
+  const offset = Math.ceil(Math.abs(slope) * width) + 1;
+  const bins = new Int32Array(height + 2 * offset + 2);
+  for (let i = 0; i < xs.length; i++) {
+    bins[Math.round((ys[i] as number) - slope * (xs[i] as number)) + offset] += 1;
+  }
+  // The squared steps along the rows: sharpest where the rows meet the lines' edges.
+  let score = 0;
+  // Steps over two rows: a step of one row would mostly measure the pixel grid itself, sharpest at 0.
+  for (let i = 2; i < bins.length; i++) {
+    const step = (bins[i] as number) - (bins[i - 2] as number);
+    score += step * step;
+  }
+  return score;
+}
+
+/**
+ * The picture's skew as the turn (radians) the engine must give it to stand straight: a
+ * projection-profile search over the plausible angles on a small copy, coarse then fine. 0 when the
+ * picture holds no ink, or the best angle is too small to be worth turning for.
+ */
+export function _estimateSkew(image: GrayImage): number {
+  let small = _halfSize(image);
+  while (small.width > SKEW_MAX_WIDTH) small = _halfSize(small);
+  const { xs, ys } = inkPixels(small);
+  if (xs.length < 50) return 0;
+  const { width, height } = small;
+  let best = 0;
+  let bestScore = bandScore(xs, ys, 0, width, height);
+  const search = (from: number, to: number, step: number) => {
+    const centre = best;
+    for (let angle = centre + from; angle <= centre + to + 1e-9; angle += step) {
+      if (Math.abs(angle) > MAX_SKEW) continue;
+      const score = bandScore(xs, ys, Math.tan(angle), width, height);
+      if (score > bestScore) {
+        bestScore = score;
+        best = angle;
+      }
+    }
+  };
+  search(-MAX_SKEW, MAX_SKEW, COARSE_STEP);
+  search(-COARSE_STEP, COARSE_STEP, FINE_STEP);
+  // Rows that slope down to the right are straightened by turning the picture back.
+  const turn = -best;
+  return Math.abs(turn) >= MIN_SKEW ? turn : 0;
 }
 
 /**
@@ -111,6 +208,6 @@ export async function recognizeLabelImage(
 ): Promise<EnginePage> {
   const output = { ...NO_OUTPUT, text: true, blocks: lines };
   if (mode === 'plain') return recognize(_pgmFile(image), QUIET, output);
-  const skew = await _measureSkew(recognize, image);
+  const skew = _estimateSkew(image);
   return recognize(_pgmFile(image), { ...QUIET, rotateRadians: skew, thresholding_method: '2' }, output);
 }

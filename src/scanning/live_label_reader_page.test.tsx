@@ -327,7 +327,7 @@ describe('LiveLabelReaderPageState', () => {
       residents: [],
       wholeFrames: true,
     });
-    const texts = [A, `ROYAL MAIL\n${A}`, A, A, `${A}\nAB 1234 5678 9 GB`, A, A, A, A];
+    const texts = [A, `ROYAL MAIL\n${A}`, A, A, `${A}\nAB 1234 5678 5 GB`, A, A, A, A];
     for (const text of texts) await r.feed(text);
     const regions = r.recognizer.requests.map((q) => q.region);
     // One frame in three is read whole until one shows a code; after that only the guide.
@@ -345,10 +345,37 @@ describe('LiveLabelReaderPageState', () => {
     expect(regions[0]?.width).toBeCloseTo(239.55, 1);
     expect(regions[0]?.height).toBeCloseTo(172.8, 1);
     expect((regions[0]?.left ?? 0) + (regions[0]?.width ?? 0) / 2).toBeCloseTo(640, 6);
+    // The whole reads take the two ways of reading in turn.
     expect(r.recognizer.requests[1]).toMatchObject({ mode: 'plain', lines: false });
-    expect(r.state._frameText).toContain('AB 1234 5678 9 GB');
+    expect(r.recognizer.requests[4]).toMatchObject({ mode: 'prepared', lines: false });
+    expect(r.state._frameText).toContain('AB 1234 5678 5 GB');
     // The whole pictures are no reads of the recipient.
     expect(r.state._recentReads).toHaveLength(7);
+  });
+
+  it.each([
+    // A code whose check digit passes is taken at once; one that fails never, and a later read mends it.
+    { what: 'a checked code', wholes: ['UPS 1Z999AA10123456784'], kept: 1, code: true },
+    {
+      what: 'a misread 1Z, then the right one',
+      wholes: ['UPS 17999AA10123456784', 'UPS 1Z999AAL0123456784', 'UPS 1Z999AA10123456784'],
+      kept: 3,
+      code: true,
+    },
+    { what: 'a failing S10 code read twice', wholes: ['123456785GB', '123456785GB'], kept: 2, code: false },
+    // Without a check digit a code needs a second whole read that agrees.
+    { what: 'a code without a check digit, once', wholes: ['DHL 14600003333444455'], kept: 0, code: false },
+    {
+      what: 'a code without a check digit, twice',
+      wholes: ['DHL 14600003333444455', 'DHL JD014600003333444455', 'DHL JD014600003333444455'],
+      kept: 3,
+      code: true,
+    },
+  ])('vouches for the whole picture’s code: $what', async ({ wholes, kept, code }) => {
+    const r = await rig({ residents: [], wholeFrames: true });
+    for (const text of wholes) r.state._keepFrameText(text);
+    expect(r.state._frameTextHasCode).toBe(code);
+    expect(r.state._frameText).toBe(kept === 0 ? '' : wholes[kept - 1]);
   });
 
   it('tries the other way of reading after a frame without a recipient, and says when text stays away', async () => {

@@ -2,8 +2,10 @@
 // matches it against the resident directory and closes with the label text once the same resident has
 // been matched safely in three processed frames in a row, or when staff take the details shown.
 // Frames are read back to back (two at once): mostly only the guide frame's part of the picture,
-// which holds the recipient block, and now and then the whole picture, until one of those has shown a
-// tracking code, for the parcel's identity.
+// which holds the recipient block, and now and then the whole picture, for the parcel's identity,
+// until one of those has shown a tracking code the reader can vouch for: one whose check digit passes,
+// or, for a format without one, the same code in two whole reads. The whole reads alternate between
+// the two ways of reading, so that a code one way misreads the other can still read right.
 import { CircleCheckBig, Keyboard, UserRound, X } from 'lucide-react';
 import { type FormEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
@@ -22,7 +24,7 @@ import {
 } from './camera.ui';
 import type { RecognitionMode } from './label_ocr.iso';
 import {
-  inferParcelIdentity,
+  _inferCheckedParcelIdentity,
   type LabelExtraction,
   type LabelExtractionFields,
   parseDeliveryLabelText,
@@ -296,10 +298,17 @@ export class LiveLabelReaderPageState {
   _safeMatch: ResidentMatch | null = null;
   readonly _matchTracker = new ConsecutiveResidentMatchTracker(3);
   readonly _recentReads: LiveLabelRead[] = [];
-  /** The whole picture's text that held a tracking code, else the latest whole picture's text. */
+  /**
+   * The whole picture's text that held a code the reader vouches for, else the latest whole picture's
+   * text that held no code (a code read once, without a check digit, is not handed on).
+   */
   _frameText = '';
   _frameTextHasCode = false;
   _wholeInFlight = false;
+  /** How the next whole picture is read: the two ways in turn. */
+  _wholeMode: RecognitionMode = 'plain';
+  /** Codes without a check digit that one whole read has shown; a second read of one vouches for it. */
+  readonly _codesSeenOnce = new Set<string>();
   /** How the next frame is read: prepared (straightened, binarised) or plain, the other attempt. */
   _mode: RecognitionMode = 'prepared';
   _framesStarted = 0;
@@ -406,10 +415,12 @@ export class LiveLabelReaderPageState {
       };
       if (whole) {
         // The whole picture is for the parcel's identity (the tracking code is rarely inside the
-        // guide): read plain and as text alone, it costs what the engine's own read of the frame
-        // costs, and it takes no part in the run of matches.
+        // guide): read as text alone, it costs what the engine's own read of the frame costs, and it
+        // takes no part in the run of matches.
+        const wholeMode = this._wholeMode;
+        this._wholeMode = otherMode(wholeMode);
         try {
-          const recognised = await this._recognizer.processImage(input, { mode: 'plain', lines: false });
+          const recognised = await this._recognizer.processImage(input, { mode: wholeMode, lines: false });
           this._keepFrameText(recognised.text);
         } finally {
           this._wholeInFlight = false;
@@ -452,12 +463,26 @@ export class LiveLabelReaderPageState {
     }
   }
 
-  /** Keeps the whole picture's text for the parcel's identity: the first that holds a code stays. */
+  /**
+   * Keeps the whole picture's text for the parcel's identity: the first that holds a code the reader
+   * vouches for stays (its check digit passed, or, without one, an earlier whole read showed the same
+   * code); until then the latest text that holds no code, for the carrier's name.
+   */
   _keepFrameText(text: string): void {
-    if (this._frameTextHasCode || text.trim() === '') return;
-    this._frameText = text.trim();
-    this._frameTextHasCode =
-      inferParcelIdentity(this._frameText, { allowFallback: false }).trackingCode !== '';
+    const trimmed = text.trim();
+    if (this._frameTextHasCode || trimmed === '') return;
+    const identity = _inferCheckedParcelIdentity(trimmed);
+    const code = identity.trackingCode;
+    if (code === '') {
+      this._frameText = trimmed;
+      return;
+    }
+    if (identity.checkDigitPassed || this._codesSeenOnce.has(code)) {
+      this._frameText = trimmed;
+      this._frameTextHasCode = true;
+      return;
+    }
+    this._codesSeenOnce.add(code);
   }
 
   /** A frame gave no text when read in `mode`: the next tries the other. */
