@@ -153,7 +153,8 @@ function bandScore(xs: Int32Array, ys: Int32Array, slope: number, width: number,
   const offset = Math.ceil(Math.abs(slope) * width) + 1;
   const bins = new Int32Array(height + 2 * offset + 2);
   for (let i = 0; i < xs.length; i++) {
-    bins[Math.round((ys[i] as number) - slope * (xs[i] as number)) + offset] += 1;
+    const bin = Math.round((ys[i] as number) - slope * (xs[i] as number)) + offset;
+    bins[bin] = (bins[bin] as number) + 1;
   }
   // The squared steps along the rows: sharpest where the rows meet the lines' edges.
   let score = 0;
