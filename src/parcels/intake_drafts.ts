@@ -33,6 +33,8 @@ export const CARRIER_ALREADY_DETECTED = 'This parcel already has a detected carr
 export const CARRIER_NAME_REQUIRED = 'Enter the carrier name.';
 export const NO_RECIPIENT_NOTE = 'OCR completed, but no resident name or address was found.';
 export const MANUAL_CORRECTION_NOTE = 'Parcel details were manually corrected before submit.';
+export const DRAFTS_LEFT_BATCH =
+  'These parcels are no longer in the batch: they were already saved or removed. Check the list and try again.';
 
 function draftFields(draft: ParcelDraft): ParcelDraftInit {
   return {
@@ -165,6 +167,32 @@ async function saveAndNotify(store: AppStore): Promise<void> {
 }
 
 /**
+ * The ids of the drafts that have left each store's batch (saved by an intake, removed or cleared).
+ * Draft ids are never reused, so an id here can never stand for a draft still to be saved.
+ */
+const draftsLeftBatch = new WeakMap<AppStore, Set<string>>();
+
+function noteDraftsLeft(store: AppStore, ids: Iterable<string>): void {
+  let left = draftsLeftBatch.get(store);
+  if (left === undefined) {
+    left = new Set();
+    draftsLeftBatch.set(store, left);
+  }
+  for (const id of ids) left.add(id);
+}
+
+/**
+ * Refuses an intake of drafts of which one has already left the batch: the same drafts submitted
+ * twice (a second caller, a repeated call) must not make their parcels twice. Drafts that were
+ * never in the batch (made for one resident) are not refused.
+ */
+export function _refuseDraftsTakenFromBatch(store: AppStore, drafts: readonly ParcelDraft[]): void {
+  const left = draftsLeftBatch.get(store);
+  if (left !== undefined && drafts.some((draft) => left.has(draft.id)))
+    throw new ActionError(DRAFTS_LEFT_BATCH);
+}
+
+/**
  * Takes the submitted drafts out of the batch in memory, as part of the intake that saved them;
  * gives the ids removed (none when none of them was in the batch, for example drafts built for a
  * single resident outside the batch).
@@ -173,6 +201,7 @@ export function _takeSubmittedDrafts(store: AppStore, submittedIds: readonly str
   const ids = new Set(submittedIds);
   const removed = store.intakeDrafts.filter((draft) => ids.has(draft.id)).map((draft) => draft.id);
   if (removed.length > 0) store.intakeDrafts = store.intakeDrafts.filter((draft) => !ids.has(draft.id));
+  noteDraftsLeft(store, removed);
   return removed;
 }
 
@@ -199,6 +228,7 @@ export async function addIntakeDraft(store: AppStore, draft: ParcelDraft): Promi
 }
 
 export async function removeIntakeDraft(store: AppStore, draft: ParcelDraft): Promise<void> {
+  if (store.intakeDrafts.some((d) => d.id === draft.id)) noteDraftsLeft(store, [draft.id]);
   store.intakeDrafts = store.intakeDrafts.filter((d) => d.id !== draft.id);
   await saveAndNotify(store);
 }
@@ -224,6 +254,10 @@ export async function persistIntakeDrafts(
 }
 
 export async function clearIntakeDrafts(store: AppStore): Promise<void> {
+  noteDraftsLeft(
+    store,
+    store.intakeDrafts.map((d) => d.id),
+  );
   store.intakeDrafts = [];
   await saveAndNotify(store);
 }

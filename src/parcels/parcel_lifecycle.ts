@@ -17,7 +17,7 @@ import { TimeValue } from '../records/time_value.iso';
 import { commitChange } from '../store/commit';
 import { _saveChangedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
-import { _deleteSubmittedDrafts, _takeSubmittedDrafts } from './intake_drafts';
+import { _deleteSubmittedDrafts, _refuseDraftsTakenFromBatch, _takeSubmittedDrafts } from './intake_drafts';
 import {
   _carryParcelIndex,
   _parcelKeyIndex,
@@ -149,17 +149,20 @@ function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): reado
 }
 
 /**
- * The common end of a parcel change: the list is replaced, the changes queued, the list saved
- * (and whatever `after` adds), as one unit of work, then listeners hear of it. A failed commit puts
- * the parcels, the drafts and the outbox back as they were: staff never see a parcel the desk did
- * not keep, and no later save can write it.
+ * The common end of a parcel change: `apply` checks the change's rules and builds it from the list
+ * as it stands in the commit's turn, then replaces the list; the changes are queued, the list saved
+ * (and whatever `after` adds), as one unit of work, then listeners hear of it. Built in its turn,
+ * a change never replaces what an overlapping one committed: it applies to the new state or fails
+ * with the rule's message, changing nothing. A failed commit puts the parcels, the drafts and the
+ * outbox back as they were: staff never see a parcel the desk did not keep, and no later save can
+ * write it. Gives the changed records.
  */
-async function commitParcelChange(
+function commitParcelChange(
   store: AppStore,
   apply: () => readonly ParcelRecord[],
   after?: () => Promise<void>,
-): Promise<void> {
-  await commitChange(store, {
+): Promise<readonly ParcelRecord[]> {
+  return commitChange(store, {
     policy: 'rollback',
     order: 'queue-then-save',
     touches: ['parcels', 'intakeDrafts'],
@@ -271,7 +274,10 @@ const NOTIFICATION_AUDIT: Readonly<Record<string, { action: string; detail: stri
 /**
  * Saves every draft as max(quantity, 1) waiting parcel records and removes exactly the submitted
  * drafts from the batch in the same unit of work, so a batch can be neither saved twice nor lose
- * a draft added while it was being saved. Gives the new records in creation order.
+ * a draft added while it was being saved. The rules are checked and the records built in the
+ * commit's turn, from the list as it is then: two overlapping intakes of the same references see
+ * each other's parcels, and a draft an earlier intake already took from the batch is refused.
+ * Gives the new records in creation order.
  */
 export async function createParcels(
   store: AppStore,
@@ -280,6 +286,34 @@ export async function createParcels(
   options: CreateParcelsOptions = {},
 ): Promise<ParcelRecord[]> {
   if (staffName.trim() === '') throw new ActionError(STAFF_REQUIRED_FOR_INTAKE);
+  let removedDrafts: string[] = [];
+  const created = await commitParcelChange(
+    store,
+    () => {
+      _refuseDraftsTakenFromBatch(store, drafts);
+      const records = buildIntakeRecords(store, drafts, staffName, options);
+      // Every record is built before the store changes: a refusal above leaves everything as it
+      // was. The batch loses exactly the submitted drafts together with the new parcels, so that
+      // the same drafts can never be submitted a second time.
+      _replaceParcels(store, _withNewParcels(store.parcels, records), [], records, false);
+      removedDrafts = _takeSubmittedDrafts(
+        store,
+        drafts.map((d) => d.id),
+      );
+      return records;
+    },
+    () => _deleteSubmittedDrafts(store, removedDrafts),
+  );
+  return [...created];
+}
+
+/** The records of an intake, checked against the parcels as they are now; the store is not changed. */
+function buildIntakeRecords(
+  store: AppStore,
+  drafts: readonly ParcelDraft[],
+  staffName: string,
+  options: CreateParcelsOptions,
+): ParcelRecord[] {
   const blocking = blockingDuplicateTrackingReferences(store, drafts);
   if (blocking.length > 0) throw new DuplicateTrackingException(blocking, true);
   const duplicates = duplicateTrackingReferences(store, drafts);
@@ -359,64 +393,64 @@ export async function createParcels(
       );
     }
   }
-
-  // Every record is built before the store changes: a refusal above leaves everything as it was.
-  // The batch loses exactly the submitted drafts together with the new parcels, so that the
-  // same drafts can never be submitted a second time.
-  let removedDrafts: string[] = [];
-  await commitParcelChange(
-    store,
-    () => {
-      _replaceParcels(store, _withNewParcels(store.parcels, created), [], created, false);
-      removedDrafts = _takeSubmittedDrafts(
-        store,
-        drafts.map((d) => d.id),
-      );
-      return created;
-    },
-    () => _deleteSubmittedDrafts(store, removedDrafts),
-  );
   return created;
 }
 
 // --- hold and return -----------------------------------------------------------------------------
 
-async function _changeParcelHoldState(
+/**
+ * Replaces one parcel in place by the change `build` makes of it, in the commit's turn: the acting
+ * staff, the reason and the parcel's rules are checked against the store as it is then.
+ */
+async function commitOneParcel(
+  store: AppStore,
+  parcelId: string,
+  reason: string,
+  keepsOrder: 'sorted' | 'in-place',
+  build: (parcel: ParcelRecord, staff: ActingStaff, reason: string) => ParcelRecord,
+): Promise<ParcelRecord> {
+  const [changed] = await commitParcelChange(store, () => {
+    const staff = actingStaff(store);
+    const cleaned = _requiredAuditReason(reason);
+    const parcel = findParcel(store, parcelId);
+    const next = build(parcel, staff, cleaned);
+    const list = replaced(store.parcels, next);
+    // Receipt times never change here, so a list in order stays in order.
+    _replaceParcels(
+      store,
+      keepsOrder === 'sorted' ? _sortedLike(store.parcels, list) : list,
+      [parcel],
+      [next],
+      true,
+    );
+    return [next];
+  });
+  return changed as ParcelRecord;
+}
+
+function _changeParcelHoldState(
   store: AppStore,
   hold: boolean,
   parcelId: string,
   reason: string,
 ): Promise<ParcelRecord> {
-  const staff = actingStaff(store);
-  const cleaned = _requiredAuditReason(reason);
-  const parcel = findParcel(store, parcelId);
-  if (parcel.status === 'collected') throw new ActionError('A completed handover cannot be placed on hold.');
-  if (hold && parcel.status !== 'waiting') throw new ActionError('This parcel is already held.');
-  if (!hold && parcel.status !== 'exceptionHeld') throw new ActionError('This parcel is not on hold.');
-
-  const entry = new AuditEntry({
-    at: _localNow(store),
-    actor: staff.auditName,
-    action: hold ? 'held' : 'hold_released',
-    detail: hold ? `Parcel placed on hold: ${cleaned}` : `Parcel returned to ready: ${cleaned}`,
-    staffProfileId: staff.id,
+  return commitOneParcel(store, parcelId, reason, 'sorted', (parcel, staff, cleaned) => {
+    if (parcel.status === 'collected')
+      throw new ActionError('A completed handover cannot be placed on hold.');
+    if (hold && parcel.status !== 'waiting') throw new ActionError('This parcel is already held.');
+    if (!hold && parcel.status !== 'exceptionHeld') throw new ActionError('This parcel is not on hold.');
+    const entry = new AuditEntry({
+      at: _localNow(store),
+      actor: staff.auditName,
+      action: hold ? 'held' : 'hold_released',
+      detail: hold ? `Parcel placed on hold: ${cleaned}` : `Parcel returned to ready: ${cleaned}`,
+      staffProfileId: staff.id,
+    });
+    return parcel.copyWith({
+      status: hold ? 'exceptionHeld' : 'waiting',
+      auditTrail: withAudit(parcel, entry),
+    });
   });
-  const changed = parcel.copyWith({
-    status: hold ? 'exceptionHeld' : 'waiting',
-    auditTrail: withAudit(parcel, entry),
-  });
-  await commitParcelChange(store, () => {
-    // Receipt times never change here, so a list in order stays in order.
-    _replaceParcels(
-      store,
-      _sortedLike(store.parcels, replaced(store.parcels, changed)),
-      [parcel],
-      [changed],
-      true,
-    );
-    return [changed];
-  });
-  return changed;
 }
 
 export function holdParcel(store: AppStore, parcelId: string, reason: string): Promise<ParcelRecord> {
@@ -433,84 +467,58 @@ export function returnHeldParcelToReady(
 
 // --- correction and notes ------------------------------------------------------------------------
 
-export async function correctParcelRecord(
-  store: AppStore,
-  correction: ParcelCorrection,
-): Promise<ParcelRecord> {
-  const staff = actingStaff(store);
-  const reason = _requiredAuditReason(correction.reason);
+export function correctParcelRecord(store: AppStore, correction: ParcelCorrection): Promise<ParcelRecord> {
   const resident: Resident = correction.resident;
-  if (!resident.active) throw new ActionError('Choose an active resident.');
-  const parcel = findParcel(store, correction.parcelId);
-  if (parcel.status === 'collected') {
-    throw new ActionError('Completed handover details are immutable. Add an audit note instead.');
-  }
-  const code = correction.trackingCode.trim();
-  const carrier = correction.carrier.trim() || UNKNOWN_CARRIER;
-  const key = normalizeCode(code);
-  if (
-    _isMeaningfulTrackingReference(key) &&
-    _parcelKeyIndex(store.parcels).trackingCount(key) > (_parcelKeys(parcel).tracking === key ? 1 : 0)
-  ) {
-    throw new ActionError('That carrier reference is already recorded on another parcel.');
-  }
-  const changedFields: string[] = [];
-  if (parcel.trackingCode.trim() !== code) changedFields.push('carrier reference');
-  if (parcel.carrier.trim() !== carrier) changedFields.push('carrier');
-  if (parcel.residentId !== resident.id) changedFields.push('resident');
-  if (changedFields.length === 0) throw new ActionError('No parcel details changed.');
+  return commitOneParcel(store, correction.parcelId, correction.reason, 'sorted', (parcel, staff, reason) => {
+    if (!resident.active) throw new ActionError('Choose an active resident.');
+    if (parcel.status === 'collected') {
+      throw new ActionError('Completed handover details are immutable. Add an audit note instead.');
+    }
+    const code = correction.trackingCode.trim();
+    const carrier = correction.carrier.trim() || UNKNOWN_CARRIER;
+    const key = normalizeCode(code);
+    if (
+      _isMeaningfulTrackingReference(key) &&
+      _parcelKeyIndex(store.parcels).trackingCount(key) > (_parcelKeys(parcel).tracking === key ? 1 : 0)
+    ) {
+      throw new ActionError('That carrier reference is already recorded on another parcel.');
+    }
+    const changedFields: string[] = [];
+    if (parcel.trackingCode.trim() !== code) changedFields.push('carrier reference');
+    if (parcel.carrier.trim() !== carrier) changedFields.push('carrier');
+    if (parcel.residentId !== resident.id) changedFields.push('resident');
+    if (changedFields.length === 0) throw new ActionError('No parcel details changed.');
 
-  const entry = new AuditEntry({
-    at: _localNow(store),
-    actor: staff.auditName,
-    action: 'record_corrected',
-    detail: `Corrected ${changedFields.join(', ')}. Reason: ${reason}`,
-    staffProfileId: staff.id,
+    const entry = new AuditEntry({
+      at: _localNow(store),
+      actor: staff.auditName,
+      action: 'record_corrected',
+      detail: `Corrected ${changedFields.join(', ')}. Reason: ${reason}`,
+      staffProfileId: staff.id,
+    });
+    return parcel.copyWith({
+      trackingCode: code,
+      carrier,
+      residentId: resident.id,
+      residentName: resident.name,
+      residentUnit: resident.unit,
+      residentEmail: resident.email,
+      residentAddress: resident.address,
+      auditTrail: withAudit(parcel, entry),
+    });
   });
-  const changed = parcel.copyWith({
-    trackingCode: code,
-    carrier,
-    residentId: resident.id,
-    residentName: resident.name,
-    residentUnit: resident.unit,
-    residentEmail: resident.email,
-    residentAddress: resident.address,
-    auditTrail: withAudit(parcel, entry),
-  });
-  await commitParcelChange(store, () => {
-    // Receipt times never change here, so a list in order stays in order.
-    _replaceParcels(
-      store,
-      _sortedLike(store.parcels, replaced(store.parcels, changed)),
-      [parcel],
-      [changed],
-      true,
-    );
-    return [changed];
-  });
-  return changed;
 }
 
 /** Appends a note to the audit trail; allowed in every status, so a handover can be annotated. */
-export async function addParcelAuditNote(
-  store: AppStore,
-  parcelId: string,
-  note: string,
-): Promise<ParcelRecord> {
-  const staff = actingStaff(store);
-  const cleaned = _requiredAuditReason(note);
-  const parcel = findParcel(store, parcelId);
-  const entry = new AuditEntry({
-    at: _localNow(store),
-    actor: staff.auditName,
-    action: 'record_note',
-    detail: cleaned,
-    staffProfileId: staff.id,
+export function addParcelAuditNote(store: AppStore, parcelId: string, note: string): Promise<ParcelRecord> {
+  return commitOneParcel(store, parcelId, note, 'in-place', (parcel, staff, cleaned) => {
+    const entry = new AuditEntry({
+      at: _localNow(store),
+      actor: staff.auditName,
+      action: 'record_note',
+      detail: cleaned,
+      staffProfileId: staff.id,
+    });
+    return parcel.copyWith({ auditTrail: withAudit(parcel, entry) });
   });
-  const changed = parcel.copyWith({ auditTrail: withAudit(parcel, entry) });
-  await commitParcelChange(store, () => {
-    _replaceParcels(store, replaced(store.parcels, changed), [parcel], [changed], true);
-    return [changed];
-  });
-  return changed;
 }

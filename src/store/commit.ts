@@ -38,7 +38,12 @@ export interface CommitSteps<T, P = undefined> {
   touches: readonly CommittedField[];
   /** Writes that must succeed before memory changes (a signature file), inside the same unit. */
   prepare?: () => Promise<P>;
-  /** Puts the change in memory (after every rule was checked) and returns what the steps need. */
+  /**
+   * Checks the change's rules against the store as it is in this commit's turn, builds the change
+   * from that state and puts it in memory, then returns what the steps need. A refusal here (thrown
+   * before memory changes) fails the commit with nothing changed; no other commit runs between
+   * this step and the end of the commit, so nothing another operation committed is replaced.
+   */
   apply: (prepared: P) => T;
   /** Queues the change for the backend; absent where nothing is queued. */
   queue?: (applied: T) => Promise<void>;
@@ -95,10 +100,15 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
     toldMeanwhile = true;
   });
   try {
+    // Without a `prepare` step the change is checked and built before the unit of work opens: a
+    // rule refusal then leaves the unit and the trackers untouched.
+    if (!steps.prepare) applied = { value: steps.apply(undefined as P) };
     return await store._localUnit(async () => {
-      const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
-      const value = steps.apply(prepared);
-      applied = { value };
+      if (applied === null) {
+        const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
+        applied = { value: steps.apply(prepared) };
+      }
+      const value = (applied as { value: T }).value;
       if (steps.order === 'queue-then-save') {
         if (steps.queue) await steps.queue(value);
         await steps.save(value);
