@@ -6,7 +6,6 @@ import { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppStore } from '../store/store';
 import { _keyDeskFingerprint, assignKeyDeskQrToken } from './key_desk_identification';
 import type { KeyDeskAssetDraft, KeyDeskQrAssignment } from './key_desk_operations_api.iso';
-import { _queueKeyDeskAssetChange, _queueKeyDeskEvent } from './key_desk_persistence';
 import { _keyDeskNormalize, keyDeskAssetById } from './key_desk_queries.iso';
 import {
   _commitKeyDeskChange,
@@ -15,6 +14,7 @@ import {
   _keyDeskLimitedText,
   _keyDeskNow,
   _keyDeskRequiredText,
+  _queueKeyDeskAssetAndEvent,
   _requireKeyDeskActor,
   fail,
 } from './key_desk_store';
@@ -134,48 +134,54 @@ export async function registerKeyDeskAsset(
   draft: KeyDeskAssetDraft,
   options: { fobIdentifier?: Uint8Array | null; fobTechnology?: string } = {},
 ): Promise<KeyDeskAsset> {
-  const actor = _requireKeyDeskActor(store);
+  _requireKeyDeskActor(store);
   const valid = _validateKeyDeskDraft(draft);
   const fob = options.fobIdentifier ?? null;
   // A keys-only record with a fob would be refused by the integrity check at the next load.
   if (fob !== null && valid.contents === 'keysOnly') fail('This active record does not include a fob.');
   const fingerprint = fob === null ? null : await _keyDeskFingerprint(store, fob);
-  _ensureKeyDeskPlacementAvailable(store, valid);
-  _ensureKeyDeskFobAvailable(store, fingerprint);
-  const now = _keyDeskNow(store);
-  const asset = new KeyDeskAsset({
-    id: store._id('key'),
-    owner: valid.owner,
-    residentId: valid.residentId,
-    unit: valid.unit,
-    residentName: valid.residentName,
-    residentPhone: valid.residentPhone,
-    label: valid.label,
-    boxPosition: valid.boxPosition,
-    setNumber: valid.setNumber,
-    keyCount: valid.keyCount,
-    contents: valid.contents,
-    assetClass: valid.assetClass,
-    siteUseOnly: valid.siteUseOnly,
-    description: valid.description,
-    fobFingerprint: fingerprint,
-    fobTechnology: fob === null ? null : (options.fobTechnology ?? '').trim(),
-    fobFingerprintShared: fob !== null && store.keyDeskFingerprintKey !== null,
-    qrFingerprint: null,
-    qrFingerprintShared: false,
-    isOut: false,
-    currentCustodyEventId: null,
-    active: true,
-    createdAt: now,
-    updatedAt: now,
-  });
-  const event = _keyDeskAuditEvent(store, 'registered', actor, asset.id, 'Asset registered', now, {
-    usedFob: fob !== null,
-  });
-  await _commitKeyDeskChange(store, asset, event, async () => {
-    await _queueKeyDeskAssetChange(store, asset);
-    await _queueKeyDeskEvent(store, event);
-  });
+  // The placement and fob rules are checked in the commit's turn: two overlapping registrations
+  // of one box position or fob cannot both pass.
+  const { asset } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      _ensureKeyDeskPlacementAvailable(store, valid);
+      _ensureKeyDeskFobAvailable(store, fingerprint);
+      const now = _keyDeskNow(store);
+      const created = new KeyDeskAsset({
+        id: store._id('key'),
+        owner: valid.owner,
+        residentId: valid.residentId,
+        unit: valid.unit,
+        residentName: valid.residentName,
+        residentPhone: valid.residentPhone,
+        label: valid.label,
+        boxPosition: valid.boxPosition,
+        setNumber: valid.setNumber,
+        keyCount: valid.keyCount,
+        contents: valid.contents,
+        assetClass: valid.assetClass,
+        siteUseOnly: valid.siteUseOnly,
+        description: valid.description,
+        fobFingerprint: fingerprint,
+        fobTechnology: fob === null ? null : (options.fobTechnology ?? '').trim(),
+        fobFingerprintShared: fob !== null && store.keyDeskFingerprintKey !== null,
+        qrFingerprint: null,
+        qrFingerprintShared: false,
+        isOut: false,
+        currentCustodyEventId: null,
+        active: true,
+        createdAt: now,
+        updatedAt: now,
+      });
+      const event = _keyDeskAuditEvent(store, 'registered', actor, created.id, 'Asset registered', now, {
+        usedFob: fob !== null,
+      });
+      return { asset: created, event };
+    },
+    _queueKeyDeskAssetAndEvent(store),
+  );
   return asset;
 }
 
@@ -202,50 +208,64 @@ export async function updateKeyDeskAsset(
   assetId: string,
   draft: KeyDeskAssetDraft,
 ): Promise<KeyDeskAsset> {
-  const actor = _requireKeyDeskActor(store);
-  const asset = keyDeskAssetById(store, assetId);
-  if (!asset.active) fail('Archived key records cannot be changed.');
-  if (draft.owner !== asset.owner) fail('Create a new record to change the asset owner type.');
   const valid = _validateKeyDeskDraft(draft);
   const keysOnly = valid.contents === 'keysOnly';
-  if ((asset.fobFingerprint ?? '') !== '' && keysOnly)
-    fail('Unlink the fob before changing this to keys only.');
-  _ensureKeyDeskPlacementAvailable(store, valid, { excludingId: asset.id });
-  const now = _keyDeskNow(store);
-  const updated = asset.copyWith({
-    residentId: valid.residentId,
-    unit: valid.unit,
-    residentName: valid.residentName,
-    residentPhone: valid.residentPhone,
-    label: valid.label,
-    boxPosition: valid.boxPosition,
-    setNumber: valid.setNumber,
-    keyCount: valid.keyCount,
-    contents: valid.contents,
-    assetClass: valid.assetClass,
-    siteUseOnly: valid.siteUseOnly,
-    description: valid.description,
-    ...(keysOnly ? { fobFingerprint: null, fobTechnology: null } : {}),
-    updatedAt: now,
-  });
-  const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Asset details updated', now);
-  await _commitKeyDeskChange(store, updated, event, async () => {
-    await _queueKeyDeskAssetChange(store, updated);
-    await _queueKeyDeskEvent(store, event);
-  });
-  return updated;
+  const { asset } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      const asset = keyDeskAssetById(store, assetId);
+      if (!asset.active) fail('Archived key records cannot be changed.');
+      if (draft.owner !== asset.owner) fail('Create a new record to change the asset owner type.');
+      if ((asset.fobFingerprint ?? '') !== '' && keysOnly)
+        fail('Unlink the fob before changing this to keys only.');
+      _ensureKeyDeskPlacementAvailable(store, valid, { excludingId: asset.id });
+      const now = _keyDeskNow(store);
+      const updated = asset.copyWith({
+        residentId: valid.residentId,
+        unit: valid.unit,
+        residentName: valid.residentName,
+        residentPhone: valid.residentPhone,
+        label: valid.label,
+        boxPosition: valid.boxPosition,
+        setNumber: valid.setNumber,
+        keyCount: valid.keyCount,
+        contents: valid.contents,
+        assetClass: valid.assetClass,
+        siteUseOnly: valid.siteUseOnly,
+        description: valid.description,
+        ...(keysOnly ? { fobFingerprint: null, fobTechnology: null } : {}),
+        updatedAt: now,
+      });
+      return {
+        asset: updated,
+        event: _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Asset details updated', now),
+      };
+    },
+    _queueKeyDeskAssetAndEvent(store),
+  );
+  return asset;
 }
 
 export async function archiveKeyDeskAsset(store: AppStore, assetId: string): Promise<void> {
-  const actor = _requireKeyDeskActor(store);
+  _requireKeyDeskActor(store);
   const asset = keyDeskAssetById(store, assetId);
   if (!asset.active) return;
   if (asset.isOut) fail('Key in this item before archiving it.');
-  const now = _keyDeskNow(store);
-  const archived = asset.copyWith({ active: false, updatedAt: now });
-  const event = _keyDeskAuditEvent(store, 'archived', actor, asset.id, 'Asset archived', now);
-  await _commitKeyDeskChange(store, archived, event, async () => {
-    await _queueKeyDeskAssetChange(store, archived, { deleted: true });
-    await _queueKeyDeskEvent(store, event);
-  });
+  await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      const asset = keyDeskAssetById(store, assetId);
+      // Archived meanwhile: there is nothing left to change.
+      if (!asset.active) return null;
+      if (asset.isOut) fail('Key in this item before archiving it.');
+      const now = _keyDeskNow(store);
+      return {
+        asset: asset.copyWith({ active: false, updatedAt: now }),
+        event: _keyDeskAuditEvent(store, 'archived', actor, asset.id, 'Asset archived', now),
+      };
+    },
+    _queueKeyDeskAssetAndEvent(store, { deleted: true }),
+  );
 }

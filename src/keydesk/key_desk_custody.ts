@@ -4,8 +4,8 @@
 
 import { _verifyStaffPin } from '../accounts/staff_profiles';
 import { bytesToBase64 } from '../records/base64.iso';
-import { KeyCustodyEvent } from '../records/key_desk_models.iso';
-import type { StaffMember } from '../records/models.iso';
+import { KeyCustodyEvent, type KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import type { KeyInRequest, KeyOutRequest } from './key_desk_operations_api.iso';
 import { _queueKeyDeskEvent } from './key_desk_persistence';
@@ -18,6 +18,7 @@ import {
   _requireKeyDeskActor,
   fail,
   KEY_RECORD_ARCHIVED,
+  type KeyDeskChange,
 } from './key_desk_store';
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -39,6 +40,28 @@ export function _requireKeyDeskReturnAccess(store: AppStore): void {
   if (store.currentUser?.role !== 'site' || store.siteStorageKey.trim() === '') fail(RETURN_NEEDS_SITE_LOGIN);
 }
 
+/** The key-out rules that depend on the asset, checked before the PIN and again in the commit's turn. */
+function checkKeyOutRules(
+  asset: KeyDeskAsset,
+  request: KeyOutRequest,
+  authorisedBy: string,
+  notes: string,
+  expectedReturnAt: TimeValue | null,
+): void {
+  if (!asset.active) fail(KEY_RECORD_ARCHIVED);
+  if (asset.isOut) fail('This item is already out.');
+  if (asset.owner === 'apartment' && request.purpose !== 'self' && authorisedBy === '') {
+    fail('Enter who authorised this collection.');
+  }
+  const concierge = asset.owner === 'concierge';
+  if (concierge && expectedReturnAt === null)
+    fail('Set an expected return time for concierge keys and fobs.');
+  if (concierge && notes === '') fail('Enter the reason for this concierge key-out.');
+  if (asset.siteUseOnly && request.leavingSite && !request.emergencyOverride) {
+    fail('Site-use-only items can leave only with an emergency override.');
+  }
+}
+
 export async function keyDeskOut(
   store: AppStore,
   assetId: string,
@@ -56,51 +79,64 @@ export async function keyDeskOut(
   }
   const now = _keyDeskNow(store);
   const expectedReturnAt = request.expectedReturnAt?.toUtc() ?? null;
-  const concierge = asset.owner === 'concierge';
-  if (concierge && expectedReturnAt === null)
+  if (asset.owner === 'concierge' && expectedReturnAt === null)
     fail('Set an expected return time for concierge keys and fobs.');
   if (expectedReturnAt !== null && !expectedReturnAt.isAfter(now)) {
     fail('Expected return must be later than the key-out time.');
   }
   _validateKeyDeskSignature(request.signaturePng);
   const notes = _keyDeskLimitedText(request.notes, 4000, 'Notes');
-  if (concierge && notes === '') fail('Enter the reason for this concierge key-out.');
-  if (asset.siteUseOnly && request.leavingSite && !request.emergencyOverride) {
-    fail('Site-use-only items can leave only with an emergency override.');
-  }
+  checkKeyOutRules(asset, request, authorisedBy, notes, expectedReturnAt);
   if (request.emergencyOverride && notes === '') fail('Enter the emergency override reason.');
-  let approver: StaffMember | null = null;
-  if (asset.requiresStaffPin) {
-    if (!(await _verifyStaffPin(store, request.staffPin, actor.id))) fail('PIN not recognised.');
-    approver = actor;
-  }
-  // The PIN check takes a while: the asset is read again so that two key-outs cannot both pass.
-  const current = keyDeskAssetById(store, assetId);
-  if (!current.active) fail(KEY_RECORD_ARCHIVED);
-  if (current.isOut) fail('This item is already out.');
-  const event = new KeyCustodyEvent({
-    id: store._id('keyevent'),
-    assetId: asset.id,
-    action: 'keyOut',
-    occurredAt: now,
-    recordedByStaffProfileId: actor.id,
-    recordedBy: actor.auditName,
-    personName,
-    purpose: request.purpose,
-    authorisedBy,
-    expectedReturnAt,
-    signaturePngBase64: bytesToBase64(request.signaturePng),
-    signatureAvailable: true,
-    notes,
-    usedFob,
-    leavingSite: request.leavingSite,
-    approvingStaffProfileId: approver?.id ?? '',
-    approvingStaff: approver?.auditName ?? '',
-    emergencyOverride: request.emergencyOverride,
-  });
-  const out = current.copyWith({ isOut: true, currentCustodyEventId: event.id, updatedAt: now });
-  await _commitKeyDeskChange(store, out, event, () => _queueKeyDeskEvent(store, event));
-  return event;
+  const pinChecked = asset.requiresStaffPin && (await _verifyStaffPin(store, request.staffPin, actor.id));
+  if (asset.requiresStaffPin && !pinChecked) fail('PIN not recognised.');
+  const signature = bytesToBase64(request.signaturePng);
+  // The PIN check takes a while, and the commit may wait its turn: the rules are checked again on
+  // the asset and the staff on duty as they are in the commit's turn, so two key-outs cannot both
+  // pass and no change made meanwhile is replaced.
+  const { event } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const current = keyDeskAssetById(store, assetId);
+      const onDuty = _requireKeyDeskActor(store);
+      checkKeyOutRules(current, request, authorisedBy, notes, expectedReturnAt);
+      if (current.requiresStaffPin && (!pinChecked || onDuty.id !== actor.id)) fail('PIN not recognised.');
+      const approver = current.requiresStaffPin ? onDuty : null;
+      const out = new KeyCustodyEvent({
+        id: store._id('keyevent'),
+        assetId: current.id,
+        action: 'keyOut',
+        occurredAt: now,
+        recordedByStaffProfileId: onDuty.id,
+        recordedBy: onDuty.auditName,
+        personName,
+        purpose: request.purpose,
+        authorisedBy,
+        expectedReturnAt,
+        signaturePngBase64: signature,
+        signatureAvailable: true,
+        notes,
+        usedFob,
+        leavingSite: request.leavingSite,
+        approvingStaffProfileId: approver?.id ?? '',
+        approvingStaff: approver?.auditName ?? '',
+        emergencyOverride: request.emergencyOverride,
+      });
+      return {
+        asset: current.copyWith({ isOut: true, currentCustodyEventId: out.id, updatedAt: now }),
+        event: out,
+      };
+    },
+    queueCustodyEvent(store),
+  );
+  return event as KeyCustodyEvent;
+}
+
+/** The queue step of a key movement: its journal entry. */
+function queueCustodyEvent(store: AppStore): (change: KeyDeskChange) => Promise<void> {
+  return async ({ event }) => {
+    if (event !== null) await _queueKeyDeskEvent(store, event);
+  };
 }
 
 export async function keyDeskIn(
@@ -109,35 +145,50 @@ export async function keyDeskIn(
   request: KeyInRequest,
   usedFob: boolean,
 ): Promise<KeyCustodyEvent> {
-  _requireKeyDeskReturnAccess(store);
-  const actor = _requireKeyDeskActor(store);
-  const asset = keyDeskAssetById(store, assetId);
-  if (!asset.active) fail(KEY_RECORD_ARCHIVED);
-  if (!asset.isOut) fail('This item is already in.');
+  const returnable = () => {
+    _requireKeyDeskReturnAccess(store);
+    const actor = _requireKeyDeskActor(store);
+    const asset = keyDeskAssetById(store, assetId);
+    if (!asset.active) fail(KEY_RECORD_ARCHIVED);
+    if (!asset.isOut) fail('This item is already in.');
+    return { actor, asset };
+  };
+  returnable();
   const returnedBy = _keyDeskRequiredText(request.returnedBy, 'Enter who returned the item.', 180);
   const notes = _keyDeskLimitedText(request.notes, 4000, 'Notes');
-  const now = _keyDeskNow(store);
-  const event = new KeyCustodyEvent({
-    id: store._id('keyevent'),
-    assetId: asset.id,
-    action: 'keyIn',
-    occurredAt: now,
-    recordedByStaffProfileId: actor.id,
-    recordedBy: actor.auditName,
-    personName: returnedBy,
-    purpose: null,
-    authorisedBy: '',
-    expectedReturnAt: null,
-    signaturePngBase64: null,
-    signatureAvailable: false,
-    notes,
-    usedFob,
-    leavingSite: false,
-    approvingStaffProfileId: '',
-    approvingStaff: '',
-    emergencyOverride: false,
-  });
-  const back = asset.copyWith({ isOut: false, currentCustodyEventId: null, updatedAt: now });
-  await _commitKeyDeskChange(store, back, event, () => _queueKeyDeskEvent(store, event));
-  return event;
+  const { event } = await _commitKeyDeskChange(
+    store,
+    () => {
+      // Checked again on the asset as it is in the commit's turn: a key-in queued behind another
+      // one finds the item already in.
+      const { actor, asset } = returnable();
+      const now = _keyDeskNow(store);
+      const back = new KeyCustodyEvent({
+        id: store._id('keyevent'),
+        assetId: asset.id,
+        action: 'keyIn',
+        occurredAt: now,
+        recordedByStaffProfileId: actor.id,
+        recordedBy: actor.auditName,
+        personName: returnedBy,
+        purpose: null,
+        authorisedBy: '',
+        expectedReturnAt: null,
+        signaturePngBase64: null,
+        signatureAvailable: false,
+        notes,
+        usedFob,
+        leavingSite: false,
+        approvingStaffProfileId: '',
+        approvingStaff: '',
+        emergencyOverride: false,
+      });
+      return {
+        asset: asset.copyWith({ isOut: false, currentCustodyEventId: null, updatedAt: now }),
+        event: back,
+      };
+    },
+    queueCustodyEvent(store),
+  );
+  return event as KeyCustodyEvent;
 }

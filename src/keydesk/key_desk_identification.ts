@@ -11,7 +11,7 @@ import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import type { KeyDeskQrAssignment } from './key_desk_operations_api.iso';
-import { _queueKeyDeskAssetChange, _queueKeyDeskEvent } from './key_desk_persistence';
+import { _queueKeyDeskAssetChange } from './key_desk_persistence';
 import { keyDeskAssetById, normalizeKeyDeskQrToken, QR_TOKEN_PREFIX } from './key_desk_queries.iso';
 import {
   _commitKeyDeskChange,
@@ -19,6 +19,7 @@ import {
   _ensureKeyDeskQrAvailable,
   _keyDeskAuditEvent,
   _keyDeskNow,
+  _queueKeyDeskAssetAndEvent,
   _requireKeyDeskActor,
   fail,
   KEY_RECORD_ARCHIVED,
@@ -131,46 +132,57 @@ export async function linkKeyDeskFob(
     if ((asset.fobFingerprint ?? '') !== '') fail('A fob is already linked to this record.');
     return asset;
   };
-  const actor = _requireKeyDeskActor(store);
+  _requireKeyDeskActor(store);
   linkable();
   const fingerprint = await _keyDeskFingerprint(store, fobIdentifier);
-  // The digest runs asynchronously: the rules are applied again to the asset as it is now, so a
-  // change made meanwhile is neither lost nor overruled.
-  const asset = linkable();
-  _ensureKeyDeskFobAvailable(store, fingerprint, { excludingId: asset.id });
-  const now = _keyDeskNow(store);
-  const updated = asset.copyWith({
-    fobFingerprint: fingerprint,
-    fobTechnology: technology.trim(),
-    fobFingerprintShared: store.keyDeskFingerprintKey !== null,
-    updatedAt: now,
-  });
-  const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob linked', now, { usedFob: true });
-  await _commitKeyDeskChange(store, updated, event, async () => {
-    await _queueKeyDeskAssetChange(store, updated);
-    await _queueKeyDeskEvent(store, event);
-  });
-  return updated;
+  // The digest runs asynchronously: the rules are applied again, in the commit's turn, to the asset
+  // as it is then, so a change made meanwhile is neither lost nor overruled.
+  const { asset } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      const asset = linkable();
+      _ensureKeyDeskFobAvailable(store, fingerprint, { excludingId: asset.id });
+      const now = _keyDeskNow(store);
+      const updated = asset.copyWith({
+        fobFingerprint: fingerprint,
+        fobTechnology: technology.trim(),
+        fobFingerprintShared: store.keyDeskFingerprintKey !== null,
+        updatedAt: now,
+      });
+      const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob linked', now, {
+        usedFob: true,
+      });
+      return { asset: updated, event };
+    },
+    _queueKeyDeskAssetAndEvent(store),
+  );
+  return asset;
 }
 
 export async function unlinkKeyDeskFob(store: AppStore, assetId: string): Promise<KeyDeskAsset> {
-  const actor = _requireKeyDeskActor(store);
-  const asset = keyDeskAssetById(store, assetId);
-  if (!asset.active || (asset.fobFingerprint ?? '') === '') fail('No fob is linked to this record.');
-  if (asset.isOut) fail('Key in this item before unlinking its fob.');
-  const now = _keyDeskNow(store);
-  const updated = asset.copyWith({
-    fobFingerprint: null,
-    fobTechnology: null,
-    fobFingerprintShared: false,
-    updatedAt: now,
-  });
-  const event = _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob unlinked', now);
-  await _commitKeyDeskChange(store, updated, event, async () => {
-    await _queueKeyDeskAssetChange(store, updated);
-    await _queueKeyDeskEvent(store, event);
-  });
-  return updated;
+  const { asset } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      const asset = keyDeskAssetById(store, assetId);
+      if (!asset.active || (asset.fobFingerprint ?? '') === '') fail('No fob is linked to this record.');
+      if (asset.isOut) fail('Key in this item before unlinking its fob.');
+      const now = _keyDeskNow(store);
+      const updated = asset.copyWith({
+        fobFingerprint: null,
+        fobTechnology: null,
+        fobFingerprintShared: false,
+        updatedAt: now,
+      });
+      return {
+        asset: updated,
+        event: _keyDeskAuditEvent(store, 'updated', actor, asset.id, 'Fob unlinked', now),
+      };
+    },
+    _queueKeyDeskAssetAndEvent(store),
+  );
+  return asset;
 }
 
 // --- finding by fob or sticker ----------------------------------------------------------------
@@ -200,12 +212,22 @@ async function findByFingerprint(
   );
   if (legacy === undefined) return null;
   if (store.currentStaffMember?.active !== true) return legacy;
-  const updatedAt = _keyDeskNow(store);
-  const rekeyed = isFob
-    ? legacy.copyWith({ fobFingerprint: fingerprint, fobFingerprintShared: true, updatedAt })
-    : legacy.copyWith({ qrFingerprint: fingerprint, qrFingerprintShared: true, updatedAt });
-  await _commitKeyDeskChange(store, rekeyed, null, () => _queueKeyDeskAssetChange(store, rekeyed));
-  return rekeyed;
+  // Moved to the shared key in the commit's turn, from the asset as it is then; an asset moved or
+  // changed meanwhile is left as it is.
+  const change = await _commitKeyDeskChange(
+    store,
+    () => {
+      const current = store.keyDeskAssets.find((asset) => asset.id === legacy.id);
+      if (current === undefined || current[field] !== deviceFingerprint) return null;
+      const updatedAt = _keyDeskNow(store);
+      const rekeyed = isFob
+        ? current.copyWith({ fobFingerprint: fingerprint, fobFingerprintShared: true, updatedAt })
+        : current.copyWith({ qrFingerprint: fingerprint, qrFingerprintShared: true, updatedAt });
+      return { asset: rekeyed, event: null };
+    },
+    ({ asset }) => _queueKeyDeskAssetChange(store, asset),
+  );
+  return change?.asset ?? store.keyDeskAssets.find((asset) => asset[field] === fingerprint) ?? null;
 }
 
 export async function findKeyDeskAssetByFob(
@@ -235,7 +257,7 @@ export async function findKeyDeskAssetByQrToken(
  * ("QR code assigned", or "QR code replaced" when the asset had one).
  */
 export async function assignKeyDeskQrToken(store: AppStore, assetId: string): Promise<KeyDeskQrAssignment> {
-  const actor = _requireKeyDeskActor(store);
+  _requireKeyDeskActor(store);
   const asset = keyDeskAssetById(store, assetId);
   if (!asset.active) fail(KEY_RECORD_ARCHIVED);
   const held = (fingerprint: string) =>
@@ -246,21 +268,26 @@ export async function assignKeyDeskQrToken(store: AppStore, assetId: string): Pr
     rawToken = _generateKeyDeskQrToken(store);
     fingerprint = await _keyDeskQrFingerprint(store, rawToken);
   }
-  _ensureKeyDeskQrAvailable(store, fingerprint, asset.id);
-  // The fingerprints took a moment: the sticker goes on the asset as it is now.
-  const current = keyDeskAssetById(store, assetId);
-  if (!current.active) fail(KEY_RECORD_ARCHIVED);
-  const now = _keyDeskNow(store);
-  const updated = current.copyWith({
-    qrFingerprint: fingerprint,
-    qrFingerprintShared: store.keyDeskFingerprintKey !== null,
-    updatedAt: now,
-  });
-  const notes = (current.qrFingerprint ?? '') === '' ? 'QR code assigned' : 'QR code replaced';
-  const event = _keyDeskAuditEvent(store, 'updated', actor, current.id, notes, now);
-  await _commitKeyDeskChange(store, updated, event, async () => {
-    await _queueKeyDeskAssetChange(store, updated);
-    await _queueKeyDeskEvent(store, event);
-  });
+  // The fingerprints took a moment: the sticker goes on the asset as it is in the commit's turn.
+  const { asset: updated } = await _commitKeyDeskChange(
+    store,
+    () => {
+      const actor = _requireKeyDeskActor(store);
+      _ensureKeyDeskQrAvailable(store, fingerprint, asset.id);
+      const current = keyDeskAssetById(store, assetId);
+      if (!current.active) fail(KEY_RECORD_ARCHIVED);
+      const now = _keyDeskNow(store);
+      const notes = (current.qrFingerprint ?? '') === '' ? 'QR code assigned' : 'QR code replaced';
+      return {
+        asset: current.copyWith({
+          qrFingerprint: fingerprint,
+          qrFingerprintShared: store.keyDeskFingerprintKey !== null,
+          updatedAt: now,
+        }),
+        event: _keyDeskAuditEvent(store, 'updated', actor, current.id, notes, now),
+      };
+    },
+    _queueKeyDeskAssetAndEvent(store),
+  );
   return { asset: updated, rawToken };
 }

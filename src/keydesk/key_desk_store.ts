@@ -10,7 +10,7 @@ import { TimeValue } from '../records/time_value.iso';
 import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
 import { KeyDeskValidationException } from './key_desk_operations_api.iso';
-import { _saveKeyDeskData } from './key_desk_persistence';
+import { _queueKeyDeskAssetChange, _queueKeyDeskEvent, _saveKeyDeskData } from './key_desk_persistence';
 
 export const CHOOSE_ACTIVE_STAFF = 'Choose an active staff profile to continue.';
 export const FOB_ALREADY_REGISTERED = 'This fob is already registered.';
@@ -99,30 +99,59 @@ export function _keyDeskAuditEvent(
   });
 }
 
+/** One key desk change: the asset as it becomes, and the journal entry appended (if any). */
+export interface KeyDeskChange {
+  readonly asset: KeyDeskAsset;
+  readonly event: KeyCustodyEvent | null;
+}
+
 /**
- * The key desk's end of a change: the asset put in place (a new one appended, order kept) and the
- * journal entry appended, the key desk saved and then the change queued, as one unit of work; then
- * listeners hear of it. A failed commit puts the assets, the journal and the outbox back as they
- * were, so the desk never shows a key movement the journal did not keep.
+ * The key desk's end of a change: `build` checks the change's rules against the assets and the
+ * journal as they are in the commit's turn and builds the change from them (so an overlapping
+ * change is never replaced: this one applies to the new state or fails with the rule's message);
+ * the asset is put in place (a new one appended, order kept) and the journal entry appended, the
+ * key desk saved and then the change queued, as one unit of work; then listeners hear of it. A
+ * failed commit puts the assets, the journal and the outbox back as they were, so the desk never
+ * shows a key movement the journal did not keep. `build` gives null when, in its turn, there is
+ * nothing left to change: then nothing is saved, queued or told. Gives the change.
  */
-export async function _commitKeyDeskChange(
+export function _commitKeyDeskChange<C extends KeyDeskChange | null>(
   store: AppStore,
-  asset: KeyDeskAsset,
-  event: KeyCustodyEvent | null,
-  queue: () => Promise<void>,
-): Promise<void> {
-  await commitChange(store, {
+  build: () => C,
+  queue: (change: KeyDeskChange) => Promise<void>,
+): Promise<C> {
+  return commitChange(store, {
     policy: 'rollback',
     order: 'save-then-queue',
     touches: ['keyDeskAssets', 'keyCustodyEvents'],
     apply: () => {
+      const change = build();
+      if (change === null) return change;
+      const { asset, event } = change;
       const known = store.keyDeskAssets.some((existing) => existing.id === asset.id);
       store.keyDeskAssets = known
         ? store.keyDeskAssets.map((existing) => (existing.id === asset.id ? asset : existing))
         : [...store.keyDeskAssets, asset];
       if (event !== null) store.keyCustodyEvents = [...store.keyCustodyEvents, event];
+      return change;
     },
-    save: () => _saveKeyDeskData(store),
-    queue,
+    save: async (change) => {
+      if (change !== null) await _saveKeyDeskData(store);
+    },
+    queue: async (change) => {
+      if (change !== null) await queue(change);
+    },
+    notify: (change) => change !== null,
   });
+}
+
+/** The queue step of a change outside custody: the asset, then its journal entry. */
+export function _queueKeyDeskAssetAndEvent(
+  store: AppStore,
+  options: { deleted?: boolean } = {},
+): (change: KeyDeskChange) => Promise<void> {
+  return async ({ asset, event }) => {
+    await _queueKeyDeskAssetChange(store, asset, options);
+    if (event !== null) await _queueKeyDeskEvent(store, event);
+  };
 }
