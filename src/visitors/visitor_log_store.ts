@@ -65,21 +65,29 @@ export function visitorEntryById(store: AppStore, entryId: string): VisitorEntry
 }
 
 /**
- * Puts the new list in place, saves it and queues the changed visit as one unit of work, then
- * tells listeners. A failed commit puts the log and the outbox back, so the desk never shows a
- * visit the log did not keep.
+ * Builds the change in the commit's turn from the log as it is then (`build` gives the new list and
+ * the changed visit, or fails with a rule's message, changing nothing), puts the new list in place,
+ * saves it and queues the changed visit as one unit of work, then tells listeners; so an
+ * overlapping change is never replaced. A failed commit puts the log and the outbox back, so the
+ * desk never shows a visit the log did not keep. Gives the changed visit.
  */
-async function commit(store: AppStore, next: readonly VisitorEntry[], changed: VisitorEntry): Promise<void> {
-  await commitChange(store, {
+async function commit(
+  store: AppStore,
+  build: () => { next: readonly VisitorEntry[]; changed: VisitorEntry },
+): Promise<VisitorEntry> {
+  const { changed } = await commitChange(store, {
     policy: 'rollback',
     order: 'save-then-queue',
     touches: ['visitorEntries'],
     apply: () => {
-      store.visitorEntries = next;
+      const change = build();
+      store.visitorEntries = change.next;
+      return change;
     },
     save: () => _saveVisitorLogData(store),
-    queue: () => _queueVisitorEntryChange(store, changed),
+    queue: (change) => _queueVisitorEntryChange(store, change.changed),
   });
+  return changed;
 }
 
 // --- operations ------------------------------------------------------------------------------------
@@ -122,26 +130,27 @@ export async function signInVisitor(store: AppStore, request: VisitorSignInReque
     residentAuthorisation: authorisation,
     residentAuthorisationNote: note,
   });
-  await commit(store, [...store.visitorEntries, entry], entry);
-  return entry;
+  return commit(store, () => ({ next: [...store.visitorEntries, entry], changed: entry }));
 }
 
 export async function signOutVisitor(store: AppStore, entryId: string): Promise<VisitorEntry> {
-  _requireKeyDeskReturnAccess(store);
-  const actor = _requireKeyDeskActor(store);
-  const entry = entryById(store, entryId);
-  if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
-  const updated = entry.copyWith({
-    leftAt: nowUtc(store),
-    signedOutByStaffProfileId: actor.id,
-    signedOutBy: actor.auditName,
+  const signable = () => {
+    _requireKeyDeskReturnAccess(store);
+    const actor = _requireKeyDeskActor(store);
+    const entry = entryById(store, entryId);
+    if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
+    return { actor, entry };
+  };
+  signable();
+  return commit(store, () => {
+    const { actor, entry } = signable();
+    const updated = entry.copyWith({
+      leftAt: nowUtc(store),
+      signedOutByStaffProfileId: actor.id,
+      signedOutBy: actor.auditName,
+    });
+    return { next: store.visitorEntries.map((e) => (e === entry ? updated : e)), changed: updated };
   });
-  await commit(
-    store,
-    store.visitorEntries.map((e) => (e === entry ? updated : e)),
-    updated,
-  );
-  return updated;
 }
 
 /**
@@ -155,21 +164,24 @@ export async function recordVisitorKeyAsset(
   assetId: string,
 ): Promise<void> {
   _requireKeyDeskActor(store);
-  const entry = entryById(store, entryId);
-  if (entry.keyAssetIds.includes(assetId)) return;
-  const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
-  if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
-  const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
-  const name = _keyDeskNormalize(entry.name);
-  if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
-    throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
-  }
-  const updated = entry.copyWith({ keyAssetIds: [...entry.keyAssetIds, assetId] });
-  await commit(
-    store,
-    store.visitorEntries.map((e) => (e === entry ? updated : e)),
-    updated,
-  );
+  if (entryById(store, entryId).keyAssetIds.includes(assetId)) return;
+  // Checked in the commit's turn, on the visit and the key as they are then.
+  await commit(store, () => {
+    _requireKeyDeskActor(store);
+    const entry = entryById(store, entryId);
+    const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
+    if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
+    const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
+    const name = _keyDeskNormalize(entry.name);
+    if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
+      throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
+    }
+    const keyAssetIds = entry.keyAssetIds.includes(assetId)
+      ? entry.keyAssetIds
+      : [...entry.keyAssetIds, assetId];
+    const updated = entry.copyWith({ keyAssetIds });
+    return { next: store.visitorEntries.map((e) => (e === entry ? updated : e)), changed: updated };
+  });
 }
 
 // --- saving and loading ----------------------------------------------------------------------------
