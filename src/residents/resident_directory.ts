@@ -136,26 +136,35 @@ export function _refreshParcelResidentSnapshots(store: AppStore): void {
 }
 
 /**
- * The common end of a directory change: the list is replaced, the changes queued and the list
- * saved as one unit of work, then listeners hear of it. A failed commit puts the directory and the
- * outbox back as they were.
+ * The common end of a directory change: `build` checks the change's rules and builds it from the
+ * directory as it is in the commit's turn (the new list and the residents to queue; null when there
+ * is nothing to change), so an overlapping change is never replaced; the list is replaced, the
+ * changes queued and the list saved as one unit of work, then listeners hear of it. A failed commit
+ * puts the directory and the outbox back as they were. Gives the residents queued.
  */
 async function commitResidentChange(
   store: AppStore,
-  next: readonly Resident[],
-  queued: readonly Resident[],
   deleted: boolean,
-): Promise<void> {
-  await commitChange(store, {
+  build: () => { next: readonly Resident[]; queued: readonly Resident[] } | null,
+): Promise<readonly Resident[]> {
+  const change = await commitChange(store, {
     policy: 'rollback',
     order: 'queue-then-save',
     touches: ['residents'],
     apply: () => {
-      store.residents = next;
+      const built = build();
+      if (built !== null) store.residents = built.next;
+      return built;
     },
-    queue: () => _queueResidentChanges(store, queued, { deleted }),
-    save: () => _saveResidents(store),
+    queue: async (built) => {
+      if (built !== null) await _queueResidentChanges(store, built.queued, { deleted });
+    },
+    save: async (built) => {
+      if (built !== null) await _saveResidents(store);
+    },
+    notify: (built) => built !== null,
   });
+  return change?.queued ?? [];
 }
 
 // --- single residents ----------------------------------------------------------------------------
@@ -177,33 +186,37 @@ export async function upsertResident(store: AppStore, resident: Resident): Promi
     address: resident.address.trim(),
     active: resident.active,
   });
-  const next = [...store.residents];
-  const at = next.findIndex((r) => r.id === record.id);
-  if (at < 0) next.push(record);
-  else next[at] = record;
-  await commitResidentChange(store, _sortedByUnit(next), [record], false);
+  await commitResidentChange(store, false, () => {
+    const next = [...store.residents];
+    const at = next.findIndex((r) => r.id === record.id);
+    if (at < 0) next.push(record);
+    else next[at] = record;
+    return { next: _sortedByUnit(next), queued: [record] };
+  });
 }
 
 /** Every resident with the id becomes inactive and is queued as deleted; an unknown id still saves. */
 export async function deleteResident(store: AppStore, residentId: string): Promise<void> {
-  const next = store.residents.map((r) => (r.id === residentId ? r.copyWith({ active: false }) : r));
-  const sorted = _sortedByUnit(next);
-  const queued = sorted.filter((r) => r.id === residentId);
-  await commitResidentChange(store, sorted, queued, true);
+  await commitResidentChange(store, true, () => {
+    const next = store.residents.map((r) => (r.id === residentId ? r.copyWith({ active: false }) : r));
+    const sorted = _sortedByUnit(next);
+    return { next: sorted, queued: sorted.filter((r) => r.id === residentId) };
+  });
 }
 
 /** Archives the active residents among the ids; nothing is saved when none was active. */
 export async function archiveResidents(store: AppStore, residentIds: Iterable<string>): Promise<number> {
   const ids = new Set(residentIds);
-  const archived: Resident[] = [];
-  const next = store.residents.map((r) => {
-    if (!r.active || !ids.has(r.id)) return r;
-    const copy = r.copyWith({ active: false });
-    archived.push(copy);
-    return copy;
+  const archived = await commitResidentChange(store, true, () => {
+    const changed: Resident[] = [];
+    const next = store.residents.map((r) => {
+      if (!r.active || !ids.has(r.id)) return r;
+      const copy = r.copyWith({ active: false });
+      changed.push(copy);
+      return copy;
+    });
+    return changed.length === 0 ? null : { next: _sortedByUnit(next), queued: changed };
   });
-  if (archived.length === 0) return 0;
-  await commitResidentChange(store, _sortedByUnit(next), archived, true);
   return archived.length;
 }
 
@@ -240,58 +253,63 @@ export async function importResidentsFromRows(
   // A heading row (title rows above it are gone) is never a resident, wherever it stands.
   const dataRows = (mapping.hasHeader ? nonBlank.slice(1) : nonBlank).filter((row) => !_isHeadingRow(row));
 
-  const working = [...store.residents];
-  const identityIndex = new Map<string, number>();
-  const emailIndex = new Map<string, number>();
-  working.forEach((resident, at) => {
-    const identity = _residentIdentity(resident.name, resident.unit);
-    if (!identityIndex.has(identity)) identityIndex.set(identity, at);
-    const emailKey = _residentEmailKey(resident.unit, resident.email);
-    if (emailKey !== null && !emailIndex.has(emailKey)) emailIndex.set(emailKey, at);
-  });
+  // The persons are matched against the directory as it is in the commit's turn, so an edit or an
+  // import that overlaps this one is matched, never replaced.
+  const imported = await commitResidentChange(store, false, () => {
+    const working = [...store.residents];
+    const identityIndex = new Map<string, number>();
+    const emailIndex = new Map<string, number>();
+    working.forEach((resident, at) => {
+      const identity = _residentIdentity(resident.name, resident.unit);
+      if (!identityIndex.has(identity)) identityIndex.set(identity, at);
+      const emailKey = _residentEmailKey(resident.unit, resident.email);
+      if (emailKey !== null && !emailIndex.has(emailKey)) emailIndex.set(emailKey, at);
+    });
 
-  const takenIdentities = new Set<string>();
-  const takenEmails = new Set<string>();
-  const imported: Resident[] = [];
-  for (const row of dataRows) {
-    for (const person of mapResidentPersons(row, mapping)) {
-      if (!importable(person)) continue;
-      const identity = _residentIdentity(person.name, person.unit);
-      const emailKey = _residentEmailKey(person.unit, person.email);
-      if (takenIdentities.has(identity)) continue;
-      takenIdentities.add(identity);
-      if (emailKey !== null) {
-        if (takenEmails.has(emailKey)) continue;
-        takenEmails.add(emailKey);
+    const takenIdentities = new Set<string>();
+    const takenEmails = new Set<string>();
+    const imported: Resident[] = [];
+    for (const row of dataRows) {
+      for (const person of mapResidentPersons(row, mapping)) {
+        if (!importable(person)) continue;
+        const identity = _residentIdentity(person.name, person.unit);
+        const emailKey = _residentEmailKey(person.unit, person.email);
+        if (takenIdentities.has(identity)) continue;
+        takenIdentities.add(identity);
+        if (emailKey !== null) {
+          if (takenEmails.has(emailKey)) continue;
+          takenEmails.add(emailKey);
+        }
+        let at = identityIndex.get(identity);
+        if (at === undefined && emailKey !== null) at = emailIndex.get(emailKey);
+        const existing = at === undefined ? undefined : working[at];
+        const record = new Resident({
+          id: existing?.id ?? store._id('resident'),
+          name: person.name,
+          unit: person.unit,
+          email: person.email,
+          phone: person.phone,
+          address: person.address,
+          active: true,
+        });
+        if (at !== undefined && existing !== undefined) {
+          working[at] = record;
+        } else {
+          working.push(record);
+          const position = working.length - 1;
+          identityIndex.set(identity, position);
+          if (emailKey !== null) emailIndex.set(emailKey, position);
+        }
+        imported.push(record);
       }
-      let at = identityIndex.get(identity);
-      if (at === undefined && emailKey !== null) at = emailIndex.get(emailKey);
-      const existing = at === undefined ? undefined : working[at];
-      const record = new Resident({
-        id: existing?.id ?? store._id('resident'),
-        name: person.name,
-        unit: person.unit,
-        email: person.email,
-        phone: person.phone,
-        address: person.address,
-        active: true,
-      });
-      if (at !== undefined && existing !== undefined) {
-        working[at] = record;
-      } else {
-        working.push(record);
-        const position = working.length - 1;
-        identityIndex.set(identity, position);
-        if (emailKey !== null) emailIndex.set(emailKey, position);
-      }
-      imported.push(record);
     }
-  }
-  if (imported.length === 0) throw new ActionError(NOTHING_IMPORTED);
-
-  const next = working.sort((a, b) => _compareCodeUnits(a.unit, b.unit) || _compareCodeUnits(a.name, b.name));
-  await commitResidentChange(store, next, imported, false);
-  return imported;
+    if (imported.length === 0) throw new ActionError(NOTHING_IMPORTED);
+    const next = working.sort(
+      (a, b) => _compareCodeUnits(a.unit, b.unit) || _compareCodeUnits(a.name, b.name),
+    );
+    return { next, queued: imported };
+  });
+  return [...imported];
 }
 
 /** Imports CSV text: the text's non-blank rows through `importResidentsFromRows`. */
