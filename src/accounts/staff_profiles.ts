@@ -233,8 +233,10 @@ interface StaffChange {
 }
 
 /**
- * The common end of a profile edit: the list (and the profile on duty) replaced, the changes
- * queued, the list saved as one unit of work, then listeners hear of it. A failed commit puts the
+ * The common end of a profile edit: `apply` checks the edit's rules and builds it from the profiles
+ * as they are in the commit's turn (so an overlapping edit is never replaced) and puts the list (and
+ * the profile on duty) in place; the changes are queued and the list saved as one unit of work,
+ * then listeners hear of it. A failed commit puts the
  * profiles, the profile on duty and the outbox back as they were.
  */
 function commitStaffChange(store: AppStore, apply: () => StaffChange): Promise<StaffChange> {
@@ -258,14 +260,15 @@ export async function _switchStaffMember(
   const member = activeProfile(store, staffProfileId);
   if (member.id === store.currentStaffId) return;
   if (!(await _verifyStaffPin(store, pin, member.id))) throw new ActionError(PIN_NOT_RECOGNISED);
-  // The check takes a while: the profile may have been renamed or deactivated meanwhile.
-  const checked = activeProfile(store, member.id);
   // Not queued: who is on duty stays on this phone.
   await commitChange(store, {
     policy: 'rollback',
     order: 'queue-then-save',
     touches: ['currentStaffId', 'staffName'],
     apply: () => {
+      // The check takes a while, and the commit may wait its turn: the profile may have been
+      // renamed or deactivated meanwhile.
+      const checked = activeProfile(store, member.id);
       store.currentStaffId = checked.id;
       store.staffName = checked.auditName;
     },
@@ -306,16 +309,16 @@ export async function updateStaffMember(
   const trimmedName = name.trim();
   if (trimmedName === '') throw new ActionError(STAFF_NAME_REQUIRED);
   const code = staffCode.trim();
-  const changed: StaffMember[] = [];
-  const next = store.staffMembers.map((member) => {
-    if (member.id !== staffProfileId) return member;
-    const copy = member.copyWith({ name: trimmedName, staffCode: code });
-    changed.push(copy);
-    return copy;
-  });
-  const first = changed[0];
-  if (first === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
   await commitStaffChange(store, () => {
+    const changed: StaffMember[] = [];
+    const next = store.staffMembers.map((member) => {
+      if (member.id !== staffProfileId) return member;
+      const copy = member.copyWith({ name: trimmedName, staffCode: code });
+      changed.push(copy);
+      return copy;
+    });
+    const first = changed[0];
+    if (first === undefined) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
     store.staffMembers = _sortedByName(next);
     if (staffProfileId === store.currentStaffId) store.staffName = first.auditName;
     return { queued: [first], actor: store.currentStaffId };
@@ -324,14 +327,14 @@ export async function updateStaffMember(
 
 /** Deactivates a profile; when it was on duty, the first other active profile takes over. */
 export async function deactivateStaffMember(store: AppStore, staffProfileId: string): Promise<void> {
-  const actor = store.currentStaffId;
-  const member = store.staffMembers.find((m) => m.id === staffProfileId);
-  if (member === undefined || !member.active) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
-  const others = store.staffMembers.filter((m) => m.active && m.id !== staffProfileId);
-  const successor = others[0];
-  if (successor === undefined) throw new ActionError(KEEP_ONE_ACTIVE_PROFILE);
-  const inactive = member.copyWith({ active: false });
   await commitStaffChange(store, () => {
+    const actor = store.currentStaffId;
+    const member = store.staffMembers.find((m) => m.id === staffProfileId);
+    if (member === undefined || !member.active) throw new ActionError(STAFF_PROFILE_UNAVAILABLE);
+    const others = store.staffMembers.filter((m) => m.active && m.id !== staffProfileId);
+    const successor = others[0];
+    if (successor === undefined) throw new ActionError(KEEP_ONE_ACTIVE_PROFILE);
+    const inactive = member.copyWith({ active: false });
     store.staffMembers = _sortedByName(store.staffMembers.map((m) => (m === member ? inactive : m)));
     if (staffProfileId === actor) {
       store.currentStaffId = successor.id;
@@ -346,7 +349,12 @@ export async function deactivateStaffMember(store: AppStore, staffProfileId: str
  * onto the profile as it stands when it ends (a rename meanwhile is kept). The desk's screens read
  * the profile's PIN state from the listeners' copy, so they are told.
  */
-async function storeNewPin(store: AppStore, member: StaffMember, pin: string): Promise<void> {
+async function storeNewPin(
+  store: AppStore,
+  member: StaffMember,
+  pin: string,
+  stillAllowed: (current: StaffMember) => void,
+): Promise<void> {
   const withPin = await _staffMemberWithPin(store, member, pin);
   const pinData = {
     pinSalt: withPin.pinSalt,
@@ -359,6 +367,9 @@ async function storeNewPin(store: AppStore, member: StaffMember, pin: string): P
     order: 'queue-then-save',
     touches: ['staffMembers'],
     apply: () => {
+      // The rules are checked again on the profile as it is in the commit's turn: two first PINs
+      // set at once cannot both pass.
+      stillAllowed(activeProfile(store, member.id));
       store.staffMembers = store.staffMembers.map((m) => (m.id === member.id ? m.copyWith(pinData) : m));
     },
     save: () => saveStaffMembers(store),
@@ -381,7 +392,9 @@ export async function changeStaffMemberPin(
   if (member.hasPin && !(await _verifyStaffPin(store, currentPin, member.id))) {
     throw new ActionError(PIN_NOT_RECOGNISED);
   }
-  await storeNewPin(store, activeProfile(store, staffProfileId), pin);
+  await storeNewPin(store, activeProfile(store, staffProfileId), pin, () => {
+    if (staffProfileId !== store.currentStaffId) throw new ActionError(OWN_PIN_ONLY);
+  });
 }
 
 /** The first PIN of a profile that has none, on duty or not. */
@@ -391,6 +404,9 @@ export async function setInitialStaffPin(
   staffProfileId: string,
 ): Promise<void> {
   const member = activeProfile(store, staffProfileId);
-  if (member.hasPin) throw new ActionError(PIN_ALREADY_SET);
-  await storeNewPin(store, member, pin);
+  const noPinYet = (current: StaffMember) => {
+    if (current.hasPin) throw new ActionError(PIN_ALREADY_SET);
+  };
+  noPinYet(member);
+  await storeNewPin(store, member, pin, noPinYet);
 }
