@@ -116,7 +116,10 @@ describe('intents', () => {
       parcel({ intakeBatchId: 'f', notificationStatus: 'uncertain' }),
       parcel({ intakeBatchId: 'f', notificationStatus: 'pending' }),
     ];
-    expect(residentNotificationIntents({ ...on, parcels }).map((i) => i.state)).toEqual(['sent', 'uncertain']);
+    expect(residentNotificationIntents({ ...on, parcels }).map((i) => i.state)).toEqual([
+      'sent',
+      'uncertain',
+    ]);
     expect(sendableResidentNotificationIntents({ ...on, parcels }).map((i) => i.key)).toEqual([
       'batch:f:resident:r1',
     ]);
