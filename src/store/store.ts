@@ -3,17 +3,15 @@
 // section, ids and the clock, the foreground heartbeat). Feature operations live in their own
 // folders and take the store as their first argument.
 
-import { offlineNotice, siteSignOutNotice } from '../accounts/session';
 import { type DeviceRequest, NO_UI_ATTACHED } from '../bridge/protocol';
 import type { EmailBranding } from '../notifications/email_branding.iso';
 import type { EmailTemplate } from '../notifications/email_composer.iso';
-import { emailPublicState } from '../notifications/email_public_state';
 import type { SmtpSettings } from '../notifications/smtp_settings.iso';
-import { _parcelCounts } from '../parcels/parcel_index';
 import { localDayKey, type ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import type { Platform, Preferences } from '../platform/types';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
-import { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember, TextPool } from '../records/models.iso';
+import type { ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
+import { AppUser } from '../records/models.iso';
 import { type Clock, systemUtcNow, TimeValue } from '../records/time_value.iso';
 import type { VisitorEntry } from '../records/visitor_log_models.iso';
 import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_store';
@@ -21,22 +19,16 @@ import { type CommitChain, LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
 import { _installDailySyncHooks } from '../sync/daily_sync';
-import { createLiveSyncScheduler } from '../sync/live_sync_store';
-import { unsyncedDataWarning } from '../sync/outbox';
 import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
 import { DeskCountsKeeper } from './desk_counts';
 import {
-  _readCollection,
-  _readDecodedCollection,
-  _readOperationalRecords,
   _resetLocalTrackers,
   _seedLocalTrackers,
   _usesEncryptedOperationalStore,
   createLocalTrackers,
   type LocalTrackers,
-  OPERATIONAL_NAMESPACES,
 } from './persistence';
 import {
   type AccountSiteSettings,
@@ -57,11 +49,13 @@ import {
   scopedPreferenceKey,
   writeSecure,
 } from './settings_keys';
+import type { StoreSlices } from './slice';
 import {
   _legacySiteStorageKey,
   _siteStorageKeyFromUserAndDevice,
   decodeAccountSiteSettings,
   defaultStoreServices,
+  defaultStoreSlices,
   type LiveSyncScheduler,
   type StoreServices,
 } from './store_services';
@@ -85,6 +79,8 @@ export interface AppStoreOptions {
   processLockAlreadyHeld?: boolean;
   /** The later subsystems the core calls; each entry given here replaces the default. */
   services?: Partial<StoreServices>;
+  /** The features' slices of the store (the composition root's). */
+  slices?: StoreSlices<AppStore>;
 }
 
 /** The first element, or null for an empty sequence. */
@@ -117,54 +113,67 @@ function stackFrames(error: unknown): string {
     .join(' / ');
 }
 
-function sampleResidents(): Resident[] {
-  return [
-    ['resident-1001', 'Amelia Hart', 'Apt 1204', 'amelia.hart', '+44 7700 900101', '12 Canal Street, London'],
-    [
-      'resident-1002',
-      'Oliver Brennan',
-      'Apt 802',
-      'oliver.brennan',
-      '+44 7700 900102',
-      '8 Canal Street, London',
-    ],
-    [
-      'resident-1003',
-      'Priya Natarajan',
-      'Penthouse 2',
-      'priya.natarajan',
-      '+44 7700 900103',
-      'Canal Street, London',
-    ],
-    [
-      'resident-1004',
-      'Samuel Okafor',
-      'Apt 415',
-      'samuel.okafor',
-      '+44 7700 900104',
-      '4 Canal Street, London',
-    ],
-    [
-      'resident-1005',
-      'Grace Whitfield',
-      'Apt 1006',
-      'grace.whitfield',
-      '+44 7700 900105',
-      '10 Canal Street, London',
-    ],
-  ].map(
-    ([id, name, unit, mailbox, phone, street]) =>
-      new Resident({
-        id: id as string,
-        name: name as string,
-        unit: unit as string,
-        email: `${mailbox}@example.com`,
-        phone: phone as string,
-        address: `${unit}, ${street}`,
-        active: true,
-      }),
-  );
-}
+/** The names of an object type's members that are not functions (fields and getters). */
+type DataMember<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T];
+
+/**
+ * The store's own members: the phone and the signed-in account, the core's collaborators and
+ * machinery, and the getters derived from them. Every other field of the store belongs to the
+ * signed-in site and has one owning slice (the composition root's owner table).
+ */
+export type CoreMember =
+  | 'platform'
+  | 'backgroundWorker'
+  | 'processLockAlreadyHeld'
+  | 'cloudSyncCoordinator'
+  | 'services'
+  | 'slices'
+  | 'secure'
+  | 'legacySecure'
+  | 'recordStore'
+  | '_localDb'
+  | '_ownsLocalDb'
+  | '_trackers'
+  | 'idsReadByNamespace'
+  | '_asyncGate'
+  | 'staffPinIterations'
+  | 'isLoading'
+  | 'parcelsLoading'
+  | 'localDataError'
+  | 'darkMode'
+  | 'tourSeen'
+  | 'apiBaseUrl'
+  | 'deviceId'
+  | 'deviceLabel'
+  | 'deviceSiteName'
+  | 'deviceSitePostcode'
+  | 'sessionToken'
+  | 'siteRefreshToken'
+  | 'currentUser'
+  | 'accountSiteSettings'
+  | 'ownerEmailVerificationRequired'
+  | 'siteStorageKey'
+  | 'siteParcelEmailEnabled'
+  // One resident e-mail batch at a time on this phone, whichever site it was started for.
+  | 'residentEmailSendInProgress'
+  | 'loadGeneration'
+  | 'foregroundActive'
+  | 'heartbeatTicks'
+  | '_heartbeatTimer'
+  | '_dailySyncTimer'
+  | 'closed'
+  | 'hasListeners'
+  | 'isDisposed'
+  | 'hasSignedInWorkspace'
+  | 'needsBackendSiteAssignment'
+  | 'deviceSiteLabel'
+  | 'currentStaffMember'
+  | '_shouldQueueCloudChanges'
+  | 'canRunCloudSync'
+  | 'liveSyncScheduler';
+
+/** The fields of the signed-in site: each is owned by one slice, which resets and loads it. */
+export type SiteField = Exclude<DataMember<AppStore>, CoreMember>;
 
 export class AppStore extends ChangeNotifier implements SecureStores {
   // --- construction options ------------------------------------------------------------------
@@ -173,6 +182,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   readonly processLockAlreadyHeld: boolean;
   readonly cloudSyncCoordinator: CloudSyncCoordinator;
   readonly services: StoreServices;
+  readonly slices: StoreSlices<AppStore>;
 
   // --- collaborators -------------------------------------------------------------------------
   readonly secure: Platform['secure'];
@@ -222,8 +232,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   visitorEntries: readonly VisitorEntry[] = [];
   keyDeskFingerprintKey: Uint8Array | null = null;
   cloudOutbox: readonly CloudSyncOutboxEntry[] = [];
-  emailTemplate: EmailTemplate;
-  emailBranding: EmailBranding;
+  emailTemplate!: EmailTemplate;
+  emailBranding!: EmailBranding;
   logoPng: Uint8Array | null = null;
   /** The OAuth mailbox's settings (its record comes with the OAuth sign-in). */
   oauthMailboxSettings: unknown = null;
@@ -276,6 +286,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     this.processLockAlreadyHeld = options.processLockAlreadyHeld ?? false;
     this.cloudSyncCoordinator = options.cloudSyncCoordinator ?? new CloudSyncCoordinator(platform.dirs);
     this.services = { ...defaultStoreServices, ...options.services };
+    this.slices = options.slices ?? defaultStoreSlices;
     _installDailySyncHooks();
     this.apiBaseUrl = options.apiBaseUrl ?? DEFAULT_API_BASE_URL;
     this.secure = platform.secure;
@@ -293,8 +304,8 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     if (!this._localDb.keyProvider) this._localDb.keyProvider = () => this.recordStore.deriveSubkey();
     this._ownsLocalDb = true;
     this._trackers = createLocalTrackers();
-    this.emailTemplate = this.services.defaultEmailTemplate();
-    this.emailBranding = this.services.defaultEmailBranding();
+    // The site's fields start as a signed-out desk holds them.
+    for (const slice of this.slices.load) slice.reset(this);
     this._deskCounts = new DeskCountsKeeper(this._localDb);
     this.addListener(() => this._noteDeskCounts());
   }
@@ -303,7 +314,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   /** The values screens read; unchanged fields keep their object references. */
   publicState(): PublicState {
-    const next: PublicState = {
+    const next = {
       isLoading: this.isLoading,
       parcelsLoading: this.parcelsLoading,
       localDataError: this.localDataError,
@@ -320,28 +331,11 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       ownerEmailVerificationRequired: this.ownerEmailVerificationRequired,
       siteStorageKey: this.siteStorageKey,
       siteParcelEmailEnabled: this.siteParcelEmailEnabled,
-      residentEmailEnabled: this.residentEmailEnabled,
-      staffName: this.staffName,
-      currentStaffId: this.currentStaffId,
-      staffMembers: this._publicStaffMembers(),
-      residents: this.residents,
-      parcels: this.parcels,
-      parcelCounts: this._storedParcelCounts ?? _parcelCounts(this.parcels, TimeValue.nowLocal(this.clock)),
-      intakeDrafts: this.intakeDrafts,
-      keyDeskAssets: this.keyDeskAssets,
-      keyCustodyEvents: this.keyCustodyEvents,
-      visitorEntries: this.visitorEntries,
       foregroundActive: this.foregroundActive,
-      cloudSyncRunning: this.sync.running,
-      liveSyncEnabled: this.sync.liveSyncEnabled,
-      lastSyncSuccessAt: this.sync.lastSuccessAt,
-      lastSyncError: this.sync.lastError,
-      lastSiteBackupAt: this.sync.lastSiteBackupAt,
-      unsyncedDataWarning: unsyncedDataWarning(this),
-      siteSignOutNotice: siteSignOutNotice(this),
-      offlineNotice: offlineNotice(this),
-      ...emailPublicState(this),
-    };
+    } as PublicState;
+    for (const slice of this.slices.load) if (slice.publicState) Object.assign(next, slice.publicState(this));
+    // While the parcel list is read, the desk draws from the stored copy of its counts.
+    if (this._storedParcelCounts !== null) next.parcelCounts = this._storedParcelCounts;
     const previous = this._publicState;
     if (previous !== null) {
       const keys = Object.keys(next) as (keyof PublicState)[];
@@ -368,31 +362,6 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   get currentStaffMember(): StaffMember | null {
     return currentStaffMember(this);
-  }
-
-  private _publicStaffSource: readonly StaffMember[] | null = null;
-  private _publicStaffResult: readonly StaffMember[] = [];
-  private readonly _redactedStaff = new WeakMap<StaffMember, StaffMember>();
-
-  /**
-   * The staff profiles as the UI sees them: a PIN's salt and hash stay in the app process (the UI
-   * only needs to know that a PIN is set). Unchanged profiles keep their references.
-   */
-  private _publicStaffMembers(): readonly StaffMember[] {
-    if (this._publicStaffSource === this.staffMembers) return this._publicStaffResult;
-    const redact = (member: StaffMember): StaffMember => {
-      if (member.pinSalt === '' && member.pinHash === '') return member;
-      let copy = this._redactedStaff.get(member);
-      if (!copy) {
-        const marker = member.hasPin ? 'set' : '';
-        copy = new StaffMember({ ...member, pinSalt: marker, pinHash: marker });
-        this._redactedStaff.set(member, copy);
-      }
-      return copy;
-    };
-    this._publicStaffSource = this.staffMembers;
-    this._publicStaffResult = this.staffMembers.map(redact);
-    return this._publicStaffResult;
   }
 
   // --- settings and secure storage -----------------------------------------------------------
@@ -637,7 +606,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     if (!_usesEncryptedOperationalStore(this)) return;
     const parcels = this.parcels;
     const now = TimeValue.nowLocal(this.clock);
-    this._deskCounts.note(site, () => _parcelCounts(parcels, now));
+    this._deskCounts.note(site, () => this.services._parcelCounts(parcels, now));
   }
 
   async _refreshRemoteState(): Promise<void> {
@@ -651,107 +620,20 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   async _loadOperationalState(prefs: Preferences, beforeParcels?: () => Promise<void>): Promise<void> {
     this.loadGeneration += 1;
     this._resetOperationalState();
-    const services = this.services;
-    const scoped = (key: string) => this._readMigratedString(prefs, this._scopedPreferenceKey(key));
-
-    this.emailTemplate = services._decodeEmailTemplate(await scoped(SettingsKeys.emailTemplate));
-    await services._loadEmailBranding(this);
-    this.oauthMailboxSettings = services._decodeOAuthMailboxSettings(
-      await scoped(SettingsKeys.oauthMailboxSettings),
-    );
-    const smtp = services._decodeSmtpSettings(await scoped(SettingsKeys.smtpSettings));
-    this.residentEmailEnabled = this.currentUser?.role === 'site' && this.siteParcelEmailEnabled;
-    if (smtp !== null && smtp !== undefined) {
-      const password = await services.smtpPassword(this);
-      this.smtpSettings = services.withSmtpPasswordFlag(smtp, (password ?? '') !== '');
-    }
-
-    const storedStaffName = (await scoped(SettingsKeys.staff)) ?? this.staffName;
-    const staffRows = await _readCollection(this, prefs, 'staffProfiles');
-    const staff = staffRows.map((row) => StaffMember.fromJson(row));
-    if (staff.length > 0) {
-      this.staffMembers = staff;
-      const storedId = (await scoped(SettingsKeys.currentStaffId)) ?? '';
-      const chosen =
-        staff.find((member) => member.id === storedId) ??
-        staff.find((member) => member.active) ??
-        (staff[0] as StaffMember);
-      this.currentStaffId = chosen.id;
-      this.staffName = chosen.auditName;
-    } else {
-      const fallback = new StaffMember({
-        id: DEFAULT_STAFF_ID,
-        name: storedStaffName.trim() || DEFAULT_STAFF_NAME,
-        staffCode: '',
-        active: true,
-        pinSalt: '',
-        pinHash: '',
-        pinIterations: 0,
-      });
-      this.staffMembers = [fallback];
-      this.currentStaffId = DEFAULT_STAFF_ID;
-      this.staffName = fallback.auditName;
-      if (!this._shouldQueueCloudChanges) await services._saveStaffMembers(this);
-    }
-
-    const residentRows = await _readCollection(this, prefs, 'residents');
-    this.residents = residentRows.map((row) => Resident.fromJson(row));
-
-    const draftRows = await _readOperationalRecords(
-      this,
-      prefs,
-      'intake_drafts',
-      OPERATIONAL_NAMESPACES.intake_drafts,
-    );
-    const residents = this.residents;
-    this.intakeDrafts = draftRows.map((row) => ParcelDraft.fromJson(row, residents, this.clock));
-
-    await services._loadKeyDeskData(this, prefs);
-    await services._loadVisitorLogData(this, prefs);
-    await services._loadCloudSyncState(this, prefs);
-    await beforeParcels?.();
-
-    let scrubbed = false;
-    const texts = new TextPool();
-    this.parcels = await _readDecodedCollection(this, prefs, 'parcels', (row) => {
-      const parcel = ParcelRecord.fromJson(row, texts);
-      if (parcel.rawScan === '') return parcel;
-      if (parcel.rawScan.trim() !== '') scrubbed = true;
-      return parcel.copyWith({ rawScan: '' });
-    });
-    if (scrubbed) await services._saveParcels(this);
-
-    await services._replayCloudJournalIntoOperationalState(this);
-    await services._migrateCloudSignatureStorage(this);
-    await services.recoverInterruptedResidentEmails(this, { notify: false });
+    const context = { prefs, deskMayDraw: async () => await beforeParcels?.() };
+    for (const slice of this.slices.load) await slice.load?.(this, context);
+    for (const slice of this.slices.afterLoad) await slice.afterLoad?.(this);
     _seedLocalTrackers(this);
     this._wholeParcelsSite = this.siteStorageKey;
     // The ids read serve only the seeding above; a large site need not keep a second list of them.
     this.idsReadByNamespace.clear();
-
-    if (this.residents.length === 0 && this.currentUser?.role !== 'site') {
-      this.residents = sampleResidents();
-      await services._saveResidents(this);
-    }
+    for (const slice of this.slices.load) await slice.afterSeeding?.(this);
   }
 
+  /** Every slice's fields as a signed-out desk holds them (no notification). */
   _resetOperationalState(): void {
     this._wholeParcelsSite = '';
-    this.residentEmailEnabled = false;
-    this.emailTemplate = this.services.defaultEmailTemplate();
-    this.emailBranding = this.services.defaultEmailBranding();
-    this.logoPng = null;
-    this.oauthMailboxSettings = null;
-    this.smtpSettings = null;
-    this.staffName = DEFAULT_STAFF_NAME;
-    this.currentStaffId = '';
-    this.staffMembers = [];
-    this.residents = [];
-    this.parcels = [];
-    this.intakeDrafts = [];
-    this.sync.reset();
-    this.keyDeskFingerprintKey = null;
-    this.cloudOutbox = [];
+    for (const slice of this.slices.load) slice.reset(this);
   }
 
   _resetLocalTrackers(): void {
@@ -770,7 +652,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   // --- later subsystems ----------------------------------------------------------------------
 
   get liveSyncScheduler(): LiveSyncScheduler {
-    this._liveSync ??= createLiveSyncScheduler(this);
+    this._liveSync ??= this.services.createLiveSyncScheduler(this);
     return this._liveSync;
   }
 

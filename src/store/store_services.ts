@@ -5,31 +5,25 @@
 
 import { stableAndroidDeviceId } from '../accounts/device_identity';
 import { foregroundSiteAccessCheck } from '../accounts/session';
+import { STORE_SLICES } from '../composition/store_slices';
 import { _loadKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
-import { _loadKeyDeskData } from '../keydesk/key_desk_persistence';
-import { EmailBranding, pngDimensions } from '../notifications/email_branding.iso';
-import { _decodeEmailTemplate, EmailTemplate } from '../notifications/email_composer.iso';
-import { smtpPassword } from '../notifications/mailbox_settings';
-import { recoverInterruptedResidentEmails } from '../notifications/notification_status_store';
-import { _decodeOAuthMailboxSettings } from '../notifications/oauth_mailbox.iso';
-import { _migrateCloudSignatureStorage } from '../sync/signature_storage';
-import '../notifications/oauth_mailbox_store';
-import { _decodeSmtpSettings, type SmtpSettings } from '../notifications/smtp_settings.iso';
-import type { Platform, Preferences } from '../platform/types';
-import { base64ToBytes } from '../records/base64.iso';
+import { _parcelCounts } from '../parcels/parcel_index';
+import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
+import type { Platform } from '../platform/types';
+import type { ParcelRecord } from '../records/models.iso';
+import type { TimeValue } from '../records/time_value.iso';
 import {
   _unregisterForegroundSyncPort,
   refreshAndCatchUpCloudSync,
   registerForegroundSyncPort,
 } from '../sync/daily_sync';
-import { _replayCloudJournalIntoOperationalState } from '../sync/journal_replay';
-import { probeLiveSync } from '../sync/live_sync_store';
-import { _loadCloudSyncState } from '../sync/outbox';
+import { createLiveSyncScheduler, probeLiveSync } from '../sync/live_sync_store';
 import { _closePullPageFetcher } from '../sync/pull_page_fetcher';
-import { _loadVisitorLogData as loadVisitorLogData } from '../visitors/visitor_log_store';
+import { _migrateCloudSignatureStorage } from '../sync/signature_storage';
 import { _saveCollection } from './persistence';
 import type { AccountSiteSettings } from './public_state.iso';
 import { SettingsKeys } from './settings_keys';
+import type { StoreSlices } from './slice';
 import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
@@ -80,32 +74,22 @@ export function decodeAccountSiteSettings(text: string | null): AccountSiteSetti
 
 // --- live sync ---------------------------------------------------------------------------------
 
-export { LiveSyncScheduler } from '../sync/live_sync';
+export type { LiveSyncScheduler } from '../sync/live_sync';
+
+import type { LiveSyncScheduler } from '../sync/live_sync';
 
 // --- the services ------------------------------------------------------------------------------
 
 export interface StoreServices {
   stableAndroidDeviceId(platform: Platform): Promise<string | null>;
-  /** The store's default e-mail template and the template a stored text encodes. */
-  defaultEmailTemplate(): EmailTemplate;
-  _decodeEmailTemplate(text: string | null): EmailTemplate;
-  defaultEmailBranding(): EmailBranding;
-  _loadEmailBranding(store: AppStore): Promise<void>;
-  _decodeOAuthMailboxSettings(text: string | null): unknown;
-  _decodeSmtpSettings(text: string | null): SmtpSettings | null;
-  /** The SMTP settings with `hasPassword` set. */
-  withSmtpPasswordFlag(settings: SmtpSettings, hasPassword: boolean): SmtpSettings;
-  smtpPassword(store: AppStore): Promise<string | null>;
   _saveStaffMembers(store: AppStore): Promise<void>;
   _saveResidents(store: AppStore): Promise<void>;
   _saveParcels(store: AppStore): Promise<void>;
-  _loadKeyDeskData(store: AppStore, prefs: Preferences): Promise<void>;
-  _loadVisitorLogData(store: AppStore, prefs: Preferences): Promise<void>;
   _loadKeyDeskSharedFingerprintKey(store: AppStore): Promise<void>;
-  _loadCloudSyncState(store: AppStore, prefs: Preferences): Promise<void>;
-  _replayCloudJournalIntoOperationalState(store: AppStore): Promise<void>;
   _migrateCloudSignatureStorage(store: AppStore): Promise<void>;
-  recoverInterruptedResidentEmails(store: AppStore, options: { notify?: boolean }): Promise<number>;
+  /** The desk's counts of a whole parcel list on the local day of `now`. */
+  _parcelCounts(parcels: readonly ParcelRecord[], now: TimeValue): ParcelCounts;
+  createLiveSyncScheduler(store: AppStore): LiveSyncScheduler;
   probeLiveSync(store: AppStore): Promise<void>;
   refreshAndCatchUpCloudSync(store: AppStore): Promise<void>;
   foregroundSiteAccessCheck(store: AppStore): Promise<void>;
@@ -118,35 +102,6 @@ export interface StoreServices {
 export const defaultStoreServices: StoreServices = {
   stableAndroidDeviceId,
 
-  defaultEmailTemplate: () => EmailTemplate.defaultTemplate,
-  _decodeEmailTemplate: (text) => _decodeEmailTemplate(text),
-  defaultEmailBranding: () => EmailBranding.defaultBranding,
-  async _loadEmailBranding(store) {
-    // Unreadable or invalid stored values never stop a site from loading.
-    store.emailBranding = this.defaultEmailBranding();
-    store.logoPng = null;
-    try {
-      store.emailBranding = EmailBranding.decode(
-        await store._readSecure(store._scopedPreferenceKey(SettingsKeys.emailBranding)),
-      );
-    } catch {
-      store.emailBranding = this.defaultEmailBranding();
-    }
-    try {
-      const logo = await store._readSecure(store._scopedPreferenceKey(SettingsKeys.emailBrandingLogo));
-      if (logo !== null && logo !== '') {
-        const bytes = base64ToBytes(logo);
-        if (pngDimensions(bytes) !== null) store.logoPng = bytes;
-      }
-    } catch {
-      store.logoPng = null;
-    }
-  },
-  _decodeOAuthMailboxSettings: (text) => _decodeOAuthMailboxSettings(text),
-  _decodeSmtpSettings: (text) => _decodeSmtpSettings(text),
-  withSmtpPasswordFlag: (settings, hasPassword) => settings.copyWith({ hasPassword }),
-  smtpPassword: (store) => smtpPassword(store),
-
   async _saveStaffMembers(store) {
     await _saveCollection(store, 'staffProfiles');
     await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.currentStaffId), store.currentStaffId);
@@ -156,19 +111,11 @@ export const defaultStoreServices: StoreServices = {
   _saveResidents: (store) => _saveCollection(store, 'residents'),
   _saveParcels: (store) => _saveCollection(store, 'parcels'),
 
-  _loadKeyDeskData: (store, prefs) => _loadKeyDeskData(store, prefs),
-
-  async _loadVisitorLogData(store, prefs) {
-    await loadVisitorLogData(store, prefs);
-  },
-
   _loadKeyDeskSharedFingerprintKey: (store) => _loadKeyDeskSharedFingerprintKey(store),
-
-  _loadCloudSyncState: (store, prefs) => _loadCloudSyncState(store, prefs),
-  _replayCloudJournalIntoOperationalState: (store) => _replayCloudJournalIntoOperationalState(store),
   _migrateCloudSignatureStorage: (store) => _migrateCloudSignatureStorage(store),
-  recoverInterruptedResidentEmails: (store, options) => recoverInterruptedResidentEmails(store, options),
+  _parcelCounts,
 
+  createLiveSyncScheduler,
   probeLiveSync: (store) => probeLiveSync(store),
   refreshAndCatchUpCloudSync: (store) => refreshAndCatchUpCloudSync(store),
   foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),
@@ -176,3 +123,5 @@ export const defaultStoreServices: StoreServices = {
   _unregisterForegroundSyncPort: (store) => _unregisterForegroundSyncPort(store),
   _closePullPageFetcher: (store) => _closePullPageFetcher(store),
 };
+
+export const defaultStoreSlices: StoreSlices<AppStore> = STORE_SLICES;
