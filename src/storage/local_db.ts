@@ -73,6 +73,14 @@ interface _UnitBuffer {
   writes: _Write[];
   ended: boolean;
   files: _FileWrite[];
+  /** Told once the unit has committed (true) or failed (false). */
+  settled?: ((committed: boolean) => void)[];
+}
+
+function settleUnit(buffer: _UnitBuffer, committed: boolean): void {
+  const listeners = buffer.settled ?? [];
+  buffer.settled = [];
+  for (const listener of listeners) listener(committed);
 }
 
 /** A batch handed to the database worker: the channel it went to and its request id. */
@@ -903,6 +911,7 @@ export class LocalDb {
       // The unit commits nothing; its files are settled before the caller hears of it, so
       // that whatever it removes after the failure is not written behind its back.
       await Promise.allSettled(buffer.files.map((file) => file.done));
+      settleUnit(buffer, false);
       throw error;
     } finally {
       buffer.ended = true;
@@ -912,8 +921,26 @@ export class LocalDb {
     buffer.writes = [];
     buffer.files = [];
     if (writes.length === 0) announced?.noBatch();
-    await this._commit(writes, files, after, link);
+    try {
+      await this._commit(writes, files, after, link);
+    } catch (error) {
+      settleUnit(buffer, false);
+      throw error;
+    }
+    settleUnit(buffer, true);
     return result;
+  }
+
+  /**
+   * Calls `settled` once the current unit has committed (true) or failed (false); false when no
+   * unit is open, and nothing is called.
+   */
+  whenUnitSettles(settled: (committed: boolean) => void): boolean {
+    const buffer = this._uowKey.getStore();
+    if (!buffer || buffer.ended) return false;
+    buffer.settled ??= [];
+    buffer.settled.push(settled);
+    return true;
   }
 
   /**

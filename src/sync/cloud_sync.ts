@@ -10,7 +10,12 @@ import type { AppStore } from '../store/store';
 import { _cloudOutboxHasVisitorResidentAuthorisation } from '../visitors/visitor_log_store';
 import { ApiException } from './api_exception.iso';
 import { LEASE_LOST } from './cloud_sync_coordinator';
-import { _saveCloudSyncState, _saveCloudSyncStateUnlocked, blockedCloudSyncChanges } from './outbox';
+import {
+  _saveCloudSyncState,
+  _saveCloudSyncStateUnlocked,
+  _uncommittedOutboxIds,
+  blockedCloudSyncChanges,
+} from './outbox';
 import { _pullCloudPages } from './pull';
 import { _pushCloudOutboxUntilIdle } from './push';
 import { _prepareCloudOutboxForPush, recoveryMarksOf } from './recovery';
@@ -27,6 +32,59 @@ export const NOT_AVAILABLE = 'Cloud sync is not available for this site.';
 export const COULD_NOT_FINISH = 'Cloud sync could not finish. Changes remain safely queued.';
 export const UPDATED_ELSEWHERE = 'Some records were updated from another device at this site.';
 
+/** The text of a run that left changes it could send unsent; the next attempt is scheduled. */
+export function _changesStillWaitingText(count: number): string {
+  return `${count} ${count === 1 ? 'change is' : 'changes are'} still waiting to sync. Cloud sync will try again soon.`;
+}
+
+/**
+ * A run that ended with sendable changes still queued: not a success. The run fails with it, so
+ * that its caller's retry (live sync's back-off, the daily task's) schedules the next attempt.
+ */
+export class CloudSyncIncompleteError extends Error {
+  constructor(readonly waiting: number) {
+    super(_changesStillWaitingText(waiting));
+    this.name = 'CloudSyncIncompleteError';
+  }
+}
+
+/**
+ * The entries of `candidates` still queued and sendable: not blocked, their unit of work committed,
+ * and not waiting behind a blocked entry (those wait for review, which the blocked count tells).
+ */
+export function _unsentSendableChanges(store: AppStore, candidates: ReadonlySet<string>): number {
+  const held = new Set<string>();
+  for (const entry of store.cloudOutbox) if (entry.blockedReason !== '') held.add(entry.operationId);
+  let grew = held.size > 0;
+  while (grew) {
+    grew = false;
+    for (const entry of store.cloudOutbox) {
+      if (held.has(entry.operationId)) continue;
+      if (entry.dependencies.some((id) => held.has(id))) {
+        held.add(entry.operationId);
+        grew = true;
+      }
+    }
+  }
+  const hidden = _uncommittedOutboxIds(store);
+  let count = 0;
+  for (const entry of store.cloudOutbox) {
+    const id = entry.operationId;
+    if (candidates.has(id) && !held.has(id) && !hidden.has(id)) count += 1;
+  }
+  return count;
+}
+
+/** The operation ids a push is to send now: the committed entries, blocked ones left out. */
+function sendableNow(store: AppStore): Set<string> {
+  const hidden = _uncommittedOutboxIds(store);
+  const ids = new Set<string>();
+  for (const entry of store.cloudOutbox) {
+    if (entry.blockedReason === '' && !hidden.has(entry.operationId)) ids.add(entry.operationId);
+  }
+  return ids;
+}
+
 export function _isSiteBackupStoppedError(error: unknown): boolean {
   return (
     error instanceof ApiException &&
@@ -37,6 +95,7 @@ export function _isSiteBackupStoppedError(error: unknown): boolean {
 
 export function _cloudSyncErrorMessage(error: unknown): string {
   if (_isSiteBackupStoppedError(error)) return BACKUP_TURNED_OFF;
+  if (error instanceof CloudSyncIncompleteError) return error.message;
   if (error instanceof ApiException) {
     if (error.statusCode === 0) return COULD_NOT_CONNECT;
     if (error.statusCode === 401) return SIGN_IN_AGAIN;
@@ -109,15 +168,20 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
     if (!sync.visitorResidentAuthorisation && _cloudOutboxHasVisitorResidentAuthorisation(store))
       await pull();
     lease();
+    const toSend = sendableNow(store);
     let conflicts = (await _pushCloudOutboxUntilIdle(store)).conflicts;
     await pull();
     const recovery = recoveryMarksOf(store);
     if (recovery.staffRepullPending || blockedCloudSyncChanges(store) > 0) {
       if (await _prepareCloudOutboxForPush(store, pull)) {
+        for (const id of sendableNow(store)) toSend.add(id);
         conflicts += (await _pushCloudOutboxUntilIdle(store)).conflicts;
         await pull();
       }
     }
+    // Success only when every change the run could send went: one that stayed is reported.
+    const waiting = _unsentSendableChanges(store, toSend);
+    if (waiting > 0) throw new CloudSyncIncompleteError(waiting);
     sync.lastSuccessAt = TimeValue.nowUtc(store.clock);
     await _v3UploadSignatures(store);
     lease();

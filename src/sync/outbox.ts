@@ -170,7 +170,43 @@ export function _appendOutboxEntriesUnlocked(
   }
   store.cloudOutbox = next;
   index.list = next;
+  hideUntilCommitted(store, made);
   return made;
+}
+
+/** Per store, the operation ids of entries whose unit of work has not committed yet. */
+const uncommitted = new WeakMap<AppStore, Set<string>>();
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * Entries appended inside an open unit of work stay out of push batches until the unit has
+ * committed: until then the files and records they name (a release's signature file) may not be
+ * in place, and the entry itself may yet be rolled back. A failed unit shows them again a turn
+ * later, after its rollback, for a change that memory keeps.
+ */
+function hideUntilCommitted(store: AppStore, made: readonly CloudSyncOutboxEntry[]): void {
+  if (made.length === 0) return;
+  const ids = made.map((entry) => entry.operationId);
+  let hidden = uncommitted.get(store);
+  if (hidden === undefined) {
+    hidden = new Set();
+    uncommitted.set(store, hidden);
+  }
+  const set = hidden;
+  const show = () => {
+    for (const id of ids) set.delete(id);
+  };
+  const pending = store._localDb.whenUnitSettles((committed) => {
+    if (committed) show();
+    else setImmediate(show);
+  });
+  if (pending) for (const id of ids) set.add(id);
+}
+
+/** The operation ids of outbox entries whose unit of work has not committed yet (see `hideUntilCommitted`). */
+export function _uncommittedOutboxIds(store: AppStore): ReadonlySet<string> {
+  const hidden = uncommitted.get(store);
+  return hidden === undefined || hidden.size === 0 ? NONE : hidden;
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   _replaceOutboxEntriesInPlaceUnlocked,
   _resolveCloudOutboxDependenciesUnlocked,
   _saveCloudSyncStateUnlocked,
+  _uncommittedOutboxIds,
 } from './outbox';
 import {
   CLOUD_SYNC_ENTRY_KINDS,
@@ -46,6 +47,37 @@ export class MaterializeError extends Error {
   }
 }
 
+/**
+ * A signature that cannot be read now for a cause that can pass (its file is not there, a read
+ * failed): the entry stays sendable and waits for a later batch or run. Only a file that is
+ * there and fails its check is damage.
+ */
+export class SignatureNotYetReadable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignatureNotYetReadable';
+  }
+}
+
+export const SIGNATURE_FILE_MISSING = 'The signature file is not in the vault.';
+
+/**
+ * The collected parcel entries of the outbox by release batch, in queue order: the entries that
+ * may carry a release's evidence.
+ */
+function collectedParcelEntries(store: AppStore): Map<string, CloudSyncOutboxEntry[]> {
+  const byBatch = new Map<string, CloudSyncOutboxEntry[]>();
+  for (const entry of store.cloudOutbox) {
+    if (entry.kind !== 'parcel' || entry.payload.status !== 'collected') continue;
+    const batch = entry.payload.release_batch_id;
+    if (typeof batch !== 'string' || batch === '') continue;
+    const list = byBatch.get(batch);
+    if (list === undefined) byBatch.set(batch, [entry]);
+    else list.push(entry);
+  }
+  return byBatch;
+}
+
 const BODY_KEYS: Record<CloudSyncEntryKind, string> = {
   staffProfile: 'staff_profiles',
   resident: 'residents',
@@ -63,6 +95,8 @@ export interface PushCounts {
 }
 
 interface Batch {
+  /** The walk stopped at a limit (entries or JSON size), not for want of sendable entries. */
+  full?: boolean;
   entries: CloudSyncOutboxEntry[];
   wire: JsonMap[];
   /** Each wire payload's JSON text, as measured against the size limit. */
@@ -98,8 +132,14 @@ export async function _materializeCloudOutboxEntry(
   delete wire._local_signature_file;
   delete wire._local_signature_sha256;
   if (file !== '') {
-    const bytes = await signatureVaultOf(store).read(file, entry.entityId, store.siteStorageKey);
-    if (bytes === null || (hash !== '' && cloudBytesSha256(bytes) !== hash))
+    let bytes: Uint8Array | 'missing' | 'damaged';
+    try {
+      bytes = await signatureVaultOf(store).readFile(file, entry.entityId, store.siteStorageKey);
+    } catch (error) {
+      throw new SignatureNotYetReadable(error instanceof Error ? error.message : String(error));
+    }
+    if (bytes === 'missing') throw new SignatureNotYetReadable(SIGNATURE_FILE_MISSING);
+    if (bytes === 'damaged' || (hash !== '' && cloudBytesSha256(bytes) !== hash))
       throw new MaterializeError(EVIDENCE_UNREADABLE);
     wire.signature_png_base64 = bytesToBase64(bytes);
     await putSignatureBlob(store, bytes);
@@ -164,6 +204,7 @@ async function chooseCloudPushBatchUnlocked(
   const chosen = new Map<string, CloudSyncOutboxEntry>();
   const batch: Batch = { entries: [], wire: [], json: [] };
   const unreadable = new Set<string>();
+  const hidden = _uncommittedOutboxIds(store);
   let json = 0;
   let signatures = 0;
   const met = (candidate: CloudSyncOutboxEntry, id: string) => {
@@ -178,34 +219,100 @@ async function chooseCloudPushBatchUnlocked(
       VERSIONED_KINDS.has(candidate.kind)
     );
   };
+  let partners: ReadonlyMap<string, readonly CloudSyncOutboxEntry[]> | null = null;
+  const sizes: { j: number; s: number }[] = [];
+  /** Takes the entry into the batch when it fits; otherwise names the limit it would pass. */
+  const take = (entry: CloudSyncOutboxEntry, wire: JsonMap): 'taken' | 'json' | 'signature' => {
+    const text = JSON.stringify(wire);
+    const j = Buffer.byteLength(text, 'utf8');
+    const s = decodedLength(wire.signature_png_base64);
+    if (json + j > MAX_BATCH_JSON_BYTES) return 'json';
+    if (signatures + s > MAX_BATCH_SIGNATURE_BYTES) return 'signature';
+    batch.entries.push(entry);
+    batch.wire.push(wire);
+    batch.json.push(text);
+    sizes.push({ j, s });
+    chosen.set(entry.operationId, entry);
+    json += j;
+    signatures += s;
+    return 'taken';
+  };
+  /** Takes the last entry taken out of the batch again. */
+  const untakeLast = () => {
+    const entry = batch.entries.pop() as CloudSyncOutboxEntry;
+    batch.wire.pop();
+    batch.json.pop();
+    const size = sizes.pop() as { j: number; s: number };
+    chosen.delete(entry.operationId);
+    json -= size.j;
+    signatures -= size.s;
+  };
+  const ready = (entry: CloudSyncOutboxEntry) =>
+    entry.blockedReason === '' &&
+    !inFlight.has(entry.operationId) &&
+    !chosen.has(entry.operationId) &&
+    !hidden.has(entry.operationId) &&
+    entry.dependencies.every((id) => met(entry, id));
   for (const candidate of candidatesInSendOrder(store)) {
-    if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
-    if (inFlight.has(candidate.operationId)) continue;
+    if (batch.entries.length >= MAX_BATCH_ENTRIES) {
+      batch.full = true;
+      break;
+    }
+    if (inFlight.has(candidate.operationId) || chosen.has(candidate.operationId)) continue;
+    if (hidden.has(candidate.operationId)) continue;
     if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
+    // Evidence travels only beside a collected parcel of its release batch, so it brings those
+    // parcel entries along and goes only when it and the first of them fit together. Without
+    // this a backlog of evidence, which sorts before parcels, would fill every batch and be
+    // taken out of it again.
+    let pairs: readonly CloudSyncOutboxEntry[] = [];
+    if (candidate.kind === 'releaseEvidence') {
+      if (batch.entries.length + 2 > MAX_BATCH_ENTRIES) continue;
+      partners ??= collectedParcelEntries(store);
+      pairs = partners.get(candidate.entityId) ?? [];
+      // Whether a parcel entry could follow the evidence: looked at with the evidence as chosen.
+      chosen.set(candidate.operationId, candidate);
+      const any = pairs.some(ready);
+      chosen.delete(candidate.operationId);
+      if (!any) continue;
+    }
     let wire: JsonMap;
     try {
       wire = await _materializeCloudOutboxEntry(store, candidate);
     } catch (error) {
+      if (error instanceof SignatureNotYetReadable) {
+        // A cause that can pass (a file not there yet, a read that failed): tried again later.
+        store.platform.log.log('CLOUDSYNC', 'materialize deferred', candidate.kind, error.message);
+        continue;
+      }
       if (!(error instanceof MaterializeError)) throw error;
       store.platform.log.log('CLOUDSYNC', 'materialize failed', candidate.kind, error.message);
       unreadable.add(candidate.operationId);
       continue;
     }
-    const text = JSON.stringify(wire);
-    const j = Buffer.byteLength(text, 'utf8');
-    const s = decodedLength(wire.signature_png_base64);
-    if (json + j <= MAX_BATCH_JSON_BYTES && signatures + s <= MAX_BATCH_SIGNATURE_BYTES) {
-      batch.entries.push(candidate);
-      batch.wire.push(wire);
-      batch.json.push(text);
-      chosen.set(candidate.operationId, candidate);
-      json += j;
-      signatures += s;
-      continue;
+    let fit = take(candidate, wire);
+    if (fit === 'taken' && candidate.kind === 'releaseEvidence') {
+      let paired = 0;
+      for (const parcel of pairs) {
+        if (batch.entries.length >= MAX_BATCH_ENTRIES) break;
+        if (!ready(parcel)) continue;
+        const parcelFit = take(parcel, await _materializeCloudOutboxEntry(store, parcel));
+        if (parcelFit !== 'taken') {
+          if (paired === 0) fit = parcelFit;
+          break;
+        }
+        paired += 1;
+      }
+      if (paired === 0) untakeLast();
     }
+    if (fit === 'taken') continue;
     if (batch.entries.length === 0) throw new Error(ITEM_TOO_LARGE);
-    if (json + j > MAX_BATCH_JSON_BYTES) break;
+    if (fit === 'json') {
+      batch.full = true;
+      break;
+    }
   }
+  if (batch.entries.length >= MAX_BATCH_ENTRIES) batch.full = true;
   pairEvidenceWithParcels(batch);
   const attempted = new Set<string>();
   for (const entry of batch.entries) if (!entry.attempted) attempted.add(entry.operationId);
@@ -494,7 +601,9 @@ export async function _pushCloudOutboxUntilIdle(store: AppStore): Promise<PushCo
       let next: Batch = { entries: [], wire: [], json: [] };
       let failure: unknown = aheadFailure;
       if (settled && failure === null && store.cloudOutbox.length > 0) {
-        if (ahead !== null && ahead.entries.length > 0 && stillSendable(store, ahead)) {
+        // A batch chosen ahead that stopped short of a limit may have left out entries that
+        // waited for the one travelling: it is chosen again, so that no batch goes half empty.
+        if (ahead !== null && ahead.full === true && stillSendable(store, ahead)) {
           next = ahead;
           answering = postBatch(store, next);
           answering.catch(() => {});

@@ -17,6 +17,10 @@ import {
 } from './outbox';
 import { type CloudSyncOutboxEntry, type JsonMap, VERSIONED_KINDS } from './outbox_entry';
 import { RowMerge } from './row_merges';
+import { cloudBytesSha256, signatureVaultOf } from './signature_vault';
+
+/** The block this phone sets on evidence whose signature file fails its check (as the server's reason). */
+const SIGNATURE_UNREADABLE = 'signature_unreadable';
 
 export const TERMINAL_REASONS: ReadonlySet<string> = new Set([
   'invalid_state',
@@ -180,6 +184,45 @@ export function _releaseRetryableCloudEntriesUnlocked(store: AppStore): boolean 
   return released;
 }
 
+/**
+ * Releases the evidence entries this phone blocked as "signature_unreadable" (never refused by the
+ * server: no rejection counted) whose cause has passed: the vault file now opens and matches the
+ * queued hash, or it is missing or could not be read, which the push takes as "not yet". A file
+ * that is there and fails its check stays blocked.
+ */
+export async function _releaseReadableSignatureBlocksUnlocked(store: AppStore): Promise<boolean> {
+  const blocked = store.cloudOutbox.filter(
+    (e) => e.kind === 'releaseEvidence' && e.blockedReason === SIGNATURE_UNREADABLE && e.rejections === 0,
+  );
+  if (blocked.length === 0) return false;
+  const release = new Set<string>();
+  for (const entry of blocked) {
+    const file = entry.payload._local_signature_file;
+    const hash = entry.payload._local_signature_sha256;
+    if (typeof file !== 'string' || file === '') continue;
+    let found: Uint8Array | 'missing' | 'damaged';
+    try {
+      found = await signatureVaultOf(store).readFile(file, entry.entityId, store.siteStorageKey);
+    } catch {
+      found = 'missing';
+    }
+    if (found === 'damaged') continue;
+    if (
+      found instanceof Uint8Array &&
+      typeof hash === 'string' &&
+      hash !== '' &&
+      cloudBytesSha256(found) !== hash
+    )
+      continue;
+    release.add(entry.operationId);
+  }
+  if (release.size === 0) return false;
+  store.cloudOutbox = store.cloudOutbox.map((entry) =>
+    release.has(entry.operationId) ? entry.copyWith({ blockedReason: '' }) : entry,
+  );
+  return true;
+}
+
 // --- adoption of the server's staff -----------------------------------------------------------------------
 
 export function _isStaffRefKey(key: string): boolean {
@@ -306,7 +349,8 @@ export async function _prepareCloudOutboxForPush(
   }
   const changed = await store._asyncGate.synchronized(async () => {
     const adopted = _adoptServerStaffForSyntheticDefaultUnlocked(store);
-    const released = _releaseRetryableCloudEntriesUnlocked(store);
+    const retried = _releaseRetryableCloudEntriesUnlocked(store);
+    const released = (await _releaseReadableSignatureBlocksUnlocked(store)) || retried;
     if (adopted) await _saveAfterStaffAdoptionUnlocked(store);
     else if (released) await _saveCloudSyncStateUnlocked(store);
     return { adopted, released };

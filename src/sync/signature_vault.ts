@@ -159,20 +159,30 @@ export class CloudSignatureVault {
 
   /** The signature bytes, or null for an invalid name, a missing, damaged or foreign file, or no key. */
   async read(name: string, entityId: string, scope: string): Promise<Uint8Array | null> {
-    if (!_validFileName(name)) return null;
+    const found = await this.readFile(name, entityId, scope);
+    return found instanceof Uint8Array ? found : null;
+  }
+
+  /**
+   * The signature bytes, or why there are none: 'missing' when no file of that name is there
+   * (yet), 'damaged' for an invalid name or a file that does not open for this scope and entity
+   * (or no key). File-system failures other than a missing file are raised.
+   */
+  async readFile(name: string, entityId: string, scope: string): Promise<Uint8Array | 'missing' | 'damaged'> {
+    if (!_validFileName(name)) return 'damaged';
     const directory = await this._signatureDirectory();
     let text: string;
     try {
       text = await fs.readFile(path.join(directory, name), 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
       throw error;
     }
     try {
       const stored: unknown = JSON.parse(text);
-      if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+      if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return 'damaged';
       const file = stored as Record<string, unknown>;
-      if (file.version !== 1) return null;
+      if (file.version !== 1) return 'damaged';
       const field = (k: string) => (typeof file[k] === 'string' ? (file[k] as string) : '');
       const key = await this._vaultKey(directory, false);
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(base64ToBytes(field('nonce'))));
@@ -182,7 +192,7 @@ export class CloudSignatureVault {
         Buffer.concat([decipher.update(base64ToBytes(field('ciphertext'))), decipher.final()]),
       );
     } catch {
-      return null;
+      return 'damaged';
     }
   }
 

@@ -105,3 +105,80 @@ export async function pushNewResidents(
   await _queueResidentChanges(store, residents);
   return _pushCloudOutboxUntilIdle(store);
 }
+
+/** What `releasesDuringRuns` found on the phones. */
+export interface ReleaseRaceOutcome {
+  readonly rounds: number;
+  /** Outbox entries left blocked on the releasing phone. */
+  readonly blocked: number;
+  /** Released parcels the second phone does not show as collected. */
+  readonly missingOnSecondPhone: number;
+  /** Runs that failed (each such failure is retried by the next round's run). */
+  readonly failedRuns: number;
+}
+
+/**
+ * A release and a sync run started together, `rounds` times, on phone `a` (the release a moment
+ * after the run, by up to `staggerMs`), then one more run on each phone: the releases must all
+ * reach the server and phone `b`, and none may be blocked.
+ */
+export async function releasesDuringRuns(
+  world: SyncWorld,
+  rounds: number,
+  staggerMs = 12,
+): Promise<ReleaseRaceOutcome> {
+  const { createParcels } = await import('../parcels/parcel_lifecycle');
+  const { releaseParcels } = await import('../parcels/parcel_release');
+  const { draftFor } = await import('../parcels/parcel_test_support');
+  const { syncCloudNow } = await import('./cloud_sync');
+  const a = await world.phone('race-a');
+  const b = await world.phone('race-b');
+  const sa = a.store;
+  const resident = new Resident({ id: 'resident-race', name: 'Ada Moss', unit: 'Apt 3', email: '' });
+  sa.residents = [resident];
+  await _saveResidents(sa);
+  const parcels = await createParcels(
+    sa,
+    Array.from({ length: rounds }, (_, i) => draftFor(resident, `RACE-${i}`)),
+    sa.staffName,
+  );
+  await syncCloudNow(sa);
+  let failedRuns = 0;
+  // Each run has batches of other changes to push, so that the release lands while batches are
+  // chosen and answers applied.
+  const others = Array.from(
+    { length: 150 },
+    (_, i) => new Resident({ id: `other-${i}`, name: `Other ${i}`, unit: `Flat ${i}`, email: '' }),
+  );
+  for (const [i, parcel] of parcels.entries()) {
+    const stagger = (i * 7919) % (staggerMs + 1);
+    await _queueResidentChanges(
+      sa,
+      others.map((r) => r.copyWith({ name: `${r.name} ${i}` })),
+    );
+    const run = syncCloudNow(sa).catch(() => {
+      failedRuns += 1;
+    });
+    await new Promise((resolve) => setTimeout(resolve, stagger));
+    await releaseParcels(sa, {
+      parcelIds: [parcel.id],
+      code: parcel.authCode,
+      method: 'authCode',
+      signaturePng: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, i & 0xff, i >> 8]),
+      collectorName: 'Ada',
+      staffName: sa.staffName,
+    });
+    await run;
+  }
+  await syncCloudNow(sa).catch(() => {
+    failedRuns += 1;
+  });
+  await syncCloudNow(b.store);
+  const onB = new Map(b.store.parcels.map((p) => [p.id, p.status] as const));
+  return {
+    rounds,
+    blocked: sa.cloudOutbox.filter((e) => e.blockedReason !== '').length,
+    missingOnSecondPhone: parcels.filter((p) => onB.get(p.id) !== 'collected').length,
+    failedRuns,
+  };
+}
