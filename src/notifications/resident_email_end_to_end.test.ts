@@ -152,6 +152,93 @@ describe('resident e-mail over SMTP', () => {
   });
 });
 
+describe('faults at the mailbox', () => {
+  const UNCERTAIN_TEXT =
+    'The connection broke after the email was handed to the mailbox, so it may already have been sent.';
+  // Each fault hits every message of the batch (Amelia's two parcels in one e-mail, then Priya's).
+  it.each([
+    {
+      fault: 'the link dropped after the data',
+      afterData: 'drop',
+      statuses: ['uncertain', 'uncertain', 'uncertain'],
+      attempts: 1,
+      received: 2,
+      detail: `Email may already have been sent via sender mailbox: ${UNCERTAIN_TEXT} Server reply: Connection closed unexpectedly Message reference: os-`,
+      summary:
+        /^Sent 0 resident emails, 2 may have been sent\. The connection broke after an email was handed/,
+    },
+    {
+      fault: 'a 4xx reply to the data',
+      afterData: '451 4.3.0 Mailbox busy',
+      statuses: ['failed', 'failed', 'failed'],
+      attempts: 2,
+      received: 0,
+      detail:
+        'Email failed via sender mailbox: The mail server rejected this email (it replied 451). Server reply: 451 4.3.0 Mailbox busy',
+      summary: /^Sent 0 resident emails, failed 2\. Failed emails were already retried once automatically\./,
+    },
+    {
+      fault: 'a 5xx reply to the data',
+      afterData: '554 5.6.0 Message refused',
+      statuses: ['failed', 'failed', 'failed'],
+      attempts: 1,
+      received: 0,
+      detail:
+        'Email failed via sender mailbox: The mail server rejected this email (it replied 554). Server reply: 554 5.6.0 Message refused',
+      summary: /^Sent 0 resident emails, failed 2\. The mail server rejected these emails\./,
+    },
+    {
+      fault: 'a refused connection',
+      afterData: 'closed',
+      statuses: ['failed', 'failed', 'pending'],
+      attempts: 0,
+      received: 0,
+      detail:
+        'Email failed via sender mailbox: The mail server could not be reached or closed the connection. Check the connection, server address and port.',
+      summary:
+        /^Sent 0 resident emails, failed 1, 1 not sent yet\. Sending stopped because of a mailbox problem\./,
+    },
+  ])('$fault: the parcels say what happened, and nothing goes twice unconfirmed', async (row) => {
+    const store = await deskWithParcels();
+    if (row.afterData === 'closed') await smtp.close();
+    else smtp.afterData = row.afterData;
+    const outcome = await sendResidentEmails(store, sendableIds(store), []);
+    expect(outcome.summary).toMatch(row.summary);
+    expect(smtp.received.length).toBe(row.received);
+    const amelia = store.parcels.filter((p) => p.residentEmail === 'amelia@example.com');
+    expect(statusesByEmail(store).map(([, status]) => status)).toEqual(row.statuses);
+    expect(amelia.map((p) => p.notificationAttempts)).toEqual([row.attempts, row.attempts]);
+    expect(amelia[0]?.auditTrail.at(-1)?.detail.startsWith(row.detail)).toBe(true);
+    if (row.afterData === 'closed') return;
+
+    // The mailbox works again: a plain retry sends the failed e-mails, never the uncertain ones.
+    smtp.afterData = null;
+    const before = smtp.received.length;
+    await sendResidentEmails(store, sendableIds(store), []);
+    const resent = smtp.received.slice(before).map((m) => m.to[0]);
+    expect(resent).toEqual(
+      row.statuses[0] === 'uncertain' ? [] : ['amelia@example.com', 'priya@example.com'],
+    );
+  });
+
+  it('resends an uncertain e-mail once staff confirm, under the first one’s Message-ID', async () => {
+    const store = await deskWithParcels();
+    smtp.afterData = 'drop';
+    await sendResidentEmails(store, sendableIds(store), []);
+    const first = await smtp.parsed(0);
+    smtp.afterData = null;
+    const amelia = store.parcels.filter((p) => p.residentEmail === 'amelia@example.com').map((p) => p.id);
+    await sendResidentEmails(store, amelia, [], amelia);
+    expect(smtp.received.map((m) => m.to[0])).toEqual([
+      'amelia@example.com',
+      'priya@example.com',
+      'amelia@example.com',
+    ]);
+    expect((await smtp.parsed(2)).messageId).toBe(first.messageId);
+    expect(statusesByEmail(store).map(([, status]) => status)).toEqual(['sent', 'sent', 'uncertain']);
+  });
+});
+
 describe('a desk killed during a batch', () => {
   let child: ChildProcess | null = null;
   afterEach(() => {

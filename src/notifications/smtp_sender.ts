@@ -209,6 +209,8 @@ async function openSession(server: SmtpServer, timeoutMs: number): Promise<SMTPC
 
 async function closeSession(connection: SMTPConnection | null): Promise<void> {
   if (connection === null) return;
+  // A link that already broke has nothing left to close (and would wait out the whole time-out).
+  if ((connection as unknown as { _destroyed?: boolean })._destroyed === true) return;
   await new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       try {

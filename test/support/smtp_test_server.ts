@@ -1,6 +1,8 @@
 // A real SMTP server on loopback for the resident e-mail tests: STARTTLS under the test-only CA
-// (the client must verify it), one mailbox login, recipients it can refuse, and a hook that runs
-// when a message's data arrives (to hold or kill a sender in mid-batch).
+// (the client must verify it), one mailbox login, recipients it can refuse, a hook that runs
+// when a message's data arrives (to hold or kill a sender in mid-batch), and faults at the end of
+// a message's data: a refusal reply, or the mailbox keeping the message and dropping the link
+// before its reply goes out.
 
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +31,11 @@ export interface TestSmtpServer {
   readonly refuseRecipients: Map<string, string>;
   /** Awaited when a message's data has arrived, before the server accepts it. */
   onMessage: ((mail: ReceivedMail) => Promise<void>) | null;
+  /**
+   * What the end of a message's data gets: "drop" keeps the message (it counts as received) and
+   * closes the connection without a reply; a reply text ("451 4.3.0 ...") refuses the message.
+   */
+  afterData: 'drop' | string | null;
   parsed(index: number): Promise<ParsedMail>;
   close(): Promise<void>;
 }
@@ -46,6 +53,7 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
     received,
     refuseRecipients,
     onMessage: null,
+    afterData: null,
     parsed: (index) => simpleParser(received[index]?.raw ?? ''),
     close: async () => {},
   };
@@ -77,7 +85,10 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
         const hook = state.onMessage;
         void (hook ? hook(mail) : Promise.resolve()).then(
           () => {
+            const fault = state.afterData;
+            if (fault !== null && fault !== 'drop') return callback(replyError(fault));
             received.push(mail);
+            if (fault === 'drop') return dropConnection(session.id);
             callback();
           },
           () => callback(replyError('451 4.3.0 Test hook failed')),
@@ -85,6 +96,13 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
       });
     },
   });
+  // The server's own connection objects: dropping one closes its socket with no reply.
+  const dropConnection = (sessionId: string) => {
+    const connections = (
+      server as unknown as { connections: Set<{ id: string; _socket: { destroy(): void } }> }
+    ).connections;
+    for (const connection of connections) if (connection.id === sessionId) connection._socket.destroy();
+  };
   server.on('error', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return Object.assign(state, {
