@@ -202,9 +202,9 @@ export function KeyDeskScreen({
   const openMovement = async (asset: KeyDeskAsset, usedFob: boolean) => {
     const current = keyDeskAssetById(store, asset.id);
     const recorded = current.isOut
-      ? await _showKeyDeskInSheet(navigator, store, current, usedFob)
-      : await _showKeyDeskOutSheet(navigator, store, current, usedFob);
-    if (recorded === true && shown.current) rebuild();
+      ? (await _showKeyDeskInSheet(navigator, store, current, usedFob)) === true
+      : (await _showKeyDeskOutSheet(navigator, store, current, usedFob)) !== undefined;
+    if (recorded && shown.current) rebuild();
   };
 
   const openAssetForm = async (asset: KeyDeskAsset | null, initialScan: KeyDeskFobScan | null = null) => {

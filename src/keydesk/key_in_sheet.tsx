@@ -125,8 +125,8 @@ export function _showKeyDeskInSheet(
 export function _keyDeskSheetsFor(navigator: NavigatorApi, store: StoreClient): VisitorKeyDeskSheets {
   return {
     showKeyOut: async (asset, initialPersonName, initialPurpose) =>
-      (await _showKeyDeskOutSheet(navigator, store, asset, false, { initialPersonName, initialPurpose })) ===
-      true,
+      (await _showKeyDeskOutSheet(navigator, store, asset, false, { initialPersonName, initialPurpose })) ??
+      null,
     showKeyIn: async (asset) => (await _showKeyDeskInSheet(navigator, store, asset, false)) === true,
   };
 }

@@ -122,7 +122,8 @@ const confirm = async (root: ParentNode) => {
 
 describe('key-out sheet', () => {
   it('lends an apartment set with name and signature alone, and builds the request as typed', async () => {
-    const { store, close, root, value } = render(asset());
+    const keyDeskOut = vi.fn().mockResolvedValue({ id: 'keyevent-1' });
+    const { close, root, value } = render(asset(), { keyDeskOut });
     expect(byText(root, 'Key out')).not.toBeNull();
     expect(byText(root, 'Apt 4 · Set 2 · Position B7')).not.toBeNull();
     expect(value('key-desk-purpose')).toBe('self');
@@ -135,7 +136,7 @@ describe('key-out sheet', () => {
     draw(root);
     await confirm(root);
 
-    const call = store.calls.find((c) => c.op === 'keyDeskOut');
+    const call = { args: keyDeskOut.mock.calls[0] ?? [] };
     expect(call?.args[0]).toBe('a-1');
     expect(call?.args[2]).toBe(true);
     const request = call?.args[1] as KeyOutRequest;
@@ -150,7 +151,8 @@ describe('key-out sheet', () => {
       staffPin: '',
       emergencyOverride: false,
     });
-    expect(close).toHaveBeenCalledWith(true);
+    // It closes with the key-out it recorded, which callers link by.
+    expect(close).toHaveBeenCalledWith('keyevent-1');
   });
 
   it('refuses an empty name inline and a missing signature by message, sending nothing', async () => {
@@ -276,11 +278,11 @@ describe('key-out sheet', () => {
     expect(value('key-desk-collector')).toBe('Sam');
     expect(value('key-desk-out-notes')).toBe('Boiler check');
 
-    keyDeskOut.mockResolvedValue(undefined);
+    keyDeskOut.mockResolvedValue({ id: 'keyevent-2' });
     type(byKey(root, 'key-desk-active-staff-pin'), '4321');
     await confirm(root);
     // The signature survived the failure: the second try goes through without redrawing.
-    expect(close).toHaveBeenCalledWith(true);
+    expect(close).toHaveBeenCalledWith('keyevent-2');
   });
 
   it('names "Active staff" when the profile on duty has a blank name and sends an empty authoriser', async () => {

@@ -217,7 +217,8 @@ export interface KeyOutSheetProps {
   usedFob: boolean;
   initialPersonName?: string | null;
   initialPurpose?: KeyCustodyPurpose | null;
-  close: (recorded?: boolean) => void;
+  /** Closes with the recorded key-out event's id, or with nothing. */
+  close: (keyOutEventId?: string) => void;
 }
 
 export function KeyDeskOutSheet({
@@ -348,8 +349,8 @@ export function KeyDeskOutSheet({
       emergencyOverride: asset.siteUseOnly ? leavingSite : false,
     };
     try {
-      await store.keyDeskOut(asset.id, request, usedFob);
-      if (shown.current) close(true);
+      const event = await store.keyDeskOut(asset.id, request, usedFob);
+      if (shown.current) close(event.id);
     } catch (error) {
       if (shown.current) message(_keyDeskError(error));
     } finally {
@@ -517,7 +518,10 @@ export function KeyDeskOutSheet({
   );
 }
 
-/** Opens the key-out sheet; true when a key-out was recorded, undefined when it closed otherwise. */
+/**
+ * Opens the key-out sheet; the id of the key-out event it recorded, undefined when it closed
+ * otherwise. The id names this very key-out, so a caller links what was lent by it, never by name.
+ */
 export function _showKeyDeskOutSheet(
   navigator: NavigatorApi,
   store: StoreClient,
@@ -527,8 +531,8 @@ export function _showKeyDeskOutSheet(
     initialPersonName,
     initialPurpose,
   }: { initialPersonName?: string; initialPurpose?: KeyCustodyPurpose } = {},
-): Promise<boolean | undefined> {
-  return navigator.showBottomSheet<boolean>(
+): Promise<string | undefined> {
+  return navigator.showBottomSheet<string>(
     (close) => (
       <KeyDeskOutSheet
         store={store}

@@ -100,7 +100,7 @@ describe('visitor log screen', () => {
   it('keys in the first asset before signing out, and signs out anyway on request', async () => {
     const keyedIn: string[] = [];
     const sheets: VisitorKeyDeskSheets = {
-      showKeyOut: async () => false,
+      showKeyOut: async () => null,
       showKeyIn: async (asset) => {
         keyedIn.push(asset.id);
         const rest = view.store.keyDeskAssets.filter((a) => a.id !== asset.id);
@@ -111,9 +111,19 @@ describe('visitor log screen', () => {
     const signedOut: string[] = [];
     const view = render(
       {
-        visitorEntries: [visit('v1', 'Pat Quinn', 20, null, { keyAssetIds: ['set-2a'] })],
-        keyDeskAssets: [lentSet('set-2a', '2A', 'ev-1'), lentSet('set-1a', '1A', 'ev-2')],
-        keyCustodyEvents: [keyOutTo('ev-1', 'set-2a', 'Someone'), keyOutTo('ev-2', 'set-1a', ' pat  quinn')],
+        // Keys count by what was recorded on the visit; a key lent under the visitor's name alone
+        // (set-3a) is someone else's.
+        visitorEntries: [visit('v1', 'Pat Quinn', 20, null, { keyAssetIds: ['set-2a', 'set-1a'] })],
+        keyDeskAssets: [
+          lentSet('set-2a', '2A', 'ev-1'),
+          lentSet('set-1a', '1A', 'ev-2'),
+          lentSet('set-3a', '3A', 'ev-3'),
+        ],
+        keyCustodyEvents: [
+          keyOutTo('ev-1', 'set-2a', 'Someone'),
+          keyOutTo('ev-2', 'set-1a', ' pat  quinn'),
+          keyOutTo('ev-3', 'set-3a', 'Pat Quinn'),
+        ],
         signOutVisitor: async (id: string) => {
           signedOut.push(id);
           return visit(id, 'Pat Quinn', 20, 0);
@@ -156,7 +166,7 @@ describe('visitor log screen', () => {
   });
 
   it('links a lent key to the visit only when the key-out was recorded', async () => {
-    const links: [string, string][] = [];
+    const links: [string, string, string][] = [];
     let lend = false;
     const offered: [string, string][] = [];
     const view = render(
@@ -171,14 +181,14 @@ describe('visitor log screen', () => {
             updatedAt: created,
           }),
         ],
-        recordVisitorKeyAsset: async (entryId: string, assetId: string) => {
-          links.push([entryId, assetId]);
+        recordVisitorKeyAsset: async (entryId: string, assetId: string, keyOutEventId: string) => {
+          links.push([entryId, assetId, keyOutEventId]);
         },
       },
       {
         showKeyOut: async (asset, name, purpose) => {
           offered.push([name, purpose]);
-          return lend && asset.id === 'set-3c';
+          return lend && asset.id === 'set-3c' ? 'keyevent-7' : null;
         },
         showKeyIn: async () => false,
       },
@@ -194,7 +204,7 @@ describe('visitor log screen', () => {
       ['Pat', 'contractor'],
       ['Pat', 'contractor'],
     ]);
-    expect(links).toEqual([['v1', 'set-3c']]);
+    expect(links).toEqual([['v1', 'set-3c', 'keyevent-7']]);
     expect(document.body.textContent).toContain('3C keyed out to Pat.');
   });
 });

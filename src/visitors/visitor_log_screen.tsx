@@ -72,21 +72,21 @@ const sectionTitles: Record<VisitorFilter, string> = {
 };
 
 /**
- * The key desk's custody sheets as the visitor log opens them. Each answers true only when the key
- * movement was recorded.
+ * The key desk's custody sheets as the visitor log opens them. The key-out sheet answers the id of
+ * the key-out it recorded (null when none was), the key-in sheet true only when the return was.
  */
 export interface VisitorKeyDeskSheets {
   showKeyOut(
     asset: KeyDeskAsset,
     initialPersonName: string,
     initialPurpose: 'contractor' | 'other',
-  ): Promise<boolean>;
+  ): Promise<string | null>;
   showKeyIn(asset: KeyDeskAsset): Promise<boolean>;
 }
 
 /** Until the key desk's custody sheets are part of the desk, lending and returning end unrecorded. */
 const noKeyDeskSheets: VisitorKeyDeskSheets = {
-  showKeyOut: async () => false,
+  showKeyOut: async () => null,
   showKeyIn: async () => false,
 };
 
@@ -334,10 +334,11 @@ export function VisitorLogScreen({
     );
     if (!asset || !shown.current) return;
     const purpose = entry.purpose === 'contractor' ? 'contractor' : 'other';
-    const lent = await keyDeskSheets.showKeyOut(asset, entry.name, purpose);
-    if (!lent) return;
+    // The collector may be someone else (a colleague collects): the visit is linked by this key-out.
+    const keyOutEventId = await keyDeskSheets.showKeyOut(asset, entry.name, purpose);
+    if (keyOutEventId === null) return;
     try {
-      await store.recordVisitorKeyAsset(entry.id, asset.id);
+      await store.recordVisitorKeyAsset(entry.id, asset.id, keyOutEventId);
     } catch (error) {
       message(_visitorError(error));
       return;

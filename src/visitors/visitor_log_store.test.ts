@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
-import { keyDeskOut } from '../keydesk/key_desk_custody';
-import { apartmentDraft, keyOutRequest } from '../keydesk/key_desk_test_support';
+import { keyDeskIn, keyDeskOut } from '../keydesk/key_desk_custody';
+import { apartmentDraft, keyInRequest, keyOutRequest } from '../keydesk/key_desk_test_support';
 import {
   type ParcelHarness,
   parcelHarness,
@@ -200,61 +200,87 @@ describe('lent keys', () => {
   const keyOut = (id: string, assetId: string, personName: string) =>
     new KeyCustodyEvent({ id, assetId, action: 'keyOut', occurredAt: TimeValue.utc(2026, 3, 2), personName });
 
-  it('links only a key out to this visitor, once, with a staff profile on duty', async () => {
+  it.each(ROUTES)(
+    'links a key by the key-out just made, whoever collected it, once, on duty (%s)',
+    async (route) => {
+      const store = await open(route);
+      const entry = await signInVisitor(store, request({ name: 'Nora Blake' }));
+      const lent = await registerKeyDeskAsset(store, apartmentDraft({ unit: '5C', boxPosition: 'A1' }));
+      const other = await registerKeyDeskAsset(store, apartmentDraft({ unit: '6D', boxPosition: 'A2' }));
+      const idle = await registerKeyDeskAsset(store, apartmentDraft({ unit: '7E', boxPosition: 'A3' }));
+      // A colleague collects for the visitor: the key-out names someone else.
+      const keyOutEvent = await keyDeskOut(store, lent.id, keyOutRequest({ personName: 'Sam Hill' }), false);
+      const otherEvent = await keyDeskOut(
+        store,
+        other.id,
+        keyOutRequest({ personName: 'Nora Blake' }),
+        false,
+      );
+      const refusals: [string, string, string, string][] = [
+        [entry.id, other.id, keyOutEvent.id, KEY_NOT_LENT_TO_VISITOR],
+        [entry.id, lent.id, otherEvent.id, KEY_NOT_LENT_TO_VISITOR],
+        [entry.id, lent.id, '', KEY_NOT_LENT_TO_VISITOR],
+        [entry.id, idle.id, keyOutEvent.id, KEY_NOT_LENT_TO_VISITOR],
+        [entry.id, 'asset-missing', keyOutEvent.id, 'Key record is not available.'],
+        ['nope', lent.id, keyOutEvent.id, 'Visitor entry is not available.'],
+      ];
+      for (const [entryId, assetId, eventId, message] of refusals) {
+        await expect(recordVisitorKeyAsset(store, entryId, assetId, eventId)).rejects.toThrow(message);
+      }
+      store.staffMembers = [...store.staffMembers, staffAway];
+      store.currentStaffId = staffAway.id;
+      await expect(recordVisitorKeyAsset(store, entry.id, lent.id, keyOutEvent.id)).rejects.toThrow(
+        'Choose an active staff profile to continue.',
+      );
+      expect(store.visitorEntries[0]?.keyAssetIds).toEqual([]);
+      store.currentStaffId = staffOnDuty.id;
+      await recordVisitorKeyAsset(store, entry.id, lent.id, keyOutEvent.id);
+      await recordVisitorKeyAsset(store, entry.id, lent.id, keyOutEvent.id);
+      expect(store.visitorEntries[0]?.keyAssetIds).toEqual([lent.id]);
+      // The sign-out reminder asks for the colleague's key, and not for the one lent under the name.
+      expect(keyAssetsOutForVisitor(store, store.visitorEntries[0]!).map((a) => a.id)).toEqual([lent.id]);
+    },
+  );
+
+  it('a returned key-out links nothing any more', async () => {
     const store = await open('database');
-    const entry = await signInVisitor(store, request({ name: 'Nora  Blake' }));
-    const lent = await registerKeyDeskAsset(store, apartmentDraft({ unit: '5C', boxPosition: 'A1' }));
-    const other = await registerKeyDeskAsset(store, apartmentDraft({ unit: '6D', boxPosition: 'A2' }));
-    const idle = await registerKeyDeskAsset(store, apartmentDraft({ unit: '7E', boxPosition: 'A3' }));
-    await keyDeskOut(store, lent.id, keyOutRequest({ personName: ' nora blake ' }), false);
-    await keyDeskOut(store, other.id, keyOutRequest({ personName: 'Nora Blakely' }), false);
-    const refusals: [string, string, string][] = [
-      [entry.id, other.id, KEY_NOT_LENT_TO_VISITOR],
-      [entry.id, idle.id, KEY_NOT_LENT_TO_VISITOR],
-      [entry.id, 'asset-missing', 'Key record is not available.'],
-      ['nope', lent.id, 'Visitor entry is not available.'],
-    ];
-    for (const [entryId, assetId, message] of refusals) {
-      await expect(recordVisitorKeyAsset(store, entryId, assetId)).rejects.toThrow(message);
-    }
-    store.staffMembers = [...store.staffMembers, staffAway];
-    store.currentStaffId = staffAway.id;
-    await expect(recordVisitorKeyAsset(store, entry.id, lent.id)).rejects.toThrow(
-      'Choose an active staff profile to continue.',
+    const entry = await signInVisitor(store, request({ name: 'Nora Blake' }));
+    const key = await registerKeyDeskAsset(store, apartmentDraft({ unit: '5C', boxPosition: 'A1' }));
+    const first = await keyDeskOut(store, key.id, keyOutRequest({ personName: 'Nora Blake' }), false);
+    await keyDeskIn(store, key.id, keyInRequest(), false);
+    await keyDeskOut(store, key.id, keyOutRequest({ personName: 'Someone Else' }), false);
+    await expect(recordVisitorKeyAsset(store, entry.id, key.id, first.id)).rejects.toThrow(
+      KEY_NOT_LENT_TO_VISITOR,
     );
-    expect(store.visitorEntries[0]?.keyAssetIds).toEqual([]);
-    store.currentStaffId = staffOnDuty.id;
-    await recordVisitorKeyAsset(store, entry.id, lent.id);
-    await recordVisitorKeyAsset(store, entry.id, lent.id);
-    expect(store.visitorEntries[0]?.keyAssetIds).toEqual([lent.id]);
   });
 
-  it('finds keys collected under the same name', async () => {
+  it('asks two visitors of one name only for the keys recorded on each visit', async () => {
     const store = await open('database');
-    const entry = await signInVisitor(store, request({ name: 'Nora  Blake' }));
-    const stored = store.visitorEntries[0]!.copyWith({ keyAssetIds: ['asset-5c'] });
-    expect(stored.id).toBe(entry.id);
-
+    const first = await signInVisitor(store, request({ name: 'Nora  Blake' }));
+    const second = await signInVisitor(store, request({ name: 'nora blake' }));
+    const firstVisit = store.visitorEntries
+      .find((e) => e.id === first.id)!
+      .copyWith({ keyAssetIds: ['asset-5c'] });
+    const secondVisit = store.visitorEntries
+      .find((e) => e.id === second.id)!
+      .copyWith({
+        keyAssetIds: ['asset-2a', 'asset-in'],
+      });
     const state = {
       keyDeskAssets: [
         asset('asset-5c', '5C', 1, 'ev-1'),
         asset('asset-2a', '2A', 2, 'ev-2'),
         asset('asset-2a-1', '2A', 1, 'ev-3'),
-        asset('asset-other', '1A', 1, 'ev-4'),
         asset('asset-in', '1B', 1, null),
       ],
       keyCustodyEvents: [
         keyOut('ev-1', 'asset-5c', 'Someone'),
         keyOut('ev-2', 'asset-2a', ' nora blake '),
         keyOut('ev-3', 'asset-2a-1', 'NORA\tBLAKE'),
-        keyOut('ev-4', 'asset-other', 'Nora Blakely'),
       ],
     };
-    expect(keyAssetsOutForVisitor(state, stored).map((a) => a.id)).toEqual([
-      'asset-2a-1',
-      'asset-2a',
-      'asset-5c',
-    ]);
+    expect(keyAssetsOutForVisitor(state, firstVisit).map((a) => a.id)).toEqual(['asset-5c']);
+    expect(keyAssetsOutForVisitor(state, secondVisit).map((a) => a.id)).toEqual(['asset-2a']);
   });
 });
 

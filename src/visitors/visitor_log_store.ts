@@ -5,11 +5,7 @@
 import { ActionError } from '../app/error_text.iso';
 import { _requireKeyDeskReturnAccess } from '../keydesk/key_desk_custody';
 import { _latestKeyDeskProfileOperation } from '../keydesk/key_desk_persistence';
-import {
-  _keyDeskNormalize,
-  currentKeyDeskCheckout,
-  KEY_RECORD_NOT_AVAILABLE,
-} from '../keydesk/key_desk_queries.iso';
+import { currentKeyDeskCheckout, KEY_RECORD_NOT_AVAILABLE } from '../keydesk/key_desk_queries.iso';
 import { _requireKeyDeskActor } from '../keydesk/key_desk_store';
 import type { Preferences } from '../platform/types';
 import { TimeValue } from '../records/time_value.iso';
@@ -155,13 +151,15 @@ export async function signOutVisitor(store: AppStore, entryId: string): Promise<
 
 /**
  * Links a lent key to a visit; a key already linked changes nothing. Only the staff profile on duty
- * may link, and only a key whose open key-out was made out to this visitor: the link is what the
- * sign-out asks about, so it must not name a key the visitor never took.
+ * may link, and only by the key-out the visit's flow just recorded (`keyOutEventId`), which must
+ * still be the key's open key-out: the link is what the sign-out asks about, so it must not name a
+ * key the visitor never took. The collector's name plays no part: a colleague may collect.
  */
 export async function recordVisitorKeyAsset(
   store: AppStore,
   entryId: string,
   assetId: string,
+  keyOutEventId: string,
 ): Promise<void> {
   _requireKeyDeskActor(store);
   if (entryById(store, entryId).keyAssetIds.includes(assetId)) return;
@@ -172,8 +170,7 @@ export async function recordVisitorKeyAsset(
     const asset = store.keyDeskAssets.find((candidate) => candidate.id === assetId);
     if (asset === undefined) throw new ActionError(KEY_RECORD_NOT_AVAILABLE);
     const checkout = asset.active ? currentKeyDeskCheckout(store, asset) : null;
-    const name = _keyDeskNormalize(entry.name);
-    if (checkout === null || name === '' || _keyDeskNormalize(checkout.personName) !== name) {
+    if (checkout === null || keyOutEventId === '' || checkout.id !== keyOutEventId) {
       throw new ActionError(KEY_NOT_LENT_TO_VISITOR);
     }
     const keyAssetIds = entry.keyAssetIds.includes(assetId)

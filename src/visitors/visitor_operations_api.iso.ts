@@ -10,11 +10,7 @@ import {
   type RecordExportFailureCode,
   type ShareOrigin,
 } from '../exports/export_operations_api.iso';
-import {
-  _compareKeyDeskAssets,
-  _keyDeskNormalize,
-  currentKeyDeskCheckout,
-} from '../keydesk/key_desk_queries.iso';
+import { _compareKeyDeskAssets, _keyDeskNormalize } from '../keydesk/key_desk_queries.iso';
 import type { KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import {
@@ -43,7 +39,8 @@ export interface VisitorSignInRequest {
 export interface VisitorOperationsApi {
   signInVisitor(request: VisitorSignInRequest): Promise<VisitorEntry>;
   signOutVisitor(entryId: string): Promise<VisitorEntry>;
-  recordVisitorKeyAsset(entryId: string, assetId: string): Promise<void>;
+  /** Links the key lent by the key-out event `keyOutEventId` (the one just recorded) to the visit. */
+  recordVisitorKeyAsset(entryId: string, assetId: string, keyOutEventId: string): Promise<void>;
   /** SHA-256 of the CSV of these visits, as the export writes it. */
   visitorLogSelectionDigest(entryIds: readonly string[]): Promise<string>;
   beginVisitorLogExport(
@@ -131,23 +128,17 @@ export function searchVisitorEntries(
 }
 
 /**
- * The key assets out for a visit: those recorded on it, and those whose open key-out names the
- * visitor as collector (names compared after normalising). In the key desk's display order.
+ * The key assets out for a visit: those recorded on it, in the key desk's display order. A key is
+ * recorded on a visit by the key-out made for it, never by the collector's name: a colleague may
+ * collect, and two visitors of one name must not be asked for each other's keys.
  */
 export function keyAssetsOutForVisitor(
   state: Pick<PublicState, 'keyDeskAssets' | 'keyCustodyEvents'>,
   entry: VisitorEntry,
 ): KeyDeskAsset[] {
-  const name = _keyDeskNormalize(entry.name);
   const recorded = new Set(entry.keyAssetIds);
   return state.keyDeskAssets
-    .filter((asset) => {
-      if (!asset.active || !asset.isOut) return false;
-      if (recorded.has(asset.id)) return true;
-      if (name === '') return false;
-      const checkout = currentKeyDeskCheckout(state, asset);
-      return checkout !== null && _keyDeskNormalize(checkout.personName) === name;
-    })
+    .filter((asset) => asset.active && asset.isOut && recorded.has(asset.id))
     .sort(_compareKeyDeskAssets);
 }
 
