@@ -239,6 +239,7 @@ describe('SettingsScreen', () => {
 describe('site backup', () => {
   function backupSeam(overrides: Partial<SiteBackupSeam> = {}) {
     const deleted: string[] = [];
+    const recorded: string[] = [];
     const seam: SiteBackupSeam = {
       createSiteBackupFile: async () => ({
         path: 'backup-work/Ostellan-riverside-20260701-0905.osbackup',
@@ -247,6 +248,9 @@ describe('site backup', () => {
       }),
       readFile: async () => new Uint8Array([1, 2, 3]),
       saveDocument: async (_bytes, name) => `/saved/${name}`,
+      recordSaved: async (path) => {
+        recorded.push(path);
+      },
       deleteFile: async (path) => {
         deleted.push(path);
       },
@@ -254,11 +258,22 @@ describe('site backup', () => {
       restoreSiteBackupFile: async () => ({ added: 1, alreadyHere: 0, queued: 0, emailsFailed: 0 }),
       ...overrides,
     };
-    return { seam, deleted };
+    return { seam, deleted, recorded };
   }
 
   it.each([
     ['saved', {}, 'Backup saved (1.0 MB, 1 unsynced change included).'],
+    [
+      'saved, small',
+      {
+        createSiteBackupFile: async () => ({
+          path: 'backup-work/Ostellan-riverside-20260701-0905.osbackup',
+          bytesWritten: 19_456,
+          pendingOutboxCount: 0,
+        }),
+      },
+      'Backup saved (19 KB, 0 unsynced changes included).',
+    ],
     ['cancelled', { saveDocument: async () => null }, 'Backup not saved.'],
     [
       'failed',
@@ -270,12 +285,15 @@ describe('site backup', () => {
       'Backup could not be created. Disk full.',
     ],
   ])('create: %s, and the temporary file is deleted', async (_name, overrides, text) => {
-    const { seam, deleted } = backupSeam(overrides as Partial<SiteBackupSeam>);
+    const { seam, deleted, recorded } = backupSeam(overrides as Partial<SiteBackupSeam>);
     show({ liveSyncEnabled: true }, { siteBackup: seam });
     click($('site-backup-create'));
     await flushEffects();
     expect(snack()).toBe(text);
-    expect(deleted).toEqual(['backup-work/Ostellan-riverside-20260701-0905.osbackup']);
+    const file = 'backup-work/Ostellan-riverside-20260701-0905.osbackup';
+    // Only a saved file sets the "Last backup" time.
+    expect(recorded).toEqual(text.startsWith('Backup saved') ? [file] : []);
+    expect(deleted).toEqual([file]);
     expect(($('site-backup-create') as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -180,10 +180,15 @@ export function _siteBackupText(lastSiteBackupAt: TimeValue | null): string {
   return `Last backup ${_formatDateTime(lastSiteBackupAt)}. It opens only when signed in to this site.`;
 }
 
+/** A file size as the desk shows it: below a megabyte in whole kilobytes (at least 1), else in MB. */
+export function _fileSizeText(bytes: number): string {
+  if (bytes < 1048576) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
 export function _backupSavedText(bytesWritten: number, pendingOutboxCount: number): string {
-  const megabytes = (bytesWritten / 1048576).toFixed(1);
   const changes = pendingOutboxCount === 1 ? 'change' : 'changes';
-  return `Backup saved (${megabytes} MB, ${pendingOutboxCount} unsynced ${changes} included).`;
+  return `Backup saved (${_fileSizeText(bytesWritten)}, ${pendingOutboxCount} unsynced ${changes} included).`;
 }
 
 export interface SiteRestoreSummary {
@@ -250,6 +255,8 @@ export interface SiteBackupSeam {
   readFile(path: string): Promise<Uint8Array>;
   /** The save-document dialog; the saved location, or null when the user cancelled. */
   saveDocument(bytes: Uint8Array, fileName: string): Promise<string | null>;
+  /** Records that the made backup was saved, for the "Last backup" time. */
+  recordSaved(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** The open-file picker for backups; the chosen file's path, or null. */
   pickBackupFile(): Promise<string | null>;
@@ -430,6 +437,8 @@ export function SettingsScreen({
       const bytes = await backup.readFile(result.path);
       const fileName = result.path.split('/').pop() ?? result.path;
       const saved = await backup.saveDocument(bytes, fileName);
+      // Only a saved file is a backup: a cancelled save leaves the last backup's time as it was.
+      if (saved !== null) await backup.recordSaved(result.path).catch(() => {});
       if (mounted.current) {
         navigator.showSnackBar(
           saved === null

@@ -59,6 +59,7 @@ export function backupSettingsFeatures(store: StoreClient): {
         } as const;
         return (await handleDeviceRequest(request)) === true ? fileName : null;
       },
+      recordSaved: (filePath) => store.recordSiteBackupSaved(baseName(filePath)),
       deleteFile: (filePath) => store.deleteSiteBackupFile(baseName(filePath)),
       async pickBackupFile() {
         const file = await chooseFile();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ActionError } from '../app/error_text.iso';
 import type { HttpRoute } from '../bridge/bridge_server';
+import { TimeValue } from '../records/time_value.iso';
 import type { StoreBound } from '../store/registry';
 import type { AppStore } from '../store/store';
 import {
@@ -38,9 +39,20 @@ function checked(store: AppStore, given: string): string {
   return file;
 }
 
+/** The time of the last backup saved from this desk (kept in memory only), then listeners told. */
+function _recordSiteBackupSaved(store: AppStore): void {
+  store.sync.lastSiteBackupAt = TimeValue.nowUtc(store.clock);
+  store.notifyListeners();
+}
+
 export const backupOperations: StoreBound<BackupOperationsApi> = {
   createSiteBackupFile: (store) => createSiteBackupFile(store),
   restoreSiteBackupFile: (store, given: string) => restoreSiteBackupFile(store, checked(store, given)),
+  recordSiteBackupSaved: async (store, given: string) => {
+    const info = await fs.stat(checked(store, given)).catch(() => null);
+    if (info === null || !info.isFile()) throw new ActionError(NOT_A_BACKUP_FILE);
+    _recordSiteBackupSaved(store);
+  },
   deleteSiteBackupFile: async (store, given: string) => {
     await fs.rm(checked(store, given), { force: true });
   },

@@ -20,6 +20,11 @@ export interface BackupOperationsApi {
   createSiteBackupFile(): Promise<SiteBackupFileResult>;
   /** Restores a backup file that was handed over into the temporary directory. */
   restoreSiteBackupFile(path: string): Promise<SiteRestoreCounts>;
+  /**
+   * Records that a made backup file was saved where staff chose (the save dialog answered), so the
+   * desk's "Last backup" time names a backup that exists; a cancelled save records nothing.
+   */
+  recordSiteBackupSaved(path: string): Promise<void>;
   /** Deletes a backup file of the temporary directory; any other path is refused. */
   deleteSiteBackupFile(path: string): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
 import { createParcels } from '../parcels/parcel_lifecycle';
@@ -9,6 +10,7 @@ import { upsertResident } from '../residents/resident_directory';
 import { loadCloudParcelSignature } from '../sync/cloud_signature_loading';
 import { _siteBackupKey } from '../sync/signature_blobs';
 import { type SyncWorld, syncOnce, syncWorld } from '../sync/sync_test_support';
+import { backupOperations, NOT_A_BACKUP_FILE } from './backup_operations';
 import {
   _mergeCloudStateDocument,
   _neverResendEmail,
@@ -57,6 +59,13 @@ describe('site backup restore', () => {
     const backup = await createSiteBackupFile(sa);
     expect(backup.pendingOutboxCount).toBe(pending);
     expect((await fs.stat(backup.path)).size).toBe(backup.bytesWritten);
+    // Written is not saved: the last backup's time waits for the save dialog's answer.
+    expect(sa.sync.lastSiteBackupAt).toBeNull();
+    await expect(backupOperations.recordSiteBackupSaved(sa, 'Ostellan-none.osbackup')).rejects.toThrow(
+      NOT_A_BACKUP_FILE,
+    );
+    expect(sa.sync.lastSiteBackupAt).toBeNull();
+    await backupOperations.recordSiteBackupSaved(sa, path.basename(backup.path));
     expect(sa.sync.lastSiteBackupAt).not.toBeNull();
 
     const sb = b.store;

@@ -255,8 +255,6 @@ export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupR
     await fs.rm(filePath, { force: true }).catch(() => {});
     throw error;
   }
-  store.sync.lastSiteBackupAt = TimeValue.nowUtc(store.clock);
-  store.notifyListeners();
   return { path: filePath, bytesWritten: writer.bytesWritten, pendingOutboxCount: store.cloudOutbox.length };
 }
 
