@@ -115,6 +115,17 @@ export interface MappedResidentRow {
   readonly address: string;
 }
 
+/** A person the import would skip, named for staff: where it is, who it is and why. */
+export interface SkippedResidentRow {
+  /** The row's number among the file's rows as the mapping page reads them (headings are row 1). */
+  readonly rowNumber: number;
+  /** Whether it is the row's second person. */
+  readonly secondPerson: boolean;
+  readonly unit: string;
+  readonly name: string;
+  readonly reason: string;
+}
+
 export interface ResidentCsvPreview {
   /** Persons that pass the import rules. */
   readonly readyCount: number;
@@ -122,7 +133,12 @@ export interface ResidentCsvPreview {
   readonly skippedCount: number;
   /** The first (at most three) ready persons, in file order. */
   readonly samples: readonly MappedResidentRow[];
+  /** The first (at most `SKIPPED_ROWS_LISTED`) skipped persons, in file order, each with its reason. */
+  readonly skippedRows: readonly SkippedResidentRow[];
 }
+
+/** How many skipped persons the preview names; the count covers them all. */
+export const SKIPPED_ROWS_LISTED = 50;
 
 // --- CSV text --------------------------------------------------------------------------------
 
@@ -331,6 +347,7 @@ const phoneWords = words([
 // biome-ignore format: word lists read better packed
 const addressWords = words([
   'address', 'addr', 'homeaddress', 'correspondenceaddress', 'street', 'streetaddress', 'forwardingaddress',
+  'deliveryaddress', 'postaladdress', 'postaddress', 'mailingaddress', 'addressline1', 'addressline', 'address1',
   'direccion', 'domicilio', 'adresse', 'anschrift', 'indirizzo', 'endereco', 'adres', 'adresa',
 ]);
 // biome-ignore format: word lists read better packed
@@ -632,28 +649,61 @@ export function mapResidentPersons(row: readonly string[], mapping: ResidentCsvM
   ];
 }
 
-/** Whether the import would take this person: a unit, a name, and no e-mail or a valid one. */
-export function _isImportablePerson(person: MappedResidentRow): boolean {
-  return (
-    person.unit !== '' && person.name !== '' && (person.email === '' || isValidEmailAddress(person.email))
-  );
+export const SKIP_NO_UNIT = 'No unit.';
+export const SKIP_NO_NAME = 'No name.';
+
+/**
+ * Why a person with a mistyped e-mail is skipped. The import takes no person with an invalid
+ * e-mail, not even without it (the address may be the one thing the desk needs), so the row says
+ * how to bring the resident in.
+ */
+export function _invalidEmailReason(email: string): string {
+  return `The email "${email}" is not valid, so this resident is not imported. Correct it in the file, or clear it to import the resident without an email.`;
 }
 
-/** How many persons the mapping would import and skip; repeats within the file count as ready. */
+/** Why the import would skip this person (the first rule it fails), or null when it takes it. */
+export function _skipReason(person: MappedResidentRow): string | null {
+  if (person.unit === '') return SKIP_NO_UNIT;
+  if (person.name === '') return SKIP_NO_NAME;
+  if (person.email !== '' && !isValidEmailAddress(person.email)) return _invalidEmailReason(person.email);
+  return null;
+}
+
+/** Whether the import would take this person: a unit, a name, and no e-mail or a valid one. */
+export function _isImportablePerson(person: MappedResidentRow): boolean {
+  return _skipReason(person) === null;
+}
+
+/**
+ * How many persons the mapping would import and skip, and which are skipped and why; repeats
+ * within the file count as ready.
+ */
 export function previewResidentCsv(rows: ResidentRows, mapping: ResidentCsvMapping): ResidentCsvPreview {
   let readyCount = 0;
   let skippedCount = 0;
   const samples: MappedResidentRow[] = [];
-  for (const row of mapping.hasHeader ? rows.slice(1) : rows) {
+  const skippedRows: SkippedResidentRow[] = [];
+  for (let index = mapping.hasHeader ? 1 : 0; index < rows.length; index++) {
+    const row = rows[index] as readonly string[];
     if (_isHeadingRow(row)) continue;
-    for (const person of mapResidentPersons(row, mapping)) {
-      if (!_isImportablePerson(person)) {
+    mapResidentPersons(row, mapping).forEach((person, personIndex) => {
+      const reason = _skipReason(person);
+      if (reason !== null) {
         skippedCount++;
-        continue;
+        if (skippedRows.length < SKIPPED_ROWS_LISTED) {
+          skippedRows.push({
+            rowNumber: index + 1,
+            secondPerson: personIndex > 0,
+            unit: person.unit,
+            name: person.name,
+            reason,
+          });
+        }
+        return;
       }
       readyCount++;
       if (samples.length < 3) samples.push(person);
-    }
+    });
   }
-  return { readyCount, skippedCount, samples };
+  return { readyCount, skippedCount, samples, skippedRows };
 }

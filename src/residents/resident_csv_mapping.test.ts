@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  _invalidEmailReason,
   CSV_NOT_UTF8_MESSAGE,
   decodeResidentCsvBytes,
   guessResidentCsvMapping,
@@ -8,6 +9,9 @@ import {
   previewResidentCsv,
   ResidentCsvMapping,
   residentCsvRows,
+  SKIP_NO_NAME,
+  SKIP_NO_UNIT,
+  SKIPPED_ROWS_LISTED,
 } from './resident_csv_mapping.iso';
 
 const Q = '"';
@@ -174,6 +178,21 @@ describe('guessing the mapping', () => {
   });
 
   it.each([
+    'Address',
+    'Delivery address',
+    'Postal address',
+    'Address line 1',
+    'Mailing Address',
+    'Address 1',
+  ])('maps the heading %s to the address', (heading) => {
+    const m = guessResidentCsvMapping([
+      ['Flat', 'Name', heading],
+      ['3B', 'Anna', '1 High St'],
+    ]);
+    expect(columns(m)).toMatchObject({ hasHeader: true, unitColumn: 0, nameColumns: [1], addressColumn: 2 });
+  });
+
+  it.each([
     ['a title row', [['Residents of Maple Court'], ['Flat', 'Name', 'Address'], ['3B', 'Anna', '1 High St']]],
     [
       'a title and a date row',
@@ -261,7 +280,7 @@ describe('persons and preview', () => {
     expect(mapResidentPersons(['3B', 'Anna', 'Berg', '', '', '  '], mapping)).toHaveLength(1);
   });
 
-  it('counts ready and skipped persons and keeps three samples', () => {
+  it('counts ready and skipped persons, keeps three samples and names each skipped row with its reason', () => {
     const rows = [
       ['Unit', 'First', 'Last', 'Email', 'Address', 'Partner', 'Partner email'],
       ['1', 'Anna', 'Berg', '', '', 'Olle', 'not-an-address'],
@@ -269,11 +288,45 @@ describe('persons and preview', () => {
       ['2', 'Cleo', '', 'cleo@example.com'],
       ['3', 'Dan', '', 'dan@example.com'],
       ['3', 'Dan', '', 'dan@example.com'],
+      ['4', '', '', 'x@example.com'],
+      ['5', 'Eve', 'Marsh', 'eve@@example.com'],
     ];
     const preview = previewResidentCsv(rows, mapping);
     expect(preview.readyCount).toBe(4);
-    expect(preview.skippedCount).toBe(2);
+    expect(preview.skippedCount).toBe(4);
     expect(preview.samples.map((s) => s.name)).toEqual(['Anna Berg', 'Cleo', 'Dan']);
+    expect(preview.skippedRows).toEqual([
+      {
+        rowNumber: 2,
+        secondPerson: true,
+        unit: '1',
+        name: 'Olle',
+        reason: _invalidEmailReason('not-an-address'),
+      },
+      { rowNumber: 3, secondPerson: false, unit: '', name: 'Nobody', reason: SKIP_NO_UNIT },
+      { rowNumber: 7, secondPerson: false, unit: '4', name: '', reason: SKIP_NO_NAME },
+      {
+        rowNumber: 8,
+        secondPerson: false,
+        unit: '5',
+        name: 'Eve Marsh',
+        reason: _invalidEmailReason('eve@@example.com'),
+      },
+    ]);
+    expect(_invalidEmailReason('eve@@example.com')).toBe(
+      'The email "eve@@example.com" is not valid, so this resident is not imported. Correct it in the file, or clear it to import the resident without an email.',
+    );
+  });
+
+  it('names at most the first skipped rows and counts them all', () => {
+    const rows = [
+      ['Unit', 'Name'],
+      ...Array.from({ length: SKIPPED_ROWS_LISTED + 5 }, (_, i) => ['', `P${i}`]),
+    ];
+    const preview = previewResidentCsv(rows, guessResidentCsvMapping(rows));
+    expect(preview.skippedCount).toBe(SKIPPED_ROWS_LISTED + 5);
+    expect(preview.skippedRows).toHaveLength(SKIPPED_ROWS_LISTED);
+    expect(preview.skippedRows.at(-1)?.rowNumber).toBe(SKIPPED_ROWS_LISTED + 1);
   });
 
   it('copies with one change, keeps the header flag, and survives the trip through plain JSON', () => {

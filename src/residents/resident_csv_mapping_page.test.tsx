@@ -91,6 +91,15 @@ describe('Match columns page', () => {
     expect(byKey(root, 'resident-csv-preview')).toBeNull();
   });
 
+  it('names each skipped row with its unit, name and reason', () => {
+    const { root } = open();
+    expect(byKey(root, 'resident-csv-skipped')?.textContent).toBe(
+      'Skipped rowsRow 3 · 12 · Cleo Dunn: The email "not an address" is not valid, so this resident is not imported. Correct it in the file, or clear it to import the resident without an email.',
+    );
+    choose(root, 'resident-csv-map-email', -1);
+    expect(byKey(root, 'resident-csv-skipped')).toBeNull();
+  });
+
   it('reads one ready and one skipped person in the singular', () => {
     const { root } = open(new ResidentCsvMapping({ unitColumn: 0, nameColumns: [1], emailColumn: 2 }));
     // Without headings the heading row is still no person.

@@ -25,6 +25,7 @@ import {
   previewResidentCsv,
   type ResidentCsvMapping,
   type ResidentRows,
+  type SkippedResidentRow,
 } from './resident_csv_mapping.iso';
 
 function plural(count: number, one: string, many: string): string {
@@ -38,6 +39,19 @@ export function _mappingNoticeText(complete: boolean, readyCount: number, skippe
     return 'No rows are ready with this mapping. Each row needs a unit and a name; emails must be valid when mapped.';
   }
   return `${readyCount} resident ${plural(readyCount, 'row is', 'rows are')} ready. ${skippedCount} ${plural(skippedCount, 'row', 'rows')} will be skipped.`;
+}
+
+/** One skipped person as the preview names it: "Row 4 · Flat 2 · Ann Lee: No unit." */
+export function _skippedRowText(skipped: SkippedResidentRow): string {
+  const where = `Row ${skipped.rowNumber}${skipped.secondPerson ? ' (second person)' : ''}`;
+  const who = [skipped.unit, skipped.name].filter((text) => text !== '').join(' · ');
+  return `${who === '' ? where : `${where} · ${who}`}: ${skipped.reason}`;
+}
+
+/** The line under the named skipped rows when there are more than the preview names. */
+export function _moreSkippedText(skippedCount: number, listed: number): string | null {
+  const more = skippedCount - listed;
+  return more > 0 ? `and ${more} more ${plural(more, 'row', 'rows')}` : null;
 }
 
 /** An entry of a column picker: the heading (or "Column n") and a sample from the first data rows. */
@@ -256,6 +270,24 @@ export function ResidentCsvMappingPage({
                   {`${sample.unit} · ${sample.name}${sample.email === '' ? '' : ` · ${sample.email}`}`}
                 </div>
               ))}
+            </div>
+          )}
+          {complete && preview.skippedRows.length > 0 && (
+            <div className="card csv-map-preview" data-key="resident-csv-skipped">
+              <div className="t-title-small">Skipped rows</div>
+              {preview.skippedRows.map((skipped) => (
+                <div
+                  key={`${skipped.rowNumber}-${skipped.secondPerson}`}
+                  className="t-body-medium csv-map-skipped-row"
+                >
+                  {_skippedRowText(skipped)}
+                </div>
+              ))}
+              {_moreSkippedText(preview.skippedCount, preview.skippedRows.length) !== null && (
+                <div className="t-body-medium csv-map-muted">
+                  {_moreSkippedText(preview.skippedCount, preview.skippedRows.length)}
+                </div>
+              )}
             </div>
           )}
           <button
