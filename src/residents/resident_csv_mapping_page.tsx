@@ -188,11 +188,14 @@ export function ResidentCsvMappingPage({
   rows,
   fileName,
   initialMapping,
+  warning = null,
   close,
 }: {
   rows: ResidentRows;
   fileName: string;
   initialMapping: ResidentCsvMapping;
+  /** A warning about the file itself, shown above the pickers. */
+  warning?: string | null;
   close: (mapping?: ResidentCsvMapping) => void;
 }) {
   const [mapping, setMapping] = useState(initialMapping);
@@ -232,6 +235,14 @@ export function ResidentCsvMappingPage({
             Tell Ostellan which column holds what — no need to rearrange the spreadsheet. Unit and name are
             required; everything else is optional.
           </p>
+          {warning !== null && (
+            <InlineNotice
+              viewKey="resident-csv-file-warning"
+              icon={TriangleAlert}
+              tone={_palette.warningAmber}
+              text={warning}
+            />
+          )}
           <label className="csv-map-switch" data-key="resident-csv-has-header">
             <span className="t-body-large">First row is column headings</span>
             <input
@@ -312,10 +323,17 @@ export async function showResidentCsvMappingPage(
   rows: ResidentRows,
   fileName: string,
   initialMapping: ResidentCsvMapping,
+  warning: string | null = null,
 ): Promise<ResidentCsvMapping | null> {
   const mapping = await navigator.push<ResidentCsvMapping>(
     (close) => (
-      <ResidentCsvMappingPage rows={rows} fileName={fileName} initialMapping={initialMapping} close={close} />
+      <ResidentCsvMappingPage
+        rows={rows}
+        fileName={fileName}
+        initialMapping={initialMapping}
+        warning={warning}
+        close={close}
+      />
     ),
     { label: 'Match columns' },
   );

@@ -15,6 +15,23 @@ export interface XlsxSheet {
   readonly rows: readonly (readonly string[])[];
   /** Any state but "visible" (hidden, very hidden). */
   readonly hidden: boolean;
+  /**
+   * The sheet's row numbers (as the spreadsheet numbers them) with a formula cell that has no saved
+   * result, as some writers save them: those cells read as empty. Absent when there are none.
+   */
+  readonly rowsWithUnsavedFormulas?: readonly number[];
+}
+
+/**
+ * The warning for a sheet whose formulas were saved without their results: those cells read as
+ * empty, so staff learn which rows and how to bring the values in. Null when there are none.
+ */
+export function _unsavedFormulasNotice(rowNumbers: readonly number[] | undefined): string | null {
+  if (rowNumbers === undefined || rowNumbers.length === 0) return null;
+  const named = rowNumbers.slice(0, 10).join(', ');
+  const more = rowNumbers.length > 10 ? ` and ${rowNumbers.length - 10} more` : '';
+  const rows = `${rowNumbers.length === 1 ? 'Row' : 'Rows'} ${named}${more}`;
+  return `${rows} of the sheet ${rowNumbers.length === 1 ? 'holds a formula' : 'hold formulas'} without a saved result, so those cells import empty. Open the file in a spreadsheet app, save it, and import it again.`;
 }
 
 export const XLSX_UNREADABLE_MESSAGE =

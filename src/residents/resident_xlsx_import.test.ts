@@ -2,6 +2,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MAX_RESIDENT_IMPORT_BYTES, readResidentXlsxSheets } from './resident_import';
 import {
+  _unsavedFormulasNotice,
   detectResidentImportFileKind,
   residentImportableSheets,
   XLSX_TOO_LARGE_MESSAGE,
@@ -104,7 +105,11 @@ function styles(ids: number[], custom: string[] = []): string {
   const fmts = custom
     .map(
       (code, i) =>
-        `<numFmt numFmtId="${164 + i}" formatCode="${code.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}"/>`,
+        `<numFmt numFmtId="${164 + i}" formatCode="${code
+          .replaceAll('&', '&amp;')
+          .replaceAll('"', '&quot;')
+          .replaceAll('<', '&lt;')
+          .replaceAll('>', '&gt;')}"/>`,
     )
     .join('');
   return `<numFmts count="${custom.length}">${fmts}</numFmts><cellXfs count="${ids.length}">${ids
@@ -242,6 +247,72 @@ describe('reading a workbook', () => {
     ['7700900123', 11, '07700 900123'],
     ['7', 12, '7'],
   ])('number %s under style %i shows %s', (value, style, expected) => {
+    expect(shownUnder(value, style)).toBe(expected);
+  });
+
+  // What the cell shows, also for formats with a literal and one digit place, thousands separators
+  // and sections (negatives, zero, conditions); decimals stay as the number reads.
+  it.each([
+    ['3', '"Flat "0', 'Flat 3'],
+    ['12', '"Flat "0', 'Flat 12'],
+    ['3', '"Flat "00', 'Flat 03'],
+    ['7', '\\F0', 'F7'],
+    ['1234567', '#,##0', '1,234,567'],
+    ['0', '#,##0', '0'],
+    ['-1234', '#,##0', '-1,234'],
+    ['123', '#,##0', '123'],
+    ['1234', '#,##0_);(#,##0)', '1,234 '],
+    ['-1234', '#,##0_);(#,##0)', '(1,234)'],
+    ['-5', '0;"neg"', 'neg'],
+    ['0', '0;-0;"none"', 'none'],
+    ['5551234', '[<=9999999]###-####;(###) ###-####', '555-1234'],
+    ['2125551234', '[<=9999999]###-####;(###) ###-####', '(212) 555-1234'],
+    ['42', '[Blue]"Room "General', 'Room 42'],
+    ['1234.5', '#,##0', '1234.5'],
+    ['7', '0.00', '7'],
+    ['5', '0%', '5'],
+    ['1500', '#,##0,', '1500'],
+  ])('number %s under the custom format %s shows %s', (value, code, expected) => {
+    const styleXml = styles([0, 164], [code]);
+    expect(rowsOf(cell(value, ' s="1"'), { styles: styleXml })[0]?.[0]).toBe(expected);
+  });
+
+  it.each([
+    [3, '1,234'],
+    [4, '1234.5'],
+  ])('the built-in format %i of 1234 or 1234.5 shows %s', (id, expected) => {
+    const value = id === 3 ? '1234' : '1234.5';
+    expect(rowsOf(cell(value, ' s="1"'), { styles: styles([0, id]) })[0]?.[0]).toBe(expected);
+  });
+
+  it('names the rows whose formulas have no saved result, and only those', () => {
+    const [sheet] = readXlsxSheets(
+      workbook({
+        sheets: [
+          {
+            data:
+              '<row r="1"><c r="A1" t="inlineStr"><is><t>Flat</t></is></c><c r="B1" t="inlineStr"><is><t>Name</t></is></c></row>' +
+              '<row r="2"><c r="A2"><f>1+2</f><v>3</v></c><c r="B2" t="inlineStr"><is><t>Anna</t></is></c></row>' +
+              '<row r="4"><c r="A4"><f>1+3</f></c><c r="B4" t="inlineStr"><is><t>Cleo</t></is></c></row>' +
+              '<row r="5"><c r="A5" t="inlineStr"><is><t>5</t></is></c><c r="B5" t="str"><f>UPPER("x")</f></c></row>',
+          },
+        ],
+      }),
+    );
+    expect(sheet?.rows).toEqual([
+      ['Flat', 'Name'],
+      ['3', 'Anna'],
+      ['', 'Cleo'],
+      ['5', ''],
+    ]);
+    expect(sheet?.rowsWithUnsavedFormulas).toEqual([4, 5]);
+    expect(_unsavedFormulasNotice(sheet?.rowsWithUnsavedFormulas)).toBe(
+      'Rows 4, 5 of the sheet hold formulas without a saved result, so those cells import empty. Open the file in a spreadsheet app, save it, and import it again.',
+    );
+    expect(_unsavedFormulasNotice(undefined)).toBeNull();
+  });
+
+  function shownUnder(value: string, style: number): string | undefined {
     const styleXml = styles(
       [0, 164, 165, 166, 14, 167, 168, 169, 170, 49, 171, 172, 173],
       [
@@ -258,10 +329,9 @@ describe('reading a workbook', () => {
       ],
     );
     // The format list above: 164 00000, 165 0.00, 166 000-000-0000, 167 [Red]0.00, 168 "Unit "0,
-    // 169 [h]:mm:ss, 170 0;"neg" (first section only: general), 171 (000), 172 0#### ###### (a
-    // leading zero kept), 173 #0.
-    expect(rowsOf(cell(value, ` s="${style}"`), { styles: styleXml })[0]?.[0]).toBe(expected);
-  });
+    // 169 [h]:mm:ss, 170 0;"neg", 171 (000), 172 0#### ###### (a leading zero kept), 173 #0.
+    return rowsOf(cell(value, ` s="${style}"`), { styles: styleXml })[0]?.[0];
+  }
 
   it('decodes _xHHHH_ escapes in shared, inline and formula strings', () => {
     const data =

@@ -47,19 +47,42 @@ interface _DigitToken {
   readonly isDigit: boolean;
 }
 
+/** A condition of a format section, such as [<=9999999]. */
+interface _SectionCondition {
+  readonly op: '<' | '<=' | '>' | '>=' | '=' | '<>';
+  readonly value: number;
+}
+
+/**
+ * One section of a number format as whole numbers are laid into it: placeholders ("0" pads with a
+ * zero, "#" and "?" do not) and literals, with a thousands separator when a "," stands between
+ * placeholders. `tokens` null: the section is shown as plain digits (general).
+ */
+interface _NumberSection {
+  readonly condition: _SectionCondition | null;
+  readonly tokens: readonly _DigitToken[] | null;
+  readonly grouping: boolean;
+}
+
 interface _NumberFormat {
   readonly isDate: boolean;
   readonly isText: boolean;
-  readonly digitTokens: readonly _DigitToken[] | null;
+  /** The format's sections for whole numbers, in order; empty for general. */
+  readonly sections: readonly _NumberSection[];
 }
 
-const GENERAL: _NumberFormat = { isDate: false, isText: false, digitTokens: null };
-const TEXT: _NumberFormat = { isDate: false, isText: true, digitTokens: null };
-const DATE: _NumberFormat = { isDate: true, isText: false, digitTokens: null };
+const GENERAL: _NumberFormat = { isDate: false, isText: false, sections: [] };
+const TEXT: _NumberFormat = { isDate: false, isText: true, sections: [] };
+const DATE: _NumberFormat = { isDate: true, isText: false, sections: [] };
 
 function isBuiltInDateFormat(id: number): boolean {
   return (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58);
 }
+
+/** Built-in number formats that group thousands (#,##0 and #,##0.00; decimals stay general). */
+const BUILT_IN_GROUPING_IDS: ReadonlySet<number> = new Set([3, 37, 38]);
+
+const CONDITION = /^\[(<=|>=|<>|<|>|=)\s*([+-]?(?:\d+\.?\d*|\.\d+))\]/;
 
 class _XlsxStyles {
   static readonly empty = new _XlsxStyles([], new Map());
@@ -76,69 +99,147 @@ class _XlsxStyles {
     if (id === 49) return TEXT;
     const code = this.customCodes.get(id);
     if (code !== undefined) return _XlsxStyles._parseCustom(code);
+    if (BUILT_IN_GROUPING_IDS.has(id)) return _XlsxStyles._parseCustom('#,##0');
     return isBuiltInDateFormat(id) ? DATE : GENERAL;
   }
 
   static _parseCustom(code: string): _NumberFormat {
-    const section = _XlsxStyles._firstSection(code);
-    if (section.trim() === '@') return TEXT;
-    const letters = section
+    const sections = _XlsxStyles._sections(code);
+    const first = sections[0] ?? '';
+    if (first.trim() === '@') return TEXT;
+    const letters = first
       .replace(/"[^"]*"/g, '')
       .replace(/\\[\s\S]/g, '')
       .replace(/\[[^\]]*\]/g, '')
       .replace(/_[\s\S]/g, '')
-      .replace(/\*[\s\S]/g, '');
+      .replace(/\*[\s\S]/g, '')
+      .replace(/general/gi, '');
     if (/[dmyhs]/i.test(letters)) return DATE;
-    const tokens = _XlsxStyles._digitTokens(section);
-    return tokens ? { isDate: false, isText: false, digitTokens: tokens } : GENERAL;
+    // Up to three sections are for numbers (a fourth is for text).
+    const parsed = sections.slice(0, 3).map((section) => _XlsxStyles._numberSection(section));
+    return parsed.some((section) => section.tokens !== null) ? { ...GENERAL, sections: parsed } : GENERAL;
   }
 
-  /** The code up to its first ";" that is neither quoted nor escaped. */
-  static _firstSection(code: string): string {
+  /** The code cut at every ";" that is neither quoted nor escaped. */
+  static _sections(code: string): string[] {
+    const sections: string[] = [];
     let quoted = false;
+    let start = 0;
     for (let i = 0; i < code.length; i++) {
       const ch = code[i];
       if (ch === '"') quoted = !quoted;
       else if (ch === '\\' && !quoted) i++;
-      else if (ch === ';' && !quoted) return code.slice(0, i);
+      else if (ch === ';' && !quoted) {
+        sections.push(code.slice(start, i));
+        start = i + 1;
+      }
     }
-    return code;
+    sections.push(code.slice(start));
+    return sections;
   }
 
-  /** A pattern of "0"/"#" placeholders and literals, or null when it is anything else. */
-  static _digitTokens(section: string): _DigitToken[] | null {
+  /**
+   * A section as placeholders and literals. Colours and locale tags in brackets are dropped, a
+   * condition is kept; "_x" is a space, "*x" a fill (dropped). A decimal point, percent, exponent,
+   * scaling "," or any other character makes the section general.
+   */
+  static _numberSection(section: string): _NumberSection {
+    const general: _NumberSection = { condition: null, tokens: null, grouping: false };
     const tokens: _DigitToken[] = [];
-    let zeros = 0;
+    let condition: _SectionCondition | null = null;
+    let grouping = false;
     for (let i = 0; i < section.length; i++) {
       const ch = section[i] as string;
-      if (ch === '0' || ch === '#') {
-        tokens.push({ text: ch, isDigit: true });
-        if (ch === '0') zeros++;
+      const rest = section.slice(i);
+      if (ch === '0' || ch === '#' || ch === '?') {
+        tokens.push({ text: ch === '0' ? '0' : '#', isDigit: true });
+      } else if (ch === ',') {
+        // Only a "," between placeholders groups thousands; a trailing one scales by 1,000.
+        const before = tokens.at(-1)?.isDigit === true;
+        const after = /^,+[0#?]/.test(rest);
+        if (!before || !after) return general;
+        grouping = true;
+      } else if (ch === '[') {
+        const close = section.indexOf(']', i);
+        if (close < 0) return general;
+        const found = CONDITION.exec(rest);
+        if (found) condition = { op: found[1] as _SectionCondition['op'], value: Number(found[2]) };
+        i = close;
       } else if (ch === '\\') {
         const next = section[i + 1];
-        if (next === undefined) return null;
+        if (next === undefined) return general;
         tokens.push({ text: next, isDigit: false });
         i++;
       } else if (ch === '"') {
         const close = section.indexOf('"', i + 1);
-        if (close < 0) return null;
+        if (close < 0) return general;
         tokens.push({ text: section.slice(i + 1, close), isDigit: false });
         i = close;
-      } else if (' -()+'.includes(ch)) {
+      } else if (ch === '_' || ch === '*') {
+        if (section[i + 1] === undefined) return general;
+        if (ch === '_') tokens.push({ text: ' ', isDigit: false });
+        i++;
+      } else if (/^general/i.test(rest)) {
+        // General inside a section: the number's own digits.
+        tokens.push({ text: '#', isDigit: true });
+        i += 'general'.length - 1;
+      } else if (' -()+/:$£€'.includes(ch)) {
         tokens.push({ text: ch, isDigit: false });
       } else {
-        return null;
+        return general;
       }
     }
-    // A pattern that pads with zeros: two "0" placeholders, or one "0" that leads other placeholders
-    // ("0#### ######" keeps a phone number's leading zero).
-    const placeholders = tokens.filter((token) => token.isDigit);
-    const leadingZero = placeholders.length >= 2 && placeholders[0]?.text === '0';
-    return zeros >= 2 || leadingZero ? tokens : null;
+    if (grouping) {
+      // Grouped digits are one run of placeholders, literals only around it.
+      const first = tokens.findIndex((token) => token.isDigit);
+      const last = tokens.findLastIndex((token) => token.isDigit);
+      if (tokens.slice(first, last + 1).some((token) => !token.isDigit)) return general;
+    }
+    return { condition, tokens, grouping };
   }
 }
 
-/** Whole-number digits laid into a zero-padding pattern, read from the right. */
+function meetsCondition(value: number, condition: _SectionCondition): boolean {
+  switch (condition.op) {
+    case '<':
+      return value < condition.value;
+    case '<=':
+      return value <= condition.value;
+    case '>':
+      return value > condition.value;
+    case '>=':
+      return value >= condition.value;
+    case '=':
+      return value === condition.value;
+    case '<>':
+      return value !== condition.value;
+  }
+}
+
+/**
+ * The section a number is shown in, and whether its minus sign is written. Without conditions one
+ * section serves every number; with two, the second is for negatives (shown without their sign);
+ * with three, the third is for zero. With conditions, the first section whose condition holds, else
+ * the first without one.
+ */
+function sectionFor(
+  value: number,
+  sections: readonly _NumberSection[],
+): { section: _NumberSection; signed: boolean } | null {
+  if (sections.some((section) => section.condition !== null)) {
+    const section =
+      sections.find((s) => s.condition !== null && meetsCondition(value, s.condition)) ??
+      sections.find((s) => s.condition === null);
+    return section ? { section, signed: true } : null;
+  }
+  const [positive, negative, zero] = sections;
+  if (positive === undefined) return null;
+  if (value < 0 && negative !== undefined) return { section: negative, signed: false };
+  if (value === 0 && zero !== undefined) return { section: zero, signed: true };
+  return { section: positive, signed: true };
+}
+
+/** Whole-number digits laid into a pattern, read from the right. */
 export function _applyDigitFormat(digits: string, tokens: readonly _DigitToken[]): string {
   const negative = digits.startsWith('-');
   const plain = negative ? digits.slice(1) : digits;
@@ -160,6 +261,29 @@ export function _applyDigitFormat(digits: string, tokens: readonly _DigitToken[]
     }
   }
   return (negative ? '-' : '') + pieces.reverse().join('');
+}
+
+/** Digits padded to the run's "0" placeholders and grouped by threes with ",", literals around. */
+function applyGroupedFormat(digits: string, tokens: readonly _DigitToken[]): string {
+  const negative = digits.startsWith('-');
+  const plain = negative ? digits.slice(1) : digits;
+  const first = tokens.findIndex((token) => token.isDigit);
+  const last = tokens.findLastIndex((token) => token.isDigit);
+  const zeros = tokens.filter((token) => token.isDigit && token.text === '0').length;
+  const padded = plain === '0' && zeros === 0 ? '' : plain.padStart(zeros, '0');
+  const grouped = padded.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const text = (part: readonly _DigitToken[]) => part.map((token) => token.text).join('');
+  return (negative ? '-' : '') + text(tokens.slice(0, first)) + grouped + text(tokens.slice(last + 1));
+}
+
+/** A whole number's digits as its format shows them. */
+function formatWholeNumber(digits: string, format: _NumberFormat): string {
+  const value = Number(digits);
+  const chosen = sectionFor(value, format.sections);
+  if (chosen === null || chosen.section.tokens === null) return digits;
+  const shown = chosen.signed || !digits.startsWith('-') ? digits : digits.slice(1);
+  const { tokens, grouping } = chosen.section;
+  return grouping ? applyGroupedFormat(shown, tokens) : _applyDigitFormat(shown, tokens);
 }
 
 // --- dates -----------------------------------------------------------------------------------
@@ -238,8 +362,7 @@ export function _formatNumber(stored: string, format: _NumberFormat, date1904: b
     if (date !== null) return _formatDateTime(date);
   }
   if (Number.isInteger(value) && Math.abs(value) < 1e18) {
-    const digits = BigInt(value).toString();
-    return format.digitTokens ? _applyDigitFormat(digits, format.digitTokens) : digits;
+    return formatWholeNumber(BigInt(value).toString(), format);
   }
   const precise = value.toPrecision(15);
   if (!/e/i.test(precise)) {
@@ -383,10 +506,15 @@ class _XlsxWorkbookReader {
       const name = attribute(sheet, 'name') ?? `Sheet ${sheets.length + 1}`;
       const state = attribute(sheet, 'state') ?? 'visible';
       const rel = this.sheetRelationship(sheet, rels);
-      const rows = rel?.type.endsWith('/worksheet')
+      const { rows, rowsWithUnsavedFormulas } = rel?.type.endsWith('/worksheet')
         ? this._readWorksheet(rel.target, strings, styles, date1904)
-        : [];
-      sheets.push({ name, rows, hidden: state !== 'visible' });
+        : { rows: [], rowsWithUnsavedFormulas: [] };
+      sheets.push({
+        name,
+        rows,
+        hidden: state !== 'visible',
+        ...(rowsWithUnsavedFormulas.length > 0 ? { rowsWithUnsavedFormulas } : {}),
+      });
     }
     return sheets;
   }
@@ -485,10 +613,11 @@ class _XlsxWorkbookReader {
     strings: readonly string[],
     styles: _XlsxStyles,
     date1904: boolean,
-  ): string[][] {
+  ): { rows: string[][]; rowsWithUnsavedFormulas: number[] } {
     const xml = this._text(path);
-    if (xml === null) return [];
+    if (xml === null) return { rows: [], rowsWithUnsavedFormulas: [] };
     const sheet = readRawWorksheet(xml, this.budget);
+    const unsaved = new Set<number>();
     // Cells by row number (a row without one follows the row before it), then by column.
     const byRow = new Map<number, Map<number, string>>();
     let previous = 0;
@@ -505,6 +634,8 @@ class _XlsxWorkbookReader {
         const column = /^[A-Za-z]/.test(cell.reference) ? _columnIndex(cell.reference) : running;
         running = column + 1;
         if (column >= MAX_COLUMNS) continue;
+        // A formula saved without its result reads as empty: the import says so by row.
+        if (cell.formula && cell.value === null && cell.type !== 'inlineStr') unsaved.add(number);
         const text = _cellText(cell, strings, styles, date1904);
         if (text !== '') cells.set(column, text);
       }
@@ -525,12 +656,13 @@ class _XlsxWorkbookReader {
       width = Math.max(width, lastNonBlank + 1);
       kept.push(Array.from({ length: last + 1 }, (_, column) => cells.get(column) ?? ''));
     }
-    return kept.map((row) => {
+    const rows = kept.map((row) => {
       if (row.length >= width) return row.slice(0, width);
       const padded = row.slice();
       while (padded.length < width) padded.push('');
       return padded;
     });
+    return { rows, rowsWithUnsavedFormulas: [...unsaved].sort((a, b) => a - b) };
   }
 
   /** A merged range's value (that of its top-left cell) belongs to every cell of the range. */

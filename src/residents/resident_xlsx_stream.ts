@@ -208,6 +208,8 @@ export interface RawCell {
   readonly style: string | null;
   readonly value: string | null;
   readonly inline: string | null;
+  /** Whether the cell holds a formula ("f"). */
+  readonly formula: boolean;
 }
 
 export interface RawRow {
@@ -237,6 +239,7 @@ export function readRawWorksheet(xml: string, budget: CellBudget): RawWorksheet 
     style: string | null;
     value: string | null;
     inline: string | null;
+    formula: boolean;
   } | null = null;
   let inValue = false;
   let valueText = '';
@@ -270,12 +273,15 @@ export function readRawWorksheet(xml: string, budget: CellBudget): RawWorksheet 
           style: attributes.get('s') ?? null,
           value: null,
           inline: null,
+          formula: false,
         };
         inlineSeen = false;
       } else if (cell && depth === sheetDataDepth + 3) {
         if (name === 'v' && cell.value === null) {
           inValue = true;
           valueText = '';
+        } else if (name === 'f') {
+          cell.formula = true;
         } else if (name === 'is' && !inlineSeen) {
           inlineSeen = true;
           inline.begin();

@@ -33,6 +33,7 @@ import {
 import { showResidentCsvMappingPage } from './resident_csv_mapping_page';
 import { showResidentEditor } from './resident_editor';
 import {
+  _unsavedFormulasNotice,
   detectResidentImportFileKind,
   isXlsxReadException,
   residentImportableSheets,
@@ -336,6 +337,7 @@ export async function _runImport({
 
   let rows: readonly (readonly string[])[];
   let csvText: string | null = null;
+  let fileWarning: string | null = null;
   const kind = detectResidentImportFileKind(bytes, file.name);
   if (kind === 'legacyExcel') {
     snack(IMPORT_MESSAGES.legacyExcel);
@@ -361,6 +363,7 @@ export async function _runImport({
     }
     if (sheet === undefined) return;
     rows = residentRowsFromHeading(sheet.rows);
+    fileWarning = _unsavedFormulasNotice(sheet.rowsWithUnsavedFormulas);
   } else {
     try {
       csvText = decodeResidentCsvBytes(bytes);
@@ -380,7 +383,13 @@ export async function _runImport({
     }
   }
 
-  const mapping = await showResidentCsvMappingPage(navigator, rows, file.name, guessResidentCsvMapping(rows));
+  const mapping = await showResidentCsvMappingPage(
+    navigator,
+    rows,
+    file.name,
+    guessResidentCsvMapping(rows),
+    fileWarning,
+  );
   if (!shown.current || mapping === null || mapping === undefined) return;
   const preview = previewResidentCsv(rows, mapping);
 
