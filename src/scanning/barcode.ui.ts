@@ -1,9 +1,11 @@
 // The barcode-scanning camera behind the scanner page: the back camera's picture in a video element,
-// read for every barcode format with the ZXing engine (WebAssembly shipped with the app), reporting
-// each distinct code once. Only the part of the picture that the video element shows is read: a code
-// the screen cuts off is not in view.
+// read whole for every barcode format with the ZXing engine (WebAssembly shipped with the app). A
+// phone-shaped view shows only a slice of a landscape frame, narrower than a parcel's Code 128
+// symbol, so the whole frame is decoded and each code is then judged by where its box lies: a code
+// the screen does not show at all is not in view; one mostly in the shown part (a code running off
+// both edges of a narrow view counts: the user aimed at it) is a code to use.
 import { _FrameGrabber, _openVideoStream, _playStream } from './camera.ui';
-import { _visibleFrameRect } from './preview_geometry.iso';
+import { _shareInView, _visibleFrameRect, type Rect } from './preview_geometry.iso';
 
 export interface ScannedBarcode {
   readonly rawValue?: string;
@@ -12,6 +14,33 @@ export interface ScannedBarcode {
   readonly format: string;
   /** The engine's symbology, the family of the format ("EANUPC" for every retail product code). */
   readonly symbology?: string;
+  /** Where the code lies in the frame (frame pixels), when the engine says. */
+  readonly box?: Rect;
+  /**
+   * Whether the code lies mostly in the shown part of the frame (see `_shareInView`); a code only
+   * partly shown is reported with this false. Unsaid means mostly in view.
+   */
+  readonly mostlyInView?: boolean;
+}
+
+/** A code whose box lies at least this much in the shown part (`_shareInView`) is mostly in view. */
+export const MOSTLY_IN_VIEW = 0.5;
+
+/**
+ * The barcodes of a frame that the shown part holds at least partly, each marked whether mostly: a
+ * code without a box is taken as in view.
+ */
+export function _barcodesInView(barcodes: readonly ScannedBarcode[], shown: Rect): ScannedBarcode[] {
+  const kept: ScannedBarcode[] = [];
+  for (const barcode of barcodes) {
+    if (barcode.box === undefined) {
+      kept.push(barcode);
+      continue;
+    }
+    const share = _shareInView(barcode.box, shown);
+    if (share > 0) kept.push({ ...barcode, mostlyInView: share >= MOSTLY_IN_VIEW });
+  }
+  return kept;
 }
 
 const PRODUCT_CODE_FORMATS = new Set(['EAN13', 'EAN8', 'EAN5', 'EAN2', 'UPCA', 'UPCE', 'ISBN', 'EANUPC']);
@@ -30,6 +59,7 @@ export interface BarcodeCapture {
 }
 
 export interface BarcodeScanHandlers {
+  /** A frame's codes that are at least partly in view, every frame that has any. */
   onDetect(capture: BarcodeCapture): void;
   /** A frame that could not be read; scanning goes on. */
   onError(error: unknown): void;
@@ -44,23 +74,6 @@ export interface BarcodeScanner {
   start(video: HTMLVideoElement, handlers: BarcodeScanHandlers): Promise<void>;
   stop(): Promise<void>;
   dispose(): void;
-}
-
-/** Lets through only the barcodes whose value has not been reported before. */
-export class _DistinctCodeFilter {
-  private readonly seen = new Set<string>();
-
-  /** The capture's new barcodes, or none when every one was reported already. */
-  pass(capture: BarcodeCapture): BarcodeCapture | null {
-    const fresh: ScannedBarcode[] = [];
-    for (const barcode of capture.barcodes) {
-      const key = `${barcode.format}\u0000${barcode.rawValue ?? barcode.displayValue ?? ''}`;
-      if (this.seen.has(key)) continue;
-      this.seen.add(key);
-      fresh.push(barcode);
-    }
-    return fresh.length > 0 ? { barcodes: fresh } : null;
-  }
 }
 
 type ZxingReader = typeof import('zxing-wasm/reader');
@@ -102,23 +115,30 @@ export async function readBarcodesInImage(image: ImageData): Promise<ScannedBarc
   });
   return results
     .filter((r) => r.isValid)
-    .map((r) => ({
-      rawValue: r.text === '' ? undefined : r.text,
-      format: r.format,
-      symbology: r.symbology,
-    }));
+    .map((r) => {
+      const points = [r.position.topLeft, r.position.topRight, r.position.bottomRight, r.position.bottomLeft];
+      const xs = points.map((p) => p.x);
+      const ys = points.map((p) => p.y);
+      const left = Math.min(...xs);
+      const top = Math.min(...ys);
+      return {
+        rawValue: r.text === '' ? undefined : r.text,
+        format: r.format,
+        symbology: r.symbology,
+        box: { left, top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
+      };
+    });
 }
 
 const SCAN_PAUSE_MS = 120;
 
-/** The back camera at a high resolution, no audio, torch off, every format, each code once. */
+/** The back camera at a high resolution, no audio, torch off, every format, the whole frame read. */
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private stream: MediaStream | null = null;
   private running = false;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly grabber = new _FrameGrabber();
-  private readonly filter = new _DistinctCodeFilter();
 
   async start(video: HTMLVideoElement, handlers: BarcodeScanHandlers): Promise<void> {
     if (this.running || this.disposed) return;
@@ -148,10 +168,10 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
           { width: video.videoWidth, height: video.videoHeight },
           { width: video.clientWidth, height: video.clientHeight },
         );
-        const frame = this.grabber.grab(video, shown);
+        const frame = this.grabber.grab(video);
         if (frame) {
-          const capture = this.filter.pass({ barcodes: await readBarcodesInImage(frame) });
-          if (capture && this.running) handlers.onDetect(capture);
+          const barcodes = _barcodesInView(await readBarcodesInImage(frame), shown);
+          if (barcodes.length > 0 && this.running) handlers.onDetect({ barcodes });
           if (this.running) handlers.onFrame?.();
         }
       } catch (error) {

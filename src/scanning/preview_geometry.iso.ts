@@ -62,3 +62,29 @@ export function _pixelRect(rect: Rect, frame: Size): Rect {
   const bottom = Math.min(frame.height, Math.ceil(rect.top + rect.height));
   return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
+
+/**
+ * How much of a box lies in the shown part of the frame, axis by axis, the smaller of the two shares
+ * (0 to 1): on each axis the overlap over the box's length, or over the shown part's length where the
+ * box is longer and its centre lies in the shown part. A box wholly inside gives 1; so does a code
+ * wider than a narrow view that runs off both its edges around the middle, since the user aimed at it;
+ * a box wholly outside gives 0, and a long one off to one side its share. An axis on which the box has no length
+ * counts whole when the box's line lies in the shown part.
+ */
+export function _shareInView(box: Rect, shown: Rect): number {
+  const share = (start: number, length: number, viewStart: number, viewLength: number): number => {
+    // A linear code found on one row has a box without height: there it is in or out.
+    if (length <= 0) return start >= viewStart && start <= viewStart + viewLength ? 1 : 0;
+    if (viewLength <= 0) return 0;
+    const overlap = Math.min(start + length, viewStart + viewLength) - Math.max(start, viewStart);
+    const centre = start + length / 2;
+    const centred = centre >= viewStart && centre <= viewStart + viewLength;
+    // A box longer than the view is measured against the view only while it is centred in it.
+    const measure = length > viewLength && centred ? viewLength : length;
+    return Math.max(0, Math.min(1, overlap / measure));
+  };
+  return Math.min(
+    share(box.left, box.width, shown.left, shown.width),
+    share(box.top, box.height, shown.top, shown.height),
+  );
+}

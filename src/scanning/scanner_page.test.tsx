@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, click, mount } from '../../test/support/ui_fake_store';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import {
-  _DistinctCodeFilter,
+  _barcodesInView,
   type BarcodeCapture,
   type BarcodeScanHandlers,
   type BarcodeScanner,
 } from './barcode.ui';
 import {
   _scannerFrameSide,
-  PRODUCT_CODE_WAIT_FRAMES,
+  PRODUCT_CODE_HINT,
+  PRODUCT_CODE_HOLD_MS,
   SCANNER_CAMERA_UNAVAILABLE,
   ScannerPage,
   ScanSettler,
@@ -99,10 +100,14 @@ describe('ScannerPage detections', () => {
     expect(scanner.disposed).toBe(true);
   });
 
-  it('a product code alone settles only after the frames it waits; another code in view wins', async () => {
+  it('a product code alone is held with a hint; the tracking code brought into view wins', async () => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     const { result, scanner } = await openPage();
     detect(scanner, { barcodes: [{ rawValue: '5012345678900', format: 'EAN13', symbology: 'EANUPC' }] });
-    for (let i = 0; i < PRODUCT_CODE_WAIT_FRAMES; i++) act(() => scanner.handlers?.onFrame?.());
+    expect(byKey(document.body, 'scanner-product-code-hint')?.textContent).toBe(PRODUCT_CODE_HINT);
+    now += PRODUCT_CODE_HOLD_MS - 100;
+    act(() => scanner.handlers?.onFrame?.());
     expect(isOpen()).toBe(true);
     detect(scanner, {
       barcodes: [{ rawValue: 'H01ABC0123456789', format: 'Code128', symbology: 'Code128' }],
@@ -162,38 +167,71 @@ describe('settling on a code', () => {
   // A 14-digit parcel code scores like a 13-digit product code by its digits alone.
   const parcel = { rawValue: '12345678901234', format: 'Code128', symbology: 'Code128' };
   const evri = { rawValue: 'H01ABC0123456789', format: 'Code128', symbology: 'Code128' };
-  type Step = { detect: BarcodeCapture['barcodes'] } | 'frame';
-  const frames = (n: number): Step[] => Array.from({ length: n }, () => 'frame' as const);
+  const evriEdge = { ...evri, mostlyInView: false };
+  /** A detection or a frame without one, `at` milliseconds after the first step. */
+  type Step = { at: number; detect?: BarcodeCapture['barcodes'] };
+  const hold = PRODUCT_CODE_HOLD_MS;
+  /** The product code seen in a frame every 200 ms from `from` to `to`. */
+  const eanEvery = (from: number, to: number, code = ean): Step[] =>
+    Array.from({ length: Math.floor((to - from) / 200) + 1 }, (_, i) => ({
+      at: from + 200 * i,
+      detect: [code],
+    }));
 
   it.each<[string, Step[], string]>([
-    ['tracking code and EAN together, EAN first', [{ detect: [ean, evri] }], evri.rawValue],
-    ['tracking code and EAN together, EAN last', [{ detect: [parcel, ean] }], parcel.rawValue],
+    ['tracking code and EAN together, EAN first', [{ at: 0, detect: [ean, evri] }], evri.rawValue],
+    ['tracking code and EAN together, EAN last', [{ at: 0, detect: [parcel, ean] }], parcel.rawValue],
     [
-      'EAN first, tracking code a frame later',
-      [{ detect: [ean] }, 'frame', { detect: [evri] }],
+      'EAN alone for 1.5 s, then the tracking code beside it',
+      [...eanEvery(0, 1500), { at: 1700, detect: [ean, evri] }],
       evri.rawValue,
     ],
     [
-      'EAN first, tracking code in the last frame waited',
-      [{ detect: [ean] }, ...frames(PRODUCT_CODE_WAIT_FRAMES), { detect: [evri] }],
+      'EAN first, tracking code just before the hold ends',
+      [...eanEvery(0, hold - 200), { at: hold - 100, detect: [evri] }],
       evri.rawValue,
     ],
+    ['EAN alone, after its hold', eanEvery(0, hold + 200), ean.rawValue],
     [
-      'EAN alone, after the frames waited',
-      [{ detect: [ean] }, ...frames(PRODUCT_CODE_WAIT_FRAMES + 1)],
+      'EAN alone, read now and then, after its hold',
+      [{ at: 0, detect: [ean] }, { at: 900, detect: [ean] }, { at: 1800, detect: [ean] }, { at: hold }],
       ean.rawValue,
+    ],
+    // Another code partly in view (running off the edge) is no payload, and keeps the EAN from being one.
+    [
+      'EAN with a tracking code only partly in view',
+      eanEvery(0, 2 * hold).map((step) => ({ ...step, detect: [ean, evriEdge] })),
+      '',
+    ],
+    [
+      'the partly shown code leaves: the hold starts again',
+      [
+        ...eanEvery(0, 1000).map((step) => ({ ...step, detect: [ean, evriEdge] })),
+        ...eanEvery(1200, 1200 + hold - 200),
+      ],
+      '',
+    ],
+    [
+      'EAN out of view for a while: the hold starts again',
+      [...eanEvery(0, 1000), ...eanEvery(2400, 2400 + hold - 200)],
+      '',
     ],
     [
       'the first product code seen is the one kept',
-      [{ detect: [upc] }, { detect: [ean] }, ...frames(9)],
+      [
+        { at: 0, detect: [upc] },
+        ...eanEvery(200, hold + 200).map((step) => ({ ...step, detect: [ean, upc] })),
+      ],
       upc.rawValue,
     ],
-    ['frames without a held product code settle nothing', frames(9), ''],
+    ['frames without a held product code settle nothing', [{ at: 0 }, { at: 5000 }], ''],
   ])('%s', (_name, steps, expected) => {
     const settler = new ScanSettler();
     let settled = '';
     for (const step of steps) {
-      const payload = step === 'frame' ? settler.frame() : settler.detect({ barcodes: step.detect });
+      const payload = step.detect
+        ? settler.detect({ barcodes: step.detect }, step.at)
+        : settler.frame(step.at);
       if (payload !== '') {
         settled = payload;
         break;
@@ -212,12 +250,24 @@ describe('scanner helpers', () => {
     expect(_scannerFrameSide(width)).toBeCloseTo(side, 6);
   });
 
-  it('reports each distinct code once', () => {
-    const filter = new _DistinctCodeFilter();
-    const a = { rawValue: 'A', format: 'QRCode' };
-    const b = { rawValue: 'B', format: 'QRCode' };
-    expect(filter.pass({ barcodes: [a] })).toEqual({ barcodes: [a] });
-    expect(filter.pass({ barcodes: [a] })).toBeNull();
-    expect(filter.pass({ barcodes: [a, b] })).toEqual({ barcodes: [b] });
+  // A 640 x 480 frame of which a 412 x 915 view shows the 216 columns around the middle.
+  const shown = { left: 212, top: 0, width: 216, height: 480 };
+  const code = (left: number, width: number, top = 200, height = 60) => ({
+    rawValue: `${left}/${width}`,
+    format: 'Code128',
+    box: { left, top, width, height },
+  });
+  it.each([
+    ['a Code 128 wider than the view, running off both edges', code(150, 340), true],
+    ['a code wholly inside', code(250, 120), true],
+    ['a code half in view', code(370, 116), true],
+    ['a code a third in view', code(390, 114), false],
+    ['a code wholly outside', code(20, 150), undefined],
+    ['a wide code off to one side', code(0, 330), false],
+    ['a code found on one row, inside', code(250, 100, 240, 0), true],
+    ['a code without a box', { rawValue: 'X', format: 'QRCode' }, true],
+  ])('%s: mostly in view %s', (_name, barcode, mostly) => {
+    const [kept] = _barcodesInView([barcode], shown);
+    expect(kept === undefined ? undefined : kept.mostlyInView !== false).toBe(mostly);
   });
 });

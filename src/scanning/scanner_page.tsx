@@ -1,7 +1,8 @@
 // The full-page barcode scanner: the back camera's picture with a guide frame, closing with the one
 // code worth using, or with a code typed by hand. A retail product code (EAN/UPC) printed on the goods
-// is never taken while another code is in view, and alone only after a few more frames have shown
-// nothing better, since the parcel's own code is often read a moment later.
+// is never taken while another code is even partly in view, and alone only after it has stayed in view
+// long enough for a label moved into view at a normal pace, with a hint meanwhile: the parcel's own
+// code is often brought into view a moment later.
 import { Keyboard, X } from 'lucide-react';
 import { type FormEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
@@ -32,8 +33,14 @@ export function _scannerFrameSide(availableWidth: number): number {
 export const SCANNER_CAMERA_UNAVAILABLE =
   'Camera unavailable. Check camera access, or enter the code manually.';
 
-/** Frames read after a product code alone before the page settles on it. */
-export const PRODUCT_CODE_WAIT_FRAMES = 4;
+/** How long a product code alone must stay in view before the page takes it. */
+export const PRODUCT_CODE_HOLD_MS = 2500;
+/** A held product code not seen for this long has left the view, and its hold ends. */
+export const PRODUCT_CODE_LOST_MS = 1000;
+
+/** Shown while a product code alone is held. */
+export const PRODUCT_CODE_HINT =
+  "That is a product barcode. Bring the parcel's label code into view, or hold still to use it.";
 
 function payloadOf(barcodes: readonly ScannedBarcode[]): string {
   const candidates: string[] = [];
@@ -44,38 +51,66 @@ function payloadOf(barcodes: readonly ScannedBarcode[]): string {
   return chooseBestScanPayload(candidates);
 }
 
-/** The payload of one detection's codes other than product codes, or '' when they give none. */
+function mostlyInView(barcode: ScannedBarcode): boolean {
+  return barcode.mostlyInView !== false;
+}
+
+/** The payload of one detection's codes mostly in view other than product codes, or '' when none. */
 export function _payloadOfDetection(capture: BarcodeCapture): string {
-  return payloadOf(capture.barcodes.filter((barcode) => !_isProductCode(barcode)));
+  return payloadOf(capture.barcodes.filter((barcode) => mostlyInView(barcode) && !_isProductCode(barcode)));
 }
 
 /**
- * Decides when the scanner page has its code. A detection with any code other than a product code
- * settles at once on the best of those; a product code alone is held while the next
- * `PRODUCT_CODE_WAIT_FRAMES` frames are read, and settles only when none of them showed another code.
+ * Decides when the scanner page has its code, from each frame's codes in view and the time. A code
+ * other than a product code, mostly in view, settles at once (the best of them). A product code alone
+ * is held: it settles once it has stayed in view for `holdMs`; any other code even partly in view ends
+ * the hold, and so does the product code leaving the view for `PRODUCT_CODE_LOST_MS`.
  */
 export class ScanSettler {
-  private heldProductCode = '';
-  private framesSinceProductCode = 0;
+  private held = '';
+  private heldSince = 0;
+  private lastSeen = 0;
 
-  constructor(private readonly waitFrames = PRODUCT_CODE_WAIT_FRAMES) {}
+  constructor(private readonly holdMs = PRODUCT_CODE_HOLD_MS) {}
 
-  /** The payload this detection settles on, or '' to keep scanning. */
-  detect(capture: BarcodeCapture): string {
-    const payload = _payloadOfDetection(capture);
-    if (payload !== '') return payload;
-    if (this.heldProductCode === '') {
-      this.heldProductCode = payloadOf(capture.barcodes.filter(_isProductCode));
-      this.framesSinceProductCode = 0;
-    }
-    return '';
+  /** Whether a product code alone is being held. */
+  get holding(): boolean {
+    return this.held !== '';
   }
 
-  /** One more frame read; the held product code once enough frames have gone by without another. */
-  frame(): string {
-    if (this.heldProductCode === '') return '';
-    this.framesSinceProductCode += 1;
-    return this.framesSinceProductCode > this.waitFrames ? this.heldProductCode : '';
+  /** The payload this detection settles on, or '' to keep scanning. */
+  detect(capture: BarcodeCapture, now: number): string {
+    const payload = _payloadOfDetection(capture);
+    if (payload !== '') return payload;
+    if (this.held !== '' && now - this.lastSeen > PRODUCT_CODE_LOST_MS) this.held = '';
+    if (capture.barcodes.some((barcode) => !_isProductCode(barcode))) {
+      this.held = '';
+      return '';
+    }
+    const products = capture.barcodes.filter((barcode) => mostlyInView(barcode) && _isProductCode(barcode));
+    const values = new Set(
+      products.map((barcode) => (barcode.rawValue ?? barcode.displayValue ?? '').trim()),
+    );
+    if (this.held !== '' && values.has(this.held)) this.lastSeen = now;
+    else if (this.held === '') {
+      const product = payloadOf(products);
+      if (product !== '') {
+        this.held = product;
+        this.heldSince = now;
+        this.lastSeen = now;
+      }
+    }
+    return this.frame(now);
+  }
+
+  /** A frame read; the held product code once it has stayed in view long enough, else ''. */
+  frame(now: number): string {
+    if (this.held === '') return '';
+    if (now - this.lastSeen > PRODUCT_CODE_LOST_MS) {
+      this.held = '';
+      return '';
+    }
+    return now - this.heldSince >= this.holdMs ? this.held : '';
   }
 }
 
@@ -165,6 +200,7 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
   const doneRef = useRef(false);
   const [done, setDone] = useState(false);
   const [cameraUnavailable, setCameraUnavailable] = useState(false);
+  const [holdingProductCode, setHoldingProductCode] = useState(false);
   const manualRef = useRef<HTMLButtonElement>(null);
   const width = useViewWidth(bodyRef);
   const makeScanner = useRef(createScanner ?? (() => new BrowserBarcodeScanner())).current;
@@ -193,10 +229,13 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
     void scanner.start(video, {
       onDetect(capture) {
         if (doneRef.current || capture.barcodes.length === 0) return;
-        settle(settler.detect(capture));
+        settle(settler.detect(capture, performance.now()));
+        if (shown.current) setHoldingProductCode(settler.holding);
       },
       onFrame() {
-        if (!doneRef.current) settle(settler.frame());
+        if (doneRef.current) return;
+        settle(settler.frame(performance.now()));
+        if (shown.current) setHoldingProductCode(settler.holding);
       },
       // Unreadable frames and camera hiccups are not the user's concern: scanning goes on.
       onError() {},
@@ -252,6 +291,10 @@ export function ScannerPage({ title, subtitle, accent, close, createScanner }: S
             {cameraUnavailable ? (
               <p className="scanner-hint" role="alert" data-key="scanner-camera-unavailable">
                 {SCANNER_CAMERA_UNAVAILABLE}
+              </p>
+            ) : holdingProductCode && !done ? (
+              <p className="scanner-hint" role="status" data-key="scanner-product-code-hint">
+                {PRODUCT_CODE_HINT}
               </p>
             ) : (
               <p className="scanner-hint">
