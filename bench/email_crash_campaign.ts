@@ -1,7 +1,10 @@
 // Crash campaign for resident e-mail (outside `npm test`): a desk process sends a batch to a real
-// SMTP server on loopback and is killed with SIGKILL at a random moment; the next load must leave
-// no parcel "sending", every parcel recorded "sent" must have had its e-mail accepted, and the
-// retry batch must e-mail nobody already recorded as sent.
+// SMTP server on loopback, which now and then keeps a message and drops the link before its
+// reply, and the desk is killed with SIGKILL at a random moment. The next load must leave no
+// parcel "sending" and no parcel "sent" whose e-mail the server did not take; a plain retry batch
+// must e-mail nobody a second time; then staff check the mailbox (the server's list) and confirm
+// a resend only of the "uncertain" e-mails that did not arrive. At the end every resident must
+// have exactly one e-mail. It prints trials, notifications, sent twice, lost, falsely marked sent.
 // Run: npx tsx bench/email_crash_campaign.ts [trials]
 
 import { spawn } from 'node:child_process';
@@ -93,8 +96,12 @@ async function trial(index: number): Promise<string | null> {
     await seeded.services._saveParcels(seeded);
     await closeStore(seeded);
 
-    // A delay before each acceptance spreads the kill over every stage of the batch.
-    smtp.onMessage = () => new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 30));
+    // A delay before each acceptance spreads the kill over every stage of the batch; one message
+    // in eight is kept by the server, which then drops the link before its reply.
+    smtp.onMessage = async () => {
+      smtp.afterData = Math.random() < 0.125 ? 'drop' : null;
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 30));
+    };
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'test/support/email_batch_child.ts', roots.dataRoot, roots.keyRoot],
@@ -109,26 +116,46 @@ async function trial(index: number): Promise<string | null> {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     smtp.onMessage = null;
-    const delivered = new Set(smtp.received.flatMap((m) => m.to));
+    smtp.afterData = null;
+    const deliveredTo = () => smtp.received.flatMap((m) => m.to);
 
     const reopened = await openStore(roots);
+    const problems: string[] = [];
     try {
+      const delivered = new Set(deliveredTo());
       const statuses = reopened.parcels.map((p) => [p.residentEmail, p.notificationStatus] as const);
-      if (statuses.some(([, s]) => s === 'sending')) return `trial ${index}: a parcel stayed "sending"`;
+      if (statuses.some(([, s]) => s === 'sending')) problems.push('a parcel stayed "sending"');
       const sent = statuses.filter(([, s]) => s === 'sent').map(([email]) => email);
-      if (sent.some((email) => !delivered.has(email)))
-        return `trial ${index}: "sent" without an accepted e-mail`;
-      const before = smtp.received.length;
+      tally.falselySent += sent.filter((email) => !delivered.has(email)).length;
+      const uncertain = reopened.parcels.filter((p) => p.notificationStatus === 'uncertain');
+      tally.uncertain += uncertain.length;
+      tally.uncertainDelivered += uncertain.filter((p) => delivered.has(p.residentEmail)).length;
+
+      // A plain retry: only "pending" and "failed" e-mails go.
       const ids = sendableResidentNotificationIntents(reopened.publicState()).flatMap((i) =>
         i.parcels.map((p) => p.id),
       );
       if (ids.length > 0) await sendResidentEmails(reopened, ids, []);
-      const again = smtp.received.slice(before).flatMap((m) => m.to);
-      if (again.some((email) => sent.includes(email)))
-        return `trial ${index}: a resident recorded as sent was e-mailed again`;
-      if (reopened.parcels.some((p) => p.notificationStatus !== 'sent'))
-        return `trial ${index}: the retry left a parcel unsent`;
-      return null;
+      // Staff look in the mailbox and confirm a resend of the uncertain e-mails that are not there.
+      const afterRetry = new Set(deliveredTo());
+      const missing = reopened.parcels
+        .filter((p) => p.notificationStatus === 'uncertain' && !afterRetry.has(p.residentEmail))
+        .map((p) => p.id);
+      if (missing.length > 0) await sendResidentEmails(reopened, missing, [], missing);
+
+      const copies = new Map<string, number>();
+      for (const email of deliveredTo()) copies.set(email, (copies.get(email) ?? 0) + 1);
+      for (let i = 0; i < RESIDENTS; i++) {
+        const count = copies.get(`r${i}@example.com`) ?? 0;
+        if (count > 1) tally.sentTwice += 1;
+        if (count === 0) tally.lost += 1;
+      }
+      const left = reopened.parcels.filter(
+        (p) => p.notificationStatus !== 'sent' && p.notificationStatus !== 'uncertain',
+      );
+      if (left.length > 0) problems.push(`${left.length} parcels neither sent nor uncertain at the end`);
+      tally.notifications += RESIDENTS;
+      return problems.length === 0 ? null : `trial ${index}: ${problems.join('; ')}`;
     } finally {
       await closeStore(reopened);
     }
@@ -137,6 +164,15 @@ async function trial(index: number): Promise<string | null> {
     rmSync(root, { recursive: true, force: true });
   }
 }
+
+const tally = {
+  notifications: 0,
+  sentTwice: 0,
+  lost: 0,
+  falselySent: 0,
+  uncertain: 0,
+  uncertainDelivered: 0,
+};
 
 Object.assign(smtpTransportOptions, { extraCa: TEST_CA, pacingMs: 0, retryWaitMs: 1 });
 let failures = 0;
@@ -147,6 +183,11 @@ for (let i = 1; i <= TRIALS; i++) {
     console.error(problem);
   }
 }
-console.log(`email crash campaign: ${TRIALS} trials, ${failures} failed`);
+console.log(
+  `email crash campaign: ${TRIALS} trials, ${tally.notifications} notifications, ${tally.sentTwice} sent twice, ` +
+    `${tally.lost} lost, ${tally.falselySent} falsely marked sent; ${tally.uncertain} left uncertain by the ` +
+    `stop or a dropped link (${tally.uncertainDelivered} of them had arrived)`,
+);
 console.log(`${TRIALS - failures} passed, ${failures} failed`);
-process.exitCode = failures === 0 ? 0 : 1;
+const clean = failures === 0 && tally.sentTwice === 0 && tally.lost === 0 && tally.falselySent === 0;
+process.exitCode = clean ? 0 : 1;
