@@ -15,7 +15,14 @@ import { TimeValue } from '../records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../store/settings_keys';
 import { brandedLogoContentId } from './email_branding.iso';
 import { ResidentEmailDraft } from './email_composer.iso';
-import { _freshToken, connectOAuthMailbox, OAuthHttpFailure, oauthTimeouts } from './oauth_connection';
+import { OUTCOME_UNKNOWN_MESSAGE } from './mail_failures.iso';
+import {
+  _freshToken,
+  connectOAuthMailbox,
+  OAuthHttpFailure,
+  oauthBuildSettings,
+  oauthTimeouts,
+} from './oauth_connection';
 import {
   buildGmailRfc822Message,
   buildMicrosoftSendMailPayload,
@@ -28,6 +35,7 @@ import {
   confirmOAuthMailboxConnection,
   deleteOAuthMailbox,
   oauthMailboxToken,
+  updateOAuthMailboxToken,
 } from './oauth_mailbox_store';
 import { sendResidentEmails } from './resident_email_operations';
 import { ResidentEmailCancelToken } from './smtp_sender';
@@ -122,6 +130,7 @@ describe('token freshness', () => {
     [299, true],
     [301, false],
   ])('a token expiring in %i s is refreshed: %s', async (seconds, refreshed) => {
+    provider.issueRefreshToken('refresh-old', 'microsoft');
     const fresh = await _freshToken('microsoft', expiringIn(seconds));
     expect(fresh.accessToken === 'access-old').toBe(!refreshed);
     if (refreshed) expect(fresh.refreshToken).toBe('refresh-old');
@@ -287,12 +296,20 @@ describe('OAuth batches', () => {
       [503],
       { sent: 2, failures: [], stop: null, attempts: [1, 2, 1] },
     ],
+    [
+      'Graph taking the request and dropping the link is not retried, and the batch goes on',
+      microsoft,
+      '/v1.0/me/sendMail',
+      ['drop'],
+      { sent: 1, failures: [1], stop: null, attempts: [1, 1], error: OUTCOME_UNKNOWN_MESSAGE },
+    ],
   ] as const)('%s', async (_label, settings, path, statuses, expected) => {
     provider.script.set(
       path,
-      statuses.map((status) => ({ status })),
+      statuses.map((status) => (status === 'drop' ? { status: 200, drop: true } : { status })),
     );
-    const { result, attempts } = await batch(settings, 2);
+    const { result, attempts, results } = await batch(settings, 2);
+    if ('error' in expected) expect(results[0]).toBe(expected.error);
     expect(result.sent.length).toBe(expected.sent);
     expect(result.failures.map((f) => f.attempts)).toEqual(expected.failures);
     expect(result.stop).toBe(expected.stop);
@@ -371,6 +388,102 @@ describe('the OAuth mailbox in the store', () => {
       /^Gmail sign-in was cancelled or failed\. Nothing was changed\.$/,
     );
   });
+
+  /** A desk with a Microsoft mailbox connected through the browser and one pending parcel. */
+  async function connectedDesk() {
+    harness = await parcelHarness('database');
+    await harness.platform.secure.write(SettingsKeys.siteParcelEmailEnabled + BACKGROUND_SUFFIX, 'true');
+    const store = await harness.open();
+    store.device = async (request) => {
+      if (request.kind === 'openUrl') await provider.openUrl(request.url);
+    };
+    const view = await beginOAuthMailboxConnection(store, 'microsoft');
+    await confirmOAuthMailboxConnection(store, view.connectionId, 'Desk');
+    store.parcels = [parcel.copyWith({ notificationStatus: 'pending' })];
+    await store.services._saveParcels(store);
+    return store;
+  }
+
+  /** Makes the stored token due for a refresh, keeping its refresh token. */
+  async function expireToken(store: Awaited<ReturnType<typeof connectedDesk>>) {
+    const token = (await oauthMailboxToken(store)) as OAuthMailboxToken;
+    await updateOAuthMailboxToken(store, expiringIn(10, token.accessToken, token.refreshToken));
+    return token.refreshToken;
+  }
+
+  const RECONNECT =
+    "Outlook / Microsoft 365 no longer accepts this desk's sign-in for the mailbox. Reconnect the mailbox: open Settings, Sender mailbox, and connect it again. Nothing was sent.";
+
+  it.each([
+    [
+      'a grant revoked at the provider',
+      async (refresh: string) => {
+        await fetch(`${provider.base}/revoke`, {
+          method: 'POST',
+          body: new URLSearchParams({ token: refresh }),
+        });
+      },
+    ],
+    [
+      'another client id',
+      async () => {
+        oauthBuildSettings.microsoft.clientId = 'another-client';
+      },
+    ],
+  ])('a refresh refused for %s asks staff to reconnect and sends nothing', async (_label, arrange) => {
+    const store = await connectedDesk();
+    await arrange(await expireToken(store));
+    await expect(sendResidentEmails(store, ['p1'], [])).rejects.toThrow(RECONNECT);
+    expect(provider.sent).toEqual([]);
+    expect(store.parcels.map((p) => [p.notificationStatus, p.notificationAttempts])).toEqual([
+      ['pending', 0],
+    ]);
+  });
+
+  it('cuts a provider error page to a bounded length before it reaches the parcel audit', async () => {
+    const store = await connectedDesk();
+    const page = `<html><body>${'<p>Something went wrong.</p>\n'.repeat(400)}</body></html>`;
+    provider.script.set('/v1.0/me/sendMail', [{ status: 400, body: page }]);
+    await sendResidentEmails(store, ['p1'], []);
+    const detail = store.parcels[0]?.auditTrail.at(-1)?.detail ?? '';
+    expect(
+      detail.startsWith('Email failed via sender mailbox: Microsoft Graph send failed (400): <html>'),
+    ).toBe(true);
+    expect(detail.length).toBeLessThan(400);
+    expect(detail).toMatch(/\u2026$/);
+  });
+
+  it('stores a rotated refresh token, so the next refresh still works', async () => {
+    const store = await connectedDesk();
+    provider.rotateRefreshTokens = true;
+    const first = await expireToken(store);
+    await sendResidentEmails(store, ['p1'], []);
+    const rotated = (await oauthMailboxToken(store))?.refreshToken ?? '';
+    expect([provider.refreshTokenLive(first), provider.refreshTokenLive(rotated)]).toEqual([false, true]);
+    expect(rotated).not.toBe(first);
+
+    store.parcels = [ParcelRecord.fromJson({ ...parcel.toJson(), id: 'p2', notificationStatus: 'pending' })];
+    await expireToken(store);
+    expect((await sendResidentEmails(store, ['p2'], [])).summary).toBe('Sent 1 resident email.');
+    expect(provider.refreshCalls).toBe(2);
+  });
+
+  it.each([
+    ['refuses', { status: 503 }],
+    ['never answers', { status: 200, delayMs: 500 }],
+  ])(
+    'says so when the provider %s the revoke, and still forgets the mailbox here',
+    async (_label, answer) => {
+      const store = await connectedDesk();
+      oauthTimeouts.requestMs = 200;
+      oauthBuildSettings.microsoft.revocationEndpoint = `${provider.base}/revoke`;
+      provider.script.set('/revoke', [answer]);
+      expect(await deleteOAuthMailbox(store)).toEqual({ revoke: 'failed', provider: 'microsoft' });
+      expect(provider.revoked).toEqual([]);
+      expect(store.oauthMailboxSettings).toBeNull();
+      expect(await oauthMailboxToken(store)).toBeNull();
+    },
+  );
 
   it('offers no provider without a client identifier', async () => {
     harness = await parcelHarness('settings');

@@ -1,7 +1,8 @@
 // A stand-in for the two mail providers on loopback: authorization (answered with a redirect, as
-// a browser would follow it), token exchange with the PKCE and redirect URI checks, discovery,
-// profile, Gmail send, Graph sendMail and revocation. Answers can be scripted per path: a status
-// with a body, and a delay.
+// a browser would follow it), token exchange with the PKCE and redirect URI checks, refresh that
+// checks the client id and the refresh token (only live ones it issued, rotated away on use when
+// rotation is on, gone once revoked), discovery, profile, Gmail send, Graph sendMail and
+// revocation. Answers can be scripted per path: a status with a body, and a delay.
 
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -17,6 +18,8 @@ export interface ScriptedAnswer {
   status: number;
   body?: string;
   delayMs?: number;
+  /** Takes the request whole (a send counts as sent), then closes the link with no answer. */
+  drop?: boolean;
 }
 
 export interface SentRequest {
@@ -38,6 +41,12 @@ export interface ProviderStandIn {
   /** What the profile endpoints answer. */
   profile: Record<string, unknown>;
   refreshCalls: number;
+  /** Whether each refresh answers with a new refresh token and retires the one it was given. */
+  rotateRefreshTokens: boolean;
+  /** Makes a refresh token live for the provider's client, as if issued at an earlier sign-in. */
+  issueRefreshToken(token: string, provider: OAuthMailboxProvider): void;
+  /** Whether the refresh token is still live (issued, not rotated away, not revoked). */
+  refreshTokenLive(token: string): boolean;
   /** Follows the authorization address as the system browser would. */
   openUrl(url: string): Promise<void>;
   use(): void;
@@ -67,6 +76,10 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     }
   >();
   let counter = 0;
+  const clientOf = (provider: OAuthMailboxProvider) =>
+    provider === 'google' ? GOOGLE_CLIENT : MICROSOFT_CLIENT;
+  /** Live refresh tokens and the client each was issued to. */
+  const refreshTokens = new Map<string, string>();
   const state: Omit<ProviderStandIn, 'base' | 'openUrl' | 'use' | 'close'> = {
     script: new Map(),
     sent: [],
@@ -80,6 +93,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
       name: 'Harbour Desk',
     },
     refreshCalls: 0,
+    rotateRefreshTokens: false,
+    issueRefreshToken: (token, provider) => {
+      refreshTokens.set(token, clientOf(provider));
+    },
+    refreshTokenLive: (token) => refreshTokens.has(token),
   };
   let base = '';
   const json = (res: ServerResponse, status: number, value: unknown) => {
@@ -92,6 +110,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     const body = req.method === 'POST' ? await readBody(req) : '';
     const scripted = state.script.get(url.pathname)?.shift();
     if (scripted?.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
+    if (scripted?.drop) {
+      state.sent.push({ path: url.pathname, authorization: req.headers.authorization ?? '', body });
+      req.socket.destroy();
+      return;
+    }
     if (scripted && scripted.status !== 200) {
       res.writeHead(scripted.status, { 'Content-Type': 'application/json' });
       res.end(scripted.body ?? '{"error":"scripted"}');
@@ -129,7 +152,20 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
         const form = new URLSearchParams(body);
         if (form.get('grant_type') === 'refresh_token') {
           state.refreshCalls += 1;
-          return json(res, 200, { access_token: `access-refreshed-${state.refreshCalls}`, expires_in: 3600 });
+          const given = form.get('refresh_token') ?? '';
+          const client = refreshTokens.get(given);
+          if (client === undefined) return json(res, 400, { error: 'invalid_grant' });
+          if (client !== form.get('client_id')) return json(res, 401, { error: 'invalid_client' });
+          const answer: Record<string, unknown> = {
+            access_token: `access-refreshed-${state.refreshCalls}`,
+            expires_in: 3600,
+          };
+          if (state.rotateRefreshTokens) {
+            refreshTokens.delete(given);
+            answer.refresh_token = `refresh-rotated-${state.refreshCalls}`;
+            refreshTokens.set(answer.refresh_token as string, client);
+          }
+          return json(res, 200, answer);
         }
         const grant = codes.get(form.get('code') ?? '');
         codes.delete(form.get('code') ?? '');
@@ -144,6 +180,7 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
           return json(res, 400, { error: 'invalid_grant' });
         }
         const issuer = grant.provider === 'google' ? base : `${base}/${TENANT}/v2.0`;
+        refreshTokens.set(`refresh-${counter}`, grant.clientId);
         const claims = state.idTokenClaims;
         return json(res, 200, {
           access_token: `access-${counter}`,
@@ -176,6 +213,7 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
         return;
       case '/revoke':
         state.revoked.push(new URLSearchParams(body).get('token') ?? '');
+        refreshTokens.delete(new URLSearchParams(body).get('token') ?? '');
         res.writeHead(200).end();
         return;
       default:
