@@ -173,11 +173,19 @@ describe('SettingsScreen', () => {
     expect($('live-sync-on')).toBeNull();
     expect($('site-backup')).toBeNull();
 
-    act(() => store.$set({ lastSyncError: 'The backend is unreachable.' }));
-    expect($('cloud-sync-status')?.textContent).toBe(
-      'Waiting to sync. Try again when this device is online.',
-    );
+    // The card tells the run's own outcome: a failed run asks to check the connection; a run
+    // that finished with changes held for review says so and why, and asks nothing of the network.
+    const couldNotConnect = 'Cloud sync could not connect. Changes remain safely queued.';
+    act(() => store.$set({ lastSyncError: couldNotConnect, lastSyncFailed: true }));
+    expect($('cloud-sync-status')?.textContent).toBe(couldNotConnect);
     expect($('cloud-sync-attention')).not.toBeNull();
+    expect($('cloud-sync-blocked')).toBeNull();
+    const held = '1 change needs owner or support review before Cloud sync can finish.';
+    const why = '1 change held: Signature evidence failed its integrity check.';
+    act(() => store.$set({ lastSyncError: held, lastSyncFailed: false, blockedSyncNotice: why }));
+    expect($('cloud-sync-status')?.textContent).toBe(held);
+    expect($('cloud-sync-attention')).toBeNull();
+    expect($('cloud-sync-blocked')?.textContent).toBe(why);
 
     act(() => store.$set({ cloudSyncRunning: true }));
     expect($('cloud-sync-now')?.textContent).toBe('Syncing...');
@@ -198,8 +206,17 @@ describe('SettingsScreen', () => {
 
   it.each([
     [null, '', 'Cloud sync could not finish. Check the connection and try again.'],
-    [null, 'offline', 'Cloud sync needs attention. Check the connection and try again.'],
+    [
+      null,
+      'Cloud sync could not connect. Changes remain safely queued.',
+      'Cloud sync could not connect. Changes remain safely queued.',
+    ],
     ['ok', '', 'Site records are up to date.'],
+    [
+      'ok',
+      '1 change needs owner or support review before Cloud sync can finish.',
+      '1 change needs owner or support review before Cloud sync can finish.',
+    ],
   ])('Sync now (%s, last error "%s")', async (outcome, lastError, text) => {
     const store = show({}, {});
     const features = {

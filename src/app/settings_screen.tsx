@@ -5,6 +5,7 @@ import {
   ArchiveRestore,
   ChevronRight,
   CircleCheck,
+  CloudAlert,
   CloudCheck,
   CloudOff,
   CloudUpload,
@@ -147,8 +148,10 @@ export type SettingsStore = Pick<
   | 'deviceSitePostcode'
   | 'cloudSyncRunning'
   | 'lastSyncError'
+  | 'lastSyncFailed'
   | 'lastSyncSuccessAt'
   | 'liveSyncEnabled'
+  | 'blockedSyncNotice'
 > &
   Pick<StoreClient, 'setDarkMode' | 'signOut'> &
   StaffSwitcherStore;
@@ -168,7 +171,8 @@ export function _cloudSyncStatusLine(
   store: Pick<PublicState, 'cloudSyncRunning' | 'lastSyncError' | 'lastSyncSuccessAt'>,
 ): string {
   if (store.cloudSyncRunning) return 'Syncing site records...';
-  if (store.lastSyncError !== '') return 'Waiting to sync. Try again when this device is online.';
+  // The run's own outcome, in the words the snack bar of Sync now used.
+  if (store.lastSyncError !== '') return store.lastSyncError;
   if (store.lastSyncSuccessAt === null) return 'Not synced from this device yet.';
   return `Last synced ${_formatDateTime(store.lastSyncSuccessAt)}.`;
 }
@@ -400,13 +404,21 @@ export function SettingsScreen({
     if (!features.syncCloudNow) return notAvailable();
     try {
       await features.syncCloudNow();
-      if (mounted.current) navigator.showSnackBar('Site records are up to date.', { durationMs: 4000 });
+      // A run that finished with something to say (changes held for review) says it.
+      if (mounted.current) {
+        navigator.showSnackBar(
+          store.lastSyncError === '' ? 'Site records are up to date.' : store.lastSyncError,
+          {
+            durationMs: 4000,
+          },
+        );
+      }
     } catch {
       if (!mounted.current) return;
-      // The detailed reason is the store's last error, which the card shows; the snack stays fixed.
+      // The run's outcome text, as the card shows it; the failure's own text never.
       navigator.showSnackBar(
         store.lastSyncError !== ''
-          ? 'Cloud sync needs attention. Check the connection and try again.'
+          ? store.lastSyncError
           : 'Cloud sync could not finish. Check the connection and try again.',
       );
     }
@@ -600,12 +612,20 @@ export function SettingsScreen({
                   </span>
                 </span>
               </div>
-              {store.lastSyncError !== '' && (
+              {store.lastSyncFailed && store.lastSyncError !== '' && (
                 <InlineNotice
                   icon={CloudOff}
                   tone={_palette.warningAmber}
                   text="Cloud sync needs attention. Check the connection and try again."
                   viewKey="cloud-sync-attention"
+                />
+              )}
+              {store.blockedSyncNotice !== '' && (
+                <InlineNotice
+                  icon={CloudAlert}
+                  tone={_palette.warningAmber}
+                  text={store.blockedSyncNotice}
+                  viewKey="cloud-sync-blocked"
                 />
               )}
               <BusyButton

@@ -8,6 +8,7 @@ import {
   type KeyDeskAssetInit,
 } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
+import type { RefusedKeyMovement } from '../sync/blocked_changes.iso';
 import {
   _keyDeskCurrentOutLabel,
   _keyDeskEventLabel,
@@ -142,8 +143,12 @@ describe('KeyDeskAssetCard', () => {
   });
 });
 
-function sheet(record: KeyDeskAsset, events: KeyCustodyEvent[] = []) {
-  const store = fakeStore({ keyDeskAssets: [record], keyCustodyEvents: events });
+function sheet(
+  record: KeyDeskAsset,
+  events: KeyCustodyEvent[] = [],
+  refusedKeyMovements: readonly RefusedKeyMovement[] = [],
+) {
+  const store = fakeStore({ keyDeskAssets: [record], keyCustodyEvents: events, refusedKeyMovements });
   const closed: (KeyDeskDetailAction | undefined)[] = [];
   mounted = mount(
     <KeyDeskDetailSheet store={store} assetId={record.id} close={(action) => closed.push(action)} />,
@@ -157,6 +162,22 @@ function sheet(record: KeyDeskAsset, events: KeyCustodyEvent[] = []) {
 }
 
 describe('KeyDeskDetailSheet', () => {
+  it('tells of a key-out of this record that the server refused, and of no other record', () => {
+    const refused = (assetId: string): RefusedKeyMovement => ({
+      eventId: `refused-${assetId}`,
+      assetId,
+      action: 'keyOut',
+      personName: 'Cleaner B',
+      occurredAt: '2026-03-01T09:05:00.000Z',
+      reason: 'invalid_state',
+    });
+    const { root } = sheet(asset(), [], [refused('a1'), refused('a2')]);
+    const notices = [...root.querySelectorAll('[data-key="key-desk-refused-movement"]')];
+    expect(notices.map((n) => n.textContent)).toEqual([
+      "The key-out to Cleaner B (01/03/2026 09:05) was refused by the server: Another device recorded a change to this record first. This key desk shows the server's record. Check where the key is, then record the movement again if needed.",
+    ]);
+  });
+
   it('shows an apartment set at the desk with its details and every action', () => {
     const { root, closed, text } = sheet(asset({ keyCount: 1, residentName: '' }));
     expect(byText(root, 'Set 2 \u00b7 Position A3')).not.toBeNull();

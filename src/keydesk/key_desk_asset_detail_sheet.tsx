@@ -24,7 +24,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
-import { EmptyState } from '../app/kit';
+import { EmptyState, InlineNotice } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
 import {
@@ -36,6 +36,7 @@ import {
 } from '../records/key_desk_models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
+import { _refusedKeyMovementNotice } from '../sync/blocked_changes.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClientMeta } from '../ui/store_client.ui';
 import {
@@ -57,7 +58,10 @@ import { currentKeyDeskCheckout, keyDeskAssetById, keyDeskHistoryFor } from './k
 export type KeyDeskDetailAction = 'movement' | 'edit' | 'linkFob' | 'unlinkFob' | 'qrCode' | 'archive';
 
 /** The part of the store client the sheet reads. */
-export type KeyDeskDetailStore = Pick<PublicState, 'keyDeskAssets' | 'keyCustodyEvents'> &
+export type KeyDeskDetailStore = Pick<
+  PublicState,
+  'keyDeskAssets' | 'keyCustodyEvents' | 'refusedKeyMovements'
+> &
   Pick<StoreClientMeta, '$rev' | '$subscribe'>;
 
 const DANGER = _palette.dangerRed;
@@ -99,6 +103,12 @@ export function _keyDeskContentsDetail(asset: Pick<KeyDeskAsset, 'contents' | 'k
   const text = _keyDeskContentsLabel(asset.contents);
   if (asset.contents === KeyAssetContents.fobOnly) return text;
   return `${text} \u00b7 ${asset.keyCount} ${asset.keyCount === 1 ? 'key' : 'keys'}`;
+}
+
+/** A refused movement's time as the key desk shows times; "" when it cannot be read. */
+function refusedAt(iso: string): string {
+  const time = iso === '' ? null : TimeValue.tryParse(iso);
+  return time === null ? '' : _keyDeskShortDateTime(time);
 }
 
 export function KeyDeskDetailSheet({
@@ -164,6 +174,19 @@ export function KeyDeskDetailSheet({
           <X size={22} aria-hidden />
         </button>
       </div>
+
+      {/* A movement recorded here that the server refused is not in the journal: staff are told. */}
+      {store.refusedKeyMovements
+        .filter((movement) => movement.assetId === asset.id)
+        .map((movement) => (
+          <InlineNotice
+            key={movement.eventId}
+            icon={TriangleAlert}
+            tone={AMBER}
+            text={_refusedKeyMovementNotice(movement, refusedAt(movement.occurredAt))}
+            viewKey="key-desk-refused-movement"
+          />
+        ))}
 
       {checkout && <KeyDeskCurrentCheckout event={checkout} />}
 

@@ -8,6 +8,7 @@ import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.i
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import { type VisitorEntry, visitorSameLocalDay } from '../records/visitor_log_models.iso';
+import type { RefusedKeyMovement } from '../sync/blocked_changes.iso';
 
 /** The account's company and site settings, as the backend last sent them. */
 export interface AccountSiteSettings {
@@ -63,6 +64,12 @@ export type PublicState = {
   lastSiteBackupAt: TimeValue | null;
   /** That changes are only on this phone (and since when); "" when nothing waits to sync. */
   unsyncedDataWarning: string;
+  /** The last sync run that got under way failed (its text is `lastSyncError`). */
+  lastSyncFailed: boolean;
+  /** The reasons of the changes held for review, in words; "" when none is held. */
+  blockedSyncNotice: string;
+  /** Key movements of this phone that the server refused (held for review). */
+  refusedKeyMovements: readonly RefusedKeyMovement[];
   /** Why this phone's site session ended (shown on the sign-in screen), or "". */
   siteSignOutNotice: string;
   /** "Ostellan is offline." while the last account refresh could not reach the backend, or "". */

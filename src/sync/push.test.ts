@@ -272,6 +272,21 @@ describe('conflict recovery through the backend', () => {
       s.keyCustodyEvents.filter((e) => e.action === 'keyOut').map((e) => e.personName);
     expect(outEvents(b)).toEqual(['Cleaner A']);
     expect(b.keyDeskAssets[0]).toMatchObject({ isOut: true });
+    // The losing desk still shows its refused key-out, and why.
+    const refused = b.cloudOutbox[0]!;
+    expect(b.publicState().refusedKeyMovements).toEqual([
+      {
+        eventId: refused.entityId,
+        assetId: asset.id,
+        action: 'keyOut',
+        personName: 'Cleaner B',
+        occurredAt: refused.payload.occurred_at,
+        reason: 'invalid_state',
+      },
+    ]);
+    expect(b.publicState().blockedSyncNotice).toBe(
+      '1 change held: Another device recorded a change to this record first.',
+    );
     const restarted = await phoneB.restart();
     expect(restarted.localDataError).toBe('');
     expect(outEvents(restarted)).toEqual(['Cleaner A']);

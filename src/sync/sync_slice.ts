@@ -5,8 +5,48 @@
 import type { PublicState } from '../store/public_state.iso';
 import type { StoreSlice } from '../store/slice';
 import type { AppStore } from '../store/store';
+import { _blockedChangesNotice, type RefusedKeyMovement } from './blocked_changes.iso';
 import { _replayCloudJournalIntoOperationalState } from './journal_replay';
 import { _loadCloudSyncState, unsyncedDataWarning } from './outbox';
+import type { CloudSyncOutboxEntry } from './outbox_entry';
+
+/** What the screens are told of blocked entries, made once per outbox list (lists are never changed in place). */
+const blockedViews = new WeakMap<
+  readonly CloudSyncOutboxEntry[],
+  { notice: string; refusedKeyMovements: readonly RefusedKeyMovement[] }
+>();
+const NO_MOVEMENTS: readonly RefusedKeyMovement[] = [];
+
+function blockedView(outbox: readonly CloudSyncOutboxEntry[]) {
+  let view = blockedViews.get(outbox);
+  if (view !== undefined) return view;
+  const blocked = outbox.filter((entry) => entry.blockedReason !== '');
+  const text = (payload: Record<string, unknown>, key: string) =>
+    typeof payload[key] === 'string' ? (payload[key] as string) : '';
+  const movements = blocked
+    .filter((entry) => entry.kind === 'keyEvent')
+    .map((entry) => ({
+      eventId: entry.entityId,
+      assetId: text(entry.payload, 'asset_client_id'),
+      action: text(entry.payload, 'action'),
+      personName: text(entry.payload, 'person_name'),
+      occurredAt: text(entry.payload, 'occurred_at'),
+      reason: entry.blockedReason,
+    }));
+  view = {
+    notice: _blockedChangesNotice(blocked),
+    refusedKeyMovements: movements.length === 0 ? NO_MOVEMENTS : movements,
+  };
+  blockedViews.set(outbox, view);
+  return view;
+}
+
+/** Whether the last run that got under way failed: it started after the last success, and ended. */
+function _lastSyncFailed(store: AppStore): boolean {
+  const { running, lastAttemptAt, lastSuccessAt } = store.sync;
+  if (running || lastAttemptAt === null) return false;
+  return lastSuccessAt === null || lastAttemptAt.compareTo(lastSuccessAt) > 0;
+}
 
 export const syncSlice = {
   name: 'sync',
@@ -26,6 +66,9 @@ export const syncSlice = {
     lastSyncError: store.sync.lastError,
     lastSiteBackupAt: store.sync.lastSiteBackupAt,
     unsyncedDataWarning: unsyncedDataWarning(store),
+    lastSyncFailed: _lastSyncFailed(store),
+    blockedSyncNotice: blockedView(store.cloudOutbox).notice,
+    refusedKeyMovements: blockedView(store.cloudOutbox).refusedKeyMovements,
   }),
 } satisfies StoreSlice<
   AppStore,
@@ -37,5 +80,8 @@ export const syncSlice = {
     | 'lastSyncError'
     | 'lastSiteBackupAt'
     | 'unsyncedDataWarning'
+    | 'lastSyncFailed'
+    | 'blockedSyncNotice'
+    | 'refusedKeyMovements'
   >
 >;
