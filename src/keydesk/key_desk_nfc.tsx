@@ -19,6 +19,10 @@ export const NFC_SCAN_CANCELLED = 'The NFC scan was cancelled.';
 export const NFC_SCAN_TIMED_OUT =
   'No fob detected. Hold it flat against the back of the phone and keep it still.';
 const SESSION_PROMPT = 'Hold the fob near the top of the phone.';
+export const NFC_NOT_AVAILABLE_ON_PHONE = 'NFC is not available on this phone. Use manual lookup.';
+export const NFC_SWITCHED_OFF = 'NFC is switched off. Enable it in phone settings or use manual lookup.';
+export const NFC_PERMISSION_REFUSED =
+  "NFC permission was refused. Allow NFC for this desk in the browser's site settings, or use manual lookup.";
 
 /** A failure whose message is user text (the key desk shows state errors as they are). */
 export class KeyDeskStateError extends Error {
@@ -33,6 +37,23 @@ export class KeyDeskFobScanTimeout extends KeyDeskStateError {
   constructor() {
     super(NFC_SCAN_TIMED_OUT);
   }
+}
+
+/**
+ * What the desk says when Web NFC refuses to start a scan, by the failure's name: no NFC hardware,
+ * NFC switched off, permission refused. Any other failure is not one of these and passes on as it is.
+ */
+const WEB_NFC_START_FAILURES: Readonly<Record<string, string>> = {
+  NotSupportedError: NFC_NOT_AVAILABLE_ON_PHONE,
+  NotReadableError: NFC_SWITCHED_OFF,
+  NotAllowedError: NFC_PERMISSION_REFUSED,
+};
+
+/** A Web NFC start failure as the key desk's own state error, so the dialog shows its own text. */
+export function _webNfcStartFailure(error: unknown): unknown {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const text = Object.hasOwn(WEB_NFC_START_FAILURES, name) ? WEB_NFC_START_FAILURES[name] : undefined;
+  return text === undefined ? error : new KeyDeskStateError(text);
 }
 
 /** One tag as the platform reports it. */
@@ -191,7 +212,11 @@ export class WebNfcPlatform implements NfcPlatform {
       options.onTag({ identifier: _serialNumberBytes(event.serialNumber), technologies: ['NDEF'] });
     // A tag was near but could not be read: it has no identifier the desk could use.
     reader.onreadingerror = () => options.onTag({ identifier: new Uint8Array(0), technologies: [] });
-    await reader.scan({ signal: abort.signal });
+    try {
+      await reader.scan({ signal: abort.signal });
+    } catch (error) {
+      throw _webNfcStartFailure(error);
+    }
   }
 
   async stopSession(): Promise<void> {
