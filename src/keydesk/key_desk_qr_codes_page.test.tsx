@@ -48,7 +48,7 @@ async function open(state: Partial<PublicState> & Record<string, unknown>, asset
   const store = fakeStore(state as Partial<PublicState>);
   const printer = {
     printPdf: vi.fn(async () => {}),
-    sharePdf: vi.fn(async () => {}),
+    sharePdf: vi.fn(async () => false),
   } satisfies KeyDeskQrSheetPrinter;
   mounted = mount(
     <NavigatorHost>

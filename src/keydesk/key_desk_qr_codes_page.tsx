@@ -71,6 +71,8 @@ export type KeyDeskQrCodesStore = Pick<
 export const QR_GENERATION_FAILED = 'The QR codes could not be generated. Try again.';
 export const PRINT_FAILED = 'Printing failed. Try again or save the PDF instead.';
 export const SHARE_FAILED = 'The PDF could not be shared. Try again.';
+/** Without a share sheet the PDF goes to the downloads, and the desk says where it went. */
+export const PDF_SAVED_TO_DOWNLOADS = 'Sticker sheet saved to Downloads as PDF.';
 
 /** The user text of a failed registration or generation. */
 export function _qrError(error: unknown): string {
@@ -301,8 +303,11 @@ export function KeyDeskQrCodesPage({
     setBusy(true);
     try {
       const pdf = await buildKeyDeskQrPdf(result.map((item) => item.payload));
-      if (share) await printer.sharePdf(pdf, _shareOrigin(page.current));
-      else await printer.printPdf(pdf);
+      if (share) {
+        if (await printer.sharePdf(pdf, _shareOrigin(page.current))) message(PDF_SAVED_TO_DOWNLOADS);
+      } else {
+        await printer.printPdf(pdf);
+      }
     } catch {
       message(share ? SHARE_FAILED : PRINT_FAILED);
     } finally {

@@ -132,7 +132,8 @@ export function keyDeskQrCaption(
 
 export interface KeyDeskQrSheetPrinter {
   printPdf(bytes: Uint8Array): Promise<void>;
-  sharePdf(bytes: Uint8Array, origin: ShareOrigin): Promise<void>;
+  /** Shares the sheet; true when there was no share sheet and it was saved to the downloads. */
+  sharePdf(bytes: Uint8Array, origin: ShareOrigin): Promise<boolean>;
 }
 
 /**
@@ -175,14 +176,15 @@ export const PlatformKeyDeskQrSheetPrinter: KeyDeskQrSheetPrinter = {
   async sharePdf(bytes) {
     // A dismissed share sheet is no failure; anything else reaches the caller.
     try {
-      await handleDeviceRequest({
+      const shared = await handleDeviceRequest({
         kind: 'share',
         fileName: STICKER_SHEET_FILE_NAME,
         mimeType: 'application/pdf',
         bytes,
       });
+      return shared === 'downloaded';
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
       throw error;
     }
   },
