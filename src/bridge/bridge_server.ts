@@ -13,7 +13,7 @@ import type { AppToUi, DeviceRequest, WireError } from './protocol';
 import { NO_UI_ATTACHED } from './protocol';
 import { diffState, type FieldChange } from './state_diff.iso';
 import { HELLO_MAX_BYTES, MESSAGE_MAX_BYTES, readUiMessage } from './ui_message';
-import type { WireCodec } from './wire.iso';
+import { TAKEN_OVER_CLOSE_CODE, type WireCodec } from './wire.iso';
 import { OrderedSender, pageChanges, pageSnapshot } from './wire_pages';
 
 export interface BridgeHost {
@@ -252,7 +252,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (client && client !== ws) {
       const old = client;
       detach(old);
-      old.close(4001, 'Another window took over the desk.');
+      old.close(TAKEN_OVER_CLOSE_CODE, 'Another window took over the desk.');
     }
     client = ws;
     sender = new OrderedSender(

@@ -12,6 +12,9 @@ export interface WireType<T = unknown> {
 
 export { base64ToBytes, bytesToBase64 };
 
+/** The close code of a window whose desk another window took over: reloading it takes the desk back. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
+
 export class WireCodec {
   private readonly byName = new Map<string, WireType>();
 

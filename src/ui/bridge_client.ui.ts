@@ -13,7 +13,7 @@ export interface BridgeConnection {
   /** Resolves once the first snapshot has arrived. */
   readonly ready: Promise<void>;
   /** Called when the socket closes for good. */
-  onClose(listener: (reason: string) => void): void;
+  onClose(listener: (reason: string, code: number) => void): void;
   close(): void;
 }
 
@@ -37,7 +37,7 @@ export function connectBridge(options: {
   const mirror = new StateMirror(options.codec);
   const socket = new WebSocket(options.url);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const closeListeners: ((reason: string) => void)[] = [];
+  const closeListeners: ((reason: string, code: number) => void)[] = [];
   let nextId = 1;
   let readyResolve: () => void = () => {};
   let readyReject: (e: Error) => void = () => {};
@@ -95,7 +95,7 @@ export function connectBridge(options: {
       pending.delete(id);
       p.reject(new Error(reason));
     }
-    for (const l of closeListeners) l(reason);
+    for (const l of closeListeners) l(reason, event.code);
   });
 
   const call = (op: string, args: unknown[]): Promise<unknown> =>

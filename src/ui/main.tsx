@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { OstellanApp } from '../app/app';
 import { ActionError } from '../app/error_text.iso';
 import type { WireError } from '../bridge/protocol';
+import { TAKEN_OVER_CLOSE_CODE } from '../bridge/wire.iso';
 import { createWireCodec } from '../bridge/wire_types.iso';
 import { setLocalTimeZone } from '../records/time_value.iso';
 import { ApiException } from '../sync/api_exception.iso';
@@ -45,7 +46,13 @@ if (!token) {
     rebuildError,
     onDevice: handleDeviceRequest,
   });
-  connection.onClose((reason) => showFatal(`${reason} Restart the desk app, then open it again.`));
+  connection.onClose((reason, code) =>
+    showFatal(
+      code === TAKEN_OVER_CLOSE_CODE
+        ? `${reason} Reload this page to use the desk in this window.`
+        : `${reason} Restart the desk app, then open it again.`,
+    ),
+  );
   connection.ready.then(
     () => {
       setLocalTimeZone(connection.mirror.timeZone);

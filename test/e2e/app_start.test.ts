@@ -129,6 +129,25 @@ describe('leaving and coming back', () => {
   });
 });
 
+describe('a second window', () => {
+  it('takes the desk over, and the first window says that reloading it takes the desk back', async () => {
+    const { running, page } = await start();
+    await running.loaded;
+    await signIn(page).waitFor();
+    const second = await context!.newPage();
+    await second.goto(running.url);
+    await signIn(second).waitFor();
+    const failure = page.locator('[data-key="bridge-failure"]');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe(
+      'Another window took over the desk. Reload this page to use the desk in this window.',
+    );
+    await page.reload();
+    await signIn(page).waitFor();
+    await second.locator('[data-key="bridge-failure"]').waitFor();
+  });
+});
+
 describe('local data that cannot be opened', () => {
   it('shows the failure screen with the store text, and "Try again" reloads through the launch screen', async () => {
     const { running, page } = await start({
