@@ -5,6 +5,7 @@
 import { _verifyStaffPin } from '../accounts/staff_profiles';
 import { bytesToBase64 } from '../records/base64.iso';
 import { KeyCustodyEvent, type KeyDeskAsset } from '../records/key_desk_models.iso';
+import type { StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import type { KeyInRequest, KeyOutRequest } from './key_desk_operations_api.iso';
@@ -40,34 +41,26 @@ export function _requireKeyDeskReturnAccess(store: AppStore): void {
   if (store.currentUser?.role !== 'site' || store.siteStorageKey.trim() === '') fail(RETURN_NEEDS_SITE_LOGIN);
 }
 
-/** The key-out rules that depend on the asset, checked before the PIN and again in the commit's turn. */
-function checkKeyOutRules(
-  asset: KeyDeskAsset,
-  request: KeyOutRequest,
-  authorisedBy: string,
-  notes: string,
-  expectedReturnAt: TimeValue | null,
-): void {
-  if (!asset.active) fail(KEY_RECORD_ARCHIVED);
-  if (asset.isOut) fail('This item is already out.');
-  if (asset.owner === 'apartment' && request.purpose !== 'self' && authorisedBy === '') {
-    fail('Enter who authorised this collection.');
-  }
-  const concierge = asset.owner === 'concierge';
-  if (concierge && expectedReturnAt === null)
-    fail('Set an expected return time for concierge keys and fobs.');
-  if (concierge && notes === '') fail('Enter the reason for this concierge key-out.');
-  if (asset.siteUseOnly && request.leavingSite && !request.emergencyOverride) {
-    fail('Site-use-only items can leave only with an emergency override.');
-  }
+interface CheckedKeyOut {
+  readonly actor: StaffMember;
+  readonly asset: KeyDeskAsset;
+  readonly personName: string;
+  readonly authorisedBy: string;
+  readonly notes: string;
+  readonly expectedReturnAt: TimeValue | null;
 }
 
-export async function keyDeskOut(
+/**
+ * Every rule of a key-out, in order, against the store as it is now: run in the commit's turn (and,
+ * for an asset that asks for a PIN, also before the PIN is checked, so that no PIN is asked for a
+ * key-out the rules refuse as things stand).
+ */
+function checkKeyOut(
   store: AppStore,
   assetId: string,
   request: KeyOutRequest,
-  usedFob: boolean,
-): Promise<KeyCustodyEvent> {
+  now: TimeValue,
+): CheckedKeyOut {
   const actor = _requireKeyDeskActor(store);
   const asset = keyDeskAssetById(store, assetId);
   if (!asset.active) fail(KEY_RECORD_ARCHIVED);
@@ -77,30 +70,54 @@ export async function keyDeskOut(
   if (asset.owner === 'apartment' && request.purpose !== 'self' && authorisedBy === '') {
     fail('Enter who authorised this collection.');
   }
-  const now = _keyDeskNow(store);
   const expectedReturnAt = request.expectedReturnAt?.toUtc() ?? null;
-  if (asset.owner === 'concierge' && expectedReturnAt === null)
+  const concierge = asset.owner === 'concierge';
+  if (concierge && expectedReturnAt === null)
     fail('Set an expected return time for concierge keys and fobs.');
   if (expectedReturnAt !== null && !expectedReturnAt.isAfter(now)) {
     fail('Expected return must be later than the key-out time.');
   }
   _validateKeyDeskSignature(request.signaturePng);
   const notes = _keyDeskLimitedText(request.notes, 4000, 'Notes');
-  checkKeyOutRules(asset, request, authorisedBy, notes, expectedReturnAt);
+  if (concierge && notes === '') fail('Enter the reason for this concierge key-out.');
+  if (asset.siteUseOnly && request.leavingSite && !request.emergencyOverride) {
+    fail('Site-use-only items can leave only with an emergency override.');
+  }
   if (request.emergencyOverride && notes === '') fail('Enter the emergency override reason.');
-  const pinChecked = asset.requiresStaffPin && (await _verifyStaffPin(store, request.staffPin, actor.id));
-  if (asset.requiresStaffPin && !pinChecked) fail('PIN not recognised.');
-  const signature = bytesToBase64(request.signaturePng);
+  return { actor, asset, personName, authorisedBy, notes, expectedReturnAt };
+}
+
+export async function keyDeskOut(
+  store: AppStore,
+  assetId: string,
+  request: KeyOutRequest,
+  usedFob: boolean,
+): Promise<KeyCustodyEvent> {
+  let pinChecked: string | null = null;
+  if (store.keyDeskAssets.find((asset) => asset.id === assetId)?.requiresStaffPin === true) {
+    const { actor } = checkKeyOut(store, assetId, request, _keyDeskNow(store));
+    if (!(await _verifyStaffPin(store, request.staffPin, actor.id))) fail('PIN not recognised.');
+    pinChecked = actor.id;
+  }
   // The PIN check takes a while, and the commit may wait its turn: the rules are checked again on
   // the asset and the staff on duty as they are in the commit's turn, so two key-outs cannot both
   // pass and no change made meanwhile is replaced.
   const { event } = await _commitKeyDeskChange(
     store,
     () => {
-      const current = keyDeskAssetById(store, assetId);
-      const onDuty = _requireKeyDeskActor(store);
-      checkKeyOutRules(current, request, authorisedBy, notes, expectedReturnAt);
-      if (current.requiresStaffPin && (!pinChecked || onDuty.id !== actor.id)) fail('PIN not recognised.');
+      // Stamped in the turn: the journal replays each asset's movements in time order, so a
+      // key-out must not carry a time before a key-in committed ahead of it.
+      const now = _keyDeskNow(store);
+      const {
+        actor: onDuty,
+        asset: current,
+        personName,
+        authorisedBy,
+        notes,
+        expectedReturnAt,
+      } = checkKeyOut(store, assetId, request, now);
+      // The PIN checked is the one of the staff on duty now, for an asset that asks for one now.
+      if (current.requiresStaffPin && pinChecked !== onDuty.id) fail('PIN not recognised.');
       const approver = current.requiresStaffPin ? onDuty : null;
       const out = new KeyCustodyEvent({
         id: store._id('keyevent'),
@@ -113,7 +130,7 @@ export async function keyDeskOut(
         purpose: request.purpose,
         authorisedBy,
         expectedReturnAt,
-        signaturePngBase64: signature,
+        signaturePngBase64: bytesToBase64(request.signaturePng),
         signatureAvailable: true,
         notes,
         usedFob,
@@ -151,17 +168,16 @@ export async function keyDeskIn(
     const asset = keyDeskAssetById(store, assetId);
     if (!asset.active) fail(KEY_RECORD_ARCHIVED);
     if (!asset.isOut) fail('This item is already in.');
-    return { actor, asset };
+    const returnedBy = _keyDeskRequiredText(request.returnedBy, 'Enter who returned the item.', 180);
+    const notes = _keyDeskLimitedText(request.notes, 4000, 'Notes');
+    return { actor, asset, returnedBy, notes };
   };
-  returnable();
-  const returnedBy = _keyDeskRequiredText(request.returnedBy, 'Enter who returned the item.', 180);
-  const notes = _keyDeskLimitedText(request.notes, 4000, 'Notes');
   const { event } = await _commitKeyDeskChange(
     store,
     () => {
       // Checked again on the asset as it is in the commit's turn: a key-in queued behind another
       // one finds the item already in.
-      const { actor, asset } = returnable();
+      const { actor, asset, returnedBy, notes } = returnable();
       const now = _keyDeskNow(store);
       const back = new KeyCustodyEvent({
         id: store._id('keyevent'),

@@ -201,10 +201,9 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
   if (store.currentUser?.role === 'site' && png.length > MAX_SITE_SIGNATURE_BYTES) {
     throw new ActionError(SIGNATURE_TOO_LARGE);
   }
-  const chosen = _positionsOfIds(store.parcels, selected).map((at) => store.parcels[at] as ParcelRecord);
-  if (!chosen.some((p) => p.status === 'waiting')) throw new ActionError(NOTHING_RELEASED);
-
-  const now = _localNow(store);
+  // Whether any selected parcel is waiting is decided in the commit's turn, on the list as it is
+  // then: a parcel returned to ready by an earlier call is released, one released or held by an
+  // earlier call is not.
   const vault = _usesSignatureVault(store);
   const batchId = store._id('release');
   const sha256 = _signatureSha256(png);
@@ -224,6 +223,8 @@ export async function releaseParcels(store: AppStore, request: ReleaseRequest): 
       return vaultFile;
     },
     apply: (fileName) => {
+      // Stamped in the turn, so the audit trail stays in time order behind changes committed ahead.
+      const now = _localNow(store);
       const before = store.parcels;
       const replacements = new Map<number, ParcelRecord>();
       const taken: ParcelRecord[] = [];

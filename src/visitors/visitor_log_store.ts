@@ -137,7 +137,6 @@ export async function signOutVisitor(store: AppStore, entryId: string): Promise<
     if (entry.leftAt !== null) throw new ActionError(ALREADY_SIGNED_OUT);
     return { actor, entry };
   };
-  signable();
   return commit(store, () => {
     const { actor, entry } = signable();
     const updated = entry.copyWith({
