@@ -15,9 +15,22 @@ export interface GrayImage {
   readonly pixels: Uint8Array;
 }
 
+export interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface EngineWord {
+  text: string;
+  bbox: EngineBox;
+}
+
 export interface EngineLine {
   text: string;
-  bbox: { x0: number; y0: number; x1: number; y1: number };
+  bbox: EngineBox;
+  words?: EngineWord[];
 }
 
 export interface EngineBlock {
@@ -197,9 +210,60 @@ export function _estimateSkew(image: GrayImage): number {
   return Math.abs(turn) >= MIN_SKEW ? turn : 0;
 }
 
+/** A space between two words of a line wider than the taller word's height (and this many pixels) parts columns. */
+const MIN_COLUMN_GAP = 12;
+/** Lines parted at about the same place (within this share of the picture's width) make two columns. */
+const COLUMN_ALIGNMENT = 0.15;
+
+/**
+ * The page's text column by column, when the engine has run two columns of a label (a sender's beside
+ * the recipient's) into one set of lines: each line is parted where a space between its words is
+ * wider than a word is tall, and when at least two lines part at about the same place, every piece
+ * left of that place is the left column's and the rest the right's; the left column's lines come
+ * first, then a blank line, then the right's. None when the lines show no columns.
+ */
+export function _columnOrderedText(blocks: readonly EngineBlock[] | null, width: number): string | null {
+  const lines = (blocks ?? []).flatMap((block) => block.paragraphs.flatMap((p) => p.lines));
+  const pieces: { text: string; left: number; right: number }[][] = [];
+  const gaps: number[] = [];
+  for (const line of lines) {
+    const words = (line.words ?? []).filter((word) => word.text.trim() !== '');
+    words.sort((a, b) => a.bbox.x0 - b.bbox.x0);
+    const parts: EngineWord[][] = [];
+    for (const word of words) {
+      const current = parts[parts.length - 1];
+      const last = current?.[current.length - 1];
+      const tall = last ? Math.max(last.bbox.y1 - last.bbox.y0, word.bbox.y1 - word.bbox.y0) : 0;
+      if (current && last && word.bbox.x0 - last.bbox.x1 <= Math.max(MIN_COLUMN_GAP, tall))
+        current.push(word);
+      else {
+        if (last) gaps.push((last.bbox.x1 + word.bbox.x0) / 2);
+        parts.push([word]);
+      }
+    }
+    pieces.push(
+      parts.map((part) => ({
+        text: part.map((word) => word.text.trim()).join(' '),
+        left: part[0]?.bbox.x0 ?? 0,
+        right: part[part.length - 1]?.bbox.x1 ?? 0,
+      })),
+    );
+  }
+  if (gaps.length < 2) return null;
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const boundary = sorted[Math.floor(sorted.length / 2)] as number;
+  if (gaps.filter((gap) => Math.abs(gap - boundary) <= COLUMN_ALIGNMENT * width).length < 2) return null;
+  const left: string[] = [];
+  const right: string[] = [];
+  for (const line of pieces) {
+    for (const piece of line) ((piece.left + piece.right) / 2 < boundary ? left : right).push(piece.text);
+  }
+  return [...left, '', ...right].join('\n');
+}
+
 /**
  * Reads the picture in the given mode; with `lines`, the page's blocks of lines too, their boxes in
- * the (turned) picture's pixels.
+ * the (turned) picture's pixels, and the text in column order where the lines show two columns.
  */
 export async function recognizeLabelImage(
   recognize: EngineRecognize,
@@ -208,7 +272,15 @@ export async function recognizeLabelImage(
   lines = true,
 ): Promise<EnginePage> {
   const output = { ...NO_OUTPUT, text: true, blocks: lines };
-  if (mode === 'plain') return recognize(_pgmFile(image), QUIET, output);
-  const skew = _estimateSkew(image);
-  return recognize(_pgmFile(image), { ...QUIET, rotateRadians: skew, thresholding_method: '2' }, output);
+  const page =
+    mode === 'plain'
+      ? await recognize(_pgmFile(image), QUIET, output)
+      : await recognize(
+          _pgmFile(image),
+          { ...QUIET, rotateRadians: _estimateSkew(image), thresholding_method: '2' },
+          output,
+        );
+  if (!lines) return page;
+  const columns = _columnOrderedText(page.blocks, image.width);
+  return columns === null ? page : { ...page, text: columns };
 }

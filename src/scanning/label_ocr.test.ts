@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { _estimateSkew, type GrayImage } from './label_ocr.iso';
+import { _columnOrderedText, _estimateSkew, type EngineBlock, type GrayImage } from './label_ocr.iso';
 
 // A recipient block drawn as a picture, turned clockwise by `degrees` on a grey table, and spoilt the
 // way a phone photo is: blurred, JPEG-compressed, or darkened towards one side.
@@ -54,5 +54,51 @@ describe('_estimateSkew', () => {
   it('finds no skew in a picture without ink', () => {
     const blank = { width: 200, height: 100, pixels: new Uint8Array(200 * 100).fill(230) };
     expect(_estimateSkew(blank)).toBe(0);
+  });
+});
+
+describe('_columnOrderedText', () => {
+  /** One engine line of words, each given as its text, left edge and height; 12 px a letter. */
+  const line = (top: number, ...words: [string, number, number][]) => ({
+    text: words.map(([text]) => text).join(' '),
+    bbox: { x0: 0, y0: top, x1: 0, y1: top },
+    words: words.map(([text, x0, height]) => ({
+      text,
+      bbox: { x0, y0: top, x1: x0 + 12 * text.length, y1: top + height },
+    })),
+  });
+  const block = (...lines: ReturnType<typeof line>[]): EngineBlock => ({
+    text: '',
+    paragraphs: [{ lines }],
+  });
+
+  it.each<[string, EngineBlock[], string | null]>([
+    [
+      'a sender column run into the recipient lines',
+      [
+        block(
+          line(0, ['From:', 0, 14], ['Ship', 300, 14], ['to:', 360, 14]),
+          line(30, ['Jo', 0, 14], ['Smith', 30, 14], ['Jane', 300, 26], ['Smith', 356, 26]),
+          line(60, ['London', 0, 14], ['Flat', 300, 26], ['4', 352, 26]),
+        ),
+      ],
+      'From:\nJo Smith\nLondon\n\nShip to:\nJane Smith\nFlat 4',
+    ],
+    [
+      'one wide space in one line is no column',
+      [block(line(0, ['Flat', 0, 20], ['4', 200, 20]), line(30, ['12', 0, 20], ['High', 30, 20]))],
+      null,
+    ],
+    [
+      'columns the engine already read apart',
+      [
+        block(line(0, ['From:', 0, 14]), line(20, ['Jo', 0, 14])),
+        block(line(0, ['Ship', 300, 14], ['to:', 360, 14])),
+      ],
+      null,
+    ],
+    ['no lines', [], null],
+  ])('%s', (_name, blocks, want) => {
+    expect(_columnOrderedText(blocks, 600)).toBe(want);
   });
 });

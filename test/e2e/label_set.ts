@@ -2,7 +2,10 @@
 // drawn from HTML by Chromium, and photo-like copies of each (turned a few degrees, blurred, with
 // sensor noise, unevenly lit) made with an image library. Every label is addressed to someone in one
 // small directory that holds flatmates, an archived resident and a same-surname pair, so a reader can
-// be judged on whether it assigns the right resident or none, and never a wrong one.
+// be judged on whether it assigns the right resident or none, and never a wrong one. A second set of
+// other layouts (a sender's line above or below the recipient, a sender's column beside it, labels for
+// a flat whose other resident moved out) in other fonts, with harder copies (turned 7 degrees with
+// blur and JPEG loss, one side darkened), judges the reader on labels it was not built against.
 import bwipjs from 'bwip-js/node';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
@@ -130,18 +133,32 @@ async function labelHtml(design: LabelDesign): Promise<string> {
   </div></body></html>`;
 }
 
-/** The label drawn by Chromium, as a PNG 600 × 900 pixels. */
-export async function renderLabel(browser: Browser, design: LabelDesign): Promise<Buffer> {
+/** A label's HTML drawn by Chromium, as a PNG 600 × 900 pixels. */
+async function renderHtml(browser: Browser, html: string): Promise<Buffer> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 }, deviceScaleFactor: 1 });
   try {
-    await page.setContent(await labelHtml(design));
+    await page.setContent(html);
     return await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 600, height: 900 } });
   } finally {
     await page.close();
   }
 }
 
-export type Variant = 'clean' | 'turned-left' | 'turned-right' | 'blurred' | 'noisy' | 'shaded';
+/** The label drawn by Chromium, as a PNG 600 × 900 pixels. */
+export async function renderLabel(browser: Browser, design: LabelDesign): Promise<Buffer> {
+  return renderHtml(browser, await labelHtml(design));
+}
+
+export type Variant =
+  | 'clean'
+  | 'turned-left'
+  | 'turned-right'
+  | 'blurred'
+  | 'noisy'
+  | 'shaded'
+  | 'turned-7-jpeg'
+  | 'turned-back-7-blurred'
+  | 'dark-side';
 
 export const VARIANTS: readonly Variant[] = [
   'clean',
@@ -151,6 +168,9 @@ export const VARIANTS: readonly Variant[] = [
   'noisy',
   'shaded',
 ];
+
+/** The harder copies: turned 7 degrees either way with blur and JPEG loss, or darkened on one side. */
+export const HARD_VARIANTS: readonly Variant[] = ['turned-7-jpeg', 'turned-back-7-blurred', 'dark-side'];
 
 /** A deterministic noise picture (grey, centred on mid-grey) of the given size. */
 function noise(width: number, height: number, amplitude: number, seed: number): Buffer {
@@ -181,6 +201,30 @@ export async function photoVariant(png: Buffer, variant: Variant, seed = 7): Pro
     }
     case 'blurred':
       return sharp(png).blur(1.6).png().toBuffer();
+    case 'turned-7-jpeg':
+    case 'turned-back-7-blurred': {
+      const turned = await sharp(png)
+        .rotate(variant === 'turned-7-jpeg' ? 7 : -7, { background: table })
+        .toBuffer();
+      const fitted = sharp(turned).resize(width, height, { fit: 'contain', background: table });
+      const spoilt =
+        variant === 'turned-7-jpeg'
+          ? await fitted.blur(0.8).jpeg({ quality: 40 }).toBuffer()
+          : await fitted.blur(1.3).jpeg({ quality: 70 }).toBuffer();
+      return sharp(spoilt).png().toBuffer();
+    }
+    case 'dark-side': {
+      // Light from the left only: the right edge gets little more than a third of it.
+      const shade = Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g"><stop offset="0.2" stop-color="#fff"/><stop offset="1" stop-color="#5c5c5c"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`,
+      );
+      const dark = await sharp(png)
+        .composite([{ input: shade, blend: 'multiply' }])
+        .blur(0.6)
+        .jpeg({ quality: 60 })
+        .toBuffer();
+      return sharp(dark).png().toBuffer();
+    }
     case 'noisy': {
       const grain = await sharp(noise(width, height, 40, seed), { raw: { width, height, channels: 1 } })
         .png()
@@ -201,6 +245,211 @@ export async function photoVariant(png: Buffer, variant: Variant, seed = 7): Pro
         .toBuffer();
     }
   }
+}
+
+/** A label of another layout: where the sender's lines stand, and how the recipient is marked. */
+export interface LayoutDesign {
+  readonly id: string;
+  readonly carrierName: string;
+  readonly trackingCode: string;
+  /** The resident the label is for, or none when no one may be assigned. */
+  readonly residentId: string | null;
+  readonly header: string;
+  readonly service: string;
+  /** Above or below the recipient block, as a column beside it, or none. */
+  readonly senderAt: 'above' | 'below' | 'column' | 'none';
+  /** The sender's marker and lines; one line joined by commas when `senderInline`. */
+  readonly senderTag?: string;
+  readonly sender?: readonly string[];
+  readonly senderInline?: boolean;
+  /** The recipient's marker, on a line of its own or, with `tagInline`, before the name. */
+  readonly tag?: string;
+  readonly tagInline?: boolean;
+  readonly recipient: readonly string[];
+  readonly font: string;
+  readonly capitals?: boolean;
+  /** The recipient's font size in pixels. */
+  readonly size: number;
+}
+
+const riverside = (name: string, flat: number, comma = false) => [
+  name,
+  `Flat ${flat}${comma ? ',' : ''} Riverside Court`,
+  '12 High Street',
+  'London E14 5AB',
+];
+
+export const LAYOUT_LABELS: readonly LayoutDesign[] = [
+  {
+    id: 'from-above-to',
+    carrierName: 'Royal Mail',
+    trackingCode: 'RR123456785GB',
+    residentId: 'res-john',
+    header: 'Royal Mail',
+    service: 'Tracked 24',
+    senderAt: 'above',
+    senderTag: 'FROM:',
+    sender: riverside('Jane Smith', 4),
+    senderInline: true,
+    tag: 'To:',
+    tagInline: true,
+    recipient: riverside('Mr John Smith', 40, true),
+    font: "'DejaVu Sans', sans-serif",
+    size: 30,
+  },
+  {
+    id: 'sender-above-deliver-to',
+    carrierName: 'Evri',
+    trackingCode: 'H01HYA0009876543',
+    residentId: 'res-john',
+    header: 'evri',
+    service: 'Evri 48',
+    senderAt: 'above',
+    senderTag: 'Sender:',
+    sender: riverside('Jane Smith', 4),
+    senderInline: true,
+    tag: 'Deliver to:',
+    recipient: riverside('John Smith', 40),
+    font: "'DejaVu Serif', serif",
+    size: 30,
+  },
+  {
+    id: 'return-address-capitals',
+    carrierName: 'DHL',
+    trackingCode: 'JD014600003333444455',
+    residentId: 'res-john',
+    header: 'DHL',
+    service: 'DHL Parcel UK',
+    senderAt: 'above',
+    senderTag: 'RETURN ADDRESS:',
+    sender: ['J Smith', 'Flat 4 Riverside Court', '12 High Street', 'London E14 5AB'],
+    senderInline: true,
+    tag: 'DELIVER TO:',
+    recipient: riverside('John Smith', 40),
+    font: "'DejaVu Sans Mono', monospace",
+    capitals: true,
+    size: 28,
+  },
+  {
+    id: 'sender-column',
+    carrierName: 'UPS',
+    trackingCode: '1Z999AA10123456784',
+    residentId: 'res-jane',
+    header: 'UPS',
+    service: 'UPS Standard',
+    senderAt: 'column',
+    senderTag: 'From:',
+    sender: riverside('John Smith', 40),
+    tag: 'Ship to:',
+    recipient: riverside('Jane Smith', 4),
+    font: "'DejaVu Sans Condensed', 'DejaVu Sans', sans-serif",
+    size: 26,
+  },
+  {
+    id: 'return-below',
+    carrierName: 'Amazon',
+    trackingCode: 'TBA987654321098',
+    residentId: 'res-omar',
+    header: 'amazon',
+    service: 'Amazon Logistics',
+    senderAt: 'below',
+    senderTag: 'If undelivered return to:',
+    sender: ['Acme Ltd', 'Unit 2 Park Road', 'Leeds LS1 4AP'],
+    senderInline: true,
+    recipient: ['Omar Haddad', 'Flat 14 Canal House', '5 Canal Way', 'London E14 9GE'],
+    font: "'DejaVu Sans', sans-serif",
+    size: 32,
+  },
+  {
+    // For the flatmate who moved out, with the initial misread as it often is: no one may be assigned.
+    id: 'moved-out-initial',
+    carrierName: 'Royal Mail',
+    trackingCode: 'CD987654326GB',
+    residentId: null,
+    header: 'Royal Mail',
+    service: 'Tracked 48',
+    senderAt: 'none',
+    tag: 'DELIVER TO:',
+    recipient: ['Mr D. Jones', 'Flat 3 Canal House', '5 Canal Way', 'London E14 9GE'],
+    font: "'DejaVu Serif', serif",
+    size: 32,
+  },
+  {
+    id: 'surname-only',
+    carrierName: 'Evri',
+    trackingCode: 'H01HYA0001112223',
+    residentId: null,
+    header: 'evri',
+    service: 'Evri Next Day',
+    senderAt: 'none',
+    recipient: ['MS JONES', 'FLAT 3 CANAL HOUSE', '5 CANAL WAY', 'LONDON E14 9GE'],
+    font: "'DejaVu Sans', sans-serif",
+    capitals: true,
+    size: 32,
+  },
+  {
+    id: 'flatmate-by-name',
+    carrierName: 'DHL',
+    trackingCode: 'JD014600006281234567',
+    residentId: 'res-hannah',
+    header: 'DHL',
+    service: 'DHL Parcel UK',
+    senderAt: 'none',
+    tag: 'Recipient:',
+    recipient: ['Hannah Jones', 'Flat 3 Canal House', '5 Canal Way', 'London E14 9GE'],
+    font: "'DejaVu Sans Condensed', 'DejaVu Sans', sans-serif",
+    size: 30,
+  },
+];
+
+/** The layout label's HTML: a 4 × 6 inch label at 150 pixels an inch, its address area at 250-540. */
+async function layoutHtml(design: LayoutDesign): Promise<string> {
+  const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: design.trackingCode, scale: 2, height: 12 });
+  const cap = (line: string) => (design.capitals ? line.toUpperCase() : line);
+  const lines = (items: readonly string[]) => items.map((line) => `<div>${cap(line)}</div>`).join('');
+  const [name = '', ...rest] = design.recipient;
+  const tag = design.tag === undefined ? '' : cap(design.tag);
+  const recipient = design.tagInline
+    ? `<div>${tag} ${cap(name)}</div>${lines(rest)}`
+    : `${tag === '' ? '' : `<div class="tag">${tag}</div>`}${lines(design.recipient)}`;
+  const senderTag = cap(design.senderTag ?? '');
+  const sender = design.senderInline
+    ? `<div>${senderTag} ${(design.sender ?? []).map(cap).join(', ')}</div>`
+    : `<div>${senderTag}</div>${lines(design.sender ?? [])}`;
+  const to = `<div class="to" style="font-size:${design.size}px">${recipient}</div>`;
+  const area =
+    design.senderAt === 'column'
+      ? `<div class="columns"><div class="sender">${sender}</div>${to}</div>`
+      : design.senderAt === 'above'
+        ? `<div class="sender">${sender}</div>${to}`
+        : design.senderAt === 'below'
+          ? `${to}<div class="sender">${sender}</div>`
+          : to;
+  return `<!doctype html><html><head><style>
+    html, body { margin: 0; background: #fff; }
+    .label { width: 600px; height: 900px; box-sizing: border-box; padding: 28px; font-family: ${design.font}; color: #111; border: 3px solid #111; }
+    .head { display: flex; justify-content: space-between; align-items: baseline; border-bottom: 3px solid #111; padding-bottom: 10px; }
+    .brand { font-size: 44px; font-weight: 800; }
+    .service { font-size: 24px; font-weight: 700; }
+    .area { position: absolute; left: 40px; top: 250px; width: 520px; height: 290px; }
+    .sender { font-size: 17px; line-height: 1.25; margin: 6px 0; }
+    .columns { display: flex; gap: 18px; align-items: flex-start; }
+    .columns .sender { width: 36%; font-size: 16px; }
+    .to { line-height: 1.25; font-weight: 600; }
+    .to .tag { font-size: 16px; font-weight: 700; margin-bottom: 4px; }
+    .code { position: absolute; left: 0; width: 600px; top: 640px; text-align: center; }
+    .code img { width: 440px; height: 90px; }
+    .code div { font-size: 26px; letter-spacing: 2px; margin-top: 6px; font-weight: 700; }
+  </style></head><body><div class="label">
+    <div class="head"><span class="brand">${design.header}</span><span class="service">${design.service}</span></div>
+    <div class="area">${area}</div>
+    <div class="code"><img src="data:image/png;base64,${barcode.toString('base64')}"><div>${design.trackingCode}</div></div>
+  </div></body></html>`;
+}
+
+/** A layout label drawn by Chromium, as a PNG 600 × 900 pixels. */
+export async function renderLayoutLabel(browser: Browser, design: LayoutDesign): Promise<Buffer> {
+  return renderHtml(browser, await layoutHtml(design));
 }
 
 /** A PNG as grey pixels. */

@@ -14,11 +14,14 @@ import { _safeAutoResidentMatch, rankResidentMatches } from '../../src/scanning/
 import type { AppStore } from '../../src/store/store';
 import {
   grayPixels,
+  HARD_VARIANTS,
   LABEL_DIRECTORY,
   LABELS,
+  LAYOUT_LABELS,
   type LabelDesign,
   photoVariant,
   renderLabel,
+  renderLayoutLabel,
   VARIANTS,
 } from './label_set';
 import { CameraPagesHarness, chromiumPath, harnessResult } from './scanning_support';
@@ -43,6 +46,7 @@ beforeAll(async () => {
     cacheMethod: 'none',
   });
   for (const design of LABELS) rendered.set(design.id, await renderLabel(browser, design));
+  for (const design of LAYOUT_LABELS) rendered.set(design.id, await renderLayoutLabel(browser, design));
 }, 120_000);
 
 afterAll(async () => {
@@ -95,6 +99,49 @@ describe('label pipeline: text engine, parse, rank, assign', () => {
       }
     }
     expect(assigned).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('labels the reader was not built against', () => {
+  // Other layouts (a sender's line above or below, a sender's column), other fonts, flatmates, and the
+  // harder copies of every label: turned 7 degrees with blur and JPEG loss, or one side darkened.
+  const cases = [
+    ...LAYOUT_LABELS.flatMap((design) =>
+      ['clean' as const, ...HARD_VARIANTS].map((variant) => [design.id, variant, design.residentId] as const),
+    ),
+    ...LABELS.flatMap((design) =>
+      HARD_VARIANTS.map((variant) => [design.id, variant, design.residentId] as const),
+    ),
+  ];
+  const outcomes = new Map<string, boolean>();
+
+  it.each(cases)('%s, %s: the right resident or none, never a wrong one', async (id, variant, residentId) => {
+    const png = await photoVariant(rendered.get(id) as Buffer, variant);
+    const assigned = await assignedResident(png);
+    outcomes.set(`${id}/${variant}`, assigned === residentId);
+    if (assigned !== null) expect(assigned).toBe(residentId);
+    if (variant === 'clean' || residentId === null) expect(assigned).toBe(residentId);
+  });
+
+  it('assigns nearly all of them', () => {
+    expect(outcomes.size).toBe(cases.length);
+    const right = [...outcomes.values()].filter(Boolean).length;
+    expect(right).toBeGreaterThanOrEqual(Math.ceil(0.9 * cases.length));
+  });
+
+  it('reads one turned picture the same every time on one worker, whatever it read before', async () => {
+    const design = LAYOUT_LABELS[0] as (typeof LAYOUT_LABELS)[number];
+    const block = crop(
+      await grayPixels(await photoVariant(rendered.get(design.id) as Buffer, 'turned-7-jpeg')),
+      RECIPIENT_BLOCK,
+    );
+    const prepared = async () => (await recognizeLabelImage(recognize, block, 'prepared')).text;
+    const first = await prepared();
+    await recognizeLabelImage(recognize, block, 'plain');
+    const afterPlain = await prepared();
+    const again = await prepared();
+    expect([afterPlain, again]).toEqual([first, first]);
+    expect(parseDeliveryLabelText(first ?? '').recipientName).toBe('Mr John Smith');
   });
 });
 
