@@ -6,9 +6,9 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { createAppStore } from '../src/composition/app_store';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { AppStore } from '../src/store/store';
 import { makeTempDir, removeTestApp, startTestApp } from '../test/support/app_harness';
 import { launchBrowser, openPhonePage } from '../test/support/browser';
 import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
@@ -49,7 +49,7 @@ async function seedSite(size: number): Promise<{ dataDir: string; keyDir: string
   const keyDir = `${dataDir}-keys`;
   const platform = await seedSignedInSite(dataDir, keyDir, { tourSeen: true });
   if (size > 0) {
-    const store = new AppStore({ platform, apiBaseUrl: NO_BACKEND, backgroundWorker: true });
+    const store = createAppStore({ platform, apiBaseUrl: NO_BACKEND, backgroundWorker: true });
     await store.load({ refreshRemote: false });
     store.parcels = Array.from({ length: size }, (_, i) => parcel(i)).sort((a, b) =>
       b.receivedAt.compareTo(a.receivedAt),

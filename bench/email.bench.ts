@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAppStore } from '../src/composition/app_store';
 import { buildResidentEmailDrafts } from '../src/notifications/email_composer.iso';
 import { saveSmtpSettings } from '../src/notifications/mailbox_settings';
 import { emailSignOffStaffName } from '../src/notifications/notification_states.iso';
@@ -20,7 +21,6 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
-import { AppStore } from '../src/store/store';
 import {
   MAILBOX_PASSWORD,
   MAILBOX_USER,
@@ -89,7 +89,7 @@ export async function runEmailBench(): Promise<string[]> {
   await platform.secure.write(SettingsKeys.currentUser + BACKGROUND_SUFFIX, JSON.stringify(user.toJson()));
   await platform.secure.write(SettingsKeys.currentSiteStorageKey + BACKGROUND_SUFFIX, SITE);
   await platform.secure.write(SettingsKeys.siteParcelEmailEnabled + BACKGROUND_SUFFIX, 'true');
-  const store = new AppStore({ platform });
+  const store = createAppStore({ platform });
   try {
     await store.load({ refreshRemote: false });
     const settings = new SmtpSettings({

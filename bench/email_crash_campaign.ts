@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAppStore } from '../src/composition/app_store';
 import { saveSmtpSettings } from '../src/notifications/mailbox_settings';
 import { sendableResidentNotificationIntents } from '../src/notifications/notification_states.iso';
 import { sendResidentEmails } from '../src/notifications/resident_email_operations';
@@ -20,7 +21,7 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
-import { AppStore } from '../src/store/store';
+import type { AppStore } from '../src/store/store';
 import {
   MAILBOX_PASSWORD,
   MAILBOX_USER,
@@ -33,7 +34,7 @@ const RESIDENTS = 8;
 
 async function openStore(roots: { dataRoot: string; keyRoot: string }): Promise<AppStore> {
   const platform = await createPlatform({ ...roots, logToStderr: false });
-  const store = new AppStore({ platform });
+  const store = createAppStore({ platform });
   await store.load({ refreshRemote: false });
   return store;
 }

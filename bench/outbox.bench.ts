@@ -5,12 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAppStore } from '../src/composition/app_store';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
 import { releaseParcels } from '../src/parcels/parcel_release';
 import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { AppStore } from '../src/store/store';
+import type { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
 
 const SIZE = 50_000;
@@ -64,7 +65,7 @@ export async function runOutboxBench(): Promise<string[]> {
     const user = new AppUser({ id: 1, name: 'Desk', role: 'site', organizationId: 1 });
     await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
     await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', SITE);
-    store = new AppStore({ platform, backgroundWorker: true });
+    store = createAppStore({ platform, backgroundWorker: true });
     await store.load({ refreshRemote: false });
     if (store.localDataError !== '') throw new Error(store.localDataError);
     const residents = Array.from(

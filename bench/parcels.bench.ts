@@ -13,13 +13,14 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { createAppStore } from '../src/composition/app_store';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
 import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release';
 import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { writeFileDurably } from '../src/storage/local_db_worker.mjs';
-import { AppStore } from '../src/store/store';
+import type { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
 import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
@@ -127,7 +128,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
     const user = new AppUser({ id: 1, name: 'Desk', role: 'site', organizationId: 1 });
     await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
     await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', SITE);
-    store = new AppStore({ platform, backgroundWorker: true });
+    store = createAppStore({ platform, backgroundWorker: true });
     await store.load({ refreshRemote: false });
     if (store.localDataError !== '') throw new Error(store.localDataError);
 

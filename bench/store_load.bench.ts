@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { createAppStore } from '../src/composition/app_store';
 import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
-import { AppStore } from '../src/store/store';
 import { addRatio } from './ratio_table';
 import { openRawDatabase } from './raw_database';
 
@@ -98,7 +98,7 @@ async function benchSize(size: number): Promise<string[]> {
     await secure(SettingsKeys.deviceSitePostcode, 'SE1 9SG');
 
     const options = { platform, apiBaseUrl: 'http://127.0.0.1:9', backgroundWorker: true } as const;
-    const writer = new AppStore(options);
+    const writer = createAppStore(options);
     await writer.load({ refreshRemote: false });
     writer.parcels = Array.from({ length: size }, (_, i) => parcel(i)).sort((a, b) =>
       TimeValue.compare(b.receivedAt, a.receivedAt),
@@ -110,7 +110,7 @@ async function benchSize(size: number): Promise<string[]> {
 
     collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
-    const store = new AppStore(options);
+    const store = createAppStore(options);
     const [, loadMs] = await timed(() => store.load({ refreshRemote: false }));
     collectGarbage();
     const heapPerParcel = (process.memoryUsage().heapUsed - heapBefore) / store.parcels.length;

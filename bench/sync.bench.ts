@@ -11,11 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { postPushBodies, recordedPushBodies } from '../backend/push_bench';
 import { signInToSite } from '../src/accounts/session';
 import { _queueStaffProfileChanges } from '../src/accounts/staff_profiles';
+import { createAppStore } from '../src/composition/app_store';
 import { createPlatform } from '../src/platform/node_platform';
 import { Resident } from '../src/records/models.iso';
 import { _queueResidentChanges, _saveResidents } from '../src/residents/resident_directory';
 import { _sortedByUnit } from '../src/residents/resident_operations_api.iso';
-import { AppStore } from '../src/store/store';
+import type { AppStore } from '../src/store/store';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
 import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
 import { syncOnce, syncWorld } from '../src/sync/sync_test_support';
@@ -74,7 +75,7 @@ async function pullingPhone(site: PullSite, root: string): Promise<AppStore> {
     keyRoot: path.join(root, 'keys'),
     logToStderr: false,
   });
-  const first = new AppStore({ platform, apiBaseUrl: site.url, backgroundWorker: true });
+  const first = createAppStore({ platform, apiBaseUrl: site.url, backgroundWorker: true });
   await first.load({ refreshRemote: false });
   try {
     await signInToSite(first, site.siteCode, site.sitePassword, 'bench-b', site.phoneCode);
@@ -82,7 +83,7 @@ async function pullingPhone(site: PullSite, root: string): Promise<AppStore> {
     first.dispose();
     await first.closed;
   }
-  const store = new AppStore({ platform, apiBaseUrl: site.url, backgroundWorker: true });
+  const store = createAppStore({ platform, apiBaseUrl: site.url, backgroundWorker: true });
   await store.load({ refreshRemote: false });
   return store;
 }

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
+import { createAppStore } from '../composition/app_store';
 import { createPlatform } from '../platform/node_platform';
 import { TimeValue } from '../records/time_value.iso';
-import { AppStore } from '../store/store';
+import type { AppStore } from '../store/store';
 import { QuorvaneApiClient } from '../sync/api_client';
 import { ApiException } from '../sync/api_exception.iso';
 import { _cloudBackupChanges, ownerCloudBackupSettingFromJson } from './cloud_backup_choice.iso';
@@ -68,7 +69,7 @@ async function openStore(): Promise<AppStore> {
     keyRoot: path.join(root, 'keys'),
     logToStderr: false,
   });
-  const store = new AppStore({ platform, apiBaseUrl: backend.url });
+  const store = createAppStore({ platform, apiBaseUrl: backend.url });
   stores.push(store);
   await store.load({ refreshRemote: false });
   return store;

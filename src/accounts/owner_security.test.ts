@@ -5,10 +5,11 @@ import { TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import type { DeviceRequest } from '../bridge/protocol';
+import { createAppStore } from '../composition/app_store';
 import { createPlatform } from '../platform/node_platform';
 import { AppUser } from '../records/models.iso';
 import { SettingsKeys } from '../store/settings_keys';
-import { AppStore } from '../store/store';
+import type { AppStore } from '../store/store';
 import { ApiException } from '../sync/api_exception.iso';
 import {
   changeOwnerPassword,
@@ -57,7 +58,7 @@ async function openStore(): Promise<AppStore> {
     keyRoot: path.join(root, 'keys'),
     logToStderr: false,
   });
-  const store = new AppStore({ platform, apiBaseUrl: backend.url });
+  const store = createAppStore({ platform, apiBaseUrl: backend.url });
   stores.push(store);
   await store.load({ refreshRemote: false });
   return store;

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
+import { createAppStore } from '../composition/app_store';
 import { createPlatform } from '../platform/node_platform';
 import { Resident } from '../records/models.iso';
-import { AppStore, LOAD_FAILED_MESSAGE } from '../store/store';
+import { type AppStore, LOAD_FAILED_MESSAGE } from '../store/store';
 import { QuorvaneApiClient } from '../sync/api_client';
 import { ApiException } from '../sync/api_exception.iso';
 import {
@@ -85,7 +86,7 @@ async function openStore(): Promise<AppStore> {
     logToStderr: false,
   });
   // Live sync would run beside the account calls these tests count; it has tests of its own.
-  const store = new AppStore({
+  const store = createAppStore({
     platform,
     apiBaseUrl: backend.url,
     services: { probeLiveSync: async () => {} },

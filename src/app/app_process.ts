@@ -5,9 +5,10 @@ import { type ReferenceBackend, startReferenceBackend } from '../../backend/refe
 import { backupFileRoutes } from '../backup/backup_operations';
 import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
 import { createWireCodec } from '../bridge/wire_types.iso';
+import { createAppStore } from '../composition/app_store';
+import { operations } from '../composition/operations';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
-import { operations } from '../store/operations';
-import { AppStore } from '../store/store';
+import type { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
 import { type DeskLock, lockDataDirectory } from './desk_lock';
@@ -89,7 +90,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
     keyRoot: config.keyDir,
     logToFile: true,
   });
-  const store = new AppStore({ platform, apiBaseUrl });
+  const store = createAppStore({ platform, apiBaseUrl });
   let bridge: BridgeServer;
   try {
     bridge = await startBridgeServer({

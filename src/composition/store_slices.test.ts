@@ -18,9 +18,10 @@ import {
   residentA,
   residentB,
 } from '../parcels/parcel_test_support';
-import { AppStore, type SiteField } from '../store/store';
+import type { AppStore, SiteField } from '../store/store';
 import { connectBridge } from '../ui/bridge_client.ui';
 import { signInVisitor } from '../visitors/visitor_log_store';
+import { createAppStore } from './app_store';
 import { SITE_FIELD_OWNERS, STORE_SLICES } from './store_slices';
 
 const SITE_FIELDS = Object.keys(SITE_FIELD_OWNERS) as SiteField[];
@@ -75,7 +76,7 @@ describe.each(ROUTES)('sign-out (%s)', (route) => {
     async (purge) => {
       harness = await parcelHarness(route);
       const store = await harness.open();
-      const fresh = new AppStore({ platform: harness.platform });
+      const fresh = createAppStore({ platform: harness.platform });
       closers.push(() => fresh.dispose());
       const signedOut = resetValues(fresh);
       const mirror = await attachMirror(store);

@@ -5,10 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createAppStore } from '../composition/app_store';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import { AppUser, ParcelDraft, Resident, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
-import { AppStore, type AppStoreOptions } from '../store/store';
+import type { AppStore, AppStoreOptions } from '../store/store';
 
 export type StorageRoute = 'database' | 'settings';
 export const ROUTES: readonly StorageRoute[] = ['database', 'settings'];
@@ -70,7 +71,7 @@ export async function parcelHarness(route: StorageRoute): Promise<ParcelHarness>
     platform,
     roots,
     async open(options = {}) {
-      const store = new AppStore({ platform, ...options });
+      const store = createAppStore({ platform, ...options });
       stores.push(store);
       await store.load({ refreshRemote: false });
       if (store.localDataError !== '')

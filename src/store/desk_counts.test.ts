@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '../composition/app_store';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import {
@@ -10,7 +11,7 @@ import {
   residentB,
 } from '../parcels/parcel_test_support';
 import { DeskCountsKeeper, deskCountsFromText } from './desk_counts';
-import { AppStore } from './store';
+import type { AppStore } from './store';
 
 describe('a stored copy of the desk counts', () => {
   const today = '2026-3-2';
@@ -56,7 +57,7 @@ describe('the desk before the parcel list', () => {
     release(): void;
     done: Promise<void>;
   } {
-    const store = new AppStore({ platform: h.platform });
+    const store = createAppStore({ platform: h.platform });
     const seen: Seen[] = [];
     store.addListener(() => {
       const state = store.publicState();
@@ -140,7 +141,7 @@ describe('the desk before the parcel list', () => {
     expect(load.seen.at(-1)?.counts).toEqual(counts);
     load.store.dispose();
     await load.store.closed;
-    const check = new AppStore({ platform: h.platform });
+    const check = createAppStore({ platform: h.platform });
     await check.load({ refreshRemote: false });
     expect(await new DeskCountsKeeper(check._localDb).read(site, counts.day)).toEqual(counts);
     check.dispose();

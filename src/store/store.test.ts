@@ -2,12 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore } from '../composition/app_store';
 import { formatLogLine } from '../platform/debug_log';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/types';
 import { AppUser, ParcelRecord, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
-import { AppStore, type AppStoreOptions, LOAD_FAILED_MESSAGE } from './store';
+import { type AppStore, type AppStoreOptions, LOAD_FAILED_MESSAGE } from './store';
 import { LEGACY_SITE_USER_DOMAIN } from './store_services';
 
 let root: string;
@@ -33,7 +34,7 @@ afterEach(async () => {
 });
 
 function makeStore(options: Partial<AppStoreOptions> = {}, onPlatform: Platform = platform): AppStore {
-  const store = new AppStore({ platform: onPlatform, ...options });
+  const store = createAppStore({ platform: onPlatform, ...options });
   stores.push(store);
   return store;
 }

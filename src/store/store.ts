@@ -18,7 +18,6 @@ import { EncryptedRecordStore, nodeAesGcm } from '../storage/encrypted_record_st
 import { type CommitChain, LocalDb } from '../storage/local_db';
 import { AsyncGate } from '../sync/async_gate';
 import { CloudSyncCoordinator } from '../sync/cloud_sync_coordinator';
-import { _installDailySyncHooks } from '../sync/daily_sync';
 import type { CloudSyncOutboxEntry } from '../sync/outbox_entry';
 import { SyncState } from '../sync/sync_state';
 import { ChangeNotifier } from './change_notifier';
@@ -54,8 +53,6 @@ import {
   _legacySiteStorageKey,
   _siteStorageKeyFromUserAndDevice,
   decodeAccountSiteSettings,
-  defaultStoreServices,
-  defaultStoreSlices,
   type LiveSyncScheduler,
   type StoreServices,
 } from './store_services';
@@ -78,9 +75,16 @@ export interface AppStoreOptions {
   cloudSyncCoordinator?: CloudSyncCoordinator | null;
   processLockAlreadyHeld?: boolean;
   /** The later subsystems the core calls; each entry given here replaces the default. */
-  services?: Partial<StoreServices>;
-  /** The features' slices of the store (the composition root's). */
-  slices?: StoreSlices<AppStore>;
+  services?: Partial<StoreServices<AppStore>>;
+}
+
+/**
+ * What a store is built of besides its options, given by the composition root: the features'
+ * slices and the services the core calls (each entry of `AppStoreOptions.services` replaces one).
+ */
+export interface StoreParts {
+  readonly services: StoreServices<AppStore>;
+  readonly slices: StoreSlices<AppStore>;
 }
 
 /** The first element, or null for an empty sequence. */
@@ -181,7 +185,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   readonly backgroundWorker: boolean;
   readonly processLockAlreadyHeld: boolean;
   readonly cloudSyncCoordinator: CloudSyncCoordinator;
-  readonly services: StoreServices;
+  readonly services: StoreServices<AppStore>;
   readonly slices: StoreSlices<AppStore>;
 
   // --- collaborators -------------------------------------------------------------------------
@@ -278,16 +282,15 @@ export class AppStore extends ChangeNotifier implements SecureStores {
   /** Settles once `dispose` has closed the local database. */
   closed: Promise<void> = Promise.resolve();
 
-  constructor(options: AppStoreOptions) {
+  constructor(options: AppStoreOptions, parts: StoreParts) {
     super();
     const platform = options.platform;
     this.platform = platform;
     this.backgroundWorker = options.backgroundWorker ?? false;
     this.processLockAlreadyHeld = options.processLockAlreadyHeld ?? false;
     this.cloudSyncCoordinator = options.cloudSyncCoordinator ?? new CloudSyncCoordinator(platform.dirs);
-    this.services = { ...defaultStoreServices, ...options.services };
-    this.slices = options.slices ?? defaultStoreSlices;
-    _installDailySyncHooks();
+    this.services = { ...parts.services, ...options.services };
+    this.slices = parts.slices;
     this.apiBaseUrl = options.apiBaseUrl ?? DEFAULT_API_BASE_URL;
     this.secure = platform.secure;
     this.legacySecure = platform.legacySecure;

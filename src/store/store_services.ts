@@ -1,30 +1,13 @@
-// What the store core calls of the later subsystems (accounts, e-mail, cloud sync, key desk and
-// visitor log). Each entry does what can already be done locally; the subsystems that own them
-// replace the placeholders as they land. The store reaches them through `StoreServices`, so a
-// caller can put a different implementation in place.
+// What the store core calls of the features (accounts, cloud sync, key desk, parcels), beyond
+// their slices. The composition root gives the app's implementations; the store reaches them
+// through `StoreServices`, so a store's builder can put a different implementation in place.
 
-import { stableAndroidDeviceId } from '../accounts/device_identity';
-import { foregroundSiteAccessCheck } from '../accounts/session';
-import { STORE_SLICES } from '../composition/store_slices';
-import { _loadKeyDeskSharedFingerprintKey } from '../keydesk/key_desk_identification';
-import { _parcelCounts } from '../parcels/parcel_index';
 import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import type { Platform } from '../platform/types';
 import type { ParcelRecord } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
-import {
-  _unregisterForegroundSyncPort,
-  refreshAndCatchUpCloudSync,
-  registerForegroundSyncPort,
-} from '../sync/daily_sync';
-import { createLiveSyncScheduler, probeLiveSync } from '../sync/live_sync_store';
-import { _closePullPageFetcher } from '../sync/pull_page_fetcher';
-import { _migrateCloudSignatureStorage } from '../sync/signature_storage';
-import { _saveCollection } from './persistence';
+import type { LiveSyncScheduler } from '../sync/live_sync';
 import type { AccountSiteSettings } from './public_state.iso';
-import { SettingsKeys } from './settings_keys';
-import type { StoreSlices } from './slice';
-import type { AppStore } from './store';
 
 // --- device identifier and site storage key ---------------------------------------------------
 
@@ -76,52 +59,24 @@ export function decodeAccountSiteSettings(text: string | null): AccountSiteSetti
 
 export type { LiveSyncScheduler } from '../sync/live_sync';
 
-import type { LiveSyncScheduler } from '../sync/live_sync';
-
 // --- the services ------------------------------------------------------------------------------
 
-export interface StoreServices {
+/** The services, over the store they are given (the core's `AppStore`). */
+export interface StoreServices<Store> {
   stableAndroidDeviceId(platform: Platform): Promise<string | null>;
-  _saveStaffMembers(store: AppStore): Promise<void>;
-  _saveResidents(store: AppStore): Promise<void>;
-  _saveParcels(store: AppStore): Promise<void>;
-  _loadKeyDeskSharedFingerprintKey(store: AppStore): Promise<void>;
-  _migrateCloudSignatureStorage(store: AppStore): Promise<void>;
+  _saveStaffMembers(store: Store): Promise<void>;
+  _saveResidents(store: Store): Promise<void>;
+  _saveParcels(store: Store): Promise<void>;
+  _loadKeyDeskSharedFingerprintKey(store: Store): Promise<void>;
+  _migrateCloudSignatureStorage(store: Store): Promise<void>;
   /** The desk's counts of a whole parcel list on the local day of `now`. */
   _parcelCounts(parcels: readonly ParcelRecord[], now: TimeValue): ParcelCounts;
-  createLiveSyncScheduler(store: AppStore): LiveSyncScheduler;
-  probeLiveSync(store: AppStore): Promise<void>;
-  refreshAndCatchUpCloudSync(store: AppStore): Promise<void>;
-  foregroundSiteAccessCheck(store: AppStore): Promise<void>;
-  registerForegroundSyncPort(store: AppStore): Promise<void>;
-  _unregisterForegroundSyncPort(store: AppStore): void;
+  createLiveSyncScheduler(store: Store): LiveSyncScheduler;
+  probeLiveSync(store: Store): Promise<void>;
+  refreshAndCatchUpCloudSync(store: Store): Promise<void>;
+  foregroundSiteAccessCheck(store: Store): Promise<void>;
+  registerForegroundSyncPort(store: Store): Promise<void>;
+  _unregisterForegroundSyncPort(store: Store): void;
   /** Ends the thread that fetches the store's pull pages, if one runs. */
-  _closePullPageFetcher(store: AppStore): Promise<void>;
+  _closePullPageFetcher(store: Store): Promise<void>;
 }
-
-export const defaultStoreServices: StoreServices = {
-  stableAndroidDeviceId,
-
-  async _saveStaffMembers(store) {
-    await _saveCollection(store, 'staffProfiles');
-    await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.currentStaffId), store.currentStaffId);
-    await store._writeSecure(store._scopedPreferenceKey(SettingsKeys.staff), store.staffName);
-  },
-
-  _saveResidents: (store) => _saveCollection(store, 'residents'),
-  _saveParcels: (store) => _saveCollection(store, 'parcels'),
-
-  _loadKeyDeskSharedFingerprintKey: (store) => _loadKeyDeskSharedFingerprintKey(store),
-  _migrateCloudSignatureStorage: (store) => _migrateCloudSignatureStorage(store),
-  _parcelCounts,
-
-  createLiveSyncScheduler,
-  probeLiveSync: (store) => probeLiveSync(store),
-  refreshAndCatchUpCloudSync: (store) => refreshAndCatchUpCloudSync(store),
-  foregroundSiteAccessCheck: (store) => foregroundSiteAccessCheck(store),
-  registerForegroundSyncPort: (store) => registerForegroundSyncPort(store),
-  _unregisterForegroundSyncPort: (store) => _unregisterForegroundSyncPort(store),
-  _closePullPageFetcher: (store) => _closePullPageFetcher(store),
-};
-
-export const defaultStoreSlices: StoreSlices<AppStore> = STORE_SLICES;

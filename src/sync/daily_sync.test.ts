@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/support/app_harness';
+import { createAppStore } from '../composition/app_store';
+import { _runCloudSyncLocally } from '../composition/background_sync_entry';
 import type { OneOffTaskRequest } from '../platform/background_scheduler';
 import { scheduledTasks } from '../platform/background_scheduler';
 import { lookupPortByName, ReceivePort, sendToPort } from '../platform/named_ports';
@@ -10,16 +12,15 @@ import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import { AppUser, Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { upsertResident } from '../residents/resident_directory';
-import { AppStore } from '../store/store';
-import { syncCloudNow } from './cloud_sync';
-import { CloudSyncCoordinator } from './cloud_sync_coordinator';
-import { _scheduleNextCloudSync, runBackgroundCloudSync } from './daily_sync';
+import type { AppStore } from '../store/store';
 import {
-  _runCloudSyncLocally,
   CLOUD_SYNC_TASK_NAME,
   FOREGROUND_SYNC_PORT_NAME,
   runCloudBackgroundTask,
-} from './daily_sync_task';
+} from './background_sync_task';
+import { syncCloudNow } from './cloud_sync';
+import { CloudSyncCoordinator } from './cloud_sync_coordinator';
+import { _scheduleNextCloudSync, runBackgroundCloudSync } from './daily_sync';
 import { latestLondonFiveAmDue, nextLondonFiveAm } from './london_five_am';
 import { type SyncWorld, syncWorld } from './sync_test_support';
 
@@ -66,7 +67,7 @@ describe('scheduling the daily sync', () => {
     const registered: OneOffTaskRequest[] = [];
     const cancelled: string[] = [];
     const catchUps: number[] = [];
-    const store = new AppStore({
+    const store = createAppStore({
       platform: {
         ...platform,
         backgroundTasks: {
@@ -167,6 +168,14 @@ describe('the daily task', () => {
       ),
     ).toBe(false);
   });
+
+  it('still has a handler at the entry point earlier builds recorded in the task file', async () => {
+    const recorded = await import('./daily_sync_task');
+    const handler = await recorded.quorvaneCloudSyncCallbackDispatcher();
+    // Without a data directory the local run fails; another task name is not the daily task's.
+    expect(await handler(CLOUD_SYNC_TASK_NAME, {})).toBe(false);
+    expect(await handler('another.task', {})).toBe(true);
+  });
 });
 
 describe('the daily task with the app running', () => {
@@ -190,7 +199,9 @@ describe('the daily task with the app running', () => {
 
     // Without a data directory the local run could only fail: the task ends because the app answered.
     const { file } = app.platform.backgroundTasks;
-    await app.platform.backgroundTasks.initialize((await import('./daily_sync_task')).BACKGROUND_SYNC_ENTRY);
+    await app.platform.backgroundTasks.initialize(
+      (await import('../composition/background_sync_entry')).BACKGROUND_SYNC_ENTRY,
+    );
     await app.platform.backgroundTasks.registerOneOffTask({
       uniqueName: CLOUD_SYNC_TASK_NAME,
       taskName: CLOUD_SYNC_TASK_NAME,

@@ -3,6 +3,7 @@
 // 05:00, and the app's side of the hand-off from the task's worker (a named port).
 
 import { refreshAccount, refreshAccountOnResume, sessionSyncHooks } from '../accounts/session';
+import type { TaskEntryPoint } from '../platform/background_scheduler';
 import {
   isSendPort,
   ReceivePort,
@@ -11,19 +12,16 @@ import {
   sendToPort,
 } from '../platform/named_ports';
 import type { AppStore } from '../store/store';
+import { CLOUD_SYNC_TAG, CLOUD_SYNC_TASK_NAME, FOREGROUND_SYNC_PORT_NAME } from './background_sync_task';
 import { _cloudSyncErrorMessage, syncCloudNow } from './cloud_sync';
-import {
-  BACKGROUND_SYNC_ENTRY,
-  CLOUD_SYNC_TAG,
-  CLOUD_SYNC_TASK_NAME,
-  FOREGROUND_SYNC_PORT_NAME,
-} from './daily_sync_task';
 import { latestLondonFiveAmDue, nextLondonFiveAm } from './london_five_am';
 import { _saveCloudSyncState } from './outbox';
 
 const BACKOFF_INITIAL_MS = 900_000;
 const handOffPorts = new WeakMap<AppStore, ReceivePort>();
 let schedulerInitialised = false;
+/** The background task's entry point, handed over by the store's builder. */
+let backgroundSyncEntry: TaskEntryPoint | null = null;
 
 function nowMs(store: AppStore): number {
   return store.clock().epochMillis;
@@ -46,9 +44,10 @@ async function ignoringPlatformFailure(action: () => Promise<unknown>): Promise<
 /** Records the task entry point once per process; a failed attempt is tried again next time. */
 export async function initializeBackgroundSync(store: AppStore): Promise<void> {
   const tasks = store.platform.backgroundTasks;
-  if (schedulerInitialised || tasks === undefined) return;
+  const entry = backgroundSyncEntry;
+  if (schedulerInitialised || tasks === undefined || entry === null) return;
   await ignoringPlatformFailure(async () => {
-    await tasks.initialize(BACKGROUND_SYNC_ENTRY);
+    await tasks.initialize(entry);
     schedulerInitialised = true;
   });
 }
@@ -181,10 +180,12 @@ export function _unregisterForegroundSyncPort(store: AppStore): void {
 }
 
 /**
- * Gives the session (sign-in, sign-out) the daily scheduling. Called when a store is made, not at
- * import: the session module and this one import each other.
+ * Gives the session (sign-in, sign-out) the daily scheduling, and this module the entry point of
+ * the background task it registers. Called by the store's builder, not at import: the session
+ * module and this one import each other, and the entry point builds stores of its own.
  */
-export function _installDailySyncHooks(): void {
+export function _installDailySyncHooks(entry: TaskEntryPoint): void {
+  backgroundSyncEntry = entry;
   sessionSyncHooks._scheduleNextCloudSync = (store) => _scheduleNextCloudSync(store);
   sessionSyncHooks._cancelBackgroundCloudSync = (store) => _cancelBackgroundCloudSync(store);
 }

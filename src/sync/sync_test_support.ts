@@ -7,11 +7,12 @@ import path from 'node:path';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import { createTestSite, type TestSite } from '../../backend/test_site';
 import { signInToSite } from '../accounts/session';
+import { createAppStore } from '../composition/app_store';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import { Resident } from '../records/models.iso';
 import { _queueResidentChanges, _saveResidents } from '../residents/resident_directory';
 import { _sortedByUnit } from '../residents/resident_operations_api.iso';
-import { AppStore } from '../store/store';
+import type { AppStore } from '../store/store';
 import { _pullCloudPages } from './pull';
 import { _pushCloudOutboxUntilIdle } from './push';
 import { _prepareCloudOutboxForPush } from './recovery';
@@ -36,7 +37,7 @@ export async function syncWorld(): Promise<SyncWorld> {
   const roots: string[] = [];
   const stores: AppStore[] = [];
   const open = async (platform: NodePlatform) => {
-    const store = new AppStore({ platform, apiBaseUrl: backend.url, backgroundWorker: true });
+    const store = createAppStore({ platform, apiBaseUrl: backend.url, backgroundWorker: true });
     stores.push(store);
     await store.load({ refreshRemote: false });
     return store;

@@ -4,6 +4,7 @@
 // Lines go to a pipe, which Node writes synchronously, so an acknowledged change was printed
 // before the kill could land.
 import path from 'node:path';
+import { createAppStore } from '../../src/composition/app_store';
 import { registerKeyDeskAsset } from '../../src/keydesk/key_desk_assets';
 import { keyDeskIn, keyDeskOut } from '../../src/keydesk/key_desk_custody';
 import { apartmentDraft, keyInRequest, keyOutRequest, PNG } from '../../src/keydesk/key_desk_test_support';
@@ -15,7 +16,7 @@ import { createPlatform } from '../../src/platform/node_platform';
 import { AppUser, ParcelDraft, type ParcelDraftInit } from '../../src/records/models.iso';
 import { ResidentCsvMapping } from '../../src/residents/resident_csv_mapping.iso';
 import { importResidentsFromRows } from '../../src/residents/resident_directory';
-import { AppStore } from '../../src/store/store';
+import type { AppStore } from '../../src/store/store';
 import { type CampaignKind, IMPORT_BATCH } from './campaign_kinds';
 
 const [mode, root, tag] = process.argv.slice(2) as [string, string, string];
@@ -35,7 +36,7 @@ async function open(): Promise<AppStore> {
     await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
     await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', TEST_SITE_KEY);
   }
-  const store = new AppStore({ platform });
+  const store = createAppStore({ platform });
   await store.load({ refreshRemote: false });
   if (store.localDataError !== '') throw new Error(`unreadable: ${store.localDataError}`);
   if (!store.staffMembers.some((s) => s.id === staffOnDuty.id)) {

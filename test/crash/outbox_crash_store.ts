@@ -2,10 +2,11 @@
 // each restart over the same data root.
 
 import path from 'node:path';
+import { createAppStore } from '../../src/composition/app_store';
 import { residentA, staffOnDuty } from '../../src/parcels/parcel_test_support';
 import { createPlatform } from '../../src/platform/node_platform';
 import { AppUser } from '../../src/records/models.iso';
-import { AppStore } from '../../src/store/store';
+import type { AppStore } from '../../src/store/store';
 
 export const CRASH_SITE_KEY = 'org-7-site-crash-e1-6an';
 
@@ -26,7 +27,7 @@ export async function openCrashStore(root: string): Promise<AppStore> {
     await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
     await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', CRASH_SITE_KEY);
   }
-  const store = new AppStore({ platform, backgroundWorker: true });
+  const store = createAppStore({ platform, backgroundWorker: true });
   await store.load({ refreshRemote: false });
   if (!store.staffMembers.some((m) => m.id === staffOnDuty.id)) {
     store.residents = [residentA];

@@ -8,12 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ReferenceBackend, startReferenceBackend } from '../../backend/reference_backend';
 import { createTestSite, type TestSite } from '../../backend/test_site';
 import { signInToSite } from '../../src/accounts/session';
+import { createAppStore } from '../../src/composition/app_store';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
 import { draftFor } from '../../src/parcels/parcel_test_support';
 import { createPlatform } from '../../src/platform/node_platform';
 import { Resident } from '../../src/records/models.iso';
 import { upsertResident } from '../../src/residents/resident_directory';
-import { AppStore } from '../../src/store/store';
 import { makeTempDir, removeTestApp, startTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 
@@ -46,7 +46,7 @@ async function phone(label: string): Promise<TestApp> {
   const dataDir = await makeTempDir(`backup-${label}-`);
   const keyDir = `${dataDir}-keys`;
   const platform = await createPlatform({ dataRoot: dataDir, keyRoot: keyDir, logToStderr: false });
-  const store = new AppStore({ platform, apiBaseUrl: backend.url, backgroundWorker: true });
+  const store = createAppStore({ platform, apiBaseUrl: backend.url, backgroundWorker: true });
   await store.load({ refreshRemote: false });
   await signInToSite(store, site.siteCode, site.sitePassword, label, backend.newPhoneCode(site.siteId) ?? '');
   (await platform.openPreferences()).setBool(TOUR_SEEN, true);

@@ -20,12 +20,12 @@ import { notificationOperations } from '../notifications/notification_operations
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
+import type { CoreOperationsApi } from '../store/core_operations_api';
+import type { StoreOperations } from '../store/operations_api';
+import { mergeOperations, type NoneOf, type StoreBound, type WiderThanApi } from '../store/registry';
+import type { AppStore } from '../store/store';
 import { syncOperations } from '../sync/sync_operations';
 import { visitorOperations } from '../visitors/visitor_operations';
-import type { CoreOperationsApi } from './core_operations_api';
-import type { StoreOperations } from './operations_api';
-import { mergeOperations, type NoneOf, type StoreBound, type WiderThanApi } from './registry';
-import type { AppStore } from './store';
 
 /** The store as the display-flag operations see it: its two flags and the plain preferences. */
 async function flagsHost(store: AppStore): Promise<AppFlagsHost> {
