@@ -17,6 +17,11 @@ const files: Record<string, string> = {
   'src/records/leaky.iso.ts': "export { x } from '../parcels/parcel_lifecycle';\n",
   'src/app/kit.tsx': 'export const Kit = () => null;\n',
   'src/app/theme.ui.ts': 'export const tone = 1;\n',
+  // Feature code that imports other feature code, and a leaf that imports none.
+  'src/accounts/session.ts': "export { x as signOut } from '../parcels/parcel_lifecycle';\n",
+  'src/store/change_notifier.ts': 'export class ChangeNotifier {}\n',
+  'src/sync/async_gate.ts':
+    "import { normalize } from '../records/codes.iso';\nexport const gate = normalize;\n",
 };
 for (const [path, text] of Object.entries(files)) {
   mkdirSync(dirname(join(fixture, path)), { recursive: true });
@@ -89,6 +94,41 @@ describe('layers check', () => {
     expect(found.map((v) => [v.file, v.reason.split(' (')[0]])).toEqual([
       ['src/records/leaky.iso.ts', 'reaches app-process code'],
       ['src/records/probe.iso.ts', 'an isomorphic file reaches UI code'],
+    ]);
+  });
+
+  it.each([
+    ['feature code', "import { signOut } from '../accounts/session';"],
+    ['feature code re-exported', "export { signOut } from '../accounts/session';"],
+    ['feature code loaded lazily', "const m = () => import('../accounts/session');"],
+    ['feature code through a type-marked name', "import { type signOut } from '../accounts/session';"],
+  ])('fails on a store core file that imports %s by value', (_case, line) => {
+    const found = probe('src/store/probe.ts', `${line}\nexport const P = 1;\n`);
+    expect(found.filter((v) => v.file === 'src/store/probe.ts').map((v) => v.reason)).toEqual([
+      expect.stringContaining('the store core imports feature code by value (src/accounts/session.ts)'),
+    ]);
+  });
+
+  it.each([
+    ['feature types', "import type { signOut } from '../accounts/session';"],
+    ['a leaf module', "import { gate } from '../sync/async_gate';"],
+    [
+      'records, isomorphic files and Node',
+      "import { normalize } from '../records/codes.iso';\nimport os from 'node:os';",
+    ],
+  ])('allows a store core file to import %s', (_case, line) => {
+    const found = probe('src/store/probe.ts', `${line}\nexport const P = 1;\n`);
+    expect(found.filter((v) => v.file === 'src/store/probe.ts')).toEqual([]);
+  });
+
+  it.each([
+    ['a screen', "import { Kit } from '../app/kit';"],
+    ['the types of a UI module', "import type { tone } from '../app/theme.ui';"],
+    ['a screen lazily', "const m = () => import('../app/kit');"],
+  ])('fails on an app-process file that imports %s', (_case, line) => {
+    const found = probe('src/parcels/probe.ts', `${line}\nexport const P = 1;\n`);
+    expect(found.filter((v) => v.file === 'src/parcels/probe.ts').map((v) => v.reason)).toEqual([
+      expect.stringContaining('an app-process file reaches UI code (src/app/'),
     ]);
   });
 });

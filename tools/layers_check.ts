@@ -10,6 +10,14 @@
 // vanish at run time, and the UI TypeScript project (compiled without the Node types) checks that
 // what they name makes sense there.
 //
+// Two rules keep the app process in layers:
+//   - an app-process file never imports a UI file (not even its types: UI files are compiled
+//     against the DOM, not against Node);
+//   - the store core (src/store/) knows no feature: a value import from it may reach only the
+//     store core, records, storage, platform, the bridge, isomorphic files, and leaf modules that
+//     themselves import nothing but those. Feature code reaches the store through the slices and
+//     services the composition root hands it; type imports stay free.
+//
 // Run: `tsx tools/layers_check.ts` (part of `npm run check`); exits 1 and lists every violation.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -127,12 +135,95 @@ export function valueImports(file: string, text: string): ValueImport[] {
   return out;
 }
 
+/** Every import of a file, type-only ones included. */
+function allImports(file: string, text: string): ValueImport[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const out: ValueImport[] = [];
+  const visit = (node: ts.Node): void => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      out.push({ specifier: node.moduleSpecifier.text });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      const literal = node.argument.literal;
+      if (ts.isStringLiteral(literal)) out.push({ specifier: literal.text });
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      out.push({ specifier: node.arguments[0].text });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
+/** The folders below the store core: what it may import by value. */
+const coreAreas = ['src/store/', 'src/records/', 'src/storage/', 'src/platform/', 'src/bridge/'];
+
+/** Whether the store core may import this file by value (see the rules at the top). */
+function belowTheStore(root: string, target: string, leafOf: (file: string) => boolean): boolean {
+  const path = relative(root, target);
+  return coreAreas.some((area) => path.startsWith(area)) || sideOf(target) === 'iso' || leafOf(target);
+}
+
+/** The app-process rules: no UI file reached, and a store core that knows no feature. */
+function checkAppFile(root: string, file: string, text: string, leafOf: (file: string) => boolean) {
+  const violations: LayerViolation[] = [];
+  const report = (specifier: string, reason: string) =>
+    violations.push({ file: relative(root, file), specifier, reason });
+  for (const { specifier } of allImports(file, text)) {
+    if (!specifier.startsWith('.')) continue;
+    const target = resolveLocal(file, specifier);
+    if (target !== null && sideOf(target) === 'ui') {
+      report(specifier, `an app-process file reaches UI code (${relative(root, target)})`);
+    }
+  }
+  if (!relative(root, file).startsWith('src/store/')) return violations;
+  for (const { specifier } of valueImports(file, text)) {
+    if (!specifier.startsWith('.') || assetPattern.test(specifier)) continue;
+    const target = resolveLocal(file, specifier);
+    if (target === null || belowTheStore(root, target, leafOf)) continue;
+    report(
+      specifier,
+      `the store core imports feature code by value (${relative(root, target)}); import its type, or hand it over from the composition root`,
+    );
+  }
+  return violations;
+}
+
 /** Every violation of the boundary under `root/src`. */
 export function checkLayers(root: string): LayerViolation[] {
   const violations: LayerViolation[] = [];
+  const leaves = new Map<string, boolean>();
+  /** A leaf imports by value nothing but the store core's own layers and isomorphic files. */
+  const leafOf = (file: string): boolean => {
+    let leaf = leaves.get(file);
+    if (leaf === undefined) {
+      leaf = valueImports(file, readFileSync(file, 'utf8')).every(({ specifier }) => {
+        if (!specifier.startsWith('.')) return true;
+        const target = resolveLocal(file, specifier);
+        if (target === null) return false;
+        const path = relative(root, target);
+        return (
+          sideOf(target) === 'iso' || coreAreas.some((area) => area !== 'src/store/' && path.startsWith(area))
+        );
+      });
+      leaves.set(file, leaf);
+    }
+    return leaf;
+  };
   for (const file of listSources(join(root, 'src')).sort()) {
     const side = sideOf(file);
-    if (side === 'app') continue;
+    if (side === 'app') {
+      violations.push(...checkAppFile(root, file, readFileSync(file, 'utf8'), leafOf));
+      continue;
+    }
     for (const { specifier } of valueImports(file, readFileSync(file, 'utf8'))) {
       const report = (reason: string) => violations.push({ file: relative(root, file), specifier, reason });
       if (specifier.startsWith('.')) {
