@@ -155,6 +155,10 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
   recoveryMarksOf(store).serverDeletions = 0;
   try {
     const lease = () => store.cloudSyncCoordinator.assertLeaseHeld();
+    // The account payload as start-up reads it: the owner's settings for this site (resident
+    // e-mail on or off, the site's name) reach a running desk at its next run, not a day later.
+    await refreshAccount(store);
+    if (store.currentUser?.role !== 'site') throw new ActionError(NOT_A_SITE_LOGIN);
     if (!sync.initialSeeded) await _pullCloudPages(store);
     const pull = () => {
       lease();

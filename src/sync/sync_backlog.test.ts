@@ -1,6 +1,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../../backend/test_site';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskOut } from '../keydesk/key_desk_custody';
 import { apartmentDraft, keyOutRequest, PNG } from '../keydesk/key_desk_test_support';
@@ -210,4 +211,34 @@ describe('release evidence and its signature file', () => {
       );
     },
   );
+});
+
+describe('the owner turning resident e-mail on and off', () => {
+  it('reaches a running desk after one Sync now', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const owner = {
+      url: world.backend.url,
+      token: world.site.ownerToken,
+      deviceId: world.site.ownerDeviceId,
+    };
+    const switchEmail = (enabled: boolean) =>
+      call(owner.url, 'PATCH', `/sites/access/${world!.site.siteId}`, {
+        token: owner.token,
+        deviceId: owner.deviceId,
+        body: {
+          name: 'Test Court',
+          postcode: 'AB1 2CD',
+          access_enabled: true,
+          active: true,
+          parcel_email_enabled: enabled,
+        },
+      });
+    for (const enabled of [true, false]) {
+      expect((await switchEmail(enabled)).status).toBe(200);
+      await syncCloudNow(a.store);
+      expect([a.store.siteParcelEmailEnabled, a.store.residentEmailEnabled]).toEqual([enabled, enabled]);
+      expect(a.store.publicState().residentEmailEnabled).toBe(enabled);
+    }
+  });
 });
