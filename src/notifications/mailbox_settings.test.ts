@@ -14,6 +14,9 @@ import {
   saveSmtpSettings,
   smtpPassword,
 } from './mailbox_settings';
+import { notificationOperations } from './notification_operations';
+import { OAuthMailboxSettings, OAuthMailboxToken } from './oauth_mailbox.iso';
+import { saveOAuthMailbox } from './oauth_mailbox_store';
 import { SmtpSettings } from './smtp_settings.iso';
 
 let harness: ParcelHarness | null = null;
@@ -145,5 +148,49 @@ describe('saveEmailTemplate', () => {
     expect(store.emailTemplate.body).toBe('Code {{pickup_code}}');
     await resetEmailTemplate(store);
     expect((await harness?.open())?.emailTemplate.body).toBe(EmailTemplate.defaultTemplate.body);
+  });
+});
+
+describe('header texts', () => {
+  const oauth = (fromName: string) =>
+    new OAuthMailboxSettings('microsoft', 'desk@harbour.example', fromName, null);
+  const token = new OAuthMailboxToken('access', 'refresh', '', null);
+  type Door = (store: Awaited<ReturnType<typeof open>>, text: string) => unknown;
+  const doors: [string, string, Door][] = [
+    [
+      'the SMTP From name',
+      'From name cannot contain line breaks.',
+      (store, text) =>
+        notificationOperations.saveSmtpSettings(store, { ...custom.toJson(), fromName: text }, 'pw'),
+    ],
+    [
+      'the OAuth From name',
+      'From name cannot contain line breaks.',
+      (store, text) => saveOAuthMailbox(store, oauth(text), token),
+    ],
+    [
+      'the template subject',
+      'Subject cannot contain line breaks.',
+      (store, text) =>
+        notificationOperations.saveEmailTemplate(store, { subject: text, body: 'Your code {{pickup_code}}' }),
+    ],
+  ];
+  it.each(
+    doors.flatMap(([door, message, save]) =>
+      ['Desk\r\nBcc: all@example.com', 'Desk\nBcc: x@example.com', 'Desk\r', 'Desk\n'].map(
+        (text) => [door, JSON.stringify(text), text, message, save] as const,
+      ),
+    ),
+  )('%s refuses %s and stores nothing', async (_door, _shown, text, message, save) => {
+    const store = await open();
+    const template = store.emailTemplate;
+    await expect(Promise.resolve().then(() => save(store, text))).rejects.toThrow(message);
+    expect([store.smtpSettings, store.oauthMailboxSettings, store.emailTemplate]).toEqual([
+      null,
+      null,
+      template,
+    ]);
+    const reopened = await harness?.open();
+    expect([reopened?.smtpSettings, reopened?.oauthMailboxSettings]).toEqual([null, null]);
   });
 });

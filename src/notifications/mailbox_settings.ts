@@ -12,6 +12,7 @@ import {
 } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
 import { EmailTemplate } from './email_composer.iso';
+import { headerTextError } from './header_text.iso';
 import { ENCRYPTION_REQUIRED, PROVIDER_HOSTS, providerPort, type SmtpSettings } from './smtp_settings.iso';
 
 export const PASSWORD_NOT_REUSED =
@@ -104,6 +105,9 @@ export async function saveSmtpSettings(
   settings: SmtpSettings,
   password: string | null,
 ): Promise<void> {
+  // Refused before anything else, so a line break is never trimmed away into the stored name.
+  const lineBreak = headerTextError('From name', settings.fromName);
+  if (lineBreak !== null) throw new ActionError(lineBreak);
   let next = normalise(settings);
   const previous = store.smtpSettings;
   const same = sameAccount(previous, next);
@@ -145,7 +149,7 @@ export async function deleteSmtpSettings(store: AppStore): Promise<void> {
 // --- the template ------------------------------------------------------------------------------
 
 export async function saveEmailTemplate(store: AppStore, template: EmailTemplate): Promise<void> {
-  const invalid = template.validationError;
+  const invalid = headerTextError('Subject', template.subject) ?? template.validationError;
   if (invalid !== null) throw new ActionError(invalid);
   const next = template.trimmed();
   store.emailTemplate = next;

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { ResidentEmailDraft } from './email_composer.iso';
+import { _headerValue } from './header_text.iso';
 import {
   MailHttpLayerError,
   MailOutcomeUnknown,
@@ -42,9 +43,7 @@ export const oauthSendOptions = { retryWaitMs: 4000 };
 
 // --- messages ------------------------------------------------------------------------------------
 
-export function _headerValue(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ').trim();
-}
+export { _headerValue };
 
 /** RFC 2047 encoded-word (UTF-8, Base64) for a header text that is not plain printable ASCII. */
 export function _encodedWord(text: string): string {

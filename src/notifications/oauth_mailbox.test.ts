@@ -35,6 +35,7 @@ import {
   confirmOAuthMailboxConnection,
   deleteOAuthMailbox,
   oauthMailboxToken,
+  saveOAuthMailbox,
   updateOAuthMailboxToken,
 } from './oauth_mailbox_store';
 import { sendResidentEmails } from './resident_email_operations';
@@ -437,6 +438,26 @@ describe('the OAuth mailbox in the store', () => {
     expect(provider.sent).toEqual([]);
     expect(store.parcels.map((p) => [p.notificationStatus, p.notificationAttempts])).toEqual([
       ['pending', 0],
+    ]);
+  });
+
+  it('writes a new mailbox’s token and settings together or not at all', async () => {
+    const store = await connectedDesk();
+    const before = await oauthMailboxToken(store);
+    harness.platform.secure.faults.failWrites = new Error('disk full');
+    const other = new OAuthMailboxSettings('google', 'office@harbour.example', 'Office', null);
+    await expect(
+      saveOAuthMailbox(store, other, expiringIn(3600, 'access-new', 'refresh-new')),
+    ).rejects.toThrow('disk full');
+    harness.platform.secure.faults.failWrites = null;
+    const reopened = await harness.open();
+    expect(reopened.oauthMailboxSettings?.email).toBe('desk@harbour.example');
+    expect((await oauthMailboxToken(reopened))?.refreshToken).toBe(before?.refreshToken);
+    await saveOAuthMailbox(reopened, other, expiringIn(3600, 'access-new', 'refresh-new'));
+    const again = await harness.open();
+    expect([again.oauthMailboxSettings?.email, (await oauthMailboxToken(again))?.refreshToken]).toEqual([
+      'office@harbour.example',
+      'refresh-new',
     ]);
   });
 

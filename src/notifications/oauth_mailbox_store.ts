@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { ActionError } from '../app/error_text.iso';
 import { isValidEmailAddress } from '../records/email.iso';
 import {
+  BACKGROUND_SUFFIX,
   deleteMailboxSecret,
   isSoftSecureFailure,
   readMailboxSecret,
@@ -13,6 +14,7 @@ import {
   writeMailboxSecret,
 } from '../store/settings_keys';
 import type { AppStore } from '../store/store';
+import { headerTextError } from './header_text.iso';
 import {
   connectOAuthMailbox,
   type OAuthRevokeOutcome,
@@ -50,10 +52,24 @@ export async function oauthMailboxToken(store: AppStore): Promise<OAuthMailboxTo
 }
 
 /**
- * Stores the mailbox after every rule passed. The token is written before the settings: a
- * failure in between leaves the previous mailbox (or none) in force, never settings that name a
- * mailbox whose token is missing.
+ * Writes the token (a mailbox secret, under its own key) and the settings (a secure setting) as
+ * one change of the primary store, so a failure leaves both as they were: never a new token
+ * beside the previous mailbox's settings, nor new settings without their token. The older
+ * configuration's copy of the token is given up after.
  */
+async function writeTokenAndSettings(
+  store: AppStore,
+  token: OAuthMailboxToken,
+  settings: OAuthMailboxSettings,
+): Promise<void> {
+  await store.secure.writeMany({
+    [tokenKey(store)]: JSON.stringify(token.toJson()),
+    [settingsKey(store) + BACKGROUND_SUFFIX]: JSON.stringify(settings.toJson()),
+  });
+  await store.legacySecure.delete(tokenKey(store));
+}
+
+/** Stores the mailbox after every rule passed: token and settings together, then memory. */
 export async function saveOAuthMailbox(
   store: AppStore,
   settings: OAuthMailboxSettings,
@@ -66,12 +82,13 @@ export async function saveOAuthMailbox(
     token.expiresAt,
   );
   if (!isValidEmailAddress(next.email)) throw new ActionError('Email address must be valid.');
+  const lineBreak = headerTextError('From name', settings.fromName);
+  if (lineBreak !== null) throw new ActionError(lineBreak);
   if (next.fromName === '') throw new ActionError('From name is required.');
   if (token.accessToken.trim() === '' && token.refreshToken.trim() === '') {
     throw new ActionError('OAuth provider did not return a usable token.');
   }
-  await writeMailboxSecret(store, tokenKey(store), JSON.stringify(token.toJson()));
-  await store._writeSecure(settingsKey(store), JSON.stringify(next.toJson()));
+  await writeTokenAndSettings(store, token, next);
   store.oauthMailboxSettings = next;
   store.notifyListeners();
 }
@@ -79,12 +96,13 @@ export async function saveOAuthMailbox(
 /** After every OAuth batch: the token as used (refreshed or not), its expiry copied to the settings. */
 export async function updateOAuthMailboxToken(store: AppStore, token: OAuthMailboxToken): Promise<void> {
   try {
-    await writeMailboxSecret(store, tokenKey(store), JSON.stringify(token.toJson()));
     const current = store.oauthMailboxSettings;
     if (current instanceof OAuthMailboxSettings) {
       const next = current.copyWith({ expiresAt: token.expiresAt });
-      await store._writeSecure(settingsKey(store), JSON.stringify(next.toJson()));
+      await writeTokenAndSettings(store, token, next);
       store.oauthMailboxSettings = next;
+    } else {
+      await writeMailboxSecret(store, tokenKey(store), JSON.stringify(token.toJson()));
     }
   } finally {
     store.notifyListeners();

@@ -8,6 +8,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { ActionError } from '../app/error_text.iso';
 import type { ResidentEmailDraft } from './email_composer.iso';
+import { _headerValue } from './header_text.iso';
 import {
   classifySmtpFailure,
   MailOutcomeUnknown,
@@ -255,9 +256,10 @@ export async function buildResidentSmtpMessage(
   settings: SmtpSettings,
 ): Promise<ResidentSmtpMessage> {
   const mail = new MailComposer({
-    from: { name: settings.fromName, address: settings.fromEmail },
+    // Header texts on one line whatever older stored values hold (saves refuse line breaks).
+    from: { name: _headerValue(settings.fromName), address: settings.fromEmail },
     to: draft.to,
-    subject: draft.subject,
+    subject: _headerValue(draft.subject),
     text: draft.plainText,
     messageId: draft.stableMessageId(smtpClientNameFor(settings.fromEmail)),
     date: new Date(),

@@ -119,6 +119,21 @@ export class FileSecureStore implements SecureKeyValueStore {
     );
   }
 
+  /** One sealed rewrite of the value file holds every value, so they land together or not at all. */
+  async writeMany(values: Readonly<Record<string, string>>): Promise<void> {
+    this.checkWriteFaults();
+    const entries = Object.entries(values);
+    if (entries.some(([key, value]) => typeof key !== 'string' || typeof value !== 'string')) {
+      throw new TypeError('Secure store keys and values must be text.');
+    }
+    await enqueue(this.valueFile, () =>
+      this.update((current) => {
+        for (const [key, value] of entries) current.set(key, value);
+        return entries.length > 0;
+      }),
+    );
+  }
+
   async delete(key: string): Promise<void> {
     this.checkWriteFaults();
     await enqueue(this.valueFile, () => this.update((values) => values.delete(key)));

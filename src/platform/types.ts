@@ -24,6 +24,8 @@ export class PlatformRefusedError extends Error {
 export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Writes every value as one change: after a failure none of them is written. */
+  writeMany(values: Readonly<Record<string, string>>): Promise<void>;
   delete(key: string): Promise<void>;
   /** Every key currently stored, in no particular order. */
   keys(): Promise<string[]>;

@@ -22,6 +22,9 @@ export class MemorySecureStore implements SecureKeyValueStore {
   async write(key: string, value: string) {
     this.values.set(key, value);
   }
+  async writeMany(values: Readonly<Record<string, string>>) {
+    for (const [key, value] of Object.entries(values)) this.values.set(key, value);
+  }
   async delete(key: string) {
     this.values.delete(key);
   }

@@ -59,6 +59,7 @@ function storesWith(fault: Fault): SecureStores {
       return value === null ? null : `${value}-garbled`;
     },
     write: (key, value) => real.write(key, value),
+    writeMany: (values) => real.writeMany(values),
     delete: (key) => real.delete(key),
     keys: () => real.keys(),
   };
