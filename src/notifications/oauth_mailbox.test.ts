@@ -444,18 +444,30 @@ describe('the OAuth mailbox in the store', () => {
   it('writes a new mailbox’s token and settings together or not at all', async () => {
     const store = await connectedDesk();
     const before = await oauthMailboxToken(store);
-    harness.platform.secure.faults.failWrites = new Error('disk full');
+    // The settings cannot be written, whichever way they are asked for; the token could be.
+    const secure = harness.platform.secure;
+    const { write, writeMany } = secure;
+    const refuses = (keys: string[]) => keys.some((key) => key.startsWith(SettingsKeys.oauthMailboxSettings));
+    secure.write = async (key, value) => {
+      if (refuses([key])) throw new Error('disk full');
+      return write.call(secure, key, value);
+    };
+    secure.writeMany = async (values) => {
+      if (refuses(Object.keys(values))) throw new Error('disk full');
+      return writeMany.call(secure, values);
+    };
     const other = new OAuthMailboxSettings('google', 'office@harbour.example', 'Office', null);
     await expect(
       saveOAuthMailbox(store, other, expiringIn(3600, 'access-new', 'refresh-new')),
     ).rejects.toThrow('disk full');
-    harness.platform.secure.faults.failWrites = null;
+    Object.assign(secure, { write, writeMany });
+    const mailboxOf = (s: typeof store) => (s.oauthMailboxSettings as OAuthMailboxSettings | null)?.email;
     const reopened = await harness.open();
-    expect(reopened.oauthMailboxSettings?.email).toBe('desk@harbour.example');
+    expect(mailboxOf(reopened)).toBe('desk@harbour.example');
     expect((await oauthMailboxToken(reopened))?.refreshToken).toBe(before?.refreshToken);
     await saveOAuthMailbox(reopened, other, expiringIn(3600, 'access-new', 'refresh-new'));
     const again = await harness.open();
-    expect([again.oauthMailboxSettings?.email, (await oauthMailboxToken(again))?.refreshToken]).toEqual([
+    expect([mailboxOf(again), (await oauthMailboxToken(again))?.refreshToken]).toEqual([
       'office@harbour.example',
       'refresh-new',
     ]);
