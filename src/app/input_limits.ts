@@ -3,24 +3,28 @@
 // a label text, an address, a name cannot grow without bound into saved records. Names and units
 // are one line of printable text; a control character there is refused. A refusal is a rule
 // failure with a sentence that says what to shorten.
+
+import {
+  ADDRESS_LIMIT,
+  CODE_LIMIT,
+  EMAIL_LIMIT,
+  NAME_LIMIT,
+  NOTE_LIMIT,
+  PHONE_LIMIT,
+  type TextLimit,
+  textLimitProblem,
+  UNIT_LIMIT,
+} from '../records/field_limits.iso';
 import { RESIDENT_FILE_TOO_LARGE_MESSAGE } from '../residents/resident_import';
 import { ActionError } from './error_text.iso';
 
-interface TextLimit {
-  readonly max: number;
-  /** What the text is, for the message ("A name"). */
-  readonly what: string;
-  /** One line of printable text: control characters are refused. */
-  readonly oneLine?: boolean;
-}
-
-const NAME: TextLimit = { max: 200, what: 'A name', oneLine: true };
-const UNIT: TextLimit = { max: 100, what: 'A unit', oneLine: true };
-const EMAIL: TextLimit = { max: 320, what: 'An email address', oneLine: true };
-const PHONE: TextLimit = { max: 64, what: 'A phone number', oneLine: true };
-const ADDRESS: TextLimit = { max: 500, what: 'An address' };
-const NOTE: TextLimit = { max: 2000, what: 'A note' };
-const CODE: TextLimit = { max: 500, what: 'A code' };
+const NAME = NAME_LIMIT;
+const UNIT = UNIT_LIMIT;
+const EMAIL = EMAIL_LIMIT;
+const PHONE = PHONE_LIMIT;
+const ADDRESS = ADDRESS_LIMIT;
+const NOTE = NOTE_LIMIT;
+const CODE = CODE_LIMIT;
 const LABEL_TEXT: TextLimit = { max: 20_000, what: 'The label text' };
 /** Any other text: generous, but bounded. */
 const ANY_TEXT: TextLimit = { max: 100_000, what: 'A text' };
@@ -74,19 +78,10 @@ const ARGUMENT_LIMITS: Readonly<Record<string, readonly (TextLimit | null)[]>> =
 /** Row lists of an import: every cell is a spreadsheet cell. */
 const ROW_ARGUMENTS: Readonly<Record<string, number>> = { importResidentsFromRows: 0 };
 
-// C0 controls and DEL and C1 controls.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 function refuse(limit: TextLimit, text: string): void {
   if (limit === CSV_TEXT && text.length > limit.max) throw new ActionError(RESIDENT_FILE_TOO_LARGE_MESSAGE);
-  if (text.length > limit.max) {
-    throw new ActionError(
-      `${limit.what} can be at most ${limit.max.toLocaleString('en-GB')} characters long.`,
-    );
-  }
-  if (limit.oneLine && CONTROL.test(text)) {
-    throw new ActionError(`${limit.what} cannot contain line breaks, tabs or other control characters.`);
-  }
+  const problem = textLimitProblem(limit, text);
+  if (problem !== null) throw new ActionError(problem);
   // Import rows are read by the import's own rules, which drop control characters from names.
   if (limit !== CELL && text.includes('\u0000')) {
     throw new ActionError(`${limit.what} cannot contain a null character.`);

@@ -4,6 +4,7 @@
 // reaches the screens as a new value.
 
 import { ActionError } from '../app/error_text.iso';
+import { CODE_LIMIT, textLimitProblem } from '../records/field_limits.iso';
 import { normalizeCode, ParcelDraft, type ParcelDraftInit, UNKNOWN_CARRIER } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import {
@@ -121,8 +122,13 @@ function labelIdentity(text: string, frameText: string): ParcelIdentity {
     : fromLabel;
 }
 
-/** A draft from a scanned or typed code, which always gets a tracking code; the batch is not changed. */
+/**
+ * A draft from a scanned or typed code, which always gets a tracking code; the batch is not changed.
+ * A code longer than any label's is refused, whichever door it came in by.
+ */
 export function buildDraftFromScan(store: AppStore, code: string): ParcelDraft {
+  const tooLong = textLimitProblem(CODE_LIMIT, code);
+  if (tooLong !== null) throw new ActionError(tooLong);
   const identity = inferParcelIdentity(code, { allowFallback: true });
   return new ParcelDraft({
     id: store._id('draft'),

@@ -4,6 +4,7 @@
 
 import { ActionError } from '../app/error_text.iso';
 import { hasConfiguredDeviceMailbox } from '../notifications/mailbox_settings';
+import { parcelTextProblem } from '../records/field_limits.iso';
 import {
   AuditEntry,
   isValidEmailAddress,
@@ -337,6 +338,8 @@ function buildIntakeRecords(
   for (const draft of drafts) {
     const resident = draft.resident;
     if (resident === null) throw new ActionError(RESIDENT_REQUIRED);
+    const tooLong = parcelTextProblem(draft);
+    if (tooLong !== null) throw new ActionError(tooLong);
     const n = Math.max(1, Math.trunc(draft.quantity) || 1);
     const place = resident.address.trim() === '' ? resident.unit : resident.address;
     for (let k = 1; k <= n; k++) {
@@ -476,6 +479,8 @@ export function correctParcelRecord(store: AppStore, correction: ParcelCorrectio
     }
     const code = correction.trackingCode.trim();
     const carrier = correction.carrier.trim() || UNKNOWN_CARRIER;
+    const tooLong = parcelTextProblem({ trackingCode: code, carrier });
+    if (tooLong !== null) throw new ActionError(tooLong);
     const key = normalizeCode(code);
     if (
       _isMeaningfulTrackingReference(key) &&

@@ -5,6 +5,7 @@
 
 import { ActionError } from '../app/error_text.iso';
 import { isValidEmailAddress } from '../records/email.iso';
+import { residentTextProblem } from '../records/field_limits.iso';
 
 export type ResidentRows = readonly (readonly string[])[];
 
@@ -666,10 +667,13 @@ export function _skipReason(person: MappedResidentRow): string | null {
   if (person.unit === '') return SKIP_NO_UNIT;
   if (person.name === '') return SKIP_NO_NAME;
   if (person.email !== '' && !isValidEmailAddress(person.email)) return _invalidEmailReason(person.email);
-  return null;
+  return residentTextProblem(person);
 }
 
-/** Whether the import would take this person: a unit, a name, and no e-mail or a valid one. */
+/**
+ * Whether the import would take this person: a unit, a name, no e-mail or a valid one, and texts
+ * within the limits every door applies to a resident.
+ */
 export function _isImportablePerson(person: MappedResidentRow): boolean {
   return _skipReason(person) === null;
 }

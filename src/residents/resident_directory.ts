@@ -11,6 +11,7 @@
 import { ActionError } from '../app/error_text.iso';
 import { buildDraftFromScan } from '../parcels/intake_drafts';
 import { createParcels } from '../parcels/parcel_lifecycle';
+import { residentTextProblem } from '../records/field_limits.iso';
 import { isValidEmailAddress, type ParcelDraft, type ParcelRecord, Resident } from '../records/models.iso';
 import { commitChange } from '../store/commit';
 import type { AppStore } from '../store/store';
@@ -24,6 +25,7 @@ import {
 import { _residentSyncPayload } from '../sync/row_payloads';
 import {
   _isHeadingRow,
+  _isImportablePerson,
   type MappedResidentRow,
   mapResidentPersons,
   type ResidentCsvMapping,
@@ -51,6 +53,9 @@ export const NOTHING_IMPORTED =
   'No residents were imported. Check that each row has a unit, a name, and an optional valid email address.';
 export const DIRECT_PARCEL_NOTE = 'Added directly from resident profile.';
 export const DIRECT_UNLABELLED_NOTE = 'Unlabelled parcel added directly from resident profile.';
+/** The most parcels one call from a resident's card records: a desk's delivery, not a file. */
+export const MAX_PARCELS_PER_RESIDENT_CALL = 200;
+export const TOO_MANY_PARCELS = `Add at most ${MAX_PARCELS_PER_RESIDENT_CALL} parcels at a time.`;
 
 // --- queueing and saving -------------------------------------------------------------------------
 
@@ -186,6 +191,8 @@ export async function upsertResident(store: AppStore, resident: Resident): Promi
     address: resident.address.trim(),
     active: resident.active,
   });
+  const tooLong = residentTextProblem(record);
+  if (tooLong !== null) throw new ActionError(tooLong);
   await commitResidentChange(store, false, () => {
     const next = [...store.residents];
     const at = next.findIndex((r) => r.id === record.id);
@@ -231,11 +238,6 @@ function isBlankRow(row: readonly string[]): boolean {
   return row.every((cell) => cell.trim() === '');
 }
 
-function importable(person: MappedResidentRow): boolean {
-  if (person.unit === '' || person.name === '') return false;
-  return person.email === '' || isValidEmailAddress(person.email);
-}
-
 /**
  * Imports the persons of mapped rows: a person that names an existing resident (by name and unit
  * key, else by unit key and e-mail) replaces it and keeps its id, even when it was archived; any
@@ -271,7 +273,8 @@ export async function importResidentsFromRows(
     const imported: Resident[] = [];
     for (const row of dataRows) {
       for (const person of mapResidentPersons(row, mapping)) {
-        if (!importable(person)) continue;
+        // The same rules as the preview's and the editor's: a person the preview skips is skipped.
+        if (!_isImportablePerson(person)) continue;
         const identity = _residentIdentity(person.name, person.unit);
         const emailKey = _residentEmailKey(person.unit, person.email);
         if (takenIdentities.has(identity)) continue;
@@ -339,6 +342,10 @@ export async function createParcelsForResident(
   unlabelledCount: number,
 ): Promise<ParcelRecord[]> {
   const codes = codeLines.map((line) => line.trim()).filter((line) => line !== '');
+  const unlabelled = codes.length === 0 ? Math.max(Math.trunc(unlabelledCount) || 0, 1) : 0;
+  if (codes.length > MAX_PARCELS_PER_RESIDENT_CALL || unlabelled > MAX_PARCELS_PER_RESIDENT_CALL) {
+    throw new ActionError(TOO_MANY_PARCELS);
+  }
   const drafts: ParcelDraft[] = [];
   const assigned = (draft: ParcelDraft, notes: string): ParcelDraft => {
     draft.resident = resident;
@@ -347,8 +354,7 @@ export async function createParcelsForResident(
   };
   for (const code of codes) drafts.push(assigned(buildDraftFromScan(store, code), DIRECT_PARCEL_NOTE));
   if (codes.length === 0) {
-    const count = Math.max(Math.trunc(unlabelledCount) || 0, 1);
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < unlabelled; i++) {
       const placeholder = `UNREADABLE-direct-${store._systemUtcNow().epochMicros}-${store._token(6)}`;
       drafts.push(assigned(buildDraftFromScan(store, placeholder), DIRECT_UNLABELLED_NOTE));
     }
