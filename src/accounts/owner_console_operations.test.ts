@@ -189,6 +189,24 @@ describe('site logins', () => {
     expect((await resetSiteAccessCredentialPassword(store, site.id)).passwordOnce).toBe('');
   });
 
+  it.each([
+    ['a server error', { status: 503 }],
+    ['a dropped connection', { dropSocket: true }],
+  ])(
+    'gives the new password even when the account refresh after the create meets %s',
+    async (_label, fault) => {
+      const store = await owner();
+      backend.faults.next('/me', fault);
+      const created = await createSiteAccessCredential(store, 'Dock House', 'E1 6AN', 'DOCK', '');
+      expect(created.passwordOnce.length).toBeGreaterThanOrEqual(12);
+      expect(created.site.accessCode).toBe('DOCK');
+      expect(created.accountRefreshFailure).toEqual(expect.any(String));
+      expect(created.accountRefreshFailure).not.toBe('');
+      const clean = await createSiteAccessCredential(store, 'Mill House', 'E1 6AN', 'MILL', '');
+      expect(clean.accountRefreshFailure).toBeNull();
+    },
+  );
+
   it('passes backend refusals on unchanged', async () => {
     const store = await owner();
     await createSiteAccessCredential(store, 'Dock House', 'E1 6AN', 'DOCK', '');

@@ -3,6 +3,7 @@
 // one) and sends it with this phone's device id; backend failures reach the caller unchanged.
 // Site passwords pass through here in answers only: nothing of them is kept or logged.
 
+import { _customerErrorMessage } from '../app/error_text.iso';
 import type { StoreBound } from '../store/registry';
 import type { AppStore } from '../store/store';
 import { ApiException } from '../sync/api_exception.iso';
@@ -12,6 +13,7 @@ import { type RegisteredDevice, registeredDeviceListFromJson } from './registere
 import { _api, _requireToken, refreshAccount } from './session';
 import {
   _siteAccessSecretFromBody,
+  type CreatedSiteAccess,
   type NewPhoneCode,
   newPhoneCodeListFromJson,
   type SiteAccessCredential,
@@ -24,13 +26,19 @@ export async function loadSiteAccessCredentials(store: AppStore): Promise<SiteAc
   return siteAccessCredentialListFromJson(await _api(store).siteAccessList(token, store.deviceId));
 }
 
+/**
+ * Creates a site login and gives its password, which the backend shows only this once. The
+ * account refresh after it cannot take the password away: its failure comes back beside the
+ * secret (`accountRefreshFailure`, user text) instead of in its place, since the login exists
+ * on the backend either way.
+ */
 export async function createSiteAccessCredential(
   store: AppStore,
   siteName: string,
   postcode: string,
   accessCode: string,
   password: string,
-): Promise<SiteAccessSecret> {
+): Promise<CreatedSiteAccess> {
   const token = _requireToken(store);
   const answer = await _api(store).createSiteAccess(
     token,
@@ -40,8 +48,14 @@ export async function createSiteAccessCredential(
     accessCode,
     password,
   );
-  await refreshAccount(store);
-  return _siteAccessSecretFromBody(answer);
+  const secret = _siteAccessSecretFromBody(answer);
+  let accountRefreshFailure: string | null = null;
+  try {
+    await refreshAccount(store);
+  } catch (error) {
+    accountRefreshFailure = _customerErrorMessage(error);
+  }
+  return { ...secret, accountRefreshFailure };
 }
 
 export async function updateSiteAccessCredential(

@@ -1,19 +1,27 @@
 // The owner console's backend operations that screens call (without the store argument).
 import type { OwnerCloudBackupSetting } from './cloud_backup_choice.iso';
 import type { RegisteredDevice } from './registered_devices.iso';
-import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins.iso';
+import type {
+  CreatedSiteAccess,
+  NewPhoneCode,
+  SiteAccessCredential,
+  SiteAccessSecret,
+} from './site_logins.iso';
 
 export interface OwnerConsoleOperationsApi {
   /** Reloads the signed-in account (GET /me); the console's pull-to-refresh. */
   refreshAccount(): Promise<void>;
   loadSiteAccessCredentials(): Promise<SiteAccessCredential[]>;
-  /** An empty site ID or password asks the backend to generate one. Refreshes the account. */
+  /**
+   * An empty site ID or password asks the backend to generate one. Refreshes the account; a
+   * failed refresh comes back as `accountRefreshFailure` beside the password, never instead of it.
+   */
   createSiteAccessCredential(
     siteName: string,
     postcode: string,
     accessCode: string,
     password: string,
-  ): Promise<SiteAccessSecret>;
+  ): Promise<CreatedSiteAccess>;
   /** Sends all five values, whatever changed. Refreshes the account. */
   updateSiteAccessCredential(
     siteId: number,

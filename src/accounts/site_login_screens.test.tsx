@@ -20,7 +20,7 @@ import {
   SITE_ID_TOO_SHORT,
   SITE_PASSWORD_WEAK,
 } from './site_login_screens';
-import type { NewPhoneCode, SiteAccessCredential, SiteAccessSecret } from './site_logins.iso';
+import type { CreatedSiteAccess, NewPhoneCode, SiteAccessCredential } from './site_logins.iso';
 
 const settings = (devicesUsed: number) => ({
   organizationId: 1,
@@ -68,6 +68,8 @@ function consoleStore(
     codes?: NewPhoneCode[];
     /** Every list load after the first fails. */
     reloadFails?: boolean;
+    /** The account refresh after a create fails with this user text. */
+    refreshFailure?: string;
   } = {},
 ) {
   let sites = options.sites ?? [];
@@ -78,9 +80,10 @@ function consoleStore(
       calls.push({ op, args });
       return answer(...args);
     };
-  const secret: SiteAccessSecret = {
+  const secret: CreatedSiteAccess = {
     site: siteLogin({ id: 9, accessCode: 'AUTO-1' }),
     passwordOnce: 'pw-once-123456',
+    accountRefreshFailure: options.refreshFailure ?? null,
   };
   const operations: Partial<StoreOperations> = {
     loadSiteAccessCredentials: async () => {
@@ -210,6 +213,19 @@ describe('site login form and tiles', () => {
     expect(byKey(document.body, 'owner-site-secret-sheet')?.textContent).toContain('pw-once-123456');
     expect(byKey(root, 'owner-site-status')?.textContent).toContain(
       'The change was made, but the site list could not be refreshed.',
+    );
+  });
+
+  it('shows the password of a new site login with the failed account refresh beside it', async () => {
+    const { store } = consoleStore({ refreshFailure: 'No connection. Try again when online.' });
+    const root = await showSites(store);
+    typeInto(byKey(root, 'owner-site-name'), 'Riverside Court');
+    typeInto(byKey(root, 'owner-site-postcode'), 'SW11 2AB');
+    click(byKey(root, 'owner-create-site'));
+    await settle();
+    expect(byKey(document.body, 'owner-site-secret-sheet')?.textContent).toContain('pw-once-123456');
+    expect(byKey(root, 'owner-site-status')?.textContent).toBe(
+      'Site login created. The password is shown once. The account could not be refreshed: No connection. Try again when online.',
     );
   });
 

@@ -33,6 +33,7 @@ import {
 } from './owner_console_state.ui';
 import { FormField, useMounted } from './sign_in_screen';
 import {
+  type CreatedSiteAccess,
   normalisePostcode,
   readyForSignIn,
   type SiteAccessCredential,
@@ -116,7 +117,7 @@ export async function _createSiteAccess(c: OwnerConsoleState): Promise<void> {
     c.creating = true;
     c.siteStatus = { text: 'Creating site login...', tone: StatusTone.progress };
   });
-  let secret: SiteAccessSecret;
+  let secret: CreatedSiteAccess;
   try {
     secret = await c.store.createSiteAccessCredential(
       fields.siteName.trim(),
@@ -139,7 +140,13 @@ export async function _createSiteAccess(c: OwnerConsoleState): Promise<void> {
     c.formValidated = false;
     c.lastSecret = secret;
     c.creating = false;
-    c.siteStatus = { text: 'Site login created. The password is shown once.', tone: StatusTone.success };
+    c.siteStatus =
+      secret.accountRefreshFailure === null
+        ? { text: 'Site login created. The password is shown once.', tone: StatusTone.success }
+        : {
+            text: `Site login created. The password is shown once. The account could not be refreshed: ${secret.accountRefreshFailure}`,
+            tone: StatusTone.warning,
+          };
   });
   await Promise.all([_showSiteSecretSheet(c, secret, 'Site login created'), _reloadSitesAfterChange(c)]);
 }

@@ -26,6 +26,11 @@ export interface SiteAccessSecret {
   readonly passwordOnce: string;
 }
 
+/** A new site login's secret, and the user text of the account refresh after it when that failed. */
+export interface CreatedSiteAccess extends SiteAccessSecret {
+  readonly accountRefreshFailure: string | null;
+}
+
 export interface NewPhoneCode {
   /** The site's id. */
   readonly id: number;
