@@ -116,6 +116,17 @@ describe('backup snack texts', () => {
     expect(_backupRestoredText({ added: 4, alreadyHere: 2, queued: 1, emailsFailed: 3 })).toBe(
       'Backup restored: 4 added, 2 already here, 1 unsynced changes queued, 3 emails set to Failed – tap to retry.',
     );
+    expect(
+      _backupRestoredText({
+        added: 4,
+        alreadyHere: 2,
+        queued: 1,
+        emailsFailed: 0,
+        signaturesNotRestored: ['TRK-1', 'TRK-2'],
+      }),
+    ).toBe(
+      'Backup restored: 4 added, 2 already here, 1 unsynced changes queued, 2 signatures could not be restored (TRK-1, TRK-2).',
+    );
   });
 });
 

@@ -200,12 +200,19 @@ export interface SiteRestoreSummary {
   alreadyHere: number;
   queued: number;
   emailsFailed: number;
+  /** Releases whose signature could not be restored, by parcel (absent: none). */
+  signaturesNotRestored?: readonly string[];
 }
 
 export function _backupRestoredText(summary: SiteRestoreSummary): string {
   const emails =
     summary.emailsFailed > 0 ? `, ${summary.emailsFailed} emails set to Failed – tap to retry` : '';
-  return `Backup restored: ${summary.added} added, ${summary.alreadyHere} already here, ${summary.queued} unsynced changes queued${emails}.`;
+  const missed = summary.signaturesNotRestored ?? [];
+  const signatures =
+    missed.length === 0
+      ? ''
+      : `, ${missed.length} ${missed.length === 1 ? 'signature' : 'signatures'} could not be restored (${missed.join(', ')})`;
+  return `Backup restored: ${summary.added} added, ${summary.alreadyHere} already here, ${summary.queued} unsynced changes queued${emails}${signatures}.`;
 }
 
 export function _accountTitle(

@@ -13,6 +13,8 @@ export interface SiteRestoreCounts {
   readonly alreadyHere: number;
   readonly queued: number;
   readonly emailsFailed: number;
+  /** The releases whose signature could not be restored, each named by its parcel. */
+  readonly signaturesNotRestored: readonly string[];
 }
 
 export interface BackupOperationsApi {

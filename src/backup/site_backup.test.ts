@@ -71,7 +71,13 @@ describe('site backup restore', () => {
     const sb = b.store;
     const summary = await restoreSiteBackupFile(sb, backup.path);
     // 10,000 parcels and the resident.
-    expect(summary).toEqual({ added: 10_001, alreadyHere: 0, queued: pending, emailsFailed: 0 });
+    expect(summary).toEqual({
+      added: 10_001,
+      alreadyHere: 0,
+      queued: pending,
+      emailsFailed: 0,
+      signaturesNotRestored: [],
+    });
     expect(sb.parcels).toHaveLength(10_000);
     expect(sb.residents.map((r) => r.id)).toEqual(['resident-1']);
     expect(sb.cloudOutbox.map((e) => e.operationId)).toEqual(sa.cloudOutbox.map((e) => e.operationId));
@@ -125,6 +131,88 @@ describe('site backup restore', () => {
     await sa._localDb.applyDiff(sa.siteStorageKey, 'parcels', [], rows);
     await expect(createSiteBackupFile(sa)).rejects.toThrow('not a one-line JSON object');
     expect((await fs.readdir(sa.platform.dirs.temporary)).filter((f) => f.endsWith('.osbackup'))).toEqual([]);
+  });
+
+  it('restores every collection or none: a failure part-way leaves the store and its storage as before', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const phoneB = await world.phone('phone-b');
+    const sa = a.store;
+    const resident = new Resident({ id: 'resident-1', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    await upsertResident(sa, resident);
+    await createParcels(sa, [draftFor(resident, 'TRK-1')], sa.staffName);
+    const backup = await createSiteBackupFile(sa);
+    const sb = phoneB.store;
+    const before = { residents: sb.residents, parcels: sb.parcels, outbox: sb.cloudOutbox };
+    // The visitor log's replace fails, after the residents, parcels and key desk were merged.
+    const db = sb._localDb;
+    const replace = db.replaceCollection.bind(db);
+    db.replaceCollection = async (site, ns, rows, idOf) => {
+      if (ns === 'cloud_outbox') throw new Error('disk full');
+      return replace(site, ns, rows, idOf);
+    };
+    await expect(restoreSiteBackupFile(sb, backup.path)).rejects.toThrow('disk full');
+    db.replaceCollection = replace;
+    expect({ residents: sb.residents, parcels: sb.parcels, outbox: sb.cloudOutbox }).toEqual(before);
+    const restarted = await phoneB.restart();
+    expect([restarted.residents, restarted.parcels, restarted.cloudOutbox]).toEqual([[], [], []]);
+    // Tried again, it restores everything.
+    expect(await restoreSiteBackupFile(restarted, backup.path)).toMatchObject({
+      added: 2,
+      queued: sa.cloudOutbox.length,
+    });
+  });
+
+  it('names the releases whose signature it could not write', async () => {
+    world = await syncWorld();
+    const a = await world.phone('phone-a');
+    const b = await world.phone('phone-b');
+    const sa = a.store;
+    const resident = new Resident({ id: 'resident-1', name: 'Amelia Hart', unit: 'Apt 12', email: '' });
+    await upsertResident(sa, resident);
+    const [parcel] = await createParcels(sa, [draftFor(resident, 'TRK-SIG')], sa.staffName);
+    await releaseParcels(sa, {
+      parcelIds: [parcel!.id],
+      code: parcel!.authCode,
+      method: 'authCode',
+      signaturePng: SIGNATURE,
+      collectorName: 'Amelia',
+      staffName: sa.staffName,
+    });
+    const backup = await createSiteBackupFile(sa);
+    // Phone B's vault directory cannot be made: a file stands where it goes.
+    const cloud = path.join(b.platform.dirs.applicationSupport, 'quorvane_cloud');
+    await fs.mkdir(cloud, { recursive: true });
+    await fs.writeFile(path.join(cloud, 'signatures'), 'not a directory');
+    const summary = await restoreSiteBackupFile(b.store, backup.path);
+    expect(summary.signaturesNotRestored).toEqual(['TRK-SIG']);
+    expect(b.store.parcels.map((p) => p.trackingCode)).toEqual(['TRK-SIG']);
+  });
+
+  it('creates a backup only once a sync run holding the lease has ended', async () => {
+    world = await syncWorld();
+    const store = (await world.phone('phone-a')).store;
+    const order: string[] = [];
+    let release = () => {};
+    const held = store.cloudSyncCoordinator.synchronized(
+      () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            order.push('run ended');
+            resolve();
+          };
+        }),
+    );
+    const created = createSiteBackupFile(store).then((result) => {
+      order.push('backup made');
+      return result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    release();
+    await held;
+    await fs.rm((await created).path);
+    expect(order).toEqual(['run ended', 'backup made']);
   });
 
   it('refuses a restore while a sync run is in progress', async () => {

@@ -48,6 +48,8 @@ export interface SiteRestoreSummary {
   readonly alreadyHere: number;
   readonly queued: number;
   readonly emailsFailed: number;
+  /** The releases whose signature could not be written to the vault, each named by its parcel. */
+  readonly signaturesNotRestored: readonly string[];
 }
 
 type Json = Record<string, unknown>;
@@ -196,7 +198,14 @@ function noteSignatureEntities(chunk: Uint8Array, entities: Map<string, string>)
  * are read last and written as they arrive, once their row count completes the header. A
  * failure while writing leaves no file behind.
  */
-export async function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
+export function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
+  if (!signedInToSite(store)) return Promise.reject(new ActionError(SIGN_IN_BEFORE_BACKUP));
+  // Under the store's exclusive section, as a restore is: no sync run of this or another process
+  // writes the collections while they are read one after the other.
+  return store._exclusive(() => _createSiteBackupFileLocked(store));
+}
+
+async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
   const { key, binding: siteBinding, keyVersion } = await _siteBackupKey(store);
   const filePath = path.join(
@@ -325,9 +334,55 @@ export async function _restoreSiteBackupFileLocked(
 }
 
 /**
- * Merges the read backup namespace by namespace, writes its signatures to the vault, then
- * reloads the operational state from storage. A failure inside the merge leaves the namespaces
- * already replaced as they are; each replace is whole.
+ * The name staff know a release's parcel by, for the signature of `entity`: the tracking code of
+ * the first backup parcel of that release (its id when it has none), or the entity itself.
+ */
+function parcelLabelOf(parcels: ReadonlyMap<string, JsonObject> | undefined, entity: string): string {
+  for (const [id, parcel] of parcels ?? []) {
+    if (entityOf(parcel, id) !== entity) continue;
+    const tracking = typeof parcel.trackingCode === 'string' ? parcel.trackingCode.trim() : '';
+    return tracking !== '' ? tracking : id;
+  }
+  return entity;
+}
+
+/**
+ * Writes the backup's signatures to the vault (each replacing any file of its entity) and names
+ * those it could not write: empty or too large, or refused by the vault.
+ */
+async function restoreSignatures(
+  store: AppStore,
+  signatures: ReadonlyMap<string, Uint8Array>,
+  parcels: ReadonlyMap<string, JsonObject> | undefined,
+): Promise<string[]> {
+  const vault = signatureVaultOf(store);
+  const missed: string[] = [];
+  for (const [entity, bytes] of signatures) {
+    if (entity === '') continue;
+    let written = bytes.length > 0 && bytes.length <= MAX_SIGNATURE_BYTES;
+    if (written) {
+      written = await vault.write(bytes, entity, store.siteStorageKey).then(
+        () => true,
+        (error: unknown) => {
+          store.platform.log.log(
+            'BACKUP',
+            'signature not restored',
+            error instanceof Error ? error.message : String(error),
+          );
+          return false;
+        },
+      );
+    }
+    if (!written) missed.push(parcelLabelOf(parcels, entity));
+  }
+  return missed;
+}
+
+/**
+ * Merges the read backup: its signatures go to the vault first (a file is in place before a
+ * record that names it commits), then every namespace is merged and replaced in one unit of work,
+ * so that a failure part-way leaves every collection as it was; then the operational state is
+ * reloaded from storage.
  */
 async function _mergeSiteBackup(
   store: AppStore,
@@ -339,61 +394,58 @@ async function _mergeSiteBackup(
   let queued = 0;
   let emailsFailed = 0;
   const acknowledged = new Set<string>(store.sync.acknowledgedOperationIds);
-  for (const namespace of BACKUP_NAMESPACES) {
-    const backupRows = records.get(namespace);
-    if (backupRows === undefined || backupRows.size === 0) continue;
-    const local = (await _opsReadWithIds(store, namespace)) ?? new Map<string, JsonObject>();
-    if (namespace === CLOUD_STATE_NAMESPACE) {
-      const merged = _mergeCloudStateDocument(local.get('document'), backupRows.get('document'));
-      await _opsReplace(store, namespace, [merged], () => 'document');
-      continue;
-    }
-    const result = new Map(local);
-    for (const [id, row] of backupRows) {
-      let record = row;
-      if (namespace === 'parcels') {
-        const mended = _neverResendEmail(row);
-        record = mended.record;
-        if (mended.changed) emailsFailed += 1;
-      }
-      if (namespace === CLOUD_OUTBOX_NAMESPACE) {
-        const operationId =
-          typeof record.operationId === 'string' && record.operationId !== '' ? record.operationId : id;
-        if (acknowledged.has(operationId)) {
-          alreadyHere += 1;
-          continue;
-        }
-      }
-      const mine = result.get(id);
-      if (mine !== undefined) {
-        alreadyHere += 1;
-        if (namespace === 'parcels') {
-          const status = mergeNotificationStatus(
-            typeof mine.notificationStatus === 'string' ? mine.notificationStatus : null,
-            typeof record.notificationStatus === 'string' ? record.notificationStatus : null,
-          );
-          if (status !== mine.notificationStatus) result.set(id, { ...mine, notificationStatus: status });
-        }
+  const signaturesNotRestored = await restoreSignatures(store, signatures, records.get('parcels'));
+  await store._localUnit(async () => {
+    for (const namespace of BACKUP_NAMESPACES) {
+      const backupRows = records.get(namespace);
+      if (backupRows === undefined || backupRows.size === 0) continue;
+      const local = (await _opsReadWithIds(store, namespace)) ?? new Map<string, JsonObject>();
+      if (namespace === CLOUD_STATE_NAMESPACE) {
+        const merged = _mergeCloudStateDocument(local.get('document'), backupRows.get('document'));
+        await _opsReplace(store, namespace, [merged], () => 'document');
         continue;
       }
-      result.set(id, record);
-      if (namespace === CLOUD_OUTBOX_NAMESPACE) queued += 1;
-      else added += 1;
+      const result = new Map(local);
+      for (const [id, row] of backupRows) {
+        let record = row;
+        if (namespace === 'parcels') {
+          const mended = _neverResendEmail(row);
+          record = mended.record;
+          if (mended.changed) emailsFailed += 1;
+        }
+        if (namespace === CLOUD_OUTBOX_NAMESPACE) {
+          const operationId =
+            typeof record.operationId === 'string' && record.operationId !== '' ? record.operationId : id;
+          if (acknowledged.has(operationId)) {
+            alreadyHere += 1;
+            continue;
+          }
+        }
+        const mine = result.get(id);
+        if (mine !== undefined) {
+          alreadyHere += 1;
+          if (namespace === 'parcels') {
+            const status = mergeNotificationStatus(
+              typeof mine.notificationStatus === 'string' ? mine.notificationStatus : null,
+              typeof record.notificationStatus === 'string' ? record.notificationStatus : null,
+            );
+            if (status !== mine.notificationStatus) result.set(id, { ...mine, notificationStatus: status });
+          }
+          continue;
+        }
+        result.set(id, record);
+        if (namespace === CLOUD_OUTBOX_NAMESPACE) queued += 1;
+        else added += 1;
+      }
+      const idOfRow = new Map<JsonObject, string>();
+      for (const [id, row] of result) idOfRow.set(row, id);
+      await _opsReplace(store, namespace, [...result.values()], (row) => idOfRow.get(row) as string);
     }
-    const idOfRow = new Map<JsonObject, string>();
-    for (const [id, row] of result) idOfRow.set(row, id);
-    await _opsReplace(store, namespace, [...result.values()], (row) => idOfRow.get(row) as string);
-  }
-
-  const vault = signatureVaultOf(store);
-  for (const [entity, bytes] of signatures) {
-    if (entity === '' || bytes.length === 0 || bytes.length > MAX_SIGNATURE_BYTES) continue;
-    await vault.write(bytes, entity, store.siteStorageKey).catch(() => {});
-  }
+  });
 
   await store._loadOperationalState(await store.platform.openPreferences());
   store.parcels = [...store.parcels].sort((a, b) => b.receivedAt.compareTo(a.receivedAt));
   store.notifyListeners();
   if (store.sync.liveSyncEnabled && store.cloudOutbox.length > 0) store.liveSyncScheduler.noteLocalChange();
-  return { added, alreadyHere, queued, emailsFailed };
+  return { added, alreadyHere, queued, emailsFailed, signaturesNotRestored };
 }

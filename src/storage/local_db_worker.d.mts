@@ -99,3 +99,4 @@ export interface DurableFile {
 }
 
 export function writeFileDurably(file: DurableFile): void;
+export function syncDirectory(directory: string): void;

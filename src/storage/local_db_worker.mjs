@@ -6,6 +6,7 @@
 // imported as a module it gives the same connection for use on the caller's thread.
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
@@ -219,7 +220,33 @@ export function writeFileDurably(file) {
     rmSync(file.temporary, { force: true });
     throw error;
   }
+  syncDirectory(dirname(file.target));
 }
+
+/**
+ * Flushes a directory, so that a rename into it survives a power cut: until then the new name
+ * lives only in the directory's cached entry. The caller's record that names the file commits
+ * after this.
+ */
+export function syncDirectory(directory) {
+  let fd;
+  try {
+    fd = openSync(directory, 'r');
+  } catch (error) {
+    // A platform that does not open directories (EISDIR, EPERM) has no directory to flush.
+    if (DIRECTORY_SYNC_UNSUPPORTED.has(error?.code)) return;
+    throw error;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has(error?.code)) throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL']);
 
 /** @param {import('better-sqlite3-multiple-ciphers').Database} db @param {Schema} schema */
 function migrate(db, schema) {

@@ -86,6 +86,8 @@ export class CloudSignatureVault {
   async write(bytes: Uint8Array, entityId: string, scope: string): Promise<string> {
     const sealed = await this.seal(bytes, entityId, scope);
     await writeDurably(sealed);
+    // The rename is durable once the directory is flushed, before any record names the file.
+    await syncDirectory(path.dirname(sealed.path));
     return sealed.name;
   }
 
@@ -115,6 +117,8 @@ export class CloudSignatureVault {
           written.set(entityId, await this._writeOne(directory, key, bytes, entityId, scope));
         }),
       );
+      // The group's renames made durable at once, before the records that name them commit.
+      await syncDirectory(directory);
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed !== undefined) throw failed.reason;
     }
@@ -288,6 +292,30 @@ async function writeDurably(sealed: SealedSignature): Promise<void> {
   }
   await fs.rename(sealed.temporary, sealed.path);
 }
+
+/**
+ * Flushes a directory, so that the renames into it survive a power cut; until then a new name
+ * lives only in the directory's cached entry. A platform that cannot open or flush a directory
+ * has nothing to flush.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(directory, 'r');
+  } catch (error) {
+    if (DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL']);
 
 const vaults = new WeakMap<AppStore, CloudSignatureVault>();
 
