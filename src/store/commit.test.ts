@@ -142,4 +142,32 @@ describe('commitChange', () => {
     // The mirror saw the first change, so it is told of the rollback; then of the second change.
     expect(store.notified).toBe(3);
   });
+
+  it('takes only its own records back out of a list a pull replaced while it was saving', async () => {
+    const { store, asStore } = fakeStore();
+    const record = (id: string, v: number) => ({ id, v });
+    const a = record('a', 1);
+    const b = record('b', 1);
+    const gone = record('gone', 1);
+    const list = store as unknown as { parcels: readonly { id: string; v: number }[] };
+    list.parcels = [a, b, gone];
+    const pulledB = record('b', 9);
+    const pulled = record('pulled', 9);
+    await expect(
+      commitChange(asStore, {
+        policy: 'rollback',
+        order: 'queue-then-save',
+        touches: ['parcels'],
+        apply: () => {
+          list.parcels = [record('a', 2), record('b', 2), record('mine', 2)];
+        },
+        save: async () => {
+          // A pulled page is merged meanwhile: it replaces b and adds a parcel.
+          list.parcels = list.parcels.map((p) => (p.id === 'b' ? pulledB : p)).concat([pulled]);
+          throw new Error('database or disk is full');
+        },
+      }),
+    ).rejects.toThrow('database or disk is full');
+    expect(list.parcels).toEqual([a, pulledB, pulled, gone]);
+  });
 });

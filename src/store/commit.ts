@@ -88,12 +88,49 @@ export function commitChange<T, P = undefined>(store: AppStore, steps: CommitSte
 const commitQueues = new WeakMap<AppStore, Promise<void>>();
 /** The commits of each store queued or running, the one running included. */
 const commitsUnderWay = new WeakMap<AppStore, number>();
+
+interface WithId {
+  readonly id: string;
+}
+
+/**
+ * What a rolled-back field becomes. A field still holding what `apply` put there gets its value
+ * from before the commit back. A record list that was replaced meanwhile outside the commit queue
+ * (a pulled page merged while this commit was saving) keeps the new list, with only this commit's
+ * own records taken back out: each record `apply` changed goes back to its earlier version (a new
+ * one goes), one it removed comes back, and a record the merge replaced meanwhile stays as merged.
+ * Any other field replaced meanwhile keeps its new value.
+ */
+function rolledBackValue(current: unknown, before: unknown, applied: unknown): unknown {
+  if (current === applied) return before;
+  if (!Array.isArray(current) || !Array.isArray(before) || !Array.isArray(applied)) return current;
+  const earlier = new Map((before as WithId[]).map((record) => [record.id, record] as const));
+  const mine = new Map<string, WithId>();
+  for (const record of applied as WithId[])
+    if (earlier.get(record.id) !== record) mine.set(record.id, record);
+  const kept = new Set((applied as WithId[]).map((record) => record.id));
+  const removed = (before as WithId[]).filter((record) => !kept.has(record.id));
+  if (mine.size === 0 && removed.length === 0) return current;
+  const next: WithId[] = [];
+  for (const record of current as WithId[]) {
+    if (mine.get(record.id) !== record) next.push(record);
+    else {
+      const old = earlier.get(record.id);
+      if (old !== undefined) next.push(old);
+    }
+  }
+  const present = new Set(next.map((record) => record.id));
+  for (const record of removed) if (!present.has(record.id)) next.push(record);
+  return next;
+}
 const insideCommit = new AsyncLocalStorage<AppStore>();
 
 async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
   const before = steps.touches.map((field) => [field, store[field]] as const);
   const outboxBefore = store.cloudOutbox;
   let applied: { value: T } | null = null;
+  /** The touched fields as `apply` left them: what a rollback takes back out. */
+  let afterApply: readonly unknown[] = [];
   let rolledBack = false;
   let toldMeanwhile = false;
   const stopListening = store.addListener(() => {
@@ -102,11 +139,15 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
   try {
     // Without a `prepare` step the change is checked and built before the unit of work opens: a
     // rule refusal then leaves the unit and the trackers untouched.
-    if (!steps.prepare) applied = { value: steps.apply(undefined as P) };
+    if (!steps.prepare) {
+      applied = { value: steps.apply(undefined as P) };
+      afterApply = steps.touches.map((field) => store[field]);
+    }
     return await store._localUnit(async () => {
       if (applied === null) {
         const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
         applied = { value: steps.apply(prepared) };
+        afterApply = steps.touches.map((field) => store[field]);
       }
       const value = (applied as { value: T }).value;
       if (steps.order === 'queue-then-save') {
@@ -122,7 +163,9 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
   } catch (error) {
     if (applied !== null && steps.policy === 'rollback') {
       const target = store as unknown as Record<CommittedField, unknown>;
-      for (const [field, value] of before) target[field] = value;
+      before.forEach(([field, value], i) => {
+        target[field] = rolledBackValue(target[field], value, afterApply[i]);
+      });
       store.cloudOutbox = outboxBefore;
       rolledBack = true;
     }
