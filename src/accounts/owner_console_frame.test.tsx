@@ -11,8 +11,14 @@ import {
 } from '../../test/support/ui_fake_store';
 import { AppUser } from '../records/models.iso';
 import type { AccountSiteSettings } from '../store/public_state.iso';
+import { ApiException } from '../sync/api_exception.iso';
 import { NavigatorHost } from '../ui/navigator';
-import { _devicesChecklistText, _ownerHeaderTexts, OwnerMobileDashboardScreen } from './owner_console_frame';
+import {
+  _devicesChecklistText,
+  _ownerHeaderTexts,
+  OWNER_CONSOLE_OFFLINE,
+  OwnerMobileDashboardScreen,
+} from './owner_console_frame';
 import type { SiteAccessCredential } from './site_logins.iso';
 
 let view: Mounted | null = null;
@@ -83,6 +89,51 @@ describe('OwnerMobileDashboardScreen', () => {
     expect(byText(root, 'Site login ready')).not.toBeNull();
     expect(byText(root, '3 site devices signed in')).not.toBeNull();
     expect(byText(root, 'No devices yet.')).not.toBeNull();
+  });
+
+  it('with the backend unreachable says the console is offline and shows no zero or set-up prompt', async () => {
+    const unreachable = async () => {
+      throw new ApiException(0, 'No connection.');
+    };
+    const store = fakeStore({
+      hasSessionToken: true,
+      currentUser: new AppUser({ role: 'owner', organizationName: 'Acme' }),
+      accountSiteSettings: settings(1),
+      loadSiteAccessCredentials: unreachable,
+      loadRegisteredDevices: unreachable,
+      loadOwnerCloudBackup: async () => null,
+    });
+    const root = show(store);
+    await settle();
+    expect(byKey(root, 'owner-offline-notice')?.textContent).toBe(OWNER_CONSOLE_OFFLINE);
+    const overview = byKey(root, 'owner-overview')?.textContent ?? '';
+    // The last known device count stays; the never-loaded site list is unknown, not zero.
+    expect(overview).toContain('Sites–Each site has its own app login.');
+    expect(overview).toContain('Devices1Device list not loaded yet.');
+    expect(overview).toContain('Site logins not loaded yet');
+    expect(overview).not.toContain('Create a site login');
+    expect(overview).not.toContain('No devices yet.');
+
+    // Back online, the figures are current again and the notice goes.
+    const operations = store as unknown as Record<string, unknown>;
+    operations.loadSiteAccessCredentials = async () => [siteLogin()];
+    operations.loadRegisteredDevices = async () => [];
+    operations.refreshAccount = async () => {};
+    const page = root.querySelector('.page') as HTMLElement;
+    for (const [type, y] of [
+      ['touchstart', 10],
+      ['touchend', 200],
+    ] as const) {
+      const event = new Event(type, { bubbles: true });
+      Object.assign(event, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
+      act(() => {
+        page.dispatchEvent(event);
+      });
+    }
+    await settle();
+    expect(byKey(root, 'owner-offline-notice')).toBeNull();
+    expect(byKey(root, 'owner-overview')?.textContent).toContain('Sites1');
+    expect(byText(root, 'Site login ready')).not.toBeNull();
   });
 
   it('switches sections from the navigation bar and keeps the section across rebuilds', async () => {

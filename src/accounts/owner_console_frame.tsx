@@ -75,6 +75,18 @@ export function _ownerHeaderTexts(user: AppUser | null): { title: string; subtit
 }
 
 /** The launch checklist's device row for the number of signed-in site devices. */
+/** The console's own notice while the backend does not answer: what is shown is not current. */
+export const OWNER_CONSOLE_OFFLINE =
+  'The owner console is offline. Figures shown are the last ones known. Check the connection, then pull down to refresh.';
+/** A figure the console has never loaded: shown as unknown, never as zero. */
+export const UNKNOWN_FIGURE = '–';
+
+/** The checklist's site-login line; before any list arrived it says so rather than asking for one. */
+export function _siteChecklistText(sitesLoaded: boolean, siteReady: boolean): string {
+  if (!sitesLoaded) return 'Site logins not loaded yet';
+  return siteReady ? 'Site login ready' : 'Create a site login';
+}
+
 export function _devicesChecklistText(devicesUsed: number): string {
   if (devicesUsed < 1) return 'Sign in on the concierge device';
   return `${devicesUsed} site ${devicesUsed === 1 ? 'device' : 'devices'} signed in`;
@@ -205,6 +217,8 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
   const devicesUsed = c.settings?.devicesUsed ?? 0;
   const activeSites = c.sites.filter((site) => site.active).length;
   const siteReady = c.sites.some(readyForSignIn);
+  // Lists never loaded (the backend did not answer) are unknown: no zero, no "create one" prompt.
+  const devicesKnown = c.settings !== null;
   return (
     <div style={{ display: 'grid', gap: 14 }} data-key="owner-overview">
       <InlineNotice
@@ -216,15 +230,15 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
         <OwnerMetricCard
           icon={Building}
           label="Sites"
-          value={String(activeSites)}
+          value={c.sitesLoaded ? String(activeSites) : UNKNOWN_FIGURE}
           caption="Each site has its own app login."
           tone={_palette.infoBlue}
         />
         <OwnerMetricCard
           icon={Smartphone}
           label="Devices"
-          value={String(devicesUsed)}
-          caption={deviceFleetSummary(c.devices)}
+          value={devicesKnown ? String(devicesUsed) : UNKNOWN_FIGURE}
+          caption={c.devicesLoaded ? deviceFleetSummary(c.devices) : 'Device list not loaded yet.'}
           tone={quietDeviceCount(c.devices) === 0 ? _palette.accentLight : _palette.warningAmber}
         />
       </div>
@@ -232,8 +246,14 @@ function Overview({ console: c }: { console: OwnerConsoleState }) {
         <h2 className="t-title-large" style={{ margin: 0 }}>
           Launch checklist
         </h2>
-        <OwnerChecklistRow done={siteReady} text={siteReady ? 'Site login ready' : 'Create a site login'} />
-        <OwnerChecklistRow done={devicesUsed >= 1} text={_devicesChecklistText(devicesUsed)} />
+        <OwnerChecklistRow
+          done={c.sitesLoaded && siteReady}
+          text={_siteChecklistText(c.sitesLoaded, siteReady)}
+        />
+        <OwnerChecklistRow
+          done={devicesUsed >= 1}
+          text={devicesKnown ? _devicesChecklistText(devicesUsed) : 'Device count not loaded yet'}
+        />
       </div>
       <div className="card owner-card">
         <div className="owner-card-header">
@@ -420,11 +440,11 @@ export function OwnerMobileDashboardScreen({ store }: { store: StoreClient }) {
             subtitle={header.subtitle}
             leading={<BrandMark size={54} progress={1} />}
           />
-          {offline !== '' && (
+          {(offline !== '' || c.offline) && (
             <InlineNotice
               icon={CloudOff}
               tone={_palette.dangerRed}
-              text={offline}
+              text={offline !== '' ? offline : OWNER_CONSOLE_OFFLINE}
               viewKey="owner-offline-notice"
             />
           )}

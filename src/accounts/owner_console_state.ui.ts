@@ -5,6 +5,7 @@
 
 import type { Argb } from '../app/tones.ui';
 import type { AccountSiteSettings } from '../store/public_state.iso';
+import { ApiException } from '../sync/api_exception.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import type { OwnerCloudBackupSetting } from './cloud_backup_choice.iso';
@@ -37,6 +38,11 @@ export const EMPTY_SITE_FORM: SiteFormFields = Object.freeze({
   sitePassword: '',
 });
 
+/** Whether a failure is the backend not answering at all (no connection, time-out). */
+export function _isConnectionFailure(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 0;
+}
+
 export const VERIFY_OWNER_EMAIL = 'Verify the owner email before creating or changing site credentials.';
 
 export class OwnerConsoleState {
@@ -47,6 +53,10 @@ export class OwnerConsoleState {
 
   sites: SiteAccessCredential[] = [];
   loadingSites = true;
+  /** Whether `sites` holds a list the backend gave (at first, or while unreachable, it holds none). */
+  sitesLoaded = false;
+  /** Whether the last load of the site logins found the backend unreachable. */
+  sitesOffline = false;
   siteStatus: StatusLine = { text: '', tone: StatusTone.progress };
   creating = false;
   lastSecret: SiteAccessSecret | null = null;
@@ -59,6 +69,10 @@ export class OwnerConsoleState {
 
   devices: RegisteredDevice[] = [];
   loadingDevices = true;
+  /** Whether `devices` holds a list the backend gave. */
+  devicesLoaded = false;
+  /** Whether the last load of the devices found the backend unreachable. */
+  devicesOffline = false;
   deviceStatus: StatusLine = { text: '', tone: StatusTone.progress };
   expandedDevice: number | null = null;
   removingDevice: number | null = null;
@@ -79,6 +93,11 @@ export class OwnerConsoleState {
     if (!this.mounted) return;
     change();
     this.#redraw();
+  }
+
+  /** Whether the console's last loads found the backend unreachable (no answer at all). */
+  get offline(): boolean {
+    return this.sitesOffline || this.devicesOffline;
   }
 
   get settings(): AccountSiteSettings | null {

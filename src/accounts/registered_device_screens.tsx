@@ -25,7 +25,12 @@ import { _css } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { _formatDateTime } from '../parcels/parcel_detail_sheet';
 import { TimeValue } from '../records/time_value.iso';
-import { type OwnerConsoleState, StatusTone, VERIFY_OWNER_EMAIL } from './owner_console_state.ui';
+import {
+  _isConnectionFailure,
+  type OwnerConsoleState,
+  StatusTone,
+  VERIFY_OWNER_EMAIL,
+} from './owner_console_state.ui';
 import {
   _configuredDevices,
   displayName,
@@ -65,12 +70,15 @@ export async function _loadDevices(c: OwnerConsoleState, { showLoading = true } 
     c.update(() => {
       c.devices = devices;
       c.loadingDevices = false;
+      c.devicesLoaded = true;
+      c.devicesOffline = false;
       if (c.expandedDevice !== null && !devices.some((d) => d.id === c.expandedDevice))
         c.expandedDevice = null;
     });
   } catch (error) {
     c.update(() => {
       c.loadingDevices = false;
+      c.devicesOffline = _isConnectionFailure(error);
       c.deviceStatus = { text: _uiErrorText(error), tone: StatusTone.error };
     });
     if (!showLoading) throw error;

@@ -24,6 +24,7 @@ import { useIsDark } from '../app/theme';
 import { _css, type Argb } from '../app/tones.ui';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import {
+  _isConnectionFailure,
   EMPTY_SITE_FORM,
   type OwnerConsoleState,
   type SiteFormFields,
@@ -86,10 +87,13 @@ export async function _loadSites(c: OwnerConsoleState, { showLoading = true } = 
     c.update(() => {
       c.sites = sites;
       c.loadingSites = false;
+      c.sitesLoaded = true;
+      c.sitesOffline = false;
     });
   } catch (error) {
     c.update(() => {
       c.loadingSites = false;
+      c.sitesOffline = _isConnectionFailure(error);
       c.siteStatus = { text: _uiErrorText(error), tone: StatusTone.error };
     });
     if (!showLoading) throw error;
