@@ -237,7 +237,13 @@ export function KeyDeskQrScannerPage({
           </div>
         </div>
         <div className="scanner-centre">
-          <ScannerGuideFrame width={side} height={side} color={GUIDE_GREEN} active={!state.finished} />
+          <ScannerGuideFrame
+            width={side}
+            height={side}
+            color={GUIDE_GREEN}
+            // Without a camera nothing is being scanned: the guide holds still.
+            active={!state.finished && state.message !== QR_SCANNER_CAMERA_UNAVAILABLE}
+          />
         </div>
         <div className="scanner-bottom key-qr-scanner-bottom">
           <div className="key-qr-scanner-card" role="status" data-key="key-desk-qr-scanner-message">

@@ -96,6 +96,9 @@ describe('the key sticker scanner with the camera', () => {
         undefined,
         { timeout: 20_000 },
       );
+      // Nothing is scanned without a camera: the guide stands still.
+      const guide = page.locator('[data-key="key-desk-qr-scanner-page"] [data-active]');
+      expect(await guide.getAttribute('data-active')).toBe('false');
       await page.locator('[data-key="key-desk-qr-scanner-close"]').click();
       expect(await harnessResult(page, 5_000)).toBe('(none)');
     } finally {
