@@ -7,6 +7,7 @@ import { Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
+  _keyDeskResidentChoices,
   KeyDeskAssetFormPage,
   type KeyDeskFobScan,
   type KeyDeskFobScannerSeam,
@@ -101,6 +102,18 @@ function page(setup: Setup = {}) {
   const button = (name: string) => key(name) as HTMLButtonElement;
   return { root, calls, closed, key, type, save, errors, count, button };
 }
+
+describe('resident choices', () => {
+  it('lists active residents with units in reading order, as the Residents list does', () => {
+    const listed = _keyDeskResidentChoices([
+      new Resident({ id: 'a', name: 'A', unit: 'Flat 12', email: '' }),
+      new Resident({ id: 'b', name: 'B', unit: 'Flat 2', email: '' }),
+      new Resident({ id: 'c', name: 'C', unit: 'flat 1', email: '' }),
+      new Resident({ id: 'd', name: 'D', unit: 'Flat 3', email: '', active: false }),
+    ]);
+    expect(listed.map((resident) => resident.unit)).toEqual(['flat 1', 'Flat 2', 'Flat 12']);
+  });
+});
 
 describe('KeyDeskAssetFormPage validation', () => {
   it('shows "Required" under each blank required field of an apartment set and saves nothing', async () => {

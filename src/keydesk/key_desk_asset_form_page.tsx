@@ -33,6 +33,7 @@ import {
   keyAssetContentsValues,
 } from '../records/key_desk_models.iso';
 import type { Resident } from '../records/models.iso';
+import { _compareUnitsForReading } from '../residents/resident_operations_api.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -117,13 +118,10 @@ export function _required(text: string | null | undefined): string | null {
 
 /** Active residents ordered by unit (compared in lower case). */
 export function _keyDeskResidentChoices(residents: readonly Resident[]): Resident[] {
+  // Units as the Residents list reads them: "Flat 2" before "Flat 12".
   return residents
     .filter((resident) => resident.active)
-    .sort((a, b) => {
-      const left = a.unit.toLowerCase();
-      const right = b.unit.toLowerCase();
-      return left < right ? -1 : left > right ? 1 : 0;
-    });
+    .sort((a, b) => _compareUnitsForReading(a.unit, b.unit));
 }
 
 /** The key count after a contents change: none for a fob alone, at least one otherwise. */
