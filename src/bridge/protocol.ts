@@ -28,7 +28,7 @@ export type AppToUi =
 
 /** Requests the app process hands to the attached UI (the device's own features). */
 export type DeviceRequest =
-  | { kind: 'share'; fileName: string; mimeType: string; bytes: Uint8Array; text?: string }
+  | { kind: 'share'; fileName: string; mimeType: string; bytes: Uint8Array; title?: string }
   | { kind: 'saveDocument'; fileName: string; mimeType: string; bytes: Uint8Array }
   | { kind: 'openUrl'; url: string }
   | { kind: 'clipboard'; text: string; clearAfterSeconds?: number };

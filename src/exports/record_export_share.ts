@@ -122,7 +122,7 @@ export async function _shareCsvOnDevice(
 ): Promise<DeviceShareResult> {
   let result: unknown;
   try {
-    result = await device({ kind: 'share', fileName, mimeType: 'text/csv', bytes, text: subject });
+    result = await device({ kind: 'share', fileName, mimeType: 'text/csv', bytes, title: subject });
   } catch (error) {
     // With no desk screen attached there is nothing to share to.
     if (error instanceof Error && error.message === NO_UI_ATTACHED)

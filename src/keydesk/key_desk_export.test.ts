@@ -226,7 +226,7 @@ describe('the export journals of a site login', () => {
 
     const [request] = shares;
     if (request?.kind !== 'share') throw new Error('no share request');
-    expect(request).toMatchObject({ mimeType: 'text/csv', text: 'Ostellan Key Desk records' });
+    expect(request).toMatchObject({ mimeType: 'text/csv', title: 'Ostellan Key Desk records' });
     expect(request.fileName).toMatch(/^ostellan-key-desk-\d{14}\.csv$/);
     const text = Buffer.from(request.bytes).toString('utf8');
     expect(text.split('\r\n')).toHaveLength(5);

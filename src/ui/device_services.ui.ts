@@ -27,7 +27,8 @@ export async function handleDeviceRequest(request: DeviceRequest): Promise<unkno
   switch (request.kind) {
     case 'share': {
       const file = new File([request.bytes.slice().buffer], request.fileName, { type: request.mimeType });
-      const data: ShareData = { files: [file], ...(request.text ? { text: request.text } : {}) };
+      // The subject is the share's title: a message body would carry it into the text sent.
+      const data: ShareData = { files: [file], ...(request.title ? { title: request.title } : {}) };
       if (navigator.canShare?.(data)) {
         await navigator.share(data);
         return true;
