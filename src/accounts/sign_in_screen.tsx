@@ -167,6 +167,8 @@ export function FormField(props: FormFieldProps) {
         )}
         <input
           data-key={props.viewKey}
+          // The label also holds the show/hide button: the field's name is its label alone.
+          aria-label={props.obscure ? props.label : undefined}
           value={props.value}
           placeholder={props.hint}
           type={hidden ? 'password' : (props.type ?? 'text')}

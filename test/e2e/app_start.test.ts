@@ -129,6 +129,20 @@ describe('leaving and coming back', () => {
   });
 });
 
+describe('the sign-in form', () => {
+  it('names the password field by its label and the eye button by what it does', async () => {
+    const { running, page } = await start();
+    await running.loaded;
+    await signIn(page).waitFor();
+    const password = page.getByRole('textbox', { name: 'Password', exact: true });
+    expect(await password.count()).toBe(1);
+    const eye = page.getByRole('button', { name: 'Show password', exact: true });
+    await eye.click();
+    await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Password', exact: true }).count()).toBe(1);
+  });
+});
+
 describe('a second window', () => {
   it('takes the desk over, and the first window says that reloading it takes the desk back', async () => {
     const { running, page } = await start();
