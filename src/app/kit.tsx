@@ -30,14 +30,17 @@ export function Header({
   subtitle,
   leading,
   trailing,
+  inlineTrailing = false,
 }: {
   title: string;
   subtitle?: string;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /** Keeps a small trailing view (one icon button) beside the title on narrow screens too. */
+  inlineTrailing?: boolean;
 }) {
   return (
-    <header className="header">
+    <header className={inlineTrailing ? 'header header-inline' : 'header'}>
       <div className="header-main">
         {leading && <div className="header-leading">{leading}</div>}
         <div className="header-text">

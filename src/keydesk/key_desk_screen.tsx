@@ -403,6 +403,7 @@ export function KeyDeskScreen({
           title="Key Desk"
           subtitle={`${keyDeskInCount(store)} in · ${keyDeskOutCount(store)} out`}
           leading={<KeyDeskMark />}
+          inlineTrailing
           trailing={
             <_HeaderActions>
               <button

@@ -413,6 +413,7 @@ export function VisitorLogScreen({
         title="Visitor log"
         subtitle={`${onSite} on site · ${today} today`}
         leading={<VisitorLogMark />}
+        inlineTrailing
         trailing={
           <_HeaderActions>
             <button

@@ -176,6 +176,7 @@ describe('layers over the desk frame', () => {
     const page = await openKeyDesk(running);
     const pill = page.locator('.site-context-pill');
     await pill.waitFor();
+    await page.screenshot({ path: path.join(shots, 'key-desk-header-at-390.png') });
     await page.locator('[data-key="key-desk-qr-codes"]').click();
     const close = '[data-key="key-desk-qr-close"]';
     await page.locator(close).waitFor();
@@ -229,5 +230,6 @@ describe('the sticker sheet', () => {
     await page.locator('[data-key="key-desk-qr-save"]').click();
     expect((await downloaded).suggestedFilename()).toBe('ostellan-key-qr-codes.pdf');
     await page.locator('.snack-bar-text', { hasText: 'Sticker sheet saved to Downloads as PDF.' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'key-desk-qr-result.png') });
   });
 });
