@@ -114,7 +114,7 @@ describe('backup snack texts', () => {
       'Backup restored: 4 added, 2 already here, 1 unsynced changes queued.',
     );
     expect(_backupRestoredText({ added: 4, alreadyHere: 2, queued: 1, emailsFailed: 3 })).toBe(
-      'Backup restored: 4 added, 2 already here, 1 unsynced changes queued, 3 emails set to Failed – tap to retry.',
+      'Backup restored: 4 added, 2 already here, 1 unsynced changes queued, 3 emails marked May have been sent – check first.',
     );
     expect(
       _backupRestoredText({
@@ -346,7 +346,7 @@ describe('site backup', () => {
     click($('site-backup-restore-confirm'));
     await flushEffects();
     expect(snack()).toBe(
-      'Backup restored: 3 added, 1 already here, 2 unsynced changes queued, 1 emails set to Failed – tap to retry.',
+      'Backup restored: 3 added, 1 already here, 2 unsynced changes queued, 1 emails marked May have been sent – check first.',
     );
 
     click($('site-backup-restore'));

@@ -206,7 +206,9 @@ export interface SiteRestoreSummary {
 
 export function _backupRestoredText(summary: SiteRestoreSummary): string {
   const emails =
-    summary.emailsFailed > 0 ? `, ${summary.emailsFailed} emails set to Failed – tap to retry` : '';
+    summary.emailsFailed > 0
+      ? `, ${summary.emailsFailed} emails marked May have been sent – check first`
+      : '';
   const missed = summary.signaturesNotRestored ?? [];
   const signatures =
     missed.length === 0

@@ -12,6 +12,7 @@ export interface SiteRestoreCounts {
   readonly added: number;
   readonly alreadyHere: number;
   readonly queued: number;
+  /** Parcels restored from "sending" as "uncertain" (their e-mail may have gone). */
   readonly emailsFailed: number;
   /** The releases whose signature could not be restored, each named by its parcel. */
   readonly signaturesNotRestored: readonly string[];

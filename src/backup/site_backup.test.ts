@@ -227,9 +227,9 @@ describe('site backup restore', () => {
 
 describe('site backup merge rules', () => {
   it.each([
-    ['sending', 'failed', true],
-    ['uncertain', 'failed', true],
-    [' sending ', 'failed', true],
+    ['sending', 'uncertain', true],
+    ['uncertain', 'uncertain', false],
+    [' sending ', 'uncertain', true],
     ['sent', 'sent', false],
     ['queued', 'queued', false],
   ])('a backup parcel in "%s" is restored as "%s"', (status, restored, changed) => {

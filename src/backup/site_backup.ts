@@ -47,6 +47,7 @@ export interface SiteRestoreSummary {
   readonly added: number;
   readonly alreadyHere: number;
   readonly queued: number;
+  /** Parcels restored from "sending" as "uncertain" (their e-mail may have gone). */
   readonly emailsFailed: number;
   /** The releases whose signature could not be written to the vault, each named by its parcel. */
   readonly signaturesNotRestored: readonly string[];
@@ -294,11 +295,15 @@ export function _mergeCloudStateDocument(
   return { id: 'document', value: merged };
 }
 
-/** A parcel whose e-mail was being sent, or whose sending had an unknown outcome, is marked failed. */
+/**
+ * A parcel whose e-mail was being sent when the backup was made comes back "uncertain": the
+ * mailbox may have taken that e-mail, so it goes again only after staff confirm ("failed" would
+ * offer it for a plain resend). An "uncertain" parcel stays so.
+ */
 export function _neverResendEmail(parcel: JsonObject): { record: JsonObject; changed: boolean } {
   const status = typeof parcel.notificationStatus === 'string' ? parcel.notificationStatus.trim() : '';
-  if (status === 'sending' || status === 'uncertain') {
-    return { record: { ...parcel, notificationStatus: 'failed' }, changed: true };
+  if (status === 'sending') {
+    return { record: { ...parcel, notificationStatus: 'uncertain' }, changed: true };
   }
   return { record: parcel, changed: false };
 }
