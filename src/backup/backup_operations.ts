@@ -95,7 +95,7 @@ export function backupFileRoutes(store: AppStore, token: string): HttpRoute[] {
       async handle(req, res) {
         if (!tokenMatches(req, token)) return refuse(res, 403);
         const directory = store.platform.dirs.temporary;
-        await fs.mkdir(directory, { recursive: true });
+        await fs.mkdir(directory, { recursive: true, mode: 0o700 });
         const file = path.join(directory, `restore-${randomBytes(12).toString('hex')}.osbackup`);
         let received = 0;
         req.on('data', (chunk: Buffer) => {

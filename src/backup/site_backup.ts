@@ -217,7 +217,7 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
   for (const namespace of BACKUP_NAMESPACES) {
     if (namespace !== STREAMED_NAMESPACE) held.set(namespace, await readRecordLines(store, namespace));
   }
-  await fs.mkdir(store.platform.dirs.temporary, { recursive: true });
+  await fs.mkdir(store.platform.dirs.temporary, { recursive: true, mode: 0o700 });
   const streamed = new StreamedLines((onLines) =>
     store._localDb.readCollectionLines(
       store.siteStorageKey,

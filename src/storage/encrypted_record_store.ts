@@ -199,7 +199,7 @@ export class EncryptedRecordStore {
   }
 
   private async _lockedFile<T>(root: string, operation: (root: string) => Promise<T>): Promise<T> {
-    await mkdir(root, { recursive: true });
+    await mkdir(root, { recursive: true, mode: 0o700 });
     const lock = await this.platform.locks.tryLock(join(root, 'records.lock'));
     if (!lock) throw new Error(MSG.locked);
     try {
@@ -279,7 +279,7 @@ export class EncryptedRecordStore {
     const trimmed = validScope(scope, MSG.scope);
     if (!_namespacePattern.test(namespace)) throw new Error(MSG.namespace);
     const directory = join(root, 'sites', H(trimmed), namespace);
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: 0o700 });
     const key = await this._storeKey(root);
     return {
       directory,

@@ -3,9 +3,10 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { ensurePrivateDir, OWNER_ONLY_FILE } from '../platform/atomic_file';
 import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
 import {
   type BytesChunk,
@@ -801,8 +802,11 @@ export class LocalDb {
    */
   private async _openRequest(withSchema: boolean): Promise<Parameters<typeof openConnection>[0]> {
     const path = this.path;
-    mkdirSync(join(this.platform.dirs.applicationSupport, LOCAL_DB_DIRECTORY), { recursive: true });
+    ensurePrivateDir(join(this.platform.dirs.applicationSupport, LOCAL_DB_DIRECTORY));
     const key = await this._dbKey(path);
+    // The database file is made owner-only (once the key decided it may be new) before SQLite
+    // opens it: SQLite gives its journal files the mode of the database file.
+    closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
     return {
       path,
       preKey: PRE_KEY,

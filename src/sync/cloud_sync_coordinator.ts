@@ -61,7 +61,7 @@ function isFsError(error: unknown): error is NodeJS.ErrnoException {
 }
 
 async function writeFlushed(file: string, text: string, flags: 'wx' | 'w'): Promise<void> {
-  const handle = await open(file, flags);
+  const handle = await open(file, flags, 0o600);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -175,7 +175,7 @@ export class CloudSyncCoordinator {
   private async _acquire(): Promise<void> {
     if (this._pendingRelease) await this._pendingRelease;
     const directory = await this._cloudPrivateDirectory();
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: 0o700 });
     const leaseFile = path.join(directory, LEASE_FILE_NAME);
     let delay = FIRST_RETRY_DELAY_MS;
     for (;;) {
@@ -224,7 +224,7 @@ export class CloudSyncCoordinator {
   private async _tryCreateLease(leaseFile: string): Promise<boolean> {
     let handle: FileHandle;
     try {
-      handle = await open(leaseFile, 'wx');
+      handle = await open(leaseFile, 'wx', 0o600);
     } catch (error) {
       if (isFsError(error)) return false;
       throw error;
@@ -337,7 +337,7 @@ export class CloudSyncCoordinator {
   /** Writes the current UTC time into the heartbeat file, flushed; a file error is raised. */
   async markForegroundActive(): Promise<void> {
     const directory = await this._cloudPrivateDirectory();
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: 0o700 });
     await writeFlushed(path.join(directory, HEARTBEAT_FILE_NAME), new Date().toISOString(), 'w');
   }
 

@@ -57,7 +57,7 @@ export class CloudSignatureVault {
 
   async _signatureDirectory(): Promise<string> {
     const directory = path.join(this.platform.dirs.applicationSupport, CLOUD_DIRECTORY_NAME, 'signatures');
-    await fs.mkdir(directory, { recursive: true });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     return directory;
   }
 
