@@ -1,8 +1,9 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
 import { RecordsScreen } from '../parcels/records_screen';
-import { AppUser, ParcelRecord, StaffMember } from '../records/models.iso';
+import { AppUser, type ParcelRecord, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
@@ -20,18 +21,13 @@ import type {
 } from './export_operations_api.iso';
 
 function parcel(id: string): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: `RM${id}`,
-    carrier: 'Royal Mail',
     residentId: 'r',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     receivedAt: TimeValue.local(2025, 6, 1, 9),
     receivedBy: 'Desk',
-    authCode: '123456',
   });
 }
 

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import type { DeviceRequest } from '../bridge/protocol';
 import { NO_UI_ATTACHED } from '../bridge/protocol';
 import {
@@ -12,7 +13,7 @@ import {
   staffOnDuty,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { AuditEntry, ParcelRecord, type ParcelRecordInit } from '../records/models.iso';
+import { AuditEntry, type ParcelRecord, type ParcelRecordInit } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { exportOperations } from './export_operations';
@@ -24,18 +25,11 @@ import {
 import { PlatformRecordCsvSharer, RecordCsvShareException, recordCsvFileName } from './record_export_share';
 
 function parcel(init: Partial<ParcelRecordInit> = {}): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id: 'parcel-1',
     rawScan: 'RM123',
     trackingCode: 'RM123',
-    carrier: 'Royal Mail',
-    residentId: 'resident-a',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
-    residentEmail: 'amelia@example.com',
     receivedAt: TimeValue.local(2025, 6, 1, 9, 30, 0, 250),
-    receivedBy: 'Bea Stone (B7)',
-    authCode: '123456',
     ...init,
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models.iso';
+import { parcelRecord } from '../../test/support/parcel_records';
+import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import {
   BrandedSignature,
@@ -13,15 +14,10 @@ import {
 import { _templateReplacements, buildResidentEmailDrafts, EmailTemplate } from './email_composer.iso';
 
 function parcel(id: string, changes: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {}) {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: '1791468000910207',
-    carrier: 'Royal Mail',
-    residentId: 'resident-a',
     residentName: 'Amelia <Hart>',
-    residentUnit: 'Apt 12',
-    residentEmail: 'amelia@example.com',
     receivedAt: TimeValue.local(2025, 3, 5, 9, 7),
     receivedBy: 'Bea',
     authCode: '248-381',

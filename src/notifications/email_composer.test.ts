@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models.iso';
+import { parcelRecord } from '../../test/support/parcel_records';
+import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { EmailBranding } from './email_branding.iso';
 import {
@@ -17,17 +18,10 @@ function parcel(
   id: string,
   changes: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {},
 ): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: '1791468000910207',
-    carrier: 'Royal Mail',
-    residentId: 'resident-a',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
-    residentEmail: 'amelia@example.com',
     receivedAt: TimeValue.local(2025, 3, 5, 9, 7),
-    receivedBy: 'Bea Stone (B7)',
     authCode: '248-381',
     ...changes,
   });

@@ -2,6 +2,7 @@
 // transitions on both storage routes, read back after a restart.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { type ParcelHarness, parcelHarness, ROUTES, staffOnDuty } from '../parcels/parcel_test_support';
 import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -28,15 +29,11 @@ import {
 let counter = 0;
 function parcel(changes: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {}): ParcelRecord {
   counter += 1;
-  return new ParcelRecord({
+  return parcelRecord({
     id: `p${counter}`,
-    rawScan: '',
     trackingCode: `T${counter}`,
     carrier: 'DPD',
     residentId: 'r1',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
-    residentEmail: 'amelia@example.com',
     status: 'waiting',
     receivedAt: TimeValue.local(2026, 3, 2, 9, counter % 60),
     receivedBy: 'Bea Stone',

@@ -9,6 +9,7 @@ import {
   type ProviderStandIn,
   startProviderStandIn,
 } from '../../test/support/oauth_provider_stand_in';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { type ParcelHarness, parcelHarness, staffOnDuty } from '../parcels/parcel_test_support';
 import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -147,15 +148,11 @@ describe('token freshness', () => {
 
 // --- messages -------------------------------------------------------------------------------------
 
-const parcel = new ParcelRecord({
+const parcel = parcelRecord({
   id: 'p1',
-  rawScan: '',
   trackingCode: 'T1',
   carrier: 'DPD',
   residentId: 'r1',
-  residentName: 'Amelia Hart',
-  residentUnit: 'Apt 12',
-  residentEmail: 'amelia@example.com',
   status: 'waiting',
   receivedAt: TimeValue.local(2026, 3, 2, 9),
   receivedBy: 'Bea',

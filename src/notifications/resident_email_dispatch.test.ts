@@ -2,8 +2,9 @@
 // itself runs against a real server in the end-to-end test.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { type ParcelHarness, parcelHarness } from '../parcels/parcel_test_support';
-import { ParcelRecord } from '../records/models.iso';
+import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { ResidentEmailDraft } from './email_composer.iso';
@@ -71,9 +72,8 @@ describe('dispatch rules', () => {
   });
 
   function parcel(id: string, status = 'pending'): ParcelRecord {
-    return new ParcelRecord({
+    return parcelRecord({
       id,
-      rawScan: '',
       trackingCode: id,
       carrier: 'DPD',
       residentId: `r-${id}`,

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ParcelRecord } from '../records/models.iso';
+import { parcelRecord } from '../../test/support/parcel_records';
+import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { ResidentEmailDraft } from './email_composer.iso';
 import { classifySmtpFailure, describeSmtpFailure } from './mail_failures.iso';
@@ -116,14 +117,10 @@ function settings(port: number, changes: Partial<ConstructorParameters<typeof Sm
 }
 
 function draft(to: string, id: string): ResidentEmailDraft {
-  const parcel = new ParcelRecord({
+  const parcel = parcelRecord({
     id,
-    rawScan: '',
-    trackingCode: '',
     carrier: 'DPD',
     residentId: 'r',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: to,
     status: 'waiting',
     receivedAt: TimeValue.local(2025, 3, 5, 9, 7),

@@ -1,9 +1,10 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
 import type { AppTab } from '../app/app_frame';
 import { KeyDeskAsset } from '../records/key_desk_models.iso';
-import { ParcelRecord, type ParcelStatus } from '../records/models.iso';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
 import type { PublicState } from '../store/public_state.iso';
@@ -14,19 +15,13 @@ import { DashboardScreen } from './dashboard_screen';
 const NOW = new Date('2025-06-15T08:00:00Z');
 
 function parcel(id: string, status: ParcelStatus, receivedIso: string, collectedIso?: string): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
-    trackingCode: '',
-    carrier: 'Royal Mail',
     residentId: 'r1',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     status,
     receivedAt: TimeValue.parse(receivedIso),
     receivedBy: 'Desk',
-    authCode: '123456',
     collectedAt: collectedIso ? TimeValue.parse(collectedIso) : null,
   });
 }

@@ -1,8 +1,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount, settle } from '../../test/support/ui_fake_store';
 import { bytesToBase64 } from '../records/base64.iso';
-import { AuditEntry, ParcelRecord, type ParcelStatus, Resident } from '../records/models.iso';
+import { AuditEntry, type ParcelRecord, type ParcelStatus, Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
@@ -18,14 +19,10 @@ import { _ReleaseEvidenceGroup } from './parcel_references.iso';
 const at = TimeValue.parse('2025-06-15T09:05:00');
 
 function parcel(status: ParcelStatus, fields: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {}) {
-  return new ParcelRecord({
+  return parcelRecord({
     id: 'p-1',
-    rawScan: '',
     trackingCode: 'RM123GB',
-    carrier: 'Royal Mail',
     residentId: 'r-amelia',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     status,
     receivedAt: at,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { SmtpSettings } from '../notifications/smtp_settings.iso';
-import { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { addIntakeDraft } from './intake_drafts';
@@ -373,10 +373,8 @@ describe('today', () => {
   it('lists the parcels received on the current local day', async () => {
     const { todayParcels } = await import('./parcel_lifecycle');
     const parcel = (id: string, receivedAt: TimeValue) =>
-      new ParcelRecord({
+      parcelRecord({
         id,
-        rawScan: '',
-        trackingCode: '',
         carrier: 'DHL',
         residentId: 'r',
         residentName: 'R',

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { applySplices, diffRecordList } from '../bridge/state_diff.iso';
-import { ParcelRecord } from '../records/models.iso';
+import type { ParcelRecord } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { _plainParcels, _withInsertedParcels, _withReplacedParcels, MAX_VIEW_CHANGES } from './parcel_list';
 
 const record = (id: string) =>
-  new ParcelRecord({
+  parcelRecord({
     id,
-    rawScan: '',
     trackingCode: id,
     carrier: 'DPD',
     residentId: 'resident-1',

@@ -1,9 +1,10 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount, settle } from '../../test/support/ui_fake_store';
 import {
   AppUser,
-  ParcelRecord,
+  type ParcelRecord,
   type ParcelRecord as ParcelRecordType,
   Resident,
 } from '../records/models.iso';
@@ -27,14 +28,10 @@ import { SignaturePadController } from './signature_pad';
 let seq = 0;
 function parcel(fields: Partial<ConstructorParameters<typeof ParcelRecord>[0]> = {}): ParcelRecordType {
   seq += 1;
-  return new ParcelRecord({
+  return parcelRecord({
     id: `p-${seq}`,
-    rawScan: '',
     trackingCode: `RM${seq}GB`,
-    carrier: 'Royal Mail',
     residentId: 'r-amelia',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     residentAddress: '12 River Walk, SE1 9SG',
     receivedAt: TimeValue.parse(`2025-06-15T0${seq % 9}:00:00`),

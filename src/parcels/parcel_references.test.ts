@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import { parcelRecord } from '../../test/support/parcel_records';
+import type { ParcelRecord, ParcelRecordInit, ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import {
   _bundleActionPriority,
@@ -23,11 +24,9 @@ function parcel(
   more: Partial<ParcelRecordInit> & { collectedHour?: number } = {},
 ): ParcelRecord {
   const { collectedHour, ...init } = more;
-  return new ParcelRecord({
+  return parcelRecord({
     id: `p${nextId++}`,
-    rawScan: '',
     trackingCode: 'AB123456789GB',
-    carrier: 'Royal Mail',
     residentId: 'r1',
     residentName: 'Jane Smith',
     residentUnit: 'Flat 4',

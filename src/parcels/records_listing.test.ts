@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParcelRecord, type ParcelStatus } from '../records/models.iso';
+import { parcelRecord } from '../../test/support/parcel_records';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type _ResidentParcelBundle, _residentParcelBundles } from './parcel_references.iso';
 import { _recordSearchTexts, RecordsSearchIndex } from './records_listing.iso';
@@ -13,9 +14,8 @@ function site(size: number): ParcelRecord[] {
     const resident = i % 7;
     const status = STATUSES[i % 3] as ParcelStatus;
     const received = TimeValue.local(2026, 2, 1 + (i % 9), 8 + (i % 5));
-    return new ParcelRecord({
+    return parcelRecord({
       id: `p${i}`,
-      rawScan: '',
       trackingCode: `TRK${1000 + i}`,
       carrier: CARRIERS[i % 3] as string,
       residentId: resident === 6 ? '' : `r${resident}`,
@@ -34,7 +34,6 @@ function site(size: number): ParcelRecord[] {
       status,
       receivedAt: received,
       receivedBy: i % 4 === 0 ? 'Night Desk' : 'Desk',
-      authCode: '123456',
       collectedAt: status === 'collected' ? received.add({ minutes: 30 + (i % 11) * 60 }) : null,
       signedBy: status === 'collected' && i % 2 === 0 ? 'Jonas Weber' : null,
     });

@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import type { ParcelRecord, ParcelRecordInit, ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { NavigatorHost } from '../ui/navigator';
 import {
@@ -26,19 +27,14 @@ function parcel(
   collected: string | null = null,
   extra: Partial<ParcelRecordInit> = {},
 ): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: `RM${id}GB`,
-    carrier: 'Royal Mail',
     residentId: `r-${id}`,
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     status,
     receivedAt: TimeValue.parse(received),
     receivedBy: 'Desk',
-    authCode: '123456',
     collectedAt: collected === null ? null : TimeValue.parse(collected),
     ...extra,
   });

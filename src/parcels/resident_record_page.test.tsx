@@ -1,7 +1,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
-import { AuditEntry, ParcelRecord, type ParcelRecordInit, type ParcelStatus } from '../records/models.iso';
+import {
+  AuditEntry,
+  type ParcelRecord,
+  type ParcelRecordInit,
+  type ParcelStatus,
+} from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
 import { _residentParcelBundles } from './parcel_references.iso';
@@ -16,20 +22,15 @@ function parcel(
   collected: string | null,
   extra: Partial<ParcelRecordInit> = {},
 ): ParcelRecord {
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: `RM${id}GB`,
-    carrier: 'Royal Mail',
     residentId: 'r-1',
-    residentName: 'Amelia Hart',
-    residentUnit: 'Apt 12',
     residentEmail: '',
     residentAddress: '12 Quay Road',
     status,
     receivedAt: TimeValue.parse('2025-06-14T09:00:00'),
     receivedBy: 'Desk',
-    authCode: '123456',
     collectedAt: collected === null ? null : TimeValue.parse(collected),
     releasedBy: collected === null ? null : 'Desk',
     ...extra,

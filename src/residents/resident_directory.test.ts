@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import {
   formerResident,
   type ParcelHarness,
@@ -8,7 +9,7 @@ import {
   residentB,
   TEST_SITE_KEY,
 } from '../parcels/parcel_test_support';
-import { ParcelRecord, Resident } from '../records/models.iso';
+import { type ParcelRecord, Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { AppStore } from '../store/store';
 import { ResidentCsvMapping } from './resident_csv_mapping.iso';
@@ -302,11 +303,8 @@ describe.each(ROUTES)('resident directory (%s)', (route) => {
 
   it('refreshes the resident details of open parcels only', () => {
     const parcel = (id: string, status: ParcelRecord['status'], residentId: string, day: number) =>
-      new ParcelRecord({
+      parcelRecord({
         id,
-        rawScan: '',
-        trackingCode: '',
-        carrier: 'Royal Mail',
         residentId,
         residentName: 'Old name',
         residentUnit: 'Old unit',

@@ -2,11 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parcelRecord } from '../../test/support/parcel_records';
 import { createAppStore } from '../composition/app_store';
 import { formatLogLine } from '../platform/debug_log';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/types';
-import { AppUser, ParcelRecord, StaffMember } from '../records/models.iso';
+import { AppUser, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type AppStore, type AppStoreOptions, LOAD_FAILED_MESSAGE } from './store';
 import { LEGACY_SITE_USER_DOMAIN } from './store_services';
@@ -95,13 +96,11 @@ describe('first start', () => {
 describe('stored site state at load', () => {
   it('corrects the staff on duty, scrubs raw scans once and lists parcels newest first', async () => {
     const parcel = (id: string, rawScan: string, hour: number) =>
-      new ParcelRecord({
+      parcelRecord({
         id,
         rawScan,
         trackingCode: `T-${id}`,
-        carrier: 'Royal Mail',
         residentId: 'resident-1001',
-        residentName: 'Amelia Hart',
         residentUnit: 'Apt 1204',
         residentEmail: 'amelia.hart@example.com',
         receivedAt: TimeValue.utc(2026, 3, 2, hour),

@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuditEntry, ParcelRecord, type ParcelStatus } from '../../src/records/models.iso';
+import { AuditEntry, type ParcelRecord, type ParcelStatus } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { settle } from '../support/page_settle';
+import { parcelRecord } from '../support/parcel_records';
 import { startSignedInSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
@@ -55,11 +56,9 @@ function parcel(
   collectedAt: TimeValue | null = null,
 ): ParcelRecord {
   const [unit, name] = resident;
-  return new ParcelRecord({
+  return parcelRecord({
     id,
-    rawScan: '',
     trackingCode: `RM${id.toUpperCase()}GB`,
-    carrier: 'Royal Mail',
     residentId: `resident-${name.split(' ')[0]?.toLowerCase()}`,
     residentName: name,
     residentUnit: unit,
@@ -67,7 +66,6 @@ function parcel(
     status,
     receivedAt,
     receivedBy: 'Concierge desk',
-    authCode: '123456',
     collectedAt,
     releasedBy: collectedAt ? 'Concierge desk' : null,
     signedBy: collectedAt ? name : null,

@@ -9,11 +9,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _recordExportAuditJournal } from '../../src/exports/record_export';
-import { ParcelRecord } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { settle } from '../support/page_settle';
+import { parcelRecord } from '../support/parcel_records';
 import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
@@ -47,21 +47,18 @@ async function startPhoneOnlySite(dark: boolean): Promise<TestApp> {
     devicesUsed: 1,
   };
   const received = TimeValue.nowLocal().add({ hours: -2 });
-  app.store.parcels = ['RM100GB', '=cmd', 'DPD200'].map(
-    (code, i) =>
-      new ParcelRecord({
-        id: `parcel-${i}`,
-        rawScan: code,
-        trackingCode: code,
-        carrier: 'Royal Mail',
-        residentId: `resident-${i}`,
-        residentName: ['Amelia Hart', 'Jonas Weber', 'Priya Shah'][i] ?? '',
-        residentUnit: `Apt ${i + 1}`,
-        residentEmail: '',
-        receivedAt: received,
-        receivedBy: 'Concierge desk',
-        authCode: '123456',
-      }),
+  app.store.parcels = ['RM100GB', '=cmd', 'DPD200'].map((code, i) =>
+    parcelRecord({
+      id: `parcel-${i}`,
+      rawScan: code,
+      trackingCode: code,
+      residentId: `resident-${i}`,
+      residentName: ['Amelia Hart', 'Jonas Weber', 'Priya Shah'][i] ?? '',
+      residentUnit: `Apt ${i + 1}`,
+      residentEmail: '',
+      receivedAt: received,
+      receivedBy: 'Concierge desk',
+    }),
   );
   app.store.notifyListeners();
   return app;

@@ -1,6 +1,6 @@
 // One parcel record for tests that need a record and not the desk that makes it: a waiting
-// parcel of Amelia Hart in Apt 12, received by Bea Stone. A test names every field its
-// assertions read, so that a change of these defaults cannot change what it checks.
+// parcel of Amelia Hart in Apt 12, received by Bea Stone. Tests read these defaults, so they stay
+// as they are; a test that needs another value names it.
 
 import { ParcelRecord, type ParcelRecordInit } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
