@@ -10,7 +10,7 @@ import { apartmentDraft } from '../../src/keydesk/key_desk_test_support';
 import { StaffMember } from '../../src/records/models.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
@@ -33,15 +33,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function startSite(dark: boolean): Promise<TestApp> {
-  app = await startSignedInSite({ tourSeen: true, darkMode: dark || undefined });
-  await app.loaded;
-  const bea = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7' });
-  app.store.staffMembers = [bea];
-  app.store.currentStaffId = bea.id;
-  app.store.staffName = bea.auditName;
-  await app.store.services._saveStaffMembers(app.store);
-  return app;
+const BEA = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7' });
+
+function startSite(dark: boolean): Promise<TestApp> {
+  return startSeededSite({ tourSeen: true, darkMode: dark || undefined, staffOnDuty: BEA }, (running) => {
+    app = running;
+  });
 }
 
 async function openKeyDesk(running: TestApp): Promise<Page> {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Resident } from '../../src/records/models.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
@@ -40,12 +40,13 @@ afterAll(async () => {
 });
 
 /** A signed-in site login on a fresh data root with two residents; the tour already seen. */
-async function startSite(darkMode: boolean): Promise<TestApp> {
-  app = await startSignedInSite({ tourSeen: true, darkMode: darkMode || undefined });
-  await app.loaded;
-  app.store.residents = [amelia, omar];
-  await app.store.services._saveResidents(app.store);
-  return app;
+function startSite(darkMode: boolean): Promise<TestApp> {
+  return startSeededSite(
+    { tourSeen: true, darkMode: darkMode || undefined, residents: [amelia, omar] },
+    (running) => {
+      app = running;
+    },
+  );
 }
 
 async function openIntake(running: TestApp): Promise<Page> {

@@ -12,7 +12,7 @@ import { TimeValue } from '../../src/records/time_value.iso';
 import { signatureVaultOf } from '../../src/sync/signature_vault';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
 const DARK = 'concierge.darkMode.v1';
@@ -45,14 +45,15 @@ const bea = new StaffMember({ id: 'staff-bea', name: 'Bea Stone', staffCode: 'B7
 async function startSite(
   preferences: Record<string, boolean>,
 ): Promise<{ running: TestApp; parcels: ParcelRecord[] }> {
-  const running = await startSignedInSite({ preferences: { [TOUR_SEEN]: true, ...preferences } });
-  app = running;
-  await running.loaded;
+  const site = {
+    preferences: { [TOUR_SEEN]: true, ...preferences },
+    residents: [amelia, noah],
+    staffOnDuty: bea,
+  };
+  const running = await startSeededSite(site, (started) => {
+    app = started;
+  });
   const store = running.store;
-  store.residents = [amelia, noah];
-  store.staffMembers = [bea];
-  store.currentStaffId = bea.id;
-  store.staffName = bea.auditName;
   const drafts = [
     ['RM100000001GB', amelia],
     ['RM100000002GB', amelia],

@@ -11,7 +11,7 @@ import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { settle } from '../support/page_settle';
 import { parcelRecord } from '../support/parcel_records';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
@@ -36,10 +36,10 @@ afterAll(async () => {
 });
 
 /** A signed-in site login on a fresh data root, with the given plain preferences. */
-async function startSite(preferences: Record<string, boolean>): Promise<TestApp> {
-  app = await startSignedInSite({ preferences });
-  await app.loaded;
-  return app;
+function startSite(preferences: Record<string, boolean>): Promise<TestApp> {
+  return startSeededSite({ preferences }, (running) => {
+    app = running;
+  });
 }
 
 /** A local time on the day `daysAgo` days before today. */

@@ -14,7 +14,7 @@ import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
 import { type ProviderStandIn, startProviderStandIn } from '../support/oauth_provider_stand_in';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 import {
   MAILBOX_PASSWORD,
   MAILBOX_USER,
@@ -58,18 +58,19 @@ afterEach(async () => {
 });
 
 /** A site login whose owner turned parcel e-mail on, with two residents. */
-async function startSite(): Promise<TestApp> {
-  app = await startSignedInSite({
-    preferences: { [TOUR_SEEN]: true },
-    beforeLoad: async ({ platform }) => {
-      await platform.secure.write(SettingsKeys.siteParcelEmailEnabled + BACKGROUND_SUFFIX, 'true');
+function startSite(): Promise<TestApp> {
+  return startSeededSite(
+    {
+      preferences: { [TOUR_SEEN]: true },
+      beforeLoad: async ({ platform }) => {
+        await platform.secure.write(SettingsKeys.siteParcelEmailEnabled + BACKGROUND_SUFFIX, 'true');
+      },
+      residents: [amelia, priya],
     },
-  });
-  await app.loaded;
-  const store = app.store;
-  store.residents = [amelia, priya];
-  await store.services._saveResidents(store);
-  return app;
+    (running) => {
+      app = running;
+    },
+  );
 }
 
 async function openDesk(running: TestApp): Promise<Page> {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Resident } from '../../src/records/models.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { SITE_STORAGE_KEY, startSignedInSite } from '../support/seed';
+import { SITE_STORAGE_KEY, startSeededSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
@@ -30,21 +30,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function startSite(dark: boolean): Promise<TestApp> {
-  app = await startSignedInSite({ tourSeen: true, darkMode: dark || undefined });
-  await app.loaded;
-  app.store.residents = [
-    new Resident({
-      id: 'resident-amelia',
-      name: 'Amelia Hart',
-      unit: 'Apt 12',
-      email: 'amelia@example.com',
-      address: 'Apt 12, 4 Canal Street, London SE1 9SG',
-    }),
-    new Resident({ id: 'resident-oliver', name: 'Oliver Brennan', unit: 'Apt 8', email: '' }),
-  ];
-  await app.store.services._saveResidents(app.store);
-  return app;
+const RESIDENTS = [
+  new Resident({
+    id: 'resident-amelia',
+    name: 'Amelia Hart',
+    unit: 'Apt 12',
+    email: 'amelia@example.com',
+    address: 'Apt 12, 4 Canal Street, London SE1 9SG',
+  }),
+  new Resident({ id: 'resident-oliver', name: 'Oliver Brennan', unit: 'Apt 8', email: '' }),
+];
+
+function startSite(dark: boolean): Promise<TestApp> {
+  return startSeededSite({ tourSeen: true, darkMode: dark || undefined, residents: RESIDENTS }, (running) => {
+    app = running;
+  });
 }
 
 async function openResidents(running: TestApp): Promise<Page> {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Resident } from '../../src/records/models.iso';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const TOUR_SEEN = 'concierge.tourSeen.v1';
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
@@ -33,13 +33,13 @@ afterAll(async () => {
 });
 
 /** Seeds a signed-in site session into a data root (fresh unless given) and starts the app on it. */
-async function startSite(
+function startSite(
   preferences: Record<string, boolean> = {},
   dirs?: { dataDir: string; keyDir: string },
 ): Promise<TestApp> {
-  app = await startSignedInSite({ ...dirs, preferences: { [TOUR_SEEN]: true, ...preferences } });
-  await app.loaded;
-  return app;
+  return startSeededSite({ ...dirs, preferences: { [TOUR_SEEN]: true, ...preferences } }, (running) => {
+    app = running;
+  });
 }
 
 async function openSettings(running: TestApp): Promise<Page> {

@@ -9,7 +9,7 @@ import { _verifyStaffPin, addStaffMember } from '../../src/accounts/staff_profil
 import { SettingsKeys } from '../../src/store/settings_keys';
 import { removeTestApp, type TestApp } from '../support/app_harness';
 import { launchBrowser, openPhonePage } from '../support/browser';
-import { startSignedInSite } from '../support/seed';
+import { startSeededSite } from '../support/seed';
 
 const shots = path.join(os.tmpdir(), 'desk-ui-shots');
 
@@ -33,10 +33,10 @@ afterAll(async () => {
 });
 
 /** A signed-in site login on a fresh data root, past the first-run tour. */
-async function startSite(dark: boolean): Promise<TestApp> {
-  app = await startSignedInSite({ tourSeen: true, darkMode: dark });
-  await app.loaded;
-  return app;
+function startSite(dark: boolean): Promise<TestApp> {
+  return startSeededSite({ tourSeen: true, darkMode: dark }, (running) => {
+    app = running;
+  });
 }
 
 async function openDesk(running: TestApp): Promise<Page> {

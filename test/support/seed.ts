@@ -2,6 +2,7 @@
 // login: the site user of the demo organisation, its session and refresh tokens, the device's
 // site name and postcode and the site's storage key, all in the secure store the app reads at start.
 import { createPlatform, type NodePlatform } from '../../src/platform/node_platform';
+import type { Resident, StaffMember } from '../../src/records/models.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../../src/store/settings_keys';
 import { makeTempDir, startTestApp, type TestApp, type TestAppOptions } from './app_harness';
 
@@ -79,4 +80,37 @@ export async function startSignedInSite(options: StartSignedInSiteOptions = {}):
   const keyDir = options.keyDir ?? `${dataDir}-keys`;
   await seedSignedInSite(dataDir, keyDir, options);
   return startTestApp({ apiBaseUrl: NO_BACKEND, ...options, dataDir, keyDir });
+}
+
+export interface SiteStartOptions extends StartSignedInSiteOptions {
+  /** The site's resident directory, saved once the app has loaded. */
+  residents?: readonly Resident[];
+  /** The one staff profile, put on duty and saved once the app has loaded. */
+  staffOnDuty?: StaffMember;
+}
+
+/**
+ * A browser test's signed-in site: started, loaded, and given its residents and staff on duty.
+ * `keep` gets the app as soon as it runs, before the load is awaited, for the test's clean-up.
+ */
+export async function startSeededSite(
+  options: SiteStartOptions,
+  keep: (app: TestApp) => void,
+): Promise<TestApp> {
+  const { residents, staffOnDuty, ...start } = options;
+  const app = await startSignedInSite(start);
+  keep(app);
+  await app.loaded;
+  const store = app.store;
+  if (residents !== undefined) {
+    store.residents = [...residents];
+    await store.services._saveResidents(store);
+  }
+  if (staffOnDuty !== undefined) {
+    store.staffMembers = [staffOnDuty];
+    store.currentStaffId = staffOnDuty.id;
+    store.staffName = staffOnDuty.auditName;
+    await store.services._saveStaffMembers(store);
+  }
+  return app;
 }
