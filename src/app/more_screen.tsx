@@ -1,14 +1,9 @@
 // The More tab: the way to the key desk, the visitor log, the residents and the settings, each row
 // with a live figure, so the screen doubles as a small status board of the site.
 import { ChevronRight, Hand, KeyRound, type LucideIcon, Settings, Users } from 'lucide-react';
+import { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries.iso';
 import { TimeValue } from '../records/time_value.iso';
-import {
-  keyDeskInCount,
-  keyDeskOutCount,
-  type PublicState,
-  visitorsOnSiteCount,
-  visitorsTodayCount,
-} from '../store/public_state.iso';
+import { type PublicState, visitorsOnSiteCount, visitorsTodayCount } from '../store/public_state.iso';
 import type { AppTab } from './app_frame';
 import { Header, Page } from './kit';
 import { useIsDark } from './theme';

@@ -10,17 +10,13 @@ import { ActionButton, Header, HeaderActions, OstelBrandTile, Page, StatTile } f
 import { _palette } from '../app/tones.ui';
 import { OstelTour, type OstelTourStep, shouldShowOstelTour } from '../app/tour';
 import { _uiErrorText } from '../app/ui_errors.ui';
+import { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries.iso';
 import { openResidentEmails } from '../notifications/email_features';
 import { sendableResidentNotificationIntents } from '../notifications/notification_states.iso';
 import type { ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
-import {
-  deviceSiteLabel,
-  keyDeskInCount,
-  keyDeskOutCount,
-  visitorsOnSiteCount,
-} from '../store/public_state.iso';
+import { deviceSiteLabel, visitorsOnSiteCount } from '../store/public_state.iso';
 import { useOptionalNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { collectedParcels, localDayKey, todayParcels, waitingParcels } from './parcel_operations_api.iso';

@@ -108,8 +108,6 @@ export function currentStaffMember(
   return state.staffMembers.find((member) => member.id === state.currentStaffId) ?? null;
 }
 
-export { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries.iso';
-
 /** Visitors signed in and not yet signed out. */
 export function visitorsOnSiteCount(state: Pick<PublicState, 'visitorEntries'>): number {
   return state.visitorEntries.filter((entry) => entry.leftAt === null).length;
