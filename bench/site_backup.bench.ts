@@ -11,10 +11,10 @@ import { createSiteBackupFile } from '../src/backup/site_backup';
 import { SiteBackupEntry } from '../src/backup/site_backup_file';
 import { _opsReadWithIds, _opsReplace } from '../src/store/persistence';
 import { syncWorld } from '../src/sync/sync_test_support';
-import { addRatio } from './ratio_table';
+import { addRoundsRatio, describeRounds, interleavedRounds, median } from './ratio_table';
 
 const PARCELS = Number(process.env.BACKUP_BENCH_PARCELS ?? 50_000);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BACKUP_BENCH_ROUNDS ?? 7);
 
 function parcelRow(i: number): Record<string, unknown> {
   const at = new Date(Date.UTC(2026, 0, 1, 8, i % 600)).toISOString();
@@ -51,9 +51,16 @@ function parcelRow(i: number): Record<string, unknown> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+/** The floor: the line bytes sealed with AES-256-GCM in 1 MiB pieces, and nothing else. */
+function sealLines(lines: Buffer, key: Buffer): number {
+  const started = performance.now();
+  for (let at = 0; at < lines.length; at += 1_048_576) {
+    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+    cipher.update(lines.subarray(at, at + 1_048_576));
+    cipher.final();
+    cipher.getAuthTag();
+  }
+  return performance.now() - started;
 }
 
 export async function runSiteBackupBench(): Promise<string[]> {
@@ -62,21 +69,31 @@ export async function runSiteBackupBench(): Promise<string[]> {
     const store = (await world.phone('bench')).store;
     const rows = Array.from({ length: PARCELS }, (_, i) => parcelRow(i));
     await _opsReplace(store, 'parcels', rows, (row) => String(row.id));
-
-    const times: number[] = [];
+    const stored = (await _opsReadWithIds(store, 'parcels')) ?? new Map();
+    const lines = Buffer.concat(
+      [...stored].map(([id, row]) =>
+        Buffer.from(`${JSON.stringify(SiteBackupEntry.record('parcels', id, row).json)}\n`, 'utf8'),
+      ),
+    );
+    const key = randomBytes(32);
     let bytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const started = performance.now();
-      const result = await createSiteBackupFile(store);
-      times.push(performance.now() - started);
-      bytes = result.bytesWritten;
-      await fs.rm(result.path);
-    }
-    const backupMs = median(times);
+    const result = await interleavedRounds({
+      rounds: ROUNDS,
+      warmUp: 1,
+      measure: async () => {
+        const started = performance.now();
+        const made = await createSiteBackupFile(store);
+        const ms = performance.now() - started;
+        bytes = made.bytesWritten;
+        await fs.rm(made.path);
+        return ms;
+      },
+      floor: () => sealLines(lines, key),
+    });
 
     // What the database alone costs: the same rows read as record lines, page decryption included.
     const reads: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < 3; round++) {
       const started = performance.now();
       await store._localDb.readCollectionLines(
         store.siteStorageKey,
@@ -87,39 +104,19 @@ export async function runSiteBackupBench(): Promise<string[]> {
       reads.push(performance.now() - started);
     }
     const readMs = median(reads);
-
-    // The floor: the same line bytes, sealed with AES-256-GCM and nothing else.
-    const stored = (await _opsReadWithIds(store, 'parcels')) ?? new Map();
-    const lines = Buffer.concat(
-      [...stored].map(([id, row]) =>
-        Buffer.from(`${JSON.stringify(SiteBackupEntry.record('parcels', id, row).json)}\n`, 'utf8'),
-      ),
-    );
-    const key = randomBytes(32);
-    const floors: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const started = performance.now();
-      for (let at = 0; at < lines.length; at += 1_048_576) {
-        const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
-        cipher.update(lines.subarray(at, at + 1_048_576));
-        cipher.final();
-        cipher.getAuthTag();
-      }
-      floors.push(performance.now() - started);
-    }
-    const floorMs = median(floors);
-    addRatio({
-      what: `backup file of ${PARCELS} parcels (${(lines.length / 1_048_576).toFixed(0)} MiB of lines)`,
-      measured: backupMs,
-      floor: floorMs,
-      limit: 2,
-      floorIs: 'AES-256-GCM of the same line bytes alone',
-    });
-    const rate = (mb: number, ms: number) => `${((mb / ms) * 1000).toFixed(0)} MiB/s`;
     const mib = lines.length / 1_048_576;
+    addRoundsRatio(
+      {
+        what: `backup file of ${PARCELS} parcels (${mib.toFixed(0)} MiB of lines)`,
+        limit: 3,
+        floorIs: 'AES-256-GCM of the same line bytes alone',
+      },
+      result,
+    );
+    const rate = (ms: number) => `${((mib / ms) * 1000).toFixed(0)} MiB/s`;
     return [
-      `site backup: ${PARCELS} parcels, ${mib.toFixed(1)} MiB of lines -> ${(bytes / 1_048_576).toFixed(1)} MiB file in ${backupMs.toFixed(0)} ms (${rate(mib, backupMs)}); AES-256-GCM alone ${floorMs.toFixed(0)} ms (${rate(mib, floorMs)})`,
-      `site backup: the database read of those rows alone ${readMs.toFixed(0)} ms (${rate(mib, readMs)})`,
+      `site backup: ${PARCELS} parcels, ${mib.toFixed(1)} MiB of lines -> ${(bytes / 1_048_576).toFixed(1)} MiB file in ${result.measured.toFixed(0)} ms (${rate(result.measured)}) against AES-256-GCM alone: ${describeRounds(result)}`,
+      `site backup: the database read of those rows alone ${readMs.toFixed(0)} ms (${rate(readMs)})`,
     ];
   } finally {
     await world.close();

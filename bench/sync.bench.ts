@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { postPushBodies, recordedPushBodies } from '../backend/push_bench';
+import { startReferenceBackend } from '../backend/reference_backend';
 import { signInToSite } from '../src/accounts/session';
 import { _queueStaffProfileChanges } from '../src/accounts/staff_profiles';
 import { createAppStore } from '../src/composition/app_store';
@@ -20,11 +21,18 @@ import type { AppStore } from '../src/store/store';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
 import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
 import { syncOnce, syncWorld } from '../src/sync/sync_test_support';
-import { addRatio } from './ratio_table';
+import {
+  addRoundsRatio,
+  describeRounds,
+  type InterleavedResult,
+  interleavedRounds,
+  ratioTable,
+} from './ratio_table';
 import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
 const PUSHED = Number(process.env.SYNC_BENCH_PUSHED ?? 10_000);
 const PULLED = Number(process.env.SYNC_BENCH_PULLED ?? 50_000);
+const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 7);
 
 interface PullSite {
   url: string;
@@ -88,20 +96,33 @@ async function pullingPhone(site: PullSite, root: string): Promise<AppStore> {
   return store;
 }
 
+/** The parcel rows of a pull site as the first pulling phone stored them, and its database. */
+interface StoredParcels {
+  /** The phone's own temporary directory, removed after the rounds. */
+  readonly dir: string;
+  readonly root: string;
+  readonly key: Uint8Array;
+  readonly site: string;
+  readonly ids: readonly string[];
+  readonly texts: readonly string[];
+}
+
 /**
- * A phone pulling and applying every row of a site holding PULLED parcels (and the desk profile they
- * name), served from another process; then the floor: the same parcel rows written with the raw
- * upsert of the phone's database, in transactions of one page each.
+ * Pulls and applies every row of the site (PULLED parcels and the desk profile they name) on a new
+ * phone, as a fresh one does, and gives the time; with `keep`, the phone's data directory stays,
+ * with the rows as stored, for the floor.
  */
-async function runPull(): Promise<{ rows: number; parcels: number; ms: number; floorMs: number }> {
-  const site = await startPullSite(PULLED);
+async function pullOnce(
+  site: PullSite,
+  keep = false,
+): Promise<{ ms: number; rows: number; stored?: StoredParcels }> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'sync-bench-pull-'));
   let b: AppStore | null = null;
   try {
     b = await pullingPhone(site, root);
     b.sync.initialSeeded = true;
     b.sync.cursor = 0;
-    const pullStarted = performance.now();
+    const started = performance.now();
     // One pull takes at most 100 pages of 100 rows; the run pulls again until it has everything.
     let rows = 0;
     for (;;) {
@@ -113,31 +134,46 @@ async function runPull(): Promise<{ rows: number; parcels: number; ms: number; f
         rows += 10_000;
       }
     }
-    const ms = performance.now() - pullStarted;
-    const floorMs = await rawUpsertMs(b);
-    return { rows, parcels: b.parcels.length, ms, floorMs };
+    const ms = performance.now() - started;
+    if (!keep) return { ms, rows };
+    const parcels = b.parcels;
+    return {
+      ms,
+      rows,
+      stored: {
+        dir: root,
+        root: b.platform.dirs.applicationSupport,
+        key: await b.recordStore.deriveSubkey(),
+        site: b.siteStorageKey,
+        ids: parcels.map((p) => p.id),
+        texts: parcels.map((p) => JSON.stringify(p.toJson())),
+      },
+    };
   } finally {
     if (b) {
       b.dispose();
       await b.closed;
     }
-    await site.close();
-    rmSync(root, { recursive: true, force: true });
+    if (!keep) rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function rawUpsertMs(b: AppStore): Promise<number> {
-  const raw = openRawDatabase(b.platform.dirs.applicationSupport, await b.recordStore.deriveSubkey());
+/**
+ * The floor of a pull: the same parcel rows written with the raw upsert into the first pulling
+ * phone's database (a collection of their own each round, so that every round inserts), with the
+ * store's journal settings, in transactions of one page (100 rows) each.
+ */
+function rawUpsertOnce(stored: StoredParcels, round: number): number {
+  const raw = openRawDatabase(stored.root, stored.key);
   try {
+    raw.pragma('synchronous = NORMAL');
     const upsert = raw.prepare(RAW_UPSERT);
-    const parcels = b.parcels;
+    const ns = `parcels-floor-${round}`;
     const started = performance.now();
-    for (let start = 0; start < parcels.length; start += 100) {
-      const page = parcels.slice(start, start + 100);
+    for (let start = 0; start < stored.ids.length; start += 100) {
+      const end = Math.min(stored.ids.length, start + 100);
       raw.transaction(() => {
-        for (const [i, p] of page.entries()) {
-          upsert.run(b.siteStorageKey, 'parcels-floor', p.id, start + i, JSON.stringify(p.toJson()));
-        }
+        for (let i = start; i < end; i++) upsert.run(stored.site, ns, stored.ids[i], i, stored.texts[i]);
       })();
     }
     return performance.now() - started;
@@ -146,8 +182,28 @@ async function rawUpsertMs(b: AppStore): Promise<number> {
   }
 }
 
+/** Pull and apply of the site's rows against the raw upsert of them, in interleaved rounds. */
+async function runPull(): Promise<{ result: InterleavedResult; rows: number; parcels: number }> {
+  const site = await startPullSite(PULLED);
+  let stored: StoredParcels | undefined;
+  try {
+    const first = await pullOnce(site, true);
+    stored = first.stored as StoredParcels;
+    const floorOf = stored;
+    const result = await interleavedRounds({
+      rounds: ROUNDS,
+      measure: async () => (await pullOnce(site)).ms,
+      floor: (round) => rawUpsertOnce(floorOf, round),
+    });
+    return { result, rows: first.rows, parcels: stored.ids.length };
+  } finally {
+    await site.close();
+    if (stored) rmSync(stored.dir, { recursive: true, force: true });
+  }
+}
+
 function pullLine(pull: Awaited<ReturnType<typeof runPull>>): string {
-  return `sync: pull and apply of ${pull.rows} rows (${pull.parcels} parcels) ${pull.ms.toFixed(0)} ms; raw upsert of the same rows ${pull.floorMs.toFixed(0)} ms`;
+  return `sync: pull and apply of ${pull.rows} rows (${pull.parcels} parcels) against the raw upsert of the same rows: ${describeRounds(pull.result)}`;
 }
 
 /** The pull part alone, for work on the pull path. */
@@ -155,11 +211,14 @@ export async function runSyncPullBench(): Promise<string[]> {
   return [pullLine(await runPull())];
 }
 
-export async function runSyncBench(): Promise<string[]> {
+/**
+ * One push of PUSHED new resident changes by a new phone of a new backend, timed from the first
+ * batch to the last answer applied; the bodies it sent are kept for the floor.
+ */
+async function pushOnce(round: number): Promise<{ msPerChange: number; bodies: Record<string, unknown>[] }> {
   const world = await syncWorld();
   try {
-    // Push: 10,000 resident changes from one phone.
-    const a = (await world.phone('bench-a')).store;
+    const a = (await world.phone(`bench-a-${round}`)).store;
     await _queueStaffProfileChanges(a, a.staffMembers, '');
     await syncOnce(a);
     // The residents are on the phone, as after an import: a phone queues changes of its own records.
@@ -170,38 +229,62 @@ export async function runSyncBench(): Promise<string[]> {
     a.residents = _sortedByUnit(residents);
     await _saveResidents(a);
     await _queueResidentChanges(a, residents);
-    const pushStarted = performance.now();
+    const started = performance.now();
     const pushed = await _pushCloudOutboxUntilIdle(a);
-    const pushMs = performance.now() - pushStarted;
+    const ms = performance.now() - started;
     if (pushed.acknowledged !== PUSHED)
       throw new Error(`only ${pushed.acknowledged} changes were acknowledged`);
-    // Every push of this phone so far: the desk profile, then the residents.
-    const bodies = recordedPushBodies(world.backend);
-    const direct = await postPushBodies(world.backend, bodies);
-
-    const pull = await runPull();
-
-    const phoneRate = (PUSHED / pushMs) * 1000;
-    const directRate = (direct.items / direct.ms) * 1000;
-    addRatio({
-      what: 'push of 10,000 queued changes (time per change)',
-      measured: pushMs / PUSHED,
-      floor: direct.ms / direct.items,
-      limit: 2,
-      floorIs: 'the same payloads posted straight to the reference backend',
-    });
-    addRatio({
-      what: 'pull and apply of 50,000 parcel rows',
-      measured: pull.ms,
-      floor: pull.floorMs,
-      limit: 2,
-      floorIs: 'raw upsert of the same rows into the local database',
-    });
-    return [
-      `sync: push of ${PUSHED} changes ${pushMs.toFixed(0)} ms (${phoneRate.toFixed(0)}/s; straight to the backend ${directRate.toFixed(0)}/s)`,
-      pullLine(pull),
-    ];
+    // Every push of this phone: the desk profile, then the residents.
+    return { msPerChange: ms / PUSHED, bodies: recordedPushBodies(world.backend) };
   } finally {
     await world.close();
   }
+}
+
+/** The floor of a push: the same bodies posted straight to a new backend, one request at a time. */
+async function postOnce(bodies: readonly Record<string, unknown>[]): Promise<number> {
+  const backend = await startReferenceBackend();
+  try {
+    const direct = await postPushBodies(backend, bodies);
+    return direct.ms / direct.items;
+  } finally {
+    await backend.close();
+  }
+}
+
+export async function runSyncBench(): Promise<string[]> {
+  const first = await pushOnce(-1);
+  const push = await interleavedRounds({
+    rounds: ROUNDS,
+    measure: async (round) => (await pushOnce(round)).msPerChange,
+    floor: () => postOnce(first.bodies),
+  });
+  const pull = await runPull();
+  addRoundsRatio(
+    {
+      what: `push of ${PUSHED} queued changes (time per change)`,
+      limit: 2,
+      floorIs: 'the same request bodies posted straight to the reference backend',
+    },
+    push,
+  );
+  addRoundsRatio(
+    {
+      what: `pull and apply of ${PULLED} parcel rows`,
+      limit: 2,
+      floorIs: 'raw upsert of the same rows into an encrypted database',
+    },
+    pull.result,
+  );
+  return [
+    `sync: push of ${PUSHED} changes, time per change, against the same bodies posted straight to the backend: ${describeRounds(push)}`,
+    pullLine(pull),
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const only = process.argv[2];
+  const lines = only === 'pull' ? await runSyncPullBench() : await runSyncBench();
+  for (const line of lines) console.log(line);
+  for (const line of ratioTable()) console.log(line);
 }
