@@ -66,6 +66,21 @@ function show(store: ReturnType<typeof consoleStore>) {
   return view.container;
 }
 
+/** A pull down the console's page, far enough to refresh. */
+function pullToRefresh(root: HTMLElement): void {
+  const page = root.querySelector('.page') as HTMLElement;
+  for (const [type, y] of [
+    ['touchstart', 10],
+    ['touchend', 200],
+  ] as const) {
+    const event = new Event(type, { bubbles: true });
+    Object.assign(event, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
+    act(() => {
+      page.dispatchEvent(event);
+    });
+  }
+}
+
 describe('OwnerMobileDashboardScreen', () => {
   it.each([
     [{ organizationName: ' ', name: '', email: '' }, 'Company account', 'Owner'],
@@ -119,17 +134,7 @@ describe('OwnerMobileDashboardScreen', () => {
     operations.loadSiteAccessCredentials = async () => [siteLogin()];
     operations.loadRegisteredDevices = async () => [];
     operations.refreshAccount = async () => {};
-    const page = root.querySelector('.page') as HTMLElement;
-    for (const [type, y] of [
-      ['touchstart', 10],
-      ['touchend', 200],
-    ] as const) {
-      const event = new Event(type, { bubbles: true });
-      Object.assign(event, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
-      act(() => {
-        page.dispatchEvent(event);
-      });
-    }
+    pullToRefresh(root);
     await settle();
     expect(byKey(root, 'owner-offline-notice')).toBeNull();
     expect(byKey(root, 'owner-overview')?.textContent).toContain('Sites1');
@@ -182,16 +187,7 @@ describe('OwnerMobileDashboardScreen', () => {
     };
     const root = show(store);
     await settle();
-    const page = root.querySelector('.page') as HTMLElement;
-    const touch = (type: string, y: number) => {
-      const event = new Event(type, { bubbles: true });
-      Object.assign(event, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
-      act(() => {
-        page.dispatchEvent(event);
-      });
-    };
-    touch('touchstart', 10);
-    touch('touchend', 200);
+    pullToRefresh(root);
     await settle();
     expect(refreshed).toBe(1);
     expect(document.body.querySelector('.snack-bar-text')?.textContent).toBe(message);

@@ -101,7 +101,7 @@ describe('site backup from Settings', () => {
       `${path.basename(first.dataDir)}-${saved.suggestedFilename()}`,
     );
     await saved.saveAs(file);
-    const savedNote = /^Backup saved \(.+ MB, (\d+) unsynced changes included\)\.$/;
+    const savedNote = /^Backup saved \((?:\d+ KB|\d+\.\d MB), (\d+) unsynced changes included\)\.$/;
     await expect.poll(() => snack(pageA).textContent()).toMatch(savedNote);
     // The first sync run may queue the desk's own entries meanwhile (its pushes are refused), so
     // the backup holds at least the changes made above and no more than the outbox holds now.
