@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { GENERIC_ACTION_ERROR } from '../app/error_text.iso';
 import { ChangeNotifier } from '../store/change_notifier';
 import { connectBridge } from '../ui/bridge_client.ui';
 import { type BridgeServer, startBridgeServer } from './bridge_server';
@@ -143,10 +144,41 @@ describe('bridge calls and patches', () => {
       name: 'ActionError',
       message: 'Choose a staff profile before recording parcels.',
     });
-    await expect((conn.store as unknown as { nope(): Promise<void> }).nope()).rejects.toThrow(
-      'Unknown operation: nope',
-    );
+    await expect((conn.store as unknown as { nope(): Promise<void> }).nope()).rejects.toMatchObject({
+      name: 'UnknownOperation',
+      message: GENERIC_ACTION_ERROR,
+    });
     conn.close();
+  });
+
+  it.each([
+    ['an unknown wire type', [{ $w: 'Nope', v: 1 }]],
+    ['bytes that are not Base64', [{ $bytes: 'a' }]],
+  ])('refuses a call with %s as malformed, in no internal words', async (_name, args) => {
+    const s = await start(new FakeStore());
+    const sock = await rawSocket(s.port, { origin: `http://127.0.0.1:${s.port}` });
+    sock.ws.send(JSON.stringify({ t: 'hello', token: s.token }));
+    sock.ws.send(JSON.stringify({ t: 'call', id: 7, op: 'bump', args }));
+    await expect
+      .poll(() => sock.messages.find((m) => m.t === 'reply'))
+      .toEqual({
+        t: 'reply',
+        id: 7,
+        ok: false,
+        error: { kind: 'MalformedCall', message: GENERIC_ACTION_ERROR },
+      });
+    sock.ws.close();
+  });
+
+  it('closes the connection of a call without arguments as malformed, running nothing', async () => {
+    const store = new FakeStore();
+    const s = await start(store);
+    const sock = await rawSocket(s.port, { origin: `http://127.0.0.1:${s.port}` });
+    sock.ws.send(JSON.stringify({ t: 'hello', token: s.token }));
+    sock.ws.send(JSON.stringify({ t: 'call', id: 8, op: 'bump' }));
+    expect(await sock.closed).toBe(4002);
+    expect(store.count).toBe(0);
+    expect(sock.messages.some((m) => m.t === 'reply')).toBe(false);
   });
 
   it('holds calls until calls may run, then answers them in the order they came', async () => {

@@ -118,6 +118,11 @@ const INTERNAL_ERROR_KINDS = new Set([
   'RecordFormatError',
 ]);
 
+/** The kind of the refusal of a call to an operation the registry does not hold. */
+export const UNKNOWN_OPERATION = 'UnknownOperation';
+/** The kind of the refusal of a call whose arguments are not wire values. */
+export const MALFORMED_CALL = 'MalformedCall';
+
 function defaultDescribeError(error: unknown): WireError {
   if (error instanceof Error) {
     const e = error as Error & { statusCode?: unknown; signOutReason?: unknown };
@@ -233,13 +238,31 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   const handleCall = async (ws: WebSocket, id: number, op: string, args: unknown[]) => {
     const fn = Object.hasOwn(options.operations, op) ? options.operations[op] : undefined;
+    // A call the registry does not name, or whose arguments do not read as wire values, is refused
+    // by its kind with the generic sentence: the codec's and the registry's wording is not user text.
     if (typeof fn !== 'function') {
-      send(ws, { t: 'reply', id, ok: false, error: { kind: 'Error', message: `Unknown operation: ${op}` } });
+      send(ws, {
+        t: 'reply',
+        id,
+        ok: false,
+        error: { kind: UNKNOWN_OPERATION, message: GENERIC_ACTION_ERROR },
+      });
       return;
     }
     try {
       if (options.callsReady) await options.callsReady();
-      const decoded = Array.isArray(args) ? args.map((a) => codec.decode(a)) : [];
+      let decoded: unknown[];
+      try {
+        decoded = args.map((a) => codec.decode(a));
+      } catch {
+        send(ws, {
+          t: 'reply',
+          id,
+          ok: false,
+          error: { kind: MALFORMED_CALL, message: GENERIC_ACTION_ERROR },
+        });
+        return;
+      }
       options.checkCall?.(op, decoded);
       const value = await fn(options.host, ...decoded);
       send(ws, { t: 'reply', id, ok: true, value: codec.encode(value) });

@@ -31,7 +31,8 @@ export function readUiMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: b
     case 'hello':
       return typeof value.token === 'string' ? { t: 'hello', token: value.token } : null;
     case 'call': {
-      const args = value.args ?? [];
+      // Every call names its arguments, none included: a call without them is malformed.
+      const args = value.args;
       if (!isMessageId(value.id) || typeof value.op !== 'string' || !Array.isArray(args)) return null;
       // Operations take a few arguments; a longer list is no call (and is never spread into one).
       if (args.length > MAX_CALL_ARGUMENTS) return null;
