@@ -3,6 +3,7 @@
 // check, a parcel that only the other phone took in.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../../backend/test_site';
 import { signInToSite } from '../../src/accounts/session';
 import { SmtpSettings } from '../../src/notifications/smtp_settings.iso';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
@@ -52,6 +53,20 @@ describe('cloud sync on two phones', () => {
     await app.loaded;
     const { site, backend } = world;
     const store = app.store;
+    // Pickup codes are checked only while residents get them by e-mail: the owner turns it on for
+    // the site (every sync run reads it from the account again), and a mailbox is set up.
+    const owner = await call(backend.url, 'PATCH', `/sites/access/${site.siteId}`, {
+      token: site.ownerToken,
+      deviceId: site.ownerDeviceId,
+      body: {
+        name: 'Test Court',
+        postcode: 'AB1 2CD',
+        access_enabled: true,
+        active: true,
+        parcel_email_enabled: true,
+      },
+    });
+    expect(owner.status).toBe(200);
     await signInToSite(
       store,
       site.siteCode,
@@ -59,8 +74,7 @@ describe('cloud sync on two phones', () => {
       'phone-a',
       backend.newPhoneCode(site.siteId) ?? '',
     );
-    // Pickup codes are checked only while residents get them by e-mail: a mailbox is set up.
-    store.residentEmailEnabled = true;
+    expect(store.residentEmailEnabled).toBe(true);
     store.smtpSettings = new SmtpSettings({
       provider: 'custom',
       host: '127.0.0.1',
