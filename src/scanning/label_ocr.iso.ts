@@ -261,18 +261,79 @@ export function _columnOrderedText(blocks: readonly EngineBlock[] | null, width:
   return [...left, '', ...right].join('\n');
 }
 
+/** A picture lower than this is enlarged before it is read (the engine reads small print badly). */
+const MIN_READ_HEIGHT = 240;
+/** The most a picture is enlarged. */
+const MAX_ENLARGEMENT = 3;
+
+/** The picture enlarged `factor` times on both axes, by bilinear interpolation. */
+export function _enlarged(image: GrayImage, factor: number): GrayImage {
+  const width = image.width * factor;
+  const height = image.height * factor;
+  const pixels = new Uint8Array(width * height);
+  const src = image.pixels;
+  const maxX = image.width - 1;
+  const maxY = image.height - 1;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(maxY, Math.max(0, (y + 0.5) / factor - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(maxY, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(maxX, Math.max(0, (x + 0.5) / factor - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(maxX, x0 + 1);
+      const fx = sx - x0;
+      const top =
+        (src[y0 * image.width + x0] as number) * (1 - fx) + (src[y0 * image.width + x1] as number) * fx;
+      const bottom =
+        (src[y1 * image.width + x0] as number) * (1 - fx) + (src[y1 * image.width + x1] as number) * fx;
+      pixels[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return { width, height, pixels };
+}
+
+/** The page's boxes shrunk by `factor`, back into the pixels of the picture before it was enlarged. */
+function shrunkBoxes(blocks: EngineBlock[] | null, factor: number): EngineBlock[] | null {
+  if (blocks === null || factor === 1) return blocks;
+  const box = (b: EngineBox): EngineBox => ({
+    x0: b.x0 / factor,
+    y0: b.y0 / factor,
+    x1: b.x1 / factor,
+    y1: b.y1 / factor,
+  });
+  return blocks.map((block) => ({
+    ...block,
+    paragraphs: block.paragraphs.map((paragraph) => ({
+      ...paragraph,
+      lines: paragraph.lines.map((line) => ({
+        ...line,
+        bbox: box(line.bbox),
+        words: line.words?.map((word) => ({ ...word, bbox: box(word.bbox) })),
+      })),
+    })),
+  }));
+}
+
 /**
  * Reads the picture in the given mode; with `lines`, the page's blocks of lines too, their boxes in
- * the (turned) picture's pixels, and the text in column order where the lines show two columns.
+ * the (turned) picture's pixels, and the text in column order where the lines show two columns. A
+ * small picture (a label held far off, or a narrow view of a landscape camera) is enlarged first.
  */
 export async function recognizeLabelImage(
   recognize: EngineRecognize,
-  image: GrayImage,
+  picture: GrayImage,
   mode: RecognitionMode,
   lines = true,
 ): Promise<EnginePage> {
+  const factor =
+    picture.height > 0 && picture.height < MIN_READ_HEIGHT
+      ? Math.min(MAX_ENLARGEMENT, Math.ceil(MIN_READ_HEIGHT / picture.height))
+      : 1;
+  const image = factor === 1 ? picture : _enlarged(picture, factor);
   const output = { ...NO_OUTPUT, text: true, blocks: lines };
-  const page =
+  const read =
     mode === 'plain'
       ? await recognize(_pgmFile(image), QUIET, output)
       : await recognize(
@@ -280,7 +341,8 @@ export async function recognizeLabelImage(
           { ...QUIET, rotateRadians: _estimateSkew(image), thresholding_method: '2' },
           output,
         );
+  const page = { ...read, blocks: shrunkBoxes(read.blocks, factor) };
   if (!lines) return page;
-  const columns = _columnOrderedText(page.blocks, image.width);
+  const columns = _columnOrderedText(read.blocks, image.width);
   return columns === null ? page : { ...page, text: columns };
 }

@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { _columnOrderedText, _estimateSkew, type EngineBlock, type GrayImage } from './label_ocr.iso';
+import {
+  _columnOrderedText,
+  _enlarged,
+  _estimateSkew,
+  type EngineBlock,
+  type GrayImage,
+} from './label_ocr.iso';
 
 // A recipient block drawn as a picture, turned clockwise by `degrees` on a grey table, and spoilt the
 // way a phone photo is: blurred, JPEG-compressed, or darkened towards one side.
@@ -100,5 +106,13 @@ describe('_columnOrderedText', () => {
     ['no lines', [], null],
   ])('%s', (_name, blocks, want) => {
     expect(_columnOrderedText(blocks, 600)).toBe(want);
+  });
+});
+
+describe('_enlarged', () => {
+  it('enlarges by bilinear interpolation, keeping the edges', () => {
+    const image = { width: 2, height: 1, pixels: Uint8Array.from([0, 200]) };
+    const big = _enlarged(image, 2);
+    expect([big.width, big.height, [...big.pixels]]).toEqual([4, 2, [0, 50, 150, 200, 0, 50, 150, 200]]);
   });
 });

@@ -4,6 +4,7 @@
 // fake camera playing a label, the reader must finish by itself with what makes the right draft.
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDraftFromLabelText } from '../../src/parcels/intake_drafts';
@@ -186,6 +187,55 @@ describe('live label reader in Chromium with the fake camera', () => {
           expect(draft.carrier).toBe(design.carrierName);
         }
         expect(session.foreign).toEqual([]);
+      } finally {
+        await session.browser.close();
+      }
+    },
+    120_000,
+  );
+
+  // A phone-shaped window with a landscape camera: the guide holds some 155 × 115 of the frame's
+  // 640 × 480 pixels, so the label is held close enough for its recipient block to fill the guide.
+  const PHONE = { width: 412, height: 915 };
+  const LANDSCAPE = { width: 640, height: 480 };
+
+  it.each([
+    ['from-above-to', 'turned-7-jpeg', true],
+    ['flatmate-by-name', 'dark-side', true],
+    ['moved-out-initial', 'clean', true],
+    // The sender's column in print this small is past reading; the reader must still never guess.
+    ['sender-column', 'clean', false],
+  ] as const)(
+    'phone-shaped window, %s (%s): the right resident or none, and a code only when right',
+    async (id, variant, mustBeRight) => {
+      const design = LAYOUT_LABELS.find((s) => s.id === id) as (typeof LAYOUT_LABELS)[number];
+      const photo = await photoVariant(rendered.get(id) as Buffer, variant);
+      const small = await sharp(photo).resize(172).png().toBuffer();
+      // The block's centre (300, 395 of the 600 × 900 label) at the frame's centre.
+      const rgba = await harness.paint({
+        ...LANDSCAPE,
+        images: [{ png: small.toString('base64'), cx: 320, cy: 240 + Math.round((450 - 395) / 3) }],
+      });
+      const video = await harness.writeVideo(`phone-${id}-${variant}`, LANDSCAPE, [{ rgba, frames: 3 }]);
+      const session = await harness.open({ video }, 'page=reader&directory=labels', PHONE);
+      try {
+        const { page } = session;
+        await page.locator('[data-key="harness-open"]').click();
+        if (design.residentId === null || !mustBeRight) {
+          // Without a safe match the reader shows what it read and waits for staff.
+          await page.locator('[data-key="live-reader-address"]').waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(5_000);
+          if ((await page.locator('[data-key="harness-result"]').textContent()) === '') {
+            await page.locator('[data-key="live-reader-use"]').click();
+          } else expect(mustBeRight).toBe(false);
+        }
+        const labelText = await harnessResult(page, 60_000);
+        const frameText = (await page.locator('[data-key="harness-frame-text"]').textContent()) ?? '';
+        const store = { residents: LABEL_DIRECTORY, _id: () => 'draft-1', clock: () => TimeValue.nowUtc() };
+        const draft = buildDraftFromLabelText(store as unknown as AppStore, labelText, frameText);
+        if (mustBeRight || draft.resident !== null)
+          expect(draft.resident?.id ?? null).toBe(design.residentId);
+        if (draft.trackingCode !== '') expect(draft.trackingCode).toBe(design.trackingCode);
       } finally {
         await session.browser.close();
       }
