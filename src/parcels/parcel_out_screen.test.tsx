@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parcelRecord } from '../../test/support/parcel_records';
 import { byKey, byText, click, fakeStore, mount, settle } from '../../test/support/ui_fake_store';
+import { ActionError } from '../app/error_text.iso';
 import {
   AppUser,
   type ParcelRecord,
@@ -361,6 +362,7 @@ describe('ReleaseScreen in verification mode', () => {
       'site',
     ],
     ['a failed online check for an owner', 'ZZ9', 'No parcel or pickup code matched "ZZ9".', 'owner'],
+    ['an online check refused by a rule', 'RULE', 'Choose an active staff profile to continue.', 'site'],
   ])('%s shows its message and opens the ready search', async (_label, text, message, role) => {
     const user =
       role === null
@@ -371,6 +373,7 @@ describe('ReleaseScreen in verification mode', () => {
       state: { parcels: [parcel()], currentUser: user },
       validate: async (t) => {
         if (t.trim() === '') return notFoundLookup('', 'Enter a pickup code or scan a parcel label.');
+        if (t === 'RULE') throw new ActionError('Choose an active staff profile to continue.');
         throw new Error('offline');
       },
       lookup: async (t) => notFoundLookup(t.trim()),

@@ -30,7 +30,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { formatTime } from '../app/error_text.iso';
+import { ActionError, formatTime } from '../app/error_text.iso';
 import {
   BusyButton,
   ButtonSpinner,
@@ -463,7 +463,12 @@ export function ReleaseScreenView({
     let result: ParcelLookup;
     try {
       result = await store.validateReleaseCode(text);
-    } catch {
+    } catch (failure) {
+      // A check refused by a rule (no active staff profile on duty, say) says so in the rule's
+      // words; any other failure of the online check has the desk's own sentence.
+      const ruleFailure =
+        failure instanceof ActionError || (failure instanceof Error && failure.name === 'ActionError');
+      const onlineFailure = ruleFailure ? _uiErrorText(failure) : ONLINE_CHECK_FAILED;
       try {
         result = await store.lookupReleaseCode(text);
       } catch (error) {
@@ -476,7 +481,7 @@ export function ReleaseScreenView({
       if (result.state === LookupState.notFound && latest.current.store.currentUser?.role === 'site') {
         result = parcelLookup({
           state: LookupState.notFound,
-          message: ONLINE_CHECK_FAILED,
+          message: onlineFailure,
           matches: [],
           method: null,
           code: text.trim(),
