@@ -6,6 +6,7 @@ import { StateMirror } from '../src/bridge/mirror.iso';
 import type { AppToUi } from '../src/bridge/protocol';
 import { WireCodec } from '../src/bridge/wire.iso';
 import { ChangeNotifier } from '../src/store/change_notifier';
+import { describeRounds, interleavedRounds } from './ratio_table';
 
 interface ParcelLike {
   id: string;
@@ -48,11 +49,6 @@ class Host extends ChangeNotifier {
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 export async function runBridgeBench(): Promise<string[]> {
   const host = new Host();
   host.parcels = Array.from({ length: 50_000 }, (_, i) => parcel(i));
@@ -78,32 +74,33 @@ export async function runBridgeBench(): Promise<string[]> {
     });
   });
 
-  const patchTimes: number[] = [];
-  for (let run = 0; run < 60; run++) {
-    const index = (run * 7919) % host.parcels.length;
-    const next = host.parcels.slice();
-    next[index] = { ...next[index]!, status: run % 2 ? 'waiting' : 'collected' };
-    const done = new Promise<void>((r) => {
-      onPatch = r;
-    });
-    const t0 = performance.now();
-    host.parcels = next;
-    host.notifyListeners();
-    await done;
-    patchTimes.push(performance.now() - t0);
-  }
-  const encodeTimes: number[] = [];
-  for (let run = 0; run < 10; run++) {
-    const t0 = performance.now();
-    JSON.stringify(host.parcels);
-    encodeTimes.push(performance.now() - t0);
-  }
+  let run = 0;
+  const rounds = await interleavedRounds({
+    rounds: 15,
+    warmUp: 3,
+    measure: async () => {
+      run++;
+      const index = (run * 7919) % host.parcels.length;
+      const next = host.parcels.slice();
+      next[index] = { ...next[index]!, status: run % 2 ? 'waiting' : 'collected' };
+      const done = new Promise<void>((r) => {
+        onPatch = r;
+      });
+      const t0 = performance.now();
+      host.parcels = next;
+      host.notifyListeners();
+      await done;
+      return performance.now() - t0;
+    },
+    floor: () => {
+      const t0 = performance.now();
+      JSON.stringify(host.parcels);
+      return performance.now() - t0;
+    },
+  });
   ws.close();
   await server.close();
-  const p = median(patchTimes);
-  const e = median(encodeTimes);
   return [
-    `bridge: one changed parcel of 50,000 → applied in the UI mirror: median ${p.toFixed(2)} ms`,
-    `bridge: JSON-encoding the whole 50,000-parcel list (naive floor): median ${e.toFixed(2)} ms (${(e / p).toFixed(1)}× slower)`,
+    `bridge: one changed parcel of 50,000 applied in the UI mirror, beside JSON-encoding the whole list (the naive way): ${describeRounds(rounds)}`,
   ];
 }

@@ -11,7 +11,7 @@ import {
   _safeAutoResidentMatch,
   rankResidentMatches,
 } from '../src/scanning/resident_matching.iso';
-import { addRatio } from './ratio_table';
+import { addRoundsRatio, interleavedRounds, median } from './ratio_table';
 
 const FIRST = ['Jane', 'Tom', 'Priya', 'Omar', 'Leila', 'Arjun', 'Sarah', 'Kai', 'Amelia', 'Chen'];
 const LAST = ['Smith', 'Baker', 'Nair', 'Haddad', 'Ward', 'Khan', 'Moreno', 'Jones', 'Lee', 'Okafor'];
@@ -55,11 +55,6 @@ function directory(size: number, distinct = false): Resident[] {
   return [...residents.slice(0, size / 2), addressee, ...residents.slice(size / 2)];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const SIZE = 20_000;
 
 export async function runMatchingBench(): Promise<string[]> {
@@ -92,13 +87,24 @@ export async function runMatchingBench(): Promise<string[]> {
   }
 
   // The same directory again, as on every further scan while the directory is unchanged.
-  const times: number[] = [];
   let ranked = rankResidentMatches(label, residents);
-  for (let run = 0; run < 200; run++) {
+  let keys = 0;
+  // The floor: one pass over the residents' names, each brought to its comparison key.
+  const passOver = (list: readonly Resident[]) => () => {
     const t0 = performance.now();
-    ranked = rankResidentMatches(label, residents);
-    times.push(performance.now() - t0);
-  }
+    for (const resident of list) keys += normalizeCode(resident.name).length;
+    return performance.now() - t0;
+  };
+  const ranking = await interleavedRounds({
+    rounds: 200,
+    measure: () => {
+      const t0 = performance.now();
+      ranked = rankResidentMatches(label, residents);
+      return performance.now() - t0;
+    },
+    floor: passOver(residents),
+  });
+  const times = ranking.measuredSamples;
   const safe = _safeAutoResidentMatch(ranked);
 
   // One resident edited, as the directory screen does: the new list's index is made from the last.
@@ -130,12 +136,16 @@ export async function runMatchingBench(): Promise<string[]> {
   // building's address.
   const own = directory(SIZE, true);
   let ownRanked = rankResidentMatches(label, own);
-  const ownTimes: number[] = [];
-  for (let run = 0; run < 200; run++) {
-    const t0 = performance.now();
-    ownRanked = rankResidentMatches(label, own);
-    ownTimes.push(performance.now() - t0);
-  }
+  const ownRanking = await interleavedRounds({
+    rounds: 200,
+    measure: () => {
+      const t0 = performance.now();
+      ownRanked = rankResidentMatches(label, own);
+      return performance.now() - t0;
+    },
+    floor: passOver(own),
+  });
+  const ownTimes = ownRanking.measuredSamples;
   const ownScanned = _rankResidentMatchesByScan(label, own);
   if (
     !ownScanned.every(
@@ -145,32 +155,22 @@ export async function runMatchingBench(): Promise<string[]> {
     throw new Error('the indexed ranking differs from scoring every resident');
   }
 
-  // The floor: one pass over the residents' names, each brought to its comparison key.
-  const passes: number[] = [];
-  const ownPasses: number[] = [];
-  let keys = 0;
-  for (let run = 0; run < 200; run++) {
-    const t0 = performance.now();
-    for (const resident of residents) keys += normalizeCode(resident.name).length;
-    passes.push(performance.now() - t0);
-    const t1 = performance.now();
-    for (const resident of own) keys += normalizeCode(resident.name).length;
-    ownPasses.push(performance.now() - t1);
-  }
-  addRatio({
-    what: `ranking one label against ${SIZE.toLocaleString('en-GB')} residents`,
-    measured: median(times),
-    floor: median(passes),
-    limit: 10,
-    floorIs: keys > 0 ? 'one pass over their names, each normalised' : 'one pass over their names',
-  });
-  addRatio({
-    what: `the same, ${SIZE.toLocaleString('en-GB')} residents of distinct names and flats`,
-    measured: median(ownTimes),
-    floor: median(ownPasses),
-    limit: 10,
-    floorIs: 'one pass over their names, each normalised',
-  });
+  addRoundsRatio(
+    {
+      what: `ranking one label against ${SIZE.toLocaleString('en-GB')} residents`,
+      limit: 10,
+      floorIs: keys > 0 ? 'one pass over their names, each normalised' : 'one pass over their names',
+    },
+    ranking,
+  );
+  addRoundsRatio(
+    {
+      what: `the same, ${SIZE.toLocaleString('en-GB')} residents of distinct names and flats`,
+      limit: 10,
+      floorIs: 'one pass over their names, each normalised',
+    },
+    ownRanking,
+  );
   return [
     `matching: ranking ${SIZE.toLocaleString('en-GB')} residents against one label: median ${median(times).toFixed(2)} ms per ranking ` +
       `(${times.length} runs; ${ranked.length} candidates, best ${ranked[0]?.resident.name ?? 'none'} ` +

@@ -1,9 +1,10 @@
 // Parcel desk benchmark: intake of one draft, the pickup-code lookup and one release in sites of
 // 1,000, 50,000 and 200,000 parcels, each a whole store operation (checks, record building, the
-// sorted list, the save in one unit of work, acknowledged once committed), beside one raw
-// single-row upsert transaction of the same bytes on the same encrypted database file. Beside the
-// floor it measures what the rows each commit must write cost by themselves: the same rows upserted
-// raw in one transaction on the same file, and for a release its signature file written durably.
+// sorted list, the save in one unit of work, acknowledged once committed), beside what the Parts
+// require it to write, in interleaved rounds: for an intake its parcel row and outbox rows
+// committed in one transaction by a worker thread on its own connection to the same file, the
+// round trip to it included; for a release its signature file written durably (temporary file,
+// write, flush, rename, directory flush) before the same kind of transaction.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,10 +20,9 @@ import { lookupReleaseCode, releaseParcels } from '../src/parcels/parcel_release
 import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { writeFileDurably } from '../src/storage/local_db_worker.mjs';
 import type { AppStore } from '../src/store/store';
-import { addRatio } from './ratio_table';
-import { openRawDatabase, RAW_UPSERT } from './raw_database';
+import { addRoundsRatio, describeRounds, type InterleavedResult, median, summarise } from './ratio_table';
+import { type FloorRows, FloorWorker, openRawDatabase } from './raw_database';
 
 const ROUNDS = 15;
 /**
@@ -90,28 +90,17 @@ async function timed(body: () => Promise<unknown> | unknown): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-/** The median of the measured rounds (the warm-up rounds left out). */
-const measured = (values: number[]) => median(values.slice(WARM_UP_ROUNDS));
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 const SIZES = [1_000, 50_000, 200_000] as const;
 
 interface SizeFigures {
   size: number;
-  intake: number;
-  release: number;
+  /** createParcels of one draft beside its rows committed by the floor's worker. */
+  intake: InterleavedResult;
+  /** releaseParcels of one parcel beside its signature file and rows by the floor's worker. */
+  release: InterleavedResult;
   lookup: number;
-  intakeFloor: number;
-  releaseFloor: number;
-  intakeRows: number;
-  releaseRows: number;
-  releaseFile: number;
 }
 
 /** One site of `size` parcels: intake and release through the store beside raw upserts of their rows. */
@@ -119,6 +108,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
   const root = mkdtempSync(join(tmpdir(), 'parcels-bench-'));
   let store: AppStore | null = null;
   let raw: Database.Database | null = null;
+  let floorWorker: FloorWorker | null = null;
   try {
     const platform = await createPlatform({
       dataRoot: join(root, 'data'),
@@ -145,48 +135,26 @@ async function benchSize(size: number): Promise<SizeFigures> {
     collectGarbage();
 
     raw = openRawDatabase(platform.dirs.applicationSupport, await store.recordStore.deriveSubkey());
-    const upsert = raw.prepare(RAW_UPSERT);
-    // The floor: one single-row upsert transaction of the same bytes, on the same database file.
-    // A release also stores its signature picture (in the vault file the record names), so its
-    // floor upserts the picture's bytes in the same transaction as the record.
-    const floorOf = (record: ParcelRecord, picture?: string) => {
-      const json = JSON.stringify(record.toJson());
-      const write = raw!.transaction(() => {
-        upsert.run(SITE, 'parcels-floor', record.id, 0, json);
-        if (picture !== undefined) upsert.run(SITE, 'pictures-floor', record.id, 0, picture);
-      });
-      return timed(() => write.immediate());
-    };
-    const picture = JSON.stringify({ png: Buffer.from(PNG).toString('base64') });
+    floorWorker = new FloorWorker(platform.dirs.applicationSupport, await store.recordStore.deriveSubkey());
 
     // The rows one commit wrote, read back from the file: the parcel's row and the outbox rows
-    // the commit added (the bench never syncs, so the outbox only grows). They are upserted again
-    // under a site key of their own, so the parcel row of a release updates the row its intake
-    // copy inserted, as the release itself does.
+    // the commit added (the bench never syncs, so the outbox only grows). The floor commits them
+    // again under a site key of its own, so the parcel row of a release updates the row its
+    // intake copy inserted, as the release itself does.
     const outboxCount = raw.prepare('SELECT count(*) FROM outbox WHERE site = ?').pluck();
     const newestOutbox = raw.prepare(
       'SELECT op_id, ord, json FROM outbox WHERE site = ? ORDER BY ord DESC LIMIT ?',
     );
     const parcelRow = raw
-      .prepare("SELECT json FROM records WHERE site = ? AND ns = 'parcels' AND id = ?")
-      .pluck();
-    const upsertOutbox = raw.prepare(
-      'INSERT INTO outbox (site, op_id, ord, json) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (site, op_id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    );
-    const rowsOf = (parcelId: string, outboxBefore: number) => {
+      .prepare("SELECT ord, json FROM records WHERE site = ? AND ns = 'parcels' AND id = ?")
+      .raw();
+    const rowsOf = (parcelId: string, outboxBefore: number): FloorRows => {
       const added = Number(outboxCount.get(SITE)) - outboxBefore;
-      const outbox = (
-        newestOutbox.all(SITE, added) as { op_id: string; ord: number; json: string }[]
-      ).reverse();
-      return { parcelId, parcel: String(parcelRow.get(SITE, parcelId)), outbox };
-    };
-    const rowsFloorOf = (rows: ReturnType<typeof rowsOf>) => {
-      const write = raw!.transaction(() => {
-        for (const row of rows.outbox) upsertOutbox.run(`${SITE}-rows`, row.op_id, row.ord, row.json);
-        upsert.run(SITE, 'parcels-rows', rows.parcelId, 0, rows.parcel);
-      });
-      return timed(() => write.immediate());
+      const outbox = (newestOutbox.all(SITE, added) as { op_id: string; ord: number; json: string }[])
+        .reverse()
+        .map((row) => [row.op_id, row.ord, row.json] as const);
+      const [ord, json] = parcelRow.get(SITE, parcelId) as [number, string];
+      return { site: `${SITE}-floor`, records: [['parcels', parcelId, ord, json]], outbox };
     };
     const fileDir = join(root, 'durable-files');
     mkdirSync(fileDir);
@@ -196,25 +164,29 @@ async function benchSize(size: number): Promise<SizeFigures> {
       ciphertext: Buffer.from(PNG).toString('base64'),
       mac: 'x'.repeat(24),
     });
-    const fileFloor = (round: number) =>
-      timed(() =>
-        writeFileDurably({
-          target: join(fileDir, `${round}.qvsig`),
-          temporary: join(fileDir, `${round}.qvsig.tmp`),
-          text: sealedSize,
-        }),
-      );
+    let files = 0;
+    const signatureFile = () => {
+      files += 1;
+      return {
+        target: join(fileDir, `${files}.qvsig`),
+        temporary: join(fileDir, `${files}.qvsig.tmp`),
+        text: sealedSize,
+      };
+    };
 
     const s = store;
+    const w = floorWorker;
     const intake: number[] = [];
     const lookup: number[] = [];
     const release: number[] = [];
     const intakeFloor: number[] = [];
     const releaseFloor: number[] = [];
-    const intakeRows: number[] = [];
-    const releaseRows: number[] = [];
-    const releaseFile: number[] = [];
+    // The rows of the last intake and release: a round that times its floor first commits the
+    // rows of the round before.
+    let intakeRows: FloorRows | null = null;
+    let releaseRows: FloorRows | null = null;
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      const floorFirst = round % 2 === 1;
       const draft = new ParcelDraft({
         id: `draft-bench-${round}`,
         scannedAt: TimeValue.nowLocal(s.clock),
@@ -223,18 +195,20 @@ async function benchSize(size: number): Promise<SizeFigures> {
         resident: residents[round % residents.length] ?? null,
       });
       let created: ParcelRecord[] = [];
+      if (floorFirst) intakeFloor.push(await w.commit(intakeRows as FloorRows));
       const outboxBeforeIntake = Number(outboxCount.get(SITE));
       intake.push(
         await timed(async () => {
           created = await createParcels(s, [draft], 'Concierge desk');
         }),
       );
-      intakeFloor.push(await floorOf(created[0] as ParcelRecord));
-      intakeRows.push(await rowsFloorOf(rowsOf((created[0] as ParcelRecord).id, outboxBeforeIntake)));
+      intakeRows = rowsOf((created[0] as ParcelRecord).id, outboxBeforeIntake);
+      if (!floorFirst) intakeFloor.push(await w.commit(intakeRows));
       const ids = created.map((p) => p.id);
       const code = created[0]?.authCode ?? '';
       lookup.push(await timed(() => lookupReleaseCode(s, code)));
       let released: ParcelRecord[] = [];
+      if (floorFirst) releaseFloor.push(await w.commit(releaseRows as FloorRows, signatureFile()));
       const outboxBeforeRelease = Number(outboxCount.get(SITE));
       release.push(
         await timed(async () => {
@@ -249,25 +223,19 @@ async function benchSize(size: number): Promise<SizeFigures> {
           released = [...outcome.released];
         }),
       );
-      releaseFloor.push(await floorOf(released[0] as ParcelRecord, picture));
-      releaseRows.push(await rowsFloorOf(rowsOf((released[0] as ParcelRecord).id, outboxBeforeRelease)));
+      releaseRows = rowsOf((released[0] as ParcelRecord).id, outboxBeforeRelease);
+      if (!floorFirst) releaseFloor.push(await w.commit(releaseRows, signatureFile()));
     }
-    // Written after the rounds: a durable file write flushes the file system's journal, and the
-    // next commit would wait on it, which would count against that commit and not the file.
-    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) releaseFile.push(await fileFloor(round));
+    const counted = (values: number[]) => values.slice(WARM_UP_ROUNDS);
     return {
       size,
-      intake: measured(intake),
-      release: measured(release),
-      lookup: measured(lookup),
-      intakeFloor: measured(intakeFloor),
-      releaseFloor: measured(releaseFloor),
-      intakeRows: measured(intakeRows),
-      releaseRows: measured(releaseRows),
-      releaseFile: measured(releaseFile),
+      intake: summarise(counted(intake), counted(intakeFloor)),
+      release: summarise(counted(release), counted(releaseFloor)),
+      lookup: median(counted(lookup)),
     };
   } finally {
     raw?.close();
+    await floorWorker?.close();
     if (store !== null) {
       store.dispose();
       await store.closed;
@@ -279,56 +247,32 @@ async function benchSize(size: number): Promise<SizeFigures> {
 export async function runParcelsBench(): Promise<string[]> {
   const lines: string[] = [];
   const figures: SizeFigures[] = [];
+  const intakeFloorIs =
+    'its parcel and outbox rows committed in one transaction by a worker on its own connection';
+  const releaseFloorIs = `its signature file written durably, then ${intakeFloorIs.replace('its parcel', 'the parcel')}`;
   for (const size of SIZES) {
     const f = await benchSize(size);
     figures.push(f);
     const n = size.toLocaleString('en-GB');
     lines.push(
-      `parcels: at ${n} parcels, createParcels ${ms(f.intake)}, releaseParcels ${ms(f.release)}, ` +
-        `lookupReleaseCode ${ms(f.lookup)}; raw single-row upsert transaction ${ms(f.intakeFloor)}, ` +
-        `with the signature picture ${ms(f.releaseFloor)} (medians of ${ROUNDS}, after ${WARM_UP_ROUNDS} rounds not counted)`,
+      `parcels: at ${n} parcels, createParcels ${describeRounds(f.intake)}; releaseParcels ${describeRounds(f.release)}; ` +
+        `lookupReleaseCode median ${ms(f.lookup)} (after ${WARM_UP_ROUNDS} rounds not counted)`,
     );
-    const times = (value: number, of: number) => `${(value / of).toFixed(2)}x`;
-    lines.push(
-      `parcels: at ${n} parcels, the rows an intake writes upserted raw in one transaction ${ms(f.intakeRows)} ` +
-        `(${times(f.intakeRows, f.intakeFloor)} the single-row floor; createParcels ${times(f.intake, f.intakeRows)} these rows), ` +
-        `the rows a release writes ${ms(f.releaseRows)} and its signature file written durably by itself ` +
-        `${ms(f.releaseFile)} (together ${times(f.releaseRows + f.releaseFile, f.releaseFloor)} the floor with the picture; ` +
-        `releaseParcels ${times(f.release, f.releaseRows + f.releaseFile)} them)`,
-    );
-    const floorIs = 'raw single-row upsert transaction of the same bytes';
-    addRatio({
-      what: `intake commit, ${n} parcels`,
-      measured: f.intake,
-      floor: f.intakeFloor,
-      limit: 2,
-      floorIs,
-    });
-    addRatio({
-      what: `release commit, ${n} parcels`,
-      measured: f.release,
-      floor: f.releaseFloor,
-      limit: 2,
-      floorIs: `${floorIs} (record and signature picture)`,
-    });
+    addRoundsRatio({ what: `intake commit, ${n} parcels`, limit: 2, floorIs: intakeFloorIs }, f.intake);
+    addRoundsRatio({ what: `release commit, ${n} parcels`, limit: 1.5, floorIs: releaseFloorIs }, f.release);
   }
   const small = figures[0] as SizeFigures;
   const large = figures[figures.length - 1] as SizeFigures;
   const flat = 'the same at 1,000 parcels';
-  addRatio({
-    what: 'intake, 200,000 against 1,000 parcels',
-    measured: large.intake,
-    floor: small.intake,
-    limit: 1.3,
-    floorIs: flat,
-  });
-  addRatio({
-    what: 'release, 200,000 against 1,000 parcels',
-    measured: large.release,
-    floor: small.release,
-    limit: 1.3,
-    floorIs: flat,
-  });
+  // The two sites ran one after the other, so these pair the rounds of each by their number.
+  addRoundsRatio(
+    { what: 'intake, 200,000 against 1,000 parcels', limit: 1.3, floorIs: flat },
+    summarise(large.intake.measuredSamples, small.intake.measuredSamples),
+  );
+  addRoundsRatio(
+    { what: 'release, 200,000 against 1,000 parcels', limit: 1.3, floorIs: flat },
+    summarise(large.release.measuredSamples, small.release.measuredSamples),
+  );
   return lines;
 }
 

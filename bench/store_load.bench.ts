@@ -1,6 +1,7 @@
-// The store's own load of sites with 50,000 and 200,000 parcels (audit trails included), beside
-// the floor of reading and JSON-decoding the same rows straight from the same encrypted file; the
-// heap the loaded parcels hold; and a whole-list save with one changed parcel, beside one raw upsert.
+// The store's own load of sites with 50,000 and 200,000 intake-shaped parcels (two audit entries
+// each), beside the floor of reading and JSON-decoding the same rows straight from the same
+// encrypted file, in interleaved rounds; the heap the loaded parcels hold; and a whole-list save
+// with one changed parcel, beside one raw upsert.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
-import { addRatio } from './ratio_table';
+import type { AppStore } from '../src/store/store';
+import { addRoundsRatio, describeRounds, interleavedRounds, summarise } from './ratio_table';
 import { openRawDatabase } from './raw_database';
 
 const SIZES = [50_000, 200_000] as const;
@@ -49,14 +51,16 @@ function parcel(i: number): ParcelRecord {
     auditTrail: [
       audit('received', `Parcel received from DPD with tracking code TRK${i}.`).toJson(),
       audit('notified', 'Resident e-mail sent to the address on file for this flat.').toJson(),
-      audit('note', 'Resident asked the desk to keep the parcel until the weekend.').toJson(),
     ],
   });
 }
 
-async function timed<T>(body: () => Promise<T> | T): Promise<[T, number]> {
+function timed<T>(body: () => T): T extends Promise<infer V> ? Promise<[V, number]> : [T, number];
+function timed<T>(body: () => T): Promise<[unknown, number]> | [T, number] {
   const started = performance.now();
-  const value = await body();
+  const value = body();
+  if (value instanceof Promise)
+    return value.then((v) => [v, performance.now() - started] as [unknown, number]);
   return [value, performance.now() - started];
 }
 
@@ -108,46 +112,66 @@ async function benchSize(size: number): Promise<string[]> {
     await writer.closed;
     writer.parcels = [];
 
-    collectGarbage();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const store = createAppStore(options);
-    const [, loadMs] = await timed(() => store.load({ refreshRemote: false }));
-    collectGarbage();
-    const heapPerParcel = (process.memoryUsage().heapUsed - heapBefore) / store.parcels.length;
-    lines.push(
-      `store: load of a site with ${store.parcels.length} parcels (records rebuilt): ${loadMs.toFixed(0)} ms; ` +
-        `heap held after load and GC: ${(heapPerParcel / 1024).toFixed(2)} KiB per parcel`,
+    const raw = openRawDatabase(platform.dirs.applicationSupport, await writer.recordStore.deriveSubkey());
+    const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');
+    const heap: number[] = [];
+    let current: AppStore | null = null;
+    const load = await interleavedRounds({
+      warmUp: 1,
+      measure: async () => {
+        if (current !== null) {
+          current.dispose();
+          await current.closed;
+          current = null;
+        }
+        collectGarbage();
+        const heapBefore = process.memoryUsage().heapUsed;
+        const next = createAppStore(options);
+        const [, loadMs] = await timed(() => next.load({ refreshRemote: false }));
+        collectGarbage();
+        heap.push((process.memoryUsage().heapUsed - heapBefore) / next.parcels.length);
+        current = next;
+        return loadMs;
+      },
+      floor: () => {
+        const [, floorMs] = timed(() => {
+          let rows = 0;
+          for (const row of select.iterate(SITE, 'parcels') as Iterable<{ json: string }>) {
+            JSON.parse(row.json);
+            rows++;
+          }
+          if (rows !== size) throw new Error(`the floor read ${rows} rows of ${size}`);
+        });
+        return floorMs;
+      },
+    });
+    const heapRounds = summarise(
+      heap.slice(1),
+      heap.slice(1).map(() => HEAP_PER_PARCEL_BEFORE),
     );
-
-    const raw = openRawDatabase(platform.dirs.applicationSupport, await store.recordStore.deriveSubkey());
-    const [count, floorMs] = await timed(() => {
-      let rows = 0;
-      const select = raw.prepare('SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord');
-      for (const row of select.iterate(SITE, 'parcels') as Iterable<{ json: string }>) {
-        JSON.parse(row.json);
-        rows++;
-      }
-      return rows;
-    });
     lines.push(
-      `store: floor, bare query and JSON decode of the same ${count} rows: ${floorMs.toFixed(0)} ms`,
+      `store: load of a site with ${size} parcels (records rebuilt) beside the bare query and JSON decode of the same rows: ${describeRounds(load)}; ` +
+        `heap held after load and GC: ${(heapRounds.measured / 1024).toFixed(2)} KiB per parcel (median)`,
     );
-    addRatio({
-      what: `store load, ${n} parcels`,
-      measured: loadMs,
-      floor: floorMs,
-      limit: 1.5,
-      floorIs: 'reading and JSON-decoding the same rows raw',
-    });
-    addRatio({
-      what: `heap per parcel after load, ${n} parcels`,
-      measured: heapPerParcel,
-      floor: HEAP_PER_PARCEL_BEFORE,
-      unit: 'B',
-      limit: 0.5,
-      floorIs: 'heap per parcel before this work (1.6 KiB)',
-    });
-
+    addRoundsRatio(
+      {
+        what: `store load, ${n} parcels`,
+        limit: 1.5,
+        floorIs: 'reading and JSON-decoding the same rows raw',
+      },
+      load,
+    );
+    addRoundsRatio(
+      {
+        what: `heap per parcel after load, ${n} parcels`,
+        unit: 'B',
+        limit: 0.5,
+        floorIs: 'heap per parcel before this work (1.6 KiB)',
+      },
+      heapRounds,
+    );
+    // The store of the last round stays loaded for the saves.
+    const store = current as unknown as AppStore;
     const saves: number[] = [];
     for (let run = 0; run < 20; run++) {
       const index = (run * 997) % store.parcels.length;

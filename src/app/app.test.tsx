@@ -127,12 +127,13 @@ describe('AppFrame', () => {
     view.unmount();
   });
 
-  it('says the parcel records are loading on the tabs that list them, until the list is whole', () => {
+  it('says the parcel records are loading on Parcel Out until the list is whole; Records lists the newest meanwhile', () => {
     const store = fakeStore({ ...deskState, parcelsLoading: true as boolean });
     const view = mount(<OstellanApp store={store} lifecycle={lifecycleSource(null).source} />);
     const frame = () => view.container.querySelector<HTMLElement>('.app-frame')!;
     const open = (label: string) => click(byText(frame(), label, '.nav-label')!.closest('button')!);
     const loading = () => frame().querySelector('.frame-tab.entering [data-key="parcels-loading"]');
+    const recordsLoading = () => frame().querySelector('.frame-tab.entering [data-key="records-loading"]');
 
     expect(frame().querySelector('.dashboard-actions')).not.toBeNull();
     const shown = (['Out', 'Records', 'In'] as const).map((label) => {
@@ -141,13 +142,16 @@ describe('AppFrame', () => {
     });
     expect(shown).toEqual([
       ['Out', true],
-      ['Records', true],
+      ['Records', false],
       ['In', false],
     ]);
     open('Records');
-    act(() => store.$set({ parcelsLoading: false }));
-    expect(loading()).toBeNull();
     expect(byKey(frame(), 'records-search-field')).not.toBeNull();
+    expect(recordsLoading()).not.toBeNull();
+    act(() => store.$set({ parcelsLoading: false }));
+    expect(recordsLoading()).toBeNull();
+    open('Out');
+    expect(loading()).toBeNull();
     view.unmount();
   });
 });

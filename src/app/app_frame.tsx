@@ -9,7 +9,7 @@ import {
   MapPin,
   SquarePlus,
 } from 'lucide-react';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { backupSettingsFeatures } from '../backup/backup_features';
 import { KeyDeskScreen } from '../keydesk/key_desk_screen';
 import { WithKeyDeskSheets } from '../keydesk/key_in_sheet';
@@ -98,8 +98,26 @@ function PendingTab({ title }: { title: string }) {
   );
 }
 
-/** The tabs that list the site's parcels; while the list is still read they say so instead. */
-const PARCEL_LIST_TABS: ReadonlySet<AppTab> = new Set([AppTab.release, AppTab.records]);
+/**
+ * The tabs that draw from the site's whole parcel list: they ask the app process for it while
+ * shown, and until it has arrived (or while it is still read) they say so instead. Records draws
+ * from its window and never needs it.
+ */
+const PARCEL_LIST_TABS: ReadonlySet<AppTab> = new Set([AppTab.release]);
+
+function WholeParcelList({
+  store,
+  title,
+  children,
+}: {
+  store: StoreClient;
+  title: string;
+  children: ReactNode;
+}) {
+  useEffect(() => store.$want('parcels'), [store]);
+  if (store.parcelsLoading || !store.$holds('parcels')) return <ParcelsLoadingTab title={title} />;
+  return children;
+}
 
 function ParcelsLoadingTab({ title }: { title: string }) {
   return (
@@ -126,9 +144,17 @@ const pendingTitles: Record<AppTab, string> = {
 };
 
 function tabBody(tab: AppTab, props: TabBodyProps): ReactNode {
-  if (props.store.parcelsLoading && PARCEL_LIST_TABS.has(tab)) {
-    return <ParcelsLoadingTab title={pendingTitles[tab]} />;
+  if (PARCEL_LIST_TABS.has(tab)) {
+    return (
+      <WholeParcelList store={props.store} title={pendingTitles[tab]}>
+        {tabContent(tab, props)}
+      </WholeParcelList>
+    );
   }
+  return tabContent(tab, props);
+}
+
+function tabContent(tab: AppTab, props: TabBodyProps): ReactNode {
   switch (tab) {
     case AppTab.dashboard:
       return <DashboardScreen store={props.store} onTab={props.setTab} onOpenRecords={props.openRecords} />;

@@ -7,7 +7,9 @@ import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
 import { createWireCodec } from '../bridge/wire_types.iso';
 import { createAppStore } from '../composition/app_store';
 import { operations } from '../composition/operations';
+import { WINDOW_OPERATIONS } from '../parcels/parcel_windows';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
+import { HELD_ON_REQUEST } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
 import type { AppConfig } from './config';
@@ -101,6 +103,8 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
       staticDir: config.uiDir,
       checkCall: checkOperationInput,
       callsReady: () => store.whenLoaded(),
+      callsBeforeReady: WINDOW_OPERATIONS,
+      heldOnRequest: HELD_ON_REQUEST,
     });
   } catch (error) {
     store.dispose();

@@ -209,6 +209,56 @@ describe('bridge calls and patches', () => {
     conn.close();
   });
 
+  it('sends a held list only while the UI asks for it, says when it is whole, and runs window calls at once', async () => {
+    const store = new FakeStore();
+    store.rows = Array.from({ length: 5000 }, (_, i) => new Row(`r-${i}`, `label ${i}`));
+    let open = () => {};
+    const ready = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    server = await startBridgeServer({
+      host: store,
+      operations,
+      codec,
+      port: 0,
+      heldOnRequest: ['rows'],
+      callsReady: () => ready,
+      callsBeforeReady: new Set(['bump']),
+    });
+    const conn = connect(server);
+    await conn.ready;
+    const client = conn.store as unknown as {
+      rows: Row[];
+      bump(by: number): Promise<number>;
+      $want(field: string): () => void;
+      $holds(field: string): boolean;
+    };
+    const until = async (holds: () => boolean) => {
+      for (let i = 0; i < 200 && !holds(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(holds()).toBe(true);
+    };
+    expect(client.rows).toEqual([]);
+    expect(client.$holds('rows')).toBe(false);
+    // Named to run before calls may: answered although the load has not ended.
+    expect(await client.bump(1)).toBe(1);
+
+    const stop = client.$want('rows');
+    const again = client.$want('rows');
+    await until(() => client.$holds('rows'));
+    expect(client.rows.map((row) => row.id)).toEqual(store.rows.map((row) => row.id));
+    store.rows = [new Row('r-new', 'top'), ...store.rows];
+    store.notifyListeners();
+    await until(() => client.rows[0]?.id === 'r-new');
+    // Asked for until the last screen that wanted it lets go.
+    stop();
+    expect(client.$holds('rows')).toBe(true);
+    again();
+    expect(client.$holds('rows')).toBe(false);
+    await until(() => client.rows.length === 0);
+    open();
+    conn.close();
+  });
+
   it('sends one changed record of a 50,000-record list, not the list', async () => {
     const store = new FakeStore();
     store.rows = Array.from({ length: 50_000 }, (_, i) => new Row(`parcel-${i}`, `label ${i}`));

@@ -57,10 +57,18 @@ export interface BridgeOptions {
   /** Checks a call's decoded arguments before the operation runs; throws to refuse the call. */
   checkCall?: (op: string, args: readonly unknown[]) => void;
   /**
+   * Public fields (large lists) that cross only while the attached UI asks for them: until then,
+   * and after it stops, the UI holds an empty list in their place. Screens that draw from windows
+   * and counts never need them.
+   */
+  heldOnRequest?: readonly string[];
+  /**
    * Settles when calls may run; a call that arrives before waits for it, in arrival order (the
    * store's load is still filling the lists operations read).
    */
   callsReady?: () => Promise<void>;
+  /** Operations that run at once, without waiting for `callsReady` (windows asked for while loading). */
+  callsBeforeReady?: ReadonlySet<string>;
 }
 
 export interface BridgeServer {
@@ -83,6 +91,9 @@ export interface BridgeServer {
  * window quickly also while a long load keeps the event loop busy between turns.
  */
 const STATIC_READ_BYTES = 1024 * 1024;
+
+/** A held-on-request field's value while the UI has not asked for it. */
+const NOT_HELD: readonly unknown[] = Object.freeze([]);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -176,6 +187,17 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     markAttached = resolve;
   });
   const pendingDevice = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const heldOnRequest = new Set(options.heldOnRequest ?? []);
+  /** The held-on-request fields the attached UI asked for. */
+  const wanted = new Set<string>();
+  /** The public state as the attached UI is to hold it: held fields it did not ask for are empty. */
+  const visibleState = (): Record<string, unknown> => {
+    const state = options.host.publicState() as Record<string, unknown>;
+    if (heldOnRequest.size === 0) return state;
+    const visible = { ...state };
+    for (const field of heldOnRequest) if (field in visible && !wanted.has(field)) visible[field] = NOT_HELD;
+    return visible;
+  };
 
   // The attached socket's messages leave in order through its queue (large lists go in pages).
   let sender: OrderedSender | null = null;
@@ -184,8 +206,11 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     else if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(make()));
   };
   const send = (ws: WebSocket, message: AppToUi) => sendLater(ws, () => message);
-  /** A run of patches, each but the last marked partial (the pages of one change). */
-  const sendRun = (ws: WebSocket, messages: readonly FieldChange[][]) => {
+  /**
+   * A run of patches, each but the last marked partial (the pages of one change); the last names
+   * the held-on-request fields the run made whole.
+   */
+  const sendRun = (ws: WebSocket, messages: readonly FieldChange[][], whole: readonly string[] = []) => {
     messages.forEach((part, i) => {
       rev++;
       const at = rev;
@@ -195,6 +220,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         rev: at,
         changes: encodeChanges(part),
         ...(partial && { partial }),
+        ...(!partial && whole.length > 0 && { whole: [...whole] }),
       }));
     });
   };
@@ -215,19 +241,27 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   // Patches are computed and sent synchronously inside the change notification, so the patch of
   // a change always leaves before the reply of the call that caused it.
-  const onChange = () => {
+  const onChange = (whole: readonly string[] = []) => {
     if (!client) return;
-    const next = options.host.publicState() as Record<string, unknown>;
+    const next = visibleState();
     const changes = diffState(lastSent, next);
     lastSent = next;
-    if (changes.length === 0) return;
-    sendRun(client, pageChanges(changes));
+    if (changes.length === 0 && whole.length === 0) return;
+    const messages = pageChanges(changes);
+    sendRun(client, messages.length > 0 ? messages : [[]], whole);
   };
-  const unsubscribe = options.host.addListener(onChange);
+  const onWant = (field: string, on: boolean) => {
+    if (!heldOnRequest.has(field) || wanted.has(field) === on) return;
+    if (on) wanted.add(field);
+    else wanted.delete(field);
+    onChange(on ? [field] : []);
+  };
+  const unsubscribe = options.host.addListener(() => onChange());
 
   const detach = (ws: WebSocket) => {
     if (client !== ws) return;
     client = null;
+    wanted.clear();
     sender?.stop();
     sender = null;
     for (const [id, p] of pendingDevice) {
@@ -250,7 +284,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       return;
     }
     try {
-      if (options.callsReady) await options.callsReady();
+      if (options.callsReady && !options.callsBeforeReady?.has(op)) await options.callsReady();
       let decoded: unknown[];
       try {
         decoded = args.map((a) => codec.decode(a));
@@ -284,7 +318,8 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       },
       () => ws.bufferedAmount,
     );
-    lastSent = options.host.publicState() as Record<string, unknown>;
+    wanted.clear();
+    lastSent = visibleState();
     const { head, pages } = pageSnapshot(lastSent);
     rev++;
     const at = rev;
@@ -333,6 +368,8 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       if (client !== ws) return;
       if (message.t === 'call') {
         void handleCall(ws, message.id, message.op, message.args);
+      } else if (message.t === 'want') {
+        onWant(message.field, message.on);
       } else if (message.t === 'hello') {
         ws.close(4002, 'Malformed message.');
       } else {

@@ -7,6 +7,8 @@ export class StateMirror {
   state: Record<string, unknown> = {};
   rev = -1;
   timeZone = 'UTC';
+  /** The held-on-request fields that are whole here (asked for, and their run has arrived). */
+  readonly whole = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly codec: WireCodec) {}
@@ -17,6 +19,7 @@ export class StateMirror {
   }
 
   applySnapshot(rev: number, tz: string, state: Record<string, unknown>): void {
+    this.whole.clear();
     this.state = this.codec.decode(state) as Record<string, unknown>;
     this.rev = rev;
     this.timeZone = tz;
@@ -25,9 +28,14 @@ export class StateMirror {
 
   /**
    * Applies one patch. A partial patch is one page of a longer run: the screens hear of the change
-   * once the run's last page has arrived.
+   * once the run's last page has arrived. `whole` names the held-on-request fields it completes.
    */
-  applyPatch(rev: number, changes: readonly FieldChange[], partial = false): void {
+  applyPatch(
+    rev: number,
+    changes: readonly FieldChange[],
+    partial = false,
+    whole: readonly string[] = [],
+  ): void {
     const next = { ...this.state };
     for (const change of changes) {
       if ('splices' in change) {
@@ -47,7 +55,13 @@ export class StateMirror {
     }
     this.state = next;
     this.rev = rev;
+    for (const field of whole) this.whole.add(field);
     if (!partial) this.emit();
+  }
+
+  /** The UI stopped asking for a held-on-request field: it is no longer whole here. */
+  release(field: string): void {
+    if (this.whole.delete(field)) this.emit();
   }
 
   private emit(): void {

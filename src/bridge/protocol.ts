@@ -16,12 +16,21 @@ export interface WireError {
 export type UiToApp =
   | { t: 'hello'; token: string }
   | { t: 'call'; id: number; op: string; args: unknown[] }
+  /** A screen that draws a whole held-on-request list starts (`on`) or stops needing it. */
+  | { t: 'want'; field: string; on: boolean }
   | { t: 'device-reply'; id: number; ok: true; value: unknown }
   | { t: 'device-reply'; id: number; ok: false; error: string };
 
 export type AppToUi =
   | { t: 'snapshot'; rev: number; tz: string; state: Record<string, unknown> }
-  | { t: 'patch'; rev: number; changes: FieldChange[]; partial?: boolean }
+  | {
+      t: 'patch';
+      rev: number;
+      changes: FieldChange[];
+      partial?: boolean;
+      /** The held-on-request fields this patch made whole in the mirror (on the run's last page). */
+      whole?: string[];
+    }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: WireError }
   | { t: 'device'; id: number; request: DeviceRequest };

@@ -38,6 +38,9 @@ export function readUiMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: b
       if (args.length > MAX_CALL_ARGUMENTS) return null;
       return { t: 'call', id: value.id, op: value.op, args };
     }
+    case 'want':
+      if (typeof value.field !== 'string' || typeof value.on !== 'boolean') return null;
+      return { t: 'want', field: value.field, on: value.on };
     case 'device-reply':
       if (!isMessageId(value.id)) return null;
       if (value.ok === true) return { t: 'device-reply', id: value.id, ok: true, value: value.value };

@@ -1,5 +1,6 @@
 // The record types that cross the bridge, rebuilt on the other side as the same classes.
 import { emailWireTypes } from '../notifications/email_wire_types.iso';
+import { ParcelBundleSummary } from '../parcels/records_window.iso';
 import { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import {
   AppUser,
@@ -74,6 +75,7 @@ export const recordWireTypes: readonly WireType[] = [
   jsonRecord('KeyDeskAsset', KeyDeskAsset),
   jsonRecord('KeyCustodyEvent', KeyCustodyEvent),
   jsonRecord('VisitorEntry', VisitorEntry),
+  jsonRecord('ParcelBundleSummary', ParcelBundleSummary),
   residentMatch,
   parcelDraft,
   ...emailWireTypes,

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { parcelRecord } from '../../test/support/parcel_records';
-import { byKey, byText, click, fakeStore, mount } from '../../test/support/ui_fake_store';
+import { byKey, byText, fakeStore, mount } from '../../test/support/ui_fake_store';
 import { RecordsScreen } from '../parcels/records_screen';
 import { AppUser, type ParcelRecord, StaffMember } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
@@ -221,7 +221,7 @@ describe('Records screen export controls', () => {
       false,
       false,
     ],
-  ])('with %s', (_name, changes, history, csv) => {
+  ])('with %s', async (_name, changes, history, csv) => {
     const store = fakeStore({ ...siteState, ...changes });
     const view = mount(
       <NavigatorHost>
@@ -231,7 +231,7 @@ describe('Records screen export controls', () => {
     expect(byKey(view.container, 'records-export-history') !== null).toBe(history);
     expect(byKey(view.container, 'records-export-csv') !== null).toBe(csv);
     if (csv) {
-      click(byKey(view.container, 'records-export-csv'));
+      await act(async () => (byKey(view.container, 'records-export-csv') as HTMLElement).click());
       expect(store.calls[0]?.op).toBe('recordSelectionDigest');
     }
     view.unmount();

@@ -113,7 +113,7 @@ export function RecordsExportControls({
   /** How many records are listed. */
   count: number;
   /** The listed records, worked out when an export starts. */
-  listed: () => readonly ParcelRecord[];
+  listed: () => readonly ParcelRecord[] | Promise<readonly ParcelRecord[]>;
   filters: RecordsExportFilters;
 }) {
   const navigator = useNavigator();
@@ -138,9 +138,16 @@ export function RecordsExportControls({
     if (active instanceof HTMLElement) active.blur();
     setBusy(true);
     try {
+      let records: readonly ParcelRecord[];
+      try {
+        records = await listed();
+      } catch {
+        if (shown.current) navigator.showSnackBar(EXPORT_FAILED);
+        return;
+      }
       const message = await _exportRecords(
         store,
-        listed(),
+        records,
         filters,
         _recordExportShareOrigin(window.innerWidth),
       );

@@ -3,14 +3,17 @@
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _chooseLogoFile } from './email_style_screens';
-import { pendingNotificationParcels } from './notification_states.iso';
+import { pendingParcelsOfIntents } from './notification_states.iso';
 import { openResidentEmailsPage, showEmailTemplateEditor } from './resident_emails_page';
 import { openSenderMailboxPage } from './sender_mailbox_page';
 
 export function openEmailTemplateEditor(navigator: NavigatorApi, store: StoreClient): Promise<void> {
-  return showEmailTemplateEditor(navigator, store, pendingNotificationParcels(store), _chooseLogoFile).then(
-    () => {},
-  );
+  return showEmailTemplateEditor(
+    navigator,
+    store,
+    pendingParcelsOfIntents(store.sendableEmailIntents),
+    _chooseLogoFile,
+  ).then(() => {});
 }
 
 /** The Settings rows' e-mail pages. */

@@ -2,6 +2,7 @@
 // settings and whether this desk sends parcel e-mail at all.
 
 import { base64ToBytes } from '../records/base64.iso';
+import type { ParcelRecord } from '../records/models.iso';
 import { SettingsKeys } from '../store/settings_keys';
 import type { StoreSlice } from '../store/slice';
 import type { AppStore } from '../store/store';
@@ -10,6 +11,10 @@ import { _decodeEmailTemplate, EmailTemplate } from './email_composer.iso';
 import { emailPublicState } from './email_public_state';
 import type { EmailPublicState } from './email_public_state.iso';
 import { smtpPassword } from './mailbox_settings';
+import {
+  type ResidentNotificationIntent,
+  sendableResidentNotificationIntents,
+} from './notification_states.iso';
 import { recoverInterruptedResidentEmails } from './notification_status_store';
 import { _decodeOAuthMailboxSettings } from './oauth_mailbox.iso';
 import { _decodeSmtpSettings } from './smtp_settings.iso';
@@ -65,5 +70,48 @@ export const emailSlice = {
     // A batch cut off while sending is not announced: the desk was not running to hear of it.
     await recoverInterruptedResidentEmails(store, { notify: false });
   },
-  publicState: (store) => ({ residentEmailEnabled: store.residentEmailEnabled, ...emailPublicState(store) }),
-} satisfies StoreSlice<AppStore, EmailPublicState & { residentEmailEnabled: boolean }>;
+  publicState: (store) => {
+    const email = emailPublicState(store);
+    return {
+      residentEmailEnabled: store.residentEmailEnabled,
+      ...email,
+      sendableEmailIntents: _sendableEmailIntents(
+        store.parcels,
+        store.residentEmailEnabled && email.hasConfiguredDeviceMailbox,
+      ),
+    };
+  },
+} satisfies StoreSlice<
+  AppStore,
+  EmailPublicState & {
+    residentEmailEnabled: boolean;
+    sendableEmailIntents: readonly ResidentNotificationIntent[];
+  }
+>;
+
+let lastIntents: {
+  parcels: readonly ParcelRecord[];
+  on: boolean;
+  intents: readonly ResidentNotificationIntent[];
+} | null = null;
+
+/**
+ * The e-mails the desk can send, from the whole parcel list, so the page never needs the list:
+ * worked out again only when the list or the e-mail switches change.
+ */
+function _sendableEmailIntents(
+  parcels: readonly ParcelRecord[],
+  on: boolean,
+): readonly ResidentNotificationIntent[] {
+  const last = lastIntents;
+  if (last !== null && last.parcels === parcels && last.on === on) return last.intents;
+  const intents = on
+    ? sendableResidentNotificationIntents({
+        parcels,
+        residentEmailEnabled: true,
+        hasConfiguredDeviceMailbox: true,
+      })
+    : [];
+  lastIntents = { parcels, on, intents };
+  return intents;
+}

@@ -129,8 +129,14 @@ export function sendableResidentNotificationIntents(source: IntentSource): Resid
 
 /** The parcels of the pending intents, intent by intent: the template editor's preview parcels. */
 export function pendingNotificationParcels(source: IntentSource): ParcelRecord[] {
+  return pendingParcelsOfIntents(residentNotificationIntents(source));
+}
+
+/** The parcels of the pending ones of some intents, intent by intent. */
+export function pendingParcelsOfIntents(intents: readonly ResidentNotificationIntent[]): ParcelRecord[] {
   const out: ParcelRecord[] = [];
-  for (const intent of pendingResidentNotificationIntents(source)) {
+  for (const intent of intents) {
+    if (intent.state !== 'pending') continue;
     for (const parcel of intent.parcels) out.push(parcel);
   }
   return out;

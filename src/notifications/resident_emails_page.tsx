@@ -11,7 +11,7 @@ import {
   Save,
   Send,
 } from 'lucide-react';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { BusyButton, SheetTitle, SquareCheck } from '../app/kit';
 import { useIsDark } from '../app/theme';
 import { _css, _palette, _resolveTone, type Argb } from '../app/tones.ui';
@@ -33,14 +33,15 @@ import {
   emailSignOffStaffName,
   lastNotificationFailure,
   type ResidentNotificationIntent,
-  sendableResidentNotificationIntents,
   shortNotificationFailure,
 } from './notification_states.iso';
 
 export type ResidentEmailsStore = EmailStyleStore &
   Pick<
     StoreClient,
-    | 'parcels'
+    | 'followedParcels'
+    | 'sendableEmailIntents'
+    | 'followParcels'
     | 'residentEmailEnabled'
     | 'hasConfiguredDeviceMailbox'
     | 'connectedMailboxAddress'
@@ -128,7 +129,7 @@ function ResidentEmailRow({
   toggle: (() => void) | null;
 }) {
   const ids = new Set(intent.parcels.map((p) => p.id));
-  const live = store.parcels.filter((p) => ids.has(p.id));
+  const live = store.followedParcels.filter((p) => ids.has(p.id));
   let status = _rowStatus(live);
   if (!selectable && !selected && status === 'pending') status = 'skipped';
   const faded = !selectable && status === 'skipped';
@@ -351,7 +352,19 @@ export function ResidentNotificationsPage({
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
 
-  const listed = frozen?.intents ?? sendableResidentNotificationIntents(store);
+  const listed = frozen?.intents ?? store.sendableEmailIntents;
+  // The rows show the current state of their parcels, which the app process keeps for the page.
+  const followKey = useId();
+  const followed = listed.flatMap((intent) => intent.parcels.map((parcel) => parcel.id)).join('\n');
+  useEffect(() => {
+    void store.followParcels(followKey, followed === '' ? [] : followed.split('\n')).catch(() => {});
+  }, [store, followKey, followed]);
+  useEffect(
+    () => () => {
+      void store.followParcels(followKey, []).catch(() => {});
+    },
+    [store, followKey],
+  );
   const selection =
     frozen?.selection ?? new Set(listed.filter((i) => !deselected.has(i.key)).map((i) => i.key));
   const selectable = !sending && outcome === null;
@@ -385,7 +398,7 @@ export function ResidentNotificationsPage({
     const unchecked = listed.filter((i) => !selection.has(i.key)).flatMap((i) => i.parcels.map((p) => p.id));
     // An e-mail whose outcome is unknown may already be with the resident: it goes again only
     // after staff confirm, and then under the first e-mail's Message-ID.
-    const live = new Map(store.parcels.map((p) => [p.id, p]));
+    const live = new Map(store.followedParcels.map((p) => [p.id, p]));
     const resend = parcels
       .filter((p) => (live.get(p.id)?.notificationStatus ?? '').trim().toLowerCase() === 'uncertain')
       .map((p) => p.id);
@@ -410,7 +423,7 @@ export function ResidentNotificationsPage({
     setSending(true);
     setError(null);
     setCancelRequested(false);
-    setFrozen({ intents: listed, selection });
+    setFrozen({ intents: [...listed], selection });
     try {
       const result = await store.sendResidentEmails(
         parcels.map((p) => p.id),

@@ -12,7 +12,6 @@ import { OstelTour, type OstelTourStep, shouldShowOstelTour } from '../app/tour'
 import { _uiErrorText } from '../app/ui_errors.ui';
 import { keyDeskInCount, keyDeskOutCount } from '../keydesk/key_desk_queries.iso';
 import { openResidentEmails } from '../notifications/email_features';
-import { sendableResidentNotificationIntents } from '../notifications/notification_states.iso';
 import type { ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import type { PublicState } from '../store/public_state.iso';
@@ -147,7 +146,7 @@ export function DashboardScreen({ store, onTab, onOpenRecords }: DashboardScreen
   const counts = _dashboardCounts(store, TimeValue.nowUtc());
   const desk = _deskFigures(store);
   const emailWorkflow = store.emailWorkflowEnabled;
-  const sendable = emailWorkflow ? sendableResidentNotificationIntents(store).length : 0;
+  const sendable = emailWorkflow ? store.sendableEmailIntents.length : 0;
 
   const steps: OstelTourStep[] = [
     {

@@ -26,6 +26,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -87,32 +88,45 @@ type ParcelOps = Pick<
 >;
 
 /**
- * The store as the sheet and the cards use it. With the mirror's parcels and subscription the
- * sheet and the pages that open it follow the stored records; without them they show what they
- * were given.
+ * The store as the sheet and the cards use it. With the store's followed parcels and subscription
+ * the sheet and the pages that open it follow the stored records; without them they show what
+ * they were given.
  */
 export type DetailStore = Pick<PublicState, 'residents'> &
   ParcelOps &
-  Partial<Pick<PublicState, 'parcels'> & Pick<StoreClientMeta, '$rev' | '$subscribe'>>;
+  Partial<
+    Pick<PublicState, 'followedParcels'> &
+      Pick<ParcelOperationsApi, 'followParcels'> &
+      Pick<StoreClientMeta, '$rev' | '$subscribe'>
+  >;
 
 const noSubscription = () => () => {};
 
 /**
- * The current records of the given parcels, read from the store's mirror by id on every change
- * of it, so a hold, return or correction made anywhere shows at once. A parcel the mirror does
- * not hold keeps the record it was opened with.
+ * The current records of the given parcels: the screen follows them in the app process, which
+ * keeps their current records in the public state, so a hold, return or correction made anywhere
+ * shows at once. A parcel not found there keeps the record it was opened with.
  */
 export function useLiveParcels(store: DetailStore, opened: readonly ParcelRecord[]): readonly ParcelRecord[] {
   const rev = useSyncExternalStore(store.$subscribe ?? noSubscription, () => store.$rev ?? 0);
-  const parcels = store.parcels;
+  const key = useId();
+  const ids = opened.map((parcel) => parcel.id).join('\n');
+  const follow = store.followParcels;
+  useEffect(() => {
+    if (follow === undefined) return;
+    void follow(key, ids === '' ? [] : ids.split('\n')).catch(() => {});
+    return () => {
+      void follow(key, []).catch(() => {});
+    };
+  }, [follow, key, ids]);
+  const followed = store.followedParcels;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the mirror changes in place; `rev` marks each change
   return useMemo(() => {
-    if (parcels === undefined || parcels.length === 0) return opened;
-    const wanted = new Set(opened.map((parcel) => parcel.id));
+    if (followed === undefined || followed.length === 0) return opened;
     const current = new Map<string, ParcelRecord>();
-    for (const parcel of parcels) if (wanted.has(parcel.id)) current.set(parcel.id, parcel);
+    for (const parcel of followed) current.set(parcel.id, parcel);
     return opened.map((parcel) => current.get(parcel.id) ?? parcel);
-  }, [parcels, opened, rev]);
+  }, [followed, opened, rev]);
 }
 
 /** Fetches the signature image of a collected parcel that the record does not hold inline. */

@@ -29,6 +29,12 @@ import {
   releaseParcels,
   validateReleaseCode,
 } from './parcel_release';
+import {
+  followParcels,
+  recordsBundleParcels,
+  recordsListedParcels,
+  showRecordsWindow,
+} from './parcel_windows';
 
 export const parcelOperations: StoreBound<ParcelOperationsApi> = {
   createParcels,
@@ -53,4 +59,9 @@ export const parcelOperations: StoreBound<ParcelOperationsApi> = {
   releasableParcelsForLookup,
   releaseParcels,
   loadCloudParcelSignature,
+
+  showRecordsWindow,
+  recordsBundleParcels,
+  recordsListedParcels,
+  followParcels,
 };

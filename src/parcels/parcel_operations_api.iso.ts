@@ -10,6 +10,7 @@ import type {
   Resident,
 } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
+import type { RecordsWindowRequest } from './records_window.iso';
 
 // --- lookup results ------------------------------------------------------------------------------
 
@@ -117,6 +118,15 @@ export interface ParcelOperationsApi {
   releaseParcels(request: ReleaseRequest): Promise<ReleaseOutcome>;
   /** A copy of the collected parcel with its signature picture inline; the store keeps nothing. */
   loadCloudParcelSignature(parcelId: string): Promise<ParcelRecord>;
+
+  /** The Records screen shows with this request, or (null) no longer shows. */
+  showRecordsWindow(request: RecordsWindowRequest | null): Promise<void>;
+  /** The parcels of one bundle of the Records listing, newest first. */
+  recordsBundleParcels(request: RecordsWindowRequest, bundleId: string): Promise<readonly ParcelRecord[]>;
+  /** Every parcel the Records listing of a request holds, in the list's order. */
+  recordsListedParcels(request: RecordsWindowRequest): Promise<readonly ParcelRecord[]>;
+  /** A screen follows these parcels' current records under `key` (an empty list stops it). */
+  followParcels(key: string, parcelIds: readonly string[]): Promise<void>;
 }
 
 // --- pure getters of the parcel list ---------------------------------------------------------------

@@ -69,6 +69,8 @@ import {
   _previewRowTime,
   type _ResidentParcelBundle,
   _residentParcelBundles,
+  BUNDLE_PREVIEW_PARCELS,
+  type ParcelBundleCardData,
 } from './parcel_references.iso';
 import { SignaturePad, SignaturePadController } from './signature_pad';
 
@@ -204,13 +206,13 @@ export function ResidentParcelBundleCard({
   onTap,
   compact,
 }: {
-  bundle: _ResidentParcelBundle;
+  bundle: ParcelBundleCardData;
   showFailedEmail: boolean;
   onTap: () => void;
   compact: boolean;
 }) {
   const dark = useIsDark();
-  const more = bundle.parcels.length - 3;
+  const more = bundle.parcelCount - BUNDLE_PREVIEW_PARCELS;
   const address = bundle.residentAddress.trim();
   const status = compact
     ? `${bundle.statusSummary} · ${formatTime(bundle.latestActivity)}`
@@ -230,7 +232,7 @@ export function ResidentParcelBundleCard({
           </span>
           <span className="bundle-card-status">{status}</span>
         </span>
-        <ParcelCountBadge count={bundle.parcels.length} />
+        <ParcelCountBadge count={bundle.parcelCount} />
       </span>
       {!compact && (
         <>
@@ -242,7 +244,7 @@ export function ResidentParcelBundleCard({
             {bundle.heldCount > 0 && <MiniChip icon={Info} label={`${bundle.heldCount} held`} />}
             <MiniChip icon={RefreshCw} label={`Latest ${formatTime(bundle.latestActivity)}`} />
           </span>
-          {bundle.parcels.slice(0, 3).map((parcel) => (
+          {bundle.preview.map((parcel) => (
             <BundleParcelPreviewRow key={parcel.id} parcel={parcel} showFailedEmail={showFailedEmail} />
           ))}
           {more > 0 && (

@@ -84,7 +84,38 @@ export function _releaseEvidenceGroups(parcels: Iterable<ParcelRecord>): _Releas
 // Resident bundles
 
 /** One resident's parcels, newest activity first. */
-export class _ResidentParcelBundle {
+/** How many of its newest parcels a bundle card shows. */
+export const BUNDLE_PREVIEW_PARCELS = 3;
+
+/** "2 ready · 1 collected" from a bundle's counts; "N parcels" when none of them is counted. */
+export function _bundleStatusSummary(ready: number, collected: number, held: number, total: number): string {
+  const parts = [
+    [ready, 'ready'],
+    [collected, 'collected'],
+    [held, 'held'],
+  ]
+    .filter(([count]) => count !== 0)
+    .map(([count, word]) => `${count} ${word}`);
+  return parts.length > 0 ? parts.join(' · ') : `${total} parcels`;
+}
+
+/** What a bundle card draws: a whole bundle, or the summary of one in a window. */
+export interface ParcelBundleCardData {
+  readonly residentId: string;
+  readonly residentName: string;
+  readonly residentUnit: string;
+  readonly residentAddress: string;
+  readonly latestActivity: TimeValue;
+  readonly readyCount: number;
+  readonly heldCount: number;
+  readonly collectedCount: number;
+  readonly statusSummary: string;
+  readonly parcelCount: number;
+  /** The newest few parcels, newest first. */
+  readonly preview: readonly ParcelRecord[];
+}
+
+export class _ResidentParcelBundle implements ParcelBundleCardData {
   private readonly members: readonly ParcelRecord[];
   private sorted: readonly ParcelRecord[] | null = null;
   private counts: { ready: number; held: number; collected: number } | null = null;
@@ -158,14 +189,17 @@ export class _ResidentParcelBundle {
   }
 
   get statusSummary(): string {
-    const parts = [
-      [this.readyCount, 'ready'],
-      [this.collectedCount, 'collected'],
-      [this.heldCount, 'held'],
-    ]
-      .filter(([count]) => count !== 0)
-      .map(([count, word]) => `${count} ${word}`);
-    return parts.length > 0 ? parts.join(' · ') : `${this.parcels.length} parcels`;
+    return _bundleStatusSummary(this.readyCount, this.collectedCount, this.heldCount, this.members.length);
+  }
+
+  /** How many parcels the bundle holds. */
+  get parcelCount(): number {
+    return this.members.length;
+  }
+
+  /** The newest parcels a bundle card shows. */
+  get preview(): readonly ParcelRecord[] {
+    return this.parcels.slice(0, BUNDLE_PREVIEW_PARCELS);
   }
 
   /** How many collection proofs the bundle holds: one per handover. */

@@ -6,7 +6,7 @@
 // whole, and only the rest is narrowed parcel by parcel. A search that extends the last one looks
 // only at the bundles that matched it.
 
-import type { ParcelRecord } from '../records/models.iso';
+import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import { _bundleActionPriority, _parcelReferenceLabel, _ResidentParcelBundle } from './parcel_references.iso';
 
@@ -335,4 +335,88 @@ export class RecordsSearchIndex {
       },
     };
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The screen's filters over a list
+
+/** The status and date filters of the Records screen; the search text is kept apart. */
+export interface RecordsFilters {
+  readonly statusFilter: ParcelStatus | null;
+  /** A local date and time; only its calendar day counts. */
+  readonly activityDate: TimeValue | null;
+}
+
+function sameLocalDay(a: TimeValue, b: TimeValue): boolean {
+  return a.localDayNumber === b.localDayNumber;
+}
+
+/**
+ * The day a parcel counts on under the date filter: Ready and Held look at the receipt; All and
+ * Collected at the handover, or the receipt when the parcel has none.
+ */
+export function _recordActivityTime(parcel: ParcelRecord, statusFilter: ParcelStatus | null): TimeValue {
+  if (statusFilter === 'waiting' || statusFilter === 'exceptionHeld') return parcel.receivedAt;
+  return parcel.collectedAt ?? parcel.receivedAt;
+}
+
+/** Whether the trimmed, lower-cased search text occurs in one of the parcel's searchable texts. */
+export function _recordMatchesSearch(parcel: ParcelRecord, search: string): boolean {
+  if (search === '') return true;
+  return _recordSearchTexts(parcel).some((text) => text.includes(search));
+}
+
+/** Whether a parcel passes the status and date filters. */
+function passesFilters({ statusFilter, activityDate }: RecordsFilters): (parcel: ParcelRecord) => boolean {
+  return (parcel) =>
+    (statusFilter === null || parcel.status === statusFilter) &&
+    (activityDate === null || sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate));
+}
+
+/** The last index made, which the next one starts from; one per listing that keeps them. */
+export interface RecordsIndexCache {
+  last: { index: RecordsSearchIndex; filters: RecordsFilters } | null;
+}
+
+const sharedCache: RecordsIndexCache = { last: null };
+
+/**
+ * The search index of a list under the status and date filters, kept while the list and the
+ * filters stay: keystrokes over it narrow the last answer instead of going over the site again.
+ */
+export function _recordsSearchIndex(
+  parcels: readonly ParcelRecord[],
+  filters: RecordsFilters,
+  cache: RecordsIndexCache = sharedCache,
+): RecordsSearchIndex {
+  const last = cache.last;
+  if (
+    last !== null &&
+    last.index.parcels === parcels &&
+    last.filters.statusFilter === filters.statusFilter &&
+    (last.filters.activityDate === filters.activityDate ||
+      (last.filters.activityDate !== null &&
+        filters.activityDate !== null &&
+        sameLocalDay(last.filters.activityDate, filters.activityDate)))
+  ) {
+    return last.index;
+  }
+  // Bundles that need action lead only while every status is shown.
+  const index = new RecordsSearchIndex(
+    parcels,
+    passesFilters(filters),
+    filters.statusFilter === null,
+    last?.index,
+  );
+  cache.last = { index, filters };
+  return index;
+}
+
+/** The parcels that pass the three filters, in store order. */
+export function _recordsListedParcels(
+  parcels: readonly ParcelRecord[],
+  filters: RecordsFilters,
+  searchText: string,
+): ParcelRecord[] {
+  return _recordsSearchIndex(parcels, filters).listing(searchText).listed();
 }

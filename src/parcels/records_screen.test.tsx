@@ -229,7 +229,7 @@ describe('RecordsScreen', () => {
     view.unmount();
   });
 
-  it('opens a bundle holding only the parcels that passed the filters', () => {
+  it('opens a bundle holding only the parcels that passed the filters', async () => {
     const resident = { residentId: 'r-amelia' };
     const { view } = render([
       parcel('ready', 'waiting', '2025-06-15T07:00:00', null, resident),
@@ -237,7 +237,7 @@ describe('RecordsScreen', () => {
     ]);
     expect(cardCount(view.container)).toBe(1);
     click(chip(view.container, 'Ready'));
-    click(byKey(view.container, 'ready-bundle-card'));
+    await act(async () => (byKey(view.container, 'ready-bundle-card') as HTMLElement).click());
     const page = document.querySelector('.nav-page') as HTMLElement;
     expect(page.querySelectorAll('[data-key="parcel-timeline-tile"]').length).toBe(1);
     expect(byText(page, 'Collection evidence')).toBeNull();

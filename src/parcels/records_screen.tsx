@@ -2,17 +2,34 @@
 // text, listed as one bundle per resident. A bundle opens that resident's record page. The desk
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { EmptyState, FilterChip, Header, Page } from '../app/kit';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ButtonSpinner, EmptyState, FilterChip, Header, Page } from '../app/kit';
 import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
-import type { ParcelRecord, ParcelStatus } from '../records/models.iso';
+import type { ParcelStatus } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { type CloseLayer, type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { ResidentParcelBundleCard } from './parcel_out_screen';
-import { _recordSearchTexts, type RecordsListing, RecordsSearchIndex } from './records_listing.iso';
+import { _ResidentParcelBundle } from './parcel_references.iso';
+import type { RecordsFilters } from './records_listing.iso';
+import {
+  DEFAULT_RECORDS_WINDOW,
+  type ParcelBundleSummary,
+  RECORDS_WINDOW_MAX,
+  RECORDS_WINDOW_STEP,
+  type RecordsWindowInfo,
+  type RecordsWindowRequest,
+  sameRecordsListing,
+} from './records_window.iso';
 import { _showParcelBundleDetails } from './resident_record_page';
+
+export {
+  _recordActivityTime,
+  _recordMatchesSearch,
+  _recordsListedParcels,
+  type RecordsFilters,
+} from './records_listing.iso';
 
 export interface RecordsScreenProps {
   store: StoreClient;
@@ -22,13 +39,6 @@ export interface RecordsScreenProps {
   requestedToday: boolean;
   /** 0 while the frame has asked for nothing; raised with each request. */
   filterRequest: number;
-}
-
-/** The status and date filters of the screen; the search text is kept apart. */
-export interface RecordsFilters {
-  readonly statusFilter: ParcelStatus | null;
-  /** A local date and time; only its calendar day counts. */
-  readonly activityDate: TimeValue | null;
 }
 
 /** What the date sheet closed with. */
@@ -41,9 +51,7 @@ export interface RecordsDateSelection {
 // Pure parts of the listing
 
 function sameLocalDay(a: TimeValue, b: TimeValue): boolean {
-  const x = a.toLocal();
-  const y = b.toLocal();
-  return x.year === y.year && x.month === y.month && x.day === y.day;
+  return a.localDayNumber === b.localDayNumber;
 }
 
 /** The local date of a moment, time of day dropped. */
@@ -65,95 +73,6 @@ export function _applyRequestedFilters(
 ): RecordsFilters {
   if (filterRequest === 0) return current;
   return { statusFilter: requestedStatus, activityDate: requestedToday ? now.toLocal() : null };
-}
-
-/**
- * The day a parcel counts on under the date filter: Ready and Held look at the receipt; All and
- * Collected at the handover, or the receipt when the parcel has none.
- */
-export function _recordActivityTime(parcel: ParcelRecord, statusFilter: ParcelStatus | null): TimeValue {
-  if (statusFilter === 'waiting' || statusFilter === 'exceptionHeld') return parcel.receivedAt;
-  return parcel.collectedAt ?? parcel.receivedAt;
-}
-
-/** Whether the trimmed, lower-cased search text occurs in one of the parcel's searchable texts. */
-export function _recordMatchesSearch(parcel: ParcelRecord, search: string): boolean {
-  if (search === '') return true;
-  return _recordSearchTexts(parcel).some((text) => text.includes(search));
-}
-
-/** Whether a parcel passes the status and date filters. */
-function passesFilters({ statusFilter, activityDate }: RecordsFilters): (parcel: ParcelRecord) => boolean {
-  return (parcel) =>
-    (statusFilter === null || parcel.status === statusFilter) &&
-    (activityDate === null || sameLocalDay(_recordActivityTime(parcel, statusFilter), activityDate));
-}
-
-let lastIndex: { index: RecordsSearchIndex; filters: RecordsFilters } | null = null;
-
-/**
- * The search index of a list under the status and date filters, kept while the list and the
- * filters stay: keystrokes over it narrow the last answer instead of going over the site again.
- */
-export function _recordsSearchIndex(
-  parcels: readonly ParcelRecord[],
-  filters: RecordsFilters,
-): RecordsSearchIndex {
-  const last = lastIndex;
-  if (
-    last !== null &&
-    last.index.parcels === parcels &&
-    last.filters.statusFilter === filters.statusFilter &&
-    (last.filters.activityDate === filters.activityDate ||
-      (last.filters.activityDate !== null &&
-        filters.activityDate !== null &&
-        sameLocalDay(last.filters.activityDate, filters.activityDate)))
-  ) {
-    return last.index;
-  }
-  // Bundles that need action lead only while every status is shown.
-  const index = new RecordsSearchIndex(
-    parcels,
-    passesFilters(filters),
-    filters.statusFilter === null,
-    last?.index,
-  );
-  lastIndex = { index, filters };
-  return index;
-}
-
-/** The parcels that pass the three filters, in store order. */
-export function _recordsListedParcels(
-  parcels: readonly ParcelRecord[],
-  filters: RecordsFilters,
-  searchText: string,
-): ParcelRecord[] {
-  return _recordsSearchIndex(parcels, filters).listing(searchText).listed();
-}
-
-/**
- * Indexes the search texts of a list ahead, a slice at a time while the page is idle (between
- * frames, so that scrolling never waits for it), so that the first keystroke finds them.
- */
-function useSearchIndexWarmUp(index: RecordsSearchIndex): void {
-  useEffect(() => {
-    let cancelled = false;
-    const hasIdle = typeof requestIdleCallback === 'function';
-    const step = (deadline?: IdleDeadline) => {
-      if (cancelled) return;
-      const until = performance.now() + 8;
-      const more = deadline ? () => deadline.timeRemaining() > 1 : () => performance.now() < until;
-      if (!index.warm(more)) schedule();
-    };
-    const schedule = () => {
-      if (hasIdle) requestIdleCallback(step);
-      else setTimeout(step, 0);
-    };
-    schedule();
-    return () => {
-      cancelled = true;
-    };
-  }, [index]);
 }
 
 /**
@@ -185,16 +104,23 @@ const statusChoices: readonly { label: string; status: ParcelStatus }[] = [
 
 /**
  * The header's export controls ("Export activity" and "Export CSV"); the export covers exactly the
- * records listed under the screen's filters, which the export journal records with it.
+ * records listed under the screen's filters, which the export journal records with it. The
+ * listed records come from the app process when an export starts.
  */
 function _recordsExportControls(
   store: StoreClient,
-  listing: RecordsListing,
+  count: number,
+  request: RecordsWindowRequest,
   filters: RecordsExportFilters,
 ): ReactNode {
   if (!canReviewLocalRecordExports(store) && !canExportLocalRecords(store)) return null;
   return (
-    <RecordsExportControls store={store} count={listing.count} listed={listing.listed} filters={filters} />
+    <RecordsExportControls
+      store={store}
+      count={count}
+      listed={() => store.recordsListedParcels(request)}
+      filters={filters}
+    />
   );
 }
 
@@ -421,8 +347,7 @@ const RecordsBundleCard = memo(
   (a, b) => a.bundle === b.bundle && a.showFailedEmail === b.showFailedEmail && a.compact === b.compact,
 );
 
-/** Bundle cards drawn at first, and added each time the list's end scrolls into view. */
-export const RECORDS_WINDOW_STEP = 40;
+export { RECORDS_WINDOW_STEP };
 
 /**
  * How many of `total` items a long list draws: a first window, grown by a step whenever the
@@ -433,7 +358,7 @@ export const RECORDS_WINDOW_STEP = 40;
 function useGrowingWindow(
   total: number,
   resetKey: string,
-): { shown: number; sentinel: (element: HTMLDivElement | null) => void } {
+): { shown: number; sentinel: (element: HTMLDivElement | null) => void; observes: boolean } {
   const observes = typeof IntersectionObserver !== 'undefined';
   const [state, setState] = useState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
   if (state.key !== resetKey) setState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
@@ -454,7 +379,36 @@ function useGrowingWindow(
     watch.observe(element);
     observer.current = watch;
   };
-  return { shown: observes ? Math.min(state.shown, total) : total, sentinel };
+  return { shown: observes ? Math.min(state.shown, total) : total, sentinel, observes };
+}
+
+/** The bundles the screen asks for beyond those drawn, so that scrolling on finds them there. */
+const WINDOW_MARGIN = RECORDS_WINDOW_STEP;
+
+/** The screen's request, the same object while its parts stay, so it is sent once per change. */
+function useWindowRequest(filters: RecordsFilters, search: string, count: number): RecordsWindowRequest {
+  return useMemo(
+    () => ({ statusFilter: filters.statusFilter, activityDate: filters.activityDate, search, count }),
+    [filters.statusFilter, filters.activityDate, search, count],
+  );
+}
+
+/**
+ * What the screen says while the site's list is still read: it lists the newest parcels, and a
+ * search or filter answers once every record is read.
+ */
+function RecordsLoadingNote({ window }: { window: RecordsWindowInfo }) {
+  const listing = sameRecordsListing(window.request, DEFAULT_RECORDS_WINDOW);
+  return (
+    <div className="parcels-loading" role="status" data-key="records-loading">
+      <ButtonSpinner />
+      <span className="t-body-medium">
+        {listing
+          ? `Loading parcel records… Showing the newest ${window.newestListed} until every record is read.`
+          : 'Loading parcel records… The search answers once every record is read.'}
+      </span>
+    </div>
+  );
 }
 
 export function RecordsScreen({ store, requestedStatus, requestedToday, filterRequest }: RecordsScreenProps) {
@@ -478,14 +432,37 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
   }
   const [search, setSearch] = useState('');
 
-  const index = _recordsSearchIndex(store.parcels, filters);
-  useSearchIndexWarmUp(index);
-  const listing = index.listing(search);
-  const bundles = listing.bundles;
+  // The window arrives as the answer to the screen's request: the screen follows the store itself.
+  useSyncExternalStore(store.$subscribe, () => store.$rev);
+  const window = store.recordsWindow;
+  const bundles = store.recordsBundles;
   const drawn = useGrowingWindow(
-    bundles.length,
+    window.bundleCount,
     `${filters.statusFilter}|${filters.activityDate?.toIso()}|${search}`,
   );
+  const request = useWindowRequest(
+    filters,
+    search,
+    drawn.observes ? drawn.shown + WINDOW_MARGIN : RECORDS_WINDOW_MAX,
+  );
+  useEffect(() => {
+    void store.showRecordsWindow(request).catch(() => {});
+  }, [store, request]);
+  useEffect(
+    () => () => {
+      void store.showRecordsWindow(null).catch(() => {});
+    },
+    [store],
+  );
+  // The window answers the screen's request: until it does, the last one stays drawn.
+  const answered = sameRecordsListing(window.request, request);
+  const shown = bundles.slice(0, drawn.shown);
+
+  const openBundle = async (summary: ParcelBundleSummary) => {
+    const parcels = await store.recordsBundleParcels(request, summary.id);
+    if (parcels.length === 0) return;
+    _showParcelBundleDetails(navigator, store, new _ResidentParcelBundle(parcels));
+  };
 
   const chooseDate = async () => {
     const selection = await _openDateFilter(navigator, filters.activityDate);
@@ -497,7 +474,12 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
     }
   };
 
-  const exportControls = _recordsExportControls(store, listing, { ...filters, searchText: search });
+  const exportControls = _recordsExportControls(
+    store,
+    answered && !window.loading ? window.parcelCount : 0,
+    request,
+    { ...filters, searchText: search },
+  );
   return (
     <Page>
       <Header
@@ -523,25 +505,30 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
         onStatus={(status) => setFilters((current) => ({ ...current, statusFilter: status }))}
         onDate={() => void chooseDate()}
       />
-      {bundles.length === 0 ? (
-        <EmptyState
-          icon={SearchX}
-          title="No matching records"
-          message="Try another resident, unit, status or date filter."
-          large
-        />
+      {window.loading && <RecordsLoadingNote window={window} />}
+      {shown.length === 0 ? (
+        window.loading ? null : (
+          <EmptyState
+            icon={SearchX}
+            title="No matching records"
+            message="Try another resident, unit, status or date filter."
+            large
+          />
+        )
       ) : (
         <div className="records-bundles" data-key="records-bundles">
-          {bundles.slice(0, drawn.shown).map((bundle) => (
+          {shown.map((bundle) => (
             <RecordsBundleCard
-              key={bundle.primary.id}
+              key={bundle.id}
               bundle={bundle}
               showFailedEmail
               compact
-              onTap={() => _showParcelBundleDetails(navigator, store, bundle)}
+              onTap={() => void openBundle(bundle)}
             />
           ))}
-          {drawn.shown < bundles.length && <div ref={drawn.sentinel} className="records-more" aria-hidden />}
+          {drawn.shown < window.bundleCount && (
+            <div ref={drawn.sentinel} className="records-more" aria-hidden />
+          )}
         </div>
       )}
     </Page>

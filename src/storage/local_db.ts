@@ -1145,6 +1145,37 @@ export class LocalDb {
   }
 
   /**
+   * The first and the last `limit` records of a collection in stored order, through the ordinal
+   * index: the two ends of a long list, read while the whole of it still loads (a list kept
+   * newest first adds at its top, a record saved alone takes the next ordinal at its end). A
+   * record in both ends comes once; a row that is not a JSON object is left out (the whole read
+   * reports it).
+   */
+  async readCollectionEnds(site: string, ns: string, limit: number): Promise<JsonObject[]> {
+    const db = await this._open();
+    const n = Math.max(0, Math.trunc(limit));
+    const rows = await db.query(
+      'SELECT id, json FROM (SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord LIMIT ?) ' +
+        'UNION ALL SELECT id, json FROM (SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord DESC LIMIT ?)',
+      [site, ns, n, site, ns, n],
+    );
+    const seen = new Set<string>();
+    const records: JsonObject[] = [];
+    for (const row of rows) {
+      const id = String(row.id);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      try {
+        const value: unknown = JSON.parse(String(row.json));
+        if (isJsonObject(value)) records.push(value);
+      } catch {
+        // Left to the whole read, which fails the load on it.
+      }
+    }
+    return records;
+  }
+
+  /**
    * The outbox rows of a site one by one, in stored order: each row's JSON object, or its stored
    * text when that is not a JSON object, so that one damaged row does not hide the others.
    */

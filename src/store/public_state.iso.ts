@@ -3,7 +3,9 @@
 // passwords, key material) are never part of it; derived flags stand in for them.
 
 import type { EmailPublicState } from '../notifications/email_public_state.iso';
+import type { ResidentNotificationIntent } from '../notifications/notification_states.iso';
 import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
+import type { ParcelBundleSummary, RecordsWindowInfo } from '../parcels/records_window.iso';
 import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.iso';
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
@@ -51,6 +53,14 @@ export type PublicState = {
   parcels: readonly ParcelRecord[];
   /** The desk's parcel counts, so that the desk draws without the whole list. */
   parcelCounts: ParcelCounts;
+  /** The counts of the Records window the screen asked for (the listing, and what still loads). */
+  recordsWindow: RecordsWindowInfo;
+  /** The first bundles of that listing, as many as the screen draws. */
+  recordsBundles: readonly ParcelBundleSummary[];
+  /** The current records of the parcels the open sheets and pages follow. */
+  followedParcels: readonly ParcelRecord[];
+  /** The resident e-mails the desk can send (not yet sent), worked out from the whole list. */
+  sendableEmailIntents: readonly ResidentNotificationIntent[];
   intakeDrafts: readonly ParcelDraft[];
   keyDeskAssets: readonly KeyDeskAsset[];
   keyCustodyEvents: readonly KeyCustodyEvent[];
@@ -75,6 +85,13 @@ export type PublicState = {
   /** "Ostellan is offline." while the last account refresh could not reach the backend, or "". */
   offlineNotice: string;
 } & EmailPublicState;
+
+/**
+ * The public lists that cross to the UI only while a screen asks for them (`$want`): the desk,
+ * Records and the lists that draw from windows never need the whole of them.
+ */
+export const HELD_ON_REQUEST = ['parcels'] as const satisfies readonly (keyof PublicState)[];
+export type HeldOnRequestField = (typeof HELD_ON_REQUEST)[number];
 
 /** Signed in: a non-empty session token and a current account. */
 export function hasSignedInWorkspace(state: Pick<PublicState, 'hasSessionToken' | 'currentUser'>): boolean {

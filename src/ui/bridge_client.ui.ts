@@ -54,10 +54,12 @@ export function connectBridge(options: {
     switch (message.t) {
       case 'snapshot':
         mirror.applySnapshot(message.rev, message.tz, message.state);
+        // Screens that asked before the socket was open are asked for now.
+        for (const field of wants.keys()) send({ t: 'want', field, on: true });
         readyResolve();
         break;
       case 'patch':
-        mirror.applyPatch(message.rev, message.changes, message.partial === true);
+        mirror.applyPatch(message.rev, message.changes, message.partial === true, message.whole ?? []);
         break;
       case 'reply': {
         const p = pending.get(message.id);
@@ -109,8 +111,30 @@ export function connectBridge(options: {
       send({ t: 'call', id, op, args: args.map((a) => options.codec.encode(a)) });
     });
 
+  // Each held-on-request field is asked for while at least one screen wants it.
+  const wants = new Map<string, number>();
+  const want = (field: string) => {
+    const count = wants.get(field) ?? 0;
+    wants.set(field, count + 1);
+    if (count === 0 && socket.readyState === WebSocket.OPEN) send({ t: 'want', field, on: true });
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (wants.get(field) ?? 1) - 1;
+      if (left > 0) {
+        wants.set(field, left);
+        return;
+      }
+      wants.delete(field);
+      mirror.release(field);
+      if (socket.readyState === WebSocket.OPEN) send({ t: 'want', field, on: false });
+    };
+  };
   const meta: Record<string, unknown> = {
     $subscribe: (listener: () => void) => mirror.subscribe(listener),
+    $want: want,
+    $holds: (field: string) => mirror.whole.has(field),
   };
   const callers = new Map<string, (...args: unknown[]) => Promise<unknown>>();
 

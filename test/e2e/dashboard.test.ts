@@ -194,11 +194,21 @@ describe('a start with stored parcels', () => {
     expect(await ready.locator('.stat-tile-value-row').textContent()).toContain('3');
     expect(app.store.parcels).toHaveLength(0);
 
+    // Records lists the newest parcels, read ahead, while the whole list is still read; a search
+    // typed meanwhile answers once it has been read. Parcel Out waits for the whole list.
     await page.locator('.nav-destination', { hasText: 'Records' }).click();
+    await page.locator('[data-key="records-loading"]').waitFor();
+    await page.locator('[data-key="records-bundles"] > *').first().waitFor();
+    await page.locator('[data-key="records-search-field"]').fill('amelia');
+    await page.locator('[data-key="records-loading"]', { hasText: 'The search answers once' }).waitFor();
+    expect(await page.locator('[data-key="records-bundles"]').count()).toBe(0);
+    await page.locator('.nav-destination', { hasText: 'Out' }).click();
     await page.locator('[data-key="parcels-loading"]').waitFor();
     release();
-    await page.locator('[data-key="records-bundles"] > *').first().waitFor();
     await page.locator('[data-key="parcels-loading"]').waitFor({ state: 'detached' });
+    await page.locator('.nav-destination', { hasText: 'Records' }).click();
+    await page.locator('[data-key="records-loading"]').waitFor({ state: 'detached' });
+    await page.locator('[data-key="records-bundles"] > *').first().waitFor();
     expect(app.store.parcels).toHaveLength(3);
   });
 });

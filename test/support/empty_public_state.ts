@@ -2,6 +2,7 @@
 // each screen then finds the value it reads.
 import { EmailBranding } from '../../src/notifications/email_branding.iso';
 import { EmailTemplate } from '../../src/notifications/email_composer.iso';
+import { EMPTY_RECORDS_WINDOW } from '../../src/parcels/records_window.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 
 export const emptyPublicState: PublicState = {
@@ -28,6 +29,10 @@ export const emptyPublicState: PublicState = {
   residents: [],
   parcels: [],
   parcelCounts: { ready: 0, collected: 0, day: '', inToday: 0 },
+  recordsWindow: EMPTY_RECORDS_WINDOW,
+  recordsBundles: [],
+  followedParcels: [],
+  sendableEmailIntents: [],
   intakeDrafts: [],
   keyDeskAssets: [],
   keyCustodyEvents: [],

@@ -4,6 +4,11 @@
 import type { ReactNode } from 'react';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { sendableResidentNotificationIntents } from '../../src/notifications/notification_states.iso';
+import { FollowedParcels } from '../../src/parcels/parcel_windows';
+import { RecordsWindowKeeper } from '../../src/parcels/records_window';
+import type { RecordsWindowRequest } from '../../src/parcels/records_window.iso';
+import type { ParcelRecord } from '../../src/records/models.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 import type { StoreClient } from '../../src/ui/store_client.ui';
 import { emptyPublicState } from './empty_public_state';
@@ -39,6 +44,46 @@ export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): F
       for (const l of [...listeners]) l();
     },
   };
+  // The windows the app process would serve, worked out from the stand-in's parcel list as the
+  // app process works them out from its own.
+  const records = new RecordsWindowKeeper();
+  const followed = new FollowedParcels();
+  const parcels = () => target.parcels as readonly ParcelRecord[];
+  const loading = () => target.parcelsLoading as boolean;
+  const windowOps: Record<string, (...args: never[]) => unknown> = {
+    showRecordsWindow: (request: RecordsWindowRequest | null) => {
+      records.ask(request);
+      (target.$set as (c: object) => void)({});
+    },
+    recordsBundleParcels: (request: RecordsWindowRequest, id: string) =>
+      records.bundleParcels(parcels(), loading(), request, id),
+    recordsListedParcels: (request: RecordsWindowRequest) =>
+      records.listedParcels(parcels(), loading(), request),
+    followParcels: (key: string, ids: readonly string[]) => {
+      followed.follow(key, ids);
+      (target.$set as (c: object) => void)({});
+    },
+  };
+  for (const [op, body] of Object.entries(windowOps)) {
+    if (op in target) continue;
+    // Served by the stand-in itself, as reads: they are not among the calls a test looks at.
+    target[op] = (...args: never[]) => Promise.resolve(body(...args));
+  }
+  const derived: Record<string, () => unknown> = {
+    recordsWindow: () => records.fields(parcels(), loading()).recordsWindow,
+    recordsBundles: () => records.fields(parcels(), loading()).recordsBundles,
+    followedParcels: () => followed.records(parcels()),
+    sendableEmailIntents: () =>
+      sendableResidentNotificationIntents(
+        target as unknown as Parameters<typeof sendableResidentNotificationIntents>[0],
+      ),
+  };
+  for (const [field, read] of Object.entries(derived)) {
+    if (field in state) continue;
+    Object.defineProperty(target, field, { get: read, enumerable: true, configurable: true });
+  }
+  target.$want ??= () => () => {};
+  target.$holds ??= () => true;
   // Any other property is an operation: it records its call and resolves.
   return new Proxy(target, {
     get(t, prop) {
