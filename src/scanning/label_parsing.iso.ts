@@ -436,7 +436,7 @@ export function _formatUkPostcode(postcode: string): string {
 
 // A line that begins with the sender's marker, or names a return or sender address anywhere in it.
 const SENDER_MARKER =
-  /^\s*[^A-Z0-9]*(?:FROM|SENDER|SENT\s+BY|SHIPPED\s+BY|RETURNS?\s+TO|IF\s+UNDELIVERED)\b|\b(?:RETURNS?|ROTURN|RET|SENDER)\s*ADDRESS\b/i;
+  /^\s*[^A-Z0-9]*(?:FROM|SENDER|SHIPPER|CONSIGNOR|(?:SENT|SHIP|SHIPPED)\s+(?:BY|FROM)|RETURNS?\s+TO|IF\s+UNDELIVERED)\b|\b(?:RETURNS?|ROTURN|RET|SENDER)\s*ADDRESS\b/i;
 // A line that begins with the recipient's marker; a bare TO needs its colon or to stand alone.
 const RECIPIENT_MARKER =
   /^\s*[^A-Z0-9]*(?:(?:SHIP|DELIVER|DELIVERY)\s*TO\b|TO\s*(?::|$)|(?:RECIPIENT|CONSIGNEE|ADDRESSEE)\b)\s*[:.-]?\s*/i;
@@ -473,14 +473,20 @@ export function _recipientSideLines(rawLines: readonly string[]): string[] {
       }
     }
   }
+  const keptFrom = (start: number): string[] => {
+    const kept: string[] = [];
+    for (let i = start; i < lines.length; i++) {
+      if (sender[i]) continue;
+      const line = lines[i] as string;
+      const text = recipientMarker[i] ? line.replace(RECIPIENT_MARKER, '') : line;
+      if (text.trim() !== '') kept.push(text);
+    }
+    return kept;
+  };
+  // A marker read after everything else (a tag printed down the side) leaves the whole label.
   const firstMarker = recipientMarker.findIndex((marked, i) => marked && !sender[i]);
-  const kept: string[] = [];
-  for (let i = Math.max(0, firstMarker); i < lines.length; i++) {
-    if (sender[i]) continue;
-    const line = lines[i] as string;
-    kept.push(recipientMarker[i] ? line.replace(RECIPIENT_MARKER, '') : line);
-  }
-  return kept;
+  const fromMarker = firstMarker > 0 ? keptFrom(firstMarker) : [];
+  return fromMarker.length > 0 ? fromMarker : keptFrom(0);
 }
 
 export function parseDeliveryLabelText(text: string): LabelExtraction {

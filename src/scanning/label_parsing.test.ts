@@ -137,6 +137,8 @@ describe('the sender never feeds the recipient', () => {
       what: 'SHIP TO after carrier noise and a sender',
       text: lines('evri', sender('Returns to:'), 'SHIP TO:', ...john),
     },
+    { what: 'SHIPPER above SHIP TO', text: lines(sender('SHIPPER:'), 'SHIP TO:', ...john) },
+    { what: 'Ship from above', text: lines(sender('Ship from'), ...john) },
     {
       what: 'a sender line with the unit before its colon',
       text: lines('Flat 4 sender address: Jane Smith, London E14 5AB', ...john),
@@ -150,6 +152,8 @@ describe('the sender never feeds the recipient', () => {
     { text: lines('FROM: Acme Retail', ...john), name: 'Mr John Smith' },
     // A recipient marker with the name on its line; lines before it are not the recipient's.
     { text: lines('Jane Smith', 'TO: John Smith', 'Flat 40 Riverside Court', 'E14 5AB'), name: 'John Smith' },
+    // A recipient marker read last, with nothing after it: the lines before it are the recipient's.
+    { text: lines('John Smith', 'Flat 40 Riverside Court', 'E14 5AB', 'SHIP TO'), name: 'John Smith' },
   ])('$text', ({ text, name }) => {
     expect(parseDeliveryLabelText(text).recipientName).toBe(name);
   });
