@@ -8,6 +8,7 @@ import {
   buildDraftFromScan,
   chooseDraftCarrier,
   clearIntakeDrafts,
+  DRAFTS_LEFT_BATCH,
   persistIntakeDrafts,
   removeIntakeDraft,
 } from './intake_drafts';
@@ -106,6 +107,23 @@ describe.each(ROUTES)('intake drafts (%s)', (route) => {
       const rows = await restarted._localDb.readCollectionWithIds(TEST_SITE_KEY, 'intake_drafts');
       expect([...(rows?.keys() ?? [])]).toEqual([late.id]);
     }
+  });
+
+  it('makes the parcels of batch drafts once, however often and however close together they are submitted', async () => {
+    const drafts = [draftFor(residentA, 'JD3000'), draftFor(residentB, 'JD3001')];
+    for (const draft of drafts) await addIntakeDraft(store, draft);
+    const [first, second] = await Promise.allSettled([
+      createParcels(store, drafts, 'Desk'),
+      createParcels(store, drafts, 'Desk', { acceptDuplicates: true }),
+    ]);
+    expect(first.status === 'fulfilled' ? first.value.length : first.reason).toBe(2);
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: DRAFTS_LEFT_BATCH } });
+    await expect(createParcels(store, [drafts[1] as ParcelDraft], 'Desk')).rejects.toThrow(DRAFTS_LEFT_BATCH);
+    const removed = draftFor(residentA, 'JD3002');
+    await addIntakeDraft(store, removed);
+    await removeIntakeDraft(store, removed);
+    await expect(createParcels(store, [removed], 'Desk')).rejects.toThrow(DRAFTS_LEFT_BATCH);
+    expect(store.parcels.map((p) => p.trackingCode).sort()).toEqual(['JD3000', 'JD3001']);
   });
 });
 
