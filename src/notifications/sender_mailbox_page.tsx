@@ -88,6 +88,11 @@ export function _statusSubtitle(store: Pick<SenderMailboxStore, 'smtpSettings' |
   return 'Choose a provider below to send resident emails from this device.';
 }
 
+/** The settings a test ran on, apart from the `verified` flag the test itself changes. */
+function _testedSettingsKey(settings: SmtpSettings): string {
+  return JSON.stringify({ ...settings.toJson(), verified: null });
+}
+
 /** What the owner is told after a disconnect: only a grant the provider revoked is called gone. */
 export function _disconnectedText(
   revoke: 'revoked' | 'failed' | 'notOffered',
@@ -493,7 +498,7 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
       return;
     }
     setTesting(true);
-    const settingsText = JSON.stringify(store.smtpSettings.toJson());
+    const settingsText = _testedSettingsKey(store.smtpSettings);
     let result: SmtpTestResult;
     try {
       result = await store.testSmtpMailbox();
@@ -567,7 +572,7 @@ export function SenderMailboxPage({ store, close, openTemplateEditor }: SenderMa
             {_statusTitle(
               configured,
               verified,
-              store.oauthMailbox === null && smtp !== null && failedTestOf === JSON.stringify(smtp.toJson()),
+              store.oauthMailbox === null && smtp !== null && failedTestOf === _testedSettingsKey(smtp),
             )}
           </p>
           <p className="email-status-subtitle t-body-medium">{_statusSubtitle(store)}</p>

@@ -5,8 +5,9 @@
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { smtpTransportOptions } from '../../src/notifications/smtp_sender';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { SmtpAuthenticationError } from '../../src/notifications/mail_failures.iso';
+import { smtpConnectionCheck, smtpTransportOptions } from '../../src/notifications/smtp_sender';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
 import { ParcelDraft, Resident } from '../../src/records/models.iso';
 import { TimeValue } from '../../src/records/time_value.iso';
@@ -163,6 +164,74 @@ describe('resident e-mail in the browser', () => {
     await page.locator('[data-key="resident-email-status-sent"]', { hasText: 'Email sent' }).waitFor();
     expect(smtp.received.map((m) => m.to)).toEqual([['amelia@example.com']]);
     await page.locator('[data-key="resident-emails-from"]', { hasText: `From ${MAILBOX_USER}` }).waitFor();
+  });
+
+  it('shows e-mails whose link dropped after the data as maybe sent, and sends them again only when confirmed', async () => {
+    const running = await startSite();
+    const page = await openDesk(running);
+    await setUpMailbox(page);
+    await takeParcelsIn(running);
+    await page.locator('[data-key="sender-mailbox-page"] [aria-label="Back"]').click();
+    await page.locator('.nav-destination', { hasText: 'Ostel' }).click();
+
+    smtp.afterData = 'drop';
+    await page.locator('[data-key="ostel-send-resident-emails"]').click();
+    await page.locator('[data-key="send-selected-resident-emails"]').click();
+    await page
+      .locator('[data-key="resident-emails-result"]', {
+        hasText: 'Sent 0 resident emails, 2 may have been sent.',
+      })
+      .waitFor();
+    await expect.poll(() => page.locator('[data-key="resident-email-status-uncertain"]').count()).toBe(2);
+    smtp.afterData = null;
+    const first = await smtp.parsed(0);
+
+    // Back on the page the two rows are offered again, behind a confirmation.
+    await page.locator('[data-key="resident-emails-back-to-ostel"]').click();
+    await page.locator('[data-key="ostel-send-resident-emails"]').click();
+    await page.locator('[data-key="resident-email-status-uncertain"]').first().waitFor();
+    await page.locator('[data-key="send-selected-resident-emails"]').click();
+    await page
+      .locator('[data-key="confirm-resend"]', { hasText: '2 residents may already have this email' })
+      .waitFor();
+    await page.locator('[data-key="confirm-resend"] button', { hasText: 'Cancel' }).click();
+    await page.locator('[data-key="confirm-resend"]').waitFor({ state: 'detached' });
+    expect(smtp.received.length).toBe(2);
+
+    await page.locator('[data-key="send-selected-resident-emails"]').click();
+    await page.locator('[data-key="confirm-resend-yes"]').click();
+    await page
+      .locator('[data-key="resident-emails-result"]', { hasText: 'Sent 2 resident emails.' })
+      .waitFor();
+    expect(smtp.received.map((m) => m.to[0])).toEqual([
+      'amelia@example.com',
+      'priya@example.com',
+      'amelia@example.com',
+      'priya@example.com',
+    ]);
+    expect((await smtp.parsed(2)).messageId).toBe(first.messageId);
+  });
+
+  it('says that the last mailbox test failed instead of "not tested yet"', async () => {
+    const running = await startSite();
+    const page = await openDesk(running);
+    await setUpMailbox(page);
+    // The mailbox now refuses the sign-in (the app process runs in this test's process).
+    const check = smtpConnectionCheck.run;
+    smtpConnectionCheck.run = async () => {
+      throw new SmtpAuthenticationError(
+        'Authentication Failed (code: 535), response:\n< 5.7.8 Bad credentials',
+      );
+    };
+    onTestFinished(() => {
+      smtpConnectionCheck.run = check;
+    });
+    await page.locator('[data-key="mailbox-test"]').click();
+    await page.locator('[data-key="mailbox-test-failed"]').waitFor();
+    await page.locator('[data-key="mailbox-test-failed"] button', { hasText: 'Close' }).click();
+    await page
+      .locator('[data-key="sender-mailbox-status"]', { hasText: 'Saved \u2013 last test failed' })
+      .waitFor();
   });
 
   it('takes a PNG and a JPEG logo into the branding preview and saves the branded style', async () => {
