@@ -118,7 +118,7 @@ export interface MappedResidentRow {
 
 /** A person the import would skip, named for staff: where it is, who it is and why. */
 export interface SkippedResidentRow {
-  /** The row's number among the file's rows as the mapping page reads them (headings are row 1). */
+  /** The row's number in the file, as a spreadsheet shows it. */
   readonly rowNumber: number;
   /** Whether it is the row's second person. */
   readonly secondPerson: boolean;
@@ -295,8 +295,27 @@ export function decodeResidentCsvBytes(bytes: Uint8Array): string {
  * rows above it dropped, `residentRowsFromHeading`); blank text is refused.
  */
 export function residentCsvRows(text: string): string[][] {
+  return residentCsvNumberedRows(text).rows;
+}
+
+/** Rows of an import file with the number each has in the file (1-based, as a spreadsheet shows it). */
+export interface NumberedResidentRows<T extends readonly string[] = string[]> {
+  readonly rows: T[];
+  /** The file's row number of each row in `rows`, in order. */
+  readonly rowNumbers: number[];
+}
+
+/** `residentCsvRows`, each row with its record's number in the file, so staff can find it there. */
+export function residentCsvNumberedRows(text: string): NumberedResidentRows {
   if (text.trim() === '') throw new ActionError(BLANK_CSV_TEXT_MESSAGE);
-  return residentRowsFromHeading(parseCsv(text).filter((row) => !isBlankRow(row)));
+  const rows: string[][] = [];
+  const rowNumbers: number[] = [];
+  parseCsv(text).forEach((row, index) => {
+    if (isBlankRow(row)) return;
+    rows.push(row);
+    rowNumbers.push(index + 1);
+  });
+  return residentNumberedRowsFromHeading(rows, rowNumbers);
 }
 
 // --- the guess -------------------------------------------------------------------------------
@@ -454,6 +473,15 @@ export function residentHeadingRowIndex(rows: ResidentRows): number {
 export function residentRowsFromHeading<T extends readonly string[]>(rows: readonly T[]): T[] {
   const at = residentHeadingRowIndex(rows);
   return rows.slice(at);
+}
+
+/** `residentRowsFromHeading` keeping each row's file row number beside it. */
+export function residentNumberedRowsFromHeading<T extends readonly string[]>(
+  rows: readonly T[],
+  rowNumbers: readonly number[],
+): NumberedResidentRows<T> {
+  const at = residentHeadingRowIndex(rows);
+  return { rows: rows.slice(at), rowNumbers: rowNumbers.slice(at) };
 }
 
 /**
@@ -682,7 +710,12 @@ export function _isImportablePerson(person: MappedResidentRow): boolean {
  * How many persons the mapping would import and skip, and which are skipped and why; repeats
  * within the file count as ready.
  */
-export function previewResidentCsv(rows: ResidentRows, mapping: ResidentCsvMapping): ResidentCsvPreview {
+export function previewResidentCsv(
+  rows: ResidentRows,
+  mapping: ResidentCsvMapping,
+  /** Each row's number in the file; without them a row's position among `rows` (from 1). */
+  rowNumbers?: readonly number[],
+): ResidentCsvPreview {
   let readyCount = 0;
   let skippedCount = 0;
   const samples: MappedResidentRow[] = [];
@@ -696,7 +729,7 @@ export function previewResidentCsv(rows: ResidentRows, mapping: ResidentCsvMappi
         skippedCount++;
         if (skippedRows.length < SKIPPED_ROWS_LISTED) {
           skippedRows.push({
-            rowNumber: index + 1,
+            rowNumber: rowNumbers?.[index] ?? index + 1,
             secondPerson: personIndex > 0,
             unit: person.unit,
             name: person.name,

@@ -8,6 +8,7 @@ import {
   parseCsv,
   previewResidentCsv,
   ResidentCsvMapping,
+  residentCsvNumberedRows,
   residentCsvRows,
   SKIP_NO_NAME,
   SKIP_NO_UNIT,
@@ -316,6 +317,17 @@ describe('persons and preview', () => {
     expect(_invalidEmailReason('eve@@example.com')).toBe(
       'The email "eve@@example.com" is not valid, so this resident is not imported. Correct it in the file, or clear it to import the resident without an email.',
     );
+  });
+
+  it('names a skipped row by its number in the file, past title and blank rows', () => {
+    const text = ['Residents of Maple Court', '', 'Flat,Name,Email', '1,Anna,', '', '2,Cleo,cleo@@x'].join(
+      '\n',
+    );
+    const { rows, rowNumbers } = residentCsvNumberedRows(text);
+    expect(rowNumbers).toEqual([3, 4, 6]);
+    expect(residentCsvRows(text)).toEqual(rows);
+    const preview = previewResidentCsv(rows, guessResidentCsvMapping(rows), rowNumbers);
+    expect(preview.skippedRows.map((row) => [row.rowNumber, row.name])).toEqual([[6, 'Cleo']]);
   });
 
   it('names at most the first skipped rows and counts them all', () => {

@@ -189,9 +189,12 @@ export function ResidentCsvMappingPage({
   fileName,
   initialMapping,
   warning = null,
+  rowNumbers,
   close,
 }: {
   rows: ResidentRows;
+  /** Each row's number in the file, for naming skipped rows where staff can find them. */
+  rowNumbers?: readonly number[];
   fileName: string;
   initialMapping: ResidentCsvMapping;
   /** A warning about the file itself, shown above the pickers. */
@@ -205,7 +208,7 @@ export function ResidentCsvMappingPage({
   const labels = Array.from({ length: columnCount }, (_, column) =>
     _columnLabel(rows, mapping.hasHeader, column),
   );
-  const preview = previewResidentCsv(rows, mapping);
+  const preview = previewResidentCsv(rows, mapping, rowNumbers);
   const complete = mapping.isComplete;
   const canImport = complete && preview.readyCount >= 1;
   const tone = canImport ? _palette.accentLight : _palette.warningAmber;
@@ -324,6 +327,7 @@ export async function showResidentCsvMappingPage(
   fileName: string,
   initialMapping: ResidentCsvMapping,
   warning: string | null = null,
+  rowNumbers?: readonly number[],
 ): Promise<ResidentCsvMapping | null> {
   const mapping = await navigator.push<ResidentCsvMapping>(
     (close) => (
@@ -332,6 +336,7 @@ export async function showResidentCsvMappingPage(
         fileName={fileName}
         initialMapping={initialMapping}
         warning={warning}
+        rowNumbers={rowNumbers}
         close={close}
       />
     ),

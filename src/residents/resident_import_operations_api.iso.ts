@@ -20,6 +20,8 @@ export interface XlsxSheet {
    * result, as some writers save them: those cells read as empty. Absent when there are none.
    */
   readonly rowsWithUnsavedFormulas?: readonly number[];
+  /** The spreadsheet's number of each row in `rows` (blank rows are left out of `rows`). */
+  readonly rowNumbers?: readonly number[];
 }
 
 /**

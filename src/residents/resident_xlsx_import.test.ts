@@ -306,6 +306,8 @@ describe('reading a workbook', () => {
       ['5', ''],
     ]);
     expect(sheet?.rowsWithUnsavedFormulas).toEqual([4, 5]);
+    // Row 3 is not in the sheet: each row keeps the spreadsheet's number.
+    expect(sheet?.rowNumbers).toEqual([1, 2, 4, 5]);
     expect(_unsavedFormulasNotice(sheet?.rowsWithUnsavedFormulas)).toBe(
       'Rows 4, 5 of the sheet hold formulas without a saved result, so those cells import empty. Open the file in a spreadsheet app, save it, and import it again.',
     );

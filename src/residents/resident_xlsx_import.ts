@@ -506,13 +506,15 @@ class _XlsxWorkbookReader {
       const name = attribute(sheet, 'name') ?? `Sheet ${sheets.length + 1}`;
       const state = attribute(sheet, 'state') ?? 'visible';
       const rel = this.sheetRelationship(sheet, rels);
-      const { rows, rowsWithUnsavedFormulas } = rel?.type.endsWith('/worksheet')
+      const { rows, rowNumbers, rowsWithUnsavedFormulas } = rel?.type.endsWith('/worksheet')
         ? this._readWorksheet(rel.target, strings, styles, date1904)
-        : { rows: [], rowsWithUnsavedFormulas: [] };
+        : { rows: [], rowNumbers: [], rowsWithUnsavedFormulas: [] };
       sheets.push({
         name,
         rows,
         hidden: state !== 'visible',
+        // Only where they differ from the rows' positions: a sheet without gaps needs none.
+        ...(rowNumbers.some((number, index) => number !== index + 1) ? { rowNumbers } : {}),
         ...(rowsWithUnsavedFormulas.length > 0 ? { rowsWithUnsavedFormulas } : {}),
       });
     }
@@ -613,9 +615,9 @@ class _XlsxWorkbookReader {
     strings: readonly string[],
     styles: _XlsxStyles,
     date1904: boolean,
-  ): { rows: string[][]; rowsWithUnsavedFormulas: number[] } {
+  ): { rows: string[][]; rowNumbers: number[]; rowsWithUnsavedFormulas: number[] } {
     const xml = this._text(path);
-    if (xml === null) return { rows: [], rowsWithUnsavedFormulas: [] };
+    if (xml === null) return { rows: [], rowNumbers: [], rowsWithUnsavedFormulas: [] };
     const sheet = readRawWorksheet(xml, this.budget);
     const unsaved = new Set<number>();
     // Cells by row number (a row without one follows the row before it), then by column.
@@ -643,6 +645,7 @@ class _XlsxWorkbookReader {
     this.fillMerges(sheet.merges, byRow);
 
     const kept: string[][] = [];
+    const rowNumbers: number[] = [];
     let width = 0;
     for (const number of [...byRow.keys()].sort((a, b) => a - b)) {
       const cells = byRow.get(number) as Map<number, string>;
@@ -655,6 +658,7 @@ class _XlsxWorkbookReader {
       if (lastNonBlank < 0) continue;
       width = Math.max(width, lastNonBlank + 1);
       kept.push(Array.from({ length: last + 1 }, (_, column) => cells.get(column) ?? ''));
+      rowNumbers.push(number);
     }
     const rows = kept.map((row) => {
       if (row.length >= width) return row.slice(0, width);
@@ -662,7 +666,7 @@ class _XlsxWorkbookReader {
       while (padded.length < width) padded.push('');
       return padded;
     });
-    return { rows, rowsWithUnsavedFormulas: [...unsaved].sort((a, b) => a - b) };
+    return { rows, rowNumbers, rowsWithUnsavedFormulas: [...unsaved].sort((a, b) => a - b) };
   }
 
   /** A merged range's value (that of its top-left cell) belongs to every cell of the range. */

@@ -27,8 +27,8 @@ import {
   decodeResidentCsvBytes,
   guessResidentCsvMapping,
   previewResidentCsv,
-  residentCsvRows,
-  residentRowsFromHeading,
+  residentCsvNumberedRows,
+  residentNumberedRowsFromHeading,
 } from './resident_csv_mapping.iso';
 import { showResidentCsvMappingPage } from './resident_csv_mapping_page';
 import { showResidentEditor } from './resident_editor';
@@ -338,6 +338,7 @@ export async function _runImport({
   let rows: readonly (readonly string[])[];
   let csvText: string | null = null;
   let fileWarning: string | null = null;
+  let rowNumbers: readonly number[] | undefined;
   const kind = detectResidentImportFileKind(bytes, file.name);
   if (kind === 'legacyExcel') {
     snack(IMPORT_MESSAGES.legacyExcel);
@@ -362,7 +363,10 @@ export async function _runImport({
       if (!shown.current || sheet === undefined) return;
     }
     if (sheet === undefined) return;
-    rows = residentRowsFromHeading(sheet.rows);
+    ({ rows, rowNumbers } = residentNumberedRowsFromHeading(
+      sheet.rows,
+      sheet.rowNumbers ?? sheet.rows.map((_, index) => index + 1),
+    ));
     fileWarning = _unsavedFormulasNotice(sheet.rowsWithUnsavedFormulas);
   } else {
     try {
@@ -372,7 +376,7 @@ export async function _runImport({
       return;
     }
     try {
-      rows = residentCsvRows(csvText);
+      ({ rows, rowNumbers } = residentCsvNumberedRows(csvText));
     } catch (error) {
       snack(_uiErrorText(error));
       return;
@@ -389,6 +393,7 @@ export async function _runImport({
     file.name,
     guessResidentCsvMapping(rows),
     fileWarning,
+    rowNumbers,
   );
   if (!shown.current || mapping === null || mapping === undefined) return;
   const preview = previewResidentCsv(rows, mapping);

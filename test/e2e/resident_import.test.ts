@@ -127,6 +127,12 @@ describe('resident import', () => {
     );
     expect(await page.locator('[data-key="resident-csv-map-name"] select').inputValue()).toBe('1');
     expect(await page.locator('[data-key="resident-csv-map-name2"] select').inputValue()).toBe('2');
+    // The skipped person is named by the sheet's row, with the reason.
+    expect(
+      await page.locator('[data-key="resident-csv-skipped"] .csv-map-skipped-row').allTextContents(),
+    ).toEqual([
+      'Row 4 · Apt 15 · Sam Cole: The email "not-an-address" is not valid, so this resident is not imported. Correct it in the file, or clear it to import the resident without an email.',
+    ]);
     await shootMappingPage(page, 'light');
     await page.locator('[data-key="confirm-resident-csv-import"]').click();
 
