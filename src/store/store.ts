@@ -176,6 +176,26 @@ export type CoreMember =
   | 'canRunCloudSync'
   | 'liveSyncScheduler';
 
+/** The public fields the core gives; the slices give every other one. */
+export type CorePublicField =
+  | 'isLoading'
+  | 'parcelsLoading'
+  | 'localDataError'
+  | 'darkMode'
+  | 'tourSeen'
+  | 'deviceId'
+  | 'deviceLabel'
+  | 'deviceSiteName'
+  | 'deviceSitePostcode'
+  | 'hasSessionToken'
+  | 'hasSiteRefreshToken'
+  | 'currentUser'
+  | 'accountSiteSettings'
+  | 'ownerEmailVerificationRequired'
+  | 'siteStorageKey'
+  | 'siteParcelEmailEnabled'
+  | 'foregroundActive';
+
 /** The fields of the signed-in site: each is owned by one slice, which resets and loads it. */
 export type SiteField = Exclude<DataMember<AppStore>, CoreMember>;
 
@@ -317,7 +337,7 @@ export class AppStore extends ChangeNotifier implements SecureStores {
 
   /** The values screens read; unchanged fields keep their object references. */
   publicState(): PublicState {
-    const next = {
+    const core: Pick<PublicState, CorePublicField> = {
       isLoading: this.isLoading,
       parcelsLoading: this.parcelsLoading,
       localDataError: this.localDataError,
@@ -335,7 +355,9 @@ export class AppStore extends ChangeNotifier implements SecureStores {
       siteStorageKey: this.siteStorageKey,
       siteParcelEmailEnabled: this.siteParcelEmailEnabled,
       foregroundActive: this.foregroundActive,
-    } as PublicState;
+    };
+    // The slices add the rest; the composition root checks at compile time that they all do.
+    const next = core as PublicState;
     for (const slice of this.slices.load) if (slice.publicState) Object.assign(next, slice.publicState(this));
     // While the parcel list is read, the desk draws from the stored copy of its counts.
     if (this._storedParcelCounts !== null) next.parcelCounts = this._storedParcelCounts;
