@@ -170,4 +170,36 @@ describe('commitChange', () => {
     ).rejects.toThrow('database or disk is full');
     expect(list.parcels).toEqual([a, pulledB, pulled, gone]);
   });
+
+  it('keeps what a push did to the outbox while it was saving, and loses only its own entries', async () => {
+    const { store, asStore } = fakeStore();
+    const entry = (operationId: string, attempted = false) => ({ operationId, attempted });
+    const outbox = store as unknown as {
+      cloudOutbox: readonly { operationId: string; attempted: boolean }[];
+    };
+    const sent = entry('op-sent');
+    outbox.cloudOutbox = [sent, entry('op-waiting')];
+    await expect(
+      commitChange(asStore, {
+        policy: 'rollback',
+        order: 'queue-then-save',
+        touches: ['parcels'],
+        apply: () => {
+          store.parcels = ['kept', 'new'];
+        },
+        queue: async () => {
+          outbox.cloudOutbox = [...outbox.cloudOutbox, entry('op-mine')];
+        },
+        save: async () => {
+          // A push meanwhile: the sent entry is acknowledged and removed, the other one marked.
+          outbox.cloudOutbox = outbox.cloudOutbox
+            .filter((e) => e !== sent)
+            .map((e) => ({ ...e, attempted: true }));
+          throw new Error('database or disk is full');
+        },
+      }),
+    ).rejects.toThrow('database or disk is full');
+    expect(outbox.cloudOutbox).toEqual([entry('op-waiting', true)]);
+    expect(store.parcels).toEqual(['kept']);
+  });
 });

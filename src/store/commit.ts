@@ -89,6 +89,22 @@ const commitQueues = new WeakMap<AppStore, Promise<void>>();
 /** The commits of each store queued or running, the one running included. */
 const commitsUnderWay = new WeakMap<AppStore, number>();
 
+/**
+ * The outbox after a rollback. When it still starts with the entries it held before the commit,
+ * only this commit appended to it: it is put back as it was. When a push changed it meanwhile
+ * (marked, replaced or removed entries while this commit was saving), it keeps those changes and
+ * loses only the entries this commit queued (those whose operation was not queued before).
+ */
+function rolledBackOutbox(
+  current: AppStore['cloudOutbox'],
+  before: AppStore['cloudOutbox'],
+): AppStore['cloudOutbox'] {
+  if (current === before) return before;
+  if (current.length >= before.length && before.every((entry, i) => current[i] === entry)) return before;
+  const queuedBefore = new Set(before.map((entry) => entry.operationId));
+  return current.filter((entry) => queuedBefore.has(entry.operationId));
+}
+
 interface WithId {
   readonly id: string;
 }
@@ -166,7 +182,7 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
       before.forEach(([field, value], i) => {
         target[field] = rolledBackValue(target[field], value, afterApply[i]);
       });
-      store.cloudOutbox = outboxBefore;
+      store.cloudOutbox = rolledBackOutbox(store.cloudOutbox, outboxBefore);
       rolledBack = true;
     }
     throw error;
