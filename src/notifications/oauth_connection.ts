@@ -455,7 +455,7 @@ export async function _freshToken(
 ): Promise<OAuthMailboxToken> {
   if (!token.shouldRefresh(clock)) return token;
   const label = OAUTH_PROVIDER_LABELS[provider];
-  if (!token.canRefresh) throw new ActionError(`${label} authorization expired. Reconnect mailbox.`);
+  if (!token.canRefresh) throw new ActionError(refreshRefusedText(provider));
   const settings = oauthBuildSettings[provider];
   if (settings.clientId === '') throw new ActionError(`${label} OAuth client ID is missing.`);
   let answer: Record<string, unknown>;
@@ -478,9 +478,12 @@ export async function _freshToken(
   return _tokenFromResponse(answer, { fallbackRefreshToken: token.refreshToken, clock });
 }
 
-/** The text of a refused token renewal: the mailbox must be connected again. */
+/**
+ * The text of a token that cannot be renewed (no refresh token, or the provider refused it): the
+ * grant is gone and only connecting the mailbox again mends it.
+ */
 export function refreshRefusedText(provider: OAuthMailboxProvider): string {
-  return `${OAUTH_PROVIDER_LABELS[provider]} no longer accepts this desk's sign-in for the mailbox. Reconnect the mailbox: open Settings, Sender mailbox, and connect it again. Nothing was sent.`;
+  return `${OAUTH_PROVIDER_LABELS[provider]} authorization expired. Reconnect mailbox.`;
 }
 
 /**

@@ -409,8 +409,7 @@ describe('the OAuth mailbox in the store', () => {
     return token.refreshToken;
   }
 
-  const RECONNECT =
-    "Outlook / Microsoft 365 no longer accepts this desk's sign-in for the mailbox. Reconnect the mailbox: open Settings, Sender mailbox, and connect it again. Nothing was sent.";
+  const RECONNECT = 'Outlook / Microsoft 365 authorization expired. Reconnect mailbox.';
 
   it.each([
     [
