@@ -249,9 +249,7 @@ export async function updateKeyDeskAsset(
 
 export async function archiveKeyDeskAsset(store: AppStore, assetId: string): Promise<void> {
   _requireKeyDeskActor(store);
-  const asset = keyDeskAssetById(store, assetId);
-  if (!asset.active) return;
-  if (asset.isOut) fail('Key in this item before archiving it.');
+  if (!keyDeskAssetById(store, assetId).active) return;
   await _commitKeyDeskChange(
     store,
     () => {
