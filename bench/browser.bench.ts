@@ -1,25 +1,34 @@
-// The desk in a real browser (Chromium through playwright-core) at different site sizes: from the
-// app's start to the desk drawn, beside the same start on an empty site; the work one search
-// keystroke makes in the Records screen; and the frames scrolling Records drops, beside a site of
-// 1,000 parcels.
+// The desk in a real browser (Chromium through playwright-core), the app process started as a
+// child process the way `npm start` starts it, on sites of 200,000 and 1,000,000 parcels beside
+// an empty site, in interleaved rounds (the empty site and the large one started one after the
+// other, in alternating order): from the process's spawn to the desk drawn and to the Records list
+// drawn; a search keystroke in Records to the next frame; the page's JS heap and the app process
+// tree's resident memory once the whole list is loaded; and the frames scrolling Records drops,
+// beside a site of 1,000 parcels.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAppStore } from '../src/composition/app_store';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
-import { makeTempDir, removeTestApp, startTestApp } from '../test/support/app_harness';
+import { makeTempDir } from '../test/support/app_harness';
 import { launchBrowser, openPhonePage } from '../test/support/browser';
-import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
-import { addRatio } from './ratio_table';
+import { startDeskChild } from '../test/support/desk_child';
+import { NO_BACKEND, SITE_STORAGE_KEY, seedSignedInSite } from '../test/support/seed';
+import { addRatio, addRoundsRatio, describeRounds, MIN_ROUNDS, median, summarise } from './ratio_table';
+import { openRawDatabase } from './raw_database';
 
-const LARGE = 200_000;
+const SIZES = [200_000, 1_000_000] as const;
 const SMALL = 1_000;
+/** Parcels the seeding store writes itself (the collection and the desk's counts stored as it does). */
+const THROUGH_STORE = 2_000;
+const RESIDENTS = 400;
 
 function parcel(i: number): ParcelRecord {
-  const at = TimeValue.local(2026, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10), i % 60);
-  const resident = i % 400;
+  const at = TimeValue.local(2020, 1, 1, 8).add({ minutes: i * 3 });
+  const resident = i % RESIDENTS;
   return new ParcelRecord({
     id: `parcel-${1_767_225_600_000_000 + i}-ABCDEF`,
     rawScan: '',
@@ -43,43 +52,87 @@ function parcel(i: number): ParcelRecord {
   });
 }
 
-/** A signed-in site with `size` parcels stored, on a fresh data root. */
-async function seedSite(size: number): Promise<{ dataDir: string; keyDir: string }> {
+interface Site {
+  readonly dataDir: string;
+  readonly keyDir: string;
+}
+
+/**
+ * A signed-in site with `size` parcels stored, on a fresh data root: the newest parcels saved by
+ * the store, the rest inserted in one transaction straight into the same file, in the list's
+ * order (newest first), so that a site of a million parcels is seeded in a minute.
+ */
+async function seedSite(size: number): Promise<Site> {
   const dataDir = await makeTempDir('desk-bench-');
   const keyDir = `${dataDir}-keys`;
   const platform = await seedSignedInSite(dataDir, keyDir, { tourSeen: true });
-  if (size > 0) {
-    const store = createAppStore({ platform, apiBaseUrl: NO_BACKEND, backgroundWorker: true });
-    await store.load({ refreshRemote: false });
-    store.parcels = Array.from({ length: size }, (_, i) => parcel(i)).sort((a, b) =>
-      b.receivedAt.compareTo(a.receivedAt),
-    );
-    await store._localUnit(() => store.services._saveParcels(store));
-    store.dispose();
-    await store.closed;
+  if (size === 0) return { dataDir, keyDir };
+  const store = createAppStore({ platform, apiBaseUrl: NO_BACKEND, backgroundWorker: true });
+  await store.load({ refreshRemote: false });
+  const own = Math.min(size, THROUGH_STORE);
+  store.parcels = Array.from({ length: own }, (_, k) => parcel(size - 1 - k));
+  await store._localUnit(() => store.services._saveParcels(store));
+  store.notifyListeners();
+  const key = await store.recordStore.deriveSubkey();
+  store.dispose();
+  await store.closed;
+  if (size > own) {
+    const raw = openRawDatabase(platform.dirs.applicationSupport, key);
+    try {
+      const insert = raw.prepare('INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?)');
+      raw.transaction(() => {
+        for (let ord = own; ord < size; ord++) {
+          const record = parcel(size - 1 - ord);
+          insert.run(SITE_STORAGE_KEY, 'parcels', record.id, ord, JSON.stringify(record.toJson()));
+        }
+      })();
+    } finally {
+      raw.close();
+    }
   }
   return { dataDir, keyDir };
 }
 
 const DESK = '.app-frame[data-tab="dashboard"] .dashboard-actions';
+const FIRST_BUNDLE = '[data-key="records-bundles"] > *';
 
-/** Milliseconds the page's own work takes for one keystroke in the search field, layout included. */
-async function keystrokeWork(page: Page, text: string): Promise<number> {
-  const script = `(() => {
+/**
+ * Milliseconds from a keystroke in the search field to the next frame: the input event handled,
+ * the page drawn again, and the frame after it begun.
+ */
+async function keystrokeToFrame(page: Page, text: string): Promise<number> {
+  const script = `new Promise((resolve) => {
     const input = document.querySelector('[data-key="records-search-field"]');
     if (!input) throw new Error('No search field.');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const started = performance.now();
     setValue.call(input, ${JSON.stringify(text)});
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    document.body.getBoundingClientRect();
-    return performance.now() - started;
-  })()`;
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  })`;
   return (await page.evaluate(script)) as number;
 }
 
-// Page scripts as text: the bench's own compiler would otherwise wrap their named inner
-// functions in a helper the page does not have.
+/** Milliseconds from a search typed at once to its answer drawn: every card names the resident. */
+async function searchAnswered(page: Page, text: string, name: string): Promise<number> {
+  const script = `new Promise((resolve, reject) => {
+    const input = document.querySelector('[data-key="records-search-field"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const started = performance.now();
+    setValue.call(input, ${JSON.stringify(text)});
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const check = () => {
+      const cards = [...document.querySelectorAll('[data-key="records-bundles"] > [data-key="ready-bundle-card"]')];
+      if (cards.length > 0 && cards.every((card) => card.textContent.includes(${JSON.stringify(name)}))) {
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      } else if (performance.now() - started > 30000) reject(new Error('The search did not answer.'));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`;
+  return (await page.evaluate(script)) as number;
+}
+
 const SCROLL_SCRIPT = `new Promise((resolve) => {
   const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
     (element) => element && element.scrollHeight > element.clientHeight + 10,
@@ -98,98 +151,223 @@ const SCROLL_SCRIPT = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-// Settles once the page's main thread has run no long task for two seconds: the last pages of a
-// long list have then arrived and been applied.
-const QUIET_SCRIPT = `new Promise((resolve) => {
-  let lastBusy = performance.now();
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) lastBusy = Math.max(lastBusy, entry.startTime + entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const check = () => (performance.now() - lastBusy > 2000 ? resolve(true) : setTimeout(check, 200));
-  setTimeout(check, 200);
-})`;
-
-/** Frames longer than one and a half frame intervals while Records scrolls for 60 frames. */
-async function droppedFrames(page: Page): Promise<number> {
-  return (await page.evaluate(SCROLL_SCRIPT)) as number;
+/** Resident memory of a process and every process below it, in bytes. */
+function processTreeRss(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const visit = (pid: number) => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return;
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return total;
 }
 
-interface SiteFigures {
+/** The page's JS heap in use after a full collection. */
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+interface Round {
   startToDesk: number;
+  startToRecords: number;
   keystroke: number;
+  searchAnswered: number;
+  heap: number;
+  rss: number;
   dropped: number;
 }
 
-async function benchSite(browser: Browser, size: number): Promise<SiteFigures> {
-  const { dataDir, keyDir } = await seedSite(size);
+/** One start of the app on a site: from the spawn to the desk and the Records list, then its figures. */
+async function startRound(browser: Browser, site: Site, size: number, scroll = false): Promise<Round> {
   const started = performance.now();
-  const app = await startTestApp({ apiBaseUrl: NO_BACKEND, dataDir, keyDir });
+  const desk = await startDeskChild(site, { OSTELLAN_API_BASE_URL: NO_BACKEND }, 120_000);
   try {
-    const { context, page } = await openPhonePage(browser, app.url);
+    const { context, page } = await openPhonePage(
+      browser,
+      `http://127.0.0.1:${desk.port}/#token=${desk.token}`,
+    );
     try {
       await page.locator(DESK).waitFor({ timeout: 600_000 });
       const startToDesk = performance.now() - started;
-      if (size === 0) return { startToDesk, keystroke: Number.NaN, dropped: Number.NaN };
       await page.locator('.nav-destination', { hasText: 'Records' }).click();
       await page.locator('[data-key="records-search-field"]').waitFor();
-      await page.locator('[data-key="records-bundles"] > *').first().waitFor({ timeout: 600_000 });
-      await page.evaluate(QUIET_SCRIPT);
+      if (size > 0) await page.locator(FIRST_BUNDLE).first().waitFor({ timeout: 600_000 });
+      const startToRecords = performance.now() - started;
+      // The figures below are taken once the whole list has been read.
+      await page.locator('[data-key="records-loading"]').waitFor({ state: 'detached', timeout: 600_000 });
       const keystrokes: number[] = [];
       let typed = '';
       for (const ch of 'resident number 12') {
         typed += ch;
-        keystrokes.push(await keystrokeWork(page, typed));
+        keystrokes.push(await keystrokeToFrame(page, typed));
       }
-      await keystrokeWork(page, '');
-      await page.waitForTimeout(200);
-      const dropped = await droppedFrames(page);
-      keystrokes.sort((a, b) => a - b);
-      return { startToDesk, keystroke: keystrokes[Math.floor(keystrokes.length / 2)] ?? Number.NaN, dropped };
+      await keystrokeToFrame(page, '');
+      const answered = size > 0 ? await searchAnswered(page, 'resident number 12', 'Resident Number 12') : 0;
+      await keystrokeToFrame(page, '');
+      await page.waitForTimeout(300);
+      const dropped = scroll ? ((await page.evaluate(SCROLL_SCRIPT)) as number) : 0;
+      const heap = await pageHeap(page);
+      const rss = processTreeRss(desk.child.pid as number);
+      return {
+        startToDesk,
+        startToRecords,
+        keystroke: median(keystrokes),
+        searchAnswered: answered,
+        heap,
+        rss,
+        dropped,
+      };
     } finally {
       await context.close();
     }
   } finally {
-    await removeTestApp(app);
-    await rm(`${dataDir}-keys`, { recursive: true, force: true });
+    desk.child.kill('SIGTERM');
+    await desk.exited;
   }
 }
+
+async function removeSite(site: Site): Promise<void> {
+  await rm(site.dataDir, { recursive: true, force: true });
+  await rm(site.keyDir, { recursive: true, force: true });
+}
+
+const MiB = 1024 * 1024;
 
 export async function runBrowserBench(): Promise<string[]> {
   await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   const browser = await launchBrowser();
+  const lines: string[] = [];
+  const empty = await seedSite(0);
   try {
-    const empty = await benchSite(browser, 0);
-    const small = await benchSite(browser, SMALL);
-    const large = await benchSite(browser, LARGE);
-    const n = LARGE.toLocaleString('en-GB');
-    addRatio({
-      what: `browser: start to desk, ${n} parcels`,
-      measured: large.startToDesk,
-      floor: empty.startToDesk,
-      limit: 1.5,
-      floorIs: 'the same start with an empty site',
-    });
-    addRatio({
-      what: `browser: Records search keystroke, ${n} parcels`,
-      measured: large.keystroke,
-      floor: 16,
-      limit: 1,
-      floorIs: 'one frame (16 ms)',
-    });
-    addRatio({
-      what: `browser: frames dropped scrolling Records, ${n} parcels`,
-      measured: large.dropped + 1,
-      floor: small.dropped + 1,
-      unit: 'frames+1',
-      limit: 1,
-      floorIs: `the same at ${SMALL.toLocaleString('en-GB')} parcels`,
-    });
-    return [
-      `browser: start to desk: empty ${empty.startToDesk.toFixed(0)} ms, ${SMALL} parcels ${small.startToDesk.toFixed(0)} ms, ${n} parcels ${large.startToDesk.toFixed(0)} ms`,
-      `browser: Records search keystroke (median while typing): ${SMALL} parcels ${small.keystroke.toFixed(1)} ms, ${n} parcels ${large.keystroke.toFixed(1)} ms`,
-      `browser: frames dropped in 60 scrolled frames: ${SMALL} parcels ${small.dropped}, ${n} parcels ${large.dropped}`,
-    ];
+    // One start of each site before the rounds: the first start compiles what the others reuse.
+    await startRound(browser, empty, 0);
+    for (const size of SIZES) {
+      const seedStarted = performance.now();
+      const site = await seedSite(size);
+      const n = size.toLocaleString('en-GB');
+      lines.push(
+        `browser: seeded ${n} parcels in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
+      );
+      try {
+        const large: Round[] = [];
+        const small: Round[] = [];
+        for (let round = 0; round < MIN_ROUNDS; round++) {
+          if (round % 2 === 0) {
+            large.push(await startRound(browser, site, size));
+            small.push(await startRound(browser, empty, 0));
+          } else {
+            small.push(await startRound(browser, empty, 0));
+            large.push(await startRound(browser, site, size));
+          }
+        }
+        const of = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
+        const desk = summarise(of(large, 'startToDesk'), of(small, 'startToDesk'));
+        const records = summarise(of(large, 'startToRecords'), of(small, 'startToRecords'));
+        const keystroke = summarise(of(large, 'keystroke'), of(small, 'keystroke'));
+        const heap = summarise(of(large, 'heap'), of(small, 'heap'));
+        const rss = median(of(large, 'rss'));
+        const answered = median(of(large, 'searchAnswered'));
+        const emptySite = 'the same start with an empty site';
+        addRoundsRatio(
+          { what: `browser: start to desk, ${n} parcels`, limit: 1.5, floorIs: emptySite },
+          desk,
+        );
+        addRoundsRatio(
+          { what: `browser: start to Records list drawn, ${n} parcels`, limit: 1.5, floorIs: emptySite },
+          records,
+        );
+        if (size === 200_000) {
+          addRoundsRatio(
+            {
+              what: `browser: Records keystroke to the next frame, ${n} parcels`,
+              limit: 1.2,
+              floorIs: 'the same on an empty site',
+            },
+            keystroke,
+          );
+        } else {
+          const samples = of(large, 'keystroke');
+          addRoundsRatio(
+            {
+              what: `browser: Records keystroke to the next frame, ${n} parcels`,
+              limit: 1,
+              floorIs: 'one frame (16 ms)',
+            },
+            summarise(
+              samples,
+              samples.map(() => 16),
+            ),
+          );
+        }
+        addRoundsRatio(
+          { what: `browser: page JS heap, ${n} parcels`, unit: 'B', limit: 1.5, floorIs: 'an empty site' },
+          heap,
+        );
+        addRatio({
+          what: `browser: app process tree RSS, ${n} parcels (median of ${MIN_ROUNDS})`,
+          measured: rss / MiB,
+          floor: 1536,
+          unit: 'MiB',
+          limit: 1,
+          floorIs: '1.5 GiB',
+        });
+        lines.push(
+          `browser: at ${n} parcels, start to desk ${describeRounds(desk)}`,
+          `browser: at ${n} parcels, start to Records list drawn ${describeRounds(records)}`,
+          `browser: at ${n} parcels, Records keystroke to the next frame ${describeRounds(keystroke)}; ` +
+            `a search typed at once ("resident number 12") to its answer drawn: median ${answered.toFixed(0)} ms`,
+          `browser: at ${n} parcels, page JS heap median ${(heap.measured / MiB).toFixed(1)} MiB against ${(heap.floor / MiB).toFixed(1)} MiB empty; ` +
+            `app process tree RSS median ${(rss / MiB).toFixed(0)} MiB (empty site ${(median(of(small, 'rss')) / MiB).toFixed(0)} MiB)`,
+        );
+        if (size === SIZES[0]) {
+          const smallSite = await seedSite(SMALL);
+          try {
+            const few = await startRound(browser, smallSite, SMALL, true);
+            const many = await startRound(browser, site, size, true);
+            addRatio({
+              what: `browser: frames dropped scrolling Records, ${n} parcels (one sample)`,
+              measured: many.dropped + 1,
+              floor: few.dropped + 1,
+              unit: 'frames+1',
+              limit: 1,
+              floorIs: `the same at ${SMALL.toLocaleString('en-GB')} parcels`,
+            });
+            lines.push(
+              `browser: frames dropped in 60 scrolled frames: ${SMALL} parcels ${few.dropped}, ${n} parcels ${many.dropped}`,
+            );
+          } finally {
+            await removeSite(smallSite);
+          }
+        }
+      } finally {
+        await removeSite(site);
+      }
+    }
   } finally {
+    await removeSite(empty);
     await browser.close();
   }
+  return lines;
 }

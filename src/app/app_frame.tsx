@@ -99,9 +99,9 @@ function PendingTab({ title }: { title: string }) {
 }
 
 /**
- * The tabs that draw from the site's whole parcel list: they ask the app process for it while
- * shown, and until it has arrived (or while it is still read) they say so instead. Records draws
- * from its window and never needs it.
+ * The tabs that draw from the site's waiting parcels: they ask the app process for them while
+ * shown, and until they have arrived (or while the list is still read) they say so instead.
+ * Records draws from its window and never needs the list.
  */
 const PARCEL_LIST_TABS: ReadonlySet<AppTab> = new Set([AppTab.release]);
 
@@ -114,8 +114,8 @@ function WholeParcelList({
   title: string;
   children: ReactNode;
 }) {
-  useEffect(() => store.$want('parcels'), [store]);
-  if (store.parcelsLoading || !store.$holds('parcels')) return <ParcelsLoadingTab title={title} />;
+  useEffect(() => store.$want('waitingParcels'), [store]);
+  if (store.parcelsLoading || !store.$holds('waitingParcels')) return <ParcelsLoadingTab title={title} />;
   return children;
 }
 

@@ -119,13 +119,23 @@ export function parcelMatchesReadyQuery(parcel: ParcelRecord, query: string): bo
 
 /** The waiting parcels that match the query, one bundle per resident, newest activity first. */
 export function _readyParcelBundlesForSearch(
-  store: Pick<PublicState, 'parcels'>,
+  store: Pick<PublicState, 'waitingParcels'>,
   query: string,
 ): _ResidentParcelBundle[] {
   return _residentParcelBundles(
-    waitingParcels(store).filter((parcel) => parcelMatchesReadyQuery(parcel, query)),
+    waitingParcels(readyState(store)).filter((parcel) => parcelMatchesReadyQuery(parcel, query)),
     true,
   );
+}
+
+/**
+ * The parcels the screen's getters read: Parcel Out asks the app process for the waiting ones
+ * only (the ones it can release), never for the site's whole list.
+ */
+function readyState(store: Pick<PublicState, 'waitingParcels'>): {
+  readonly parcels: readonly ParcelRecord[];
+} {
+  return { parcels: store.waitingParcels };
 }
 
 /** The directory's resident of a bundle, or a stand-in from the bundle's snapshot (not added). */
@@ -148,10 +158,10 @@ export function _residentForBundle(
 }
 
 export function releaseCandidatesForResident(
-  store: Pick<PublicState, 'parcels'>,
+  store: Pick<PublicState, 'waitingParcels'>,
   resident: Resident,
 ): ParcelRecord[] {
-  return waitingForResident(store, resident.id);
+  return waitingForResident(readyState(store), resident.id);
 }
 
 function plural(n: number, word: string): string {
@@ -438,7 +448,7 @@ export function ReleaseScreenView({
   const candidates: ParcelRecord[] = state.handoverResident
     ? releaseCandidatesForResident(store, state.handoverResident)
     : state.lookup
-      ? releasableParcelsForLookup(store, state.lookup)
+      ? releasableParcelsForLookup(readyState(store), state.lookup)
       : [];
   // The ticks that count: a ticked parcel that is no longer a candidate (collected on another
   // phone, or dropped from the result) is neither counted nor released.
@@ -491,7 +501,7 @@ export function ReleaseScreenView({
       }
     }
     if (!current()) return;
-    const found = releasableParcelsForLookup(latest.current.store, result);
+    const found = releasableParcelsForLookup(readyState(latest.current.store), result);
     setState((s) => ({
       ...s,
       checkingCode: false,
@@ -833,7 +843,7 @@ function ReadySearch({
   onBrowse: () => void;
   onSelect: (bundle: _ResidentParcelBundle) => void;
 }) {
-  const waiting = waitingParcels(store).length;
+  const waiting = store.waitingParcels.length;
   const bundles = _readyParcelBundlesForSearch(store, search);
   const blank = search.trim() === '';
   const chosen = handoverResident !== null && handoverResident.id !== '';

@@ -41,6 +41,18 @@ async function _newestParcels(store: AppStore): Promise<ParcelRecord[]> {
   return parcels.slice(0, NEWEST_PARCELS_READ_AHEAD);
 }
 
+const waitingOf = new WeakMap<readonly ParcelRecord[], readonly ParcelRecord[]>();
+
+/** The waiting parcels of a list, in its order, worked out once per list. */
+function _waitingParcels(parcels: readonly ParcelRecord[]): readonly ParcelRecord[] {
+  let waiting = waitingOf.get(parcels);
+  if (waiting === undefined) {
+    waiting = parcels.filter((parcel) => parcel.status === 'waiting');
+    waitingOf.set(parcels, waiting);
+  }
+  return waiting;
+}
+
 export const parcelsSlice = {
   name: 'parcels',
   reset(store) {
@@ -67,11 +79,15 @@ export const parcelsSlice = {
   },
   publicState: (store) => ({
     parcels: store.parcels,
+    waitingParcels: _waitingParcels(store.parcels),
     parcelCounts: _parcelCounts(store.parcels, TimeValue.nowLocal(store.clock)),
     ...parcelWindowsOf(store).records.fields(store.parcels, store.parcelsLoading),
     followedParcels: parcelWindowsOf(store).followed.records(store.parcels),
   }),
 } satisfies StoreSlice<
   AppStore,
-  Pick<PublicState, 'parcels' | 'parcelCounts' | 'recordsWindow' | 'recordsBundles' | 'followedParcels'>
+  Pick<
+    PublicState,
+    'parcels' | 'waitingParcels' | 'parcelCounts' | 'recordsWindow' | 'recordsBundles' | 'followedParcels'
+  >
 >;

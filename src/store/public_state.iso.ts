@@ -51,6 +51,8 @@ export type PublicState = {
   staffMembers: readonly StaffMember[];
   residents: readonly Resident[];
   parcels: readonly ParcelRecord[];
+  /** The waiting parcels (Parcel Out's, which can be released); held on request. */
+  waitingParcels: readonly ParcelRecord[];
   /** The desk's parcel counts, so that the desk draws without the whole list. */
   parcelCounts: ParcelCounts;
   /** The counts of the Records window the screen asked for (the listing, and what still loads). */
@@ -90,7 +92,10 @@ export type PublicState = {
  * The public lists that cross to the UI only while a screen asks for them (`$want`): the desk,
  * Records and the lists that draw from windows never need the whole of them.
  */
-export const HELD_ON_REQUEST = ['parcels'] as const satisfies readonly (keyof PublicState)[];
+export const HELD_ON_REQUEST = [
+  'parcels',
+  'waitingParcels',
+] as const satisfies readonly (keyof PublicState)[];
 export type HeldOnRequestField = (typeof HELD_ON_REQUEST)[number];
 
 /** Signed in: a non-empty session token and a current account. */

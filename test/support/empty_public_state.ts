@@ -28,6 +28,7 @@ export const emptyPublicState: PublicState = {
   staffMembers: [],
   residents: [],
   parcels: [],
+  waitingParcels: [],
   parcelCounts: { ready: 0, collected: 0, day: '', inToday: 0 },
   recordsWindow: EMPTY_RECORDS_WINDOW,
   recordsBundles: [],

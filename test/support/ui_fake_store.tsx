@@ -69,10 +69,20 @@ export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): F
     // Served by the stand-in itself, as reads: they are not among the calls a test looks at.
     target[op] = (...args: never[]) => Promise.resolve(body(...args));
   }
+  const waiting = new WeakMap<readonly ParcelRecord[], readonly ParcelRecord[]>();
+  const waitingOf = (list: readonly ParcelRecord[]) => {
+    let found = waiting.get(list);
+    if (found === undefined) {
+      found = list.filter((parcel) => parcel.status === 'waiting');
+      waiting.set(list, found);
+    }
+    return found;
+  };
   const derived: Record<string, () => unknown> = {
     recordsWindow: () => records.fields(parcels(), loading()).recordsWindow,
     recordsBundles: () => records.fields(parcels(), loading()).recordsBundles,
     followedParcels: () => followed.records(parcels()),
+    waitingParcels: () => waitingOf(parcels()),
     sendableEmailIntents: () =>
       sendableResidentNotificationIntents(
         target as unknown as Parameters<typeof sendableResidentNotificationIntents>[0],
