@@ -2,6 +2,7 @@
 // public state, whichever storage route the site used and whether its data was purged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { visitorRequest } from '../../test/support/visitor_requests';
 import { signOut } from '../accounts/session';
 import { startBridgeServer } from '../bridge/bridge_server';
 import { createWireCodec } from '../bridge/wire_types.iso';
@@ -85,17 +86,7 @@ describe.each(ROUTES)('sign-out (%s)', (route) => {
       await addIntakeDraft(store, draftFor(residentB, 'JD2000'));
       const asset = await registerKeyDeskAsset(store, apartmentDraft());
       await keyDeskOut(store, asset.id, keyOutRequest(), false);
-      await signInVisitor(store, {
-        name: 'Vera Visitor',
-        unit: 'Apt 12',
-        residentName: '',
-        purpose: 'guest',
-        company: '',
-        authorisedBy: '',
-        notes: '',
-        residentAuthorisation: '',
-        residentAuthorisationNote: '',
-      });
+      await signInVisitor(store, visitorRequest('Vera Visitor', { unit: 'Apt 12' }));
       store.residentEmailEnabled = true;
       store.logoPng = PNG;
       store.oauthMailboxSettings = { provider: 'google', email: 'desk@example.com', fromName: 'Desk' };

@@ -2,6 +2,7 @@
 // the one sentence, changes nothing they can see, and leaves nothing on disk for a later save or a
 // restart to bring back.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { visitorRequest } from '../../test/support/visitor_requests';
 import { _customerErrorMessage, STORAGE_FULL_ERROR } from '../app/error_text.iso';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskOut } from '../keydesk/key_desk_custody';
@@ -19,7 +20,6 @@ import {
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
 import { signInVisitor } from '../visitors/visitor_log_store';
-import type { VisitorSignInRequest } from '../visitors/visitor_operations_api.iso';
 import type { AppStore } from './store';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -129,17 +129,3 @@ describe.each(ROUTES)('a full device (%s)', (route) => {
     }
   });
 });
-
-function visitorRequest(name: string): VisitorSignInRequest {
-  return {
-    name,
-    unit: '',
-    residentName: '',
-    purpose: 'guest',
-    company: '',
-    authorisedBy: '',
-    notes: '',
-    residentAuthorisation: '',
-    residentAuthorisationNote: '',
-  };
-}
