@@ -279,6 +279,9 @@ describe('a desk killed during a batch', () => {
     ]);
     const recovered = restarted.parcels.find((p) => p.residentEmail === 'priya@example.com');
     expect(recovered?.auditTrail.at(-1)?.actor).toBe('Ostellan');
+    expect(recovered?.auditTrail.at(-1)?.detail).toMatch(
+      /^Email may already have been sent via sender mailbox: the app stopped while this email was being sent\. /,
+    );
 
     const unconfirmed = await sendResidentEmails(restarted, sendableIds(restarted), []);
     expect(unconfirmed.sentCount).toBe(0);
