@@ -1,8 +1,20 @@
 // Resident workbooks the reader must refuse quickly and within bounded memory (a workbook of many
 // large sheets, a huge shared-strings part), beside a 200,000-row workbook it must read: the time
-// of each read in the worker and the process's peak resident memory while it ran.
+// of each read in the worker and the process's peak resident memory while it ran. Then a
+// 200,000-row CSV imported into a site login's directory (outbox entries queued, all saved in one
+// unit of work), in rounds each on a fresh site: the process's peak resident memory during the
+// import beside its resident memory after it.
+import { rm } from 'node:fs/promises';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { strToU8, zipSync } from 'fflate';
+import { createAppStore } from '../src/composition/app_store';
+import { ResidentCsvMapping } from '../src/residents/resident_csv_mapping.iso';
+import { importResidentsFromCsvMapped } from '../src/residents/resident_directory';
 import { readResidentXlsxSheets, XLSX_WORKER_LIMITS } from '../src/residents/resident_import';
+import { makeTempDir } from '../test/support/app_harness';
+import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
+import { addRoundsRatio, describeRounds, MIN_ROUNDS, summarise } from './ratio_table';
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -72,6 +84,53 @@ function cases(): [string, () => Uint8Array][] {
   ];
 }
 
+/** A full garbage collection, reached without starting node with --expose-gc. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
+const IMPORT_ROWS = 200_000;
+
+/** One import of `csv` into a fresh site: the peak RSS while it ran and the RSS after it, in bytes. */
+async function importRound(csv: string): Promise<{ peak: number; after: number; ms: number }> {
+  const dataDir = await makeTempDir('resident-import-bench-');
+  const keyDir = `${dataDir}-keys`;
+  try {
+    const platform = await seedSignedInSite(dataDir, keyDir, { tourSeen: true });
+    const store = createAppStore({ platform, apiBaseUrl: NO_BACKEND, backgroundWorker: true });
+    await store.load({ refreshRemote: false });
+    if (store.localDataError !== '') throw new Error(store.localDataError);
+    collectGarbage();
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const started = performance.now();
+    const mapping = new ResidentCsvMapping({
+      hasHeader: true,
+      unitColumn: 0,
+      nameColumns: [1],
+      emailColumn: 2,
+    });
+    const imported = await importResidentsFromCsvMapped(store, csv, mapping);
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    if (imported.length !== IMPORT_ROWS) throw new Error(`imported ${imported.length} of ${IMPORT_ROWS}`);
+    collectGarbage();
+    const after = process.memoryUsage().rss;
+    store.dispose();
+    await store.closed;
+    return { peak, after, ms };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(keyDir, { recursive: true, force: true });
+  }
+}
+
 export async function runResidentImportBench(): Promise<string[]> {
   const lines = [
     `resident import: workbook reader worker limited to ${XLSX_WORKER_LIMITS.maxOldGenerationSizeMb} MB old generation`,
@@ -100,5 +159,29 @@ export async function runResidentImportBench(): Promise<string[]> {
       `resident import: ${name} (${(bytes.length / 1024).toFixed(0)} KiB file): ${outcome} in ${ms.toFixed(0)} ms; peak RSS ${mb(peak)} MB (${mb(peak - startRss)} MB above the start)`,
     );
   }
+
+  const csvLines = ['Flat,Name,Email'];
+  for (let i = 0; i < IMPORT_ROWS; i++)
+    csvLines.push(`Flat ${i + 1},Resident Person ${i},person.${i}@example.org`);
+  const csv = csvLines.join('\n');
+  const rounds = [];
+  for (let round = 0; round < MIN_ROUNDS; round++) rounds.push(await importRound(csv));
+  const memory = summarise(
+    rounds.map((r) => r.peak / 1_048_576),
+    rounds.map((r) => r.after / 1_048_576),
+  );
+  addRoundsRatio(
+    {
+      what: `resident import of ${IMPORT_ROWS.toLocaleString('en-GB')} rows, peak RSS`,
+      unit: 'MiB',
+      limit: 2,
+      floorIs: "the process's RSS after the import",
+    },
+    memory,
+  );
+  const ms = rounds.map((r) => r.ms).sort((a, b) => a - b)[rounds.length >> 1] ?? 0;
+  lines.push(
+    `resident import: ${IMPORT_ROWS.toLocaleString('en-GB')} CSV rows into a site login's directory, median ${ms.toFixed(0)} ms; peak RSS against RSS after: ${describeRounds(memory, 'MiB')}`,
+  );
   return lines;
 }

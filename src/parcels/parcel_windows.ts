@@ -69,6 +69,8 @@ export class FollowedParcels {
 export interface ParcelWindows {
   readonly records: RecordsWindowKeeper;
   readonly followed: FollowedParcels;
+  /** A Records request is waiting for its answer to be listed and sent. */
+  answerPending: boolean;
 }
 
 const windowsByStore = new WeakMap<object, ParcelWindows>();
@@ -77,7 +79,11 @@ const windowsByStore = new WeakMap<object, ParcelWindows>();
 export function parcelWindowsOf(store: object): ParcelWindows {
   let windows = windowsByStore.get(store);
   if (windows === undefined) {
-    windows = { records: new RecordsWindowKeeper(), followed: new FollowedParcels() };
+    windows = {
+      records: new RecordsWindowKeeper((slice) => setImmediate(slice)),
+      followed: new FollowedParcels(),
+      answerPending: false,
+    };
     windowsByStore.set(store, windows);
   }
   return windows;

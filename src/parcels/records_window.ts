@@ -20,6 +20,9 @@ import {
   sameRecordsListing,
 } from './records_window.iso';
 
+/** How long one slice of the search index's warm-up may run. */
+const WARM_SLICE_MS = 8;
+
 /** How many of the newest parcels are read ahead while the whole list loads. */
 export const NEWEST_PARCELS_READ_AHEAD = 400;
 
@@ -47,6 +50,9 @@ export function _boundedRequest(request: RecordsWindowRequest): RecordsWindowReq
  * looks; unchanged bundles keep their summaries, so a patch carries only the bundles that changed.
  */
 export class RecordsWindowKeeper {
+  /** @param schedule runs a slice of the search index's warm-up later; without it none runs. */
+  constructor(private readonly schedule?: (slice: () => void) => void) {}
+
   private request: RecordsWindowRequest = DEFAULT_RECORDS_WINDOW;
   private shown = false;
   private newest: readonly ParcelRecord[] = [];
@@ -59,6 +65,30 @@ export class RecordsWindowKeeper {
     request: RecordsWindowRequest;
     fields: RecordsWindowFields;
   } | null = null;
+
+  /**
+   * Indexes the search texts of the shown listing's bundles ahead, a slice at a time between
+   * other work, so that the first keystroke of a search finds them (`schedule` runs a slice
+   * later; the slices stop once every bundle is indexed or the listing changes).
+   */
+  private warmUp(schedule: (slice: () => void) => void): void {
+    const index = this.cache.last?.index;
+    if (index === undefined || this.warming === index) return;
+    this.warming = index;
+    const step = () => {
+      if (this.warming !== index || this.cache.last?.index !== index) return;
+      if (!this.shown) {
+        this.warming = null;
+        return;
+      }
+      const until = performance.now() + WARM_SLICE_MS;
+      if (index.warm(() => performance.now() < until)) this.warming = null;
+      else schedule(step);
+    };
+    schedule(step);
+  }
+
+  private warming: object | null = null;
 
   /** The screen's request, or null once it no longer shows. */
   ask(request: RecordsWindowRequest | null): void {
@@ -93,6 +123,7 @@ export class RecordsWindowKeeper {
     const request = this.request;
     const fields = this.windowOf(parcels, loading, request);
     this.last = { parcels, loading, newest: this.newest, request, fields };
+    if (this.schedule !== undefined) this.warmUp(this.schedule);
     return fields;
   }
 
