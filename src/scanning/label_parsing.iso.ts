@@ -451,11 +451,25 @@ const SENDER_MARKER_WITH_TEXT_REACH = 3;
  * A sender's line (FROM, SENDER, RETURN ADDRESS and the like) never feeds the recipient, wherever its
  * colon and unit stand: a parcel read as the sender's is logged to, and e-mailed to, the neighbour who
  * sent it. A marker line without its postcode runs on to the first line with one (within a few
- * lines, and never past a recipient's marker); where no postcode ends it, only the marker line is the
- * sender's, since nothing tells where it ends.
+ * lines, and never past a recipient's marker); where no postcode ends it, to the end of its paragraph
+ * (a blank line of the engine's text) within those lines, else only the marker line is the sender's,
+ * since nothing tells where it ends.
  */
 export function _recipientSideLines(rawLines: readonly string[]): string[] {
-  const lines = rawLines.map((line) => line.trim()).filter((line) => line !== '');
+  // Blank lines are dropped, but where one stood is kept: it ends a paragraph of the engine's text.
+  const lines: string[] = [];
+  const paragraphStarts: boolean[] = [];
+  let blank = false;
+  for (const raw of rawLines) {
+    const line = raw.trim();
+    if (line === '') {
+      blank = true;
+      continue;
+    }
+    paragraphStarts.push(blank && lines.length > 0);
+    lines.push(line);
+    blank = false;
+  }
   const sender = new Array<boolean>(lines.length).fill(false);
   const recipientMarker = lines.map((line) => RECIPIENT_MARKER.test(line));
   for (let i = 0; i < lines.length; i++) {
@@ -465,13 +479,19 @@ export function _recipientSideLines(rawLines: readonly string[]): string[] {
     if (POSTCODE_ANY_CASE.test(line)) continue;
     const rest = line.replace(SENDER_MARKER, '').replace(/^[\s:.,-]+/, '');
     const reach = rest === '' ? SENDER_MARKER_ALONE_REACH : SENDER_MARKER_WITH_TEXT_REACH;
+    let end = -1;
+    let paragraphEnd = -1;
     for (let j = i + 1; j <= i + reach && j < lines.length; j++) {
       if (recipientMarker[j] || SENDER_MARKER.test(lines[j] as string)) break;
+      if (paragraphStarts[j] && paragraphEnd === -1) paragraphEnd = j - 1;
       if (POSTCODE_ANY_CASE.test(lines[j] as string)) {
-        for (let k = i + 1; k <= j; k++) sender[k] = true;
+        end = j;
         break;
       }
     }
+    // Without a postcode to end it (misread, or none printed), the sender's paragraph ends it.
+    if (end === -1) end = paragraphEnd;
+    for (let k = i + 1; k <= end; k++) sender[k] = true;
   }
   const keptFrom = (start: number): string[] => {
     const kept: string[] = [];
@@ -490,7 +510,7 @@ export function _recipientSideLines(rawLines: readonly string[]): string[] {
 }
 
 export function parseDeliveryLabelText(text: string): LabelExtraction {
-  const lines = _recipientSideLines(text.split(/[\r\n]+/))
+  const lines = _recipientSideLines(text.split(/\r\n|\r|\n/))
     .map(_cleanOcrLine)
     .filter((line) => line !== '');
   const upper = lines.map((line) => line.toUpperCase());

@@ -148,8 +148,9 @@ describe('the sender never feeds the recipient', () => {
   });
 
   it.each([
-    // Without a postcode to end it, a sender marker line is the sender's alone.
+    // Without a postcode to end it, a sender marker line is the sender's alone, or its paragraph.
     { text: lines('FROM: Acme Retail', ...john), name: 'Mr John Smith' },
+    { text: lines('SENDER', 'J Smlth', 'AT It COURT', 'LONDONELE EAS', '', ...john), name: 'Mr John Smith' },
     // A recipient marker with the name on its line; lines before it are not the recipient's.
     { text: lines('Jane Smith', 'TO: John Smith', 'Flat 40 Riverside Court', 'E14 5AB'), name: 'John Smith' },
     // A recipient marker read last, with nothing after it: the lines before it are the recipient's.
