@@ -278,10 +278,11 @@ describe('reading a workbook', () => {
   });
 
   it.each([
-    [3, '1,234'],
-    [4, '1234.5'],
-  ])('the built-in format %i of 1234 or 1234.5 shows %s', (id, expected) => {
-    const value = id === 3 ? '1234' : '1234.5';
+    [3, '1234', '1,234'],
+    [37, '-1234', '(1,234)'],
+    [38, '1234', '1,234 '],
+    [4, '1234.5', '1234.5'],
+  ])('the built-in format %i of %s shows %s', (id, value, expected) => {
     expect(rowsOf(cell(value, ' s="1"'), { styles: styles([0, id]) })[0]?.[0]).toBe(expected);
   });
 

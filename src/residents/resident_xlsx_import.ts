@@ -79,8 +79,12 @@ function isBuiltInDateFormat(id: number): boolean {
   return (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58);
 }
 
-/** Built-in number formats that group thousands (#,##0 and #,##0.00; decimals stay general). */
-const BUILT_IN_GROUPING_IDS: ReadonlySet<number> = new Set([3, 37, 38]);
+/** The built-in whole-number formats that group thousands, by id (those with decimals stay general). */
+const BUILT_IN_GROUPING_CODES: ReadonlyMap<number, string> = new Map([
+  [3, '#,##0'],
+  [37, '#,##0 ;(#,##0)'],
+  [38, '#,##0 ;[Red](#,##0)'],
+]);
 
 const CONDITION = /^\[(<=|>=|<>|<|>|=)\s*([+-]?(?:\d+\.?\d*|\.\d+))\]/;
 
@@ -99,7 +103,8 @@ class _XlsxStyles {
     if (id === 49) return TEXT;
     const code = this.customCodes.get(id);
     if (code !== undefined) return _XlsxStyles._parseCustom(code);
-    if (BUILT_IN_GROUPING_IDS.has(id)) return _XlsxStyles._parseCustom('#,##0');
+    const grouping = BUILT_IN_GROUPING_CODES.get(id);
+    if (grouping !== undefined) return _XlsxStyles._parseCustom(grouping);
     return isBuiltInDateFormat(id) ? DATE : GENERAL;
   }
 
