@@ -157,7 +157,19 @@ export async function _syncCloudNowUnlocked(store: AppStore): Promise<void> {
     const lease = () => store.cloudSyncCoordinator.assertLeaseHeld();
     // The account payload as start-up reads it: the owner's settings for this site (resident
     // e-mail on or off, the site's name) reach a running desk at its next run, not a day later.
-    await refreshAccount(store);
+    // A refused session ends the run; any other failure of the refresh leaves the settings as
+    // they were, and the run's own requests tell whether the backend can be reached.
+    try {
+      await refreshAccount(store);
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403))
+        throw error;
+      store.platform.log.log(
+        'CLOUDSYNC',
+        'account refresh failed',
+        error instanceof Error ? error.name : 'error',
+      );
+    }
     if (store.currentUser?.role !== 'site') throw new ActionError(NOT_A_SITE_LOGIN);
     if (!sync.initialSeeded) await _pullCloudPages(store);
     const pull = () => {

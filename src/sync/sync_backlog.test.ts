@@ -240,5 +240,15 @@ describe('the owner turning resident e-mail on and off', () => {
       expect([a.store.siteParcelEmailEnabled, a.store.residentEmailEnabled]).toEqual([enabled, enabled]);
       expect(a.store.publicState().residentEmailEnabled).toBe(enabled);
     }
+    // An account refresh that fails for another reason than the session leaves the run to sync.
+    await switchEmail(true);
+    world.backend.faults.next('/me', { status: 500 });
+    await upsertResident(a.store, resident.copyWith({ phone: '0207 000' }));
+    await syncCloudNow(a.store);
+    expect([a.store.cloudOutbox, a.store.sync.lastError, a.store.residentEmailEnabled]).toEqual([
+      [],
+      '',
+      false,
+    ]);
   });
 });
