@@ -24,6 +24,7 @@ import {
   renderLabel,
   renderLayoutLabel,
   VARIANTS,
+  type Variant,
 } from './label_set';
 import { CameraPagesHarness, chromiumPath, harnessResult } from './scanning_support';
 
@@ -154,7 +155,7 @@ describe('live label reader in Chromium with the fake camera', () => {
   // A phone's upright frame; the 600 × 900 label sits so that its recipient block fills the guide.
   const FRAME = { width: 720, height: 1280 };
 
-  async function labelVideo(design: LabelDesign, variant: (typeof VARIANTS)[number]): Promise<string> {
+  async function labelVideo(design: LabelDesign, variant: Variant): Promise<string> {
     const png = await photoVariant(rendered.get(design.id) as Buffer, variant);
     const rgba = await harness.paint({
       ...FRAME,
@@ -166,6 +167,7 @@ describe('live label reader in Chromium with the fake camera', () => {
   it.each([
     ['royal-mail', 'clean'],
     ['dhl', 'blurred'],
+    ['ups', 'turned-7-jpeg'],
   ] as const)(
     '%s (%s): finishes by itself; the draft has the resident, code and carrier',
     async (id, variant) => {
@@ -182,6 +184,8 @@ describe('live label reader in Chromium with the fake camera', () => {
         const store = { residents: LABEL_DIRECTORY, _id: () => 'draft-1', clock: () => TimeValue.nowUtc() };
         const draft = buildDraftFromLabelText(store as unknown as AppStore, labelText, frameText);
         expect(draft.resident?.id).toBe(design.residentId);
+        // A code read from the camera is the label's or none, never a misread one.
+        if (draft.trackingCode !== '') expect(draft.trackingCode).toBe(design.trackingCode);
         if (variant === 'clean') {
           expect(draft.trackingCode).toBe(design.trackingCode);
           expect(draft.carrier).toBe(design.carrierName);
