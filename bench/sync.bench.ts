@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { postPushBodies, recordedPushBodies } from '../backend/push_bench';
-import { startReferenceBackend } from '../backend/reference_backend';
+import { PUSH_LISTS } from '../backend/sync_rows';
+import { phoneCall, type SiteLoginSession } from '../backend/test_site';
 import { signInToSite } from '../src/accounts/session';
 import { _queueStaffProfileChanges } from '../src/accounts/staff_profiles';
 import { createAppStore } from '../src/composition/app_store';
@@ -18,15 +18,18 @@ import { Resident } from '../src/records/models.iso';
 import { _queueResidentChanges, _saveResidents } from '../src/residents/resident_directory';
 import { _sortedByUnit } from '../src/residents/resident_operations_api.iso';
 import type { AppStore } from '../src/store/store';
+import type { CloudSyncEntryKind, CloudSyncOutboxEntry } from '../src/sync/outbox_entry';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
 import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
-import { syncOnce, syncWorld } from '../src/sync/sync_test_support';
+import { syncOnce } from '../src/sync/sync_test_support';
 import {
   addRoundsRatio,
   describeRounds,
   type InterleavedResult,
   interleavedRounds,
+  MIN_ROUNDS,
   ratioTable,
+  summarise,
 } from './ratio_table';
 import { openRawDatabase, RAW_UPSERT } from './raw_database';
 
@@ -42,17 +45,16 @@ interface PullSite {
   close(): Promise<void>;
 }
 
-/** Starts bench/sync_pull_site.ts with `count` parcels and waits for its sign-in details. */
-async function startPullSite(count: number): Promise<PullSite> {
+/** Starts a bench script that serves a site from a process of its own and waits for its details. */
+async function startSiteProcess<T>(
+  script: string,
+  args: readonly string[],
+): Promise<T & { close(): Promise<void> }> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'sync_pull_site.ts'), String(count)],
-    {
-      cwd: path.dirname(here),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    cwd: path.dirname(here),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -66,18 +68,22 @@ async function startPullSite(count: number): Promise<PullSite> {
         const end = text.indexOf('\n');
         if (end >= 0) resolve(text.slice(0, end));
       });
-      child.once('exit', (code) => reject(new Error(`the pull site stopped (${code})`)));
+      child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
     });
-    const details = JSON.parse(line) as Omit<PullSite, 'close'>;
-    return { ...details, close };
+    return { ...(JSON.parse(line) as T), close };
   } catch (error) {
     await close();
     throw error;
   }
 }
 
-/** A phone of its own signed in to the pull site, opened again as at a fresh start. */
-async function pullingPhone(site: PullSite, root: string): Promise<AppStore> {
+/** Starts bench/sync_pull_site.ts with `count` parcels and waits for its sign-in details. */
+function startPullSite(count: number): Promise<PullSite> {
+  return startSiteProcess<Omit<PullSite, 'close'>>('sync_pull_site.ts', [String(count)]);
+}
+
+/** A phone of its own signed in to a bench site, opened again as at a fresh start. */
+async function pullingPhone(site: Omit<PullSite, 'close'>, root: string): Promise<AppStore> {
   const platform = await createPlatform({
     dataRoot: path.join(root, 'data'),
     keyRoot: path.join(root, 'keys'),
@@ -211,60 +217,125 @@ export async function runSyncPullBench(): Promise<string[]> {
   return [pullLine(await runPull())];
 }
 
-/**
- * One push of PUSHED new resident changes by a new phone of a new backend, timed from the first
- * batch to the last answer applied; the bodies it sent are kept for the floor.
- */
-async function pushOnce(round: number): Promise<{ msPerChange: number; bodies: Record<string, unknown>[] }> {
-  const world = await syncWorld();
-  try {
-    const a = (await world.phone(`bench-a-${round}`)).store;
-    await _queueStaffProfileChanges(a, a.staffMembers, '');
-    await syncOnce(a);
-    // The residents are on the phone, as after an import: a phone queues changes of its own records.
-    const residents = Array.from(
-      { length: PUSHED },
-      (_, i) => new Resident({ id: `resident-${i}`, name: `Resident ${i}`, unit: `Flat ${i}`, email: '' }),
-    );
-    a.residents = _sortedByUnit(residents);
-    await _saveResidents(a);
-    await _queueResidentChanges(a, residents);
-    const started = performance.now();
-    const pushed = await _pushCloudOutboxUntilIdle(a);
-    const ms = performance.now() - started;
-    if (pushed.acknowledged !== PUSHED)
-      throw new Error(`only ${pushed.acknowledged} changes were acknowledged`);
-    // Every push of this phone: the desk profile, then the residents.
-    return { msPerChange: ms / PUSHED, bodies: recordedPushBodies(world.backend) };
-  } finally {
-    await world.close();
-  }
+interface PushSite extends PullSite {
+  /** A signed-in phone session of a second site of the same backend, for the floor's requests. */
+  readonly floor: SiteLoginSession;
 }
 
-/** The floor of a push: the same bodies posted straight to a new backend, one request at a time. */
-async function postOnce(bodies: readonly Record<string, unknown>[]): Promise<number> {
-  const backend = await startReferenceBackend();
+/** The push body of a batch of queued entries: all eight lists, each with its entries' payloads. */
+function pushBodyOf(entries: readonly CloudSyncOutboxEntry[]): Record<string, unknown[]> {
+  const body: Record<string, unknown[]> = Object.fromEntries(PUSH_LISTS.map((list) => [list, []]));
+  for (const entry of entries)
+    (body[PUSH_LIST_OF[entry.kind as CloudSyncEntryKind]] as unknown[]).push(entry.payload);
+  return body;
+}
+
+const PUSH_LIST_OF: Record<CloudSyncEntryKind, string> = {
+  staffProfile: 'staff_profiles',
+  resident: 'residents',
+  releaseEvidence: 'release_evidence',
+  parcel: 'parcels',
+  audit: 'audit_events',
+  keyAsset: 'key_assets',
+  keyEvent: 'key_events',
+  visitorEntry: 'visitor_entries',
+};
+
+/**
+ * One push of PUSHED new resident changes by a new phone, to a backend in a process of its own,
+ * timed from the first batch to the last answer applied; then the floor of the same round's
+ * backend: the same request bodies (the queued payloads, 100 to a body, after the desk profile)
+ * posted straight to its second site, one request at a time.
+ */
+async function pushRound(): Promise<{
+  push: () => Promise<number>;
+  floor: () => Promise<number>;
+  close(): Promise<void>;
+}> {
+  const site = await startSiteProcess<Omit<PushSite, 'close'>>('sync_push_site.ts', []);
+  const root = mkdtempSync(path.join(os.tmpdir(), 'sync-bench-push-'));
+  const a = await pullingPhone(site, root);
+  await _queueStaffProfileChanges(a, a.staffMembers, '');
+  const bodies = [pushBodyOf(a.cloudOutbox)];
+  await syncOnce(a);
+  // The residents are on the phone, as after an import: a phone queues changes of its own records.
+  const residents = Array.from(
+    { length: PUSHED },
+    (_, i) => new Resident({ id: `resident-${i}`, name: `Resident ${i}`, unit: `Flat ${i}`, email: '' }),
+  );
+  a.residents = _sortedByUnit(residents);
+  await _saveResidents(a);
+  await _queueResidentChanges(a, residents);
+  for (let at = 0; at < a.cloudOutbox.length; at += 100)
+    bodies.push(pushBodyOf(a.cloudOutbox.slice(at, at + 100)));
+  return {
+    async push() {
+      const started = performance.now();
+      const pushed = await _pushCloudOutboxUntilIdle(a);
+      const ms = performance.now() - started;
+      if (pushed.acknowledged !== PUSHED)
+        throw new Error(`only ${pushed.acknowledged} changes were acknowledged`);
+      return ms / PUSHED;
+    },
+    async floor() {
+      let items = 0;
+      let ms = 0;
+      for (const body of bodies) {
+        for (const list of Object.values(body)) items += list.length;
+        const started = performance.now();
+        const answer = await phoneCall(site.floor, 'POST', '/sync/push', { body });
+        ms += performance.now() - started;
+        const conflicts = answer.json.conflicts;
+        if (answer.status !== 200 || (Array.isArray(conflicts) && conflicts.length > 0)) {
+          throw new Error(
+            `A floor push was refused: ${answer.status} ${JSON.stringify(conflicts ?? answer.json)}`,
+          );
+        }
+      }
+      return ms / items;
+    },
+    async close() {
+      a.dispose();
+      await a.closed;
+      await site.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A push and its floor on a round's own backend, in the order the round gives. */
+async function pushAndFloor(floorFirst: boolean): Promise<{ push: number; floor: number }> {
+  const round = await pushRound();
   try {
-    const direct = await postPushBodies(backend, bodies);
-    return direct.ms / direct.items;
+    if (floorFirst) {
+      const floor = await round.floor();
+      return { floor, push: await round.push() };
+    }
+    const push = await round.push();
+    return { push, floor: await round.floor() };
   } finally {
-    await backend.close();
+    await round.close();
   }
 }
 
 export async function runSyncBench(): Promise<string[]> {
-  const first = await pushOnce(-1);
-  const push = await interleavedRounds({
-    rounds: ROUNDS,
-    measure: async (round) => (await pushOnce(round)).msPerChange,
-    floor: () => postOnce(first.bodies),
-  });
+  // Each round's push and floor run against one backend process made for the round, in
+  // alternating order, so that the backend's own growth falls on both.
+  await pushAndFloor(false);
+  const pushSamples: number[] = [];
+  const floorSamples: number[] = [];
+  for (let round = 0; round < Math.max(MIN_ROUNDS, ROUNDS); round++) {
+    const sample = await pushAndFloor(round % 2 === 1);
+    pushSamples.push(sample.push);
+    floorSamples.push(sample.floor);
+  }
+  const push = summarise(pushSamples, floorSamples);
   const pull = await runPull();
   addRoundsRatio(
     {
       what: `push of ${PUSHED} queued changes (time per change)`,
       limit: 2,
-      floorIs: 'the same request bodies posted straight to the reference backend',
+      floorIs: 'the same request bodies posted straight to the reference backend (its own process)',
     },
     push,
   );
