@@ -113,9 +113,9 @@ const INK_WINDOW_RADIUS = 7;
 /** How much darker than its surroundings (grey levels) a pixel must be to count as ink. */
 const INK_CONTRAST = 18;
 /** At most this many ink pixels take part in the search (evenly thinned beyond). */
-const MAX_INK_PIXELS = 30_000;
+const MAX_INK_PIXELS = 8_000;
 const COARSE_STEP = (0.5 * Math.PI) / 180;
-const FINE_STEP = (0.05 * Math.PI) / 180;
+const FINE_STEP = (0.1 * Math.PI) / 180;
 
 /** The ink pixels of a grey picture, by local contrast (so an unevenly lit label still shows its text). */
 function inkPixels(image: GrayImage): { xs: Int32Array; ys: Int32Array } {
