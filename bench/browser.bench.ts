@@ -325,14 +325,14 @@ export async function runBrowserBench(): Promise<string[]> {
           { what: `browser: page JS heap, ${n} parcels`, unit: 'B', limit: 1.5, floorIs: 'an empty site' },
           heap,
         );
-        addRatio({
-          what: `browser: app process tree RSS, ${n} parcels (median of ${MIN_ROUNDS})`,
-          measured: rss / MiB,
-          floor: 1536,
-          unit: 'MiB',
-          limit: 1,
-          floorIs: '1.5 GiB',
-        });
+        const rssMiB = of(large, 'rss').map((bytes) => bytes / MiB);
+        addRoundsRatio(
+          { what: `browser: app process tree RSS, ${n} parcels`, unit: 'MiB', limit: 1, floorIs: '1.5 GiB' },
+          summarise(
+            rssMiB,
+            rssMiB.map(() => 1536),
+          ),
+        );
         lines.push(
           `browser: at ${n} parcels, start to desk ${describeRounds(desk)}`,
           `browser: at ${n} parcels, start to Records list drawn ${describeRounds(records)}`,
