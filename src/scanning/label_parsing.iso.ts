@@ -677,8 +677,9 @@ export function _inferCheckedParcelIdentity(text: string): CheckedParcelIdentity
         checkDigitPassed: s10 || ups,
       };
     }
-    // Blanked where it was found, and taken out of the key, before the search goes on.
-    if (found.inKey) key = key.slice(0, found.index) + key.slice(found.index + found.text.length);
+    // Blanked where it was found (so that what stood on either side never joins up), and in the key,
+    // before the search goes on.
+    if (found.inKey) key = `${key.slice(0, found.index)} ${key.slice(found.index + found.text.length)}`;
     else {
       upper =
         upper.slice(0, found.index) +

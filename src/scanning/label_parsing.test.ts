@@ -300,6 +300,8 @@ describe('inferParcelIdentity', () => {
     // A misread code's digits never come back as a code of another kind; a good code beside it wins.
     ['1Z999AAL0123456784 TBA123456789012', 'TBA123456789012', false],
     ['REFAB123456789GBX 1Z999AA10123456784', '1Z999AA10123456784', true],
+    // What stood on either side of a misread code found in the key never joins into a code.
+    ['REF1234567XX123456789GB12345', '', false],
     // Formats without one are taken as found; the reader vouches for them by reading them twice.
     ['DHL JD014600003333444455', 'JD014600003333444455', false],
     ['14600003333444455', '14600003333444455', false],
