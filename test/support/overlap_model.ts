@@ -30,7 +30,12 @@ import {
 } from '../../src/parcels/parcel_test_support';
 import { normalizeCode, type ParcelRecord, type Resident } from '../../src/records/models.iso';
 import type { VisitorEntry } from '../../src/records/visitor_log_models.iso';
-import { createParcelsForResident, upsertResident } from '../../src/residents/resident_directory';
+import { ResidentCsvMapping } from '../../src/residents/resident_csv_mapping.iso';
+import {
+  createParcelsForResident,
+  importResidentsFromRows,
+  upsertResident,
+} from '../../src/residents/resident_directory';
 import type { AppStore } from '../../src/store/store';
 import { signInVisitor, signOutVisitor } from '../../src/visitors/visitor_log_store';
 
@@ -313,6 +318,29 @@ function residentCall(base: Resident, phone: string): Call {
   };
 }
 
+/** A one-row import that names the resident (matched by name and unit) with a new phone. */
+function importCall(base: Resident, phone: string): Call {
+  return {
+    label: `import ${base.id} phone ${phone}`,
+    model(m) {
+      m.phones.set(base.id, phone);
+      return { ok: true };
+    },
+    fire: (store) =>
+      importResidentsFromRows(
+        store,
+        [[base.unit, base.name, base.email, phone, base.address]],
+        new ResidentCsvMapping({
+          unitColumn: 0,
+          nameColumns: [1],
+          emailColumn: 2,
+          phoneColumn: 3,
+          addressColumn: 4,
+        }),
+      ),
+  };
+}
+
 // --- what the store holds ------------------------------------------------------------------------
 
 function snapshotOf(store: AppStore): string[] {
@@ -396,6 +424,7 @@ function drawCalls(
     else if (roll < 0.84) calls.push(keyCall('in', pick(random, m.assets).id));
     else if (roll < 0.89) calls.push(visitorInCall(`Visitor ${i}`));
     else if (roll < 0.94 && m.visits.length > 0) calls.push(visitorOutCall(pick(random, m.visits).id));
+    else if (roll < 0.97) calls.push(importCall(residentA, `07700 9001${Math.floor(random() * 90 + 10)}`));
     else
       calls.push(
         residentCall(
