@@ -7,7 +7,7 @@ import { type BridgeServer, startBridgeServer } from '../bridge/bridge_server';
 import { createWireCodec } from '../bridge/wire_types.iso';
 import { createAppStore } from '../composition/app_store';
 import { operations } from '../composition/operations';
-import { WINDOW_OPERATIONS } from '../parcels/parcel_windows';
+import { parcelWindowsOf, WINDOW_OPERATIONS } from '../parcels/parcel_windows';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
 import { HELD_ON_REQUEST } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
@@ -93,6 +93,8 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
     logToFile: true,
   });
   const store = createAppStore({ platform, apiBaseUrl });
+  // The held-on-request lists are worked out once a window asks for them.
+  parcelWindowsOf(store).wanted = new Set();
   let bridge: BridgeServer;
   try {
     bridge = await startBridgeServer({
@@ -105,6 +107,9 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
       callsReady: () => store.whenLoaded(),
       callsBeforeReady: WINDOW_OPERATIONS,
       heldOnRequest: HELD_ON_REQUEST,
+      onWantedChange: (fields) => {
+        parcelWindowsOf(store).wanted = fields;
+      },
     });
   } catch (error) {
     store.dispose();

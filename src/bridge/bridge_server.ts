@@ -62,6 +62,8 @@ export interface BridgeOptions {
    * and counts never need them.
    */
   heldOnRequest?: readonly string[];
+  /** Told the held-on-request fields the attached UI asks for, whenever they change. */
+  onWantedChange?: (fields: ReadonlySet<string>) => void;
   /**
    * Settles when calls may run; a call that arrives before waits for it, in arrival order (the
    * store's load is still filling the lists operations read).
@@ -254,6 +256,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (!heldOnRequest.has(field) || wanted.has(field) === on) return;
     if (on) wanted.add(field);
     else wanted.delete(field);
+    options.onWantedChange?.(new Set(wanted));
     onChange(on ? [field] : []);
   };
   const unsubscribe = options.host.addListener(() => onChange());
@@ -262,6 +265,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (client !== ws) return;
     client = null;
     wanted.clear();
+    options.onWantedChange?.(new Set());
     sender?.stop();
     sender = null;
     for (const [id, p] of pendingDevice) {

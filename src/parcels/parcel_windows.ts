@@ -71,6 +71,11 @@ export interface ParcelWindows {
   readonly followed: FollowedParcels;
   /** A Records request is waiting for its answer to be listed and sent. */
   answerPending: boolean;
+  /**
+   * The held-on-request lists the attached UI asks for (all of them when no bridge says, as in a
+   * store without a UI): a list nobody asks for is not worked out on every change.
+   */
+  wanted: ReadonlySet<string> | null;
 }
 
 const windowsByStore = new WeakMap<object, ParcelWindows>();
@@ -83,6 +88,7 @@ export function parcelWindowsOf(store: object): ParcelWindows {
       records: new RecordsWindowKeeper((slice) => setImmediate(slice)),
       followed: new FollowedParcels(),
       answerPending: false,
+      wanted: null,
     };
     windowsByStore.set(store, windows);
   }

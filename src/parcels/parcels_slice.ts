@@ -53,6 +53,14 @@ function _waitingParcels(parcels: readonly ParcelRecord[]): readonly ParcelRecor
   return waiting;
 }
 
+const NONE_WANTED: readonly ParcelRecord[] = Object.freeze([]);
+
+/** The waiting parcels while a UI asks for them (or no bridge tells); an empty list otherwise. */
+function _waitingParcelsIfWanted(store: AppStore): readonly ParcelRecord[] {
+  const wanted = parcelWindowsOf(store).wanted;
+  return wanted === null || wanted.has('waitingParcels') ? _waitingParcels(store.parcels) : NONE_WANTED;
+}
+
 export const parcelsSlice = {
   name: 'parcels',
   reset(store) {
@@ -79,7 +87,7 @@ export const parcelsSlice = {
   },
   publicState: (store) => ({
     parcels: store.parcels,
-    waitingParcels: _waitingParcels(store.parcels),
+    waitingParcels: _waitingParcelsIfWanted(store),
     parcelCounts: _parcelCounts(store.parcels, TimeValue.nowLocal(store.clock)),
     ...parcelWindowsOf(store).records.fields(store.parcels, store.parcelsLoading),
     followedParcels: parcelWindowsOf(store).followed.records(store.parcels),
