@@ -175,6 +175,19 @@ describe('building and correcting drafts', () => {
     ]);
   });
 
+  // Typed by staff, the code is theirs to vouch for: no check digit is asked of it, so a code they
+  // copied from a label whose digit does not check is still taken as typed.
+  it.each([
+    ['a code whose check digit fails', 'UPS 1Z999AAL0123456784', '1Z999AAL0123456784'],
+    ['a code that checks', 'UPS 1Z999AA10123456784', '1Z999AA10123456784'],
+  ])('takes %s as typed in the label details', (_case, codeLine, code) => {
+    const text = `Amelia Hart\nApt 12\nLondon E1 6AN\n${codeLine}`;
+    expect(buildDraftFromLabelText(store, text, text, true).trackingCode).toBe(code);
+    expect(buildDraftFromLabelText(store, text, text).trackingCode).toBe(
+      code === '1Z999AA10123456784' ? code : '',
+    );
+  });
+
   it('reads a label into a matched draft, and an empty label into a draft that asks for everything', () => {
     const read = buildDraftFromLabelText(store, `  ${LABEL_A}  `);
     expect(read.id).toMatch(/^draft-\d{16,}-[A-Z2-9]{6}$/);

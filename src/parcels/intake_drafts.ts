@@ -85,11 +85,19 @@ function rank(store: AppStore, extraction: LabelExtraction): Ranking {
 /**
  * A draft from the live reader's label text, the recipient block's; the batch is not changed. The
  * tracking code and carrier come from the whole picture's text when the reader gives one that holds a
- * code (the code is rarely inside the recipient block), else from the label text.
+ * code (the code is rarely inside the recipient block), else from the label text. Text that staff
+ * typed in (`typed`) is not a camera read: its code is found as a typed code is, check digit or not.
  */
-export function buildDraftFromLabelText(store: AppStore, text: string, frameText = ''): ParcelDraft {
+export function buildDraftFromLabelText(
+  store: AppStore,
+  text: string,
+  frameText = '',
+  typed = false,
+): ParcelDraft {
   const extraction = parseDeliveryLabelText(text);
-  const identity = labelIdentity(text, frameText);
+  const identity = typed
+    ? inferParcelIdentity(text, { allowFallback: false })
+    : labelIdentity(text, frameText);
   const { top, safe, candidates } = rank(store, extraction);
   return new ParcelDraft({
     id: store._id('draft'),

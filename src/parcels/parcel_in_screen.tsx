@@ -340,7 +340,11 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
   const scanLabelText = async () => {
     const read = await openLiveLabelReader(navigator, storeRef.current);
     if (read === undefined || read.labelText.trim() === '') return;
-    const draft = await storeRef.current.buildDraftFromLabelText(read.labelText, read.frameText);
+    const draft = await storeRef.current.buildDraftFromLabelText(
+      read.labelText,
+      read.frameText,
+      read.typed === true,
+    );
     if (!mounted.current) return;
     if (!(await addDraftWithDuplicateCheck(draft))) return;
     if (!mounted.current) return;

@@ -95,7 +95,7 @@ export interface ParcelOperationsApi {
   addParcelAuditNote(parcelId: string, note: string): Promise<ParcelRecord>;
 
   /** A new draft from live-read label text; not added to the batch. */
-  buildDraftFromLabelText(text: string, frameText?: string): Promise<ParcelDraft>;
+  buildDraftFromLabelText(text: string, frameText?: string, typed?: boolean): Promise<ParcelDraft>;
   /** A new draft from a scanned or typed code; not added to the batch. */
   buildDraftFromScan(code: string): Promise<ParcelDraft>;
   addIntakeDraft(draft: ParcelDraft): Promise<void>;

@@ -45,10 +45,12 @@ import { SCANNER_PAGE_BACKGROUND, useViewWidth } from './scanner_page';
 /**
  * What the reader closes with: the recipient block's text (the guide frame's part of the picture)
  * and the whole picture's text (the read that held a tracking code, else the latest), or none.
+ * `typed` marks text staff typed in instead of a camera read: its code is taken as typed.
  */
 export interface LabelReadResult {
   readonly labelText: string;
   readonly frameText: string;
+  readonly typed?: boolean;
 }
 export type LiveLabelReaderResult = LabelReadResult | undefined;
 
@@ -660,7 +662,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
       },
     );
     if (typed !== undefined && typed.trim() !== '')
-      close({ labelText: typed.trim(), frameText: typed.trim() });
+      close({ labelText: typed.trim(), frameText: typed.trim(), typed: true });
   };
 
   return (
