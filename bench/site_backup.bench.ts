@@ -81,6 +81,9 @@ export async function runSiteBackupBench(): Promise<string[]> {
       rounds: ROUNDS,
       warmUp: 1,
       measure: async () => {
+        // A commit before each round, as a desk makes between two backups: every other
+        // connection's page cache is dropped, so each round decrypts the pages again.
+        await store._localDb.setMeta('bench.backup.round', String(performance.now()));
         const started = performance.now();
         const made = await createSiteBackupFile(store);
         const ms = performance.now() - started;
@@ -94,6 +97,7 @@ export async function runSiteBackupBench(): Promise<string[]> {
     // What the database alone costs: the same rows read as record lines, page decryption included.
     const reads: number[] = [];
     for (let round = 0; round < 3; round++) {
+      await store._localDb.setMeta('bench.backup.round', String(performance.now()));
       const started = performance.now();
       await store._localDb.readCollectionLines(
         store.siteStorageKey,

@@ -118,30 +118,50 @@ async function readRecordLines(store: AppStore, namespace: string): Promise<Coll
   return lines;
 }
 
+/** Line chunks read ahead of the writing at most; the read then waits for the writing. */
+const MAX_HELD_CHUNKS = 8;
+
 /**
  * A collection's line chunks handed from the read to the writing as they arrive. The read tells
  * the collection's row count with its first chunk; `rows` settles then, or when the read ends
- * without a chunk. Chunks are taken in order, each once.
+ * without a chunk. Chunks are taken in order, each once. Once a few chunks wait, the read is held
+ * back until the writing has taken one, so that a large collection is not held in memory whole.
  */
 class StreamedLines {
   private readonly chunks: Uint8Array[] = [];
   private failure: { error: unknown } | null = null;
   private ended = false;
+  private abandoned = false;
   private wake: (() => void) | null = null;
+  private room: (() => void) | null = null;
   private settleRows!: (rows: number) => void;
   readonly rows = new Promise<number>((resolve) => {
     this.settleRows = resolve;
   });
 
-  constructor(read: (onLines: (bytes: Uint8Array, rows: number, total: number) => void) => Promise<unknown>) {
+  constructor(
+    read: (
+      onLines: (bytes: Uint8Array, rows: number, total: number) => void | Promise<void>,
+    ) => Promise<unknown>,
+  ) {
     read((bytes, _rows, total) => {
+      if (this.abandoned) throw new Error('The backup was abandoned.');
       this.settleRows(total);
       this.chunks.push(bytes);
       this._wake();
+      if (this.chunks.length < MAX_HELD_CHUNKS) return undefined;
+      return new Promise<void>((resolve) => (this.room = resolve));
     }).then(
       () => this._end(null),
       (error: unknown) => this._end({ error }),
     );
+  }
+
+  /** Ends the read at its next chunk: the writing has stopped. */
+  abandon(): void {
+    this.abandoned = true;
+    this.chunks.length = 0;
+    this._makeRoom();
   }
 
   /** The read's failure, once it has ended with one. */
@@ -152,8 +172,10 @@ class StreamedLines {
   async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
     for (;;) {
       const chunk = this.chunks.shift();
-      if (chunk !== undefined) yield chunk;
-      else if (this.failure !== null) throw this.failure.error;
+      if (chunk !== undefined) {
+        this._makeRoom();
+        yield chunk;
+      } else if (this.failure !== null) throw this.failure.error;
       else if (this.ended) return;
       else await new Promise<void>((resolve) => (this.wake = resolve));
     }
@@ -164,6 +186,12 @@ class StreamedLines {
     this.ended = true;
     this.settleRows(0);
     this._wake();
+  }
+
+  private _makeRoom(): void {
+    const room = this.room;
+    this.room = null;
+    room?.();
   }
 
   private _wake(): void {
@@ -244,7 +272,10 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
     filePath,
     siteBinding,
     key,
-  );
+  ).catch((error: unknown) => {
+    streamed.abandon();
+    throw error;
+  });
   try {
     const entities = new Map<string, string>();
     for (const namespace of BACKUP_NAMESPACES) {
@@ -261,6 +292,7 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
     }
     await writer.close();
   } catch (error) {
+    streamed.abandon();
     await writer.close().catch(() => {});
     await fs.rm(filePath, { force: true }).catch(() => {});
     throw error;

@@ -592,6 +592,36 @@ describe('LocalDb collections', () => {
     expect((await read('parcels')).lines.length).toBe(2_604);
   });
 
+  it('reads a large collection as lines of one moment while commits move its rows', async () => {
+    const db = makeDb();
+    const site = 'lines-race';
+    const count = 6_000;
+    // Each generation gives every row a new ordinal and its number, so that lines read from two
+    // moments show as a mixed, missing or repeated row.
+    const generation = (g: number) =>
+      Array.from({ length: count }, (_, i) => row(`r${i}`, (i * 7 + g * 1_231) % count, { g }));
+    await db.applyDiff(site, 'parcels', [], generation(0));
+    let writing = true;
+    const writes = (async () => {
+      for (let g = 1; writing; g++) await db.applyDiff(site, 'parcels', [], generation(g));
+    })();
+    try {
+      for (let round = 0; round < 8; round++) {
+        const chunks: Uint8Array[] = [];
+        await db.readCollectionLines(site, 'parcels', { before: '', after: '' }, (bytes) => {
+          chunks.push(bytes);
+        });
+        const lines = Buffer.concat(chunks).toString('utf8').trimEnd().split('\n');
+        const rows = lines.map((line) => JSON.parse(line) as { _id: string; g: number });
+        expect(new Set(rows.map((r) => r._id)).size).toBe(count);
+        expect(new Set(rows.map((r) => r.g)).size).toBe(1);
+      }
+    } finally {
+      writing = false;
+      await writes;
+    }
+  });
+
   it('deleteSite matches the site key literally and leaves every other site untouched', async () => {
     const db = makeDb();
     for (const site of ['org_1', 'orgX1', 'org_1x']) {

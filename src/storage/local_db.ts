@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { ensurePrivateDir, OWNER_ONLY_FILE } from '../platform/atomic_file';
@@ -13,6 +14,8 @@ import {
   type Connection,
   type DurableFile,
   type IdJsonResult,
+  type LineChunk,
+  type LineWrap,
   openConnection,
   type RowTexts,
   type Statement,
@@ -145,6 +148,17 @@ const SHARED_READ_MIN_ROWS = 2 * READ_CHUNK_ROWS;
 const MAX_SHARED_STRIPES = 4096;
 /** Rows per chunk of a line read: about a frame of a backup file. */
 const LINE_CHUNK_ROWS = 1000;
+/**
+ * Connections that share a line read of a whole collection (a backup's), each on a thread of its
+ * own: the read is bound by decrypting pages, one thread's worth at a time per connection.
+ */
+const LINE_READERS = Math.max(2, Math.min(8, availableParallelism() - 1));
+/** How long the line readers stay open after their last read. */
+const LINE_READERS_IDLE_MS = 60_000;
+/** A line read of fewer rows than this goes on the first connection alone. */
+const SHARED_LINE_MIN_ROWS = 4 * LINE_CHUNK_ROWS;
+/** Shared line reads tried before a read goes on the first connection alone. */
+const SHARED_LINE_ATTEMPTS = 3;
 const MAX_RECENT_COMMITS = 5000;
 
 export const SCHEMA_VERSION = 2;
@@ -213,11 +227,12 @@ interface _Channel {
     probe: Statement | undefined,
     onChunk: (chunk: RowTexts) => void,
   ): Promise<void>;
-  queryByteChunks(
+  queryLineChunks(
     keysSql: string,
     keysParams: unknown[],
-    chunkSql: string,
-    chunkParams: unknown[],
+    rowsSql: string,
+    rowsParams: unknown[],
+    wrap: LineWrap,
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ): Promise<void>;
@@ -251,19 +266,22 @@ class _InlineChannel implements _Channel {
   ) {
     this.connection.queryIdJsonChunks(sql, params, probe, READ_CHUNK_ROWS, onChunk);
   }
-  async queryByteChunks(
+  async queryLineChunks(
     keysSql: string,
     keysParams: unknown[],
-    chunkSql: string,
-    chunkParams: unknown[],
+    rowsSql: string,
+    rowsParams: unknown[],
+    wrap: LineWrap,
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ) {
-    this.connection.queryByteChunks(
+    const { connection } = this;
+    connection.queryLineChunks(
       keysSql,
       keysParams,
-      chunkSql,
-      chunkParams,
+      rowsSql,
+      rowsParams,
+      wrap,
       probe,
       LINE_CHUNK_ROWS,
       onChunk,
@@ -501,16 +519,30 @@ class _WorkerChannel implements _Channel {
     await this.send(message, onChunk);
   }
 
-  async queryByteChunks(
+  async queryLineChunks(
     keysSql: string,
     keysParams: unknown[],
-    chunkSql: string,
-    chunkParams: unknown[],
+    rowsSql: string,
+    rowsParams: unknown[],
+    wrap: LineWrap,
     probe: Statement | undefined,
     onChunk: (chunk: BytesChunk) => void,
   ) {
-    const message = { op: 'queryByteChunks', keysSql, keysParams, chunkSql, chunkParams, probe };
+    const message = { op: 'queryLineChunks', keysSql, keysParams, rowsSql, rowsParams, wrap, probe };
     await this.send({ ...message, chunkRows: LINE_CHUNK_ROWS }, onChunk);
+  }
+
+  /** Opens a read that this connection's next requests share (`endSnapshot` ends it). */
+  beginSnapshot() {
+    return this.send({ op: 'beginSnapshot' }) as Promise<number>;
+  }
+
+  async endSnapshot() {
+    await this.send({ op: 'endSnapshot' });
+  }
+
+  lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap) {
+    return this.send({ op: 'lineChunk', rowsSql, params, wrap }) as Promise<LineChunk>;
   }
 
   /**
@@ -712,6 +744,10 @@ export class LocalDb {
   private _readerOpening: Promise<_WorkerChannel | null> | null = null;
   /** The file writer, started by the first file a unit needs. */
   private _fileWriter: _FileWriter | null = null;
+  /** The connections of shared line reads, opened by the first, and whether a read has them. */
+  private _lineReaders: Promise<_WorkerChannel[] | null> | null = null;
+  private _lineReadersBusy = false;
+  private _lineReadersIdle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LocalDbOptions) {
     this.platform = options.platform;
@@ -864,6 +900,14 @@ export class LocalDb {
     this._spawned = null;
     this._readerSpawned = null;
     this._readerOpening = null;
+    const lineReaders = this._lineReaders;
+    this._lineReaders = null;
+    if (this._lineReadersIdle !== null) clearTimeout(this._lineReadersIdle);
+    this._lineReadersIdle = null;
+    if (lineReaders) {
+      const readers = (await lineReaders.catch(() => null)) ?? [];
+      await Promise.all(readers.map((r) => r.close().catch(() => {})));
+    }
     if (reader) await reader.close();
     if (readerOpening) void readerOpening.then((channel) => channel?.close()).catch(() => {});
     const fileWriter = this._fileWriter;
@@ -1324,49 +1368,170 @@ export class LocalDb {
   }
 
   /**
-   * Reads a collection in ascending `ord`, in one snapshot, as lines of UTF-8 bytes joined by
-   * the database without decoding a record: each row is `before`, its stored JSON object text
-   * with `"_id"` and the row id put in front of its own fields, `after` and a line feed. The
-   * stored texts are compact JSON object texts as `JSON.stringify` writes them, so joining them
-   * gives valid JSON lines; a text that is not of the form {...}, or that holds a raw line break,
-   * fails the read rather than give a broken line. The lines come in chunks of whole lines,
-   * each in memory of its own, with the rows of the whole read, while the worker reads on.
-   * Gives false, without calling `onLines`, for a collection that was never written. A failure
-   * of `onLines` fails the read.
+   * Reads a collection in ascending `ord`, in one snapshot, as lines of UTF-8 bytes joined
+   * without decoding a record: each row is `before`, its stored JSON object text with `"_id"` and
+   * the row id put in front of its own fields, `after` and a line feed. The stored texts are
+   * compact JSON object texts as `JSON.stringify` writes them, so joining them gives valid JSON
+   * lines; a text that is not of the form {...}, or that holds a raw line break, fails the read
+   * rather than give a broken line. The lines come in chunks of whole lines, each in memory of its
+   * own, with the rows of the whole read, while the database reads on. A large collection is read
+   * by the line readers side by side (`_readLinesShared`), and a promise `onLines` gives holds
+   * their next chunks back until it settles. Gives false, without calling `onLines`, for a
+   * collection that was never written. A failure of `onLines` fails the read.
    */
   async readCollectionLines(
     site: string,
     ns: string,
-    wrap: { before: string; after: string },
-    onLines: (bytes: Uint8Array, rows: number, total: number) => void,
+    wrap: LineWrap,
+    onLines: (bytes: Uint8Array, rows: number, total: number) => void | Promise<void>,
   ): Promise<boolean> {
     const db = await this._open();
-    const marker = this._chunkedReadMarker(site, ns);
-    const onChunk = (chunk: BytesChunk) => {
-      marker.note(chunk.probe, chunk.rows);
-      if (chunk.rows === 0) return;
-      if (countLineFeeds(chunk.bytes) !== chunk.rows || chunk.bytes.indexOf(0x0d) !== -1) {
-        throw new Error(`A stored record of ${ns} is not a one-line JSON object.`);
-      }
-      onLines(chunk.bytes, chunk.rows, chunk.total);
-    };
     const [table, id, where, whereParams] =
       tableOf(ns) === 'outbox'
         ? ['outbox', 'op_id', 'site = ?', [site]]
         : ['records', 'id', 'site = ? AND ns = ?', [site, ns]];
-    // A text that is not {...} gives no line at all, which the line count of its chunk shows.
-    const fields = `CASE WHEN json = '{}' THEN '}' WHEN substr(json, 1, 1) = '{' AND substr(json, -1) = '}' THEN ',' || substr(json, 2) END`;
-    const line = `? || '{"_id":' || json_quote(${id}) || ${fields} || ? || char(10)`;
-    await db.queryByteChunks(
-      `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
-      whereParams,
-      // The last chunk has no next key: it runs to a bound above every ordinal.
-      `SELECT CAST(group_concat(${line}, '' ORDER BY ord, rowid) AS BLOB), count(*) FROM ${table} WHERE ${where} AND ord >= ? AND ord < ifnull(?, 9e999)`,
-      [wrap.before, wrap.after, ...whereParams],
+    const read: LineRead = {
+      keysSql: `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
+      rangeSql: `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM ${table} WHERE ${where}) AS n`,
+      // A chunk's rows from its lowest ordinal to the one above it; null: unbounded.
+      rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord, rowid`,
+      params: whereParams,
+      wrap,
+      take: (chunk, total) => {
+        if (chunk.malformed) throw new Error(`A stored record of ${ns} is not a one-line JSON object.`);
+        return chunk.rows > 0 ? onLines(chunk.bytes, chunk.rows, total) : undefined;
+      },
+    };
+    if (db instanceof _WorkerChannel) {
+      for (let attempt = 0; attempt < SHARED_LINE_ATTEMPTS; attempt++) {
+        const readers = await this._takeLineReaders();
+        if (readers === null) break;
+        const marker = this._chunkedReadMarker(site, ns);
+        try {
+          const outcome = await this._readLinesShared(readers, read, marker);
+          if (outcome === 'read') return marker.written;
+          if (outcome === 'few rows') break;
+        } catch (error) {
+          // A reader that failed is not trusted again: the next read opens new ones.
+          this._dropLineReaders(readers);
+          throw error;
+        } finally {
+          this._releaseLineReaders(readers);
+        }
+      }
+    }
+    const marker = this._chunkedReadMarker(site, ns);
+    await db.queryLineChunks(
+      read.keysSql,
+      read.params,
+      read.rowsSql,
+      read.params,
+      wrap,
       marker.probe,
-      onChunk,
+      (chunk) => {
+        marker.note(chunk.probe, chunk.rows);
+        read.take(chunk, chunk.total);
+      },
     );
     return marker.written;
+  }
+
+  /**
+   * One line read shared by the line readers, cut into stripes of ordinals (`ordinalStripes`)
+   * that the readers take in turn, all in one snapshot: the others take their snapshots between two looks of the first reader at the
+   * commit count (`PRAGMA data_version`, which counts every other connection's commits), its
+   * second look inside its own snapshot. The same count both times means that no commit came in
+   * between, so every snapshot holds the same rows (and the row count taken after the first look
+   * holds for them); otherwise nothing is read. A collection of few rows is not shared.
+   * The stripes are handed on in order; each reader has at most two asked of it at a time.
+   */
+  private async _readLinesShared(
+    readers: readonly _WorkerChannel[],
+    read: LineRead,
+    marker: ReturnType<LocalDb['_chunkedReadMarker']>,
+  ): Promise<'read' | 'few rows' | 'changed'> {
+    const [witness, ...others] = readers as [_WorkerChannel, ..._WorkerChannel[]];
+    try {
+      const { params } = read;
+      const before = Number((await witness.query('PRAGMA data_version', []))[0]?.data_version);
+      const [range] = await witness.query(read.rangeSql, [...params, ...params, ...params]);
+      const total = Number(range?.n ?? 0);
+      if (total < SHARED_LINE_MIN_ROWS) return 'few rows';
+      await Promise.all(others.map((reader) => reader.beginSnapshot()));
+      if ((await witness.beginSnapshot()) !== before) return 'changed';
+      const probeRows = marker.probe
+        ? await witness.query(marker.probe.sql, marker.probe.params ?? [])
+        : undefined;
+      marker.note(probeRows, 0);
+      const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi));
+      const asked: Promise<LineChunk>[] = [];
+      const ask = () => {
+        const index = asked.length;
+        const reader = readers[index % readers.length] as _WorkerChannel;
+        const chunk = reader.lineChunk(read.rowsSql, [...params, ...(bounds[index] ?? [])], read.wrap);
+        // A failure is raised where the chunk is taken, never left unhandled before.
+        chunk.catch(() => {});
+        asked.push(chunk);
+      };
+      while (asked.length < Math.min(bounds.length, 2 * readers.length)) ask();
+      for (let index = 0; index < bounds.length; index++) {
+        const chunk = await (asked[index] as Promise<LineChunk>);
+        if (asked.length < bounds.length) ask();
+        marker.note(undefined, chunk.rows);
+        await read.take(chunk, total);
+      }
+      return 'read';
+    } finally {
+      await Promise.all(readers.map((reader) => reader.endSnapshot().catch(() => {})));
+    }
+  }
+
+  /**
+   * The line readers for one read, opened on first use; null while another read has them, or
+   * when they could not be opened (the read then goes on the first connection). They stay open
+   * for a while after a read: a backup reads one collection after the other.
+   */
+  private async _takeLineReaders(): Promise<_WorkerChannel[] | null> {
+    if (this._lineReadersBusy) return null;
+    this._lineReadersBusy = true;
+    if (this._lineReadersIdle !== null) clearTimeout(this._lineReadersIdle);
+    this._lineReadersIdle = null;
+    this._lineReaders ??= this._openLineReaders();
+    const readers = await this._lineReaders;
+    if (readers === null) {
+      this._lineReaders = null;
+      this._lineReadersBusy = false;
+    }
+    return readers;
+  }
+
+  private async _openLineReaders(): Promise<_WorkerChannel[] | null> {
+    const request = await this._openRequest(false).catch(() => null);
+    if (request === null) return null;
+    const opened = await Promise.allSettled(
+      Array.from({ length: LINE_READERS }, () => _WorkerChannel.spawn().openFile(request)),
+    );
+    const readers = opened.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    if (readers.length === opened.length) return readers;
+    for (const reader of readers) void reader.close().catch(() => {});
+    return null;
+  }
+
+  private _releaseLineReaders(readers: readonly _WorkerChannel[]): void {
+    this._lineReadersBusy = false;
+    if (this._lineReaders === null) return;
+    const idle = setTimeout(() => {
+      if (this._lineReadersIdle === idle) this._dropLineReaders(readers);
+    }, LINE_READERS_IDLE_MS);
+    idle.unref();
+    this._lineReadersIdle = idle;
+  }
+
+  private _dropLineReaders(readers: readonly _WorkerChannel[]): void {
+    this._lineReaders = null;
+    if (this._lineReadersIdle !== null) clearTimeout(this._lineReadersIdle);
+    this._lineReadersIdle = null;
+    for (const reader of readers) void reader.close().catch(() => {});
   }
 
   /**
@@ -1476,10 +1641,29 @@ export class LocalDb {
 /** What a commit without files waits for before it reports. */
 const NO_FILES: Promise<unknown> = Promise.resolve();
 
-function countLineFeeds(bytes: Uint8Array): number {
-  let count = 0;
-  for (let at = bytes.indexOf(0x0a); at !== -1; at = bytes.indexOf(0x0a, at + 1)) count += 1;
-  return count;
+/**
+ * Bounds of stripes of ordinals from `lowest` to `highest`, about a chunk of rows wide where the
+ * ordinals are whole numbers (each a row or a gap), at most MAX_SHARED_STRIPES: each stripe ends
+ * where the next begins (the same number), the first and the last unbounded, so every row falls
+ * in exactly one, whatever the ordinals are.
+ */
+function ordinalStripes(lowest: number, highest: number): [number | null, number | null][] {
+  const spread = highest - lowest;
+  const count = spread > 0 ? Math.min(MAX_SHARED_STRIPES, Math.ceil(spread / LINE_CHUNK_ROWS)) : 1;
+  const bound = (i: number) => (i === 0 || i === count ? null : lowest + (i * spread) / count);
+  return Array.from({ length: count }, (_, i) => [bound(i), bound(i + 1)]);
+}
+
+/** A line read of one collection: its keys, a chunk's rows, and what takes each chunk in order. */
+interface LineRead {
+  keysSql: string;
+  /** The lowest and highest ordinals (lo, hi) and the rows (n); takes the params thrice. */
+  rangeSql: string;
+  rowsSql: string;
+  params: unknown[];
+  wrap: LineWrap;
+  /** A promise it gives holds back the shared read's next stripes until it settles. */
+  take: (chunk: LineChunk, total: number) => void | Promise<void>;
 }
 
 /** Meta key prefix of a namespace whose move into the database is written but not yet verified. */

@@ -43,9 +43,20 @@ export interface StripeChunk extends RowTexts {
   last: boolean;
 }
 
-export interface BytesChunk {
+/** What goes before and after each record's JSON object on its line. */
+export interface LineWrap {
+  before: string;
+  after: string;
+}
+
+/** The lines of one chunk; `malformed` when a stored text would not make one line (no bytes). */
+export interface LineChunk {
   bytes: Uint8Array;
   rows: number;
+  malformed?: true;
+}
+
+export interface BytesChunk extends LineChunk {
   /** The rows of the whole read. */
   total: number;
   probe?: Record<string, unknown>[];
@@ -73,18 +84,25 @@ export interface Connection {
     onChunk: (chunk: StripeChunk) => void,
   ): void;
   /**
-   * One read in a single snapshot, in chunks of rows between ordering keys: `keysSql` gives every
-   * key in ascending order, `chunkSql` (its params, first key, next key or null) one (bytes, rows).
+   * One line read in a single snapshot, in chunks of rows between ordering keys: `keysSql` gives
+   * every key in ascending order, `rowsSql` (its params, first key, next key or null) a chunk's
+   * rows of (quoted id, JSON object text), made into lines with `wrap`.
    */
-  queryByteChunks(
+  queryLineChunks(
     keysSql: string,
     keysParams: unknown[],
-    chunkSql: string,
-    chunkParams: unknown[],
+    rowsSql: string,
+    rowsParams: unknown[],
+    wrap: LineWrap,
     probe: Statement | undefined,
     chunkRows: number,
     onChunk: (chunk: BytesChunk) => void,
   ): void;
+  /** Opens a read transaction shared by the following requests; its snapshot's data version. */
+  beginSnapshot(): number;
+  endSnapshot(): void;
+  /** The lines of one chunk, read in the connection's current snapshot. */
+  lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap): LineChunk;
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */
   batch(statements: Statement[], files?: Int32Array[]): void;
   close(): void;

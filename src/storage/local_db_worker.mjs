@@ -16,6 +16,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
  * @typedef {{ bytes: Uint8Array, rows: number, total: number, probe?: Record<string, unknown>[] }} BytesChunk
  * @typedef {{ ids: string[], texts: string[], probe?: Record<string, unknown>[] }} RowTexts
+ * @typedef {{ before: string, after: string }} LineWrap
  */
 
 /**
@@ -134,42 +135,56 @@ export function openConnection(request) {
       read.deferred();
     },
     /**
-     * One read, in a single snapshot, in chunks of about `chunkRows` rows: `keysSql` gives the
-     * ordering key of every row in ascending order; `chunkSql`, run with `chunkParams`, a chunk's
-     * first key and the key after it (null for the last chunk), gives one row of (bytes, row
-     * count); every chunk also tells the rows of the whole read. Rows of one key stay in one
-     * chunk. Each chunk's bytes are memory of their own that
-     * may be moved to another thread. The probe is answered first.
+     * One line read, in a single snapshot, in chunks of about `chunkRows` rows: `keysSql` gives
+     * the ordering key of every row in ascending order; `rowsSql`, run with `rowsParams`, a
+     * chunk's first key and the key after it (null for the last chunk), gives the chunk's rows of
+     * (quoted id, JSON object text) in order, which become lines (`buildLines`). Rows of one key
+     * stay in one chunk; every chunk also tells the rows of the whole read. The probe is answered
+     * first.
      * @param {string} keysSql @param {unknown[]} keysParams
-     * @param {string} chunkSql @param {unknown[]} chunkParams
+     * @param {string} rowsSql @param {unknown[]} rowsParams @param {LineWrap} wrap
      * @param {Statement | undefined} probe @param {number} chunkRows
      * @param {(chunk: BytesChunk) => void} onChunk
      */
-    queryByteChunks(keysSql, keysParams, chunkSql, chunkParams, probe, chunkRows, onChunk) {
+    queryLineChunks(keysSql, keysParams, rowsSql, rowsParams, wrap, probe, chunkRows, onChunk) {
       const read = db.transaction(() => {
         const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
         const keys = db.prepare(keysSql).pluck().all(keysParams);
         if (keys.length === 0) onChunk({ bytes: new Uint8Array(0), rows: 0, total: 0, probe: probeRows });
-        const chunk = db.prepare(chunkSql).raw();
-        for (let at = 0; at < keys.length; ) {
-          let next = Math.min(at + chunkRows, keys.length);
-          while (next < keys.length && keys[next] === keys[next - 1]) next++;
-          const [blob, rows] = chunk.get([...chunkParams, keys[at], next < keys.length ? keys[next] : null]);
-          const bytes = blob ?? new Uint8Array(0);
-          const owned =
-            bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength
-              ? bytes
-              : new Uint8Array(bytes);
-          onChunk({
-            bytes: owned,
-            rows: Number(rows),
-            total: keys.length,
-            probe: at === 0 ? probeRows : undefined,
-          });
-          at = next;
+        const select = db.prepare(rowsSql).raw();
+        const bounds = chunkBounds(keys, chunkRows);
+        for (let i = 0; i < bounds.length; i++) {
+          const chunk = buildLines(select, [...rowsParams, ...bounds[i]], wrap);
+          onChunk({ ...chunk, total: keys.length, probe: i === 0 ? probeRows : undefined });
         }
       });
       read.deferred();
+    },
+    /**
+     * Begins a read transaction that later requests of this connection share until
+     * `endSnapshot`, and takes its snapshot now. Gives the connection's `PRAGMA data_version` as
+     * of that snapshot. For a connection that only reads: a write would fail inside it.
+     */
+    beginSnapshot() {
+      if (db.inTransaction) throw new Error('A read is already open on this connection.');
+      db.exec('BEGIN');
+      try {
+        return Number(db.pragma('data_version', { simple: true }));
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    endSnapshot() {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    },
+    /**
+     * The lines of one chunk (`buildLines`) read in the connection's current transaction or
+     * snapshot: `rowsSql` with `params` gives rows of (quoted id, JSON object text).
+     * @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
+     */
+    lineChunk(rowsSql, params, wrap) {
+      return buildLines(statement(rowsSql).raw(), params, wrap);
     },
     /**
      * One transaction: all apply or none does. With `files`, the statements run and the
@@ -199,6 +214,56 @@ function awaitFile(flag) {
     throw new Error('A file this change requires was not written in time.');
   }
   if (Atomics.load(flag, 0) !== 1) throw new Error('A file this change requires could not be written.');
+}
+
+/**
+ * Cuts ascending ordering keys into chunks of about `chunkRows` rows, rows of one key in one
+ * chunk: each chunk as its first key and the key after it (null for the last chunk).
+ * @param {unknown[]} keys @param {number} chunkRows @returns {[unknown, unknown][]}
+ */
+function chunkBounds(keys, chunkRows) {
+  /** @type {[unknown, unknown][]} */
+  const bounds = [];
+  for (let at = 0; at < keys.length; ) {
+    let next = Math.min(at + chunkRows, keys.length);
+    while (next < keys.length && keys[next] === keys[next - 1]) next++;
+    bounds.push([keys[at], next < keys.length ? keys[next] : null]);
+    at = next;
+  }
+  return bounds;
+}
+
+/**
+ * Record lines as UTF-8 bytes, in memory of their own (so they may move to another thread): each
+ * row of (quoted id, JSON object text) becomes `before`, the text with `"_id"` and the quoted id
+ * put in front of its own fields, `after` and a line feed. A text that is not of the form {...}
+ * or that holds a raw line break makes the chunk `malformed` (and gives no bytes): it would give
+ * a broken line.
+ * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
+ * @param {LineWrap} wrap @returns {{ bytes: Uint8Array, rows: number, malformed?: true }}
+ */
+function buildLines(select, params, wrap) {
+  const head = wrap.before + '{"_id":';
+  const tail = wrap.after + '\n';
+  let text = '';
+  let rows = 0;
+  for (const [quotedId, json] of select.iterate(params)) {
+    if (
+      typeof json !== 'string' ||
+      json.charCodeAt(0) !== 0x7b ||
+      json.charCodeAt(json.length - 1) !== 0x7d ||
+      json.includes('\n') ||
+      json.includes('\r')
+    ) {
+      return { bytes: new Uint8Array(0), rows: 0, malformed: true };
+    }
+    text += head + quotedId + (json === '{}' ? '}' : ',' + json.slice(1)) + tail;
+    rows += 1;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  const owned =
+    bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength ? bytes : new Uint8Array(bytes);
+  return { bytes: owned, rows };
 }
 
 /**
@@ -336,16 +401,25 @@ if (parentPort && workerData && workerData.role === 'local-db') {
           message.chunkRows,
           (chunk) => port.postMessage({ id, chunk }),
         );
-      } else if (op === 'queryByteChunks') {
-        connection.queryByteChunks(
+      } else if (op === 'queryLineChunks') {
+        connection.queryLineChunks(
           message.keysSql,
           message.keysParams,
-          message.chunkSql,
-          message.chunkParams,
+          message.rowsSql,
+          message.rowsParams,
+          message.wrap,
           message.probe,
           message.chunkRows,
           (chunk) => port.postMessage({ id, chunk }, [chunk.bytes.buffer]),
         );
+      } else if (op === 'beginSnapshot') {
+        value = connection.beginSnapshot();
+      } else if (op === 'endSnapshot') {
+        connection.endSnapshot();
+      } else if (op === 'lineChunk') {
+        const chunk = connection.lineChunk(message.rowsSql, message.params, message.wrap);
+        port.postMessage({ id, ok: true, value: chunk }, [chunk.bytes.buffer]);
+        return;
       } else if (op === 'batch') {
         if (message.after != null && failedBatches.has(message.after)) {
           throw new Error('The change this one follows was not stored.');
