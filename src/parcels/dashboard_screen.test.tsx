@@ -93,6 +93,16 @@ describe('DashboardScreen', () => {
     view.unmount();
   });
 
+  it.each([
+    ['of today', '2025-6-15', ['3', '4', '2']],
+    // Just past midnight, before the next change: nothing has come in today yet.
+    ['of the day before', '2025-6-14', ['3', '0', '2']],
+  ])('draws the app process counts %s without the parcel list', (_name, day, values) => {
+    const { view } = render({ parcelCounts: { ready: 3, collected: 2, day, inToday: 4 } });
+    expect(statValues(view.container).map(([, v]) => v)).toEqual(values);
+    view.unmount();
+  });
+
   it('counts parcels by status and by the local day they came in, and desk figures from the records', () => {
     const { view, store } = render({
       deviceSiteName: 'Riverside',

@@ -30,16 +30,19 @@ export interface DashboardScreenProps {
 
 /**
  * The three parcel counts. The app process keeps them for its current day, so that the desk draws
- * before the parcel list has crossed the bridge; on another day (just past midnight, before the
- * next change) they are worked out from the list.
+ * without the parcel list (the page never holds it). Counts of an earlier day (just past
+ * midnight, before the next change) keep their ready and collected figures, which no day changes,
+ * and count nothing in today: a parcel received since would have changed them. Without counts
+ * (a stand-in store) they are worked out from the list.
  */
 export function _dashboardCounts(
   store: Pick<PublicState, 'parcels'> & Partial<Pick<PublicState, 'parcelCounts'>>,
   now: TimeValue,
 ): { ready: number; inToday: number; collected: number } {
   const counts = store.parcelCounts;
-  if (counts !== undefined && counts.day === localDayKey(now)) {
-    return { ready: counts.ready, inToday: counts.inToday, collected: counts.collected };
+  if (counts !== undefined && counts.day !== '') {
+    const today = counts.day === localDayKey(now);
+    return { ready: counts.ready, inToday: today ? counts.inToday : 0, collected: counts.collected };
   }
   return {
     ready: waitingParcels(store).length,
