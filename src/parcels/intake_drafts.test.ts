@@ -237,6 +237,16 @@ describe('building and correcting drafts', () => {
     const second = await chooseDraftCarrier(store, first, 'Courier Co');
     expect(second.carrier).toBe('Courier Co');
     expect(store.intakeDrafts.map((d) => d.carrier)).toEqual(['UPS', 'Courier Co']);
+
+    // A choice made from a copy older than an edit saved meanwhile keeps that edit.
+    const edited = Object.assign(Object.create(Object.getPrototypeOf(second)) as ParcelDraft, second, {
+      quantity: 3,
+      resident: residentB,
+    });
+    await persistIntakeDrafts(store, [edited]);
+    const third = await chooseDraftCarrier(store, unknown, 'Van Co');
+    expect([third.carrier, third.quantity, third.resident?.id]).toEqual(['Van Co', 3, residentB.id]);
+    expect(store.intakeDrafts[1]?.toJson()).toEqual(third.toJson());
   });
 
   it('applies a correction of the read without touching the store', async () => {

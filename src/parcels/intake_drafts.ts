@@ -276,17 +276,22 @@ export async function clearIntakeDrafts(store: AppStore): Promise<void> {
   await saveAndNotify(store);
 }
 
-/** Sets a carrier chosen by staff on a draft whose carrier was not detected; gives the new draft. */
+/**
+ * Sets a carrier chosen by staff on a draft whose carrier was not detected; gives the new draft. The
+ * carrier goes onto the batch's draft as it stands now, not onto the caller's copy, so an edit of
+ * the same draft saved meanwhile (a resident chosen, a quantity) is kept.
+ */
 export async function chooseDraftCarrier(
   store: AppStore,
   draft: ParcelDraft,
   name: string,
 ): Promise<ParcelDraft> {
-  if (!draft.needsCarrierChoice) throw new ActionError(CARRIER_ALREADY_DETECTED);
+  const current = store.intakeDrafts.find((d) => d.id === draft.id) ?? draft;
+  if (!current.needsCarrierChoice) throw new ActionError(CARRIER_ALREADY_DETECTED);
   let carrier = name.replace(/\s+/g, ' ').trim();
   if (carrier === '') throw new ActionError(CARRIER_NAME_REQUIRED);
   if (carrier.length > MAX_CARRIER_NAME_LENGTH) carrier = carrier.slice(0, MAX_CARRIER_NAME_LENGTH).trim();
-  const changed = copyDraft(draft, { carrier, carrierChosenByStaff: true });
+  const changed = copyDraft(current, { carrier, carrierChosenByStaff: true });
   store.intakeDrafts = store.intakeDrafts.map((d) => (d.id === draft.id ? changed : d));
   await saveAndNotify(store);
   return changed;
