@@ -26,7 +26,6 @@ import { _residentSyncPayload } from '../sync/row_payloads';
 import {
   _isHeadingRow,
   _isImportablePerson,
-  type MappedResidentRow,
   mapResidentPersons,
   type ResidentCsvMapping,
   type ResidentRows,
