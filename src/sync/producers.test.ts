@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { visitorRequest } from '../../test/support/visitor_requests';
 import { addStaffMember, updateStaffMember } from '../accounts/staff_profiles';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskIn, keyDeskOut } from '../keydesk/key_desk_custody';
@@ -81,17 +82,7 @@ describe('producers on a site login', () => {
     });
     const asset = await registerKeyDeskAsset(store, apartmentDraft());
     await keyDeskOut(store, asset.id, keyOutRequest(), false);
-    const visit = await signInVisitor(store, {
-      name: 'Nora',
-      unit: '',
-      residentName: '',
-      purpose: 'guest',
-      company: '',
-      authorisedBy: '',
-      notes: '',
-      residentAuthorisation: '',
-      residentAuthorisationNote: '',
-    });
+    const visit = await signInVisitor(store, visitorRequest('Nora'));
 
     const [resident] = ofKind(store, 'resident');
     const [intake, release] = ofKind(store, 'parcel');

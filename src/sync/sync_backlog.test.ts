@@ -2,6 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../../backend/test_site';
+import { visitorRequest } from '../../test/support/visitor_requests';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskOut } from '../keydesk/key_desk_custody';
 import { apartmentDraft, keyOutRequest, PNG } from '../keydesk/key_desk_test_support';
@@ -49,17 +50,7 @@ async function queueOtherKinds(store: AppStore): Promise<void> {
   );
   const asset = await registerKeyDeskAsset(store, apartmentDraft({ residentId: resident.id }));
   await keyDeskOut(store, asset.id, keyOutRequest(), false);
-  await signInVisitor(store, {
-    name: 'Nora Blake',
-    unit: '4B',
-    residentName: '',
-    purpose: 'guest',
-    company: '',
-    authorisedBy: '',
-    notes: '',
-    residentAuthorisation: '',
-    residentAuthorisationNote: '',
-  });
+  await signInVisitor(store, visitorRequest('Nora Blake', { unit: '4B' }));
 }
 
 describe('a backlog of releases', () => {

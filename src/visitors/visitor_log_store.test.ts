@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { visitorRequest } from '../../test/support/visitor_requests';
 import { registerKeyDeskAsset } from '../keydesk/key_desk_assets';
 import { keyDeskIn, keyDeskOut } from '../keydesk/key_desk_custody';
 import { apartmentDraft, keyInRequest, keyOutRequest } from '../keydesk/key_desk_test_support';
@@ -32,18 +33,7 @@ import {
 } from './visitor_operations_api.iso';
 
 function request(changes: Partial<VisitorSignInRequest> = {}): VisitorSignInRequest {
-  return {
-    name: 'Nora Blake',
-    unit: '',
-    residentName: '',
-    purpose: 'guest',
-    company: '',
-    authorisedBy: '',
-    notes: '',
-    residentAuthorisation: '',
-    residentAuthorisationNote: '',
-    ...changes,
-  };
+  return visitorRequest('Nora Blake', changes);
 }
 
 let harness: ParcelHarness | null = null;
