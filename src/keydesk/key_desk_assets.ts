@@ -127,6 +127,24 @@ export function plannedKeyDeskSetNumbers(store: AppStore, draft: KeyDeskAssetDra
   fail(`${draft.unit} already has all 3 sets.`);
 }
 
+/** What a checked draft sets on an asset; the owner type is left out, as it is fixed at registration. */
+function draftDetails(valid: KeyDeskAssetDraft) {
+  return {
+    residentId: valid.residentId,
+    unit: valid.unit,
+    residentName: valid.residentName,
+    residentPhone: valid.residentPhone,
+    label: valid.label,
+    boxPosition: valid.boxPosition,
+    setNumber: valid.setNumber,
+    keyCount: valid.keyCount,
+    contents: valid.contents,
+    assetClass: valid.assetClass,
+    siteUseOnly: valid.siteUseOnly,
+    description: valid.description,
+  };
+}
+
 // --- registration, editing, archiving ---------------------------------------------------------
 
 export async function registerKeyDeskAsset(
@@ -152,18 +170,7 @@ export async function registerKeyDeskAsset(
       const created = new KeyDeskAsset({
         id: store._id('key'),
         owner: valid.owner,
-        residentId: valid.residentId,
-        unit: valid.unit,
-        residentName: valid.residentName,
-        residentPhone: valid.residentPhone,
-        label: valid.label,
-        boxPosition: valid.boxPosition,
-        setNumber: valid.setNumber,
-        keyCount: valid.keyCount,
-        contents: valid.contents,
-        assetClass: valid.assetClass,
-        siteUseOnly: valid.siteUseOnly,
-        description: valid.description,
+        ...draftDetails(valid),
         fobFingerprint: fingerprint,
         fobTechnology: fob === null ? null : (options.fobTechnology ?? '').trim(),
         fobFingerprintShared: fob !== null && store.keyDeskFingerprintKey !== null,
@@ -222,18 +229,7 @@ export async function updateKeyDeskAsset(
       _ensureKeyDeskPlacementAvailable(store, valid, { excludingId: asset.id });
       const now = _keyDeskNow(store);
       const updated = asset.copyWith({
-        residentId: valid.residentId,
-        unit: valid.unit,
-        residentName: valid.residentName,
-        residentPhone: valid.residentPhone,
-        label: valid.label,
-        boxPosition: valid.boxPosition,
-        setNumber: valid.setNumber,
-        keyCount: valid.keyCount,
-        contents: valid.contents,
-        assetClass: valid.assetClass,
-        siteUseOnly: valid.siteUseOnly,
-        description: valid.description,
+        ...draftDetails(valid),
         ...(keysOnly ? { fobFingerprint: null, fobTechnology: null } : {}),
         updatedAt: now,
       });
