@@ -24,6 +24,7 @@ import {
 } from '../src/scanning/label_ocr.iso';
 import { _centredViewRectToFrame, _pixelRect } from '../src/scanning/preview_geometry.iso';
 import type { AppStore } from '../src/store/store';
+import { barcodePng } from '../test/e2e/barcode_symbol';
 import { LABEL_DIRECTORY } from '../test/e2e/fixtures/scanning/label_directory';
 import { LABELS, renderLabel } from '../test/e2e/label_set';
 import {
@@ -96,17 +97,7 @@ async function tapToResult(page: Page, harnessResult: HarnessModule['harnessResu
 }
 
 async function symbol(bcid: string, text: string): Promise<string> {
-  const bwipjs = (await import('bwip-js/node')).default;
-  const png = await bwipjs.toBuffer({
-    bcid,
-    text,
-    scale: 2,
-    height: 14,
-    paddingwidth: 10,
-    paddingheight: 6,
-    backgroundcolor: 'FFFFFF',
-  });
-  return png.toString('base64');
+  return (await barcodePng(bcid, text)).toString('base64');
 }
 
 export async function runReaderBench(): Promise<string[]> {

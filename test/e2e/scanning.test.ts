@@ -6,11 +6,11 @@
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDeliveryLabelText } from '../../src/scanning/label_parsing.iso';
+import { barcodePng } from './barcode_symbol';
 import { CameraPagesHarness, type CameraSetup, harnessResult as result, settled } from './scanning_support';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -103,16 +103,7 @@ describe('scanner page with the camera', () => {
 
 /** A barcode as a PNG (base64) made by an independent encoder. */
 async function barcode(bcid: string, text: string, scale = 2): Promise<string> {
-  const png = await bwipjs.toBuffer({
-    bcid,
-    text,
-    scale,
-    height: 14,
-    paddingwidth: 10,
-    paddingheight: 6,
-    backgroundcolor: 'FFFFFF',
-  });
-  return png.toString('base64');
+  return (await barcodePng(bcid, text, scale)).toString('base64');
 }
 
 async function scannerResult(camera: CameraSetup, timeout = 30_000): Promise<{ code: string; page: Page }> {

@@ -2,10 +2,10 @@
 // covers the window and shows only the middle 216 of the frame's 640 columns, narrower than a
 // parcel's Code 128 symbol. Labels drawn by the test (independent encoder) must give the parcel's own
 // code: a symbol wider than the view, one beside a retail EAN-13, and one brought in after the EAN.
-import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { barcodePng } from './barcode_symbol';
 import { CameraPagesHarness, harnessResult } from './scanning_support';
 
 const FRAME = { width: 640, height: 480 };
@@ -18,15 +18,7 @@ beforeAll(() => harness.start(), 120_000);
 afterAll(() => harness.stop());
 
 async function symbol(bcid: string, text: string): Promise<{ png: string; width: number }> {
-  const png = await bwipjs.toBuffer({
-    bcid,
-    text,
-    scale: 2,
-    height: 14,
-    paddingwidth: 10,
-    paddingheight: 6,
-    backgroundcolor: 'FFFFFF',
-  });
+  const png = await barcodePng(bcid, text);
   const { width = 0 } = await sharp(png).metadata();
   return { png: png.toString('base64'), width };
 }
