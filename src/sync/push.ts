@@ -258,9 +258,7 @@ async function chooseCloudPushBatchUnlocked(
       batch.full = true;
       break;
     }
-    if (inFlight.has(candidate.operationId) || chosen.has(candidate.operationId)) continue;
-    if (hidden.has(candidate.operationId)) continue;
-    if (!candidate.dependencies.every((id) => met(candidate, id))) continue;
+    if (!ready(candidate)) continue;
     // Evidence travels only beside a collected parcel of its release batch, so it brings those
     // parcel entries along and goes only when it and the first of them fit together. Without
     // this a backlog of evidence, which sorts before parcels, would fill every batch and be
