@@ -11,6 +11,7 @@ import { _cloudOutboxHasVisitorResidentAuthorisation } from '../visitors/visitor
 import { ApiException } from './api_exception.iso';
 import { LEASE_LOST } from './cloud_sync_coordinator';
 import {
+  _addDependentEntries,
   _saveCloudSyncState,
   _saveCloudSyncStateUnlocked,
   _uncommittedOutboxIds,
@@ -55,17 +56,7 @@ export class CloudSyncIncompleteError extends Error {
 export function _unsentSendableChanges(store: AppStore, candidates: ReadonlySet<string>): number {
   const held = new Set<string>();
   for (const entry of store.cloudOutbox) if (entry.blockedReason !== '') held.add(entry.operationId);
-  let grew = held.size > 0;
-  while (grew) {
-    grew = false;
-    for (const entry of store.cloudOutbox) {
-      if (held.has(entry.operationId)) continue;
-      if (entry.dependencies.some((id) => held.has(id))) {
-        held.add(entry.operationId);
-        grew = true;
-      }
-    }
-  }
+  _addDependentEntries(store.cloudOutbox, held);
   const hidden = _uncommittedOutboxIds(store);
   let count = 0;
   for (const entry of store.cloudOutbox) {

@@ -456,6 +456,24 @@ export function _outboxOperationIds(store: AppStore): ReadonlySet<string> {
 }
 
 /**
+ * Adds to `ids` each entry of `entries` that depends on one of them, directly or through other
+ * entries: those cannot go while the entries named do not.
+ */
+export function _addDependentEntries(entries: readonly CloudSyncOutboxEntry[], ids: Set<string>): void {
+  let grew = ids.size > 0;
+  while (grew) {
+    grew = false;
+    for (const entry of entries) {
+      if (ids.has(entry.operationId)) continue;
+      if (entry.dependencies.some((id) => ids.has(id))) {
+        ids.add(entry.operationId);
+        grew = true;
+      }
+    }
+  }
+}
+
+/**
  * Makes `next` the outbox where it holds the same entries as the outbox now, in the same order,
  * some of them replaced by copies under their own operation ids (copies keep kind and creation
  * time): what is known of the list stays known of its copy.

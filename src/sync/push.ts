@@ -8,6 +8,7 @@ import type { AppStore } from '../store/store';
 import { _cloudVisitorEntryPushPayload } from '../visitors/visitor_log_store';
 import { type CollectionsBefore, collectionsBefore, saveMergedCollections } from './merged_saves';
 import {
+  _addDependentEntries,
   _outboxInSendOrder,
   _outboxIsStored,
   _outboxOperationIds,
@@ -362,17 +363,7 @@ function pairEvidenceWithParcels(batch: Batch): void {
   }
   if (dropped.size === 0) return;
   // Taking an entry out can strand the entries that depend on it in turn.
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const entry of batch.entries) {
-      if (dropped.has(entry.operationId)) continue;
-      if (entry.dependencies.some((id) => dropped.has(id))) {
-        dropped.add(entry.operationId);
-        grew = true;
-      }
-    }
-  }
+  _addDependentEntries(batch.entries, dropped);
   const kept: Batch = { entries: [], wire: [], json: [] };
   batch.entries.forEach((entry, i) => {
     if (dropped.has(entry.operationId)) return;
