@@ -31,28 +31,22 @@ export async function _runCloudSyncLocally(input: BackgroundSyncInput): Promise<
   const keyRoot = input.keyRoot;
   const { createPlatform } = await import('../platform/node_platform');
   const { CloudSyncCoordinator } = await import('../sync/cloud_sync_coordinator');
-  const { AppStore } = await import('../store/store');
-  const { _installDailySyncHooks, runBackgroundCloudSync } = await import('../sync/daily_sync');
-  const { defaultStoreServices } = await import('./store_services');
-  const { STORE_SLICES } = await import('./store_slices');
+  const { runBackgroundCloudSync } = await import('../sync/daily_sync');
+  const { createAppStore } = await import('./app_store');
   const platform = await createPlatform({ dataRoot, keyRoot, logToFile: true, logToStderr: false });
   const coordinator = new CloudSyncCoordinator(platform.dirs);
   if (await coordinator.isForegroundActive()) return true;
   return coordinator.synchronized(async () => {
     if (await coordinator.isForegroundActive()) return true;
-    let store: InstanceType<typeof AppStore> | null = null;
+    let store: ReturnType<typeof createAppStore> | null = null;
     try {
-      _installDailySyncHooks(BACKGROUND_SYNC_ENTRY);
-      store = new AppStore(
-        {
-          platform,
-          apiBaseUrl: typeof input.apiBaseUrl === 'string' ? input.apiBaseUrl : undefined,
-          backgroundWorker: true,
-          processLockAlreadyHeld: true,
-          cloudSyncCoordinator: coordinator,
-        },
-        { services: defaultStoreServices, slices: STORE_SLICES },
-      );
+      store = createAppStore({
+        platform,
+        apiBaseUrl: typeof input.apiBaseUrl === 'string' ? input.apiBaseUrl : undefined,
+        backgroundWorker: true,
+        processLockAlreadyHeld: true,
+        cloudSyncCoordinator: coordinator,
+      });
       await store.load({ refreshRemote: false });
       return await runBackgroundCloudSync(store);
     } catch {
