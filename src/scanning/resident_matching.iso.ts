@@ -359,7 +359,7 @@ function scoreResident(
  * The residents of one unit share this key: the unit without its unit words and the address's
  * postcode (two buildings of a site may both have a Flat 5). None for a resident without a unit.
  */
-function unitGroupKey(side: ResidentSide): string | null {
+function unitGroupKey(side: Pick<ResidentSide, 'unit' | 'address'>): string | null {
   return side.unit.unit === '' ? null : `${side.unit.unit}|${side.address.postcodeKey}`;
 }
 
@@ -761,9 +761,10 @@ function unitGroupsOf(index: ResidentIndex): UnitGroups {
   const values = index.values;
   const byKey = new Map<string, number[]>();
   for (let i = 0; i < index.residents.length; i++) {
-    const unit = (values.units[index.unitOf[i] as number] as UnitSide).unit;
-    const postcode = (values.addresses[index.addressOf[i] as number] as AddressSide).postcodeKey;
-    const key = unit === '' ? null : `${unit}|${postcode}`;
+    const key = unitGroupKey({
+      unit: values.units[index.unitOf[i] as number] as UnitSide,
+      address: values.addresses[index.addressOf[i] as number] as AddressSide,
+    });
     if (key === null) continue;
     const members = byKey.get(key);
     if (members === undefined) byKey.set(key, [i]);
