@@ -223,8 +223,8 @@ function noteSignatureEntities(chunk: Uint8Array, entities: Map<string, string>)
 
 /**
  * Writes every collection of the site and its release signatures to a backup file in the
- * temporary directory. Every collection but the parcels is read first and held; the parcels
- * are read last and written as they arrive, once their row count completes the header. A
+ * temporary directory. Every collection but the parcels is read and held while the parcels'
+ * read begins; the parcels are written as they arrive, once their row count completes the header. A
  * failure while writing leaves no file behind.
  */
 export function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
@@ -241,11 +241,8 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
     store.platform.dirs.temporary,
     _siteBackupFileName(store.deviceSiteName, new Date()),
   );
-  const held = new Map<string, CollectionLines>();
-  for (const namespace of BACKUP_NAMESPACES) {
-    if (namespace !== STREAMED_NAMESPACE) held.set(namespace, await readRecordLines(store, namespace));
-  }
-  await fs.mkdir(store.platform.dirs.temporary, { recursive: true, mode: 0o700 });
+  // The parcels' read begins first, so that it has the line readers, and reads ahead while the
+  // other collections are read.
   const streamed = new StreamedLines((onLines) =>
     store._localDb.readCollectionLines(
       store.siteStorageKey,
@@ -254,6 +251,18 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
       onLines,
     ),
   );
+  const held = new Map<string, CollectionLines>();
+  try {
+    const others = BACKUP_NAMESPACES.filter((namespace) => namespace !== STREAMED_NAMESPACE);
+    const [lines] = await Promise.all([
+      Promise.all(others.map((namespace) => readRecordLines(store, namespace))),
+      fs.mkdir(store.platform.dirs.temporary, { recursive: true, mode: 0o700 }),
+    ]);
+    for (const [i, namespace] of others.entries()) held.set(namespace, lines[i] as CollectionLines);
+  } catch (error) {
+    streamed.abandon();
+    throw error;
+  }
   const streamedRows = await streamed.rows;
   if (streamed.failed !== null) throw streamed.failed.error;
   const counts: Record<string, number> = {};
