@@ -3,6 +3,7 @@
 // frame can open the tab with a requested status and a "today" filter (the dashboard's tiles).
 import { CalendarDays, CalendarSearch, Search, SearchX } from 'lucide-react';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useGrowingWindow } from '../app/growing_window.ui';
 import { ButtonSpinner, EmptyState, FilterChip, Header, Page } from '../app/kit';
 import { RecordsExportControls, type RecordsExportFilters } from '../exports/export_history_controls';
 import { canExportLocalRecords, canReviewLocalRecordExports } from '../exports/export_operations_api.iso';
@@ -349,39 +350,6 @@ const RecordsBundleCard = memo(
 
 export { RECORDS_WINDOW_STEP };
 
-/**
- * How many of `total` items a long list draws: a first window, grown by a step whenever the
- * sentinel after the last drawn item comes near the viewport, and back to the first window when
- * `resetKey` (the filters and search) changes. Without an intersection observer (no layout, as in
- * a test document) everything is drawn.
- */
-function useGrowingWindow(
-  total: number,
-  resetKey: string,
-): { shown: number; sentinel: (element: HTMLDivElement | null) => void; observes: boolean } {
-  const observes = typeof IntersectionObserver !== 'undefined';
-  const [state, setState] = useState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
-  if (state.key !== resetKey) setState({ key: resetKey, shown: RECORDS_WINDOW_STEP });
-  const observer = useRef<IntersectionObserver | null>(null);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  const sentinel = (element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null || !observes) return;
-    const watch = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) {
-          setState((current) => ({ ...current, shown: current.shown + RECORDS_WINDOW_STEP }));
-        }
-      },
-      { rootMargin: '800px 0px' },
-    );
-    watch.observe(element);
-    observer.current = watch;
-  };
-  return { shown: observes ? Math.min(state.shown, total) : total, sentinel, observes };
-}
-
 /** The bundles the screen asks for beyond those drawn, so that scrolling on finds them there. */
 const WINDOW_MARGIN = RECORDS_WINDOW_STEP;
 
@@ -437,6 +405,7 @@ export function RecordsScreen({ store, requestedStatus, requestedToday, filterRe
   const window = store.recordsWindow;
   const bundles = store.recordsBundles;
   const drawn = useGrowingWindow(
+    RECORDS_WINDOW_STEP,
     window.bundleCount,
     `${filters.statusFilter}|${filters.activityDate?.toIso()}|${search}`,
   );

@@ -3,6 +3,7 @@
 // list), and adding parcels straight for one resident.
 import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useGrowingWindow } from '../app/growing_window.ui';
 import {
   BusyButton,
   ConfirmDialog,
@@ -42,6 +43,9 @@ import {
 import { searchResidents } from './resident_operations_api.iso';
 import { ResidentCard, ResidentSearchField } from './resident_picker';
 import { showResidentXlsxSheetPicker } from './resident_xlsx_sheet_picker';
+
+/** Resident cards drawn at first, and added each time the list's end scrolls into view. */
+const RESIDENTS_WINDOW_STEP = 60;
 
 export const MAX_IMPORT_FILE_BYTES = 5_242_880;
 
@@ -201,6 +205,8 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
   const shown = useShown();
   const [query, setQuery] = useState('');
   const found = searchResidents(store, query);
+  // The cards near the viewport are drawn, more as the list's end comes into view.
+  const drawn = useGrowingWindow(RESIDENTS_WINDOW_STEP, found.length, query);
   const mutable = _canMutateOperationalData(store);
 
   const snack = (text: string) => {
@@ -275,17 +281,22 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
         </button>
       </div>
       <div className="resident-list">
-        {found.map((resident) =>
-          mutable ? (
-            <ResidentCard
-              key={resident.id}
-              resident={resident}
-              onEdit={() => void editResident(resident)}
-              onAddParcel={() => addParcels(resident)}
-            />
-          ) : (
-            <ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
-          ),
+        {found
+          .slice(0, drawn.shown)
+          .map((resident) =>
+            mutable ? (
+              <ResidentCard
+                key={resident.id}
+                resident={resident}
+                onEdit={() => void editResident(resident)}
+                onAddParcel={() => addParcels(resident)}
+              />
+            ) : (
+              <ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
+            ),
+          )}
+        {drawn.shown < found.length && (
+          <div ref={drawn.sentinel} className="resident-list-more" aria-hidden />
         )}
       </div>
     </Page>
