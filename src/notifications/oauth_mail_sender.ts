@@ -43,8 +43,6 @@ export const oauthSendOptions = { retryWaitMs: 4000 };
 
 // --- messages ------------------------------------------------------------------------------------
 
-export { _headerValue };
-
 /** RFC 2047 encoded-word (UTF-8, Base64) for a header text that is not plain printable ASCII. */
 export function _encodedWord(text: string): string {
   const value = _headerValue(text);
