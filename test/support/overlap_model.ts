@@ -38,6 +38,7 @@ import {
 } from '../../src/residents/resident_directory';
 import type { AppStore } from '../../src/store/store';
 import { signInVisitor, signOutVisitor } from '../../src/visitors/visitor_log_store';
+import { visitorRequest } from './visitor_requests';
 
 /** A small seeded generator (mulberry32): the same seed draws the same calls. */
 export function seededRandom(seed: number): () => number {
@@ -275,18 +276,7 @@ function visitorInCall(name: string): Call {
       m.visits.push(made);
       return { ok: true };
     },
-    fire: (store) =>
-      signInVisitor(store, {
-        name,
-        unit: '',
-        residentName: '',
-        purpose: 'guest',
-        company: '',
-        authorisedBy: '',
-        notes: '',
-        residentAuthorisation: '',
-        residentAuthorisationNote: '',
-      }),
+    fire: (store) => signInVisitor(store, visitorRequest(name)),
     settle(_m, value) {
       if (made !== null) made.id = (value as VisitorEntry).id;
     },
