@@ -1735,21 +1735,27 @@ function deleteStatement(write: _Write): Statement {
       };
 }
 
-function upsertStatement(table: Table, rows: readonly _Write[]): Statement {
-  if (table === 'outbox') {
-    return {
-      sql:
-        'INSERT INTO outbox (site, op_id, ord, json) VALUES ' +
-        rows.map(() => '(?, ?, ?, ?)').join(', ') +
-        ' ON CONFLICT (site, op_id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-      params: rows.flatMap((r) => [r.site, r.id, r.ord, r.json]),
-    };
+/**
+ * The upsert text of a run of `rows` rows, made once per table and row count (a run holds at most
+ * MAX_RUN rows): a pull writes page after page of runs of the same length.
+ */
+const upsertTexts: Record<Table, Map<number, string>> = { records: new Map(), outbox: new Map() };
+
+function upsertText(table: Table, rows: number): string {
+  let text = upsertTexts[table].get(rows);
+  if (text === undefined) {
+    text =
+      table === 'outbox'
+        ? `INSERT INTO outbox (site, op_id, ord, json) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')} ON CONFLICT (site, op_id) DO UPDATE SET ord = excluded.ord, json = excluded.json`
+        : `INSERT INTO records (site, ns, id, ord, json) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json`;
+    upsertTexts[table].set(rows, text);
   }
-  return {
-    sql:
-      'INSERT INTO records (site, ns, id, ord, json) VALUES ' +
-      rows.map(() => '(?, ?, ?, ?, ?)').join(', ') +
-      ' ON CONFLICT (site, ns, id) DO UPDATE SET ord = excluded.ord, json = excluded.json',
-    params: rows.flatMap((r) => [r.site, r.ns, r.id, r.ord, r.json]),
-  };
+  return text;
+}
+
+function upsertStatement(table: Table, rows: readonly _Write[]): Statement {
+  const params: unknown[] = [];
+  if (table === 'outbox') for (const r of rows) params.push(r.site, r.id, r.ord, r.json);
+  else for (const r of rows) params.push(r.site, r.ns, r.id, r.ord, r.json);
+  return { sql: upsertText(table, rows.length), params };
 }
