@@ -20,7 +20,7 @@ import { _sortedByUnit } from '../src/residents/resident_operations_api.iso';
 import type { AppStore } from '../src/store/store';
 import type { CloudSyncEntryKind, CloudSyncOutboxEntry } from '../src/sync/outbox_entry';
 import { _pullCloudPages, MORE_TO_RESTORE } from '../src/sync/pull';
-import { _pushCloudOutboxUntilIdle } from '../src/sync/push';
+import { _pushCloudOutboxUntilIdle, BODY_KEYS } from '../src/sync/push';
 import { syncOnce } from '../src/sync/sync_test_support';
 import {
   addRoundsRatio,
@@ -226,20 +226,9 @@ interface PushSite extends PullSite {
 function pushBodyOf(entries: readonly CloudSyncOutboxEntry[]): Record<string, unknown[]> {
   const body: Record<string, unknown[]> = Object.fromEntries(PUSH_LISTS.map((list) => [list, []]));
   for (const entry of entries)
-    (body[PUSH_LIST_OF[entry.kind as CloudSyncEntryKind]] as unknown[]).push(entry.payload);
+    (body[BODY_KEYS[entry.kind as CloudSyncEntryKind]] as unknown[]).push(entry.payload);
   return body;
 }
-
-const PUSH_LIST_OF: Record<CloudSyncEntryKind, string> = {
-  staffProfile: 'staff_profiles',
-  resident: 'residents',
-  releaseEvidence: 'release_evidence',
-  parcel: 'parcels',
-  audit: 'audit_events',
-  keyAsset: 'key_assets',
-  keyEvent: 'key_events',
-  visitorEntry: 'visitor_entries',
-};
 
 /**
  * One push of PUSHED new resident changes by a new phone, to a backend in a process of its own,

@@ -79,7 +79,8 @@ function collectedParcelEntries(store: AppStore): Map<string, CloudSyncOutboxEnt
   return byBatch;
 }
 
-const BODY_KEYS: Record<CloudSyncEntryKind, string> = {
+/** The push body's list that carries each kind of entry. */
+export const BODY_KEYS: Record<CloudSyncEntryKind, string> = {
   staffProfile: 'staff_profiles',
   resident: 'residents',
   releaseEvidence: 'release_evidence',
