@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppStore } from '../composition/app_store';
+import { defaultStoreServices } from '../composition/store_services';
 import { createParcels } from '../parcels/parcel_lifecycle';
 import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import {
@@ -163,6 +164,33 @@ describe('the desk before the parcel list', () => {
     await keeper.flush();
     expect(counted).toEqual([7]);
     expect(await new DeskCountsKeeper(store._localDb).read(site, '2026-3-2')).toMatchObject({ ready: 7 });
+    store.dispose();
+    await store.closed;
+  });
+
+  it('counts no list that a commit under way has replaced, and writes the committed counts after it', async () => {
+    const before = await siteWithParcels();
+    const counted: number[] = [];
+    const store = await h.open({
+      services: {
+        _parcelCounts: (parcels, now) => {
+          counted.push(parcels.length);
+          return defaultStoreServices._parcelCounts(parcels, now);
+        },
+      },
+    });
+    const keeper = (store as unknown as { _deskCounts: DeskCountsKeeper })._deskCounts;
+    store.notifyListeners();
+    // The copy falls due while an intake commits: its change is in memory (the list the copy
+    // noted is replaced) but not stored yet.
+    const intake = createParcels(store, [draftFor(residentA, 'QQ998877')], 'Desk');
+    await keeper.flush();
+    await intake;
+    expect(counted).toEqual([]);
+    await keeper.flush();
+    expect(counted).toEqual([4]);
+    const copy = await new DeskCountsKeeper(store._localDb).read(store.siteStorageKey, before.day);
+    expect(copy).toMatchObject({ ready: before.ready + 1 });
     store.dispose();
     await store.closed;
   });

@@ -48,7 +48,7 @@ export function deskCountsFromText(text: string | null, today: string): ParcelCo
 export class DeskCountsKeeper {
   /** The text each site's copy holds, as last read or written here. */
   private readonly stored = new Map<string, string>();
-  private pending: { site: string; counts: ParcelCounts | (() => ParcelCounts) } | null = null;
+  private pending: { site: string; counts: ParcelCounts | (() => ParcelCounts | null) } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -65,9 +65,12 @@ export class DeskCountsKeeper {
   /**
    * Notes a site's current counts; they are written a little later unless the copy holds them.
    * Counts given as a function are worked out only when the copy is written, so that a run of
-   * changes (or a load, whose counts need every parcel) costs one count, after the run.
+   * changes (or a load, whose counts need every parcel) costs one count, after the run. Such a
+   * function gives null when what it would count is no longer the site's state (a change
+   * replaced the list meanwhile, and notes its own counts once it has committed): nothing is
+   * written then.
    */
-  note(site: string, counts: ParcelCounts | (() => ParcelCounts)): void {
+  note(site: string, counts: ParcelCounts | (() => ParcelCounts | null)): void {
     this.pending = { site, counts };
     if (this.timer !== null) return;
     this.timer = setTimeout(() => {
@@ -84,7 +87,9 @@ export class DeskCountsKeeper {
     const pending = this.pending;
     this.pending = null;
     if (pending === null) return;
-    const text = deskCountsText(typeof pending.counts === 'function' ? pending.counts() : pending.counts);
+    const counts = typeof pending.counts === 'function' ? pending.counts() : pending.counts;
+    if (counts === null) return;
+    const text = deskCountsText(counts);
     if (this.stored.get(pending.site) === text) return;
     try {
       await this.db.outsideUnit(() => this.db.setMeta(deskCountsKey(pending.site), text));

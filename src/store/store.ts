@@ -631,7 +631,12 @@ export class AppStore extends ChangeNotifier implements SecureStores {
     if (!_usesEncryptedOperationalStore(this)) return;
     const parcels = this.parcels;
     const now = TimeValue.nowLocal(this.clock);
-    this._deskCounts.note(site, () => this.services._parcelCounts(parcels, now));
+    // A list replaced before the write is not counted: the write may fall inside the commit that
+    // replaced it (whose change is not stored yet, and whose list carries the key index now, so
+    // counting the old one would index the whole site again); that commit notes its own counts.
+    this._deskCounts.note(site, () =>
+      this.parcels === parcels ? this.services._parcelCounts(parcels, now) : null,
+    );
   }
 
   async _refreshRemoteState(): Promise<void> {
