@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +14,9 @@ import {
   LocalDb,
   localDbPath,
   plainModuleExecArgv,
+  SCHEMA_VERSION,
 } from './local_db';
+import { FLOW_STOPPED, FLOW_TAKEN } from './local_db_worker.mjs';
 import { type StorageTestPlatform, storageTestPlatform } from './storage_test_support';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -166,6 +170,81 @@ describe('Node options of the database worker', () => {
     ['the short preload flag', ['-r', 'x.cjs', '--no-warnings'], ['--no-warnings']],
   ])('keeps all but the module hooks: %s', (_case, given, kept) => {
     expect(plainModuleExecArgv(given)).toEqual(kept);
+  });
+});
+
+describe('A paced read on the database worker', () => {
+  it('keeps at most its allowance of chunks ahead of those taken, and ends once stopped', async () => {
+    const db = makeDb();
+    await db.applyDiff(
+      'paced',
+      'parcels',
+      [],
+      Array.from({ length: 20 }, (_, i) => row(`r${i}`, i)),
+    );
+    await db.close();
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(new URL('./local_db_worker.mjs', import.meta.url), {
+      workerData: { role: 'local-db', port: port2 },
+      transferList: [port2],
+    });
+    const replies: { id: number; ok?: boolean; chunk?: { ids: string[] } }[] = [];
+    port1.on('message', (reply) => replies.push(reply));
+    const until = async (holds: () => boolean) => {
+      for (let waited = 0; !holds(); waited += 10) {
+        if (waited > 10_000) throw new Error('The worker did not answer.');
+        await sleep(10);
+      }
+    };
+    const answered = (id: number) => replies.find((reply) => reply.id === id && reply.ok !== undefined);
+    const chunks = () => replies.filter((reply) => reply.id === 2 && reply.chunk !== undefined);
+    try {
+      port1.postMessage({
+        id: 1,
+        op: 'open',
+        request: {
+          path: localDbPath(platform.dirs.applicationSupport),
+          preKey: ["PRAGMA cipher = 'sqlcipher'", 'PRAGMA legacy = 4'],
+          keyStatement: keyStatement(hex(KEY)),
+          setup: [],
+          schema: { version: SCHEMA_VERSION, create: [], upgrade: [] },
+        },
+      });
+      await until(() => answered(1) !== undefined);
+      expect(answered(1)?.ok).toBe(true);
+      const counters = new Int32Array(new SharedArrayBuffer(8));
+      port1.postMessage({
+        id: 2,
+        op: 'queryIdJsonChunks',
+        sql: 'SELECT id, json FROM records WHERE site = ? ORDER BY ord',
+        params: ['paced'],
+        chunkRows: 2,
+        flow: { counters, ahead: 3 },
+      });
+      // Nothing taken: three chunks go, and the read waits.
+      await until(() => chunks().length === 3);
+      await sleep(200);
+      expect(chunks()).toHaveLength(3);
+      Atomics.add(counters, FLOW_TAKEN, 2);
+      Atomics.notify(counters, FLOW_TAKEN);
+      await until(() => chunks().length === 5);
+      await sleep(200);
+      expect(chunks()).toHaveLength(5);
+      // Stopped, the read ends without the rest of its rows and the connection answers again.
+      Atomics.store(counters, FLOW_STOPPED, 1);
+      Atomics.notify(counters, FLOW_TAKEN);
+      await until(() => answered(2) !== undefined);
+      expect(answered(2)?.ok).toBe(true);
+      expect(chunks().flatMap((reply) => reply.chunk?.ids)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `r${i}`),
+      );
+      port1.postMessage({ id: 3, op: 'query', sql: 'SELECT count(*) AS n FROM records', params: [] });
+      await until(() => answered(3) !== undefined);
+      expect(answered(3)?.ok).toBe(true);
+    } finally {
+      port1.close();
+      await worker.terminate();
+    }
   });
 });
 

@@ -13,10 +13,13 @@ import {
   type BytesChunk,
   type Connection,
   type DurableFile,
+  FLOW_STOPPED,
+  FLOW_TAKEN,
   type IdJsonResult,
   type LineChunk,
   type LineWrap,
   openConnection,
+  type ReadFlow,
   type RowTexts,
   type Statement,
   type Stripe,
@@ -139,7 +142,13 @@ export const LOCAL_DB_DIRECTORY = 'localdb';
 export const LOCAL_DB_FILE = 'ops.db';
 const MAX_RUN = 200;
 /** Rows per chunk of a streamed read: each chunk is decoded while the worker reads the next. */
-const READ_CHUNK_ROWS = 1000;
+const READ_CHUNK_ROWS = 250;
+/**
+ * Chunks a streamed read keeps ready per connection beyond those its caller has taken: enough that
+ * the caller never waits for the next, few enough that a chunk's texts are decoded while still
+ * young instead of piling up (the whole collection's texts) ahead of the decoding.
+ */
+const READ_AHEAD_CHUNKS = 2;
 /** Rows of a streamed read handed on together, each parsed just before. */
 const DECODE_BATCH_ROWS = 64;
 /** A streamed read of fewer rows than this is not shared with a second connection. */
@@ -299,6 +308,33 @@ class _InlineChannel implements _Channel {
 const CHUNK_TURN_MS = 8;
 
 /**
+ * The caller's side of a paced read (`ReadFlow`): the worker reads on as chunks are taken, and
+ * stops once the rows are no longer wanted.
+ */
+class _ReadFlow {
+  private readonly counters = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  readonly request: ReadFlow = { counters: this.counters, ahead: READ_AHEAD_CHUNKS };
+
+  taken(): void {
+    Atomics.add(this.counters, FLOW_TAKEN, 1);
+    Atomics.notify(this.counters, FLOW_TAKEN);
+  }
+
+  stop(): void {
+    Atomics.store(this.counters, FLOW_STOPPED, 1);
+    Atomics.notify(this.counters, FLOW_TAKEN);
+  }
+
+  /** Marks each chunk with this flow, so that whoever takes it tells the worker. */
+  mark<C extends RowTexts>(onChunk: (chunk: C) => void): (chunk: C) => void {
+    return (chunk) => onChunk(Object.assign(chunk, { flow: this }));
+  }
+}
+
+/** A chunk of a paced read, marked with its flow. */
+type _FlowChunk = RowTexts & { flow?: _ReadFlow };
+
+/**
  * Takes the chunks of a chunked read in turns of a few milliseconds, yielding to the event loop
  * between turns. The worker's chunks arrive faster than they are decoded and a port hands every
  * queued message over in one go, so taking each as it arrives would hold the event loop (the
@@ -309,7 +345,11 @@ class _PacedChunks {
   private head = 0;
   private wake: (() => void) | null = null;
 
-  constructor(private readonly take: (chunk: RowTexts) => void) {}
+  /** @param flows the paced reads whose chunks come here: stopped should taking fail */
+  constructor(
+    private readonly take: (chunk: RowTexts) => void,
+    private readonly flows: readonly _ReadFlow[] = [],
+  ) {}
 
   readonly push = (chunk: RowTexts): void => {
     this.queue.push(chunk);
@@ -327,9 +367,10 @@ class _PacedChunks {
       let turn = performance.now();
       for (;;) {
         if (this.head < this.queue.length) {
-          const chunk = this.queue[this.head] as RowTexts;
+          const chunk = this.queue[this.head] as _FlowChunk;
           this.queue[this.head] = undefined;
           this.head += 1;
+          chunk.flow?.taken();
           this.take(chunk);
           if (performance.now() - turn > CHUNK_TURN_MS) {
             await new Promise<void>((resolve) => setImmediate(resolve));
@@ -347,7 +388,8 @@ class _PacedChunks {
         turn = performance.now();
       }
     } catch (error) {
-      // The read runs to its end before the failure is given, so the connection is free again.
+      // The read ends before the failure is given, so the connection is free again.
+      for (const flow of this.flows) flow.stop();
       await read.catch(() => {});
       throw error;
     }
@@ -499,13 +541,16 @@ class _WorkerChannel implements _Channel {
     return this.send({ op: 'queryIdJson', sql, params, probe }) as Promise<IdJsonResult>;
   }
 
+  /** With a `flow`, the read is paced to the chunks taken (see `_ReadFlow`). */
   async queryIdJsonChunks(
     sql: string,
     params: unknown[],
     probe: Statement | undefined,
     onChunk: (chunk: RowTexts) => void,
+    flow?: _ReadFlow,
   ) {
-    await this.send({ op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS }, onChunk);
+    const message = { op: 'queryIdJsonChunks', sql, params, probe, chunkRows: READ_CHUNK_ROWS };
+    await this.send({ ...message, flow: flow?.request }, flow ? flow.mark(onChunk) : onChunk);
   }
 
   async queryIdJsonStripes(
@@ -514,9 +559,10 @@ class _WorkerChannel implements _Channel {
     stripes: readonly Stripe[],
     probe: Statement | undefined,
     onChunk: (chunk: StripeChunk) => void,
+    flow?: _ReadFlow,
   ) {
     const message = { op: 'queryIdJsonStripes', sql, params, stripes, probe, chunkRows: READ_CHUNK_ROWS };
-    await this.send(message, onChunk);
+    await this.send({ ...message, flow: flow?.request }, flow ? flow.mark(onChunk) : onChunk);
   }
 
   async queryLineChunks(
@@ -1298,10 +1344,15 @@ export class LocalDb {
     }
 
     const marker = this._chunkedReadMarker(site, ns);
-    const paced = new _PacedChunks(read(marker));
-    await paced.drain(
-      db.queryIdJsonChunks(`${sql} WHERE ${where} ORDER BY ord`, params, marker.probe, paced.push),
-    );
+    const query = `${sql} WHERE ${where} ORDER BY ord`;
+    if (db instanceof _WorkerChannel) {
+      const flow = new _ReadFlow();
+      const paced = new _PacedChunks(read(marker), [flow]);
+      await paced.drain(db.queryIdJsonChunks(query, params, marker.probe, paced.push, flow));
+    } else {
+      const paced = new _PacedChunks(read(marker));
+      await paced.drain(db.queryIdJsonChunks(query, params, marker.probe, paced.push));
+    }
     return marker.written;
   }
 
@@ -1352,12 +1403,15 @@ export class LocalDb {
     const stripes: [Stripe[], Stripe[]] = [[], []];
     for (let i = 0; i < count; i++) stripes[i % 2]?.push({ index: i, lo: bound(i), hi: bound(i + 1) });
 
-    const paced = new _PacedChunks(take);
+    // Each connection is paced to the chunks taken; it cannot wait on a chunk held back for
+    // order, since every chunk before the one taken next has been taken.
+    const flows = [new _ReadFlow(), new _ReadFlow()] as const;
+    const paced = new _PacedChunks(take, flows);
     const order = new _StripeOrder(paced.push);
     const striped = `${sql} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord`;
     const reads = [
-      first.queryIdJsonStripes(striped, params, stripes[0], marker.probe, order.push),
-      second.queryIdJsonStripes(striped, params, stripes[1], undefined, order.push),
+      first.queryIdJsonStripes(striped, params, stripes[0], marker.probe, order.push, flows[0]),
+      second.queryIdJsonStripes(striped, params, stripes[1], undefined, order.push, flows[1]),
     ];
     // Both reads run to their end before a failure is given, so both connections are free again.
     const reading = Promise.allSettled(reads).then((results) => {

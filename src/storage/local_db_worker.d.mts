@@ -37,6 +37,19 @@ export interface RowTexts {
   probe?: Record<string, unknown>[];
 }
 
+/**
+ * Paces a chunked read to its caller: `counters` (on shared memory) holds at `FLOW_TAKEN` the
+ * chunks the caller has taken and at `FLOW_STOPPED` a non-zero stop; the read keeps at most
+ * `ahead` chunks beyond those taken.
+ */
+export interface ReadFlow {
+  counters: Int32Array;
+  ahead: number;
+}
+
+export const FLOW_TAKEN: number;
+export const FLOW_STOPPED: number;
+
 export interface StripeChunk extends RowTexts {
   stripe: number;
   /** The stripe's last chunk. */
@@ -73,6 +86,7 @@ export interface Connection {
     probe: Statement | undefined,
     chunkRows: number,
     onChunk: (chunk: RowTexts) => void,
+    flow?: ReadFlow,
   ): void;
   /** As `queryIdJsonChunks`, for the given stripes of ordinals, each chunk naming its stripe. */
   queryIdJsonStripes(
@@ -82,6 +96,7 @@ export interface Connection {
     probe: Statement | undefined,
     chunkRows: number,
     onChunk: (chunk: StripeChunk) => void,
+    flow?: ReadFlow,
   ): void;
   /**
    * One line read in a single snapshot, in chunks of rows between ordering keys: `keysSql` gives

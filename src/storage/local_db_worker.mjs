@@ -17,6 +17,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ bytes: Uint8Array, rows: number, total: number, probe?: Record<string, unknown>[] }} BytesChunk
  * @typedef {{ ids: string[], texts: string[], probe?: Record<string, unknown>[] }} RowTexts
  * @typedef {{ before: string, after: string }} LineWrap
+ * @typedef {{ counters: Int32Array, ahead: number }} ReadFlow
  */
 
 /**
@@ -78,24 +79,30 @@ export function openConnection(request) {
      * Rows of (id, json) handed on in chunks of `chunkRows` as they are read, so that the caller
      * decodes one chunk while the next is read: the ids and the JSON texts, each as stored (the
      * caller parses each row just before it decodes it). The probe is answered before the first row.
+     * With a `flow`, the read keeps at most `flow.ahead` chunks ahead of those the caller has
+     * taken (`awaitTurn`), and ends early once the caller stops it.
      * @param {string} sql @param {unknown[]} params @param {Statement | undefined} probe
-     * @param {number} chunkRows @param {(chunk: RowTexts) => void} onChunk
+     * @param {number} chunkRows @param {(chunk: RowTexts) => void} onChunk @param {ReadFlow} [flow]
      */
-    queryIdJsonChunks(sql, params, probe, chunkRows, onChunk) {
+    queryIdJsonChunks(sql, params, probe, chunkRows, onChunk, flow) {
       const probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
       let ids = [];
       let texts = [];
       let first = true;
+      let sent = 0;
       const flush = () => {
+        if (!awaitTurn(flow, sent)) return false;
         onChunk({ ids, texts, probe: first ? probeRows : undefined });
+        sent += 1;
         first = false;
         ids = [];
         texts = [];
+        return true;
       };
       for (const [id, json] of db.prepare(sql).raw().iterate(params)) {
         ids.push(String(id));
         texts.push(String(json));
-        if (ids.length >= chunkRows) flush();
+        if (ids.length >= chunkRows && !flush()) return;
       }
       if (ids.length > 0 || first) flush();
     },
@@ -104,32 +111,37 @@ export function openConnection(request) {
      * `sql` ends in two placeholders, the stripe's lowest ordinal and the ordinal above it (null:
      * unbounded), and every stripe is read in one snapshot of this connection. Each chunk names its
      * stripe, and the last chunk of a stripe says so (a stripe without rows gives one empty chunk).
-     * The probe is answered before the first row.
+     * The probe is answered before the first row. A `flow` paces the read as in `queryIdJsonChunks`.
      * @param {string} sql @param {unknown[]} params
      * @param {{ index: number, lo: number | null, hi: number | null }[]} stripes
      * @param {Statement | undefined} probe @param {number} chunkRows
      * @param {(chunk: RowTexts & { stripe: number, last: boolean }) => void} onChunk
+     * @param {ReadFlow} [flow]
      */
-    queryIdJsonStripes(sql, params, stripes, probe, chunkRows, onChunk) {
+    queryIdJsonStripes(sql, params, stripes, probe, chunkRows, onChunk, flow) {
       const read = db.transaction(() => {
         let probeRows = probe ? statement(probe.sql).all(probe.params ?? []) : undefined;
         const select = db.prepare(sql).raw();
+        let sent = 0;
         for (const { index, lo, hi } of stripes) {
           let ids = [];
           let texts = [];
           const flush = (last) => {
+            if (!awaitTurn(flow, sent)) return false;
             onChunk({ ids, texts, probe: probeRows, stripe: index, last });
+            sent += 1;
             probeRows = undefined;
             ids = [];
             texts = [];
+            return true;
           };
           for (const [id, json] of select.iterate([...params, lo, hi])) {
             // A full chunk goes once a row follows it, so that the stripe's last chunk has rows.
-            if (ids.length >= chunkRows) flush(false);
+            if (ids.length >= chunkRows && !flush(false)) return;
             ids.push(String(id));
             texts.push(String(json));
           }
-          flush(true);
+          if (!flush(true)) return;
         }
       });
       read.deferred();
@@ -203,6 +215,32 @@ export function openConnection(request) {
       if (db.open) db.close();
     },
   };
+}
+
+/** The slots of a read's flow counters: the chunks the caller has taken, and its stop. */
+export const FLOW_TAKEN = 0;
+export const FLOW_STOPPED = 1;
+/** How long a paced read waits for its caller to take a chunk before it fails. */
+const FLOW_WAIT_MS = 60_000;
+
+/**
+ * Waits until the caller of a paced read has taken enough of the `sent` chunks for one more to
+ * go: a chunk waits in the caller's queue as text the caller has yet to decode, so a read that
+ * outruns its caller would have the whole collection's texts there at once. Gives false once the
+ * caller has stopped the read (its rows are no longer wanted); without a flow, at once true.
+ * @param {ReadFlow | undefined} flow @param {number} sent
+ */
+function awaitTurn(flow, sent) {
+  if (!flow) return true;
+  const { counters, ahead } = flow;
+  for (;;) {
+    if (Atomics.load(counters, FLOW_STOPPED) !== 0) return false;
+    const taken = Atomics.load(counters, FLOW_TAKEN);
+    if (sent - taken < ahead) return true;
+    if (Atomics.wait(counters, FLOW_TAKEN, taken, FLOW_WAIT_MS) === 'timed-out') {
+      throw new Error('The read waited too long for its rows to be taken.');
+    }
+  }
 }
 
 /** How long a transaction waits for a file it needs before it gives up and rolls back. */
@@ -389,8 +427,13 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       } else if (op === 'queryIdJson') {
         value = connection.queryIdJson(message.sql, message.params, message.probe);
       } else if (op === 'queryIdJsonChunks') {
-        connection.queryIdJsonChunks(message.sql, message.params, message.probe, message.chunkRows, (chunk) =>
-          port.postMessage({ id, chunk }),
+        connection.queryIdJsonChunks(
+          message.sql,
+          message.params,
+          message.probe,
+          message.chunkRows,
+          (chunk) => port.postMessage({ id, chunk }),
+          message.flow,
         );
       } else if (op === 'queryIdJsonStripes') {
         connection.queryIdJsonStripes(
@@ -400,6 +443,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
           message.probe,
           message.chunkRows,
           (chunk) => port.postMessage({ id, chunk }),
+          message.flow,
         );
       } else if (op === 'queryLineChunks') {
         connection.queryLineChunks(
