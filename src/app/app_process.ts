@@ -9,6 +9,7 @@ import { createAppStore } from '../composition/app_store';
 import { operations } from '../composition/operations';
 import { parcelWindowsOf, WINDOW_OPERATIONS } from '../parcels/parcel_windows';
 import { createPlatform, type NodePlatform } from '../platform/node_platform';
+import { RESIDENT_WINDOW_OPERATIONS } from '../residents/residents_window';
 import { HELD_ON_REQUEST } from '../store/public_state.iso';
 import type { AppStore } from '../store/store';
 import { openAppWindow } from './app_window';
@@ -105,7 +106,7 @@ async function startLocked(config: AppConfig, hooks: AppStartHooks, lock: DeskLo
       staticDir: config.uiDir,
       checkCall: checkOperationInput,
       callsReady: () => store.whenLoaded(),
-      callsBeforeReady: WINDOW_OPERATIONS,
+      callsBeforeReady: new Set([...WINDOW_OPERATIONS, ...RESIDENT_WINDOW_OPERATIONS]),
       heldOnRequest: HELD_ON_REQUEST,
       onWantedChange: (fields) => {
         parcelWindowsOf(store).wanted = fields;

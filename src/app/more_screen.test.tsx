@@ -4,6 +4,7 @@ import { KeyDeskAsset } from '../records/key_desk_models.iso';
 import { Resident } from '../records/models.iso';
 import { TimeValue } from '../records/time_value.iso';
 import { VisitorEntry } from '../records/visitor_log_models.iso';
+import { _activeResidentCount } from '../residents/residents_window';
 import type { AppTab } from './app_frame';
 import { _deskCounts, MoreScreen, type MoreScreenStore } from './more_screen';
 
@@ -11,7 +12,7 @@ const resident = (id: string, active: boolean) =>
   new Resident({ id, name: `Resident ${id}`, unit: '1', email: '', active });
 
 const site = (changes: Partial<MoreScreenStore>): MoreScreenStore => ({
-  residents: [],
+  activeResidentCount: 0,
   staffName: 'Concierge desk',
   keyDeskAssets: [],
   visitorEntries: [],
@@ -40,7 +41,10 @@ describe('MoreScreen', () => {
   it('counts only active residents, with the same words for one', () => {
     const view = mount(
       <MoreScreen
-        store={site({ residents: [resident('a', true), resident('b', false)], staffName: 'Sam' })}
+        store={site({
+          activeResidentCount: _activeResidentCount([resident('a', true), resident('b', false)]),
+          staffName: 'Sam',
+        })}
         onTab={() => {}}
       />,
     );

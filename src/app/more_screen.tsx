@@ -11,7 +11,7 @@ import { _css, _palette, _resolveTone, type Argb } from './tones.ui';
 
 export type MoreScreenStore = Pick<
   PublicState,
-  'residents' | 'staffName' | 'keyDeskAssets' | 'visitorEntries'
+  'activeResidentCount' | 'staffName' | 'keyDeskAssets' | 'visitorEntries'
 >;
 
 /** The key desk and visitor figures of the rows. */
@@ -44,7 +44,7 @@ export interface MoreRow {
 }
 
 export function _moreRows(store: MoreScreenStore, now?: TimeValue): MoreRow[] {
-  const active = store.residents.filter((r) => r.active).length;
+  const active = store.activeResidentCount;
   const counts = _deskCounts(store, now);
   return [
     {

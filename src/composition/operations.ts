@@ -20,6 +20,7 @@ import { notificationOperations } from '../notifications/notification_operations
 import { parcelOperations } from '../parcels/parcel_operations';
 import { residentImportOperations } from '../residents/resident_import';
 import { residentOperations } from '../residents/resident_operations';
+import { residentWindowOperations } from '../residents/residents_window';
 import type { CoreOperationsApi } from '../store/core_operations_api';
 import type { StoreOperations } from '../store/operations_api';
 import { mergeOperations, type NoneOf, type StoreBound, type WiderThanApi } from '../store/registry';
@@ -65,6 +66,7 @@ const merged = mergeOperations(
   parcelOperations,
   exportOperations,
   residentOperations,
+  residentWindowOperations,
   residentImportOperations,
   notificationOperations,
   keyDeskOperations,

@@ -34,6 +34,7 @@ import {
 } from '../records/key_desk_models.iso';
 import type { Resident } from '../records/models.iso';
 import { _compareUnitsForReading } from '../residents/resident_operations_api.iso';
+import { WithWholeDirectory } from '../residents/resident_picker';
 import type { NavigatorApi } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -61,6 +62,8 @@ export interface KeyDeskFobScannerSeam {
 export type KeyDeskFormStore = Pick<
   StoreClient,
   | 'residents'
+  | '$want'
+  | '$holds'
   | 'registerKeyDeskAsset'
   | 'updateKeyDeskAsset'
   | 'findKeyDeskAssetByFob'
@@ -141,13 +144,16 @@ function useMounted() {
   return mounted;
 }
 
-export function KeyDeskAssetFormPage({
-  store,
-  fobScanner,
-  asset,
-  initialScan,
-  close,
-}: KeyDeskAssetFormPageProps) {
+/** The form, once the directory it offers residents from has arrived. */
+export function KeyDeskAssetFormPage(props: KeyDeskAssetFormPageProps) {
+  return (
+    <WithWholeDirectory store={props.store}>
+      <AssetForm {...props} />
+    </WithWholeDirectory>
+  );
+}
+
+function AssetForm({ store, fobScanner, asset, initialScan, close }: KeyDeskAssetFormPageProps) {
   useSyncExternalStore(store.$subscribe, () => store.$rev);
   const navigator = useNavigator();
   const mounted = useMounted();

@@ -27,6 +27,7 @@ import {
   type KeyDeskAsset,
   keyAssetContentsValues,
 } from '../records/key_desk_models.iso';
+import { WithWholeDirectory } from '../residents/resident_picker';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { _keyDeskContentsLabel } from './key_desk_asset_card';
@@ -63,6 +64,8 @@ export type KeyDeskQrCodesStore = Pick<
   | '$rev'
   | 'keyDeskAssets'
   | 'residents'
+  | '$want'
+  | '$holds'
   | 'plannedKeyDeskSetNumbers'
   | 'registerKeyDeskSetsWithQr'
   | 'assignKeyDeskQrToken'
@@ -167,17 +170,23 @@ async function confirm(
   return answer === true;
 }
 
-export function KeyDeskQrCodesPage({
-  store,
-  assetId,
-  printer,
-  close,
-}: {
+interface KeyDeskQrCodesPageProps {
   store: KeyDeskQrCodesStore;
   assetId: string | null;
   printer: KeyDeskQrSheetPrinter;
   close: (left?: true) => void;
-}) {
+}
+
+/** The page, once the directory it offers residents from has arrived. */
+export function KeyDeskQrCodesPage(props: KeyDeskQrCodesPageProps) {
+  return (
+    <WithWholeDirectory store={props.store}>
+      <QrCodesPage {...props} />
+    </WithWholeDirectory>
+  );
+}
+
+function QrCodesPage({ store, assetId, printer, close }: KeyDeskQrCodesPageProps) {
   useSyncExternalStore(store.$subscribe, () => store.$rev);
   const navigator = useNavigator();
   const mounted = useMounted();

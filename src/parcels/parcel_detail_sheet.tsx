@@ -45,6 +45,7 @@ import {
   type ParcelRecord,
   type Resident,
 } from '../records/models.iso';
+import type { StoreOperations } from '../store/operations_api';
 import type { PublicState } from '../store/public_state.iso';
 import type { CloseLayer, NavigatorApi } from '../ui/navigator';
 import type { StoreClient, StoreClientMeta } from '../ui/store_client.ui';
@@ -92,7 +93,7 @@ type ParcelOps = Pick<
  * the sheet and the pages that open it follow the stored records; without them they show what
  * they were given.
  */
-export type DetailStore = Pick<PublicState, 'residents'> &
+export type DetailStore = Pick<StoreOperations, 'activeResidents'> &
   ParcelOps &
   Partial<
     Pick<PublicState, 'followedParcels'> &
@@ -578,13 +579,15 @@ function CorrectionDialog({
   );
 }
 
-export function _requestParcelCorrection(
+/** Asks for the correction of a parcel, choosing among the directory's active residents as it opens. */
+export async function _requestParcelCorrection(
   navigator: NavigatorApi,
-  store: Pick<PublicState, 'residents'>,
+  store: Pick<StoreOperations, 'activeResidents'>,
   parcel: ParcelRecord,
 ): Promise<ParcelCorrectionInput | undefined> {
+  const residents = await store.activeResidents();
   return navigator.showDialog<ParcelCorrectionInput>(
-    (close) => <CorrectionDialog residents={store.residents} parcel={parcel} close={close} />,
+    (close) => <CorrectionDialog residents={residents} parcel={parcel} close={close} />,
     { label: 'Correct parcel details' },
   );
 }
@@ -698,7 +701,13 @@ export async function _correctParcelFromDetails(
   store: DetailStore,
 ): Promise<void> {
   if (!page.isShown() || !sheet.isShown()) return;
-  const input = await _requestParcelCorrection(page.navigator, store, parcel);
+  let input: ParcelCorrectionInput | undefined;
+  try {
+    input = await _requestParcelCorrection(page.navigator, store, parcel);
+  } catch (error) {
+    if (page.isShown()) page.navigator.showSnackBar(_uiErrorText(error));
+    return;
+  }
   if (input === undefined || !page.isShown() || !sheet.isShown()) return;
   await _completeParcelRecordAction(
     () =>

@@ -265,7 +265,8 @@ export function IntakeScreen({ store }: { store: StoreClient }) {
       await storeRef.current.upsertResident(resident);
       if (!mounted.current) return;
       // The directory keeps the resident as it stored it (its fields trimmed).
-      const stored = storeRef.current.residents.find((r) => r.id === resident.id) ?? resident;
+      const stored = (await storeRef.current.residentWithId(resident.id)) ?? resident;
+      if (!mounted.current) return;
       const current = currentDraft(id);
       if (current === undefined) return;
       await persist(_draftWithNewResident(current, stored));

@@ -160,7 +160,7 @@ describe('parcelMatchesReadyQuery', () => {
 });
 
 describe('ReleaseScreen in direct mode', () => {
-  it('a bundle chosen under a two-word search ticks only the matching parcels; the rest are listed unticked', () => {
+  it('a bundle chosen under a two-word search ticks only the matching parcels; the rest are listed unticked', async () => {
     const a = parcel({ carrier: 'DPD' });
     const b = parcel({ carrier: 'Evri' });
     const c = parcel({ carrier: 'DPD' });
@@ -173,6 +173,8 @@ describe('ReleaseScreen in direct mode', () => {
     const cards = root.querySelectorAll('[data-key="ready-bundle-card"]');
     expect(cards).toHaveLength(1);
     click(cards[0]);
+    // The directory's record of the bundle's resident is asked for first.
+    await settle();
 
     expect((byKey(root, 'release-search-field') as HTMLInputElement).value).toBe('');
     // Store order of the resident's waiting parcels; only the two DPD parcels ticked.
@@ -193,6 +195,7 @@ describe('ReleaseScreen in direct mode', () => {
       state: { parcels: [a, b], residents: [amelia], staffName: 'Bea Stone' },
     });
     click(root.querySelector('[data-key="ready-bundle-card"]'));
+    await settle();
     const submit = () => byKey(root, 'release-submit') as HTMLButtonElement;
 
     // Untick one: the label follows; with nothing ticked it reads "Release 0 parcels" and is disabled.
@@ -238,6 +241,7 @@ describe('ReleaseScreen in direct mode', () => {
       },
     });
     click(root.querySelector('[data-key="ready-bundle-card"]'));
+    await settle();
     typeInto(byKey(root, 'release-signer-field'), 'Sam');
     drawOn(byKey(root, 'release-signature-pad'));
     click(byKey(root, 'release-submit'));
@@ -254,6 +258,7 @@ describe('ReleaseScreen in direct mode', () => {
     stubCanvas(null);
     const { root, releases } = render({ state: { parcels: [parcel()] } });
     click(root.querySelector('[data-key="ready-bundle-card"]'));
+    await settle();
     typeInto(byKey(root, 'release-signer-field'), 'Sam');
     drawOn(byKey(root, 'release-signature-pad'));
     click(byKey(root, 'release-submit'));

@@ -49,6 +49,7 @@ import { _uiErrorText } from '../app/ui_errors.ui';
 import { type AuthenticationMethod, type ParcelRecord, Resident } from '../records/models.iso';
 import { showResidentPicker } from '../residents/resident_picker';
 import { openScannerPage } from '../scanning/scanner_page';
+import type { StoreOperations } from '../store/operations_api';
 import type { PublicState } from '../store/public_state.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
@@ -139,12 +140,12 @@ function readyState(store: Pick<PublicState, 'waitingParcels'>): {
 }
 
 /** The directory's resident of a bundle, or a stand-in from the bundle's snapshot (not added). */
-export function _residentForBundle(
-  store: Pick<PublicState, 'residents'>,
+export async function _residentForBundle(
+  store: Pick<StoreOperations, 'residentWithId'>,
   bundle: _ResidentParcelBundle,
-): Resident {
+): Promise<Resident> {
   return (
-    store.residents.find((resident) => resident.id === bundle.residentId) ??
+    (await store.residentWithId(bundle.residentId)) ??
     new Resident({
       id: bundle.residentId,
       name: bundle.residentName,
@@ -530,9 +531,18 @@ export function ReleaseScreenView({
     });
   };
 
-  const selectReadyBundle = (bundle: _ResidentParcelBundle) => {
-    const resident = _residentForBundle(store, bundle);
+  const selectReadyBundle = async (bundle: _ResidentParcelBundle) => {
     lookupRequest.current += 1;
+    const request = lookupRequest.current;
+    let resident: Resident;
+    try {
+      resident = await _residentForBundle(store, bundle);
+    } catch (error) {
+      if (mounted.current) navigator.showSnackBar(_uiErrorText(error));
+      return;
+    }
+    // A later choice or look-up made meanwhile wins.
+    if (!mounted.current || request !== lookupRequest.current) return;
     setState((s) => ({
       ...s,
       checkingCode: false,
@@ -727,7 +737,7 @@ export function ReleaseScreenView({
               searchField={searchField}
               handoverResident={state.handoverResident}
               onBrowse={() => void selectHandoverResident()}
-              onSelect={selectReadyBundle}
+              onSelect={(bundle) => void selectReadyBundle(bundle)}
             />
           </div>
         )}

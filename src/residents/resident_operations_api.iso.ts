@@ -67,15 +67,28 @@ export function searchResidents(
   state: { readonly residents: readonly Resident[] },
   query: string,
 ): Resident[] {
-  const needle = query.trim().toLowerCase();
-  const found = state.residents.filter((resident) => {
-    if (!resident.active) return false;
-    if (needle === '') return true;
-    return [resident.name, resident.unit, resident.email, resident.phone, resident.address].some((field) =>
-      field.toLowerCase().includes(needle),
-    );
-  });
+  const needle = _residentSearchNeedle(query);
+  const found = state.residents.filter(
+    (resident) => resident.active && _residentSearchTextsHold(_residentSearchTexts(resident), needle),
+  );
   return found.sort((a, b) => _compareUnitsForReading(a.unit, b.unit));
+}
+
+/** A search text as the directory's search compares it: trimmed and lower-cased. */
+export function _residentSearchNeedle(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+/** The texts of a resident the directory's search looks in, lower-cased. */
+export function _residentSearchTexts(resident: Resident): readonly string[] {
+  return [resident.name, resident.unit, resident.email, resident.phone, resident.address].map((field) =>
+    field.toLowerCase(),
+  );
+}
+
+/** Whether one of a resident's search texts contains the needle (every resident for a blank one). */
+export function _residentSearchTextsHold(texts: readonly string[], needle: string): boolean {
+  return needle === '' || texts.some((text) => text.includes(needle));
 }
 
 // --- the operations ------------------------------------------------------------------------------

@@ -1,14 +1,21 @@
 // The resident card (full card with its two actions, or the compact tile) and the resident picker
 // sheet that lets staff find and choose an active resident, optionally adding a new one on the spot.
 import { Building2, ChevronRight, Search, UserRound, UserRoundPlus, UserRoundX } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useGrowingWindow } from '../app/growing_window.ui';
 import { EmptyState, SheetTitle } from '../app/kit';
 import { _uiErrorText } from '../app/ui_errors.ui';
 import type { Resident } from '../records/models.iso';
 import type { NavigatorApi } from '../ui/navigator';
 import type { StoreClient } from '../ui/store_client.ui';
 import { showResidentEditor } from './resident_editor';
-import { searchResidents } from './resident_operations_api.iso';
+import {
+  RESIDENTS_WINDOW_MAX,
+  RESIDENTS_WINDOW_STEP,
+  type ResidentsWindowName,
+  type ResidentsWindowRequest,
+  residentsWindowAnswers,
+} from './residents_window.iso';
 
 export const RESIDENT_SEARCH_LABEL = 'Search name, unit, address, email or phone';
 
@@ -113,6 +120,76 @@ export function ResidentSearchField({
   );
 }
 
+/**
+ * Draws its children once the whole directory has arrived from the app process, asking for it
+ * while shown: for the screens that offer every active resident at once (a choice list) or rank a
+ * label against all of them. The page holds the directory only while such a screen is open.
+ */
+export function WithWholeDirectory({
+  store,
+  children,
+}: {
+  store: Pick<StoreClient, '$want' | '$holds' | '$subscribe' | '$rev'>;
+  children: ReactNode;
+}) {
+  useSyncExternalStore(store.$subscribe, () => store.$rev);
+  useEffect(() => store.$want('residents'), [store]);
+  return store.$holds('residents') ? children : null;
+}
+
+/** A resident list as a screen draws it from its window in the app process. */
+export interface DrawnResidents {
+  /** The rows drawn: those the window holds, up to what the list has scrolled to. */
+  readonly rows: readonly Resident[];
+  /** The residents the search finds (the last answer's count while a new search is on its way). */
+  readonly listedCount: number;
+  /** The window answers the current search text. */
+  readonly answered: boolean;
+  /** Put after the last row while more are to come: drawing grows as it scrolls into view. */
+  readonly sentinel: ((element: HTMLDivElement | null) => void) | null;
+}
+
+/**
+ * Lists residents through the named window: the app process searches the directory for the text
+ * and sends the rows near the viewport (more as the list's end scrolls into view). Until it has
+ * answered a new search the rows of the last answer stay drawn; for a blank search the count is
+ * the directory's active count from the start.
+ */
+export function useResidentsWindow(
+  store: StoreClient,
+  name: ResidentsWindowName,
+  search: string,
+): DrawnResidents {
+  const info = name === 'picker' ? store.residentPickerWindow : store.residentsWindow;
+  const rows = name === 'picker' ? store.residentPickerRows : store.residentRows;
+  const answered = residentsWindowAnswers(info, { search, count: 0 });
+  const lastCount = useRef(0);
+  if (answered) lastCount.current = info.listedCount;
+  const listedCount = answered
+    ? info.listedCount
+    : search.trim() === ''
+      ? store.activeResidentCount
+      : lastCount.current;
+  const drawn = useGrowingWindow(RESIDENTS_WINDOW_STEP, listedCount, search);
+  const count = drawn.observes ? drawn.shown + RESIDENTS_WINDOW_STEP : RESIDENTS_WINDOW_MAX;
+  const request = useMemo<ResidentsWindowRequest>(() => ({ search, count }), [search, count]);
+  useEffect(() => {
+    void store.showResidentsWindow(name, request).catch(() => {});
+  }, [store, name, request]);
+  useEffect(
+    () => () => {
+      void store.showResidentsWindow(name, null).catch(() => {});
+    },
+    [store, name],
+  );
+  return {
+    rows: rows.length > drawn.shown ? rows.slice(0, drawn.shown) : rows,
+    listedCount,
+    answered,
+    sentinel: drawn.shown < listedCount ? drawn.sentinel : null,
+  };
+}
+
 export function ResidentPickerSheet({
   store,
   navigator,
@@ -135,7 +212,7 @@ export function ResidentPickerSheet({
       shown.current = false;
     };
   }, []);
-  const found = searchResidents(store, query);
+  const found = useResidentsWindow(store, 'picker', query);
 
   const addNew = async () => {
     const result = await showResidentEditor(navigator, null, { initialName: query.trim() });
@@ -155,11 +232,12 @@ export function ResidentPickerSheet({
       <SheetTitle className="resident-sheet-title" title="Assign resident" onClose={() => close()} />
       <ResidentSearchField value={query} onChange={setQuery} autoFocus viewKey="resident-picker-search" />
       <div className="resident-list">
-        {found.map((resident) => (
+        {found.rows.map((resident) => (
           <ResidentCard key={resident.id} resident={resident} onEdit={() => close(resident)} />
         ))}
+        {found.sentinel !== null && <div ref={found.sentinel} className="resident-list-more" aria-hidden />}
       </div>
-      {found.length === 0 && (
+      {found.answered && found.listedCount === 0 && (
         <div className="resident-picker-empty">
           <EmptyState
             icon={UserRoundX}

@@ -3,7 +3,6 @@
 // list), and adding parcels straight for one resident.
 import { KeyRound, Minus, PackagePlus, Plus, ScanLine, Upload, UserRoundPlus } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useGrowingWindow } from '../app/growing_window.ui';
 import {
   BusyButton,
   ConfirmDialog,
@@ -40,12 +39,8 @@ import {
   residentImportableSheets,
   XLSX_UNREADABLE_MESSAGE,
 } from './resident_import_operations_api.iso';
-import { searchResidents } from './resident_operations_api.iso';
-import { ResidentCard, ResidentSearchField } from './resident_picker';
+import { ResidentCard, ResidentSearchField, useResidentsWindow } from './resident_picker';
 import { showResidentXlsxSheetPicker } from './resident_xlsx_sheet_picker';
-
-/** Resident cards drawn at first, and added each time the list's end scrolls into view. */
-const RESIDENTS_WINDOW_STEP = 60;
 
 export const MAX_IMPORT_FILE_BYTES = 5_242_880;
 
@@ -204,9 +199,9 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
   const navigator = useNavigator();
   const shown = useShown();
   const [query, setQuery] = useState('');
-  const found = searchResidents(store, query);
-  // The cards near the viewport are drawn, more as the list's end comes into view.
-  const drawn = useGrowingWindow(RESIDENTS_WINDOW_STEP, found.length, query);
+  // The app process searches the directory and sends the rows near the viewport, more as the
+  // list's end comes into view.
+  const found = useResidentsWindow(store, 'directory', query);
   const mutable = _canMutateOperationalData(store);
 
   const snack = (text: string) => {
@@ -266,7 +261,12 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
       <ResidentSearchField value={query} onChange={setQuery} viewKey="residents-search" />
       <div className="residents-count-row">
         <div style={{ flex: 1, minWidth: 0 }}>
-          <StatTile label="Active residents" value={String(found.length)} tone={_palette.infoBlue} compact />
+          <StatTile
+            label="Active residents"
+            value={String(found.listedCount)}
+            tone={_palette.infoBlue}
+            compact
+          />
         </div>
         <button
           type="button"
@@ -281,23 +281,19 @@ export function ResidentsScreen({ store, chooseFile = _chooseImportFile }: Resid
         </button>
       </div>
       <div className="resident-list">
-        {found
-          .slice(0, drawn.shown)
-          .map((resident) =>
-            mutable ? (
-              <ResidentCard
-                key={resident.id}
-                resident={resident}
-                onEdit={() => void editResident(resident)}
-                onAddParcel={() => addParcels(resident)}
-              />
-            ) : (
-              <ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
-            ),
-          )}
-        {drawn.shown < found.length && (
-          <div ref={drawn.sentinel} className="resident-list-more" aria-hidden />
+        {found.rows.map((resident) =>
+          mutable ? (
+            <ResidentCard
+              key={resident.id}
+              resident={resident}
+              onEdit={() => void editResident(resident)}
+              onAddParcel={() => addParcels(resident)}
+            />
+          ) : (
+            <ResidentCard key={resident.id} resident={resident} onEdit={() => {}} />
+          ),
         )}
+        {found.sentinel !== null && <div ref={found.sentinel} className="resident-list-more" aria-hidden />}
       </div>
     </Page>
   );
@@ -421,8 +417,14 @@ export async function _runImport({
   }
   if (!shown.current) return;
 
-  const importedIds = new Set(imported.map((r) => r.id));
-  const leavers = store.residents.filter((r) => r.active && !importedIds.has(r.id));
+  let leavers: Resident[];
+  try {
+    leavers = await store.activeResidentsNotIn(imported.map((r) => r.id));
+  } catch (error) {
+    snack(_uiErrorText(error));
+    return;
+  }
+  if (!shown.current) return;
   const archive = await navigator.showDialog<boolean>(
     (close) => (
       <ImportResultDialog

@@ -5,6 +5,7 @@ import { _readCollection } from '../store/persistence';
 import type { PublicState } from '../store/public_state.iso';
 import type { StoreSlice } from '../store/slice';
 import type { AppStore } from '../store/store';
+import { _activeResidentCount, _residentWindowFields, residentWindowsOf } from './residents_window';
 
 function sampleResidents(): Resident[] {
   return [
@@ -59,6 +60,9 @@ export const residentsSlice = {
   name: 'residents',
   reset(store) {
     store.residents = [];
+    const windows = residentWindowsOf(store);
+    windows.directory.reset();
+    windows.picker.reset();
   },
   async load(store, { prefs }) {
     const rows = await _readCollection(store, prefs, 'residents');
@@ -71,5 +75,20 @@ export const residentsSlice = {
       await store.services._saveResidents(store);
     }
   },
-  publicState: (store) => ({ residents: store.residents }),
-} satisfies StoreSlice<AppStore, Pick<PublicState, 'residents'>>;
+  publicState: (store) => ({
+    residents: store.residents,
+    activeResidentCount: _activeResidentCount(store.residents),
+    ..._residentWindowFields(store),
+  }),
+} satisfies StoreSlice<
+  AppStore,
+  Pick<
+    PublicState,
+    | 'residents'
+    | 'activeResidentCount'
+    | 'residentsWindow'
+    | 'residentRows'
+    | 'residentPickerWindow'
+    | 'residentPickerRows'
+  >
+>;

@@ -11,6 +11,7 @@ import { type FormEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
 import type { Resident, ResidentMatch } from '../records/models.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
+import type { StoreClientMeta } from '../ui/store_client.ui';
 import {
   _chooseLabelCamera,
   _selectionClick,
@@ -267,7 +268,15 @@ function otherMode(mode: RecognitionMode): RecognitionMode {
 
 export interface LabelReaderStore {
   readonly residents: readonly Resident[];
+  /**
+   * Whether `residents` is the whole directory yet (the page asks the app process for it while the
+   * reader is open); taken as so when not told.
+   */
+  readonly residentsHeld?: () => boolean;
 }
+
+/** The store as the page takes it: the directory, and how it asks for the whole of it. */
+export type LabelReaderPageStore = LabelReaderStore & Partial<Pick<StoreClientMeta, '$want' | '$holds'>>;
 
 /** The reader's view as laid out: its size and the guide frame's size, both in view pixels. */
 export interface ReaderView {
@@ -437,6 +446,8 @@ export class LiveLabelReaderPageState {
         return;
       }
       this._framesWithoutText = 0;
+      // Ranked only against the whole directory: a frame read before it has arrived is let go.
+      if (this.deps.store.residentsHeld?.() === false) return;
       const extraction = parseDeliveryLabelText(labelText);
       const matches = rankResidentMatches(extraction, this.deps.store.residents);
       const best = matches[0] ?? null;
@@ -530,7 +541,7 @@ export class LiveLabelReaderPageState {
 
 export interface LiveLabelReaderPageProps {
   /** The store; only its resident directory is read. */
-  store: LabelReaderStore;
+  store: LabelReaderPageStore;
   close: (result?: LiveLabelReaderResult) => void;
   /** The device's cameras unless given. */
   camera?: CameraService;
@@ -598,6 +609,8 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
   // The guide as drawn, for the frames read between renders.
   const guide = useRef({ width: guideWidth, height: guideHeight });
   guide.current = { width: guideWidth, height: guideHeight };
+  // The whole directory is asked for while the reader is open, for the ranking on this device.
+  useEffect(() => store.$want?.('residents'), [store]);
 
   useEffect(() => {
     const d = deps.current;
@@ -606,6 +619,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
         get residents() {
           return deps.current.store.residents;
         },
+        residentsHeld: () => deps.current.store.$holds?.('residents') ?? true,
       },
       camera: d.camera ?? browserCameras,
       recognizer: (d.createRecognizer ?? createLatinTextRecognizer)(),
@@ -777,7 +791,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
 /** Pushes the reader; resolves with the label text it closed with, or none. */
 export function openLiveLabelReader(
   navigator: NavigatorApi,
-  store: LabelReaderStore,
+  store: LabelReaderPageStore,
 ): Promise<LiveLabelReaderResult> {
   return navigator.push<LabelReadResult>((close) => <LiveLabelReaderPage store={store} close={close} />, {
     label: 'Read label',

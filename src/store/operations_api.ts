@@ -12,6 +12,7 @@ import type { NotificationOperationsApi } from '../notifications/notification_op
 import type { ParcelOperationsApi } from '../parcels/parcel_operations_api.iso';
 import type { ResidentImportOperationsApi } from '../residents/resident_import_operations_api.iso';
 import type { ResidentOperationsApi } from '../residents/resident_operations_api.iso';
+import type { ResidentWindowOperationsApi } from '../residents/residents_window.iso';
 import type { SyncOperationsApi } from '../sync/sync_operations_api.iso';
 import type { VisitorOperationsApi } from '../visitors/visitor_operations_api.iso';
 import type { CoreOperationsApi } from './core_operations_api';
@@ -25,6 +26,7 @@ export interface StoreOperations
     ParcelOperationsApi,
     ExportOperationsApi,
     ResidentOperationsApi,
+    ResidentWindowOperationsApi,
     ResidentImportOperationsApi,
     KeyDeskOperationsApi,
     VisitorOperationsApi,

@@ -10,6 +10,7 @@ import type { KeyCustodyEvent, KeyDeskAsset } from '../records/key_desk_models.i
 import type { AppUser, ParcelDraft, ParcelRecord, Resident, StaffMember } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
 import { type VisitorEntry, visitorSameLocalDay } from '../records/visitor_log_models.iso';
+import type { ResidentsWindowInfo } from '../residents/residents_window.iso';
 import type { RefusedKeyMovement } from '../sync/blocked_changes.iso';
 
 /** The account's company and site settings, as the backend last sent them. */
@@ -49,7 +50,16 @@ export type PublicState = {
   staffName: string;
   currentStaffId: string;
   staffMembers: readonly StaffMember[];
+  /** The whole directory; held on request, for the screens that truly need all of it. */
   residents: readonly Resident[];
+  /** How many residents of the directory are active. */
+  activeResidentCount: number;
+  /** The count of the Residents list the screen asked for, and the rows it draws. */
+  residentsWindow: ResidentsWindowInfo;
+  residentRows: readonly Resident[];
+  /** The same for the resident picker. */
+  residentPickerWindow: ResidentsWindowInfo;
+  residentPickerRows: readonly Resident[];
   parcels: readonly ParcelRecord[];
   /** The waiting parcels (Parcel Out's, which can be released); held on request. */
   waitingParcels: readonly ParcelRecord[];
@@ -90,9 +100,11 @@ export type PublicState = {
 
 /**
  * The public lists that cross to the UI only while a screen asks for them (`$want`): the desk,
- * Records and the lists that draw from windows never need the whole of them.
+ * Records, the Residents list, the resident picker and the lists that draw from windows never need
+ * the whole of them.
  */
 export const HELD_ON_REQUEST = [
+  'residents',
   'parcels',
   'waitingParcels',
 ] as const satisfies readonly (keyof PublicState)[];

@@ -3,6 +3,7 @@
 import { EmailBranding } from '../../src/notifications/email_branding.iso';
 import { EmailTemplate } from '../../src/notifications/email_composer.iso';
 import { EMPTY_RECORDS_WINDOW } from '../../src/parcels/records_window.iso';
+import { EMPTY_RESIDENTS_WINDOW } from '../../src/residents/residents_window.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 
 export const emptyPublicState: PublicState = {
@@ -27,6 +28,11 @@ export const emptyPublicState: PublicState = {
   currentStaffId: 'staff-default',
   staffMembers: [],
   residents: [],
+  activeResidentCount: 0,
+  residentsWindow: EMPTY_RESIDENTS_WINDOW,
+  residentRows: [],
+  residentPickerWindow: EMPTY_RESIDENTS_WINDOW,
+  residentPickerRows: [],
   parcels: [],
   waitingParcels: [],
   parcelCounts: { ready: 0, collected: 0, day: '', inToday: 0 },

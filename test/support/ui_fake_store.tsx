@@ -8,7 +8,9 @@ import { sendableResidentNotificationIntents } from '../../src/notifications/not
 import { FollowedParcels } from '../../src/parcels/parcel_windows';
 import { RecordsWindowKeeper } from '../../src/parcels/records_window';
 import type { RecordsWindowRequest } from '../../src/parcels/records_window.iso';
-import type { ParcelRecord } from '../../src/records/models.iso';
+import type { ParcelRecord, Resident } from '../../src/records/models.iso';
+import { _activeResidentCount, ResidentsWindowKeeper } from '../../src/residents/residents_window';
+import type { ResidentsWindowName, ResidentsWindowRequest } from '../../src/residents/residents_window.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 import type { StoreClient } from '../../src/ui/store_client.ui';
 import { emptyPublicState } from './empty_public_state';
@@ -50,7 +52,22 @@ export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): F
   const followed = new FollowedParcels();
   const parcels = () => target.parcels as readonly ParcelRecord[];
   const loading = () => target.parcelsLoading as boolean;
+  const residentWindows: Record<ResidentsWindowName, ResidentsWindowKeeper> = {
+    directory: new ResidentsWindowKeeper(),
+    picker: new ResidentsWindowKeeper(),
+  };
+  const residents = () => target.residents as readonly Resident[];
   const windowOps: Record<string, (...args: never[]) => unknown> = {
+    showResidentsWindow: (name: ResidentsWindowName, request: ResidentsWindowRequest | null) => {
+      residentWindows[name].ask(request);
+      (target.$set as (c: object) => void)({});
+    },
+    residentWithId: (id: string) => residents().find((r) => r.id === id) ?? null,
+    activeResidents: () => residents().filter((r) => r.active),
+    activeResidentsNotIn: (ids: readonly string[]) => {
+      const left = new Set(ids);
+      return residents().filter((r) => r.active && !left.has(r.id));
+    },
     showRecordsWindow: (request: RecordsWindowRequest | null) => {
       records.ask(request);
       (target.$set as (c: object) => void)({});
@@ -82,6 +99,11 @@ export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): F
     recordsWindow: () => records.fields(parcels(), loading()).recordsWindow,
     recordsBundles: () => records.fields(parcels(), loading()).recordsBundles,
     followedParcels: () => followed.records(parcels()),
+    activeResidentCount: () => _activeResidentCount(residents()),
+    residentsWindow: () => residentWindows.directory.fields(residents()).info,
+    residentRows: () => residentWindows.directory.fields(residents()).rows,
+    residentPickerWindow: () => residentWindows.picker.fields(residents()).info,
+    residentPickerRows: () => residentWindows.picker.fields(residents()).rows,
     waitingParcels: () => waitingOf(parcels()),
     sendableEmailIntents: () =>
       sendableResidentNotificationIntents(

@@ -1,0 +1,211 @@
+// The resident windows in the app process: the directory's active residents searched on an index
+// kept beside the list (sorted once per list, search texts lower-cased once), listed under the
+// request of the screen that shows them. The public state carries each window's count and the
+// rows the screen draws; the page never holds the whole directory for them.
+
+import type { Resident } from '../records/models.iso';
+import type { StoreBound } from '../store/registry';
+import type { AppStore } from '../store/store';
+import {
+  _compareUnitsForReading,
+  _residentSearchNeedle,
+  _residentSearchTexts,
+  _residentSearchTextsHold,
+} from './resident_operations_api.iso';
+import {
+  EMPTY_RESIDENTS_WINDOW,
+  RESIDENTS_WINDOW_MAX,
+  type ResidentsWindowInfo,
+  type ResidentsWindowName,
+  type ResidentsWindowRequest,
+  type ResidentWindowOperationsApi,
+} from './residents_window.iso';
+
+/** The active residents of one directory list in the order screens show them, with their search texts. */
+interface DirectoryIndex {
+  readonly sorted: readonly Resident[];
+  /** The search texts of `sorted`, position by position. */
+  readonly texts: readonly (readonly string[])[];
+}
+
+const indexes = new WeakMap<readonly Resident[], DirectoryIndex>();
+
+/**
+ * The index of a directory list, made once per list (the store replaces the list whenever it
+ * changes). Sorting the active residents before the search gives what sorting each search's
+ * finds would: the sort is stable, so equal units keep the list's order either way.
+ */
+function directoryIndex(residents: readonly Resident[]): DirectoryIndex {
+  let index = indexes.get(residents);
+  if (index === undefined) {
+    const sorted = residents
+      .filter((resident) => resident.active)
+      .sort((a, b) => _compareUnitsForReading(a.unit, b.unit));
+    index = { sorted, texts: sorted.map(_residentSearchTexts) };
+    indexes.set(residents, index);
+  }
+  return index;
+}
+
+const activeCounts = new WeakMap<readonly Resident[], number>();
+
+/** How many residents of the list are active, worked out once per list. */
+export function _activeResidentCount(residents: readonly Resident[]): number {
+  let count = activeCounts.get(residents);
+  if (count === undefined) {
+    count = 0;
+    for (const resident of residents) if (resident.active) count++;
+    activeCounts.set(residents, count);
+  }
+  return count;
+}
+
+export interface ResidentsWindowFields {
+  readonly info: ResidentsWindowInfo;
+  readonly rows: readonly Resident[];
+}
+
+const NO_ROWS: readonly Resident[] = Object.freeze([]);
+const NOT_SHOWN: ResidentsWindowFields = Object.freeze({ info: EMPTY_RESIDENTS_WINDOW, rows: NO_ROWS });
+
+/** A request as a window keeps it: its search a text, its size a whole number within bounds. */
+function boundedRequest(request: ResidentsWindowRequest): ResidentsWindowRequest {
+  const count = Math.min(RESIDENTS_WINDOW_MAX, Math.max(1, Math.trunc(Number(request?.count) || 0)));
+  return { search: String(request?.search ?? ''), count };
+}
+
+/**
+ * Keeps one resident window of a store. It is listed only while its screen shows (asked and has
+ * not let go); once the screen lets go it holds nothing. A row that did not change stays the same
+ * record and an unchanged window the same list, so a patch carries only the rows in view that
+ * changed.
+ */
+export class ResidentsWindowKeeper {
+  private request: ResidentsWindowRequest | null = null;
+  private last: {
+    residents: readonly Resident[];
+    request: ResidentsWindowRequest;
+    fields: ResidentsWindowFields;
+  } | null = null;
+  /** The last search's finds, which a longer search text narrows instead of searching anew. */
+  private found: { index: DirectoryIndex; needle: string; positions: readonly number[] } | null = null;
+
+  /** The screen's request, or null once it no longer shows. */
+  ask(request: ResidentsWindowRequest | null): void {
+    this.request = request === null ? null : boundedRequest(request);
+  }
+
+  /** Lets go of what the window keeps (sign-out, another site). */
+  reset(): void {
+    this.request = null;
+    this.last = null;
+    this.found = null;
+  }
+
+  /** The window's count and rows for the directory list. */
+  fields(residents: readonly Resident[]): ResidentsWindowFields {
+    const request = this.request;
+    if (request === null) {
+      this.last = null;
+      this.found = null;
+      return NOT_SHOWN;
+    }
+    const last = this.last;
+    if (last !== null && last.residents === residents && last.request === request) return last.fields;
+    const index = directoryIndex(residents);
+    const positions = this.search(index, _residentSearchNeedle(request.search));
+    const shown = Math.min(request.count, positions.length);
+    const rows: Resident[] = new Array(shown);
+    for (let i = 0; i < shown; i++) rows[i] = index.sorted[positions[i] as number] as Resident;
+    const before = last?.fields;
+    const info: ResidentsWindowInfo =
+      before !== undefined && before.info.request === request && before.info.listedCount === positions.length
+        ? before.info
+        : { request, listedCount: positions.length };
+    const sameRows =
+      before !== undefined &&
+      before.rows.length === rows.length &&
+      rows.every((resident, i) => resident === before.rows[i]);
+    const fields = sameRows && before.info === info ? before : { info, rows: sameRows ? before.rows : rows };
+    this.last = { residents, request, fields };
+    return fields;
+  }
+
+  /** The positions in the index of the residents the needle finds, in the index's order. */
+  private search(index: DirectoryIndex, needle: string): readonly number[] {
+    const previous = this.found;
+    let from: Iterable<number>;
+    if (previous !== null && previous.index === index && needle.includes(previous.needle)) {
+      if (previous.needle === needle) return previous.positions;
+      from = previous.positions;
+    } else {
+      from = index.sorted.keys();
+    }
+    const positions: number[] = [];
+    for (const at of from) {
+      if (_residentSearchTextsHold(index.texts[at] as readonly string[], needle)) positions.push(at);
+    }
+    this.found = { index, needle, positions };
+    return positions;
+  }
+}
+
+/** The resident windows of one store. */
+export interface ResidentWindows {
+  readonly directory: ResidentsWindowKeeper;
+  readonly picker: ResidentsWindowKeeper;
+}
+
+const windowsByStore = new WeakMap<object, ResidentWindows>();
+
+/** The resident windows of a store, made when first asked for; the residents slice resets them. */
+export function residentWindowsOf(store: object): ResidentWindows {
+  let windows = windowsByStore.get(store);
+  if (windows === undefined) {
+    windows = { directory: new ResidentsWindowKeeper(), picker: new ResidentsWindowKeeper() };
+    windowsByStore.set(store, windows);
+  }
+  return windows;
+}
+
+/** The public fields of a store's resident windows. */
+export function _residentWindowFields(store: AppStore): {
+  residentsWindow: ResidentsWindowInfo;
+  residentRows: readonly Resident[];
+  residentPickerWindow: ResidentsWindowInfo;
+  residentPickerRows: readonly Resident[];
+} {
+  const windows = residentWindowsOf(store);
+  const directory = windows.directory.fields(store.residents);
+  const picker = windows.picker.fields(store.residents);
+  return {
+    residentsWindow: directory.info,
+    residentRows: directory.rows,
+    residentPickerWindow: picker.info,
+    residentPickerRows: picker.rows,
+  };
+}
+
+/** A screen lists residents in the named window with this request, or no longer shows (null). */
+export async function showResidentsWindow(
+  store: AppStore,
+  name: ResidentsWindowName,
+  request: ResidentsWindowRequest | null,
+): Promise<void> {
+  if (name !== 'directory' && name !== 'picker') throw new TypeError('No such resident window.');
+  residentWindowsOf(store)[name].ask(request);
+  store.notifyListeners();
+}
+
+export const residentWindowOperations: StoreBound<ResidentWindowOperationsApi> = {
+  showResidentsWindow,
+  residentWithId: (store, residentId) => store.residents.find((r) => r.id === String(residentId)) ?? null,
+  activeResidents: (store) => store.residents.filter((r) => r.active),
+  activeResidentsNotIn: (store, residentIds) => {
+    const ids = new Set(Array.isArray(residentIds) ? residentIds.map(String) : []);
+    return store.residents.filter((r) => r.active && !ids.has(r.id));
+  },
+};
+
+/** The window operations, which read only and run at once while a load is still under way. */
+export const RESIDENT_WINDOW_OPERATIONS: ReadonlySet<string> = new Set(['showResidentsWindow']);
