@@ -15,6 +15,11 @@ export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try
 export const MAX_PULL_PAGES = 100;
 /** Pages asked for ahead of the one being applied, at most. */
 const READ_AHEAD_PAGES = 4;
+/**
+ * Pages staged whose transactions have not committed yet, at most: enough to merge on through a
+ * checkpoint of the database's log (tens of milliseconds) while the commits wait in the chain.
+ */
+const PAGES_IN_FLIGHT = 16;
 
 function cursorOf(page: Record<string, unknown>, key: string): number | null {
   const value = page[key];
@@ -91,19 +96,35 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
     _withSiteSessionRefresh(store, (token) =>
       fetcher.page(store.apiBaseUrl, token, store.deviceId, cursor, MAX_PULL_PAGES - pages),
     );
-  // A page's transaction commits while the next page is merged and staged (see `stagePage`), and
-  // the pull ends only once the last page it staged has committed or failed.
-  let inFlight: StagedPage | null = null;
+  // Pages' transactions commit while the next pages are merged and staged (see `stagePage`), up
+  // to PAGES_IN_FLIGHT at once, so that a long commit (a checkpoint of the database's log) holds
+  // up neither the merging nor, once it ends, the database. The pull ends only once every page it
+  // staged has committed or failed; pages settle in their order, and the first failure among them
+  // is the one reported (the pages after a failed one are refused by the chain).
+  const inFlight: StagedPage[] = [];
+  let chainFailed = false;
   const chain = new CommitChain();
-  const settleInFlight = async () => {
-    const unit = inFlight;
-    inFlight = null;
-    if (unit === null) return;
+  const settleOldest = async () => {
+    const unit = inFlight.shift();
+    if (unit === undefined) return;
     await unit.committed;
     store.notifyListeners();
   };
+  const settleAll = async () => {
+    let failure: { error: unknown } | null = null;
+    while (inFlight.length > 0) {
+      try {
+        await settleOldest();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) throw failure.error;
+  };
   try {
     for (let pages = 0; pages < MAX_PULL_PAGES; pages++) {
+      // A page that failed to commit refuses every page after it: none is merged meanwhile.
+      if (chainFailed) await settleAll();
       const before = store.sync.cursor;
       const page = await fetchPage(before, pages);
       const hasMore = page.has_more;
@@ -116,32 +137,28 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       const count = _applySyncRows(store, page);
       capabilitiesOf(store, page);
       const staged = stagePage(store, collections, next, chain);
-      try {
-        await staged.staged;
-        await settleInFlight();
-      } catch (error) {
-        // The pull ends once this page and the one before it have settled; the earlier failure
-        // is the one reported.
-        await staged.committed.catch(() => {});
-        await settleInFlight();
-        throw error;
-      }
-      inFlight = staged;
+      inFlight.push(staged);
+      staged.committed.catch(() => {
+        chainFailed = true;
+      });
+      await staged.staged;
+      if (inFlight.length > PAGES_IN_FLIGHT) await settleOldest();
       total += count;
       if (hasMore !== true) {
-        await settleInFlight();
+        await settleAll();
         return total;
       }
       if (next <= before) {
-        await settleInFlight();
+        await settleAll();
         throw new Error(PAGINATION_DID_NOT_ADVANCE);
       }
     }
-    await settleInFlight();
+    await settleAll();
     throw new Error(MORE_TO_RESTORE);
   } catch (error) {
-    // The page before a failed one still commits (or fails first, and its failure is the one reported).
-    await settleInFlight();
+    // The pages staged before a failed one still commit (or one fails first, and its failure is
+    // the one reported).
+    await settleAll();
     throw error;
   } finally {
     fetcher.stop();
