@@ -210,9 +210,17 @@ export function unclosedQuoteMessage(line: number): string {
  * the line where it opens.
  */
 export function parseCsv(text: string, separator?: CsvSeparator): string[][] {
+  return Array.from(eachCsvRow(text, separator));
+}
+
+/**
+ * The rows of `parseCsv`, one at a time as they are read, so that a caller that takes each row
+ * as it comes never holds all of them. A quote never closed fails once the text has been read,
+ * after the rows before it were given.
+ */
+export function* eachCsvRow(text: string, separator?: CsvSeparator): Generator<string[], void, undefined> {
   const sepLine = SEP_LINE.exec(text);
   const sep = (separator ?? detectCsvSeparator(text)).charCodeAt(0);
-  const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
@@ -242,7 +250,7 @@ export function parseCsv(text: string, separator?: CsvSeparator): string[][] {
       cell = '';
     } else if (ch === 0x0d || ch === 0x0a) {
       row.push(cell);
-      rows.push(row);
+      yield row;
       row = [];
       cell = '';
       if (ch === 0x0d && text.charCodeAt(i + 1) === 0x0a) {
@@ -256,9 +264,8 @@ export function parseCsv(text: string, separator?: CsvSeparator): string[][] {
   if (quoted) throw new ActionError(unclosedQuoteMessage(quoteLine));
   if (cell !== '' || row.length > 0) {
     row.push(cell);
-    rows.push(row);
+    yield row;
   }
-  return rows;
 }
 
 export const BLANK_CSV_TEXT_MESSAGE = 'Choose a CSV file or paste resident rows first.';
@@ -473,6 +480,30 @@ export function residentHeadingRowIndex(rows: ResidentRows): number {
 export function residentRowsFromHeading<T extends readonly string[]>(rows: readonly T[]): T[] {
   const at = residentHeadingRowIndex(rows);
   return rows.slice(at);
+}
+
+/**
+ * `residentRowsFromHeading` of the non-blank rows of `rows`, taken one at a time: the first rows
+ * are held until the heading row is known (it is looked for among them only), every later row is
+ * passed on as it comes. `head` is the held rows from the heading on (empty when `rows` holds no
+ * non-blank row); `rest` gives the rows after them, once.
+ */
+export function residentRowStreamFromHeading<T extends readonly string[]>(
+  rows: Iterable<T>,
+): { head: T[]; rest: Iterable<T> } {
+  const iterator = rows[Symbol.iterator]();
+  const held: T[] = [];
+  while (held.length < HEADING_SEARCH_ROWS) {
+    const next = iterator.next();
+    if (next.done === true) break;
+    if (!isBlankRow(next.value)) held.push(next.value);
+  }
+  function* rest(): Generator<T, void, undefined> {
+    for (let next = iterator.next(); next.done !== true; next = iterator.next()) {
+      if (!isBlankRow(next.value)) yield next.value;
+    }
+  }
+  return { head: residentRowsFromHeading(held), rest: rest() };
 }
 
 /** `residentRowsFromHeading` keeping each row's file row number beside it. */

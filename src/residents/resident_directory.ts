@@ -28,9 +28,10 @@ import {
   _isImportablePerson,
   mapResidentPersons,
   type ResidentCsvMapping,
+  BLANK_CSV_TEXT_MESSAGE,
+  eachCsvRow,
   type ResidentRows,
-  residentCsvRows,
-  residentRowsFromHeading,
+  residentRowStreamFromHeading,
 } from './resident_csv_mapping.iso';
 import {
   _compareCodeUnits,
@@ -161,6 +162,9 @@ async function commitResidentChange(
       return built;
     },
     queue: async (built) => {
+      // A change as large as a whole file goes to the database in parts as it is written, in
+      // the unit's one transaction (other writes wait for it meanwhile).
+      store._localDb.streamUnit();
       if (built !== null) await _queueResidentChanges(store, built.queued, { deleted });
     },
     save: async (built) => {
@@ -233,10 +237,6 @@ export function searchResidents(store: AppStore, query: string): Resident[] {
 
 // --- import --------------------------------------------------------------------------------------
 
-function isBlankRow(row: readonly string[]): boolean {
-  return row.every((cell) => cell.trim() === '');
-}
-
 /**
  * Imports the persons of mapped rows: a person that names an existing resident (by name and unit
  * key, else by unit key and e-mail) replaces it and keeps its id, even when it was archived; any
@@ -249,10 +249,30 @@ export async function importResidentsFromRows(
   mapping: ResidentCsvMapping,
 ): Promise<Resident[]> {
   if (!mapping.isComplete) throw new ActionError(MAPPING_INCOMPLETE);
-  const nonBlank = residentRowsFromHeading(rows.filter((row) => !isBlankRow(row)));
-  if (nonBlank.length === 0) throw new ActionError(FILE_WITHOUT_ROWS);
-  // A heading row (title rows above it are gone) is never a resident, wherever it stands.
-  const dataRows = (mapping.hasHeader ? nonBlank.slice(1) : nonBlank).filter((row) => !_isHeadingRow(row));
+  return importRowStream(store, rows, mapping, FILE_WITHOUT_ROWS);
+}
+
+/**
+ * The import of rows taken one at a time as they come (a file's rows are never all held at once
+ * here): blank rows are left out, title rows above the heading dropped, the header skipped when
+ * the mapping has one and heading rows left out; no non-blank row fails with `noRows`.
+ */
+async function importRowStream(
+  store: AppStore,
+  rows: Iterable<readonly string[]>,
+  mapping: ResidentCsvMapping,
+  noRows: string,
+): Promise<Resident[]> {
+  const { head, rest } = residentRowStreamFromHeading(rows);
+  if (head.length === 0) throw new ActionError(noRows);
+  function* dataRows(): Generator<readonly string[], void, undefined> {
+    for (let at = mapping.hasHeader ? 1 : 0; at < head.length; at++) {
+      const row = head[at]!;
+      // A heading row (title rows above it are gone) is never a resident, wherever it stands.
+      if (!_isHeadingRow(row)) yield row;
+    }
+    for (const row of rest) if (!_isHeadingRow(row)) yield row;
+  }
 
   // The persons are matched against the directory as it is in the commit's turn, so an edit or an
   // import that overlaps this one is matched, never replaced.
@@ -270,7 +290,7 @@ export async function importResidentsFromRows(
     const takenIdentities = new Set<string>();
     const takenEmails = new Set<string>();
     const imported: Resident[] = [];
-    for (const row of dataRows) {
+    for (const row of dataRows()) {
       for (const person of mapResidentPersons(row, mapping)) {
         // The same rules as the preview's and the editor's: a person the preview skips is skipped.
         if (!_isImportablePerson(person)) continue;
@@ -321,9 +341,10 @@ export async function importResidentsFromCsvMapped(
   mapping: ResidentCsvMapping,
 ): Promise<Resident[]> {
   if (!mapping.isComplete) throw new ActionError(MAPPING_INCOMPLETE);
-  const rows = residentCsvRows(text);
-  if (rows.length === 0) throw new ActionError(CSV_WITHOUT_ROWS);
-  return importResidentsFromRows(store, rows, mapping);
+  if (text.trim() === '') throw new ActionError(BLANK_CSV_TEXT_MESSAGE);
+  // The text is parsed row by row as the import takes the rows; a quote never closed fails the
+  // import before anything has changed.
+  return importRowStream(store, eachCsvRow(text), mapping, CSV_WITHOUT_ROWS);
 }
 
 // --- parcels from a resident's card --------------------------------------------------------------

@@ -17,6 +17,38 @@ export interface TrackerDb {
 
 const MAX_INSERTS = 64;
 const MIN_GAP = 1e-9;
+/**
+ * Rows serialised and handed to the database together: a save of a whole large list holds the
+ * JSON of one chunk at a time, not of every row it writes.
+ */
+export const WRITE_CHUNK_ROWS = 2000;
+
+/** A row to write: its record is serialised only when its chunk is written. */
+interface PendingRow {
+  readonly id: string;
+  readonly ord: number;
+  readonly item: object;
+}
+
+/** Writes the rows chunk by chunk (each chunk's JSON made just before it goes), then the deletes. */
+async function writeRows<U extends object>(
+  db: TrackerDb,
+  site: string,
+  ns: string,
+  deletes: readonly string[],
+  rows: readonly PendingRow[],
+  toJson: (item: U) => JsonObject,
+): Promise<void> {
+  for (let at = 0; at < rows.length || (at === 0 && deletes.length > 0); at += WRITE_CHUNK_ROWS) {
+    const chunk: UpsertRow[] = [];
+    const end = Math.min(rows.length, at + WRITE_CHUNK_ROWS);
+    for (let i = at; i < end; i++) {
+      const row = rows[i]!;
+      chunk.push({ id: row.id, ord: row.ord, json: JSON.stringify(toJson(row.item as U)) });
+    }
+    await db.applyDiff(site, ns, end >= rows.length ? deletes : [], chunk);
+  }
+}
 
 export class ObjectCollectionTracker<T extends object> {
   readonly namespace: string;
@@ -97,7 +129,7 @@ export class ObjectCollectionTracker<T extends object> {
     }
     const removal = this.savedInStep ? this._removeDiff(items, idOf, toJson) : null;
     if (removal) {
-      await db.applyDiff(site, this.namespace, removal.deletes, removal.upserts);
+      await writeRows(db, site, this.namespace, removal.deletes, removal.upserts, toJson);
       return;
     }
     // After saves of changed records only the mirror is in step: the general path walks it.
@@ -105,7 +137,7 @@ export class ObjectCollectionTracker<T extends object> {
       ? (this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson))
       : null;
     if (upserts) {
-      await db.applyDiff(site, this.namespace, [], upserts);
+      await writeRows(db, site, this.namespace, [], upserts, toJson);
       return;
     }
     await this._generalDiff(db, site, items, idOf, toJson);
@@ -127,7 +159,7 @@ export class ObjectCollectionTracker<T extends object> {
     toJson: (item: U) => JsonObject,
   ): Promise<boolean> {
     if (site !== this.trackedSite) return false;
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     const written = new Map<string, U>();
     for (const item of changed) {
       const id = idOf(item);
@@ -143,13 +175,13 @@ export class ObjectCollectionTracker<T extends object> {
         ord = next++;
         fresh.set(id, ord);
       }
-      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord, item });
     }
     if (upserts.length === 0 && deletes.length === 0) return true;
     this.savedInStep = false;
     this.savedList = null;
     try {
-      await db.applyDiff(site, this.namespace, deletes, upserts);
+      await writeRows(db, site, this.namespace, deletes, upserts, toJson);
     } catch (error) {
       this.reset();
       throw error;
@@ -191,16 +223,16 @@ export class ObjectCollectionTracker<T extends object> {
     const present = new Set(ids);
     // A record taken out and added again in another place is written, not deleted.
     const deletes = removedIds.filter((id) => this.mirror.has(id) && !present.has(id));
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     for (let k = 0; k < positions.length; k++) {
       const item = items[positions[k]!]!;
       const id = ids[k]!;
       const ord = ords[k]!;
       if (this.mirror.get(id) === item && this.ordinals.get(id) === ord) continue;
-      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord, item });
     }
     try {
-      await db.applyDiff(site, this.namespace, deletes, upserts);
+      await writeRows(db, site, this.namespace, deletes, upserts, toJson);
     } catch (error) {
       this.reset();
       throw error;
@@ -326,11 +358,11 @@ export class ObjectCollectionTracker<T extends object> {
       j++;
     }
     for (; j < saved.length; j++) deletes.push(idOf(saved[j]!));
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     for (const i of changed) {
       const item = items[i]!;
       const id = idOf(item);
-      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, item });
       this.mirror.set(id, item);
     }
     for (const id of deletes) {
@@ -359,11 +391,11 @@ export class ObjectCollectionTracker<T extends object> {
       if (this.mirror.has(id) || appendedIds.has(id)) return null;
       appendedIds.add(id);
     }
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     for (const i of changed) {
       const item = items[i]!;
       const id = idOf(item);
-      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, item });
       this.mirror.set(id, item);
     }
     for (let i = saved.length; i < items.length; i++) {
@@ -372,7 +404,7 @@ export class ObjectCollectionTracker<T extends object> {
       const ord = this.nextOrdinal++;
       this.ordinals.set(id, ord);
       this.mirror.set(id, item);
-      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord, item });
     }
     this.saved = [...items];
     return upserts;
@@ -434,11 +466,11 @@ export class ObjectCollectionTracker<T extends object> {
       fresh.set(i, ord);
     }
 
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     for (const i of changed) {
       const item = items[i]!;
       const id = idOf(item);
-      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord: this.ordinals.get(id) ?? 0, item });
       this.mirror.set(id, item);
     }
     for (const i of inserted) {
@@ -447,7 +479,7 @@ export class ObjectCollectionTracker<T extends object> {
       const ord = fresh.get(i)!;
       this.ordinals.set(id, ord);
       this.mirror.set(id, item);
-      upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+      upserts.push({ id, ord, item });
     }
     this.nextOrdinal = next;
     this.saved = [...items];
@@ -468,12 +500,16 @@ export class ObjectCollectionTracker<T extends object> {
     const dirty = new Array<boolean>(n).fill(false);
 
     if (this.keepOrder) {
+      // The next position holding a stored ordinal, so that a long run of new records does not
+      // walk the rest of the list once per record.
+      const nextStored = new Int32Array(n + 1).fill(n);
+      for (let i = n - 1; i >= 0; i--) nextStored[i] = ords[i] === undefined ? nextStored[i + 1]! : i;
       let prev = Number.NEGATIVE_INFINITY;
       for (let i = 0; i < n; i++) {
         const current = ords[i];
         if (current === undefined || !(current > prev)) {
           let following: number | undefined;
-          for (let k = i + 1; k < n; k++) {
+          for (let k = nextStored[i + 1]!; k < n; k = nextStored[k + 1]!) {
             const candidate = ords[k];
             if (candidate !== undefined && candidate > prev) {
               following = candidate;
@@ -504,7 +540,7 @@ export class ObjectCollectionTracker<T extends object> {
       }
     }
 
-    const upserts: UpsertRow[] = [];
+    const upserts: PendingRow[] = [];
     for (let i = 0; i < n; i++) {
       const id = ids[i]!;
       const ord = ords[i]!;
@@ -512,12 +548,12 @@ export class ObjectCollectionTracker<T extends object> {
       if (ord >= this.nextOrdinal) this.nextOrdinal = Math.floor(ord) + 1;
       const item = items[i]!;
       if (dirty[i] || this.mirror.get(id) !== item) {
-        upserts.push({ id, ord, json: JSON.stringify(toJson(item)) });
+        upserts.push({ id, ord, item });
       }
     }
     const present = new Set(ids);
     const deletes = [...this.mirror.keys()].filter((id) => !present.has(id));
-    await db.applyDiff(site, this.namespace, deletes, upserts);
+    await writeRows(db, site, this.namespace, deletes, upserts, toJson);
     for (const id of deletes) {
       this.mirror.delete(id);
       this.ordinals.delete(id);

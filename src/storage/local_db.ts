@@ -80,6 +80,12 @@ interface _UnitBuffer {
   writes: _Write[];
   ended: boolean;
   files: _FileWrite[];
+  /** In a chain: its batch must name its predecessor's, so it cannot hand writes on early. */
+  chained?: boolean;
+  /** The channel whose open transaction holds the writes handed on early (`spillUnit`). */
+  spilled?: _Channel;
+  /** Hands its writes on in parts once SPILL_WRITES are buffered (`streamUnit`). */
+  streams?: boolean;
   /** Told once the unit has committed (true) or failed (false). */
   settled?: ((committed: boolean) => void)[];
 }
@@ -89,6 +95,13 @@ function settleUnit(buffer: _UnitBuffer, committed: boolean): void {
   buffer.settled = [];
   for (const listener of listeners) listener(committed);
 }
+
+/**
+ * How a batch meets a transaction that a unit's early parts opened (`LocalDb.spillUnit`): 'none'
+ * for a batch of its own (refused while such a transaction is open), 'join' for a write of that
+ * unit that joins it, 'end' for the unit's last batch, which commits it.
+ */
+type _PartsMode = 'none' | 'join' | 'end';
 
 /** A batch handed to the database worker: the channel it went to and its request id. */
 type _SentBatch = { readonly channel: _Channel; readonly id: number } | null;
@@ -169,6 +182,8 @@ const SHARED_LINE_MIN_ROWS = 4 * LINE_CHUNK_ROWS;
 /** Shared line reads tried before a read goes on the first connection alone. */
 const SHARED_LINE_ATTEMPTS = 3;
 const MAX_RECENT_COMMITS = 5000;
+/** Buffered rows a streaming unit hands to the database as one part (`LocalDb.streamUnit`). */
+const SPILL_WRITES = 4000;
 
 export const SCHEMA_VERSION = 2;
 
@@ -255,7 +270,12 @@ interface _Channel {
     files?: Int32Array[],
     after?: number | null,
     onSent?: (id: number) => void,
+    parts?: _PartsMode,
   ): Promise<void>;
+  /** Runs statements in a transaction left open for the next parts; see `LocalDb.spillUnit`. */
+  batchPart(statements: Statement[]): Promise<void>;
+  /** Rolls back the transaction that parts opened, if one is open. */
+  abortParts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -296,8 +316,20 @@ class _InlineChannel implements _Channel {
       onChunk,
     );
   }
-  async batch(statements: Statement[]) {
-    this.connection.batch(statements);
+  async batch(
+    statements: Statement[],
+    _files?: Int32Array[],
+    _after?: number | null,
+    _onSent?: (id: number) => void,
+    parts: _PartsMode = 'none',
+  ) {
+    this.connection.batch(statements, [], parts);
+  }
+  async batchPart(statements: Statement[]) {
+    this.connection.batchPart(statements);
+  }
+  async abortParts() {
+    this.connection.abortParts();
   }
   async close() {
     this.connection.close();
@@ -602,13 +634,22 @@ class _WorkerChannel implements _Channel {
     files: Int32Array[] = [],
     after: number | null = null,
     onSent?: (id: number) => void,
+    parts: _PartsMode = 'none',
   ) {
-    const sent = this.send({ op: 'batch', statements, files, after });
+    const sent = this.send({ op: 'batch', statements, files, after, parts });
     if (!this.exited) onSent?.(this.nextId - 1);
     if (statements.length <= BRIEF_BATCH_STATEMENTS && boundValues(statements) <= BRIEF_BATCH_VALUES) {
       this.takeAnswersBriefly();
     }
     await sent;
+  }
+
+  async batchPart(statements: Statement[]) {
+    await this.send({ op: 'batchPart', statements });
+  }
+
+  async abortParts() {
+    await this.send({ op: 'abortParts' });
   }
 
   async close() {
@@ -794,6 +835,12 @@ export class LocalDb {
   private _lineReaders: Promise<_WorkerChannel[] | null> | null = null;
   private _lineReadersBusy = false;
   private _lineReadersIdle: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The unit whose transaction is open on the connection (`spillUnit`), and a promise settled
+   * when it has committed or rolled back. Meanwhile every other request waits for it.
+   */
+  private _spilling: { readonly buffer: _UnitBuffer; readonly done: Promise<void>; end(): void } | null =
+    null;
 
   constructor(options: LocalDbOptions) {
     this.platform = options.platform;
@@ -854,6 +901,18 @@ export class LocalDb {
   /** Opens the database now; a failure is reported again by the next operation that needs it. */
   open(): Promise<void> {
     return this._open().then(() => undefined);
+  }
+
+  /**
+   * The connection for a request. While a unit's transaction is open on it (`spillUnit`), a
+   * request from outside that unit waits until it has ended: it would otherwise join the unit's
+   * transaction (a write) or read its uncommitted rows.
+   */
+  private async _channel(): Promise<_Channel> {
+    while (this._spilling !== null && this._uowKey.getStore() !== this._spilling.buffer) {
+      await this._spilling.done;
+    }
+    return this._db ?? (await this._open());
   }
 
   private _open(): Promise<_Channel> {
@@ -993,7 +1052,7 @@ export class LocalDb {
     }
     const announced = this._db instanceof _WorkerChannel ? this._db : null;
     announced?.expectBatch();
-    const buffer: _UnitBuffer = { writes: [], ended: false, files: [] };
+    const buffer: _UnitBuffer = { writes: [], ended: false, files: [], chained: link !== undefined };
     let result: T;
     let after: _SentBatch = null;
     try {
@@ -1005,6 +1064,7 @@ export class LocalDb {
       // The unit commits nothing; its files are settled before the caller hears of it, so
       // that whatever it removes after the failure is not written behind its back.
       await Promise.allSettled(buffer.files.map((file) => file.done));
+      await this._endSpill(buffer, false);
       settleUnit(buffer, false);
       throw error;
     } finally {
@@ -1014,15 +1074,80 @@ export class LocalDb {
     const files = buffer.files;
     buffer.writes = [];
     buffer.files = [];
-    if (writes.length === 0) announced?.noBatch();
+    if (writes.length === 0 && buffer.spilled === undefined) announced?.noBatch();
     try {
-      await this._commit(writes, files, after, link);
+      await this._commit(writes, files, after, link, buffer.spilled);
     } catch (error) {
+      await this._endSpill(buffer, false);
       settleUnit(buffer, false);
       throw error;
     }
+    await this._endSpill(buffer, true);
     settleUnit(buffer, true);
     return result;
+  }
+
+  /**
+   * Hands what the current unit has buffered so far to the database, inside one transaction of
+   * the unit's own that stays open until the unit ends: the unit still commits all of its writes
+   * or none (a failure, a crash or a closed connection before its end leaves nothing of them),
+   * while its buffered writes stay bounded by what it writes between two calls. For a unit that
+   * writes far more than it can hold twice (an import of a whole file).
+   *
+   * While that transaction is open, every other request to this database waits for the unit to
+   * end (requests of the unit itself go on): other operations queue behind it. A chained unit
+   * keeps buffering (its batch must follow its predecessor's). Outside a unit it does nothing.
+   */
+  async spillUnit(): Promise<void> {
+    const buffer = this._uowKey.getStore();
+    if (!buffer || buffer.ended || buffer.chained || buffer.writes.length === 0) return;
+    if (buffer.spilled === undefined) {
+      const db = await this._channel();
+      let end = () => {};
+      const done = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      // Set in the same turn as the first part is sent: no other request gets in between.
+      this._spilling = { buffer, done, end };
+      buffer.spilled = db;
+    }
+    const writes = buffer.writes;
+    buffer.writes = [];
+    await buffer.spilled.batchPart(buildStatements(writes));
+  }
+
+  /**
+   * Marks the current unit as one that hands its writes to the database in parts of about
+   * SPILL_WRITES rows as they are buffered (`spillUnit`), with the same all-or-nothing commit and
+   * the same waiting of other requests while its transaction is open. Outside a unit it does
+   * nothing.
+   */
+  streamUnit(): void {
+    const buffer = this._uowKey.getStore();
+    if (buffer && !buffer.ended) buffer.streams = true;
+  }
+
+  /** Ends a unit's early parts: rolls their transaction back unless it committed, and lets others in. */
+  private async _endSpill(buffer: _UnitBuffer, committed: boolean): Promise<void> {
+    const channel = buffer.spilled;
+    if (channel === undefined) return;
+    buffer.spilled = undefined;
+    try {
+      // A part or the last batch that failed has rolled back already; a closed connection too.
+      if (!committed) await channel.abortParts().catch(() => {});
+    } finally {
+      const spilling = this._spilling;
+      if (spilling?.buffer === buffer) {
+        this._spilling = null;
+        spilling.end();
+      }
+    }
+  }
+
+  /** How a batch sent now meets an open transaction of early parts (see `_PartsMode`). */
+  private _partsMode(): _PartsMode {
+    const spilling = this._spilling;
+    return spilling !== null && this._uowKey.getStore() === spilling.buffer ? 'join' : 'none';
   }
 
   /**
@@ -1093,6 +1218,8 @@ export class LocalDb {
   async flushUnit(): Promise<void> {
     const buffer = this._uowKey.getStore();
     if (!buffer || buffer.ended || (buffer.writes.length === 0 && buffer.files.length === 0)) return;
+    // Its writes would join the open transaction instead of committing now.
+    if (buffer.spilled !== undefined) throw new Error('A unit that handed on writes early cannot commit part of them.');
     const writes = buffer.writes;
     const files = buffer.files;
     buffer.writes = [];
@@ -1107,6 +1234,7 @@ export class LocalDb {
     // then commits on its own instead of vanishing into a buffer nobody commits.
     if (buffer && !buffer.ended) {
       for (const write of writes) buffer.writes.push(write);
+      if (buffer.streams === true && buffer.writes.length >= SPILL_WRITES) await this.spillUnit();
       return;
     }
     await this._commit(writes);
@@ -1121,17 +1249,18 @@ export class LocalDb {
     files: readonly _FileWrite[] = [],
     after: _SentBatch = null,
     link?: _ChainLink,
+    spilled?: _Channel,
   ): Promise<void> {
     const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
     // unhandled meanwhile.
     fileWrites.catch(() => {});
-    if (writes.length === 0) {
+    if (writes.length === 0 && spilled === undefined) {
       await fileWrites;
       link?.sent(after);
       return;
     }
-    const db = this._db ?? (await this._open());
+    const db = spilled ?? (await this._channel());
     // The worker that ran the batch followed is the only one that knows its outcome.
     if (after !== null && after.channel !== db) throw new Error(FOLLOWED_BATCH_FAILED);
     const started = process.hrtime.bigint();
@@ -1140,7 +1269,10 @@ export class LocalDb {
       if (flags.length < files.length) await fileWrites;
       try {
         const onSent = link && ((id: number) => link.sent({ channel: db, id }));
-        await db.batch(buildStatements(writes), flags, after?.id ?? null, onSent);
+        // Checked again in the turn the batch is sent: a unit may have opened early parts while
+        // this one waited for its files.
+        if (spilled === undefined) await this._channel();
+        await db.batch(buildStatements(writes), flags, after?.id ?? null, onSent, spilled ? 'end' : 'none');
         // A batch run here has committed once it returns.
         link?.sent(null);
       } catch (error) {
@@ -1192,7 +1324,7 @@ export class LocalDb {
   }
 
   async readCollectionWithIds(site: string, ns: string): Promise<Map<string, JsonObject> | null> {
-    const db = await this._open();
+    const db = await this._channel();
     // The collection marker is looked up in the same call, so an empty collection needs no second
     // trip and the first save after the read finds the marker already known.
     const known = this._known.get(site)?.has(ns) ?? false;
@@ -1242,7 +1374,7 @@ export class LocalDb {
    * reports it).
    */
   async readCollectionEnds(site: string, ns: string, limit: number): Promise<JsonObject[]> {
-    const db = await this._open();
+    const db = await this._channel();
     const n = Math.max(0, Math.trunc(limit));
     const rows = await db.query(
       'SELECT id, json FROM (SELECT id, json FROM records WHERE site = ? AND ns = ? ORDER BY ord LIMIT ?) ' +
@@ -1270,7 +1402,7 @@ export class LocalDb {
    * text when that is not a JSON object, so that one damaged row does not hide the others.
    */
   async readOutboxRows(site: string): Promise<Map<string, JsonObject | string>> {
-    const db = await this._open();
+    const db = await this._channel();
     const rows = await db.query('SELECT op_id AS id, json FROM outbox WHERE site = ? ORDER BY ord', [site]);
     const result = new Map<string, JsonObject | string>();
     for (const row of rows) {
@@ -1303,7 +1435,7 @@ export class LocalDb {
     onRows: (ids: readonly string[], rows: readonly JsonObject[]) => void,
     options: { restart?: () => void } = {},
   ): Promise<boolean> {
-    const db = await this._open();
+    const db = await this._channel();
     const table = tableOf(ns);
     const [where, params] = table === 'outbox' ? ['site = ?', [site]] : ['site = ? AND ns = ?', [site, ns]];
     const sql = `SELECT ${table === 'outbox' ? 'op_id AS id' : 'id'}, json FROM ${table}`;
@@ -1439,7 +1571,7 @@ export class LocalDb {
     wrap: LineWrap,
     onLines: (bytes: Uint8Array, rows: number, total: number) => void | Promise<void>,
   ): Promise<boolean> {
-    const db = await this._open();
+    const db = await this._channel();
     const [table, id, where, whereParams] =
       tableOf(ns) === 'outbox'
         ? ['outbox', 'op_id', 'site = ?', [site]]
@@ -1641,26 +1773,26 @@ export class LocalDb {
   }
 
   async getMeta(k: string): Promise<string | null> {
-    const db = await this._open();
+    const db = await this._channel();
     const rows = await db.query('SELECT v FROM meta WHERE k = ?', [k]);
     const first = rows[0];
     return first ? String(first.v) : null;
   }
 
   async setMeta(k: string, v: string): Promise<void> {
-    const db = await this._open();
+    const db = await this._channel();
     await db.batch([
       {
         sql: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
         params: [k, v],
       },
-    ]);
+    ], [], null, undefined, this._partsMode());
   }
 
   /** Removes one meta entry at once (outside any unit). */
   async deleteMeta(k: string): Promise<void> {
-    const db = await this._open();
-    await db.batch([{ sql: 'DELETE FROM meta WHERE k = ?', params: [k] }]);
+    const db = await this._channel();
+    await db.batch([{ sql: 'DELETE FROM meta WHERE k = ?', params: [k] }], [], null, undefined, this._partsMode());
   }
 
   /**
@@ -1668,7 +1800,7 @@ export class LocalDb {
    * text: a key holding "_" or "%" must not take other sites' markers with it.
    */
   async deleteSite(site: string): Promise<void> {
-    const db = await this._open();
+    const db = await this._channel();
     const prefixed = (prefix: string): Statement => {
       const text = prefix + site + ':';
       return { sql: 'DELETE FROM meta WHERE substr(k, 1, ?) = ?', params: [text.length, text] };

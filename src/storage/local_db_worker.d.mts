@@ -119,7 +119,11 @@ export interface Connection {
   /** The lines of one chunk, read in the connection's current snapshot. */
   lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap): LineChunk;
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */
-  batch(statements: Statement[], files?: Int32Array[]): void;
+  batch(statements: Statement[], files?: Int32Array[], parts?: 'none' | 'join' | 'end'): void;
+  /** Runs statements in a transaction left open for the next parts (the first part begins it). */
+  batchPart(statements: Statement[]): void;
+  /** Rolls back the transaction that parts opened, if one is open. */
+  abortParts(): void;
   close(): void;
 }
 

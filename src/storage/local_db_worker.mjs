@@ -44,6 +44,8 @@ export function openConnection(request) {
   // and full-run upserts, single deletes), so preparing each shape once spares every later commit.
   /** @type {Map<string, import('better-sqlite3-multiple-ciphers').Statement>} */
   const prepared = new Map();
+  /** Whether `batchPart` has a transaction open. */
+  let partsOpen = false;
   /** @param {string} sql */
   const statement = (sql) => {
     let cached = prepared.get(sql);
@@ -202,14 +204,63 @@ export function openConnection(request) {
      * One transaction: all apply or none does. With `files`, the statements run and the
      * transaction then waits for each file to be in place before it commits (each flag turns
      * 1 when its file is written, 2 when the write failed), and rolls back when one failed.
+     * While parts of a unit hold a transaction open (`batchPart`), `parts` says how the batch
+     * meets it: 'join' (a write of that unit) runs inside it, 'end' (the unit's last batch) runs
+     * inside it and commits it whole, and any other batch is refused: it would join a
+     * transaction that may yet roll back.
      * @param {Statement[]} statements @param {Int32Array[]} [files]
+     * @param {'none' | 'join' | 'end'} [parts]
      */
-    batch(statements, files = []) {
+    batch(statements, files = [], parts = 'none') {
       const run = db.transaction(() => {
         for (const { sql, params = [] } of statements) statement(sql).run(params);
         for (const flag of files) awaitFile(flag);
       });
-      run.immediate();
+      if (!partsOpen) {
+        if (parts === 'end') throw new Error('The transaction of this change is no longer open.');
+        run.immediate();
+        return;
+      }
+      if (parts === 'none') throw new Error('The local database is busy with a large change.');
+      if (parts === 'join') {
+        run();
+        return;
+      }
+      partsOpen = false;
+      try {
+        run();
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    /**
+     * Runs one part of a large unit's writes in a transaction that stays open for the next parts
+     * (the first part begins it); the unit's last batch (`endsParts`) commits it, `abortParts`
+     * rolls it back. Nothing of it is visible to other connections, or survives a crash, before
+     * that commit. A failing part rolls the whole transaction back.
+     * @param {Statement[]} statements
+     */
+    batchPart(statements) {
+      if (!partsOpen) {
+        if (db.inTransaction) throw new Error('A transaction is already open on this connection.');
+        db.exec('BEGIN IMMEDIATE');
+        partsOpen = true;
+      }
+      try {
+        for (const { sql, params = [] } of statements) statement(sql).run(params);
+      } catch (error) {
+        partsOpen = false;
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    /** Rolls back the transaction that parts opened, if one is open. */
+    abortParts() {
+      if (!partsOpen) return;
+      partsOpen = false;
+      if (db.inTransaction) db.exec('ROLLBACK');
     },
     close() {
       if (db.open) db.close();
@@ -468,7 +519,11 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         if (message.after != null && failedBatches.has(message.after)) {
           throw new Error('The change this one follows was not stored.');
         }
-        connection.batch(message.statements, message.files);
+        connection.batch(message.statements, message.files, message.parts ?? 'none');
+      } else if (op === 'batchPart') {
+        connection.batchPart(message.statements);
+      } else if (op === 'abortParts') {
+        connection.abortParts();
       } else {
         throw new Error(`Unknown local database request: ${op}`);
       }
