@@ -26,10 +26,10 @@ import { _residentSyncPayload } from '../sync/row_payloads';
 import {
   _isHeadingRow,
   _isImportablePerson,
-  mapResidentPersons,
-  type ResidentCsvMapping,
   BLANK_CSV_TEXT_MESSAGE,
   eachCsvRow,
+  mapResidentPersons,
+  type ResidentCsvMapping,
   type ResidentRows,
   residentRowStreamFromHeading,
 } from './resident_csv_mapping.iso';

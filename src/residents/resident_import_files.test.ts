@@ -7,15 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import XlsxPopulate from 'xlsx-populate';
 import { type ParcelHarness, parcelHarness } from '../parcels/parcel_test_support';
 import type { Resident } from '../records/models.iso';
+import { LocalDb } from '../storage/local_db';
 import type { AppStore } from '../store/store';
 import {
   decodeResidentCsvBytes,
   guessResidentCsvMapping,
   previewResidentCsv,
+  ResidentCsvMapping,
   residentCsvRows,
   residentRowsFromHeading,
+  unclosedQuoteMessage,
 } from './resident_csv_mapping.iso';
-import { importResidentsFromRows } from './resident_directory';
+import { importResidentsFromCsvMapped, importResidentsFromRows } from './resident_directory';
 import { MAX_RESIDENT_IMPORT_BYTES, readResidentXlsxSheets } from './resident_import';
 import { detectResidentImportFileKind, residentImportableSheets } from './resident_import_operations_api.iso';
 import { readXlsxSheets } from './resident_xlsx_import';
@@ -249,5 +252,88 @@ describe.each(['database', 'settings'] as const)('an import whose commit fails (
     } finally {
       await h.close();
     }
+  });
+});
+
+describe('an import larger than a part of the database', () => {
+  const COUNT = 12_000;
+  const bigCsv = (tail = '') =>
+    csv([
+      ['Flat', 'Name', 'Email'],
+      ...Array.from({ length: COUNT }, (_, i) => [`${i + 1}`, `Ann Berg ${i}`, `ann.${i}@example.com`]),
+    ]) + tail;
+  const mapping = new ResidentCsvMapping({
+    hasHeader: true,
+    unitColumn: 0,
+    nameColumns: [1],
+    emailColumn: 2,
+  });
+
+  it('reaches the database in bounded parts of one commit and keeps every row across a restart', async () => {
+    const h = await parcelHarness('database');
+    try {
+      const store = await h.open();
+      const outboxBefore = store.cloudOutbox.length;
+      const before = LocalDb.recentCommits.length;
+      expect(await importResidentsFromCsvMapped(store, bigCsv(), mapping)).toHaveLength(COUNT);
+      // 12,000 resident rows and their 12,000 outbox rows went as parts of a few thousand rows.
+      const parts = LocalDb.recentCommits.slice(before).flatMap((c) => c.parts ?? []);
+      expect(parts.length).toBeGreaterThanOrEqual(4);
+      expect(Math.max(...parts)).toBeLessThan(6000);
+      store.dispose();
+      await store.closed;
+      const reopened = await h.open();
+      expect(reopened.residents).toHaveLength(COUNT + 3);
+      expect(reopened.cloudOutbox).toHaveLength(outboxBefore + COUNT);
+    } finally {
+      await h.close();
+    }
+  }, 60_000);
+
+  describe.each(['database', 'settings'] as const)('failing part-way (%s)', (route) => {
+    const cases = [
+      ['a quote never closed on the last line', () => bigCsv('9999,"Ann Berg,x@example.com\r\n'), null],
+      // The settings route writes the directory as one text: it has no parts to fail between.
+      ...(route === 'database'
+        ? [['a storage failure after parts were written', () => bigCsv(), 10] as const]
+        : []),
+    ] as const;
+    it.each(cases)(
+      '%s leaves the directory, the outbox and storage as they were',
+      async (_case, text, failAt) => {
+        const h = await parcelHarness(route);
+        try {
+          const store = await h.open();
+          const before = store.residents;
+          const outboxBefore = store.cloudOutbox;
+          if (failAt !== null) {
+            // The n-th chunk of rows handed to the database fails, as a full disk would.
+            const db = store._localDb;
+            const applyDiff = db.applyDiff.bind(db);
+            let calls = 0;
+            db.applyDiff = async (...args) => {
+              calls += 1;
+              if (calls === failAt) throw new Error('database or disk is full');
+              return applyDiff(...args);
+            };
+          }
+          await expect(importResidentsFromCsvMapped(store, text(), mapping)).rejects.toThrow(
+            failAt === null ? unclosedQuoteMessage(12_002) : 'disk is full',
+          );
+          expect(store.residents).toBe(before);
+          expect(store.cloudOutbox).toBe(outboxBefore);
+          store.dispose();
+          await store.closed;
+          const reopened = await h.open();
+          expect(reopened.residents.map((r) => r.id)).toEqual(before.map((r) => r.id));
+          expect(reopened.cloudOutbox.map((e) => e.operationId)).toEqual(
+            outboxBefore.map((e) => e.operationId),
+          );
+        } finally {
+          await h.close();
+        }
+      },
+      60_000,
+    );
   });
 });

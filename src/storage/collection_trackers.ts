@@ -127,15 +127,13 @@ export class ObjectCollectionTracker<T extends object> {
       this.seed(site, items, idOf);
       return;
     }
-    const removal = this.savedInStep ? this._removeDiff(items, idOf, toJson) : null;
+    const removal = this.savedInStep ? this._removeDiff(items, idOf) : null;
     if (removal) {
       await writeRows(db, site, this.namespace, removal.deletes, removal.upserts, toJson);
       return;
     }
     // After saves of changed records only the mirror is in step: the general path walks it.
-    const upserts = this.savedInStep
-      ? (this._fastDiff(items, idOf, toJson) ?? this._insertDiff(items, idOf, toJson))
-      : null;
+    const upserts = this.savedInStep ? (this._fastDiff(items, idOf) ?? this._insertDiff(items, idOf)) : null;
     if (upserts) {
       await writeRows(db, site, this.namespace, [], upserts, toJson);
       return;
@@ -337,7 +335,7 @@ export class ObjectCollectionTracker<T extends object> {
    * Records taken out and changes in place: the list is the saved one, in its order, with some
    * records gone. One walk over both lists; ordinals stay as they are.
    */
-  private _removeDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+  private _removeDiff(items: readonly T[], idOf: (item: T) => string) {
     const saved = this.saved;
     if (items.length >= saved.length) return null;
     const deletes: string[] = [];
@@ -374,7 +372,7 @@ export class ObjectCollectionTracker<T extends object> {
   }
 
   /** Changes in place plus new records appended at the end. */
-  private _fastDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+  private _fastDiff(items: readonly T[], idOf: (item: T) => string) {
     const saved = this.saved;
     if (items.length < saved.length) return null;
     const changed: number[] = [];
@@ -411,7 +409,7 @@ export class ObjectCollectionTracker<T extends object> {
   }
 
   /** The saved list in the same order with changes in place and up to 64 records inserted. */
-  private _insertDiff(items: readonly T[], idOf: (item: T) => string, toJson: (item: T) => JsonObject) {
+  private _insertDiff(items: readonly T[], idOf: (item: T) => string) {
     const saved = this.saved;
     if (items.length < saved.length) return null;
     const changed: number[] = [];

@@ -462,6 +462,72 @@ describe('LocalDb units of work', () => {
   });
 });
 
+describe.each([
+  ['on the worker', true],
+  ['on the calling thread', false],
+])('LocalDb streaming units, %s', (_name, useBackgroundWorker) => {
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => row(`r${from + i}`, from + i, { pad: 'x'.repeat(40) }));
+  const storedCount = (db: LocalDb) => {
+    const raw = rawOpen(db.path, KEY);
+    try {
+      return Number((raw.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n);
+    } finally {
+      raw.close();
+    }
+  };
+
+  it('hands a large unit on in parts, shows none of it before its end, and lets others in after', async () => {
+    const db = makeDb(KEY, useBackgroundWorker);
+    await db.applyDiff('s', 'residents', [], [row('old', -1)]);
+    const before = LocalDb.recentCommits.length;
+    let outsideDone = false;
+    let outside: Promise<void> = Promise.resolve();
+    await db.unitOfWork(async () => {
+      db.streamUnit();
+      for (let chunk = 0; chunk < 10; chunk++) {
+        await db.applyDiff('s', 'residents', [], rows(chunk * 1000, 1000));
+        if (chunk === 4) {
+          outside = db
+            .outsideUnit(() => db.setMeta('elsewhere', '1'))
+            .then(() => {
+              outsideDone = true;
+            });
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Parts are in the open transaction: another connection sees the rows committed before.
+      expect(storedCount(db)).toBe(1);
+      expect(outsideDone).toBe(false);
+    });
+    await outside;
+    expect(await db.getMeta('elsewhere')).toBe('1');
+    expect(storedCount(db)).toBe(10_001);
+    const commits = LocalDb.recentCommits.slice(before);
+    expect(commits.find((c) => c.parts !== undefined)).toMatchObject({ parts: [4000, 4000], writes: 2000 });
+  });
+
+  it('commits nothing of a unit that fails after handing on parts, and the next unit commits', async () => {
+    const db = makeDb(KEY, useBackgroundWorker);
+    await db.applyDiff('s', 'residents', [], [row('old', -1)]);
+    await expect(
+      db.unitOfWork(async () => {
+        db.streamUnit();
+        await db.applyDiff('s', 'residents', [], rows(0, 9000));
+        await db.setMeta('inside', '1');
+        throw new Error('disk is full');
+      }),
+    ).rejects.toThrow('disk is full');
+    expect(storedCount(db)).toBe(1);
+    expect(await db.getMeta('inside')).toBeNull();
+    await db.unitOfWork(() => db.applyDiff('s', 'residents', [], rows(0, 3)));
+    await db.close();
+    expect([
+      ...((await makeDb(KEY, useBackgroundWorker).readCollectionWithIds('s', 'residents')) ?? []).keys(),
+    ]).toEqual(['old', 'r0', 'r1', 'r2']);
+  });
+});
+
 describe('LocalDb collections', () => {
   it('reads in ordinal order, fractional ordinals included, on both connection hosts', async () => {
     for (const useBackgroundWorker of [true, false]) {

@@ -38,7 +38,10 @@ export interface UpsertRow {
 
 export interface CommitSample {
   elapsedMicros: number;
+  /** The rows of the commit's last batch. */
   writes: number;
+  /** The rows of each part a streaming unit handed on before its last batch (`spillUnit`). */
+  parts?: readonly number[];
 }
 
 /** What a LocalDb needs of the platform. */
@@ -86,6 +89,11 @@ interface _UnitBuffer {
   spilled?: _Channel;
   /** Hands its writes on in parts once SPILL_WRITES are buffered (`streamUnit`). */
   streams?: boolean;
+  /** The rows of each part handed on so far. */
+  parts?: number[];
+  /** The opening of the unit's transaction, and the last part sent (answered before the next goes). */
+  opening?: Promise<_Channel>;
+  lastPart?: Promise<void>;
   /** Told once the unit has committed (true) or failed (false). */
   settled?: ((committed: boolean) => void)[];
 }
@@ -1076,7 +1084,8 @@ export class LocalDb {
     buffer.files = [];
     if (writes.length === 0 && buffer.spilled === undefined) announced?.noBatch();
     try {
-      await this._commit(writes, files, after, link, buffer.spilled);
+      if (buffer.lastPart !== undefined) await buffer.lastPart;
+      await this._commit(writes, files, after, link, buffer.spilled, buffer.parts);
     } catch (error) {
       await this._endSpill(buffer, false);
       settleUnit(buffer, false);
@@ -1101,19 +1110,31 @@ export class LocalDb {
   async spillUnit(): Promise<void> {
     const buffer = this._uowKey.getStore();
     if (!buffer || buffer.ended || buffer.chained || buffer.writes.length === 0) return;
-    if (buffer.spilled === undefined) {
-      const db = await this._channel();
+    buffer.opening ??= this._channel().then((db) => {
       let end = () => {};
       const done = new Promise<void>((resolve) => {
         end = resolve;
       });
-      // Set in the same turn as the first part is sent: no other request gets in between.
+      // From here every request from outside the unit waits for its end.
       this._spilling = { buffer, done, end };
       buffer.spilled = db;
-    }
+      return db;
+    });
+    const db = await buffer.opening;
+    if (buffer.ended || buffer.writes.length === 0) return;
     const writes = buffer.writes;
     buffer.writes = [];
-    await buffer.spilled.batchPart(buildStatements(writes));
+    buffer.parts ??= [];
+    buffer.parts.push(writes.length);
+    const statements = buildStatements(writes);
+    // The part before is answered first, so that at most one part waits in the database while
+    // the unit builds the next; its failure fails the unit.
+    const previous = buffer.lastPart;
+    if (previous !== undefined) await previous;
+    const sent = db.batchPart(statements);
+    // Awaited by the next part or by the unit's end.
+    sent.catch(() => {});
+    buffer.lastPart = sent;
   }
 
   /**
@@ -1129,10 +1150,12 @@ export class LocalDb {
 
   /** Ends a unit's early parts: rolls their transaction back unless it committed, and lets others in. */
   private async _endSpill(buffer: _UnitBuffer, committed: boolean): Promise<void> {
+    if (buffer.opening !== undefined) await buffer.opening.catch(() => {});
     const channel = buffer.spilled;
     if (channel === undefined) return;
     buffer.spilled = undefined;
     try {
+      if (buffer.lastPart !== undefined) await buffer.lastPart.catch(() => {});
       // A part or the last batch that failed has rolled back already; a closed connection too.
       if (!committed) await channel.abortParts().catch(() => {});
     } finally {
@@ -1219,7 +1242,8 @@ export class LocalDb {
     const buffer = this._uowKey.getStore();
     if (!buffer || buffer.ended || (buffer.writes.length === 0 && buffer.files.length === 0)) return;
     // Its writes would join the open transaction instead of committing now.
-    if (buffer.spilled !== undefined) throw new Error('A unit that handed on writes early cannot commit part of them.');
+    if (buffer.spilled !== undefined)
+      throw new Error('A unit that handed on writes early cannot commit part of them.');
     const writes = buffer.writes;
     const files = buffer.files;
     buffer.writes = [];
@@ -1250,6 +1274,7 @@ export class LocalDb {
     after: _SentBatch = null,
     link?: _ChainLink,
     spilled?: _Channel,
+    parts?: readonly number[],
   ): Promise<void> {
     const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
@@ -1284,7 +1309,11 @@ export class LocalDb {
       if (flags.some((flag) => Atomics.load(flag, 0) !== 1)) await fileWrites;
     } finally {
       const elapsedMicros = Number((process.hrtime.bigint() - started) / 1000n);
-      LocalDb.recentCommits.push({ elapsedMicros, writes: writes.length });
+      LocalDb.recentCommits.push(
+        parts === undefined
+          ? { elapsedMicros, writes: writes.length }
+          : { elapsedMicros, writes: writes.length, parts },
+      );
       if (LocalDb.recentCommits.length > MAX_RECENT_COMMITS) LocalDb.recentCommits.shift();
     }
   }
@@ -1759,6 +1788,13 @@ export class LocalDb {
   private async _markCollection(site: string, ns: string): Promise<void> {
     if (!this._known.get(site)?.has(ns) && !(await this._hasCollection(site, ns))) {
       await this.setMeta(collectionMarkerKey(site, ns), '1');
+      // Written inside a streaming unit's open transaction: it exists only once that commits.
+      if (this._partsMode() === 'join') {
+        this.whenUnitSettles((committed) => {
+          if (committed) this._remember(site, ns);
+        });
+        return;
+      }
     }
     this._remember(site, ns);
   }
@@ -1781,18 +1817,30 @@ export class LocalDb {
 
   async setMeta(k: string, v: string): Promise<void> {
     const db = await this._channel();
-    await db.batch([
-      {
-        sql: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-        params: [k, v],
-      },
-    ], [], null, undefined, this._partsMode());
+    await db.batch(
+      [
+        {
+          sql: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+          params: [k, v],
+        },
+      ],
+      [],
+      null,
+      undefined,
+      this._partsMode(),
+    );
   }
 
   /** Removes one meta entry at once (outside any unit). */
   async deleteMeta(k: string): Promise<void> {
     const db = await this._channel();
-    await db.batch([{ sql: 'DELETE FROM meta WHERE k = ?', params: [k] }], [], null, undefined, this._partsMode());
+    await db.batch(
+      [{ sql: 'DELETE FROM meta WHERE k = ?', params: [k] }],
+      [],
+      null,
+      undefined,
+      this._partsMode(),
+    );
   }
 
   /**
