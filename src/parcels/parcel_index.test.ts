@@ -143,3 +143,25 @@ describe('the parcel list index across operations', () => {
     expectIndexMatchesList(store);
   });
 });
+
+describe('the pickup counts of the index', () => {
+  it('keep codes of digits apart by their length and count other codes by their text', async () => {
+    const h = await parcelHarness('database');
+    try {
+      const store = await h.open();
+      await createParcels(store, [draftFor(residentA, 'AB123456789GB')], 'Desk');
+      const json = (store.parcels[0] as ParcelRecord).toJson();
+      const codes = ['012-345', '12-345', '012-345', 'ab-12', '1234567890123456789'];
+      const index = new ParcelKeyIndex(
+        codes.map((authCode, i) => ParcelRecord.fromJson({ ...json, id: `parcel-${i}`, authCode })),
+      );
+      expect(
+        ['012345', '12345', '1012345', 'AB12', '1234567890123456789', '000000'].map((key) =>
+          index.pickupCount(key),
+        ),
+      ).toEqual([2, 1, 0, 1, 1, 0]);
+    } finally {
+      await h.close();
+    }
+  });
+});

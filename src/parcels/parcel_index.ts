@@ -34,12 +34,31 @@ export function _parcelKeys(parcel: ParcelRecord): ParcelKeys {
 type Counts = Map<string, number>;
 
 /**
+ * The key a pickup code counts under: a key of digits alone (every pickup code the desk draws,
+ * "ddd-ddd" without its dash) as one number, which needs no text of its own, with a leading 1 so
+ * that keys of different lengths stay apart; any other key as its text.
+ */
+function pickupCountKey(key: string): string | number {
+  return key.length <= 15 && /^[0-9]+$/.test(key) ? Number(`1${key}`) : key;
+}
+
+/**
+ * A code normalised as the lookups compare it (`normalizeCode`), as the record's own text where
+ * normalising leaves it as it is. Worked out here rather than through the record's cached keys,
+ * which would keep a pair of keys and a new pickup text in every record of the list.
+ */
+function codeKey(code: string): string {
+  const key = normalizeCode(code);
+  return key === code ? code : key;
+}
+
+/**
  * The tracking counts hold two counts in one number: the parcels with the code, and above
  * `WAITING_UNIT` times the waiting ones among them (never more), so that one map serves both.
  */
 const WAITING_UNIT = 2 ** 26;
 
-function bump(counts: Counts, key: string, by: number): void {
+function bump<K>(counts: Map<K, number>, key: K, by: number): void {
   const next = (counts.get(key) ?? 0) + by;
   if (next > 0) counts.set(key, next);
   else counts.delete(key);
@@ -49,7 +68,7 @@ function bump(counts: Counts, key: string, by: number): void {
 export class ParcelKeyIndex {
   // One record per id (an array only in the odd list that holds an id twice).
   private readonly ids = new Map<string, ParcelRecord | ParcelRecord[]>();
-  private readonly pickup: Counts = new Map();
+  private readonly pickup = new Map<string | number, number>();
   private readonly tracking: Counts = new Map();
   private readonly rawScan: Counts = new Map();
   private readonly receivedOnDay: Counts = new Map();
@@ -74,10 +93,14 @@ export class ParcelKeyIndex {
       if (same.length === 1) this.ids.set(parcel.id, same[0] as ParcelRecord);
       else if (same.length === 0) this.ids.delete(parcel.id);
     }
-    const keys = _parcelKeys(parcel);
-    bump(this.pickup, keys.pickup, by);
-    bump(this.tracking, keys.tracking, parcel.status === 'waiting' ? by * (WAITING_UNIT + 1) : by);
-    bump(this.rawScan, keys.rawScan, by);
+    const rawScan = parcel.rawScan;
+    bump(this.pickup, pickupCountKey(normalizeCode(parcel.authCode)), by);
+    bump(
+      this.tracking,
+      codeKey(parcel.trackingCode),
+      parcel.status === 'waiting' ? by * (WAITING_UNIT + 1) : by,
+    );
+    bump(this.rawScan, rawScan === '' ? '' : normalizeCode(rawScan), by);
     bump(this.statuses, parcel.status, by);
     bump(this.receivedOnDay, localDayKey(parcel.receivedAt), by);
   }
@@ -100,7 +123,7 @@ export class ParcelKeyIndex {
   }
 
   pickupCount(key: string): number {
-    return this.pickup.get(key) ?? 0;
+    return this.pickup.get(pickupCountKey(key)) ?? 0;
   }
 
   trackingCount(key: string): number {
