@@ -62,6 +62,46 @@ describe('the Residents window', () => {
     expect(keeper.fields(directory)).toEqual({ info: { request: null, listedCount: 0 }, rows: [] });
   });
 
+  // Each edit made to the directory as the screen shows it: the window's order stays the one a new
+  // search of the edited directory gives (the index is brought up to date, or made anew for many).
+  it.each([
+    [
+      'a resident moved to another flat',
+      (l: Resident[]) => l.with(2, (l[2] as Resident).copyWith({ unit: 'Apt 7' })),
+    ],
+    [
+      'a resident added in a shared flat',
+      (l: Resident[]) => [...l.slice(0, 3), resident(90, 'Flat 2'), ...l.slice(3)],
+    ],
+    ['a resident added at the end', (l: Resident[]) => [...l, resident(91, 'Apt 0')]],
+    ['a resident archived', (l: Resident[]) => l.with(0, (l[0] as Resident).copyWith({ active: false }))],
+    [
+      'an archived resident back',
+      (l: Resident[]) => l.with(3, (l[3] as Resident).copyWith({ active: true })),
+    ],
+    ['residents removed', (l: Resident[]) => [...l.slice(0, 1), ...l.slice(4)]],
+    ['every resident replaced', (l: Resident[]) => l.map((r) => r.copyWith({ name: `${r.name} Jr` }))],
+    [
+      'a long stretch replaced',
+      (l: Resident[]) => [
+        ...l.slice(0, 2),
+        ...Array.from({ length: 400 }, (_, i) => resident(100 + i, `${i % 7}`)),
+      ],
+    ],
+  ])('%s: the window lists it as a new search would', (_case, edit) => {
+    const keeper = new ResidentsWindowKeeper();
+    keeper.ask({ search: '', count: 1000 });
+    keeper.fields(directory);
+    const edited = edit([...directory]);
+    const twice = edit([...edited]);
+    for (const list of [edited, twice]) {
+      for (const search of ['', 'flat', 'apt 1']) {
+        keeper.ask({ search, count: 1000 });
+        expect(keeper.fields(list).rows).toEqual(searchResidents({ residents: list }, search));
+      }
+    }
+  });
+
   it('patches only the rows in view: a change below the window sends nothing, one in it sends that row', () => {
     const keeper = new ResidentsWindowKeeper();
     keeper.ask({ search: 'apt', count: 5 });

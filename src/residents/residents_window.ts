@@ -23,28 +23,96 @@ import {
 
 /** The active residents of one directory list in the order screens show them, with their search texts. */
 interface DirectoryIndex {
+  /** The list indexed, as it was (a list changed in place is indexed anew). */
+  readonly list: readonly Resident[];
   readonly sorted: readonly Resident[];
+  /** The position in `list` of each of `sorted`: equal units keep the list's order. */
+  readonly positions: readonly number[];
   /** The search texts of `sorted`, position by position. */
   readonly texts: readonly (readonly string[])[];
 }
 
 const indexes = new WeakMap<readonly Resident[], DirectoryIndex>();
+/** The index made last: the next list is most often that list with a few residents changed. */
+let lastIndex: DirectoryIndex | null = null;
+
+/** At most this many residents removed and added: the index is brought up to date, not made anew. */
+const MAX_INDEX_EDITS = 256;
+
+/**
+ * Screen order: by unit as staff read units, equal units in the list's order. This is the order a
+ * stable sort by unit gives, so searching the sorted residents finds what sorting each search's
+ * finds would; and as no two residents are equal under it, an index brought up to date after an
+ * edit holds the very order a new sort would give.
+ */
+function screenOrder(a: Resident, aAt: number, b: Resident, bAt: number): number {
+  return _compareUnitsForReading(a.unit, b.unit) || aAt - bAt;
+}
+
+function sameList(a: readonly Resident[], b: readonly Resident[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /**
  * The index of a directory list, made once per list (the store replaces the list whenever it
- * changes). Sorting the active residents before the search gives what sorting each search's
- * finds would: the sort is stable, so equal units keep the list's order either way.
+ * changes): from the last index when the list is that one with a few residents removed, added or
+ * replaced in one stretch (an edit, an archive), else by sorting anew.
  */
 function directoryIndex(residents: readonly Resident[]): DirectoryIndex {
-  let index = indexes.get(residents);
-  if (index === undefined) {
-    const sorted = residents
-      .filter((resident) => resident.active)
-      .sort((a, b) => _compareUnitsForReading(a.unit, b.unit));
-    index = { sorted, texts: sorted.map(_residentSearchTexts) };
-    indexes.set(residents, index);
-  }
+  const known = indexes.get(residents);
+  if (known !== undefined && sameList(known.list, residents)) return known;
+  const index = (lastIndex !== null && editedIndex(lastIndex, residents)) || sortedIndex(residents);
+  indexes.set(residents, index);
+  lastIndex = index;
   return index;
+}
+
+function sortedIndex(residents: readonly Resident[]): DirectoryIndex {
+  const positions: number[] = [];
+  for (let at = 0; at < residents.length; at++) if ((residents[at] as Resident).active) positions.push(at);
+  positions.sort((a, b) => screenOrder(residents[a] as Resident, a, residents[b] as Resident, b));
+  const sorted = positions.map((at) => residents[at] as Resident);
+  return { list: residents.slice(), sorted, positions, texts: sorted.map(_residentSearchTexts) };
+}
+
+/** The index of `next` made from that of a list it differs from in one short stretch, or null. */
+function editedIndex(previous: DirectoryIndex, next: readonly Resident[]): DirectoryIndex | null {
+  const before = previous.list;
+  const shorter = Math.min(before.length, next.length);
+  let head = 0;
+  while (head < shorter && before[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const removedEnd = before.length - tail;
+  const addedEnd = next.length - tail;
+  if (removedEnd - head + (addedEnd - head) > MAX_INDEX_EDITS) return null;
+  const shift = next.length - before.length;
+  const sorted: Resident[] = [];
+  const positions: number[] = [];
+  const texts: (readonly string[])[] = [];
+  previous.positions.forEach((at, i) => {
+    if (at >= head && at < removedEnd) return;
+    sorted.push(previous.sorted[i] as Resident);
+    positions.push(at >= removedEnd ? at + shift : at);
+    texts.push(previous.texts[i] as readonly string[]);
+  });
+  for (let at = head; at < addedEnd; at++) {
+    const resident = next[at] as Resident;
+    if (!resident.active) continue;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (screenOrder(sorted[mid] as Resident, positions[mid] as number, resident, at) < 0) low = mid + 1;
+      else high = mid;
+    }
+    sorted.splice(low, 0, resident);
+    positions.splice(low, 0, at);
+    texts.splice(low, 0, _residentSearchTexts(resident));
+  }
+  return { list: next.slice(), sorted, positions, texts };
 }
 
 const activeCounts = new WeakMap<readonly Resident[], number>();
