@@ -9,7 +9,7 @@ import { _storageSlug } from '../accounts/device_identity';
 import { ActionError } from '../app/error_text.iso';
 import { mergeNotificationStatus } from '../notifications/notification_states.iso';
 import { TimeValue } from '../records/time_value.iso';
-import type { JsonObject } from '../storage/local_db';
+import type { CollectionLinesChunk, JsonObject } from '../storage/local_db';
 import {
   _opsReadWithIds,
   _opsReplace,
@@ -85,7 +85,8 @@ interface CollectionLines {
 
 /** The collection that grows with the site: read last, and written while it is being read. */
 const STREAMED_NAMESPACE = 'parcels';
-const SIGNATURE_KEY = Buffer.from('"signatureFileName":"', 'utf8');
+const SIGNATURE_MARK = '"signatureFileName":"';
+const SIGNATURE_KEY = Buffer.from(SIGNATURE_MARK, 'utf8');
 const LINE_FEED = 0x0a;
 
 function recordLineWrap(namespace: string): { before: string; after: string } {
@@ -126,9 +127,10 @@ const MAX_HELD_CHUNKS = 8;
  * the collection's row count with its first chunk; `rows` settles then, or when the read ends
  * without a chunk. Chunks are taken in order, each once. Once a few chunks wait, the read is held
  * back until the writing has taken one, so that a large collection is not held in memory whole.
+ * Held lines of chunks never taken are let go.
  */
 class StreamedLines {
-  private readonly chunks: Uint8Array[] = [];
+  private readonly chunks: CollectionLinesChunk[] = [];
   private failure: { error: unknown } | null = null;
   private ended = false;
   private abandoned = false;
@@ -139,15 +141,11 @@ class StreamedLines {
     this.settleRows = resolve;
   });
 
-  constructor(
-    read: (
-      onLines: (bytes: Uint8Array, rows: number, total: number) => void | Promise<void>,
-    ) => Promise<unknown>,
-  ) {
-    read((bytes, _rows, total) => {
+  constructor(read: (onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>) => Promise<unknown>) {
+    read((chunk) => {
       if (this.abandoned) throw new Error('The backup was abandoned.');
-      this.settleRows(total);
-      this.chunks.push(bytes);
+      this.settleRows(chunk.total);
+      this.chunks.push(chunk);
       this._wake();
       if (this.chunks.length < MAX_HELD_CHUNKS) return undefined;
       return new Promise<void>((resolve) => (this.room = resolve));
@@ -160,7 +158,7 @@ class StreamedLines {
   /** Ends the read at its next chunk: the writing has stopped. */
   abandon(): void {
     this.abandoned = true;
-    this.chunks.length = 0;
+    for (const chunk of this.chunks.splice(0)) release(chunk);
     this._makeRoom();
   }
 
@@ -169,7 +167,7 @@ class StreamedLines {
     return this.failure;
   }
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+  async *[Symbol.asyncIterator](): AsyncGenerator<CollectionLinesChunk> {
     for (;;) {
       const chunk = this.chunks.shift();
       if (chunk !== undefined) {
@@ -201,10 +199,26 @@ class StreamedLines {
   }
 }
 
+function release(chunk: CollectionLinesChunk): void {
+  if (!(chunk.lines instanceof Uint8Array)) chunk.lines.release();
+}
+
 /**
- * Notes the release signatures' entities of parcel record lines, first appearance first, each
- * with the vault file name of the parcel that named it first. Only a line that holds the file
- * name key is decoded, and only its own top-level field counts.
+ * Notes the release signature's entity of one parcel record line (without its line feed), with
+ * the vault file name of the parcel that named it first; only its own top-level field counts.
+ */
+function noteSignatureEntity(line: string, entities: Map<string, string>): void {
+  const entry = new SiteBackupEntry(JSON.parse(line) as Json);
+  const { _id, ...parcel } = entry.record;
+  const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
+  if (fileName === '') return;
+  const entity = entityOf(parcel, String(_id));
+  if (!entities.has(entity)) entities.set(entity, fileName);
+}
+
+/**
+ * Notes the release signatures' entities of parcel record lines, first appearance first (see
+ * `noteSignatureEntity`). Only a line that holds the file name key is decoded.
  */
 function noteSignatureEntities(chunk: Uint8Array, entities: Map<string, string>): void {
   const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -212,13 +226,28 @@ function noteSignatureEntities(chunk: Uint8Array, entities: Map<string, string>)
   for (let hit = bytes.indexOf(SIGNATURE_KEY); hit !== -1; hit = bytes.indexOf(SIGNATURE_KEY, lineEnd + 1)) {
     const lineStart = bytes.lastIndexOf(LINE_FEED, hit) + 1;
     lineEnd = bytes.indexOf(LINE_FEED, hit);
-    const entry = new SiteBackupEntry(JSON.parse(bytes.toString('utf8', lineStart, lineEnd)) as Json);
-    const { _id, ...parcel } = entry.record;
-    const fileName = typeof parcel.signatureFileName === 'string' ? parcel.signatureFileName : '';
-    if (fileName === '') continue;
-    const entity = entityOf(parcel, String(_id));
-    if (!entities.has(entity)) entities.set(entity, fileName);
+    noteSignatureEntity(bytes.toString('utf8', lineStart, lineEnd), entities);
   }
+}
+
+/** Writes a chunk of the streamed collection and notes its signatures' entities. */
+async function writeStreamedChunk(
+  writer: SiteBackupWriter,
+  chunk: CollectionLinesChunk,
+  entities: Map<string, string>,
+): Promise<void> {
+  const { lines } = chunk;
+  if (lines instanceof Uint8Array) {
+    noteSignatureEntities(lines, entities);
+    await writer.addLines(lines);
+    return;
+  }
+  try {
+    await writer.addHeldLines(lines);
+  } finally {
+    lines.release();
+  }
+  for (const line of chunk.marked ?? []) noteSignatureEntity(line, entities);
 }
 
 /**
@@ -243,12 +272,13 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
   );
   // The parcels' read begins first, so that it has the line readers, and reads ahead while the
   // other collections are read.
-  const streamed = new StreamedLines((onLines) =>
-    store._localDb.readCollectionLines(
+  const streamed = new StreamedLines((onChunk) =>
+    store._localDb.readCollectionHeldLines(
       store.siteStorageKey,
       STREAMED_NAMESPACE,
       recordLineWrap(STREAMED_NAMESPACE),
-      onLines,
+      SIGNATURE_MARK,
+      onChunk,
     ),
   );
   const held = new Map<string, CollectionLines>();
@@ -288,11 +318,9 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
   try {
     const entities = new Map<string, string>();
     for (const namespace of BACKUP_NAMESPACES) {
-      const chunks = held.get(namespace)?.chunks ?? streamed;
-      for await (const chunk of chunks) {
-        if (namespace === STREAMED_NAMESPACE) noteSignatureEntities(chunk, entities);
-        await writer.addLines(chunk);
-      }
+      const lines = held.get(namespace);
+      if (lines !== undefined) for (const chunk of lines.chunks) await writer.addLines(chunk);
+      else for await (const chunk of streamed) await writeStreamedChunk(writer, chunk, entities);
     }
     const vault = signatureVaultOf(store);
     for (const [entity, fileName] of entities) {

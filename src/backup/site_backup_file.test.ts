@@ -1,8 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LocalDb } from '../storage/local_db';
+import { storageTestPlatform } from '../storage/storage_test_support';
 import {
   BACKUP_DAMAGED,
   BACKUP_INCOMPLETE,
@@ -62,6 +65,24 @@ const bigEntries = Array.from({ length: 1200 }, (_, i) =>
 );
 const big = await writeBackup(bigEntries);
 const bigBytes = readFileSync(big);
+
+/** Each frame's flag and its lines, decrypted and decompressed by the layout's own rules. */
+function framePlaintexts(bytes: Buffer): [number, string][] {
+  const headerBytes = bytes.subarray(9, 9 + bytes.readUInt32BE(5));
+  const header = JSON.parse(headerBytes.toString('utf8')) as { kdf: { salt: string } };
+  const key = Buffer.from(
+    hkdfSync('sha256', KEY, Buffer.from(header.kdf.salt, 'base64'), `osbackup|v1|${BINDING}`, 32),
+  );
+  const hash = createHash('sha256').update(headerBytes).digest();
+  return frames(bytes).map(({ start, length }, index) => {
+    const box = bytes.subarray(start + 5, start + length);
+    const aad = Buffer.concat([hash, Buffer.from([0, 0, 0, index, bytes[start] as number])]);
+    const decipher = createDecipheriv('aes-256-gcm', key, box.subarray(0, 12)).setAAD(aad);
+    decipher.setAuthTag(box.subarray(box.length - 16));
+    const plain = Buffer.concat([decipher.update(box.subarray(12, box.length - 16)), decipher.final()]);
+    return [bytes[start] as number, gunzipSync(plain).toString('utf8')];
+  });
+}
 
 function variant(change: (bytes: Buffer) => Buffer): string {
   const file = path.join(dir, `v${fileCount++}.osbackup`);
@@ -188,5 +209,65 @@ describe('site backup file', () => {
     await expect(readAll(setByte(() => 4, 0))).resolves.toMatchObject({
       entries: { length: 1200 },
     });
+  });
+
+  it('writes lines held by the line readers into the frames the same bytes given here make', async () => {
+    const root = path.join(dir, `held${fileCount++}`);
+    const db = new LocalDb({ platform: storageTestPlatform(root), useBackgroundWorker: true });
+    db.keyProvider = async () => new Uint8Array(32).fill(3);
+    try {
+      // Enough rows for the line readers, of mixed widths, some not ASCII, some with the mark.
+      const rows = Array.from({ length: 6_000 }, (_, i) => {
+        const value: Record<string, unknown> = { n: i, pad: 'x'.repeat((i * 37) % 900) };
+        if (i % 7 === 0) value.name = 'Zoë – 東京 ✓';
+        if (i % 500 === 3) value.signatureFileName = `sig-${i}.png`;
+        return { id: `p${i}`, ord: i, json: JSON.stringify(value) };
+      });
+      await db.applyDiff('site', 'parcels', [], rows);
+      const wrap = { before: '{"t":"rec","ns":"parcels","r":', after: '}' };
+      const chunks: Uint8Array[] = [];
+      await db.readCollectionLines('site', 'parcels', wrap, (bytes) => {
+        chunks.push(bytes);
+      });
+      const parcelLines = Buffer.concat(chunks);
+      // One line given here first, as long as makes the 1,500th parcel line end exactly at the
+      // mark: that frame holds lines of both kinds and closes right on the mark.
+      let end = 0;
+      for (let i = 0; i < 1_500; i++) end = parcelLines.indexOf(0x0a, end) + 1;
+      const pad = 1_048_576 - end - '{"t":"pad","p":""}\n'.length;
+      const before = Buffer.from(`{"t":"pad","p":"${'y'.repeat(pad)}"}\n`);
+      const write = async (add: (writer: SiteBackupWriter) => Promise<unknown>) => {
+        const file = path.join(dir, `held${fileCount++}.osbackup`);
+        const writer = await SiteBackupWriter.create(FIELDS, file, BINDING, KEY);
+        await writer.addLines(before);
+        await add(writer);
+        await writer.close();
+        return readFileSync(file);
+      };
+      const given = await write((writer) => writer.addLines(parcelLines));
+      const marked: string[] = [];
+      let heldChunks = 0;
+      const held = await write((writer) =>
+        db.readCollectionHeldLines('site', 'parcels', wrap, '"signatureFileName":"', async (chunk) => {
+          if (chunk.lines instanceof Uint8Array) throw new Error('Read on one connection.');
+          heldChunks += 1;
+          marked.push(...(chunk.marked ?? []));
+          await writer.addHeldLines(chunk.lines);
+        }),
+      );
+      expect(heldChunks).toBeGreaterThan(3);
+      const frames = framePlaintexts(held);
+      expect(frames.length).toBeGreaterThan(3);
+      expect(frames).toEqual(framePlaintexts(given));
+      expect(Buffer.byteLength(frames[0]?.[1] ?? '')).toBe(1_048_576);
+      const lines = frames
+        .map(([, text]) => text)
+        .join('')
+        .split('\n');
+      expect(marked).toEqual(lines.filter((line) => line.includes('"signatureFileName":"')));
+      expect(marked.length).toBe(12);
+    } finally {
+      await db.close();
+    }
   });
 });

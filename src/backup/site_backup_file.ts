@@ -6,7 +6,8 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { promisify } from 'node:util';
-import { gunzipSync, gzip } from 'node:zlib';
+import { crc32, deflateRaw, gunzipSync, constants as zlib } from 'node:zlib';
+import type { DeflatedPiece, HeldLines } from '../storage/local_db';
 
 const MAGIC = Buffer.from('OSBK', 'ascii');
 const FILE_VERSION = 1;
@@ -16,7 +17,7 @@ const MAX_BOX_BYTES = 2_097_152;
 /** A frame is closed once its lines reach this many bytes. */
 const FRAME_BYTES = 1_048_576;
 const SALT_BYTES = 16;
-const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 
 export const NOT_A_BACKUP = 'This is not a Ostellan backup.';
 export const NEWER_BACKUP = 'This backup was made by a newer Ostellan. Update the app first.';
@@ -109,16 +110,99 @@ const FRAMES_IN_FLIGHT = 8;
  */
 const GZIP_LEVEL = 2;
 const LINE_FEED = 0x0a;
+/** The gzip member header as zlib writes it for this level: deflate, no name, no time, Unix. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+/** An empty final deflate block: it ends a deflate stream made of sync-flushed pieces. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+/** Room for a frame's compressed lines in one go (about a tenth of its lines). */
+const DEFLATE_CHUNK_BYTES = 1 << 17;
+
+const CRC_POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the CRC-32 polynomial, both bit-reflected; `a` must not be 0. */
+function multiplyModPoly(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  let x = b >>> 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      p ^= x;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    x = x & 1 ? (x >>> 1) ^ CRC_POLY : x >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the CRC-32 polynomial, for k = 0 .. 31. */
+const X2N = (() => {
+  const table = new Array<number>(32);
+  let p = 0x40000000; // x^1
+  table[0] = p;
+  for (let k = 1; k < 32; k++) {
+    p = multiplyModPoly(p, p);
+    table[k] = p;
+  }
+  return table;
+})();
+
+/** The CRC-32 of two byte runs one after the other, from the CRC-32 of each and the second's length. */
+export function _crc32Combine(first: number, second: number, secondLength: number): number {
+  // first · x^(8·secondLength), then the second run's own CRC on top.
+  let p = 0x80000000; // x^0
+  let k = 3;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) p = multiplyModPoly(X2N[k & 31] as number, p);
+  }
+  return (multiplyModPoly(p, first) ^ second) >>> 0;
+}
 
 /**
- * Writes a backup as a stream of frames. Frames are compressed side by side on the thread pool,
- * then sealed, each under a fresh nonce and the associated data of its own index, and written
- * strictly in index order; at most a few frames' lines are held in memory. It does not catch its
- * own failures; the caller deletes a partial file.
+ * One gzip member of a frame's lines from their pieces in order, each raw deflate ending in a
+ * sync flush: the header, the pieces, a final block, and the CRC-32 and length of all lines.
+ */
+function gzipMember(pieces: readonly DeflatedPiece[]): Buffer {
+  let crc = 0;
+  let length = 0;
+  for (const piece of pieces) {
+    crc = _crc32Combine(crc, piece.crc, piece.length);
+    length += piece.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(length % 0x100000000, 4);
+  return Buffer.concat([GZIP_HEADER, ...pieces.map((piece) => piece.deflated), FINAL_BLOCK, trailer]);
+}
+
+/** Lines compressed here (on the thread pool) as one piece of a frame. */
+async function deflatePiece(lines: Uint8Array): Promise<DeflatedPiece> {
+  const crc = crc32(lines);
+  const deflated = await deflateRawAsync(lines, {
+    level: GZIP_LEVEL,
+    finishFlush: zlib.Z_SYNC_FLUSH,
+    chunkSize: DEFLATE_CHUNK_BYTES,
+  });
+  return { deflated, crc, length: lines.length };
+}
+
+/**
+ * Writes a backup as a stream of frames. A frame's lines are compressed piece by piece, side by
+ * side: lines given here on the thread pool, held lines on the thread that holds them
+ * (`addHeldLines`); each piece is raw deflate ending in a sync flush, and the frame's gzip member
+ * is the pieces in order, ended by a final block. Each frame is then sealed, under a fresh nonce
+ * and the associated data of its own index, and frames are written strictly in index order; at
+ * most a few frames' lines are held in memory. It does not catch its own failures; the caller
+ * deletes a partial file.
  */
 export class SiteBackupWriter {
-  private readonly lines: Uint8Array[] = [];
-  private buffered = 0;
+  /** Lines given here for the frame being filled, not yet compressed. */
+  private readonly plain: Uint8Array[] = [];
+  private plainBytes = 0;
+  /** The compressed pieces of the frame being filled, in order. */
+  private pieces: Promise<DeflatedPiece>[] = [];
+  /** The bytes of lines in the frame being filled. */
+  private filled = 0;
   private nextIndex = 0;
   private written: number;
   /** The frames handed to compression and not yet written, oldest first. */
@@ -181,20 +265,58 @@ export class SiteBackupWriter {
 
   /**
    * Appends whole lines, each a JSON object and a line feed, as UTF-8 bytes. Frames close exactly
-   * where line-by-line adding would close them: after the line that brings the buffer to
+   * where line-by-line adding would close them: after the line that brings the frame's lines to
    * 1,048,576 bytes or more. The bytes must not change until the writer is closed.
    */
   async addLines(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) return;
     if (bytes[bytes.length - 1] !== LINE_FEED) throw new Error('Backup lines must end with a line feed.');
     let at = 0;
-    while (bytes.length - at + this.buffered >= FRAME_BYTES) {
-      const cut = bytes.indexOf(LINE_FEED, at + Math.max(0, FRAME_BYTES - 1 - this.buffered)) + 1;
+    while (bytes.length - at + this.filled >= FRAME_BYTES) {
+      const cut = bytes.indexOf(LINE_FEED, at + Math.max(0, FRAME_BYTES - 1 - this.filled)) + 1;
       this._buffer(bytes.subarray(at, cut));
       at = cut;
       await this._flush(false);
     }
     if (at < bytes.length) this._buffer(bytes.subarray(at));
+  }
+
+  /**
+   * Appends whole lines that another thread holds (`HeldLines`), cut where `addLines` would cut
+   * the same bytes: each piece that closes a frame, and the rest, is compressed where the lines
+   * are. Packs the lines at once (also when this fails later on).
+   */
+  async addHeldLines(lines: HeldLines): Promise<void> {
+    if (lines.length === 0) {
+      lines.release();
+      return;
+    }
+    this._packPlain();
+    const bounds = [0];
+    // Where the frame being filled began, as an offset into these lines.
+    let frameStart = -this.filled;
+    for (const end of lines.ends) {
+      if (end - frameStart >= FRAME_BYTES) {
+        bounds.push(end);
+        frameStart = end;
+      }
+    }
+    const cuts = bounds.length - 1;
+    if (bounds[cuts] !== lines.length) bounds.push(lines.length);
+    const packed = lines.pack(bounds, GZIP_LEVEL);
+    const filled = lines.length - frameStart;
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      const piece = packed.then((pieces) => {
+        const one = pieces[i];
+        if (one === undefined) throw new Error('The held lines came back short.');
+        return one;
+      });
+      // A failure is raised by the frame's write, never left unhandled in between.
+      piece.catch(() => {});
+      this.pieces.push(piece);
+      if (i < cuts) await this._flush(false);
+    }
+    this.filled = filled;
   }
 
   /** Writes the final frame (also when no line is left), flushes and closes the file. */
@@ -209,25 +331,37 @@ export class SiteBackupWriter {
   }
 
   private _buffer(lines: Uint8Array): void {
-    this.lines.push(lines);
-    this.buffered += lines.length;
+    this.plain.push(lines);
+    this.plainBytes += lines.length;
+    this.filled += lines.length;
+  }
+
+  /** Hands the lines given here for the frame being filled to compression, as its next piece. */
+  private _packPlain(): void {
+    if (this.plainBytes === 0) return;
+    const lines = this.plain.length === 1 ? (this.plain[0] as Uint8Array) : Buffer.concat(this.plain);
+    this.plain.length = 0;
+    this.plainBytes = 0;
+    const piece = deflatePiece(lines);
+    piece.catch(() => {});
+    this.pieces.push(piece);
   }
 
   /**
-   * Hands the buffered lines to compression as the next frame and queues its sealing and write
+   * Closes the frame being filled: once its pieces are compressed, it is sealed and written
    * behind the frame before it; waits while too many frames are in flight.
    */
   private async _flush(final: boolean): Promise<void> {
-    const plain = this.lines.length === 1 ? (this.lines[0] as Uint8Array) : Buffer.concat(this.lines);
-    this.lines.length = 0;
-    this.buffered = 0;
+    this._packPlain();
+    const pieces = this.pieces;
+    this.pieces = [];
+    this.filled = 0;
     const flag = final ? 1 : 0;
     const index = this.nextIndex;
     this.nextIndex += 1;
-    const packed = gzipAsync(plain, { level: GZIP_LEVEL });
     const previous = this.tail;
     const written = (async () => {
-      const compressed = await packed;
+      const compressed = gzipMember(await Promise.all(pieces));
       await previous;
       await this._sealAndWrite(compressed, index, flag);
     })();

@@ -12,9 +12,11 @@ import type { AppDirectories, SecureKeyValueStore } from '../platform/types';
 import {
   type BytesChunk,
   type Connection,
+  type DeflatedPiece,
   type DurableFile,
   FLOW_STOPPED,
   FLOW_TAKEN,
+  type HeldChunk,
   type IdJsonResult,
   type LineChunk,
   type LineWrap,
@@ -629,6 +631,14 @@ class _WorkerChannel implements _Channel {
 
   lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap) {
     return this.send({ op: 'lineChunk', rowsSql, params, wrap }) as Promise<LineChunk>;
+  }
+
+  holdLineChunk(key: number, rowsSql: string, params: unknown[], wrap: LineWrap, mark: string) {
+    return this.send({ op: 'holdLineChunk', key, rowsSql, params, wrap, mark }) as Promise<HeldChunk>;
+  }
+
+  packLines(key: number, bounds: readonly number[], level: number) {
+    return this.send({ op: 'packLines', key, bounds, level }) as Promise<DeflatedPiece[]>;
   }
 
   /**
@@ -1594,17 +1604,47 @@ export class LocalDb {
    * their next chunks back until it settles. Gives false, without calling `onLines`, for a
    * collection that was never written. A failure of `onLines` fails the read.
    */
-  async readCollectionLines(
+  readCollectionLines(
     site: string,
     ns: string,
     wrap: LineWrap,
     onLines: (bytes: Uint8Array, rows: number, total: number) => void | Promise<void>,
+  ): Promise<boolean> {
+    return this._readLines(site, ns, wrap, null, (chunk) =>
+      onLines(chunk.lines as Uint8Array, chunk.rows, chunk.total),
+    );
+  }
+
+  /**
+   * As `readCollectionLines`, for lines that are compressed where they are read: a chunk of the
+   * line readers comes as `HeldLines`, whose bytes stay on the reader's thread until the caller
+   * packs them, with the lines whose stored text holds `mark`; a chunk read on the first
+   * connection comes as bytes (the caller looks for `mark` itself). The caller packs or lets go
+   * every held chunk it is given, in the order given; the read ends only once each one is.
+   */
+  readCollectionHeldLines(
+    site: string,
+    ns: string,
+    wrap: LineWrap,
+    mark: string,
+    onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
+  ): Promise<boolean> {
+    return this._readLines(site, ns, wrap, mark, onChunk);
+  }
+
+  private async _readLines(
+    site: string,
+    ns: string,
+    wrap: LineWrap,
+    mark: string | null,
+    onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
   ): Promise<boolean> {
     const db = await this._channel();
     const [table, id, where, whereParams] =
       tableOf(ns) === 'outbox'
         ? ['outbox', 'op_id', 'site = ?', [site]]
         : ['records', 'id', 'site = ? AND ns = ?', [site, ns]];
+    const malformed = () => new Error(`A stored record of ${ns} is not a one-line JSON object.`);
     const read: LineRead = {
       keysSql: `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
       rangeSql: `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM ${table} WHERE ${where}) AS n`,
@@ -1612,9 +1652,16 @@ export class LocalDb {
       rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord, rowid`,
       params: whereParams,
       wrap,
+      mark,
       take: (chunk, total) => {
-        if (chunk.malformed) throw new Error(`A stored record of ${ns} is not a one-line JSON object.`);
-        return chunk.rows > 0 ? onLines(chunk.bytes, chunk.rows, total) : undefined;
+        if (chunk.malformed) throw malformed();
+        return chunk.rows > 0
+          ? onChunk({ rows: chunk.rows, total, lines: chunk.bytes, marked: null })
+          : undefined;
+      },
+      takeHeld: (chunk, lines, total) => {
+        if (chunk.malformed) throw malformed();
+        return onChunk({ rows: chunk.rows, total, lines, marked: chunk.marked });
       },
     };
     if (db instanceof _WorkerChannel) {
@@ -1652,13 +1699,15 @@ export class LocalDb {
   }
 
   /**
-   * One line read shared by the line readers, cut into stripes of ordinals (`ordinalStripes`)
-   * that the readers take in turn, all in one snapshot: the others take their snapshots between two looks of the first reader at the
-   * commit count (`PRAGMA data_version`, which counts every other connection's commits), its
+   * One line read shared by the line readers, cut into stripes of ordinals (`ordinalStripes`),
+   * all in one snapshot: the others take their snapshots between two looks of the first reader at
+   * the commit count (`PRAGMA data_version`, which counts every other connection's commits), its
    * second look inside its own snapshot. The same count both times means that no commit came in
    * between, so every snapshot holds the same rows (and the row count taken after the first look
    * holds for them); otherwise nothing is read. A collection of few rows is not shared.
-   * The stripes are handed on in order; each reader has at most two asked of it at a time.
+   * Each stripe goes to the reader with the fewest asked of it as soon as one is free, and the
+   * stripes are handed on in order. Held lines (a read with a mark) stay on their reader until
+   * the caller packs them or lets them go; the snapshots end only after each one has.
    */
   private async _readLinesShared(
     readers: readonly _WorkerChannel[],
@@ -1666,6 +1715,7 @@ export class LocalDb {
     marker: ReturnType<LocalDb['_chunkedReadMarker']>,
   ): Promise<'read' | 'few rows' | 'changed'> {
     const [witness, ...others] = readers as [_WorkerChannel, ..._WorkerChannel[]];
+    const handedOn: Promise<void>[] = [];
     try {
       const { params } = read;
       const before = Number((await witness.query('PRAGMA data_version', []))[0]?.data_version);
@@ -1679,24 +1729,62 @@ export class LocalDb {
         : undefined;
       marker.note(probeRows, 0);
       const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi));
-      const asked: Promise<LineChunk>[] = [];
+      // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
+      // are at most two per reader.
+      const busy = readers.map(() => 0);
+      const asked: { reader: _WorkerChannel; chunk: Promise<LineChunk | HeldChunk> }[] = [];
+      let taken = 0;
       const ask = () => {
-        const index = asked.length;
-        const reader = readers[index % readers.length] as _WorkerChannel;
-        const chunk = reader.lineChunk(read.rowsSql, [...params, ...(bounds[index] ?? [])], read.wrap);
-        // A failure is raised where the chunk is taken, never left unhandled before.
-        chunk.catch(() => {});
-        asked.push(chunk);
+        for (;;) {
+          const index = asked.length;
+          const least = Math.min(...busy);
+          if (index >= bounds.length || index - taken >= 2 * readers.length || least >= 2) return;
+          const which = busy.indexOf(least);
+          const reader = readers[which] as _WorkerChannel;
+          const stripe = [...params, ...(bounds[index] ?? [])];
+          const chunk =
+            read.mark === null
+              ? reader.lineChunk(read.rowsSql, stripe, read.wrap)
+              : reader.holdLineChunk(index, read.rowsSql, stripe, read.wrap, read.mark);
+          busy[which] = least + 1;
+          // A failure is raised where the chunk is taken, never left unhandled before.
+          chunk.then(
+            () => {
+              busy[which] = (busy[which] as number) - 1;
+              ask();
+            },
+            () => {},
+          );
+          asked.push({ reader, chunk });
+        }
       };
-      while (asked.length < Math.min(bounds.length, 2 * readers.length)) ask();
+      ask();
       for (let index = 0; index < bounds.length; index++) {
-        const chunk = await (asked[index] as Promise<LineChunk>);
-        if (asked.length < bounds.length) ask();
+        const { reader, chunk: asking } = asked[index] as (typeof asked)[number];
+        const chunk = await asking;
+        taken = index + 1;
+        ask();
         marker.note(undefined, chunk.rows);
-        await read.take(chunk, total);
+        if (read.mark === null || chunk.malformed) {
+          await read.take(chunk as LineChunk, total);
+          continue;
+        }
+        const lines = new _HeldLines(reader, index, chunk as HeldChunk);
+        if (chunk.rows === 0) {
+          lines.release();
+          continue;
+        }
+        handedOn.push(lines.done);
+        try {
+          await read.takeHeld(chunk as HeldChunk, lines, total);
+        } catch (error) {
+          lines.release();
+          throw error;
+        }
       }
       return 'read';
     } finally {
+      await Promise.all(handedOn);
       await Promise.all(readers.map((reader) => reader.endSnapshot().catch(() => {})));
     }
   }
@@ -1896,8 +1984,76 @@ interface LineRead {
   rowsSql: string;
   params: unknown[];
   wrap: LineWrap;
+  /** With a mark, the line readers hold their chunks' lines (`takeHeld`). */
+  mark: string | null;
   /** A promise it gives holds back the shared read's next stripes until it settles. */
   take: (chunk: LineChunk, total: number) => void | Promise<void>;
+  takeHeld: (chunk: HeldChunk, lines: HeldLines, total: number) => void | Promise<void>;
+}
+
+/**
+ * Lines of one chunk that their reader holds on its own thread: where each line ends, and the
+ * compression of pieces of them (`SiteBackupWriter.addHeldLines`).
+ */
+export interface HeldLines {
+  /** The lines' length in bytes. */
+  readonly length: number;
+  /** The end of each line, after its line feed, in bytes, ascending; the last one is `length`. */
+  readonly ends: Uint32Array;
+  /**
+   * The pieces between consecutive `bounds` (the first 0, the last `length`), each as raw
+   * deflate at `level` ending in a sync flush, with the CRC-32 and length of its bytes. Once.
+   */
+  pack(bounds: readonly number[], level: number): Promise<DeflatedPiece[]>;
+  /** Lets the lines go without packing them; nothing once they are packed. */
+  release(): void;
+}
+
+export type { DeflatedPiece };
+
+/** One chunk of a line read: its lines as bytes, or held by their reader. */
+export interface CollectionLinesChunk {
+  readonly rows: number;
+  /** The rows of the whole read. */
+  readonly total: number;
+  readonly lines: Uint8Array | HeldLines;
+  /** For held lines, those whose stored text holds the read's mark; null for bytes. */
+  readonly marked: readonly string[] | null;
+}
+
+/** Held lines of a line reader's chunk; `done` settles once they are packed or let go. */
+class _HeldLines implements HeldLines {
+  readonly length: number;
+  readonly ends: Uint32Array;
+  private settle!: () => void;
+  private taken = false;
+  readonly done = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
+
+  constructor(
+    private readonly reader: _WorkerChannel,
+    private readonly key: number,
+    chunk: HeldChunk,
+  ) {
+    this.length = chunk.length;
+    this.ends = chunk.ends;
+  }
+
+  pack(bounds: readonly number[], level: number): Promise<DeflatedPiece[]> {
+    if (this.taken) return Promise.reject(new Error('These lines were already packed or let go.'));
+    this.taken = true;
+    const packed = this.reader.packLines(this.key, bounds, level);
+    packed.then(this.settle, this.settle);
+    return packed;
+  }
+
+  release(): void {
+    if (this.taken) return;
+    // The reader lets them go when the read's snapshot ends.
+    this.taken = true;
+    this.settle();
+  }
 }
 
 /** Meta key prefix of a namespace whose move into the database is written but not yet verified. */

@@ -8,6 +8,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { crc32, deflateRawSync, constants as zlib } from 'node:zlib';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 /**
@@ -18,6 +19,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ ids: string[], texts: string[], probe?: Record<string, unknown>[] }} RowTexts
  * @typedef {{ before: string, after: string }} LineWrap
  * @typedef {{ counters: Int32Array, ahead: number }} ReadFlow
+ * @typedef {{ rows: number, length: number, ends: Uint32Array, marked: string[], malformed?: true }} HeldChunk
+ * @typedef {{ deflated: Uint8Array, crc: number, length: number }} DeflatedPiece
  */
 
 /**
@@ -46,6 +49,12 @@ export function openConnection(request) {
   const prepared = new Map();
   /** Whether `batchPart` has a transaction open. */
   let partsOpen = false;
+  /**
+   * The lines of the chunks read in the current snapshot that wait to be packed
+   * (`holdLineChunk`, `packLines`), by the caller's key; dropped when the snapshot ends.
+   * @type {Map<number, Uint8Array>}
+   */
+  const held = new Map();
   /** @param {string} sql */
   const statement = (sql) => {
     let cached = prepared.get(sql);
@@ -190,6 +199,7 @@ export function openConnection(request) {
       }
     },
     endSnapshot() {
+      held.clear();
       if (db.inTransaction) db.exec('ROLLBACK');
     },
     /**
@@ -199,6 +209,36 @@ export function openConnection(request) {
      */
     lineChunk(rowsSql, params, wrap) {
       return buildLines(statement(rowsSql).raw(), params, wrap);
+    },
+    /**
+     * As `lineChunk`, but the lines stay on this thread under `key` until `packLines` takes them
+     * (or the snapshot ends): the caller gets the end of each line (after its line feed, in
+     * bytes) and the lines, without their line feed, whose stored text holds `mark`.
+     * @param {number} key @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
+     * @param {string} mark @returns {HeldChunk}
+     */
+    holdLineChunk(key, rowsSql, params, wrap, mark) {
+      const chunk = buildLines(statement(rowsSql).raw(), params, wrap, mark);
+      if (chunk.malformed)
+        return { rows: 0, length: 0, ends: new Uint32Array(0), marked: [], malformed: true };
+      held.set(key, chunk.bytes);
+      return { rows: chunk.rows, length: chunk.bytes.length, ends: chunk.ends, marked: chunk.marked };
+    },
+    /**
+     * Compresses the held lines of `key` piece by piece, each piece the bytes between two
+     * consecutive `bounds` (the first 0, the last the lines' length), and lets them go. Each
+     * piece is raw deflate on its own, ending in a sync flush, so that pieces in order, ended by
+     * a final block, make one deflate stream; it comes with the CRC-32 and length of its bytes.
+     * @param {number} key @param {number[]} bounds @param {number} level @returns {DeflatedPiece[]}
+     */
+    packLines(key, bounds, level) {
+      const bytes = held.get(key);
+      if (bytes === undefined) throw new Error('These lines are no longer held.');
+      held.delete(key);
+      const pieces = [];
+      for (let i = 1; i < bounds.length; i++)
+        pieces.push(deflatePiece(bytes.subarray(bounds[i - 1], bounds[i]), level));
+      return pieces;
     },
     /**
      * One transaction: all apply or none does. With `files`, the statements run and the
@@ -327,13 +367,20 @@ function chunkBounds(keys, chunkRows) {
  * row of (quoted id, JSON object text) becomes `before`, the text with `"_id"` and the quoted id
  * put in front of its own fields, `after` and a line feed. A text that is not of the form {...}
  * or that holds a raw line break makes the chunk `malformed` (and gives no bytes): it would give
- * a broken line.
+ * a broken line. With `mark`, the chunk also tells where each line ends and which lines' stored
+ * texts hold `mark` (those lines as text, without their line feed).
  * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
- * @param {LineWrap} wrap @returns {{ bytes: Uint8Array, rows: number, malformed?: true }}
+ * @param {LineWrap} wrap @param {string} [mark]
+ * @returns {{ bytes: Uint8Array, rows: number, ends: Uint32Array, marked: string[], malformed?: true }}
  */
-function buildLines(select, params, wrap) {
+function buildLines(select, params, wrap, mark) {
   const head = wrap.before + '{"_id":';
   const tail = wrap.after + '\n';
+  const marking = mark !== undefined;
+  /** @type {number[]} */
+  const ends = [];
+  /** @type {string[]} */
+  const marked = [];
   let text = '';
   let rows = 0;
   for (const [quotedId, json] of select.iterate(params)) {
@@ -344,15 +391,54 @@ function buildLines(select, params, wrap) {
       json.includes('\n') ||
       json.includes('\r')
     ) {
-      return { bytes: new Uint8Array(0), rows: 0, malformed: true };
+      return { bytes: new Uint8Array(0), rows: 0, ends: new Uint32Array(0), marked, malformed: true };
     }
-    text += head + quotedId + (json === '{}' ? '}' : ',' + json.slice(1)) + tail;
+    const body = json === '{}' ? '}' : ',' + json.slice(1);
+    text += head + quotedId + body + tail;
     rows += 1;
+    if (marking) {
+      ends.push(text.length);
+      if (mark !== '' && json.includes(mark)) marked.push(head + quotedId + body + wrap.after);
+    }
   }
   const bytes = Buffer.from(text, 'utf8');
   const owned =
     bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength ? bytes : new Uint8Array(bytes);
-  return { bytes: owned, rows };
+  return {
+    bytes: owned,
+    rows,
+    ends: marking ? lineEnds(owned, text.length, ends) : new Uint32Array(0),
+    marked,
+  };
+}
+
+/**
+ * The byte offsets after each line feed of `bytes`: the text's own offsets when every character
+ * took one byte (the bytes are as long as the text), else found in the bytes.
+ * @param {Uint8Array} bytes @param {number} textLength @param {number[]} textEnds
+ */
+function lineEnds(bytes, textLength, textEnds) {
+  if (bytes.length === textLength) return Uint32Array.from(textEnds);
+  const ends = new Uint32Array(textEnds.length);
+  let at = 0;
+  for (let i = 0; i < ends.length; i++) {
+    at = bytes.indexOf(0x0a, at) + 1;
+    ends[i] = at;
+  }
+  return ends;
+}
+
+/**
+ * One piece of lines as raw deflate ending in a sync flush (nothing for no bytes), in memory of
+ * its own, with the CRC-32 and length of the bytes.
+ * @param {Uint8Array} bytes @param {number} level @returns {DeflatedPiece}
+ */
+function deflatePiece(bytes, level) {
+  if (bytes.length === 0) return { deflated: new Uint8Array(0), crc: 0, length: 0 };
+  const out = deflateRawSync(bytes, { level, finishFlush: zlib.Z_SYNC_FLUSH, chunkSize: 1 << 17 });
+  const deflated =
+    out.byteOffset === 0 && out.buffer.byteLength === out.byteLength ? out : new Uint8Array(out);
+  return { deflated, crc: crc32(bytes), length: bytes.length };
 }
 
 /**
@@ -511,6 +597,18 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         value = connection.beginSnapshot();
       } else if (op === 'endSnapshot') {
         connection.endSnapshot();
+      } else if (op === 'holdLineChunk') {
+        const { key, rowsSql, params, wrap, mark } = message;
+        const chunk = connection.holdLineChunk(key, rowsSql, params, wrap, mark);
+        port.postMessage({ id, ok: true, value: chunk }, [chunk.ends.buffer]);
+        return;
+      } else if (op === 'packLines') {
+        const pieces = connection.packLines(message.key, message.bounds, message.level);
+        port.postMessage(
+          { id, ok: true, value: pieces },
+          pieces.flatMap((piece) => (piece.length > 0 ? [piece.deflated.buffer] : [])),
+        );
+        return;
       } else if (op === 'lineChunk') {
         const chunk = connection.lineChunk(message.rowsSql, message.params, message.wrap);
         port.postMessage({ id, ok: true, value: chunk }, [chunk.bytes.buffer]);
