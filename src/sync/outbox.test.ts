@@ -366,6 +366,41 @@ describe('outbox bookkeeping', () => {
     expect(store.cloudOutbox[1]).toBe(before[1]);
   });
 
+  it('keeps the oldest change and the blocked entries right as the outbox is appended to and changed', async () => {
+    const store = await siteStore();
+    const warned = () => store.publicState().unsyncedDataWarning.split('. ')[0];
+    const append = (operationId: string, createdAt: TimeValue) =>
+      store._asyncGate.synchronized(async () =>
+        _appendOutboxEntriesUnlocked(store, [
+          { operationId, kind: 'resident', entityId: operationId, payload: {}, dependencies: [], createdAt },
+        ]),
+      );
+    await append('o1', at.add(60_000_000));
+    expect(warned()).toBe('1 change has not synced since 04/11 18:08');
+    await append('o2', at);
+    expect(warned()).toBe('2 changes have not synced since 04/11 18:07');
+    // Entries taken out or replaced by blocked copies make a list that is read afresh.
+    store.cloudOutbox = [store.cloudOutbox[0]!.copyWith({ blockedReason: UNKNOWN_KIND })];
+    expect([warned(), blockedCloudSyncChanges(store)]).toEqual([
+      '1 change has not synced since 04/11 18:08',
+      1,
+    ]);
+    const notice = store.publicState().blockedSyncNotice;
+    expect(notice).not.toBe('');
+    await append('o3', at.add(120_000_000));
+    expect([warned(), blockedCloudSyncChanges(store)]).toEqual([
+      '2 changes have not synced since 04/11 18:08',
+      1,
+    ]);
+    expect(store.publicState().blockedSyncNotice).toBe(notice);
+    store.cloudOutbox = store.cloudOutbox.slice(1);
+    expect([warned(), blockedCloudSyncChanges(store)]).toEqual([
+      '1 change has not synced since 04/11 18:09',
+      0,
+    ]);
+    expect(store.publicState().blockedSyncNotice).toBe('');
+  });
+
   it.each([
     [1, 'site', '1 change has not synced since 04/11 18:07. They are saved'],
     [3, 'site', '3 changes have not synced since 04/11 18:07. They are saved'],

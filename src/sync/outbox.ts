@@ -168,10 +168,55 @@ export function _appendOutboxEntriesUnlocked(
     const run = lastSavedOutbox.get(store) === base ? undefined : appendedTo.get(base);
     appendedTo.set(next, run ?? { base, from: base.length });
   }
+  carrySummary(base, next, made);
   store.cloudOutbox = next;
   index.list = next;
   hideUntilCommitted(store, made);
   return made;
+}
+
+// --- what the screens read of a list -------------------------------------------------------------
+
+/** What the public state reads of one outbox list: the oldest creation time and the blocked entries. */
+interface OutboxSummary {
+  readonly oldest: TimeValue | null;
+  readonly blocked: readonly CloudSyncOutboxEntry[];
+}
+
+/**
+ * The summary of each outbox list, worked out at the first read and carried to the list an
+ * append makes, so that a commit appending to a long outbox does not walk it again for the
+ * screens. Lists are never changed in place; one made any other way is walked once.
+ */
+const summaries = new WeakMap<readonly CloudSyncOutboxEntry[], OutboxSummary>();
+
+/** The summary of an outbox list (see `summaries`). */
+export function _outboxSummary(list: readonly CloudSyncOutboxEntry[]): OutboxSummary {
+  let summary = summaries.get(list);
+  if (summary === undefined) {
+    summary = { oldest: oldestOf(null, list), blocked: list.filter((entry) => entry.blockedReason !== '') };
+    summaries.set(list, summary);
+  }
+  return summary;
+}
+
+function oldestOf(start: TimeValue | null, entries: readonly CloudSyncOutboxEntry[]): TimeValue | null {
+  let oldest = start;
+  for (const entry of entries) {
+    if (oldest === null || entry.createdAt.isBefore(oldest)) oldest = entry.createdAt;
+  }
+  return oldest;
+}
+
+/** `next` is `base` with `made` appended: new entries, none of them blocked. */
+function carrySummary(
+  base: readonly CloudSyncOutboxEntry[],
+  next: readonly CloudSyncOutboxEntry[],
+  made: readonly CloudSyncOutboxEntry[],
+): void {
+  const known = summaries.get(base);
+  if (known === undefined) return;
+  summaries.set(next, { oldest: oldestOf(known.oldest, made), blocked: known.blocked });
 }
 
 /** Per store, the operation ids of entries whose unit of work has not committed yet. */
@@ -521,18 +566,12 @@ export function _resolveCloudOutboxDependenciesUnlocked(store: AppStore): void {
 
 /** The number of entries that may not be sent until recovery or a newer app releases them. */
 export function blockedCloudSyncChanges(store: Pick<AppStore, 'cloudOutbox'>): number {
-  let count = 0;
-  for (const entry of store.cloudOutbox) if (entry.blockedReason !== '') count += 1;
-  return count;
+  return _outboxSummary(store.cloudOutbox).blocked.length;
 }
 
 /** The earliest creation time in the outbox, blocked entries included; null when empty. */
 export function oldestPendingCloudChangeAt(store: Pick<AppStore, 'cloudOutbox'>): TimeValue | null {
-  let oldest: TimeValue | null = null;
-  for (const entry of store.cloudOutbox) {
-    if (oldest === null || entry.createdAt.isBefore(oldest)) oldest = entry.createdAt;
-  }
-  return oldest;
+  return _outboxSummary(store.cloudOutbox).oldest;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

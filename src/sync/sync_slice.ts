@@ -7,10 +7,13 @@ import type { StoreSlice } from '../store/slice';
 import type { AppStore } from '../store/store';
 import { _blockedChangesNotice, type RefusedKeyMovement } from './blocked_changes.iso';
 import { _replayCloudJournalIntoOperationalState } from './journal_replay';
-import { _loadCloudSyncState, unsyncedDataWarning } from './outbox';
+import { _loadCloudSyncState, _outboxSummary, unsyncedDataWarning } from './outbox';
 import type { CloudSyncOutboxEntry } from './outbox_entry';
 
-/** What the screens are told of blocked entries, made once per outbox list (lists are never changed in place). */
+/**
+ * What the screens are told of blocked entries, made once per list of them (the outbox's summary
+ * keeps that list while appends add entries, none of them blocked).
+ */
 const blockedViews = new WeakMap<
   readonly CloudSyncOutboxEntry[],
   { notice: string; refusedKeyMovements: readonly RefusedKeyMovement[] }
@@ -18,9 +21,9 @@ const blockedViews = new WeakMap<
 const NO_MOVEMENTS: readonly RefusedKeyMovement[] = [];
 
 function blockedView(outbox: readonly CloudSyncOutboxEntry[]) {
-  let view = blockedViews.get(outbox);
+  const blocked = _outboxSummary(outbox).blocked;
+  let view = blockedViews.get(blocked);
   if (view !== undefined) return view;
-  const blocked = outbox.filter((entry) => entry.blockedReason !== '');
   const text = (payload: Record<string, unknown>, key: string) =>
     typeof payload[key] === 'string' ? (payload[key] as string) : '';
   const movements = blocked
@@ -37,7 +40,7 @@ function blockedView(outbox: readonly CloudSyncOutboxEntry[]) {
     notice: _blockedChangesNotice(blocked),
     refusedKeyMovements: movements.length === 0 ? NO_MOVEMENTS : movements,
   };
-  blockedViews.set(outbox, view);
+  blockedViews.set(blocked, view);
   return view;
 }
 
