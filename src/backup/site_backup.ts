@@ -265,13 +265,8 @@ export function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult>
 
 async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
-  const { key, binding: siteBinding, keyVersion } = await _siteBackupKey(store);
-  const filePath = path.join(
-    store.platform.dirs.temporary,
-    _siteBackupFileName(store.deviceSiteName, new Date()),
-  );
   // The parcels' read begins first, so that it has the line readers, and reads ahead while the
-  // other collections are read.
+  // site backup key is fetched and the other collections are read.
   const streamed = new StreamedLines((onChunk) =>
     store._localDb.readCollectionHeldLines(
       store.siteStorageKey,
@@ -282,17 +277,25 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
     ),
   );
   const held = new Map<string, CollectionLines>();
+  let backupKey: Awaited<ReturnType<typeof _siteBackupKey>>;
   try {
     const others = BACKUP_NAMESPACES.filter((namespace) => namespace !== STREAMED_NAMESPACE);
-    const [lines] = await Promise.all([
+    const [fetched, lines] = await Promise.all([
+      _siteBackupKey(store),
       Promise.all(others.map((namespace) => readRecordLines(store, namespace))),
       fs.mkdir(store.platform.dirs.temporary, { recursive: true, mode: 0o700 }),
     ]);
+    backupKey = fetched;
     for (const [i, namespace] of others.entries()) held.set(namespace, lines[i] as CollectionLines);
   } catch (error) {
     streamed.abandon();
     throw error;
   }
+  const { key, binding: siteBinding, keyVersion } = backupKey;
+  const filePath = path.join(
+    store.platform.dirs.temporary,
+    _siteBackupFileName(store.deviceSiteName, new Date()),
+  );
   const streamedRows = await streamed.rows;
   if (streamed.failed !== null) throw streamed.failed.error;
   const counts: Record<string, number> = {};

@@ -1647,7 +1647,8 @@ export class LocalDb {
     const malformed = () => new Error(`A stored record of ${ns} is not a one-line JSON object.`);
     const read: LineRead = {
       keysSql: `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
-      rangeSql: `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM ${table} WHERE ${where}) AS n`,
+      rangeSql: `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)) AS n`,
+      countSql: `SELECT count(*) AS n FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999)`,
       // A chunk's rows from its lowest ordinal to the one above it; null: unbounded.
       rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord, rowid`,
       params: whereParams,
@@ -1703,8 +1704,9 @@ export class LocalDb {
    * all in one snapshot: the others take their snapshots between two looks of the first reader at
    * the commit count (`PRAGMA data_version`, which counts every other connection's commits), its
    * second look inside its own snapshot. The same count both times means that no commit came in
-   * between, so every snapshot holds the same rows (and the row count taken after the first look
-   * holds for them); otherwise nothing is read. A collection of few rows is not shared.
+   * between, so every snapshot holds the same rows (and the stripes and the rows counted in the
+   * snapshots cover the same rows); otherwise nothing is read. A collection of few rows is not
+   * shared.
    * Each stripe goes to the reader with the fewest asked of it as soon as one is free, and the
    * stripes are handed on in order. Held lines (a read with a mark) stay on their reader until
    * the caller packs them or lets them go; the snapshots end only after each one has.
@@ -1719,9 +1721,13 @@ export class LocalDb {
     try {
       const { params } = read;
       const before = Number((await witness.query('PRAGMA data_version', []))[0]?.data_version);
-      const [range] = await witness.query(read.rangeSql, [...params, ...params, ...params]);
-      const total = Number(range?.n ?? 0);
-      if (total < SHARED_LINE_MIN_ROWS) return 'few rows';
+      const [range] = await witness.query(read.rangeSql, [
+        ...params,
+        ...params,
+        ...params,
+        SHARED_LINE_MIN_ROWS,
+      ]);
+      if (Number(range?.n ?? 0) < SHARED_LINE_MIN_ROWS) return 'few rows';
       await Promise.all(others.map((reader) => reader.beginSnapshot()));
       if ((await witness.beginSnapshot()) !== before) return 'changed';
       const probeRows = marker.probe
@@ -1729,6 +1735,20 @@ export class LocalDb {
         : undefined;
       marker.note(probeRows, 0);
       const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi));
+      // The rows are counted side by side, each reader a run of the stripes, in its snapshot and
+      // before its first stripe: a count alone reads every index page of the collection.
+      const run = Math.ceil(bounds.length / readers.length);
+      const counted = Promise.all(
+        readers.map(async (reader, i) => {
+          const first = bounds[i * run];
+          const last = bounds[Math.min(bounds.length, (i + 1) * run) - 1];
+          if (first === undefined || last === undefined) return 0;
+          const [row] = await reader.query(read.countSql, [...params, first[0], last[1]]);
+          return Number(row?.n ?? 0);
+        }),
+      ).then((counts) => counts.reduce((sum, n) => sum + n, 0));
+      // A failure is raised where the count is taken, never left unhandled before.
+      counted.catch(() => {});
       // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
       // are at most two per reader.
       const busy = readers.map(() => 0);
@@ -1759,6 +1779,7 @@ export class LocalDb {
         }
       };
       ask();
+      const total = await counted;
       for (let index = 0; index < bounds.length; index++) {
         const { reader, chunk: asking } = asked[index] as (typeof asked)[number];
         const chunk = await asking;
@@ -1979,8 +2000,13 @@ function ordinalStripes(lowest: number, highest: number): [number | null, number
 /** A line read of one collection: its keys, a chunk's rows, and what takes each chunk in order. */
 interface LineRead {
   keysSql: string;
-  /** The lowest and highest ordinals (lo, hi) and the rows (n); takes the params thrice. */
+  /**
+   * The lowest and highest ordinals (lo, hi) and the rows up to a limit (n); takes the params
+   * thrice, then the limit.
+   */
   rangeSql: string;
+  /** The rows from an ordinal to the one above it (null: unbounded); the params, then both. */
+  countSql: string;
   rowsSql: string;
   params: unknown[];
   wrap: LineWrap;
