@@ -1,17 +1,24 @@
 // Resident workbooks the reader must refuse quickly and within bounded memory (a workbook of many
 // large sheets, a huge shared-strings part), beside a 200,000-row workbook it must read: the time
-// of each read in the worker and the process's peak resident memory while it ran. Then a
-// 200,000-row CSV imported into a site login's directory (outbox entries queued, all saved in one
-// unit of work), in rounds each on a fresh site: the process's peak resident memory during the
-// import beside its resident memory after it.
+// of each read in the worker and the process's peak resident memory while it ran. Then two imports
+// into a site login's directory (outbox entries queued, all committed in one unit of work), in
+// interleaved rounds each on a fresh site: a 200,000-row CSV, and a workbook of four columns just
+// under the import's size cap, read in the worker and imported; for each, the process's peak
+// resident memory during the import beside its resident memory after it.
 import { rm } from 'node:fs/promises';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { strToU8, zipSync } from 'fflate';
 import { createAppStore } from '../src/composition/app_store';
 import { ResidentCsvMapping } from '../src/residents/resident_csv_mapping.iso';
-import { importResidentsFromCsvMapped } from '../src/residents/resident_directory';
-import { readResidentXlsxSheets, XLSX_WORKER_LIMITS } from '../src/residents/resident_import';
+import { importResidentsFromCsvMapped, importResidentsFromRows } from '../src/residents/resident_directory';
+import {
+  MAX_RESIDENT_IMPORT_BYTES,
+  readResidentXlsxSheets,
+  XLSX_WORKER_LIMITS,
+} from '../src/residents/resident_import';
+import { residentImportableSheets } from '../src/residents/resident_import_operations_api.iso';
+import type { AppStore } from '../src/store/store';
 import { makeTempDir } from '../test/support/app_harness';
 import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
 import { addRoundsRatio, describeRounds, MIN_ROUNDS, summarise } from './ratio_table';
@@ -93,9 +100,33 @@ function collectGarbage(): void {
 }
 
 const IMPORT_ROWS = 200_000;
+/** Rows of four columns whose workbook stays just under the import's size cap. */
+const WORKBOOK_ROWS = 190_000;
 
-/** One import of `csv` into a fresh site: the peak RSS while it ran and the RSS after it, in bytes. */
-async function importRound(csv: string): Promise<{ peak: number; after: number; ms: number }> {
+/** A workbook of unit, name, e-mail and phone columns with a heading row, as a spreadsheet saves it. */
+function residentWorkbook(count: number): Uint8Array {
+  const rows = [
+    '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c><c r="D1" t="s"><v>3</v></c></row>',
+  ];
+  const strings = ['<si><t>Flat</t></si><si><t>Name</t></si><si><t>Email</t></si><si><t>Phone</t></si>'];
+  for (let i = 0; i < count; i++) {
+    const r = i + 2;
+    strings.push(`<si><t>Resident Person ${i}</t></si><si><t>person.${i}@example.org</t></si>`);
+    rows.push(
+      `<row r="${r}"><c r="A${r}"><v>${i + 1}</v></c><c r="B${r}" t="s"><v>${4 + 2 * i}</v></c><c r="C${r}" t="s"><v>${5 + 2 * i}</v></c><c r="D${r}"><v>${7_700_900_000 + i}</v></c></row>`,
+    );
+  }
+  return workbook([sheetOf(rows.join(''))], `<sst ${NS}>${strings.join('')}</sst>`);
+}
+
+/**
+ * One import into a fresh site (`run` gives the number imported): the peak RSS while it ran and
+ * the RSS after it, in bytes.
+ */
+async function importRound(
+  expected: number,
+  run: (store: AppStore) => Promise<number>,
+): Promise<{ peak: number; after: number; ms: number }> {
   const dataDir = await makeTempDir('resident-import-bench-');
   const keyDir = `${dataDir}-keys`;
   try {
@@ -109,17 +140,11 @@ async function importRound(csv: string): Promise<{ peak: number; after: number; 
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 5);
     const started = performance.now();
-    const mapping = new ResidentCsvMapping({
-      hasHeader: true,
-      unitColumn: 0,
-      nameColumns: [1],
-      emailColumn: 2,
-    });
-    const imported = await importResidentsFromCsvMapped(store, csv, mapping);
+    const imported = await run(store);
     const ms = performance.now() - started;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-    if (imported.length !== IMPORT_ROWS) throw new Error(`imported ${imported.length} of ${IMPORT_ROWS}`);
+    if (imported !== expected) throw new Error(`imported ${imported} of ${expected}`);
     collectGarbage();
     const after = process.memoryUsage().rss;
     store.dispose();
@@ -164,24 +189,61 @@ export async function runResidentImportBench(): Promise<string[]> {
   for (let i = 0; i < IMPORT_ROWS; i++)
     csvLines.push(`Flat ${i + 1},Resident Person ${i},person.${i}@example.org`);
   const csv = csvLines.join('\n');
-  const rounds = [];
-  for (let round = 0; round < MIN_ROUNDS; round++) rounds.push(await importRound(csv));
-  const memory = summarise(
-    rounds.map((r) => r.peak / 1_048_576),
-    rounds.map((r) => r.after / 1_048_576),
-  );
-  addRoundsRatio(
+  const csvMapping = new ResidentCsvMapping({
+    hasHeader: true,
+    unitColumn: 0,
+    nameColumns: [1],
+    emailColumn: 2,
+  });
+  const book = residentWorkbook(WORKBOOK_ROWS);
+  if (book.length > MAX_RESIDENT_IMPORT_BYTES) throw new Error(`the workbook is ${book.length} bytes`);
+  const bookMapping = new ResidentCsvMapping({
+    hasHeader: true,
+    unitColumn: 0,
+    nameColumns: [1],
+    emailColumn: 2,
+    phoneColumn: 3,
+  });
+  const kinds = [
     {
-      what: `resident import of ${IMPORT_ROWS.toLocaleString('en-GB')} rows, peak RSS`,
-      unit: 'MiB',
-      limit: 2,
-      floorIs: "the process's RSS after the import",
+      what: `resident import of ${IMPORT_ROWS.toLocaleString('en-GB')} CSV rows`,
+      label: `${IMPORT_ROWS.toLocaleString('en-GB')} CSV rows (${(csv.length / 1_048_576).toFixed(1)} MiB of text)`,
+      expected: IMPORT_ROWS,
+      run: async (store: AppStore) => (await importResidentsFromCsvMapped(store, csv, csvMapping)).length,
     },
-    memory,
-  );
-  const ms = rounds.map((r) => r.ms).sort((a, b) => a - b)[rounds.length >> 1] ?? 0;
-  lines.push(
-    `resident import: ${IMPORT_ROWS.toLocaleString('en-GB')} CSV rows into a site login's directory, median ${ms.toFixed(0)} ms; peak RSS against RSS after: ${describeRounds(memory, 'MiB')}`,
-  );
+    {
+      what: `resident import of a ${(book.length / 1_048_576).toFixed(1)} MiB workbook`,
+      label: `a workbook of ${WORKBOOK_ROWS.toLocaleString('en-GB')} rows and four columns (${(book.length / 1024).toFixed(0)} KiB, read in the worker)`,
+      expected: WORKBOOK_ROWS,
+      run: async (store: AppStore) => {
+        const [sheet] = residentImportableSheets(await readResidentXlsxSheets(book));
+        return (await importResidentsFromRows(store, sheet?.rows ?? [], bookMapping)).length;
+      },
+    },
+  ];
+  const rounds = kinds.map(() => [] as Awaited<ReturnType<typeof importRound>>[]);
+  for (let round = 0; round < MIN_ROUNDS; round++) {
+    for (const [k, kind] of kinds.entries()) rounds[k]?.push(await importRound(kind.expected, kind.run));
+  }
+  for (const [k, kind] of kinds.entries()) {
+    const taken = rounds[k] ?? [];
+    const memory = summarise(
+      taken.map((r) => r.peak / 1_048_576),
+      taken.map((r) => r.after / 1_048_576),
+    );
+    addRoundsRatio(
+      {
+        what: `${kind.what}, peak RSS`,
+        unit: 'MiB',
+        limit: 2,
+        floorIs: "the process's RSS after the import",
+      },
+      memory,
+    );
+    const ms = taken.map((r) => r.ms).sort((a, b) => a - b)[taken.length >> 1] ?? 0;
+    lines.push(
+      `resident import: ${kind.label} into a site login's directory, median ${ms.toFixed(0)} ms; peak RSS against RSS after: ${describeRounds(memory, 'MiB')}`,
+    );
+  }
   return lines;
 }

@@ -1,0 +1,179 @@
+// The import kill campaign: a desk process importing a resident list large enough to reach the
+// database in many parts is killed with SIGKILL at a random moment of the import; a fresh process
+// then loads the site, and the campaign judges what it finds: the directory and the outbox are
+// either wholly as before the import or wholly as after it (never part of the list), an
+// acknowledged import is there, and the site always loads.
+//   npx tsx test/campaign/import_kill_campaign.ts [kills=200] [rows=10000]
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const desk = path.join(import.meta.dirname, 'import_desk.ts');
+/** Kills on one site before the campaign starts a fresh one (the directory grows with each import). */
+const TRIALS_PER_SITE = 20;
+
+export interface ImportCampaignFigures {
+  kills: number;
+  /** Kills after which the site held the directory as before the import. */
+  before: number;
+  /** Kills after which the site held the whole import. */
+  after: number;
+  torn: number;
+  unreadable: number;
+  problems: string[];
+}
+
+interface Child {
+  lines: string[];
+  exited: Promise<void>;
+  kill(): void;
+  waitFor(prefix: string, timeoutMs: number): Promise<string | null>;
+}
+
+function start(args: string[]): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', desk, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, TZ: 'Europe/London' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    for (const line of parts) if (line !== '') lines.push(line);
+  });
+  child.stderr.on('data', () => {});
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    lines,
+    exited,
+    kill: () => child.kill('SIGKILL'),
+    async waitFor(prefix, timeoutMs) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = lines.find((line) => line.startsWith(prefix) || line.startsWith('failed'));
+        if (found) return found;
+        if (child.exitCode !== null || child.signalCode !== null || Date.now() > until) return null;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+  };
+}
+
+interface Stored {
+  residents: [string, string][];
+  outbox: number;
+}
+
+async function stored(root: string): Promise<Stored | string> {
+  const check = start(['check', root]);
+  const answer = await check.waitFor('state ', 120_000);
+  await check.exited;
+  if (answer === null || !answer.startsWith('state ')) return answer ?? check.lines.join(' | ');
+  return JSON.parse(answer.slice(6)) as Stored;
+}
+
+export async function runImportCampaign(
+  kills: number,
+  rows = 10_000,
+  log: (line: string) => void = () => {},
+): Promise<ImportCampaignFigures> {
+  const figures: ImportCampaignFigures = {
+    kills: 0,
+    before: 0,
+    after: 0,
+    torn: 0,
+    unreadable: 0,
+    problems: [],
+  };
+  let root = '';
+  try {
+    let lastWhole = '';
+    let outbox = 0;
+    let importMs = 1000;
+    for (let trial = 0; trial < kills; trial++) {
+      if (trial % TRIALS_PER_SITE === 0) {
+        if (root !== '') await rm(root, { recursive: true, force: true });
+        root = await mkdtemp(path.join(os.tmpdir(), 'import-kill-'));
+        // The site's directory before the campaign's imports: the list once, imported whole.
+        lastWhole = `S${trial}`;
+        const first = start(['import', root, lastWhole, String(rows)]);
+        await first.waitFor('importing', 120_000);
+        const began = Date.now();
+        const acked = await first.waitFor('ack', 300_000);
+        importMs = Date.now() - began;
+        await first.exited;
+        if (acked !== 'ack') throw new Error(`the first import failed: ${acked ?? first.lines.join(' | ')}`);
+        outbox = 2 * rows;
+      }
+      const tag = `T${trial}`;
+      const child = start(['import', root, tag, String(rows)]);
+      const importing = await child.waitFor('importing', 120_000);
+      if (importing !== 'importing') {
+        figures.unreadable++;
+        figures.problems.push(
+          `trial ${trial}: the desk did not start: ${importing ?? child.lines.join(' | ')}`,
+        );
+        child.kill();
+        await child.exited;
+        continue;
+      }
+      // Anywhere in the import, and now and then just after it.
+      await new Promise((r) => setTimeout(r, Math.random() * importMs * 1.2));
+      child.kill();
+      await child.exited;
+      figures.kills++;
+      const acked = child.lines.includes('ack');
+
+      const state = await stored(root);
+      if (typeof state === 'string') {
+        figures.unreadable++;
+        figures.problems.push(`trial ${trial}: the site did not load: ${state}`);
+        continue;
+      }
+      const basePhones = new Set(
+        state.residents.filter(([name]) => name.startsWith('Base ')).map(([, p]) => p),
+      );
+      const added = state.residents.filter(([name]) => name.startsWith(`New ${tag} `)).length;
+      const whole = basePhones.size === 1 && basePhones.has(tag) && added === rows;
+      const untouched = basePhones.size === 1 && basePhones.has(lastWhole) && added === 0;
+      const expectedOutbox = whole ? outbox + 2 * rows : outbox;
+      if ((!whole && !untouched) || state.outbox !== expectedOutbox) {
+        figures.torn++;
+        figures.problems.push(
+          `trial ${trial}: phones ${[...basePhones].join('/')}, ${added} of ${rows} added, ${state.outbox} outbox entries (expected ${expectedOutbox})`,
+        );
+      } else if (acked && !whole) {
+        figures.torn++;
+        figures.problems.push(`trial ${trial}: an acknowledged import is missing`);
+      }
+      if (whole) {
+        figures.after++;
+        lastWhole = tag;
+        outbox += 2 * rows;
+      } else if (untouched) {
+        figures.before++;
+      }
+      log(`trial ${trial + 1}/${kills}: ${whole ? 'whole import' : untouched ? 'as before' : 'TORN'}`);
+    }
+    return figures;
+  } finally {
+    if (root !== '') await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const kills = Number(process.argv[2] ?? 200);
+  const rows = Number(process.argv[3] ?? 10_000);
+  const started = Date.now();
+  const figures = await runImportCampaign(kills, rows, (line) => console.log(line));
+  console.log(
+    `import kill campaign: ${figures.kills} kills during imports of ${rows * 2} rows; as before ${figures.before}, whole ${figures.after}, torn ${figures.torn}, unreadable ${figures.unreadable} (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+  for (const problem of figures.problems.slice(0, 20)) console.log(`  ${problem}`);
+  process.exit(figures.torn + figures.unreadable === 0 ? 0 : 1);
+}
