@@ -4,10 +4,10 @@
 // either wholly as before the import or wholly as after it (never part of the list), an
 // acknowledged import is there, and the site always loads.
 //   npx tsx test/campaign/import_kill_campaign.ts [kills=200] [rows=10000]
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { type DeskProcess, startDeskProcess } from './kill_campaign';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const desk = path.join(import.meta.dirname, 'import_desk.ts');
@@ -25,43 +25,8 @@ export interface ImportCampaignFigures {
   problems: string[];
 }
 
-interface Child {
-  lines: string[];
-  exited: Promise<void>;
-  kill(): void;
-  waitFor(prefix: string, timeoutMs: number): Promise<string | null>;
-}
-
-function start(args: string[]): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', desk, ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, TZ: 'Europe/London' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const parts = pending.split('\n');
-    pending = parts.pop() ?? '';
-    for (const line of parts) if (line !== '') lines.push(line);
-  });
-  child.stderr.on('data', () => {});
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    lines,
-    exited,
-    kill: () => child.kill('SIGKILL'),
-    async waitFor(prefix, timeoutMs) {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const found = lines.find((line) => line.startsWith(prefix) || line.startsWith('failed'));
-        if (found) return found;
-        if (child.exitCode !== null || child.signalCode !== null || Date.now() > until) return null;
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    },
-  };
+function start(args: string[]): DeskProcess {
+  return startDeskProcess(desk, args);
 }
 
 interface Stored {

@@ -23,15 +23,22 @@ export interface CampaignFigures {
   problems: string[];
 }
 
-interface Run {
+/** A desk process of a campaign: the lines it printed, its end, and a kill. */
+export interface DeskProcess {
   lines: string[];
   exited: Promise<void>;
   kill(): void;
+  /** The first line starting with `prefix` (or "failed"); null when the process ended or time ran out. */
   waitFor(prefix: string, timeoutMs: number): Promise<string | null>;
 }
 
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, ...args], {
+function run(args: string[]): DeskProcess {
+  return startDeskProcess(worker, args);
+}
+
+/** Starts `script` under tsx in the repository with the campaign's time zone. */
+export function startDeskProcess(script: string, args: string[]): DeskProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: repoRoot,
     env: { ...process.env, TZ: 'Europe/London' },
     stdio: ['ignore', 'pipe', 'pipe'],
