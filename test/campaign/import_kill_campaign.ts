@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { type DeskProcess, startDeskProcess } from './kill_campaign';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const desk = path.join(import.meta.dirname, 'import_desk.ts');
 /** Kills on one site before the campaign starts a fresh one (the directory grows with each import). */
 const TRIALS_PER_SITE = 20;
