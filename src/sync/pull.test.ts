@@ -69,20 +69,22 @@ async function refuseTransactionOf(store: AppStore, id: string): Promise<void> {
   };
 }
 
-// A page's transaction runs while the next page is merged: a page whose transaction fails stops
-// the pull, and nothing after it reaches storage.
+// Pages' transactions run while the next pages are merged, many of them queued at once: a page
+// whose transaction fails stops the pull, and nothing after it reaches storage (the last case has
+// more pages staged than may wait at once, so the pull settles earlier pages on its way).
 it.each([
-  ['the first', 'r-0', 0],
-  ['the second', 'r-100', 100],
-  ['the last', 'r-200', 200],
+  ['the first of three', 250, 'r-0', 0],
+  ['the second of three', 250, 'r-100', 100],
+  ['the last of three', 250, 'r-200', 200],
+  ['the twenty-second of twenty-five', 2450, 'r-2100', 2100],
 ])(
-  'a failed transaction of %s of three pages stores nothing after the pages before it',
-  async (_what, id, kept) => {
+  'a failed transaction of %s pages stores nothing after the pages before it',
+  async (_what, residents, id, kept) => {
     const other = await readyPhone('phone-a');
     const phone = await world!.phone('phone-b');
     await syncOnce(phone.store);
     const start = phone.store.sync.cursor;
-    expect(await pushNewResidents(other, 250)).toEqual({ acknowledged: 250, conflicts: 0 });
+    expect(await pushNewResidents(other, residents)).toEqual({ acknowledged: residents, conflicts: 0 });
     await refuseTransactionOf(phone.store, id);
     await expect(_pullCloudPages(phone.store)).rejects.toThrow('disk I/O error');
     phone.store.dispose();
@@ -91,6 +93,6 @@ it.each([
     expect(again.sync.cursor).toBe(start + kept);
     expect(residentIds(again)).toHaveLength(kept);
     await _pullCloudPages(again);
-    expect(residentIds(again)).toHaveLength(250);
+    expect(residentIds(again)).toHaveLength(residents);
   },
 );
