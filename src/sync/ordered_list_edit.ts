@@ -207,6 +207,10 @@ export class OrderedListEdit<T extends Identified> {
   /** Where an added record goes: after every base record of a lower or equal key. */
   private insertionPoint(record: T): number {
     const base = this.base;
+    const compare = this.orders.compare;
+    // A page of rows mostly adds records at one end of the list (older or newer than all held).
+    if (base.length === 0 || compare(base[base.length - 1]!, record) <= 0) return base.length;
+    if (compare(base[0]!, record) > 0) return 0;
     let low = 0;
     let high = base.length;
     while (low < high) {
@@ -236,7 +240,10 @@ export class OrderedListEdit<T extends Identified> {
       }
     }
     const compare = this.orders.compare;
-    inserts.sort((a, b) => a.at - b.at || compare(a.record, b.record) || a.rank - b.rank);
+    const byPlace = (a: (typeof inserts)[number], b: (typeof inserts)[number]) =>
+      a.at - b.at || compare(a.record, b.record) || a.rank - b.rank;
+    // Rows come mostly in list order already: a sort is needed only when one is out of place.
+    if (inserts.some((insert, k) => k > 0 && byPlace(inserts[k - 1]!, insert) > 0)) inserts.sort(byPlace);
     const points = [...atBase.keys()].sort((a, b) => a - b);
     const positions: number[] = [];
     let list: T[];
