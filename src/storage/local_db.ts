@@ -1068,7 +1068,9 @@ export class LocalDb {
       if (link) link.sent(await link.after);
       return result;
     }
-    const announced = this._db instanceof _WorkerChannel ? this._db : null;
+    // A chained unit's caller goes on while its batch waits behind the ones before it, so the
+    // worker is not kept awake for it (`expectBatch`): it has work queued, or waits for a page.
+    const announced = link === undefined && this._db instanceof _WorkerChannel ? this._db : null;
     announced?.expectBatch();
     const buffer: _UnitBuffer = { writes: [], ended: false, files: [], chained: link !== undefined };
     let result: T;
