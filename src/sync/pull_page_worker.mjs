@@ -13,29 +13,43 @@ import { HttpConnectionError, sendHttpExchange } from './http_transport.mjs';
 /** @typedef {import('./pull_page_fetcher').ChainPage} ChainPage */
 
 /**
- * What the thread reads of a 2xx answer's page: the cursor of the page after it (null when it is
- * the last, does not say, or is not a JSON object, which the main thread refuses), and whether
- * every number in it is an integer of at most 15 digits, so that the main thread may decode it
- * with the engine's parser (see `decodeApiJson`).
- * @param {string} text @param {number} asked
+ * The cursor of the page after a 2xx answer's page: null when it is the last, does not say, or is
+ * not a JSON object (which the main thread refuses). `page` is the answer's text as parsed
+ * (undefined when it is not JSON).
+ * @param {unknown} page @param {number} asked
  */
-function readPage(text, asked) {
-  let page;
-  try {
-    page = JSON.parse(text);
-  } catch {
-    return { next: null, shortIntegersOnly: false };
-  }
-  // Valid JSON: every string ends, so once the strings are taken out, what is left are numbers and
-  // the literals true, false and null, where a fraction, an exponent (which follows a digit) or a
-  // run of 16 digits can only belong to a number.
+function nextCursorOf(page, asked) {
+  if (typeof page !== 'object' || page === null) return null;
+  const {
+    has_more: more,
+    next_cursor: nextCursor,
+    server_cursor: serverCursor,
+  } = /** @type {Record<string, unknown>} */ (page);
+  if (more !== true) return null;
+  const next = nextCursor ?? serverCursor;
+  return typeof next === 'number' && Number.isInteger(next) && next > asked ? next : null;
+}
+
+/**
+ * Whether every number in a JSON text is an integer of at most 15 digits, so that the main thread
+ * may decode it with the engine's parser (see `decodeApiJson`). The text is valid JSON: every
+ * string ends, so once the strings are taken out, what is left are numbers and the literals
+ * true, false and null, where a fraction, an exponent (which follows a digit) or a run of 16
+ * digits can only belong to a number.
+ * @param {string} text
+ */
+function shortIntegersOnly(text) {
   const outside = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
-  const shortIntegersOnly = !/\.|\d[eE]|\d{16}/.test(outside);
-  if (typeof page !== 'object' || page === null || page.has_more !== true)
-    return { next: null, shortIntegersOnly };
-  const next = page.next_cursor ?? page.server_cursor;
-  const goesOn = typeof next === 'number' && Number.isInteger(next) && next > asked;
-  return { next: goesOn ? next : null, shortIntegersOnly };
+  return !/\.|\d[eE]|\d{16}/.test(outside);
+}
+
+/** @param {string} text @returns {unknown} the parsed text, or undefined when it is not JSON */
+function parsed(text) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** @param {unknown} error @returns {import('./pull_page_fetcher').PageFailure} */
@@ -55,27 +69,50 @@ function serve(port) {
     if (chain) chain.wake = null;
     resume?.();
   };
-  /** @param {NonNullable<typeof active>} chain */
+  /**
+   * The chain's pages in order. The request for a page goes out as soon as the page before it has
+   * named its cursor (and the pull is not too far behind), before that page is checked and handed
+   * on, so that the check does not lengthen the chain of requests.
+   * @param {NonNullable<typeof active>} chain
+   */
   const run = async (chain) => {
     const { start } = chain;
-    let cursor = start.cursor;
-    for (let index = 0; index < start.pages; index++) {
-      while (active === chain && index >= chain.asked + start.ahead) {
-        await new Promise((resolve) => {
-          chain.wake = () => resolve(undefined);
-        });
-      }
-      if (active !== chain) return;
+    /** @param {number} cursor */
+    const ask = (cursor) => {
       const url = new URL(start.exchange.url);
       url.searchParams.set('cursor', String(cursor));
+      return sendHttpExchange({ ...start.exchange, url }).then(
+        (answer) => ({ answer, error: null }),
+        (/** @type {unknown} */ error) => ({ answer: null, error }),
+      );
+    };
+    /** @param {number} index */
+    const mayAsk = (index) => active === chain && index < start.pages && index < chain.asked + start.ahead;
+    let cursor = start.cursor;
+    /** @type {ReturnType<typeof ask> | null} */
+    let asked = null;
+    for (let index = 0; index < start.pages; index++) {
+      if (asked === null) {
+        while (active === chain && !mayAsk(index)) {
+          await new Promise((resolve) => {
+            chain.wake = () => resolve(undefined);
+          });
+        }
+        if (active !== chain) return;
+        asked = ask(cursor);
+      }
+      const { answer, error } = await asked;
+      asked = null;
+      if (active !== chain) return;
       /** @type {ChainPage} */
       let page;
-      try {
-        const answer = await sendHttpExchange({ ...start.exchange, url });
+      if (answer !== null) {
         const text = answer.body.toString('utf8');
         const ok = answer.status >= 200 && answer.status <= 299;
         const signOut = answer.headers['x-ostellan-signout'];
-        const read = ok ? readPage(text, cursor) : { next: null, shortIntegersOnly: false };
+        const value = ok ? parsed(text) : undefined;
+        const next = ok ? nextCursorOf(value, cursor) : null;
+        if (next !== null && mayAsk(index + 1)) asked = ask(next);
         page = {
           chain: start.chain,
           index,
@@ -84,14 +121,13 @@ function serve(port) {
             status: answer.status,
             signOut: signOut ?? null,
             text,
-            shortIntegersOnly: read.shortIntegersOnly,
+            shortIntegersOnly: value !== undefined && shortIntegersOnly(text),
           },
-          next: read.next,
+          next,
         };
-      } catch (error) {
+      } else {
         page = { chain: start.chain, index, cursor, failure: failureOf(error), next: null };
       }
-      if (active !== chain) return;
       port.postMessage(page);
       if (page.next === null) return;
       cursor = page.next;
