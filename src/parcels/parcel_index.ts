@@ -8,7 +8,7 @@
 
 import { normalizeCode, type ParcelRecord } from '../records/models.iso';
 import type { TimeValue } from '../records/time_value.iso';
-import { _withInsertedParcels } from './parcel_list';
+import { _positionReader, _withInsertedParcels } from './parcel_list';
 import { localDayKey, type ParcelCounts } from './parcel_operations_api.iso';
 
 export interface ParcelKeys {
@@ -217,13 +217,15 @@ function insertSorted(
 ): readonly ParcelRecord[] {
   const incoming = [...added].sort(byReceivedNewestFirst);
   const inserts: { at: number; record: ParcelRecord }[] = [];
+  const parcelAt = _positionReader(parcels);
+  const length = parcels.length;
   let from = 0;
   incoming.forEach((record, k) => {
     let lo = from;
-    let hi = parcels.length;
+    let hi = length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((parcels[mid] as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;
+      if ((parcelAt(mid) as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;
       else hi = mid;
     }
     // The position in the new list counts the records put in before this one.

@@ -49,6 +49,15 @@ function recordAt(parts: ViewParts, i: number): ParcelRecord | undefined {
   return patches.get(j) ?? base[j];
 }
 
+/**
+ * Reads single positions of a list, of a view without its proxy: a bisection reads a few dozen
+ * positions, and each read through the view's traps costs more than the comparison it serves.
+ */
+export function _positionReader(list: readonly ParcelRecord[]): (i: number) => ParcelRecord | undefined {
+  const parts = views.get(list);
+  return parts === undefined ? (i) => list[i] : (i) => recordAt(parts, i);
+}
+
 /** The first position of `record` at or after `from`, without the plain copy. */
 function positionOf(parts: ViewParts, record: ParcelRecord, from: number): number {
   if (parts.flat !== null) return parts.flat.indexOf(record, from);
