@@ -16,6 +16,7 @@ const optional: [string, string][] = [
   ['./email.bench.ts', 'runEmailBench'],
   ['./reader.bench.ts', 'runReaderBench'],
   ['./browser.bench.ts', 'runBrowserBench'],
+  ['./residents_screen.bench.ts', 'runResidentsScreenBench'],
   ['./resident_import.bench.ts', 'runResidentImportBench'],
   ['./site_backup.bench.ts', 'runSiteBackupBench'],
 ];

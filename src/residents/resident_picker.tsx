@@ -186,7 +186,9 @@ export function useResidentsWindow(
     rows: rows.length > drawn.shown ? rows.slice(0, drawn.shown) : rows,
     listedCount,
     answered,
-    sentinel: drawn.shown < listedCount ? drawn.sentinel : null,
+    // The list grows only once the rows drawn so far have arrived, so that it never runs ahead of
+    // the window (a sentinel in an empty list would grow it on every frame until they come).
+    sentinel: drawn.shown < listedCount && rows.length >= drawn.shown ? drawn.sentinel : null,
   };
 }
 
