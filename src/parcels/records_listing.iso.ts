@@ -33,12 +33,39 @@ export function _recordSearchTexts(parcel: ParcelRecord): string[] {
   ].map((text) => text.toLowerCase());
 }
 
-// Joins a bundle's texts into one haystack; no typed search holds it. A search that does hold it
-// is still answered text by text, the haystack only passes bundles over.
+// Joins a bundle's texts into one haystack, the one copy of them the index keeps; a match that
+// runs over it into the next text is no match.
 const SEPARATOR = '\u0000';
 
-/** The members holding a text: every member (null), one member, or several in ascending order. */
-type Holders = null | number | number[];
+/** While a bundle is indexed: the members holding a text, one or several in ascending order. */
+type Holders = number | number[];
+
+/**
+ * A bundle's distinct texts, joined into one haystack, those every member holds first, and the
+ * members holding each of the others: one text's members are `members[runs[k]..runs[k+1]]` for
+ * the text numbered `shared + k`. Numbers in typed arrays rather than a text and a list per text,
+ * so that an index over a million parcels costs a few bytes a parcel beside its haystack.
+ */
+interface BundleTexts {
+  readonly haystack: string;
+  /** Where each text begins in the haystack, and after the last, one past its end. */
+  readonly starts: Int32Array;
+  readonly shared: number;
+  readonly runs: Int32Array;
+  readonly members: Int32Array;
+}
+
+/** The text numbered by `starts` that holds the haystack's position `at`. */
+function textAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if ((starts[mid] as number) <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 
 interface SortKey {
   readonly priority: number;
@@ -52,10 +79,8 @@ class BundleGroup {
   readonly positions: number[] = [];
   private wholeBundle: _ResidentParcelBundle | null = null;
   private wholeKey: SortKey | null = null;
-  /** Distinct texts, those every member holds first; null until indexed. */
-  texts: string[] | null = null;
-  holders: Holders[] = [];
-  haystack = '';
+  /** The bundle's texts (`BundleTexts`); null until indexed. */
+  texts: BundleTexts | null = null;
 
   whole(prioritise: boolean): { bundle: _ResidentParcelBundle; key: SortKey } {
     if (this.wholeBundle === null || this.wholeKey === null) {
@@ -81,65 +106,86 @@ class BundleGroup {
     for (let i = 0; i < members.length; i++) if (earlier.members[i] !== members[i]) return;
     this.wholeBundle = earlier.wholeBundle;
     this.texts = earlier.texts;
-    this.holders = earlier.holders;
-    this.haystack = earlier.haystack;
     this.order = earlier.order;
   }
 
   index(): void {
     if (this.texts !== null) return;
-    const byText = new Map<string, number[]>();
+    const total = this.members.length;
+    const byText = new Map<string, Holders>();
+    let held = 0;
     this.members.forEach((parcel, member) => {
       for (const text of _recordSearchTexts(parcel)) {
         if (text === '') continue;
         const holders = byText.get(text);
-        if (holders === undefined) byText.set(text, [member]);
-        else if (holders[holders.length - 1] !== member) holders.push(member);
+        if (holders === undefined) byText.set(text, member);
+        else if (typeof holders === 'number') {
+          if (holders !== member) byText.set(text, [holders, member]);
+        } else if (holders[holders.length - 1] !== member) holders.push(member);
       }
     });
     const shared: string[] = [];
     const own: string[] = [];
     const ownHolders: Holders[] = [];
     for (const [text, holders] of byText) {
-      if (holders.length === this.members.length) shared.push(text);
+      const count = typeof holders === 'number' ? 1 : holders.length;
+      if (count === total) shared.push(text);
       else {
         own.push(text);
-        ownHolders.push(holders.length === 1 ? (holders[0] as number) : holders);
+        ownHolders.push(holders);
+        held += count;
       }
     }
-    this.texts = [...shared, ...own];
-    this.holders = [...shared.map(() => null), ...ownHolders];
-    this.haystack = this.texts.join(SEPARATOR);
+    const texts = shared.concat(own);
+    const starts = new Int32Array(texts.length + 1);
+    let at = 0;
+    texts.forEach((text, t) => {
+      starts[t] = at;
+      at += text.length + SEPARATOR.length;
+    });
+    starts[texts.length] = at;
+    const runs = new Int32Array(own.length + 1);
+    const members = new Int32Array(held);
+    let next = 0;
+    ownHolders.forEach((holders, k) => {
+      runs[k] = next;
+      if (typeof holders === 'number') members[next++] = holders;
+      else for (const member of holders) members[next++] = member;
+    });
+    runs[own.length] = next;
+    this.texts = { haystack: texts.join(SEPARATOR), starts, shared: shared.length, runs, members };
     this.orderOf();
   }
 
   /** The members the search matches: all (null), none ([]), or their indexes in ascending order. */
   match(search: string): number[] | null {
     this.index();
-    if (!this.haystack.includes(search)) return [];
-    const texts = this.texts as string[];
+    const { haystack, starts, shared, runs, members } = this.texts as BundleTexts;
+    let at = haystack.indexOf(search);
+    if (at === -1) return [];
     const total = this.members.length;
     const marks = this.scratch();
     const found: number[] = [];
     try {
-      for (let t = 0; t < texts.length; t++) {
-        if (!(texts[t] as string).includes(search)) continue;
-        const holders = this.holders[t] as Holders;
-        if (holders === null) return null;
-        if (typeof holders === 'number') {
-          if (marks[holders] === 0) {
-            marks[holders] = 1;
-            found.push(holders);
-          }
-        } else {
-          for (const member of holders) {
-            if (marks[member] === 0) {
-              marks[member] = 1;
-              found.push(member);
-            }
+      while (at !== -1) {
+        const t = textAt(starts, at);
+        const next = starts[t + 1] as number;
+        // A match that runs into the separator (or past it) is in no one text.
+        if (at + search.length > next - SEPARATOR.length) {
+          at = haystack.indexOf(search, at + 1);
+          continue;
+        }
+        if (t < shared) return null;
+        const k = t - shared;
+        for (let h = runs[k] as number; h < (runs[k + 1] as number); h++) {
+          const member = members[h] as number;
+          if (marks[member] === 0) {
+            marks[member] = 1;
+            found.push(member);
           }
         }
         if (found.length === total) return null;
+        at = haystack.indexOf(search, next);
       }
     } finally {
       for (const member of found) marks[member] = 0;
@@ -178,7 +224,7 @@ class BundleGroup {
   }
 
   private marks: Uint8Array | null = null;
-  private order: { byActivity: number[]; ready: number[]; held: number[] } | null = null;
+  private order: { byActivity: Int32Array; ready: Int32Array; held: Int32Array } | null = null;
 
   /** Marks, one per member, all clear between uses. */
   private scratch(): Uint8Array {
@@ -186,7 +232,7 @@ class BundleGroup {
     return this.marks;
   }
 
-  private orderOf(): { byActivity: number[]; ready: number[]; held: number[] } {
+  private orderOf(): { byActivity: Int32Array; ready: Int32Array; held: Int32Array } {
     if (this.order === null) {
       const members = this.members;
       const times = members.map(activityTime);
@@ -199,7 +245,11 @@ class BundleGroup {
         if (parcel.status === 'waiting') ready.push(i);
         else if (parcel.status === 'exceptionHeld') held.push(i);
       });
-      this.order = { byActivity, ready, held };
+      this.order = {
+        byActivity: Int32Array.from(byActivity),
+        ready: Int32Array.from(ready),
+        held: Int32Array.from(held),
+      };
     }
     return this.order;
   }

@@ -74,6 +74,9 @@ describe('the Records search index', () => {
         'jonas',
         'night',
         'dpd',
+        // Texts are joined with a NUL between them in the index: a search over two of them is none.
+        'ann lee\u0000',
+        '\u0000',
         'x',
         '',
       ];
