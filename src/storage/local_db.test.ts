@@ -507,6 +507,27 @@ describe.each([
     expect(commits.find((c) => c.parts !== undefined)).toMatchObject({ parts: [4000, 4000], writes: 2000 });
   });
 
+  it('commits nothing when the database refuses a part, however many writes of the unit overlap', async () => {
+    const db = makeDb(KEY, useBackgroundWorker);
+    await db.applyDiff('s', 'residents', [], [row('old', -1)]);
+    const broken = { id: 'broken', ord: 0, json: null as unknown as string };
+    const writer = async (from: number, breakAt: number | null) => {
+      for (let chunk = 0; chunk < 6; chunk++) {
+        const batch = rows(from + chunk * 1000, 1000);
+        await db.applyDiff('s', 'residents', [], chunk === breakAt ? [...batch, broken] : batch);
+      }
+    };
+    await expect(
+      db.unitOfWork(async () => {
+        db.streamUnit();
+        await Promise.all([writer(0, null), writer(100_000, 2)]);
+      }),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(storedCount(db)).toBe(1);
+    await db.unitOfWork(() => db.applyDiff('s', 'residents', [], rows(0, 1)));
+    expect(storedCount(db)).toBe(2);
+  });
+
   it('commits nothing of a unit that fails after handing on parts, and the next unit commits', async () => {
     const db = makeDb(KEY, useBackgroundWorker);
     await db.applyDiff('s', 'residents', [], [row('old', -1)]);

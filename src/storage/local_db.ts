@@ -282,8 +282,11 @@ interface _Channel {
     onSent?: (id: number) => void,
     parts?: _PartsMode,
   ): Promise<void>;
-  /** Runs statements in a transaction left open for the next parts; see `LocalDb.spillUnit`. */
-  batchPart(statements: Statement[]): Promise<void>;
+  /**
+   * Runs statements in a transaction left open for the next parts (`first` begins it; a later
+   * part fails once it is no longer open); see `LocalDb.spillUnit`.
+   */
+  batchPart(statements: Statement[], first: boolean): Promise<void>;
   /** Rolls back the transaction that parts opened, if one is open. */
   abortParts(): Promise<void>;
   close(): Promise<void>;
@@ -335,8 +338,8 @@ class _InlineChannel implements _Channel {
   ) {
     this.connection.batch(statements, [], parts);
   }
-  async batchPart(statements: Statement[]) {
-    this.connection.batchPart(statements);
+  async batchPart(statements: Statement[], first: boolean) {
+    this.connection.batchPart(statements, first);
   }
   async abortParts() {
     this.connection.abortParts();
@@ -662,8 +665,8 @@ class _WorkerChannel implements _Channel {
     await sent;
   }
 
-  async batchPart(statements: Statement[]) {
-    await this.send({ op: 'batchPart', statements });
+  async batchPart(statements: Statement[], first: boolean) {
+    await this.send({ op: 'batchPart', statements, first });
   }
 
   async abortParts() {
@@ -1136,17 +1139,20 @@ export class LocalDb {
     if (buffer.ended || buffer.writes.length === 0) return;
     const writes = buffer.writes;
     buffer.writes = [];
+    const first = buffer.parts === undefined;
     buffer.parts ??= [];
     buffer.parts.push(writes.length);
     const statements = buildStatements(writes);
-    // The part before is answered first, so that at most one part waits in the database while
-    // the unit builds the next; its failure fails the unit.
+    // Each part goes once the part before has been answered, and never after one that failed:
+    // the parts reach the transaction in order, and a failed part fails every later one and the
+    // unit's end.
     const previous = buffer.lastPart;
-    if (previous !== undefined) await previous;
-    const sent = db.batchPart(statements);
+    const sent = (previous ?? Promise.resolve()).then(() => db.batchPart(statements, first));
     // Awaited by the next part or by the unit's end.
     sent.catch(() => {});
     buffer.lastPart = sent;
+    // The caller goes on building the next part while the database writes this one.
+    if (previous !== undefined) await previous;
   }
 
   /**

@@ -143,8 +143,8 @@ export interface Connection {
   packLines(key: number, bounds: readonly number[], level: number): DeflatedPiece[];
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */
   batch(statements: Statement[], files?: Int32Array[], parts?: 'none' | 'join' | 'end'): void;
-  /** Runs statements in a transaction left open for the next parts (the first part begins it). */
-  batchPart(statements: Statement[]): void;
+  /** Runs statements in a transaction left open for the next parts (`first` begins it). */
+  batchPart(statements: Statement[], first: boolean): void;
   /** Rolls back the transaction that parts opened, if one is open. */
   abortParts(): void;
   close(): void;

@@ -277,16 +277,19 @@ export function openConnection(request) {
     },
     /**
      * Runs one part of a large unit's writes in a transaction that stays open for the next parts
-     * (the first part begins it); the unit's last batch (`endsParts`) commits it, `abortParts`
+     * (its `first` part begins it); the unit's last batch (`parts` 'end') commits it, `abortParts`
      * rolls it back. Nothing of it is visible to other connections, or survives a crash, before
-     * that commit. A failing part rolls the whole transaction back.
-     * @param {Statement[]} statements
+     * that commit. A failing part rolls the whole transaction back, and every later part of the
+     * unit then fails: only a first part begins a transaction.
+     * @param {Statement[]} statements @param {boolean} first
      */
-    batchPart(statements) {
-      if (!partsOpen) {
+    batchPart(statements, first) {
+      if (first) {
         if (db.inTransaction) throw new Error('A transaction is already open on this connection.');
         db.exec('BEGIN IMMEDIATE');
         partsOpen = true;
+      } else if (!partsOpen) {
+        throw new Error('The transaction of this change is no longer open.');
       }
       try {
         for (const { sql, params = [] } of statements) statement(sql).run(params);
@@ -619,7 +622,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         }
         connection.batch(message.statements, message.files, message.parts ?? 'none');
       } else if (op === 'batchPart') {
-        connection.batchPart(message.statements);
+        connection.batchPart(message.statements, message.first === true);
       } else if (op === 'abortParts') {
         connection.abortParts();
       } else {
