@@ -138,7 +138,14 @@ export interface Connection {
   /** The lines of one chunk, read in the connection's current snapshot. */
   lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap): LineChunk;
   /** As `lineChunk`, the lines held here under `key` until `packLines` (or the snapshot's end). */
-  holdLineChunk(key: number, rowsSql: string, params: unknown[], wrap: LineWrap, mark: string): HeldChunk;
+  holdLineChunk(
+    key: number,
+    rowsSql: string,
+    params: unknown[],
+    wrap: LineWrap,
+    mark: string,
+    meanwhile?: () => void,
+  ): HeldChunk;
   /** The held lines of `key` compressed piece by piece between consecutive `bounds`, then let go. */
   packLines(key: number, bounds: readonly number[], level: number): DeflatedPiece[];
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */

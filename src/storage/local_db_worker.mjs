@@ -214,11 +214,12 @@ export function openConnection(request) {
      * As `lineChunk`, but the lines stay on this thread under `key` until `packLines` takes them
      * (or the snapshot ends): the caller gets the end of each line (after its line feed, in
      * bytes) and the lines, without their line feed, whose stored text holds `mark`.
+     * `meanwhile` is called every few rows, so that the thread can pack other held lines at once.
      * @param {number} key @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
-     * @param {string} mark @returns {HeldChunk}
+     * @param {string} mark @param {() => void} [meanwhile] @returns {HeldChunk}
      */
-    holdLineChunk(key, rowsSql, params, wrap, mark) {
-      const chunk = buildLines(statement(rowsSql).raw(), params, wrap, mark);
+    holdLineChunk(key, rowsSql, params, wrap, mark, meanwhile) {
+      const chunk = buildLines(statement(rowsSql).raw(), params, wrap, mark, meanwhile);
       if (chunk.malformed)
         return { rows: 0, length: 0, ends: new Uint32Array(0), marked: [], malformed: true };
       held.set(key, chunk.bytes);
@@ -337,6 +338,9 @@ function awaitTurn(flow, sent) {
   }
 }
 
+/** The buffer a chunk's lines start in (about a chunk of record lines); it grows as needed. */
+const LINES_BUFFER_BYTES = 1 << 20;
+
 /** How long a transaction waits for a file it needs before it gives up and rolls back. */
 const FILE_WAIT_MS = 30_000;
 
@@ -371,20 +375,22 @@ function chunkBounds(keys, chunkRows) {
  * put in front of its own fields, `after` and a line feed. A text that is not of the form {...}
  * or that holds a raw line break makes the chunk `malformed` (and gives no bytes): it would give
  * a broken line. With `mark`, the chunk also tells where each line ends and which lines' stored
- * texts hold `mark` (those lines as text, without their line feed).
+ * texts hold `mark` (those lines as text, without their line feed). The lines are written
+ * straight into one buffer of their own, each text encoded once.
  * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
- * @param {LineWrap} wrap @param {string} [mark]
+ * @param {LineWrap} wrap @param {string} [mark] @param {() => void} [meanwhile] called every few rows
  * @returns {{ bytes: Uint8Array, rows: number, ends: Uint32Array, marked: string[], malformed?: true }}
  */
-function buildLines(select, params, wrap, mark) {
-  const head = wrap.before + '{"_id":';
-  const tail = wrap.after + '\n';
+function buildLines(select, params, wrap, mark, meanwhile) {
+  const head = Buffer.from(wrap.before + '{"_id":', 'utf8');
+  const tail = Buffer.from(wrap.after + '\n', 'utf8');
   const marking = mark !== undefined;
   /** @type {number[]} */
   const ends = [];
   /** @type {string[]} */
   const marked = [];
-  let text = '';
+  let bytes = Buffer.allocUnsafeSlow(LINES_BUFFER_BYTES);
+  let at = 0;
   let rows = 0;
   for (const [quotedId, json] of select.iterate(params)) {
     if (
@@ -396,39 +402,36 @@ function buildLines(select, params, wrap, mark) {
     ) {
       return { bytes: new Uint8Array(0), rows: 0, ends: new Uint32Array(0), marked, malformed: true };
     }
-    const body = json === '{}' ? '}' : ',' + json.slice(1);
-    text += head + quotedId + body + tail;
+    // A UTF-16 code unit takes at most three bytes.
+    const most = head.length + 3 * (quotedId.length + json.length) + tail.length;
+    if (at + most > bytes.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(2 * bytes.length, at + most));
+      bytes.copy(larger, 0, 0, at);
+      bytes = larger;
+    }
+    const lineStart = at;
+    at += head.copy(bytes, at);
+    at += bytes.utf8Write(quotedId, at);
+    if (json === '{}') bytes[at++] = 0x7d;
+    else {
+      bytes[at++] = 0x2c;
+      at += bytes.utf8Write(json.slice(1), at);
+    }
+    at += tail.copy(bytes, at);
     rows += 1;
+    if (meanwhile !== undefined && (rows & 63) === 0) meanwhile();
     if (marking) {
-      ends.push(text.length);
-      if (mark !== '' && json.includes(mark)) marked.push(head + quotedId + body + wrap.after);
+      ends.push(at);
+      if (mark !== '' && json.includes(mark)) marked.push(bytes.toString('utf8', lineStart, at - 1));
     }
   }
-  const bytes = Buffer.from(text, 'utf8');
-  const owned =
-    bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength ? bytes : new Uint8Array(bytes);
+  // The buffer is the lines' own, also where they end before its end.
   return {
-    bytes: owned,
+    bytes: bytes.subarray(0, at),
     rows,
-    ends: marking ? lineEnds(owned, text.length, ends) : new Uint32Array(0),
+    ends: Uint32Array.from(ends),
     marked,
   };
-}
-
-/**
- * The byte offsets after each line feed of `bytes`: the text's own offsets when every character
- * took one byte (the bytes are as long as the text), else found in the bytes.
- * @param {Uint8Array} bytes @param {number} textLength @param {number[]} textEnds
- */
-function lineEnds(bytes, textLength, textEnds) {
-  if (bytes.length === textLength) return Uint32Array.from(textEnds);
-  const ends = new Uint32Array(textEnds.length);
-  let at = 0;
-  for (let i = 0; i < ends.length; i++) {
-    at = bytes.indexOf(0x0a, at) + 1;
-    ends[i] = at;
-  }
-  return ends;
 }
 
 /**
@@ -602,7 +605,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         connection.endSnapshot();
       } else if (op === 'holdLineChunk') {
         const { key, rowsSql, params, wrap, mark } = message;
-        const chunk = connection.holdLineChunk(key, rowsSql, params, wrap, mark);
+        const chunk = connection.holdLineChunk(key, rowsSql, params, wrap, mark, packAtOnce);
         port.postMessage({ id, ok: true, value: chunk }, [chunk.ends.buffer]);
         return;
       } else if (op === 'packLines') {
@@ -638,7 +641,27 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       port.postMessage({ id, ok: false, error: describeError(error) });
     }
   };
-  port.on('message', handle);
+  /**
+   * Requests taken off the port while a chunk of held lines was being built, to be handled in
+   * their order before the port's next one. Only the packing of lines held earlier is done at
+   * once: the writing waits for it, and it touches nothing but those lines.
+   * @type {{ id: number, op: string, [k: string]: any }[]}
+   */
+  const waiting = [];
+  const packAtOnce = () => {
+    for (
+      let received = receiveMessageOnPort(port);
+      received !== undefined;
+      received = receiveMessageOnPort(port)
+    ) {
+      if (received.message.op === 'packLines') handle(received.message);
+      else waiting.push(received.message);
+    }
+  };
+  port.on('message', (message) => {
+    handle(message);
+    for (let next = waiting.shift(); next !== undefined; next = waiting.shift()) handle(next);
+  });
 }
 
 if (parentPort && workerData && workerData.role === 'file-writer') {
