@@ -1655,7 +1655,7 @@ export class LocalDb {
     const malformed = () => new Error(`A stored record of ${ns} is not a one-line JSON object.`);
     const read: LineRead = {
       keysSql: `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
-      rangeSql: `SELECT (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)) AS n`,
+      rangeSql: `SELECT (SELECT data_version FROM pragma_data_version()) AS v, (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)) AS n`,
       countSql: `SELECT count(*) AS n FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999)`,
       // A chunk's rows from its lowest ordinal to the one above it; null: unbounded.
       rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord, rowid`,
@@ -1728,13 +1728,14 @@ export class LocalDb {
     const handedOn: Promise<void>[] = [];
     try {
       const { params } = read;
-      const before = Number((await witness.query('PRAGMA data_version', []))[0]?.data_version);
+      // The first look at the commit count comes with the range, in one statement.
       const [range] = await witness.query(read.rangeSql, [
         ...params,
         ...params,
         ...params,
         SHARED_LINE_MIN_ROWS,
       ]);
+      const before = Number(range?.v);
       if (Number(range?.n ?? 0) < SHARED_LINE_MIN_ROWS) return 'few rows';
       await Promise.all(others.map((reader) => reader.beginSnapshot()));
       if ((await witness.beginSnapshot()) !== before) return 'changed';
@@ -2009,8 +2010,8 @@ function ordinalStripes(lowest: number, highest: number): [number | null, number
 interface LineRead {
   keysSql: string;
   /**
-   * The lowest and highest ordinals (lo, hi) and the rows up to a limit (n); takes the params
-   * thrice, then the limit.
+   * The commit count (v, as `PRAGMA data_version`), the lowest and highest ordinals (lo, hi) and
+   * the rows up to a limit (n); takes the params thrice, then the limit.
    */
   rangeSql: string;
   /** The rows from an ordinal to the one above it (null: unbounded); the params, then both. */
