@@ -1,10 +1,11 @@
-import { act } from 'react';
+import { act, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byKey, byText, click, fakeStore, type Mounted, mount } from '../../test/support/ui_fake_store';
 import { Resident } from '../records/models.iso';
 import { type NavigatorApi, NavigatorHost, useNavigator } from '../ui/navigator';
+import type { StoreClient } from '../ui/store_client.ui';
 import { _unitFromAddress, type ResidentEditorResult, showResidentEditor } from './resident_editor';
-import { showResidentPicker } from './resident_picker';
+import { showResidentPicker, useResidentsWindow } from './resident_picker';
 
 function typeInto(element: HTMLElement | null, value: string): void {
   if (!element) throw new Error('No field to type into.');
@@ -169,5 +170,21 @@ describe('resident picker', () => {
     });
     expect(store.calls.map((c) => c.op)).toEqual(['upsertResident']);
     expect(picked).toMatchObject({ name: 'Nia Shaw', unit: '12' });
+  });
+
+  it('keeps its window while another list of it is still shown, and lets go with the last', () => {
+    const store = fakeStore({ residents: [anna] });
+    function List({ search }: { search: string }) {
+      useSyncExternalStore(store.$subscribe, () => store.$rev);
+      const found = useResidentsWindow(store as StoreClient, 'picker', search);
+      return <span>{found.rows.map((r) => r.name).join(',')}</span>;
+    }
+    const closing = mount(<List search="" />);
+    const opened = mount(<List search="anna" />);
+    closing.unmount();
+    expect(store.residentPickerWindow.request?.search).toBe('anna');
+    expect(opened.container.textContent).toBe('Anna Berg');
+    opened.unmount();
+    expect(store.residentPickerWindow.request).toBeNull();
   });
 });

@@ -137,6 +137,18 @@ export function WithWholeDirectory({
   return store.$holds('residents') ? children : null;
 }
 
+const holdersByStore = new WeakMap<object, Map<ResidentsWindowName, number>>();
+
+/** How many shown lists draw from each window of the store. */
+function windowHolders(store: object): Map<ResidentsWindowName, number> {
+  let holders = holdersByStore.get(store);
+  if (holders === undefined) {
+    holders = new Map();
+    holdersByStore.set(store, holders);
+  }
+  return holders;
+}
+
 /** A resident list as a screen draws it from its window in the app process. */
 export interface DrawnResidents {
   /** The rows drawn: those the window holds, up to what the list has scrolled to. */
@@ -176,12 +188,16 @@ export function useResidentsWindow(
   useEffect(() => {
     void store.showResidentsWindow(name, request).catch(() => {});
   }, [store, name, request]);
-  useEffect(
-    () => () => {
-      void store.showResidentsWindow(name, null).catch(() => {});
-    },
-    [store, name],
-  );
+  useEffect(() => {
+    const holders = windowHolders(store);
+    holders.set(name, (holders.get(name) ?? 0) + 1);
+    return () => {
+      const left = (holders.get(name) ?? 1) - 1;
+      holders.set(name, left);
+      // A list that closes while another of the same window opens (a sheet fading out) leaves it.
+      if (left === 0) void store.showResidentsWindow(name, null).catch(() => {});
+    };
+  }, [store, name]);
   return {
     rows: rows.length > drawn.shown ? rows.slice(0, drawn.shown) : rows,
     listedCount,
