@@ -144,6 +144,13 @@ describe('resident editor', () => {
   });
 });
 
+/** The names a list of the picker's window draws for a search. */
+function PickerList({ store, search }: { store: StoreClient; search: string }) {
+  useSyncExternalStore(store.$subscribe, () => store.$rev);
+  const found = useResidentsWindow(store, 'picker', search);
+  return <span>{found.rows.map((r) => r.name).join(',')}</span>;
+}
+
 describe('resident picker', () => {
   it('lists active matches and, when allowed, adds a new resident named by the search', async () => {
     const store = fakeStore({
@@ -174,13 +181,8 @@ describe('resident picker', () => {
 
   it('keeps its window while another list of it is still shown, and lets go with the last', () => {
     const store = fakeStore({ residents: [anna] });
-    function List({ search }: { search: string }) {
-      useSyncExternalStore(store.$subscribe, () => store.$rev);
-      const found = useResidentsWindow(store as StoreClient, 'picker', search);
-      return <span>{found.rows.map((r) => r.name).join(',')}</span>;
-    }
-    const closing = mount(<List search="" />);
-    const opened = mount(<List search="anna" />);
+    const closing = mount(<PickerList store={store} search="" />);
+    const opened = mount(<PickerList store={store} search="anna" />);
     closing.unmount();
     expect(store.residentPickerWindow.request?.search).toBe('anna');
     expect(opened.container.textContent).toBe('Anna Berg');
