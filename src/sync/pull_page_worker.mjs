@@ -33,32 +33,14 @@ function nextCursorOf(page, asked) {
 /**
  * Whether every number in a JSON text is an integer of at most 15 digits, so that the main thread
  * may decode it with the engine's parser (see `decodeApiJson`). The text is valid JSON: every
- * string ends, so outside the strings there are only numbers and the literals true, false and
- * null, where a fraction, an exponent (which follows a digit) or a run of 16 digits can only
- * belong to a number. One walk over the text, skipping each string whole.
+ * string ends, so once the strings are taken out, what is left are numbers and the literals
+ * true, false and null, where a fraction, an exponent (which follows a digit) or a run of 16
+ * digits can only belong to a number.
  * @param {string} text
  */
 function shortIntegersOnly(text) {
-  let digits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // A string: on to its closing quote, past every escaped character.
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
-      }
-      digits = 0;
-    } else if (c >= 0x30 && c <= 0x39) {
-      if (++digits >= 16) return false;
-    } else if (c === 0x2e || ((c === 0x65 || c === 0x45) && digits > 0)) {
-      return false;
-    } else {
-      digits = 0;
-    }
-  }
-  return true;
+  const outside = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  return !/\.|\d[eE]|\d{16}/.test(outside);
 }
 
 /** @param {string} text @returns {unknown} the parsed text, or undefined when it is not JSON */
