@@ -43,6 +43,21 @@ function shortIntegersOnly(text) {
   return !/\.|\d[eE]|\d{16}/.test(outside);
 }
 
+/** A page that ends in its cursors and its flag, as the backend writes them. */
+const CURSORS_AT_END = /,"next_cursor":(\d{1,15}),"server_cursor":(?:\d{1,15}|null),"has_more":true\}\s*$/;
+
+/**
+ * The cursor of the page after a page, read from the end of its text alone (null when the text
+ * does not end as the backend writes its pages): the next request need not wait for the whole
+ * text to be parsed. Only a guess; the parsed page has the last word.
+ * @param {string} text @param {number} asked
+ */
+function nextCursorFromEnd(text, asked) {
+  const found = CURSORS_AT_END.exec(text.slice(-120));
+  const next = found === null ? null : Number(found[1]);
+  return next !== null && next > asked ? next : null;
+}
+
 /** @param {string} text @returns {unknown} the parsed text, or undefined when it is not JSON */
 function parsed(text) {
   try {
@@ -110,9 +125,12 @@ function serve(port) {
         const text = answer.body.toString('utf8');
         const ok = answer.status >= 200 && answer.status <= 299;
         const signOut = answer.headers['x-ostellan-signout'];
+        const guess = ok ? nextCursorFromEnd(text, cursor) : null;
+        if (guess !== null && mayAsk(index + 1)) asked = ask(guess);
         const value = ok ? parsed(text) : undefined;
         const next = ok ? nextCursorOf(value, cursor) : null;
-        if (next !== null && mayAsk(index + 1)) asked = ask(next);
+        // A wrong guess's answer is dropped, and the page after this one asked for again.
+        if (next !== guess) asked = next !== null && mayAsk(index + 1) ? ask(next) : null;
         page = {
           chain: start.chain,
           index,
