@@ -126,11 +126,23 @@ describe('site backup restore', () => {
     await fs.rm(backup.path);
 
     // A torn stored text past the first chunk of the read: the file is already being written.
-    const rows = Array.from({ length: 1500 }, (_, i) => ({ id: `x${i}`, ord: 10 + i, json: '{}' }));
-    rows.push({ id: 'torn', ord: 5000, json: '{"a":\n1}' });
-    await sa._localDb.applyDiff(sa.siteStorageKey, 'parcels', [], rows);
-    await expect(createSiteBackupFile(sa)).rejects.toThrow('not a one-line JSON object');
-    expect((await fs.readdir(sa.platform.dirs.temporary)).filter((f) => f.endsWith('.osbackup'))).toEqual([]);
+    // Read on one connection (1,500 rows) and by the line readers side by side (6,000 rows), which
+    // are free again for the next backup.
+    const backups = () =>
+      fs.readdir(sa.platform.dirs.temporary).then((f) => f.filter((n) => n.endsWith('.osbackup')));
+    for (const count of [1_500, 6_000]) {
+      const rows = Array.from({ length: count }, (_, i) => ({ id: `x${i}`, ord: 10 + i, json: '{}' }));
+      rows.push({ id: 'torn', ord: 10 + count, json: '{"a":\n1}' });
+      await sa._localDb.applyDiff(sa.siteStorageKey, 'parcels', [], rows);
+      await expect(createSiteBackupFile(sa)).rejects.toThrow('not a one-line JSON object');
+      expect(await backups()).toEqual([]);
+      await sa._localDb.applyDiff(sa.siteStorageKey, 'parcels', ['torn'], []);
+      const whole = await createSiteBackupFile(sa);
+      const read: string[] = [];
+      await readSiteBackup(whole.path, key, binding, (e) => read.push(e.namespace));
+      expect(read.filter((ns) => ns === 'parcels')).toHaveLength(count + 2);
+      await fs.rm(whole.path);
+    }
   });
 
   it('restores every collection or none: a failure part-way leaves the store and its storage as before', async () => {
