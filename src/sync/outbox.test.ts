@@ -15,6 +15,7 @@ import {
   unsyncedDataWarning,
 } from './outbox';
 import { CloudSyncOutboxEntry, UNKNOWN_KIND, UNREADABLE_ROW } from './outbox_entry';
+import { _withAppendedOutboxEntries } from './outbox_list';
 import { _decodeVersionMap, MAX_ACKNOWLEDGED_OPERATIONS, SyncState } from './sync_state';
 
 const at = TimeValue.utc(2026, 11, 4, 18, 7);
@@ -335,6 +336,48 @@ describe('stored outbox and sync state', () => {
       UNKNOWN_KIND,
       '',
     ]);
+  });
+});
+
+describe('outbox lists made by appending', () => {
+  const made = (ids: string[]) => ids.map((operationId) => entry({ operationId }));
+  const ids = (list: readonly CloudSyncOutboxEntry[]) => list.map((e) => e.operationId);
+
+  it('leave every earlier list as it was and read as plain lists', () => {
+    const first = _withAppendedOutboxEntries([], made(['a', 'b']));
+    const second = _withAppendedOutboxEntries(first, made(['c']));
+    const third = _withAppendedOutboxEntries(second, made(['d']));
+    // A list a rollback went back to grows a branch of its own.
+    const branch = _withAppendedOutboxEntries(second, made(['x']));
+    expect([ids(first), ids(second), ids(third), ids(branch)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'x'],
+    ]);
+    expect([...first].map((e) => e.operationId)).toEqual(['a', 'b']);
+    expect([first.length, first[1]?.operationId, first[2], first.at(-1)?.operationId]).toEqual([
+      2,
+      'b',
+      undefined,
+      'b',
+    ]);
+    expect(Array.isArray(second)).toBe(true);
+    expect(second).toEqual(made(['a', 'b', 'c']));
+    expect(second.filter((e) => e.operationId !== 'b').map((e) => e.operationId)).toEqual(['a', 'c']);
+    expect(() => (second as CloudSyncOutboxEntry[]).push(entry())).toThrow(TypeError);
+  });
+
+  it('keep a walk to the entries the list had when it began', () => {
+    const list = _withAppendedOutboxEntries([], made(['a', 'b']));
+    const seen: string[] = [];
+    let grown = list;
+    for (const e of list) {
+      seen.push(e.operationId);
+      grown = _withAppendedOutboxEntries(grown, made([`${e.operationId}2`]));
+    }
+    expect(seen).toEqual(['a', 'b']);
+    expect(ids(grown)).toEqual(['a', 'b', 'a2', 'b2']);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   UNREADABLE_ROW,
   VERSIONED_KINDS,
 } from './outbox_entry';
+import { _withAppendedOutboxEntries } from './outbox_list';
 import type { VersionMapKey } from './sync_state';
 
 /** What a producer hands the seam: the final shape of one change. */
@@ -158,8 +159,8 @@ export function _appendOutboxEntriesUnlocked(
     made.push(entry);
     index.add(entry);
   }
-  // A new list of its final length in one copy: the base stays as it was, for a rollback.
-  const next = base.concat(made);
+  // A new list that costs what was appended: the base stays as it was, for a rollback.
+  const next = _withAppendedOutboxEntries(base, made);
   if (sendOrderOfList.get(store.cloudOutbox) === true) {
     sendOrderOfList.set(next, inSendOrder(next, store.cloudOutbox.length - 1));
   }
