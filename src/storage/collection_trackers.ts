@@ -21,7 +21,7 @@ const MIN_GAP = 1e-9;
  * Rows serialised and handed to the database together: a save of a whole large list holds the
  * JSON of one chunk at a time, not of every row it writes.
  */
-export const WRITE_CHUNK_ROWS = 2000;
+const WRITE_CHUNK_ROWS = 2000;
 
 /** A row to write: its record is serialised only when its chunk is written. */
 interface PendingRow {
