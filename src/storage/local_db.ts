@@ -1093,15 +1093,20 @@ export class LocalDb {
     } finally {
       buffer.ended = true;
     }
-    const writes = buffer.writes;
-    const files = buffer.files;
-    buffer.writes = [];
-    buffer.files = [];
-    if (writes.length === 0 && buffer.spilled === undefined) announced?.noBatch();
+    let files = buffer.files;
     try {
+      // A part still opening the unit's transaction (from a write the body did not await) makes
+      // the last batch the one that commits it.
+      if (buffer.opening !== undefined) await buffer.opening;
+      const writes = buffer.writes;
+      files = buffer.files;
+      buffer.writes = [];
+      buffer.files = [];
+      if (writes.length === 0 && buffer.spilled === undefined) announced?.noBatch();
       if (buffer.lastPart !== undefined) await buffer.lastPart;
       await this._commit(writes, files, after, link, buffer.spilled, buffer.parts);
     } catch (error) {
+      await Promise.allSettled(files.map((file) => file.done));
       await this._endSpill(buffer, false);
       settleUnit(buffer, false);
       throw error;
