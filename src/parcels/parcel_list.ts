@@ -10,6 +10,7 @@
 
 import { type ListSplice, noteListEdit } from '../bridge/state_diff.iso';
 import type { ParcelRecord } from '../records/models.iso';
+import { LIST_MUTATORS, listIndexOf, listViewTraps } from '../store/list_views';
 
 /** Records put in or replaced that a view holds before the next change folds it into a plain list. */
 export const MAX_VIEW_CHANGES = 2048;
@@ -113,28 +114,8 @@ function iterate(parts: ViewParts): IterableIterator<ParcelRecord> {
   return iterator;
 }
 
-const MUTATORS = new Set<PropertyKey>([
-  'push',
-  'pop',
-  'shift',
-  'unshift',
-  'splice',
-  'sort',
-  'reverse',
-  'fill',
-  'copyWithin',
-]);
-
 function refuse(): never {
   throw new TypeError('A parcel list is never changed in place.');
-}
-
-/** A canonical array index, or -1. */
-function indexOf(prop: string): number {
-  const c = prop.charCodeAt(0);
-  if (c < 48 || c > 57) return -1;
-  const n = Number(prop);
-  return Number.isInteger(n) && String(n) === prop ? n : -1;
 }
 
 function makeView(parts: ViewParts): readonly ParcelRecord[] {
@@ -144,7 +125,7 @@ function makeView(parts: ViewParts): readonly ParcelRecord[] {
     get(_target, prop) {
       if (typeof prop === 'string') {
         if (prop === 'length') return length();
-        const i = indexOf(prop);
+        const i = listIndexOf(prop);
         if (i !== -1) return recordAt(parts, i);
         if (prop === 'at') {
           return (n: number) => {
@@ -159,7 +140,7 @@ function makeView(parts: ViewParts): readonly ParcelRecord[] {
         if (prop === 'includes') return (record: ParcelRecord) => positionOf(parts, record, 0) !== -1;
       }
       if (prop === Symbol.iterator || prop === 'values') return () => iterate(parts);
-      if (MUTATORS.has(prop)) return refuse;
+      if (LIST_MUTATORS.has(prop)) return refuse;
       // Everything else walks the list: it runs on the plain copy.
       let method = methods.get(prop);
       if (method === undefined) {
@@ -171,25 +152,7 @@ function makeView(parts: ViewParts): readonly ParcelRecord[] {
       }
       return method;
     },
-    has(_target, prop) {
-      if (typeof prop === 'string') {
-        const i = indexOf(prop);
-        if (i !== -1) return i < length();
-      }
-      return Reflect.has(flatOf(parts), prop);
-    },
-    ownKeys() {
-      return Reflect.ownKeys(flatOf(parts));
-    },
-    getOwnPropertyDescriptor(_target, prop) {
-      if (prop === 'length')
-        return { value: length(), writable: true, enumerable: false, configurable: false };
-      return Reflect.getOwnPropertyDescriptor(flatOf(parts), prop);
-    },
-    set: refuse,
-    defineProperty: refuse,
-    deleteProperty: refuse,
-    setPrototypeOf: refuse,
+    ...listViewTraps(length, () => flatOf(parts), refuse),
   });
   views.set(view, parts);
   return view;

@@ -8,6 +8,7 @@
 // A view reads as a normal list (an array to `Array.isArray`, with indexes, length, iteration
 // and every method that does not change it).
 
+import { LIST_MUTATORS, listIndexOf, listViewTraps } from '../store/list_views';
 import type { CloudSyncOutboxEntry } from './outbox_entry';
 
 interface ViewParts {
@@ -27,28 +28,8 @@ function plainOf(parts: ViewParts): readonly CloudSyncOutboxEntry[] {
   return parts.plain;
 }
 
-const MUTATORS = new Set<PropertyKey>([
-  'push',
-  'pop',
-  'shift',
-  'unshift',
-  'splice',
-  'sort',
-  'reverse',
-  'fill',
-  'copyWithin',
-]);
-
 function refuse(): never {
   throw new TypeError('An outbox list is never changed in place.');
-}
-
-/** A canonical array index, or -1. */
-function indexOf(prop: string): number {
-  const c = prop.charCodeAt(0);
-  if (c < 48 || c > 57) return -1;
-  const n = Number(prop);
-  return Number.isInteger(n) && String(n) === prop ? n : -1;
 }
 
 /**
@@ -76,35 +57,21 @@ function makeView(parts: ViewParts): readonly CloudSyncOutboxEntry[] {
     get(_target, prop) {
       if (typeof prop === 'string') {
         if (prop === 'length') return parts.length;
-        const i = indexOf(prop);
+        const i = listIndexOf(prop);
         if (i !== -1) return i < parts.length ? parts.backing[i] : undefined;
       }
       if (prop === Symbol.iterator || prop === 'values') return () => iterate(parts);
-      if (MUTATORS.has(prop)) return refuse;
+      if (LIST_MUTATORS.has(prop)) return refuse;
       const own = Reflect.get(Array.prototype, prop) as unknown;
       if (typeof own !== 'function' || prop === 'constructor') return Reflect.get(plainOf(parts), prop);
       // Every other method reads the list: it runs on the plain entries.
       return (...args: unknown[]) => Reflect.apply(own as (...a: unknown[]) => unknown, plainOf(parts), args);
     },
-    has(_target, prop) {
-      if (typeof prop === 'string') {
-        const i = indexOf(prop);
-        if (i !== -1) return i < parts.length;
-      }
-      return Reflect.has(plainOf(parts), prop);
-    },
-    ownKeys() {
-      return Reflect.ownKeys(plainOf(parts));
-    },
-    getOwnPropertyDescriptor(_target, prop) {
-      if (prop === 'length')
-        return { value: parts.length, writable: true, enumerable: false, configurable: false };
-      return Reflect.getOwnPropertyDescriptor(plainOf(parts), prop);
-    },
-    set: refuse,
-    defineProperty: refuse,
-    deleteProperty: refuse,
-    setPrototypeOf: refuse,
+    ...listViewTraps(
+      () => parts.length,
+      () => plainOf(parts),
+      refuse,
+    ),
   });
   views.set(view, parts);
   return view;
