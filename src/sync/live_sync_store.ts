@@ -17,6 +17,15 @@ function hasPendingLocal(store: AppStore): boolean {
   return store.cloudOutbox.some((entry) => entry.blockedReason === '');
 }
 
+/**
+ * Whether an entry that may be sent was queued since the last run. Read from the end, where
+ * appends land: a commit that queued something finds it at once instead of walking the backlog
+ * the last run left (this runs after every commit that saves the outbox).
+ */
+function hasEntryNotSeen(store: AppStore, seen: ReadonlySet<string>): boolean {
+  return store.cloudOutbox.findLast((e) => e.blockedReason === '' && !seen.has(e.operationId)) !== undefined;
+}
+
 async function headOf(store: AppStore): Promise<Record<string, unknown>> {
   const head = await _withSiteSessionRefresh(store, (token) => _api(store).syncHead(token, store.deviceId));
   store.sync.headCursor = typeof head.cursor === 'number' ? Math.trunc(head.cursor) : 0;
@@ -54,9 +63,7 @@ export function createLiveSyncScheduler(store: AppStore): LiveSyncScheduler {
   });
   scheduler.onOutboxPersisted = () => {
     if (!store.sync.liveSyncEnabled) return;
-    const seen = seenAtLastRun.get(store) ?? new Set<string>();
-    if (store.cloudOutbox.some((e) => e.blockedReason === '' && !seen.has(e.operationId)))
-      scheduler.noteLocalChange();
+    if (hasEntryNotSeen(store, seenAtLastRun.get(store) ?? new Set<string>())) scheduler.noteLocalChange();
   };
   return scheduler;
 }
