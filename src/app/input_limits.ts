@@ -67,6 +67,7 @@ const FIELD_LIMITS: Readonly<Record<string, TextLimit>> = {
 /** Limits of positional text arguments, by operation (null: the argument is not a text). */
 const ARGUMENT_LIMITS: Readonly<Record<string, readonly (TextLimit | null)[]>> = {
   buildDraftFromLabelText: [LABEL_TEXT, LABEL_TEXT, null],
+  labelResidentMatches: [LABEL_TEXT],
   buildDraftFromScan: [CODE],
   chooseDraftCarrier: [null, NAME],
   applyDraftCorrection: [null, NAME, ADDRESS, CODE],

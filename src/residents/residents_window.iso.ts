@@ -3,7 +3,9 @@
 // (those in view and a margin below them), never the whole directory. Isomorphic: the screens and
 // the app process share these types.
 
-import type { Resident } from '../records/models.iso';
+import type { Resident, ResidentMatch } from '../records/models.iso';
+import { parseDeliveryLabelText } from '../scanning/label_parsing.iso';
+import { _safeAutoResidentMatch, rankResidentMatches } from '../scanning/resident_matching.iso';
 
 /** The lists of residents a screen draws: the Residents tab's directory and the resident picker. */
 export type ResidentsWindowName = 'directory' | 'picker';
@@ -46,6 +48,21 @@ export function residentsWindowAnswers(info: ResidentsWindowInfo, request: Resid
   return info.request !== null && sameResidentsListing(info.request, request);
 }
 
+/** A label's best-ranked resident of the directory, and the one safe to assign at once. */
+export interface LabelResidentMatches {
+  readonly best: ResidentMatch | null;
+  readonly safe: ResidentMatch | null;
+}
+
+/** The directory ranked against a label's text, as the live label reader shows it. */
+export function labelResidentMatches(
+  residents: readonly Resident[],
+  labelText: string,
+): LabelResidentMatches {
+  const matches = rankResidentMatches(parseDeliveryLabelText(labelText), residents);
+  return { best: matches[0] ?? null, safe: _safeAutoResidentMatch(matches) ?? null };
+}
+
 /** What screens ask the app process about the directory instead of holding it. */
 export interface ResidentWindowOperationsApi {
   /** The screen lists residents with this request (search, rows drawn), or no longer shows (null). */
@@ -54,6 +71,8 @@ export interface ResidentWindowOperationsApi {
   residentWithId(residentId: string): Promise<Resident | null>;
   /** The active residents, in the directory's stored order. */
   activeResidents(): Promise<Resident[]>;
+  /** The directory ranked against a label's text (the live label reader's read of one frame). */
+  labelResidentMatches(labelText: string): Promise<LabelResidentMatches>;
   /** The active residents whose id is not among the ids, in the directory's stored order. */
   activeResidentsNotIn(residentIds: readonly string[]): Promise<Resident[]>;
 }

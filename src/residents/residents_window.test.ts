@@ -9,6 +9,7 @@ import { connectBridge } from '../ui/bridge_client.ui';
 import type { StoreClient } from '../ui/store_client.ui';
 import { searchResidents } from './resident_operations_api.iso';
 import { _activeResidentCount, ResidentsWindowKeeper } from './residents_window';
+import { labelResidentMatches } from './residents_window.iso';
 
 const resident = (n: number, unit: string, fields: Partial<Resident> = {}) =>
   new Resident({
@@ -146,7 +147,7 @@ describe('the directory over the bridge', () => {
     app = undefined;
   });
 
-  it('sends the whole directory only while a screen holds it; the Residents list gets its window', async () => {
+  it('sends the whole directory only while a screen holds it; the Residents list and the label reader ask the app process', async () => {
     const running = await startSeededSite({ tourSeen: true, residents: directory }, (a) => {
       app = a;
     });
@@ -201,6 +202,15 @@ describe('the directory over the bridge', () => {
 
     await store.showResidentsWindow('directory', null);
     expect(store.residentRows).toEqual([]);
+
+    // The label reader's ranking is answered by the app process over its own directory.
+    crossed.length = 0;
+    const label = 'Resident 12\nApt 3, 4 Canal Street\nLondon SE1 9SG';
+    const ranked = await store.labelResidentMatches(label);
+    expect(ranked.best?.resident.id).toBe('r-12');
+    expect(ranked.best?.resident).toBeInstanceOf(Resident);
+    expect(ranked).toEqual(labelResidentMatches(running.store.residents, label));
+    expect(crossed).not.toContain('residents');
     conn.close();
   });
 });

@@ -14,6 +14,7 @@ import {
 } from './resident_operations_api.iso';
 import {
   EMPTY_RESIDENTS_WINDOW,
+  labelResidentMatches,
   RESIDENTS_WINDOW_MAX,
   type ResidentsWindowInfo,
   type ResidentsWindowName,
@@ -269,6 +270,7 @@ export const residentWindowOperations: StoreBound<ResidentWindowOperationsApi> =
   showResidentsWindow,
   residentWithId: (store, residentId) => store.residents.find((r) => r.id === String(residentId)) ?? null,
   activeResidents: (store) => store.residents.filter((r) => r.active),
+  labelResidentMatches: (store, labelText) => labelResidentMatches(store.residents, String(labelText)),
   activeResidentsNotIn: (store, residentIds) => {
     const ids = new Set(Array.isArray(residentIds) ? residentIds.map(String) : []);
     return store.residents.filter((r) => r.active && !ids.has(r.id));

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byKey, click, mount } from '../../test/support/ui_fake_store';
 import { Resident } from '../records/models.iso';
+import { labelResidentMatches } from '../residents/residents_window.iso';
 import { NavigatorHost } from '../ui/navigator';
 import type { CameraController, CameraDescription, CameraImage, CameraService } from './camera.ui';
 import { LabelExtraction } from './label_parsing.iso';
@@ -11,6 +12,7 @@ import {
   _recipientSignalScore,
   _textInsideFrame,
   ConsecutiveResidentMatchTracker,
+  type LabelReaderStore,
   type LiveLabelReaderDeps,
   LiveLabelReaderPage,
   LiveLabelReaderPageState,
@@ -239,6 +241,11 @@ interface Rig {
   feed(text: string | Error): Promise<void>;
 }
 
+/** The reader's store over a directory: ranked as the app process ranks its own. */
+function directoryOf(residents: readonly Resident[]): LabelReaderStore {
+  return { labelResidentMatches: async (labelText) => labelResidentMatches(residents, labelText) };
+}
+
 async function rig(
   options: {
     camera?: StandInCamera;
@@ -253,7 +260,7 @@ async function rig(
   const recognizer = new QueuedRecognizer();
   const closes: string[] = [];
   const deps: LiveLabelReaderDeps = {
-    store: { residents: options.residents ?? [jane, omar] },
+    store: directoryOf(options.residents ?? [jane, omar]),
     camera,
     recognizer,
     view: () => options.view ?? null,
@@ -454,7 +461,7 @@ describe('LiveLabelReaderPageState', () => {
   it('a camera ready after the page ended is released at once', async () => {
     const camera = new StandInCamera();
     const state = new LiveLabelReaderPageState({
-      store: { residents: [] },
+      store: directoryOf([]),
       camera,
       recognizer: new QueuedRecognizer(),
       view: () => null,
@@ -482,7 +489,7 @@ describe('LiveLabelReaderPage', () => {
     const view = mount(
       <NavigatorHost>
         <LiveLabelReaderPage
-          store={{ residents: [jane, omar] }}
+          store={directoryOf([jane, omar])}
           close={(read) => results.push(read?.labelText)}
           camera={camera}
           createRecognizer={() => recognizer}
@@ -520,7 +527,7 @@ describe('LiveLabelReaderPage', () => {
     const view = mount(
       <NavigatorHost>
         <LiveLabelReaderPage
-          store={{ residents: [] }}
+          store={directoryOf([])}
           close={(read) => results.push(read?.labelText)}
           camera={new StandInCamera()}
           createRecognizer={() => new QueuedRecognizer()}
@@ -538,7 +545,7 @@ describe('LiveLabelReaderPage', () => {
     const view = mount(
       <NavigatorHost>
         <LiveLabelReaderPage
-          store={{ residents: [] }}
+          store={directoryOf([])}
           close={(read) => results.push(read?.labelText)}
           camera={new StandInCamera(undefined, true)}
           createRecognizer={() => new QueuedRecognizer()}

@@ -9,9 +9,9 @@
 import { CircleCheckBig, Keyboard, UserRound, X } from 'lucide-react';
 import { type FormEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { _css, type Argb } from '../app/tones.ui';
-import type { Resident, ResidentMatch } from '../records/models.iso';
+import type { ResidentMatch } from '../records/models.iso';
+import type { ResidentWindowOperationsApi } from '../residents/residents_window.iso';
 import { type NavigatorApi, useNavigator } from '../ui/navigator';
-import type { StoreClientMeta } from '../ui/store_client.ui';
 import {
   _chooseLabelCamera,
   _selectionClick,
@@ -39,7 +39,6 @@ import {
   type TextRecognizer,
 } from './ocr.ui';
 import { _centredViewRectToFrame, type Size } from './preview_geometry.iso';
-import { _safeAutoResidentMatch, rankResidentMatches } from './resident_matching.iso';
 import { ScannerGuideFrame } from './scanner_guide_frame';
 import { SCANNER_PAGE_BACKGROUND, useViewWidth } from './scanner_page';
 
@@ -266,17 +265,8 @@ function otherMode(mode: RecognitionMode): RecognitionMode {
   return mode === 'prepared' ? 'plain' : 'prepared';
 }
 
-export interface LabelReaderStore {
-  readonly residents: readonly Resident[];
-  /**
-   * Whether `residents` is the whole directory yet (the page asks the app process for it while the
-   * reader is open); taken as so when not told.
-   */
-  readonly residentsHeld?: () => boolean;
-}
-
-/** The store as the page takes it: the directory, and how it asks for the whole of it. */
-export type LabelReaderPageStore = LabelReaderStore & Partial<Pick<StoreClientMeta, '$want' | '$holds'>>;
+/** The store as the reader uses it: the app process ranks its directory against each read. */
+export type LabelReaderStore = Pick<ResidentWindowOperationsApi, 'labelResidentMatches'>;
 
 /** The reader's view as laid out: its size and the guide frame's size, both in view pixels. */
 export interface ReaderView {
@@ -446,12 +436,9 @@ export class LiveLabelReaderPageState {
         return;
       }
       this._framesWithoutText = 0;
-      // Ranked only against the whole directory: a frame read before it has arrived is let go.
-      if (this.deps.store.residentsHeld?.() === false) return;
       const extraction = parseDeliveryLabelText(labelText);
-      const matches = rankResidentMatches(extraction, this.deps.store.residents);
-      const best = matches[0] ?? null;
-      const safe = _safeAutoResidentMatch(matches) ?? null;
+      const { best, safe } = await this.deps.store.labelResidentMatches(labelText);
+      if (this._finished) return;
       const read = new LiveLabelRead(labelText, extraction, best, safe, _recipientSignalScore(extraction));
       this._rememberRead(read);
       // A read without a recipient in it says this way of reading does not suit the label: the next
@@ -540,8 +527,8 @@ export class LiveLabelReaderPageState {
 // The page
 
 export interface LiveLabelReaderPageProps {
-  /** The store; only its resident directory is read. */
-  store: LabelReaderPageStore;
+  /** The store; only its ranking of the resident directory is asked for. */
+  store: LabelReaderStore;
   close: (result?: LiveLabelReaderResult) => void;
   /** The device's cameras unless given. */
   camera?: CameraService;
@@ -609,17 +596,12 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
   // The guide as drawn, for the frames read between renders.
   const guide = useRef({ width: guideWidth, height: guideHeight });
   guide.current = { width: guideWidth, height: guideHeight };
-  // The whole directory is asked for while the reader is open, for the ranking on this device.
-  useEffect(() => store.$want?.('residents'), [store]);
 
   useEffect(() => {
     const d = deps.current;
     const page = new LiveLabelReaderPageState({
       store: {
-        get residents() {
-          return deps.current.store.residents;
-        },
-        residentsHeld: () => deps.current.store.$holds?.('residents') ?? true,
+        labelResidentMatches: (labelText) => deps.current.store.labelResidentMatches(labelText),
       },
       camera: d.camera ?? browserCameras,
       recognizer: (d.createRecognizer ?? createLatinTextRecognizer)(),
@@ -791,7 +773,7 @@ export function LiveLabelReaderPage({ store, close, camera, createRecognizer }: 
 /** Pushes the reader; resolves with the label text it closed with, or none. */
 export function openLiveLabelReader(
   navigator: NavigatorApi,
-  store: LabelReaderPageStore,
+  store: LabelReaderStore,
 ): Promise<LiveLabelReaderResult> {
   return navigator.push<LabelReadResult>((close) => <LiveLabelReaderPage store={store} close={close} />, {
     label: 'Read label',

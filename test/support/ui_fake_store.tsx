@@ -10,7 +10,11 @@ import { RecordsWindowKeeper } from '../../src/parcels/records_window';
 import type { RecordsWindowRequest } from '../../src/parcels/records_window.iso';
 import type { ParcelRecord, Resident } from '../../src/records/models.iso';
 import { _activeResidentCount, ResidentsWindowKeeper } from '../../src/residents/residents_window';
-import type { ResidentsWindowName, ResidentsWindowRequest } from '../../src/residents/residents_window.iso';
+import {
+  labelResidentMatches,
+  type ResidentsWindowName,
+  type ResidentsWindowRequest,
+} from '../../src/residents/residents_window.iso';
 import type { PublicState } from '../../src/store/public_state.iso';
 import type { StoreClient } from '../../src/ui/store_client.ui';
 import { emptyPublicState } from './empty_public_state';
@@ -64,6 +68,7 @@ export function fakeStore<S extends Partial<PublicState>>(state: S = {} as S): F
     },
     residentWithId: (id: string) => residents().find((r) => r.id === id) ?? null,
     activeResidents: () => residents().filter((r) => r.active),
+    labelResidentMatches: (labelText: string) => labelResidentMatches(residents(), labelText),
     activeResidentsNotIn: (ids: readonly string[]) => {
       const left = new Set(ids);
       return residents().filter((r) => r.active && !left.has(r.id));
