@@ -13,8 +13,11 @@ import { _applySyncRows } from './row_merges';
 export const PAGINATION_DID_NOT_ADVANCE = 'Cloud sync pagination did not advance.';
 export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try again.';
 export const MAX_PULL_PAGES = 100;
-/** Pages asked for ahead of the one being applied, at most. */
-const READ_AHEAD_PAGES = 4;
+/**
+ * Pages asked for ahead of the one being applied, at most: enough for the requests to go on
+ * through a pause of the merging (a collection of garbage, a burst of commits).
+ */
+const READ_AHEAD_PAGES = 8;
 /**
  * Pages staged whose transactions have not committed yet, at most: enough to merge on through a
  * checkpoint of the database's log (tens of milliseconds) while the commits wait in the chain.
