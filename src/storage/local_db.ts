@@ -685,9 +685,16 @@ class _WorkerChannel implements _Channel {
     }
   }
 
+  /**
+   * Whether a request sent now belongs to the unit whose parts hold a transaction open: the
+   * worker holds back every other request until that transaction has ended.
+   */
+  inParts: (() => boolean) | null = null;
+
   private send<C>(message: Record<string, unknown>, onChunk?: (chunk: C) => void): Promise<unknown> {
     if (this.exited) return Promise.reject(new Error('The local database worker is not running.'));
     const id = this.nextId++;
+    const inParts = this.inParts?.() === true;
     return new Promise((resolve, reject) => {
       this.pending.set(
         id,
@@ -695,7 +702,7 @@ class _WorkerChannel implements _Channel {
       );
       // Keep the process alive only while a request is waiting for its answer.
       if (this.pending.size === 1) this.port.ref();
-      this.port.postMessage({ ...message, id });
+      this.port.postMessage(inParts ? { ...message, id, inParts } : { ...message, id });
     });
   }
 
@@ -944,6 +951,7 @@ export class LocalDb {
           if (this._opening === opening) {
             this._opening = null;
             this._db = channel;
+            if (channel instanceof _WorkerChannel) channel.inParts = () => this._partsMode() === 'join';
             this._startReader();
           }
           return channel;

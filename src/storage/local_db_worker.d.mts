@@ -152,6 +152,8 @@ export interface Connection {
   batch(statements: Statement[], files?: Int32Array[], parts?: 'none' | 'join' | 'end'): void;
   /** Runs statements in a transaction left open for the next parts (`first` begins it). */
   batchPart(statements: Statement[], first: boolean): void;
+  /** Whether parts of a unit hold a transaction open. */
+  inParts(): boolean;
   /** Rolls back the transaction that parts opened, if one is open. */
   abortParts(): void;
   close(): void;

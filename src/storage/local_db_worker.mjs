@@ -300,6 +300,10 @@ export function openConnection(request) {
         throw error;
       }
     },
+    /** Whether parts of a unit hold a transaction open. */
+    inParts() {
+      return partsOpen;
+    },
     /** Rolls back the transaction that parts opened, if one is open. */
     abortParts() {
       if (!partsOpen) return;
@@ -556,6 +560,10 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       return;
     }
     if (op === 'noBatch') return;
+    if (connection?.inParts() && !ofOpenParts(message)) {
+      deferred.push(message);
+      return;
+    }
     try {
       let value;
       if (op === 'open') {
@@ -640,7 +648,24 @@ if (parentPort && workerData && workerData.role === 'local-db') {
       }
       port.postMessage({ id, ok: false, error: describeError(error) });
     }
+    if (deferred.length > 0 && !connection?.inParts()) {
+      for (const next of deferred.splice(0)) handle(next);
+    }
   };
+  /**
+   * Requests that came while a unit's parts held a transaction open and are not that unit's:
+   * handled in their order once it has committed or rolled back, so that none joins it or reads
+   * what it has not committed.
+   * @type {{ id: number, op: string, [k: string]: any }[]}
+   */
+  const deferred = [];
+  /** @param {{ op: string, [k: string]: any }} message */
+  const ofOpenParts = (message) =>
+    message.inParts === true ||
+    message.op === 'batchPart' ||
+    message.op === 'abortParts' ||
+    message.op === 'close' ||
+    (message.op === 'batch' && message.parts !== undefined && message.parts !== 'none');
   /**
    * Requests taken off the port while a chunk of held lines was being built, to be handled in
    * their order before the port's next one. Only the packing of lines held earlier is done at
