@@ -177,7 +177,7 @@ export function openConnection(request) {
         const select = db.prepare(rowsSql).raw();
         const bounds = chunkBounds(keys, chunkRows);
         for (let i = 0; i < bounds.length; i++) {
-          const chunk = buildLines(select, [...rowsParams, ...bounds[i]], wrap);
+          const chunk = ownLines(buildLines(select, [...rowsParams, ...bounds[i]], wrap));
           onChunk({ ...chunk, total: keys.length, probe: i === 0 ? probeRows : undefined });
         }
       });
@@ -208,7 +208,7 @@ export function openConnection(request) {
      * @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
      */
     lineChunk(rowsSql, params, wrap) {
-      return buildLines(statement(rowsSql).raw(), params, wrap);
+      return ownLines(buildLines(statement(rowsSql).raw(), params, wrap));
     },
     /**
      * As `lineChunk`, but the lines stay on this thread under `key` until `packLines` takes them
@@ -374,13 +374,13 @@ function chunkBounds(keys, chunkRows) {
 }
 
 /**
- * Record lines as UTF-8 bytes, in memory of their own (so they may move to another thread): each
- * row of (quoted id, JSON object text) becomes `before`, the text with `"_id"` and the quoted id
- * put in front of its own fields, `after` and a line feed. A text that is not of the form {...}
- * or that holds a raw line break makes the chunk `malformed` (and gives no bytes): it would give
- * a broken line. With `mark`, the chunk also tells where each line ends and which lines' stored
- * texts hold `mark` (those lines as text, without their line feed). The lines are written
- * straight into one buffer of their own, each text encoded once.
+ * Record lines as UTF-8 bytes, written straight into a buffer of their own, each text encoded
+ * once (`ownLines` fits the buffer to them, to move them to another thread): each row of (quoted
+ * id, JSON object text) becomes `before`, the text with `"_id"` and the quoted id put in front of
+ * its own fields, `after` and a line feed. A text that is not of the form {...} or that holds a
+ * raw line break makes the chunk `malformed` (and gives no bytes): it would give a broken line.
+ * With `mark`, the chunk also tells where each line ends and which lines' stored texts hold
+ * `mark` (those lines as text, without their line feed).
  * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
  * @param {LineWrap} wrap @param {string} [mark] @param {() => void} [meanwhile] called every few rows
  * @returns {{ bytes: Uint8Array, rows: number, ends: Uint32Array, marked: string[], malformed?: true }}
@@ -429,13 +429,24 @@ function buildLines(select, params, wrap, mark, meanwhile) {
       if (mark !== '' && json.includes(mark)) marked.push(bytes.toString('utf8', lineStart, at - 1));
     }
   }
-  // The buffer is the lines' own, also where they end before its end.
+  // The buffer is the lines' own; past their end it holds nothing written (`ownLines`).
   return {
     bytes: bytes.subarray(0, at),
     rows,
     ends: Uint32Array.from(ends),
     marked,
   };
+}
+
+/**
+ * The chunk with its lines in memory exactly their own, to move to another thread: the buffer
+ * they were built in goes only when they fill it (the rest of it was never written).
+ * @template {{ bytes: Uint8Array }} C @param {C} chunk @returns {C}
+ */
+function ownLines(chunk) {
+  const { bytes } = chunk;
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return chunk;
+  return { ...chunk, bytes: new Uint8Array(bytes) };
 }
 
 /**
