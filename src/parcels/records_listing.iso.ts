@@ -19,8 +19,11 @@ export interface RecordsListing {
   listed(): ParcelRecord[];
 }
 
-/** A parcel's searchable texts, lower-cased: what the Records search looks in. */
-export function _recordSearchTexts(parcel: ParcelRecord): string[] {
+/**
+ * A parcel's searchable texts as the record holds them: its reference label first, then texts
+ * that parcels mostly share (the carrier, the resident, the staff), one pooled text each.
+ */
+function searchFields(parcel: ParcelRecord): string[] {
   return [
     _parcelReferenceLabel(parcel),
     parcel.carrier,
@@ -30,7 +33,12 @@ export function _recordSearchTexts(parcel: ParcelRecord): string[] {
     parcel.receivedBy,
     parcel.releasedBy ?? '',
     parcel.signedBy ?? '',
-  ].map((text) => text.toLowerCase());
+  ];
+}
+
+/** A parcel's searchable texts, lower-cased: what the Records search looks in. */
+export function _recordSearchTexts(parcel: ParcelRecord): string[] {
+  return searchFields(parcel).map((text) => text.toLowerCase());
 }
 
 // Joins a bundle's texts into one haystack, the one copy of them the index keeps; a match that
@@ -113,10 +121,20 @@ class BundleGroup {
     if (this.texts !== null) return;
     const total = this.members.length;
     const byText = new Map<string, Holders>();
+    // A shared text is lower-cased once: every parcel holding it then finds the same lower-cased
+    // text, whose hash is known, instead of a new copy (the label is each parcel's own).
+    const lowered = new Map<string, string>();
     let held = 0;
     this.members.forEach((parcel, member) => {
-      for (const text of _recordSearchTexts(parcel)) {
-        if (text === '') continue;
+      const fields = searchFields(parcel);
+      for (let field = 0; field < fields.length; field++) {
+        const raw = fields[field] as string;
+        if (raw === '') continue;
+        let text = field === 0 ? raw.toLowerCase() : lowered.get(raw);
+        if (text === undefined) {
+          text = raw.toLowerCase();
+          lowered.set(raw, text);
+        }
         const holders = byText.get(text);
         if (holders === undefined) byText.set(text, member);
         else if (typeof holders === 'number') {
@@ -154,6 +172,15 @@ class BundleGroup {
     });
     runs[own.length] = next;
     this.texts = { haystack: texts.join(SEPARATOR), starts, shared: shared.length, runs, members };
+  }
+
+  /**
+   * Indexes the texts ahead of a search, and the orders that key a partial match: a search finds
+   * what the warm-up has not yet done worked out as it needs it, the orders only for the bundles
+   * it matches in part.
+   */
+  prepare(): void {
+    this.index();
     this.orderOf();
   }
 
@@ -348,7 +375,7 @@ export class RecordsSearchIndex {
    */
   warm(more: () => boolean): boolean {
     while (this.warmed < this.groups.length && more()) {
-      (this.groups[this.warmed] as BundleGroup).index();
+      (this.groups[this.warmed] as BundleGroup).prepare();
       this.warmed++;
     }
     return this.warmed >= this.groups.length;
