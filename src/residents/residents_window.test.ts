@@ -211,6 +211,16 @@ describe('the directory over the bridge', () => {
     expect(ranked.best?.resident).toBeInstanceOf(Resident);
     expect(ranked).toEqual(labelResidentMatches(running.store.residents, label));
     expect(crossed).not.toContain('residents');
+
+    // Look-ups by id and the import's leavers, in the directory's stored order.
+    expect((await store.residentWithId('r-3'))?.name).toBe('Ann Lee');
+    expect(await store.residentWithId('nobody')).toBeNull();
+    const leavers = await store.activeResidentsNotIn(['r-2', 'r-10']);
+    expect(leavers.map((r) => r.id)).toEqual(
+      running.store.residents.filter((r) => r.active && r.id !== 'r-2' && r.id !== 'r-10').map((r) => r.id),
+    );
+    // Ids that are not a list are refused, never read as "nobody was in the file".
+    await expect(store.activeResidentsNotIn('r-2' as never)).rejects.toThrow();
     conn.close();
   });
 });

@@ -272,7 +272,9 @@ export const residentWindowOperations: StoreBound<ResidentWindowOperationsApi> =
   activeResidents: (store) => store.residents.filter((r) => r.active),
   labelResidentMatches: (store, labelText) => labelResidentMatches(store.residents, String(labelText)),
   activeResidentsNotIn: (store, residentIds) => {
-    const ids = new Set(Array.isArray(residentIds) ? residentIds.map(String) : []);
+    // Not a list is refused: read as no ids, it would name every active resident a leaver.
+    if (!Array.isArray(residentIds)) throw new TypeError('The resident ids are not a list.');
+    const ids = new Set(residentIds.map(String));
     return store.residents.filter((r) => r.active && !ids.has(r.id));
   },
 };
