@@ -52,7 +52,7 @@ function parcel(i: number): ParcelRecord {
   });
 }
 
-interface Site {
+export interface Site {
   readonly dataDir: string;
   readonly keyDir: string;
 }
@@ -100,9 +100,13 @@ const FIRST_BUNDLE = '[data-key="records-bundles"] > *';
  * Milliseconds from a keystroke in the search field to the next frame: the input event handled,
  * the page drawn again, and the frame after it begun.
  */
-async function keystrokeToFrame(page: Page, text: string): Promise<number> {
+export async function keystrokeToFrame(
+  page: Page,
+  text: string,
+  field = '[data-key="records-search-field"]',
+): Promise<number> {
   const script = `new Promise((resolve) => {
-    const input = document.querySelector('[data-key="records-search-field"]');
+    const input = document.querySelector(${JSON.stringify(field)});
     if (!input) throw new Error('No search field.');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const started = performance.now();
@@ -181,7 +185,7 @@ function processTreeRss(root: number): number {
 }
 
 /** The page's JS heap in use after a full collection. */
-async function pageHeap(page: Page): Promise<number> {
+export async function pageHeap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -248,7 +252,7 @@ async function startRound(browser: Browser, site: Site, size: number, scroll = f
   }
 }
 
-async function removeSite(site: Site): Promise<void> {
+export async function removeSite(site: Site): Promise<void> {
   await rm(site.dataDir, { recursive: true, force: true });
   await rm(site.keyDir, { recursive: true, force: true });
 }

@@ -4,7 +4,6 @@
 // search keystroke to the next frame, a search typed at once to its answer drawn, and the page's
 // JS heap. Reported as lines: the issue names no goal for this list.
 
-import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAppStore } from '../src/composition/app_store';
@@ -13,16 +12,12 @@ import { makeTempDir } from '../test/support/app_harness';
 import { launchBrowser, openPhonePage } from '../test/support/browser';
 import { startDeskChild } from '../test/support/desk_child';
 import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
+import { keystrokeToFrame, pageHeap, removeSite, type Site } from './browser.bench';
 import { describeRounds, MIN_ROUNDS, median, summarise } from './ratio_table';
 
 const MANY = 20_000;
 const FEW = 60;
 const SEARCH = 'resident number 1234';
-
-interface Site {
-  readonly dataDir: string;
-  readonly keyDir: string;
-}
 
 function resident(i: number): Resident {
   return new Resident({
@@ -53,19 +48,6 @@ const DESK = '.app-frame[data-tab="dashboard"] .dashboard-actions';
 const SEARCH_FIELD = '[data-key="residents-search"]';
 const CARD = '[data-key^="resident-card-"]';
 
-/** Milliseconds from a keystroke in the search field to the next frame. */
-async function keystrokeToFrame(page: Page, text: string): Promise<number> {
-  const script = `new Promise((resolve) => {
-    const input = document.querySelector(${JSON.stringify(SEARCH_FIELD)});
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    const started = performance.now();
-    setValue.call(input, ${JSON.stringify(text)});
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-  })`;
-  return (await page.evaluate(script)) as number;
-}
-
 /** Milliseconds from a search typed at once to its answer drawn: the one card it finds, alone. */
 async function searchAnswered(page: Page, text: string, name: string): Promise<number> {
   const script = `new Promise((resolve, reject) => {
@@ -84,15 +66,6 @@ async function searchAnswered(page: Page, text: string, name: string): Promise<n
     check();
   })`;
   return (await page.evaluate(script)) as number;
-}
-
-/** The page's JS heap in use after a full collection. */
-async function pageHeap(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return usedSize;
 }
 
 interface Round {
@@ -124,16 +97,16 @@ async function startRound(browser: Browser, site: Site, size: number): Promise<R
       let typed = '';
       for (const ch of SEARCH) {
         typed += ch;
-        keystrokes.push(await keystrokeToFrame(page, typed));
+        keystrokes.push(await keystrokeToFrame(page, typed, SEARCH_FIELD));
       }
-      await keystrokeToFrame(page, '');
+      await keystrokeToFrame(page, '', SEARCH_FIELD);
       await page
         .locator(CARD)
         .nth(Math.min(size, 20) - 1)
         .waitFor();
       const last = size - 1;
       const answered = await searchAnswered(page, `resident number ${last}`, `Resident Number ${last}`);
-      await keystrokeToFrame(page, '');
+      await keystrokeToFrame(page, '', SEARCH_FIELD);
       await page.waitForTimeout(300);
       const heap = await pageHeap(page);
       return { open, keystroke: median(keystrokes), answered, heap };
@@ -144,11 +117,6 @@ async function startRound(browser: Browser, site: Site, size: number): Promise<R
     desk.child.kill('SIGTERM');
     await desk.exited;
   }
-}
-
-async function removeSite(site: Site): Promise<void> {
-  await rm(site.dataDir, { recursive: true, force: true });
-  await rm(site.keyDir, { recursive: true, force: true });
 }
 
 const MiB = 1024 * 1024;
