@@ -21,7 +21,6 @@ import {
   _parcelSyncPayload,
   _releaseEvidencePayload,
   stableCloudEventIdAt,
-  utcIso,
 } from '../sync/row_payloads';
 
 /** `_queueParcelChangesUnlocked` under the store's gate, saving the outbox and sync state. */
@@ -120,7 +119,9 @@ export function _queueParcelAuditEvents(store: AppStore, record: ParcelRecord): 
 function auditEventChanges(store: AppStore, record: ParcelRecord, pending: PendingParcelChanges): void {
   const sync = store.sync;
   for (const entry of record.auditTrail) {
-    const at = utcIso(entry.at);
+    // Converted once: the event id, its payload and its creation time all name the same instant.
+    const utc = entry.at.toUtc();
+    const at = utc.toIso();
     const eventId = stableCloudEventIdAt(record.id, at, entry.actor, entry.action, entry.detail);
     if (sync.acknowledgedAuditIds.has(eventId) || pending.has(eventId)) continue;
     let staffId = entry.staffProfileId;
@@ -138,7 +139,7 @@ function auditEventChanges(store: AppStore, record: ParcelRecord, pending: Pendi
       kind: 'audit',
       entityId: record.id,
       payload: _auditEventPayloadAt(record, entry, eventId, staffId, at),
-      createdAt: entry.at.toUtc(),
+      createdAt: utc,
       dependencies: [pending.latestParcel(record.id), _latestOutboxOperation(store, 'staffProfile', staffId)],
     });
   }
