@@ -37,7 +37,9 @@ async function stored(root: string): Promise<Stored | string> {
   const check = start(['check', root]);
   const answer = await check.waitFor('state ', 120_000);
   await check.exited;
-  if (answer === null || !answer.startsWith('state ')) return answer ?? check.lines.join(' | ');
+  if (answer === null || !answer.startsWith('state ')) {
+    return `${answer ?? check.lines.join(' | ')} ${check.errors().trim()}`;
+  }
   return JSON.parse(answer.slice(6)) as Stored;
 }
 

@@ -26,6 +26,8 @@ export interface CampaignFigures {
 /** A desk process of a campaign: the lines it printed, its end, and a kill. */
 export interface DeskProcess {
   lines: string[];
+  /** The end of what it wrote to its standard error, for a report of a process that failed. */
+  errors(): string;
   exited: Promise<void>;
   kill(): void;
   /** The first line starting with `prefix` (or "failed"); null when the process ended or time ran out. */
@@ -51,10 +53,14 @@ export function startDeskProcess(script: string, args: string[]): DeskProcess {
     pending = parts.pop() ?? '';
     for (const line of parts) if (line !== '') lines.push(line);
   });
-  child.stderr.on('data', () => {});
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     lines,
+    errors: () => errors,
     exited,
     kill: () => child.kill('SIGKILL'),
     async waitFor(prefix, timeoutMs) {
