@@ -32,7 +32,8 @@ function idsOf(list: readonly unknown[]): string[] | null {
 }
 
 interface KnownEdit {
-  readonly from: readonly unknown[];
+  /** The list it was made from; cut (null) once it lies further back than any patch looks. */
+  from: readonly unknown[] | null;
   readonly splices: readonly ListSplice[];
   /** The list as a plain array, for a whole-list comparison. */
   readonly plain: () => readonly unknown[];
@@ -55,6 +56,17 @@ export function noteListEdit(
   plain: () => readonly unknown[],
 ): void {
   knownEdits.set(after, { from, splices, plain });
+  // A noted edit holds the list it was made from, and that one its own: without a cut the newest
+  // list would keep every list and every replaced record before it alive for as long as it lives.
+  // No patch looks further back than MAX_EDIT_CHAIN edits, so the link past them is let go.
+  let edit = knownEdits.get(from);
+  for (let depth = 1; edit !== undefined && edit.from !== null; depth++) {
+    if (depth >= MAX_EDIT_CHAIN) {
+      edit.from = null;
+      break;
+    }
+    edit = knownEdits.get(edit.from);
+  }
 }
 
 /** The noted edits from `before` to `after`, oldest first, when `after` was made from it by them. */
@@ -63,7 +75,7 @@ function notedEdits(before: readonly unknown[], after: readonly unknown[]): List
   let list = after;
   while (chain.length < MAX_EDIT_CHAIN) {
     const edit = knownEdits.get(list);
-    if (edit === undefined) return null;
+    if (edit === undefined || edit.from === null) return null;
     chain.push(edit);
     if (edit.from === before) {
       const splices: ListSplice[] = [];

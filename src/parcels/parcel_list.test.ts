@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { parcelRecord } from '../../test/support/parcel_records';
 import { applySplices, diffRecordList } from '../bridge/state_diff.iso';
@@ -151,5 +153,30 @@ describe('parcel lists made by changes', () => {
     // Across several changes at once (a patch that was not sent in between).
     const earlier = seen[seen.length - 5] as readonly ParcelRecord[];
     expect(applySplices([...earlier], diffRecordList(earlier, list) ?? [])).toEqual([...list]);
+  });
+
+  it('lets go of the lists and the replaced records that lie further back than any patch looks', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const gone = new Set<string>();
+    const watch = new FinalizationRegistry<string>((id) => gone.add(id));
+    let list: readonly ParcelRecord[] = Array.from({ length: 50 }, (_, i) => record(`p${i}`));
+    // Each change replaces the record at the top; the versions it replaces are no longer in any
+    // list but those made before it.
+    for (let i = 0; i < 500; i++) {
+      const next = record(`p0-v${i}`);
+      if (i < 100) watch.register(next, next.id);
+      list = _withReplacedParcels(list, new Map([[0, next]]));
+    }
+    const recent = list;
+    list = _withReplacedParcels(list, new Map([[0, record('p0-last')]]));
+    for (let round = 0; round < 10 && gone.size < 100; round++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(gone.size).toBe(100);
+    // A patch from a recent list still comes from the edits noted, not from a whole comparison.
+    expect(applySplices([...recent], diffRecordList(recent, list) ?? [])).toEqual([...list]);
+    expect(list[0]?.id).toBe('p0-last');
   });
 });
