@@ -182,9 +182,20 @@ async function benchSize(size: number): Promise<SizeFigures> {
     const intakeFloor: number[] = [];
     const releaseFloor: number[] = [];
     // The rows of the last intake and release: a round that times its floor first commits the
-    // rows of the round before.
+    // rows of the round before, under ids of their own. The floor committed those rows already;
+    // committed again under the same ids they would update identical rows, a cheaper write than
+    // the intake's inserts. Renamed, the intake's copy inserts and the release's copy updates the
+    // row that copy inserted, as in the other rounds.
     let intakeRows: FloorRows | null = null;
     let releaseRows: FloorRows | null = null;
+    const again = (rows: FloorRows | null): FloorRows => {
+      if (rows === null) throw new Error('No rows of a round before to commit again.');
+      return {
+        site: rows.site,
+        records: rows.records.map(([ns, id, ord, json]) => [ns, `${id}-again`, ord, json] as const),
+        outbox: rows.outbox.map(([opId, ord, json]) => [`${opId}-again`, ord, json] as const),
+      };
+    };
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const floorFirst = round % 2 === 1;
       const draft = new ParcelDraft({
@@ -195,7 +206,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
         resident: residents[round % residents.length] ?? null,
       });
       let created: ParcelRecord[] = [];
-      if (floorFirst) intakeFloor.push(await w.commit(intakeRows as FloorRows));
+      if (floorFirst) intakeFloor.push(await w.commit(again(intakeRows)));
       const outboxBeforeIntake = Number(outboxCount.get(SITE));
       intake.push(
         await timed(async () => {
@@ -208,7 +219,7 @@ async function benchSize(size: number): Promise<SizeFigures> {
       const code = created[0]?.authCode ?? '';
       lookup.push(await timed(() => lookupReleaseCode(s, code)));
       let released: ParcelRecord[] = [];
-      if (floorFirst) releaseFloor.push(await w.commit(releaseRows as FloorRows, signatureFile()));
+      if (floorFirst) releaseFloor.push(await w.commit(again(releaseRows), signatureFile()));
       const outboxBeforeRelease = Number(outboxCount.get(SITE));
       release.push(
         await timed(async () => {
