@@ -37,6 +37,8 @@ interface KnownEdit {
   readonly splices: readonly ListSplice[];
   /** The list as a plain array, for a whole-list comparison. */
   readonly plain: () => readonly unknown[];
+  /** How many edits were noted in the line of lists that ends here. */
+  readonly depth: number;
 }
 
 // Lists that a change made from another by a few edits, with those edits: the patch of such a
@@ -44,6 +46,8 @@ interface KnownEdit {
 const knownEdits = new WeakMap<readonly unknown[], KnownEdit>();
 /** How many changes back a patch is looked for through the edits noted. */
 const MAX_EDIT_CHAIN = 64;
+/** How many edits are noted between two cuts of the line behind them. */
+const CUT_EVERY = 32;
 
 /**
  * Notes that `after` is `from` with `splices` applied in order (each splice an insert or a
@@ -55,15 +59,18 @@ export function noteListEdit(
   splices: readonly ListSplice[],
   plain: () => readonly unknown[],
 ): void {
-  knownEdits.set(after, { from, splices, plain });
+  const depth = (knownEdits.get(from)?.depth ?? 0) + 1;
+  knownEdits.set(after, { from, splices, plain, depth });
   // A noted edit holds the list it was made from, and that one its own: without a cut the newest
   // list would keep every list and every replaced record before it alive for as long as it lives.
-  // No patch looks further back than MAX_EDIT_CHAIN edits, so the link past them is let go.
+  // No patch looks further back than MAX_EDIT_CHAIN edits, so every CUT_EVERY edits the link past
+  // them is let go (a line holds at most MAX_EDIT_CHAIN + CUT_EVERY lists).
+  if (depth % CUT_EVERY !== 0) return;
   let edit = knownEdits.get(from);
-  for (let depth = 1; edit !== undefined && edit.from !== null; depth++) {
-    if (depth >= MAX_EDIT_CHAIN) {
+  for (let back = 1; edit !== undefined && edit.from !== null; back++) {
+    if (back >= MAX_EDIT_CHAIN) {
       edit.from = null;
-      break;
+      return;
     }
     edit = knownEdits.get(edit.from);
   }
