@@ -24,13 +24,13 @@ import type { AppStore } from '../src/store/store';
 import { addRoundsRatio, describeRounds, type InterleavedResult, median, summarise } from './ratio_table';
 import { type FloorRows, FloorWorker, openRawDatabase } from './raw_database';
 
-const ROUNDS = 15;
+const ROUNDS = 41;
 /**
  * Rounds run before the measured ones in each site, every step and floor included, and not
  * counted: the first rounds of a process compile the code they run, which a desk does once a day,
  * not once an intake.
  */
-const WARM_UP_ROUNDS = 5;
+const WARM_UP_ROUNDS = 20;
 const SITE = 'org-1-site-bench';
 const PNG = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
 
