@@ -24,11 +24,12 @@ import type { AppStore } from '../src/store/store';
 import { addRoundsRatio, describeRounds, type InterleavedResult, median, summarise } from './ratio_table';
 import { type FloorRows, FloorWorker, openRawDatabase } from './raw_database';
 
+/** Rounds counted per site: one intake's figure and its floor's swing by 2-4x from round to round. */
 const ROUNDS = 41;
 /**
  * Rounds run before the measured ones in each site, every step and floor included, and not
- * counted: the first rounds of a process compile the code they run, which a desk does once a day,
- * not once an intake.
+ * counted: the first rounds of a process compile the code they run (its optimised code comes
+ * after some tens of calls), which a desk does once a day, not once an intake.
  */
 const WARM_UP_ROUNDS = 20;
 const SITE = 'org-1-site-bench';
