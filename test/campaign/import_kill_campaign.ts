@@ -56,13 +56,21 @@ export async function runImportCampaign(
     unreadable: 0,
     problems: [],
   };
+  // Each problem is told as it is found, so a campaign cut short still shows what it saw.
+  const problem = (text: string) => {
+    figures.problems.push(text);
+    log(`  ${text}`);
+  };
   let root = '';
   try {
     let lastWhole = '';
     let outbox = 0;
     let importMs = 1000;
+    // After a trial whose outcome is unknown the site's expected state is too: start a new one.
+    let unknown = false;
     for (let trial = 0; trial < kills; trial++) {
-      if (trial % TRIALS_PER_SITE === 0) {
+      if (trial % TRIALS_PER_SITE === 0 || unknown) {
+        unknown = false;
         if (root !== '') await rm(root, { recursive: true, force: true });
         root = await mkdtemp(path.join(os.tmpdir(), 'import-kill-'));
         // The site's directory before the campaign's imports: the list once, imported whole.
@@ -81,11 +89,10 @@ export async function runImportCampaign(
       const importing = await child.waitFor('importing', 120_000);
       if (importing !== 'importing') {
         figures.unreadable++;
-        figures.problems.push(
-          `trial ${trial}: the desk did not start: ${importing ?? child.lines.join(' | ')}`,
-        );
+        problem(`trial ${trial}: the desk did not start: ${importing ?? child.lines.join(' | ')}`);
         child.kill();
         await child.exited;
+        unknown = true;
         continue;
       }
       // Anywhere in the import, and now and then just after it.
@@ -98,7 +105,8 @@ export async function runImportCampaign(
       const state = await stored(root);
       if (typeof state === 'string') {
         figures.unreadable++;
-        figures.problems.push(`trial ${trial}: the site did not load: ${state}`);
+        problem(`trial ${trial}: the site did not load: ${state}`);
+        unknown = true;
         continue;
       }
       const basePhones = new Set(
@@ -110,12 +118,12 @@ export async function runImportCampaign(
       const expectedOutbox = whole ? outbox + 2 * rows : outbox;
       if ((!whole && !untouched) || state.outbox !== expectedOutbox) {
         figures.torn++;
-        figures.problems.push(
+        problem(
           `trial ${trial}: phones ${[...basePhones].join('/')}, ${added} of ${rows} added, ${state.outbox} outbox entries (expected ${expectedOutbox})`,
         );
       } else if (acked && !whole) {
         figures.torn++;
-        figures.problems.push(`trial ${trial}: an acknowledged import is missing`);
+        problem(`trial ${trial}: an acknowledged import is missing`);
       }
       if (whole) {
         figures.after++;

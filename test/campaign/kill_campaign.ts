@@ -53,6 +53,15 @@ export function startDeskProcess(script: string, args: string[]): DeskProcess {
     pending = parts.pop() ?? '';
     for (const line of parts) if (line !== '') lines.push(line);
   });
+  // A process that exits right after a long last line has its exit seen before the line is
+  // read: the output counts as read only once the pipe has closed.
+  const outputRead = new Promise<void>((resolve) =>
+    child.stdout.once('close', () => {
+      if (pending !== '') lines.push(pending);
+      pending = '';
+      resolve();
+    }),
+  );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-2000);
@@ -68,7 +77,11 @@ export function startDeskProcess(script: string, args: string[]): DeskProcess {
       for (;;) {
         const found = lines.find((line) => line.startsWith(prefix) || line.startsWith('failed'));
         if (found) return found;
-        if (child.exitCode !== null || child.signalCode !== null || Date.now() > until) return null;
+        if (child.exitCode !== null || child.signalCode !== null) {
+          await outputRead;
+          return lines.find((line) => line.startsWith(prefix) || line.startsWith('failed')) ?? null;
+        }
+        if (Date.now() > until) return null;
         await new Promise((r) => setTimeout(r, 10));
       }
     },
