@@ -21,6 +21,8 @@ import { type CampaignKind, IMPORT_BATCH } from './campaign_kinds';
 
 const [mode, root, tag] = process.argv.slice(2) as [string, string, string];
 const say = (line: string) => process.stdout.write(`${line}\n`);
+const sayWhole = (line: string) =>
+  new Promise<void>((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
 
 async function open(): Promise<AppStore> {
   const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
@@ -111,8 +113,9 @@ async function work(store: AppStore, kind: CampaignKind): Promise<void> {
 }
 
 /** What is stored, for the campaign's judgement. */
-function report(store: AppStore): void {
-  say(
+/** Reports what is stored, waiting until the line has left the process (an exit cuts a long one). */
+function report(store: AppStore): Promise<void> {
+  return sayWhole(
     `state ${JSON.stringify({
       parcels: store.parcels.map((p) => ({ id: p.id, code: p.trackingCode, status: p.status })),
       drafts: store.intakeDrafts.map((d) => d.trackingCode),
@@ -125,7 +128,7 @@ function report(store: AppStore): void {
 try {
   const store = await open();
   if (mode === 'check') {
-    report(store);
+    await report(store);
     store.dispose();
     await store.closed;
     process.exit(0);

@@ -17,6 +17,9 @@ import type { AppStore } from '../../src/store/store';
 
 const [mode, root, tag, rowsText] = process.argv.slice(2) as [string, string, string, string];
 const say = (line: string) => process.stdout.write(`${line}\n`);
+/** Writes a line and waits until it has left the process: an exit right after a long line cuts it. */
+const sayWhole = (line: string) =>
+  new Promise<void>((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
 
 const MAPPING = new ResidentCsvMapping({
   hasHeader: true,
@@ -63,7 +66,7 @@ if (mode === 'import' || mode === 'check') {
   try {
     const store = await open();
     if (mode === 'check') {
-      say(
+      await sayWhole(
         `state ${JSON.stringify({
           residents: store.residents.map((r) => [r.name, r.phone]),
           outbox: store.cloudOutbox.filter((e) => e.kind === 'resident').length,

@@ -40,7 +40,11 @@ async function stored(root: string): Promise<Stored | string> {
   if (answer === null || !answer.startsWith('state ')) {
     return `${answer ?? check.lines.join(' | ')} ${check.errors().trim()}`;
   }
-  return JSON.parse(answer.slice(6)) as Stored;
+  try {
+    return JSON.parse(answer.slice(6)) as Stored;
+  } catch {
+    return `its state line did not read (${answer.length} characters)`;
+  }
 }
 
 export async function runImportCampaign(
