@@ -3,54 +3,22 @@
 // another, printing an acknowledgement line after each one has resolved, until it is killed.
 // Lines go to a pipe, which Node writes synchronously, so an acknowledged change was printed
 // before the kill could land.
-import path from 'node:path';
-import { createAppStore } from '../../src/composition/app_store';
 import { registerKeyDeskAsset } from '../../src/keydesk/key_desk_assets';
 import { keyDeskIn, keyDeskOut } from '../../src/keydesk/key_desk_custody';
 import { apartmentDraft, keyInRequest, keyOutRequest, PNG } from '../../src/keydesk/key_desk_test_support';
 import { addIntakeDraft } from '../../src/parcels/intake_drafts';
 import { createParcels } from '../../src/parcels/parcel_lifecycle';
 import { releaseParcels } from '../../src/parcels/parcel_release';
-import { draftFor, residentA, staffOnDuty, TEST_SITE_KEY } from '../../src/parcels/parcel_test_support';
-import { createPlatform } from '../../src/platform/node_platform';
-import { AppUser, ParcelDraft, type ParcelDraftInit } from '../../src/records/models.iso';
+import { draftFor, residentA, staffOnDuty } from '../../src/parcels/parcel_test_support';
+import { ParcelDraft, type ParcelDraftInit } from '../../src/records/models.iso';
 import { ResidentCsvMapping } from '../../src/residents/resident_csv_mapping.iso';
 import { importResidentsFromRows } from '../../src/residents/resident_directory';
 import type { AppStore } from '../../src/store/store';
+import { openCampaignSite, say, sayWhole } from './campaign_desk';
 import { type CampaignKind, IMPORT_BATCH } from './campaign_kinds';
 
 const [mode, root, tag] = process.argv.slice(2) as [string, string, string];
-const say = (line: string) => process.stdout.write(`${line}\n`);
-const sayWhole = (line: string) =>
-  new Promise<void>((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
-
-async function open(): Promise<AppStore> {
-  const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
-  const platform = await createPlatform({ ...roots, logToStderr: false });
-  if ((await platform.secure.read('concierge.currentUser.v1.backgroundV2')) === null) {
-    const user = new AppUser({
-      id: 3,
-      email: 'desk@example.com',
-      name: 'Desk',
-      role: 'site',
-      organizationId: 7,
-    });
-    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
-    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', TEST_SITE_KEY);
-  }
-  const store = createAppStore({ platform });
-  await store.load({ refreshRemote: false });
-  if (store.localDataError !== '') throw new Error(`unreadable: ${store.localDataError}`);
-  if (!store.staffMembers.some((s) => s.id === staffOnDuty.id)) {
-    store.residents = [residentA];
-    store.staffMembers = [staffOnDuty];
-    store.currentStaffId = staffOnDuty.id;
-    store.staffName = staffOnDuty.auditName;
-    await store.services._saveResidents(store);
-    await store.services._saveStaffMembers(store);
-  }
-  return store;
-}
+const open = () => openCampaignSite(root, [residentA]);
 
 /** A draft whose id is unique across the campaign's processes. */
 function draft(code: string): ParcelDraft {

@@ -6,21 +6,11 @@
 //   import <root> <tag> <rows>: the list updates the phone of every "Base" resident to the tag and
 //   adds as many "New <tag>" residents.
 //   check <root>: one "state" line of what is stored.
-import path from 'node:path';
-import { createAppStore } from '../../src/composition/app_store';
-import { staffOnDuty, TEST_SITE_KEY } from '../../src/parcels/parcel_test_support';
-import { createPlatform } from '../../src/platform/node_platform';
-import { AppUser } from '../../src/records/models.iso';
 import { ResidentCsvMapping } from '../../src/residents/resident_csv_mapping.iso';
 import { importResidentsFromCsvMapped } from '../../src/residents/resident_directory';
-import type { AppStore } from '../../src/store/store';
+import { openCampaignSite, say, sayWhole } from './campaign_desk';
 
 const [mode, root, tag, rowsText] = process.argv.slice(2) as [string, string, string, string];
-const say = (line: string) => process.stdout.write(`${line}\n`);
-/** Writes a line and waits until it has left the process: an exit right after a long line cuts it. */
-const sayWhole = (line: string) =>
-  new Promise<void>((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
-
 const MAPPING = new ResidentCsvMapping({
   hasHeader: true,
   unitColumn: 0,
@@ -36,31 +26,7 @@ function importList(tag: string, rows: number): string {
   return lines.join('\n');
 }
 
-async function open(): Promise<AppStore> {
-  const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
-  const platform = await createPlatform({ ...roots, logToStderr: false });
-  if ((await platform.secure.read('concierge.currentUser.v1.backgroundV2')) === null) {
-    const user = new AppUser({
-      id: 3,
-      email: 'desk@example.com',
-      name: 'Desk',
-      role: 'site',
-      organizationId: 7,
-    });
-    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
-    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', TEST_SITE_KEY);
-  }
-  const store = createAppStore({ platform });
-  await store.load({ refreshRemote: false });
-  if (store.localDataError !== '') throw new Error(`unreadable: ${store.localDataError}`);
-  if (!store.staffMembers.some((s) => s.id === staffOnDuty.id)) {
-    store.staffMembers = [staffOnDuty];
-    store.currentStaffId = staffOnDuty.id;
-    store.staffName = staffOnDuty.auditName;
-    await store.services._saveStaffMembers(store);
-  }
-  return store;
-}
+const open = () => openCampaignSite(root, []);
 
 if (mode === 'import' || mode === 'check') {
   try {
