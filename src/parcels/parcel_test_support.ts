@@ -49,21 +49,24 @@ export interface ParcelHarness {
   close(): Promise<void>;
 }
 
+/** Signs the test desk in as a site login of `siteKey`, as a background store reads it. */
+export async function signInTestSite(platform: NodePlatform, siteKey: string = TEST_SITE_KEY): Promise<void> {
+  const user = new AppUser({
+    id: 3,
+    email: 'desk@example.com',
+    name: 'Desk',
+    role: 'site',
+    organizationId: 7,
+  });
+  await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
+  await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', siteKey);
+}
+
 export async function parcelHarness(route: StorageRoute): Promise<ParcelHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'parcel-desk-'));
   const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
   const platform = await createPlatform({ ...roots, logToStderr: false });
-  if (route === 'database') {
-    const user = new AppUser({
-      id: 3,
-      email: 'desk@example.com',
-      name: 'Desk',
-      role: 'site',
-      organizationId: 7,
-    });
-    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
-    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', TEST_SITE_KEY);
-  }
+  if (route === 'database') await signInTestSite(platform);
   const stores: AppStore[] = [];
   let seeded = false;
   return {

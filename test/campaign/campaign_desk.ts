@@ -1,9 +1,9 @@
 // What the campaigns' desk processes share: the site they open and the lines they print.
 import path from 'node:path';
 import { createAppStore } from '../../src/composition/app_store';
-import { staffOnDuty, TEST_SITE_KEY } from '../../src/parcels/parcel_test_support';
+import { signInTestSite, staffOnDuty } from '../../src/parcels/parcel_test_support';
 import { createPlatform } from '../../src/platform/node_platform';
-import { AppUser, type Resident } from '../../src/records/models.iso';
+import type { Resident } from '../../src/records/models.iso';
 import type { AppStore } from '../../src/store/store';
 
 /** Prints one line; a pipe is written synchronously, so a line printed before a kill is read. */
@@ -21,15 +21,7 @@ export async function openCampaignSite(root: string, residents: readonly Residen
   const roots = { dataRoot: path.join(root, 'data'), keyRoot: path.join(root, 'keys') };
   const platform = await createPlatform({ ...roots, logToStderr: false });
   if ((await platform.secure.read('concierge.currentUser.v1.backgroundV2')) === null) {
-    const user = new AppUser({
-      id: 3,
-      email: 'desk@example.com',
-      name: 'Desk',
-      role: 'site',
-      organizationId: 7,
-    });
-    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
-    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', TEST_SITE_KEY);
+    await signInTestSite(platform);
   }
   const store = createAppStore({ platform });
   await store.load({ refreshRemote: false });

@@ -3,9 +3,8 @@
 
 import path from 'node:path';
 import { createAppStore } from '../../src/composition/app_store';
-import { residentA, staffOnDuty } from '../../src/parcels/parcel_test_support';
+import { residentA, signInTestSite, staffOnDuty } from '../../src/parcels/parcel_test_support';
 import { createPlatform } from '../../src/platform/node_platform';
-import { AppUser } from '../../src/records/models.iso';
 import type { AppStore } from '../../src/store/store';
 
 export const CRASH_SITE_KEY = 'org-7-site-crash-e1-6an';
@@ -16,16 +15,8 @@ export async function openCrashStore(root: string): Promise<AppStore> {
     keyRoot: path.join(root, 'keys'),
     logToStderr: false,
   });
-  const user = new AppUser({
-    id: 3,
-    email: 'desk@example.com',
-    name: 'Desk',
-    role: 'site',
-    organizationId: 7,
-  });
   if ((await platform.secure.read('concierge.currentUser.v1.backgroundV2')) === null) {
-    await platform.secure.write('concierge.currentUser.v1.backgroundV2', JSON.stringify(user.toJson()));
-    await platform.secure.write('concierge.currentSiteStorageKey.v1.backgroundV2', CRASH_SITE_KEY);
+    await signInTestSite(platform, CRASH_SITE_KEY);
   }
   const store = createAppStore({ platform, backgroundWorker: true });
   await store.load({ refreshRemote: false });
