@@ -137,6 +137,11 @@ function figure(value: number, unit: string): string {
   return `${value.toFixed(0)} ${unit}`;
 }
 
+/** Every row added so far (a bench run in a child process hands them to the parent). */
+export function ratioRows(): readonly RatioRow[] {
+  return rows;
+}
+
 /** The table of every ratio added so far. */
 export function ratioTable(): string[] {
   if (rows.length === 0) return [];
