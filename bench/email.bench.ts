@@ -27,7 +27,7 @@ import {
   startTestSmtpServer,
   TEST_CA,
 } from '../test/support/smtp_test_server';
-import { addRatio } from './ratio_table';
+import { addRoundsRatio, describeRounds, summarise } from './ratio_table';
 
 const COUNT = 200;
 const ROUNDS = 7;
@@ -38,9 +38,6 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
   await body();
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 function pendingParcels(): ParcelRecord[] {
   return Array.from({ length: COUNT }, (_, i) => {
@@ -145,18 +142,12 @@ export async function runEmailBench(): Promise<string[]> {
     }
     if (smtp.received.length !== COUNT * ROUNDS * 2)
       throw new Error(`Received ${smtp.received.length} e-mails.`);
-    const measured = median(app);
-    const floor = median(alone);
-    addRatio({
-      what: `resident e-mail batch, ${COUNT} e-mails`,
-      measured,
-      floor,
-      limit: 1.1,
-      floorIs: 'the SMTP transport alone',
-    });
-    return [
-      `email: ${COUNT} e-mails, desk batch median ${measured.toFixed(1)} ms, transport alone ${floor.toFixed(1)} ms (${ROUNDS} rounds)`,
-    ];
+    const result = summarise(app, alone);
+    addRoundsRatio(
+      { what: `resident e-mail batch, ${COUNT} e-mails`, limit: 1.1, floorIs: 'the SMTP transport alone' },
+      result,
+    );
+    return [`email: ${COUNT} e-mails, desk batch against the transport alone: ${describeRounds(result)}`];
   } finally {
     store.dispose();
     await store.closed;
