@@ -1,6 +1,8 @@
 // Outbox benchmark: one intake and one release in a 50,000-parcel site, each a whole store
 // operation, with queueing for the backend on (the parcel and audit entries, the outbox rows and
-// the sync state saved in the same unit of work) and switched off, alternating in one run.
+// the sync state saved in the same unit of work) and switched off, in interleaved rounds: each
+// round runs both, in alternating order, and the lines give the medians and the spread of the
+// per-round ratios.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +14,16 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import type { AppStore } from '../src/store/store';
-import { addRatio } from './ratio_table';
+import { addRoundsRatio, describeRounds, summarise } from './ratio_table';
 
 const SIZE = 50_000;
-const ROUNDS = 15;
+/** Rounds counted: one intake's figure swings by 2-4x from round to round. */
+const ROUNDS = 31;
+/**
+ * Rounds run first and not counted: the first rounds of a process compile the code they run,
+ * which a desk does once a day, not once an intake.
+ */
+const WARM_UP_ROUNDS = 10;
 const SITE = 'org-1-site-outbox-bench';
 const PNG = new Uint8Array(12_000).map((_, i) => (i * 31) & 0xff);
 
@@ -23,11 +31,6 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
   await body();
   return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function seededParcel(i: number, resident: Resident): ParcelRecord {
@@ -126,7 +129,7 @@ export async function runOutboxBench(): Promise<string[]> {
         ),
       );
     };
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < WARM_UP_ROUNDS + ROUNDS; i++) {
       if (i % 2 === 0) {
         await round('on');
         await round('off');
@@ -135,26 +138,15 @@ export async function runOutboxBench(): Promise<string[]> {
         await round('on');
       }
     }
-    const on = { intake: median(figures.on.intake), release: median(figures.on.release) };
-    const off = { intake: median(figures.off.intake), release: median(figures.off.release) };
+    const counted = (values: number[]) => values.slice(WARM_UP_ROUNDS);
+    const intake = summarise(counted(figures.on.intake), counted(figures.off.intake));
+    const release = summarise(counted(figures.on.release), counted(figures.off.release));
     const floorIs = 'the same commit with queueing switched off';
-    addRatio({
-      what: 'intake commit with queueing, 50,000 parcels',
-      measured: on.intake,
-      floor: off.intake,
-      limit: 1.3,
-      floorIs,
-    });
-    addRatio({
-      what: 'release commit with queueing, 50,000 parcels',
-      measured: on.release,
-      floor: off.release,
-      limit: 1.3,
-      floorIs,
-    });
+    addRoundsRatio({ what: 'intake commit with queueing, 50,000 parcels', limit: 1.3, floorIs }, intake);
+    addRoundsRatio({ what: 'release commit with queueing, 50,000 parcels', limit: 1.3, floorIs }, release);
     return [
-      `outbox: at 50,000 parcels, intake ${on.intake.toFixed(2)} ms queued / ${off.intake.toFixed(2)} ms not queued, ` +
-        `release ${on.release.toFixed(2)} ms / ${off.release.toFixed(2)} ms (medians of ${ROUNDS}, ${s.cloudOutbox.length} entries queued)`,
+      `outbox: at 50,000 parcels, intake queued ${describeRounds(intake)}; release queued ${describeRounds(release)} ` +
+        `(after ${WARM_UP_ROUNDS} rounds not counted, ${s.cloudOutbox.length} entries queued)`,
     ];
   } finally {
     if (store !== null) {

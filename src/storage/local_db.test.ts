@@ -266,6 +266,33 @@ describe('LocalDb units of work', () => {
     expect(await makeDb().readCollectionWithIds('s', 'residents')).toEqual(new Map());
   });
 
+  it('commits every unit whole while another connection writes the same rows between units', async () => {
+    const db = makeDb();
+    const unit = (n: number) =>
+      db.unitOfWork(async () => {
+        await db.applyDiff('s', 'parcels', [], [row('p0', 0, { n }), row(`p${n}`, n)]);
+        await db.applyDiff('s', 'cloud_outbox', [], [row(`op${n}`, n)]);
+      });
+    await unit(1);
+    const raw = rawOpen(db.path, KEY);
+    try {
+      for (let n = 2; n <= 4; n++) {
+        // The unit begins while the other connection's write is the newest of the file.
+        raw
+          .prepare('INSERT INTO records (site, ns, id, ord, json) VALUES (?, ?, ?, ?, ?)')
+          .run('s', 'parcels', `other${n}`, 100 + n, '{}');
+        raw.prepare("UPDATE records SET json = '{\"n\":0}' WHERE site = 's' AND id = 'p0'").run();
+        await unit(n);
+      }
+    } finally {
+      raw.close();
+    }
+    const parcels = (await db.readCollectionWithIds('s', 'parcels')) ?? new Map();
+    expect([...parcels.keys()]).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'other2', 'other3', 'other4']);
+    expect(parcels.get('p0')).toEqual({ id: 'p0', n: 4 });
+    expect([...(await db.readOutboxRows('s')).keys()]).toEqual(['op1', 'op2', 'op3', 'op4']);
+  });
+
   it('joins nested units and deep calls into one commit', async () => {
     const db = makeDb();
     const before = LocalDb.recentCommits.length;

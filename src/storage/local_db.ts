@@ -943,6 +943,15 @@ export class LocalDb {
     return this._db ?? (await this._open());
   }
 
+  /**
+   * The open connection, when a request may go to it in this very turn (`_channel` without its
+   * wait): a commit that finds it so sends its batch at once instead of a few turns later.
+   */
+  private _channelNow(): _Channel | null {
+    if (this._spilling !== null && this._uowKey.getStore() !== this._spilling.buffer) return null;
+    return this._db;
+  }
+
   private _open(): Promise<_Channel> {
     if (this._db) return Promise.resolve(this._db);
     if (!this._opening) {
@@ -1310,13 +1319,13 @@ export class LocalDb {
     const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
     // unhandled meanwhile.
-    fileWrites.catch(() => {});
+    if (fileWrites !== NO_FILES) fileWrites.catch(() => {});
     if (writes.length === 0 && spilled === undefined) {
       await fileWrites;
       link?.sent(after);
       return;
     }
-    const db = spilled ?? (await this._channel());
+    const db = spilled ?? this._channelNow() ?? (await this._channel());
     // The worker that ran the batch followed is the only one that knows its outcome.
     if (after !== null && after.channel !== db) throw new Error(FOLLOWED_BATCH_FAILED);
     const started = process.hrtime.bigint();
@@ -1327,7 +1336,7 @@ export class LocalDb {
         const onSent = link && ((id: number) => link.sent({ channel: db, id }));
         // Checked again in the turn the batch is sent: a unit may have opened early parts while
         // this one waited for its files.
-        if (spilled === undefined) await this._channel();
+        if (spilled === undefined && this._channelNow() === null) await this._channel();
         await db.batch(buildStatements(writes), flags, after?.id ?? null, onSent, spilled ? 'end' : 'none');
         // A batch run here has committed once it returns.
         link?.sent(null);

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 /**
  * @typedef {{ sql: string, params?: unknown[] }} Statement
+ * @typedef {{ records: unknown[][], outbox: unknown[][] }} WrittenKeys
  * @typedef {{ version: number, create: string[], upgrade: string[] }} Schema
  * @typedef {{ path: string, preKey: string[], keyStatement: string, setup: string[], schema: Schema }} OpenRequest
  * @typedef {{ bytes: Uint8Array, rows: number, total: number, probe?: Record<string, unknown>[] }} BytesChunk
@@ -50,6 +51,11 @@ export function openConnection(request) {
   /** Whether `batchPart` has a transaction open. */
   let partsOpen = false;
   /**
+   * The row keys the last small batch wrote (`rowKeysOf`), re-read by `warmForBatch`.
+   * @type {WrittenKeys | null}
+   */
+  let lastWritten = null;
+  /**
    * The lines of the chunks read in the current snapshot that wait to be packed
    * (`holdLineChunk`, `packLines`), by the caller's key; dropped when the snapshot ends.
    * @type {Map<number, Uint8Array>}
@@ -65,6 +71,19 @@ export function openConnection(request) {
     }
     return cached;
   };
+  /** The reads of `warmForBatch`, in one read transaction. */
+  const readAhead = db.transaction((/** @type {WrittenKeys} */ keys) => {
+    statement('SELECT max(rowid) FROM records').get();
+    statement('SELECT max(rowid) FROM outbox').get();
+    for (const [site, ns, id, ord] of keys.records) {
+      statement('SELECT ord FROM records WHERE site = ? AND ns = ? AND id = ?').get(site, ns, id);
+      statement('SELECT 1 FROM records WHERE site = ? AND ns = ? AND ord = ?').get(site, ns, ord);
+    }
+    for (const [site, opId, ord] of keys.outbox) {
+      statement('SELECT ord FROM outbox WHERE site = ? AND op_id = ?').get(site, opId);
+      statement('SELECT 1 FROM outbox WHERE site = ? AND ord = ?').get(site, ord);
+    }
+  });
   return {
     /** @param {string} sql @param {unknown[]} [params] */
     query(sql, params = []) {
@@ -242,6 +261,16 @@ export function openConnection(request) {
       return pieces;
     },
     /**
+     * Reads, in a read transaction of its own, the pages the next small batch is likely to write:
+     * the index entries and rows of the keys the last one wrote, and the last rows of each table
+     * (where new rows go). A commit that follows a write by another connection to the file finds
+     * its cache dropped and reads those pages again, decrypting each; read here while the caller
+     * still builds its change, the commit finds them in the cache. Changes nothing.
+     */
+    warmForBatch() {
+      if (lastWritten !== null && !db.inTransaction) readAhead.deferred(lastWritten);
+    },
+    /**
      * One transaction: all apply or none does. With `files`, the statements run and the
      * transaction then waits for each file to be in place before it commits (each flag turns
      * 1 when its file is written, 2 when the write failed), and rolls back when one failed.
@@ -253,6 +282,9 @@ export function openConnection(request) {
      * @param {'none' | 'join' | 'end'} [parts]
      */
     batch(statements, files = [], parts = 'none') {
+      const written = rowKeysOf(statements);
+      // A batch that upserts no rows (deletes only) leaves the keys of the one before.
+      if (written === null || written.records.length + written.outbox.length > 0) lastWritten = written;
       const run = db.transaction(() => {
         for (const { sql, params = [] } of statements) statement(sql).run(params);
         for (const flag of files) awaitFile(flag);
@@ -529,6 +561,34 @@ function describeError(error) {
   return { name: 'Error', message: String(error), code: undefined };
 }
 
+/** The most rows a batch may write for `warmForBatch` to re-read their keys. */
+const WARM_ROWS = 16;
+
+/**
+ * The keys of the rows a batch upserts, as the caller's upsert statements bind them (records:
+ * site, ns, id, ord, json per row; outbox: site, op_id, ord, json), or null for a batch of more
+ * than WARM_ROWS rows.
+ * @param {Statement[]} statements
+ * @returns {WrittenKeys | null}
+ */
+function rowKeysOf(statements) {
+  /** @type {WrittenKeys} */
+  const keys = { records: [], outbox: [] };
+  let rows = 0;
+  for (const { sql, params = [] } of statements) {
+    const records = sql.startsWith('INSERT INTO records (site, ns, id, ord, json)');
+    if (!records && !sql.startsWith('INSERT INTO outbox (site, op_id, ord, json)')) continue;
+    const width = records ? 5 : 4;
+    rows += params.length / width;
+    if (rows > WARM_ROWS) return null;
+    for (let i = 0; i + width <= params.length; i += width) {
+      if (records) keys.records.push(params.slice(i, i + 4));
+      else keys.outbox.push(params.slice(i, i + 3));
+    }
+  }
+  return keys;
+}
+
 /** How long the worker stays awake for the batch of a unit of work that has begun. */
 const EXPECT_BATCH_NS = 5_000_000n;
 
@@ -551,6 +611,11 @@ if (parentPort && workerData && workerData.role === 'local-db') {
    * transaction itself).
    */
   const awaitBatch = () => {
+    try {
+      connection?.warmForBatch();
+    } catch {
+      // Only a read ahead: the batch reads what it needs itself.
+    }
     const until = process.hrtime.bigint() + EXPECT_BATCH_NS;
     while (process.hrtime.bigint() < until) {
       const received = receiveMessageOnPort(port);
