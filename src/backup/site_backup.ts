@@ -127,7 +127,7 @@ const MAX_HELD_CHUNKS = 8;
  * the collection's row count with its first chunk; `rows` settles then, or when the read ends
  * without a chunk. Chunks are taken in order, each once. Once a few chunks wait, the read is held
  * back until the writing has taken one, so that a large collection is not held in memory whole.
- * Held lines of chunks never taken are let go.
+ * Chunks never taken are let go.
  */
 class StreamedLines {
   private readonly chunks: CollectionLinesChunk[] = [];
@@ -158,7 +158,7 @@ class StreamedLines {
   /** Ends the read at its next chunk: the writing has stopped. */
   abandon(): void {
     this.abandoned = true;
-    for (const chunk of this.chunks.splice(0)) release(chunk);
+    this.chunks.length = 0;
     this._makeRoom();
   }
 
@@ -197,10 +197,6 @@ class StreamedLines {
     this.wake = null;
     wake?.();
   }
-}
-
-function release(chunk: CollectionLinesChunk): void {
-  if (!(chunk.lines instanceof Uint8Array)) chunk.lines.release();
 }
 
 /**
@@ -242,11 +238,7 @@ async function writeStreamedChunk(
     await writer.addLines(lines);
     return;
   }
-  try {
-    await writer.addHeldLines(lines);
-  } finally {
-    lines.release();
-  }
+  await writer.addPackedLines(lines);
   for (const line of chunk.marked ?? []) noteSignatureEntity(line, entities);
 }
 
@@ -268,11 +260,11 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
   // The parcels' read begins first, so that it has the line readers, and reads ahead while the
   // site backup key is fetched and the other collections are read.
   const streamed = new StreamedLines((onChunk) =>
-    store._localDb.readCollectionHeldLines(
+    store._localDb.readCollectionPackedLines(
       store.siteStorageKey,
       STREAMED_NAMESPACE,
       recordLineWrap(STREAMED_NAMESPACE),
-      SIGNATURE_MARK,
+      SiteBackupWriter.packing(SIGNATURE_MARK),
       onChunk,
     ),
   );

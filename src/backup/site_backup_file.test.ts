@@ -211,8 +211,8 @@ describe('site backup file', () => {
     });
   });
 
-  it('writes lines held by the line readers into the frames the same bytes given here make', async () => {
-    const root = path.join(dir, `held${fileCount++}`);
+  it('writes lines packed by the line readers into frames of at most a frame of lines, in order', async () => {
+    const root = path.join(dir, `packed${fileCount++}`);
     const db = new LocalDb({ platform: storageTestPlatform(root), useBackgroundWorker: true });
     db.keyProvider = async () => new Uint8Array(32).fill(3);
     try {
@@ -230,40 +230,41 @@ describe('site backup file', () => {
         chunks.push(bytes);
       });
       const parcelLines = Buffer.concat(chunks);
-      // One line given here first, as long as makes the 1,500th parcel line end exactly at the
-      // mark: that frame holds lines of both kinds and closes right on the mark.
-      let end = 0;
-      for (let i = 0; i < 1_500; i++) end = parcelLines.indexOf(0x0a, end) + 1;
-      const pad = 1_048_576 - end - '{"t":"pad","p":""}\n'.length;
-      const before = Buffer.from(`{"t":"pad","p":"${'y'.repeat(pad)}"}\n`);
-      const write = async (add: (writer: SiteBackupWriter) => Promise<unknown>) => {
-        const file = path.join(dir, `held${fileCount++}.osbackup`);
-        const writer = await SiteBackupWriter.create(FIELDS, file, BINDING, KEY);
-        await writer.addLines(before);
-        await add(writer);
-        await writer.close();
-        return readFileSync(file);
-      };
-      const given = await write((writer) => writer.addLines(parcelLines));
+      // A line given here first, with room beside it for one reader's chunk (about 500 kB) but
+      // not two: the first frame holds lines of both kinds, and closes before the piece that
+      // would overfill it.
+      const before = Buffer.from(`{"t":"pad","p":"${'y'.repeat(300_000)}"}\n`);
+      const file = path.join(dir, `packed${fileCount++}.osbackup`);
+      const writer = await SiteBackupWriter.create(FIELDS, file, BINDING, KEY);
+      await writer.addLines(before);
       const marked: string[] = [];
-      let heldChunks = 0;
-      const held = await write((writer) =>
-        db.readCollectionHeldLines('site', 'parcels', wrap, '"signatureFileName":"', async (chunk) => {
+      let packedChunks = 0;
+      await db.readCollectionPackedLines(
+        'site',
+        'parcels',
+        wrap,
+        SiteBackupWriter.packing('"signatureFileName":"'),
+        async (chunk) => {
           if (chunk.lines instanceof Uint8Array) throw new Error('Read on one connection.');
-          heldChunks += 1;
+          packedChunks += 1;
           marked.push(...(chunk.marked ?? []));
-          await writer.addHeldLines(chunk.lines);
-        }),
+          await writer.addPackedLines(chunk.lines);
+        },
       );
-      expect(heldChunks).toBeGreaterThan(3);
-      const frames = framePlaintexts(held);
+      await writer.close();
+      expect(packedChunks).toBeGreaterThan(3);
+      const frames = framePlaintexts(readFileSync(file));
       expect(frames.length).toBeGreaterThan(3);
-      expect(frames).toEqual(framePlaintexts(given));
-      expect(Buffer.byteLength(frames[0]?.[1] ?? '')).toBe(1_048_576);
-      const lines = frames
-        .map(([, text]) => text)
-        .join('')
-        .split('\n');
+      expect(frames.map(([flag]) => flag)).toEqual([...frames.slice(1).map(() => 0), 1]);
+      const texts = frames.map(([, text]) => text);
+      expect(texts.join('')).toBe(before.toString('utf8') + parcelLines.toString('utf8'));
+      for (const text of texts.slice(0, -1)) {
+        expect(text.endsWith('\n')).toBe(true);
+        expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1_048_576);
+      }
+      expect(texts[0]?.startsWith(before.toString('utf8'))).toBe(true);
+      expect(texts[0]?.length).toBeGreaterThan(before.length);
+      const lines = texts.join('').split('\n');
       expect(marked).toEqual(lines.filter((line) => line.includes('"signatureFileName":"')));
       expect(marked.length).toBe(12);
     } finally {

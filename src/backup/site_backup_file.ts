@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } f
 import { promises as fs } from 'node:fs';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw, gunzipSync, constants as zlib } from 'node:zlib';
-import type { DeflatedPiece, HeldLines } from '../storage/local_db';
+import type { DeflatedPiece, LinePacking, PackedLines } from '../storage/local_db';
 
 const MAGIC = Buffer.from('OSBK', 'ascii');
 const FILE_VERSION = 1;
@@ -188,9 +188,9 @@ async function deflatePiece(lines: Uint8Array): Promise<DeflatedPiece> {
 
 /**
  * Writes a backup as a stream of frames. A frame's lines are compressed piece by piece, side by
- * side: lines given here on the thread pool, held lines on the thread that holds them
- * (`addHeldLines`); each piece is raw deflate ending in a sync flush, and the frame's gzip member
- * is the pieces in order, ended by a final block. Each frame is then sealed, under a fresh nonce
+ * side: lines given here on the thread pool, packed lines where they were read
+ * (`addPackedLines`); each piece is raw deflate ending in a sync flush, and the frame's gzip
+ * member is the pieces in order, ended by a final block. Each frame is then sealed, under a fresh nonce
  * and the associated data of its own index, and frames are written strictly in index order; at
  * most a few frames' lines are held in memory. It does not catch its own failures; the caller
  * deletes a partial file.
@@ -254,6 +254,14 @@ export class SiteBackupWriter {
     return new SiteBackupWriter(handle, fileKey(backupKey, salt, siteBinding), hash, headerBytes.length);
   }
 
+  /**
+   * How lines compressed where they are read (`addPackedLines`) are packed: pieces of a frame's
+   * lines at most, at this writer's level; `mark` names the lines handed on as text too.
+   */
+  static packing(mark: string): LinePacking {
+    return { mark, pieceBytes: FRAME_BYTES, level: GZIP_LEVEL };
+  }
+
   /** The file's size once `close` has returned. */
   get bytesWritten(): number {
     return this.written;
@@ -282,41 +290,20 @@ export class SiteBackupWriter {
   }
 
   /**
-   * Appends whole lines that another thread holds (`HeldLines`), cut where `addLines` would cut
-   * the same bytes: each piece that closes a frame, and the rest, is compressed where the lines
-   * are. Packs the lines at once (also when this fails later on).
+   * Appends whole lines compressed elsewhere (`PackedLines`), a piece at a time: a frame closes
+   * before a piece that would bring its lines past FRAME_BYTES, and after one that brings them
+   * to FRAME_BYTES or more. A frame thus holds no more lines than `addLines` puts in one, unless
+   * a single piece is larger.
    */
-  async addHeldLines(lines: HeldLines): Promise<void> {
-    if (lines.length === 0) {
-      lines.release();
-      return;
+  async addPackedLines(lines: PackedLines): Promise<void> {
+    for (const piece of lines.pieces) {
+      if (piece.length === 0) continue;
+      if (this.filled > 0 && this.filled + piece.length > FRAME_BYTES) await this._flush(false);
+      this._packPlain();
+      this.pieces.push(Promise.resolve(piece));
+      this.filled += piece.length;
+      if (this.filled >= FRAME_BYTES) await this._flush(false);
     }
-    this._packPlain();
-    const bounds = [0];
-    // Where the frame being filled began, as an offset into these lines.
-    let frameStart = -this.filled;
-    for (const end of lines.ends) {
-      if (end - frameStart >= FRAME_BYTES) {
-        bounds.push(end);
-        frameStart = end;
-      }
-    }
-    const cuts = bounds.length - 1;
-    if (bounds[cuts] !== lines.length) bounds.push(lines.length);
-    const packed = lines.pack(bounds, GZIP_LEVEL);
-    const filled = lines.length - frameStart;
-    for (let i = 0; i + 1 < bounds.length; i++) {
-      const piece = packed.then((pieces) => {
-        const one = pieces[i];
-        if (one === undefined) throw new Error('The held lines came back short.');
-        return one;
-      });
-      // A failure is raised by the frame's write, never left unhandled in between.
-      piece.catch(() => {});
-      this.pieces.push(piece);
-      if (i < cuts) await this._flush(false);
-    }
-    this.filled = filled;
   }
 
   /** Writes the final frame (also when no line is left), flushes and closes the file. */

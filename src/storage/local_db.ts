@@ -16,11 +16,11 @@ import {
   type DurableFile,
   FLOW_STOPPED,
   FLOW_TAKEN,
-  type HeldChunk,
   type IdJsonResult,
   type LineChunk,
   type LineWrap,
   openConnection,
+  type PackedChunk,
   type ReadFlow,
   type RowTexts,
   type Statement,
@@ -636,12 +636,9 @@ class _WorkerChannel implements _Channel {
     return this.send({ op: 'lineChunk', rowsSql, params, wrap }) as Promise<LineChunk>;
   }
 
-  holdLineChunk(key: number, rowsSql: string, params: unknown[], wrap: LineWrap, mark: string) {
-    return this.send({ op: 'holdLineChunk', key, rowsSql, params, wrap, mark }) as Promise<HeldChunk>;
-  }
-
-  packLines(key: number, bounds: readonly number[], level: number) {
-    return this.send({ op: 'packLines', key, bounds, level }) as Promise<DeflatedPiece[]>;
+  packLineChunk(linesSql: string, params: unknown[], mark: string, pieceBytes: number, level: number) {
+    const message = { op: 'packLineChunk', linesSql, params, mark, pieceBytes, level };
+    return this.send(message) as Promise<PackedChunk>;
   }
 
   /**
@@ -1647,26 +1644,25 @@ export class LocalDb {
 
   /**
    * As `readCollectionLines`, for lines that are compressed where they are read: a chunk of the
-   * line readers comes as `HeldLines`, whose bytes stay on the reader's thread until the caller
-   * packs them, with the lines whose stored text holds `mark`; a chunk read on the first
-   * connection comes as bytes (the caller looks for `mark` itself). The caller packs or lets go
-   * every held chunk it is given, in the order given; the read ends only once each one is.
+   * line readers comes as `PackedLines` (raw deflate pieces of about `packing.pieceBytes` lines
+   * each, at `packing.level`, see `PackedLines`), with the lines that hold `mark`; a chunk read on
+   * the first connection comes as bytes (the caller looks for `mark` itself).
    */
-  readCollectionHeldLines(
+  readCollectionPackedLines(
     site: string,
     ns: string,
     wrap: LineWrap,
-    mark: string,
+    packing: LinePacking,
     onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
   ): Promise<boolean> {
-    return this._readLines(site, ns, wrap, mark, onChunk);
+    return this._readLines(site, ns, wrap, packing, onChunk);
   }
 
   private async _readLines(
     site: string,
     ns: string,
     wrap: LineWrap,
-    mark: string | null,
+    packing: LinePacking | null,
     onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
   ): Promise<boolean> {
     const db = await this._channel();
@@ -1678,20 +1674,24 @@ export class LocalDb {
     const read: LineRead = {
       keysSql: `SELECT ord FROM ${table} WHERE ${where} ORDER BY ord`,
       rangeSql: `SELECT (SELECT data_version FROM pragma_data_version()) AS v, (SELECT min(ord) FROM ${table} WHERE ${where}) AS lo, (SELECT max(ord) FROM ${table} WHERE ${where}) AS hi, (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)) AS n`,
-      countSql: `SELECT count(*) AS n FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999)`,
+      countSql: `SELECT count(*) AS n FROM ${table} WHERE ${where} AND ${STRIPE_BOUNDS}`,
       // A chunk's rows from its lowest ordinal to the one above it; null: unbounded.
-      rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999) ORDER BY ord, rowid`,
+      rowsSql: `SELECT json_quote(${id}), json FROM ${table} WHERE ${where} AND ${STRIPE_BOUNDS} ORDER BY ord, rowid`,
+      linesSql: joinedLinesSql(table, id, where),
       params: whereParams,
       wrap,
-      mark,
+      packing,
       take: (chunk, total) => {
         if (chunk.malformed) throw malformed();
         return chunk.rows > 0
           ? onChunk({ rows: chunk.rows, total, lines: chunk.bytes, marked: null })
           : undefined;
       },
-      takeHeld: (chunk, lines, total) => {
+      takePacked: (chunk, total) => {
         if (chunk.malformed) throw malformed();
+        if (chunk.rows === 0) return undefined;
+        const lines = { length: 0, pieces: chunk.pieces };
+        for (const piece of chunk.pieces) lines.length += piece.length;
         return onChunk({ rows: chunk.rows, total, lines, marked: chunk.marked });
       },
     };
@@ -1738,8 +1738,8 @@ export class LocalDb {
    * snapshots cover the same rows); otherwise nothing is read. A collection of few rows is not
    * shared.
    * Each stripe goes to the reader with the fewest asked of it as soon as one is free, and the
-   * stripes are handed on in order. Held lines (a read with a mark) stay on their reader until
-   * the caller packs them or lets them go; the snapshots end only after each one has.
+   * stripes are handed on in order. A read with `packing` has each reader compress the lines it
+   * read, so that only compressed lines reach this thread.
    */
   private async _readLinesShared(
     readers: readonly _WorkerChannel[],
@@ -1747,7 +1747,6 @@ export class LocalDb {
     marker: ReturnType<LocalDb['_chunkedReadMarker']>,
   ): Promise<'read' | 'few rows' | 'changed'> {
     const [witness, ...others] = readers as [_WorkerChannel, ..._WorkerChannel[]];
-    const handedOn: Promise<void>[] = [];
     try {
       const { params } = read;
       // The first look at the commit count comes with the range, in one statement.
@@ -1783,7 +1782,7 @@ export class LocalDb {
       // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
       // are at most two per reader.
       const busy = readers.map(() => 0);
-      const asked: { reader: _WorkerChannel; chunk: Promise<LineChunk | HeldChunk> }[] = [];
+      const asked: Promise<LineChunk | PackedChunk>[] = [];
       let taken = 0;
       const ask = () => {
         for (;;) {
@@ -1792,11 +1791,18 @@ export class LocalDb {
           if (index >= bounds.length || index - taken >= 2 * readers.length || least >= 2) return;
           const which = busy.indexOf(least);
           const reader = readers[which] as _WorkerChannel;
-          const stripe = [...params, ...(bounds[index] ?? [])];
+          const stripe = bounds[index] ?? [null, null];
+          const { packing, wrap } = read;
           const chunk =
-            read.mark === null
-              ? reader.lineChunk(read.rowsSql, stripe, read.wrap)
-              : reader.holdLineChunk(index, read.rowsSql, stripe, read.wrap, read.mark);
+            packing === null
+              ? reader.lineChunk(read.rowsSql, [...params, ...stripe], wrap)
+              : reader.packLineChunk(
+                  read.linesSql,
+                  [`${wrap.before}{"_id":`, `${wrap.after}\n`, ...params, ...stripe],
+                  packing.mark,
+                  packing.pieceBytes,
+                  packing.level,
+                );
           busy[which] = least + 1;
           // A failure is raised where the chunk is taken, never left unhandled before.
           chunk.then(
@@ -1806,37 +1812,21 @@ export class LocalDb {
             },
             () => {},
           );
-          asked.push({ reader, chunk });
+          asked.push(chunk);
         }
       };
       ask();
       const total = await counted;
       for (let index = 0; index < bounds.length; index++) {
-        const { reader, chunk: asking } = asked[index] as (typeof asked)[number];
-        const chunk = await asking;
+        const chunk = await asked[index];
         taken = index + 1;
         ask();
-        marker.note(undefined, chunk.rows);
-        if (read.mark === null || chunk.malformed) {
-          await read.take(chunk as LineChunk, total);
-          continue;
-        }
-        const lines = new _HeldLines(reader, index, chunk as HeldChunk);
-        if (chunk.rows === 0) {
-          lines.release();
-          continue;
-        }
-        handedOn.push(lines.done);
-        try {
-          await read.takeHeld(chunk as HeldChunk, lines, total);
-        } catch (error) {
-          lines.release();
-          throw error;
-        }
+        marker.note(undefined, chunk?.rows ?? 0);
+        if (read.packing === null) await read.take(chunk as LineChunk, total);
+        else await read.takePacked(chunk as PackedChunk, total);
       }
       return 'read';
     } finally {
-      await Promise.all(handedOn);
       await Promise.all(readers.map((reader) => reader.endSnapshot().catch(() => {})));
     }
   }
@@ -2028,6 +2018,25 @@ function ordinalStripes(lowest: number, highest: number): [number | null, number
   return Array.from({ length: count }, (_, i) => [bound(i), bound(i + 1)]);
 }
 
+/** A stripe of ordinals: its lowest ordinal and the one above it (null: unbounded), as two params. */
+const STRIPE_BOUNDS = 'ord >= ifnull(?, -9e999) AND ord < ifnull(?, 9e999)';
+
+/**
+ * One row of a stripe's lines joined by the database, so that no stored text crosses into
+ * JavaScript: the stripe's rows, the rows that made a line, and every line in stored order as one
+ * blob (null for none). A row's line is the first param, its quoted id, its stored text without
+ * the opening brace (after a comma unless the text is "{}"), and the second param; a row whose
+ * stored text is not a text of the form {...} makes no line. The params are the two line ends,
+ * the table's own, then the stripe's bounds. The rows are joined in the subquery's order, which
+ * SQLite keeps for an aggregate other than count, min or max (and which the ordinal index gives
+ * the scan itself).
+ */
+function joinedLinesSql(table: string, id: string, where: string): string {
+  const text = 'CAST(json AS BLOB)';
+  const line = `CASE WHEN typeof(json) = 'text' AND substr(${text}, 1, 1) = X'7B' AND substr(${text}, -1, 1) = X'7D' THEN ? || json_quote(${id}) || CASE WHEN length(${text}) = 2 THEN '}' ELSE ',' || substr(${text}, 2) END || ? END`;
+  return `SELECT count(*), count(line), CAST(group_concat(line, '') AS BLOB) FROM (SELECT ${line} AS line FROM ${table} WHERE ${where} AND ${STRIPE_BOUNDS} ORDER BY ord, rowid)`;
+}
+
 /** A line read of one collection: its keys, a chunk's rows, and what takes each chunk in order. */
 interface LineRead {
   keysSql: string;
@@ -2039,31 +2048,36 @@ interface LineRead {
   /** The rows from an ordinal to the one above it (null: unbounded); the params, then both. */
   countSql: string;
   rowsSql: string;
+  /** A chunk's lines joined by the database (`joinedLinesSql`). */
+  linesSql: string;
   params: unknown[];
   wrap: LineWrap;
-  /** With a mark, the line readers hold their chunks' lines (`takeHeld`). */
-  mark: string | null;
+  /** With packing, the line readers compress their chunks' lines (`takePacked`). */
+  packing: LinePacking | null;
   /** A promise it gives holds back the shared read's next stripes until it settles. */
   take: (chunk: LineChunk, total: number) => void | Promise<void>;
-  takeHeld: (chunk: HeldChunk, lines: HeldLines, total: number) => void | Promise<void>;
+  takePacked: (chunk: PackedChunk, total: number) => void | Promise<void>;
+}
+
+/** How the line readers compress the lines of a packed read (`readCollectionPackedLines`). */
+export interface LinePacking {
+  /** The lines that hold this text are handed on as text too (none for ''). */
+  readonly mark: string;
+  /** A piece closes after the line that brings it to this many bytes or more. */
+  readonly pieceBytes: number;
+  /** The deflate level. */
+  readonly level: number;
 }
 
 /**
- * Lines of one chunk that their reader holds on its own thread: where each line ends, and the
- * compression of pieces of them (`SiteBackupWriter.addHeldLines`).
+ * Lines of one chunk compressed on the line reader that read them, in pieces in order, each
+ * ending at a line end: raw deflate ending in a sync flush, with the CRC-32 and length of its
+ * lines, so that pieces in order, ended by a final block, make one deflate stream.
  */
-export interface HeldLines {
+export interface PackedLines {
   /** The lines' length in bytes. */
   readonly length: number;
-  /** The end of each line, after its line feed, in bytes, ascending; the last one is `length`. */
-  readonly ends: Uint32Array;
-  /**
-   * The pieces between consecutive `bounds` (the first 0, the last `length`), each as raw
-   * deflate at `level` ending in a sync flush, with the CRC-32 and length of its bytes. Once.
-   */
-  pack(bounds: readonly number[], level: number): Promise<DeflatedPiece[]>;
-  /** Lets the lines go without packing them; nothing once they are packed. */
-  release(): void;
+  readonly pieces: readonly DeflatedPiece[];
 }
 
 export type { DeflatedPiece };
@@ -2073,44 +2087,9 @@ export interface CollectionLinesChunk {
   readonly rows: number;
   /** The rows of the whole read. */
   readonly total: number;
-  readonly lines: Uint8Array | HeldLines;
-  /** For held lines, those whose stored text holds the read's mark; null for bytes. */
+  readonly lines: Uint8Array | PackedLines;
+  /** For packed lines, those that hold the read's mark; null for bytes. */
   readonly marked: readonly string[] | null;
-}
-
-/** Held lines of a line reader's chunk; `done` settles once they are packed or let go. */
-class _HeldLines implements HeldLines {
-  readonly length: number;
-  readonly ends: Uint32Array;
-  private settle!: () => void;
-  private taken = false;
-  readonly done = new Promise<void>((resolve) => {
-    this.settle = resolve;
-  });
-
-  constructor(
-    private readonly reader: _WorkerChannel,
-    private readonly key: number,
-    chunk: HeldChunk,
-  ) {
-    this.length = chunk.length;
-    this.ends = chunk.ends;
-  }
-
-  pack(bounds: readonly number[], level: number): Promise<DeflatedPiece[]> {
-    if (this.taken) return Promise.reject(new Error('These lines were already packed or let go.'));
-    this.taken = true;
-    const packed = this.reader.packLines(this.key, bounds, level);
-    packed.then(this.settle, this.settle);
-    return packed;
-  }
-
-  release(): void {
-    if (this.taken) return;
-    // The reader lets them go when the read's snapshot ends.
-    this.taken = true;
-    this.settle();
-  }
 }
 
 /** Meta key prefix of a namespace whose move into the database is written but not yet verified. */

@@ -69,23 +69,20 @@ export interface LineChunk {
   malformed?: true;
 }
 
-/** The lines of one chunk held on the reader's thread until they are packed. */
-export interface HeldChunk {
-  rows: number;
-  /** The lines' length in bytes. */
-  length: number;
-  /** The end of each line, after its line feed, in bytes; the last one is `length`. */
-  ends: Uint32Array;
-  /** The lines, without their line feed, whose stored text holds the mark. */
-  marked: string[];
-  malformed?: true;
-}
-
 /** A piece of lines as raw deflate ending in a sync flush, with the CRC-32 and length of its bytes. */
 export interface DeflatedPiece {
   deflated: Uint8Array;
   crc: number;
   length: number;
+}
+
+/** The lines of one chunk compressed where they were read, piece by piece, in order. */
+export interface PackedChunk {
+  rows: number;
+  pieces: DeflatedPiece[];
+  /** The lines, without their line feed, that hold the mark. */
+  marked: string[];
+  malformed?: true;
 }
 
 export interface BytesChunk extends LineChunk {
@@ -137,17 +134,17 @@ export interface Connection {
   endSnapshot(): void;
   /** The lines of one chunk, read in the connection's current snapshot. */
   lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap): LineChunk;
-  /** As `lineChunk`, the lines held here under `key` until `packLines` (or the snapshot's end). */
-  holdLineChunk(
-    key: number,
-    rowsSql: string,
+  /**
+   * The lines of one chunk, joined by `linesSql` (one row: rows, rows with a line, the lines as
+   * one blob), compressed here in pieces of about `pieceBytes` that end at line ends.
+   */
+  packLineChunk(
+    linesSql: string,
     params: unknown[],
-    wrap: LineWrap,
     mark: string,
-    meanwhile?: () => void,
-  ): HeldChunk;
-  /** The held lines of `key` compressed piece by piece between consecutive `bounds`, then let go. */
-  packLines(key: number, bounds: readonly number[], level: number): DeflatedPiece[];
+    pieceBytes: number,
+    level: number,
+  ): PackedChunk;
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */
   batch(statements: Statement[], files?: Int32Array[], parts?: 'none' | 'join' | 'end'): void;
   /** Runs statements in a transaction left open for the next parts (`first` begins it). */

@@ -20,8 +20,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ ids: string[], texts: string[], probe?: Record<string, unknown>[] }} RowTexts
  * @typedef {{ before: string, after: string }} LineWrap
  * @typedef {{ counters: Int32Array, ahead: number }} ReadFlow
- * @typedef {{ rows: number, length: number, ends: Uint32Array, marked: string[], malformed?: true }} HeldChunk
  * @typedef {{ deflated: Uint8Array, crc: number, length: number }} DeflatedPiece
+ * @typedef {{ rows: number, pieces: DeflatedPiece[], marked: string[], malformed?: true }} PackedChunk
  */
 
 /**
@@ -55,12 +55,6 @@ export function openConnection(request) {
    * @type {WrittenKeys | null}
    */
   let lastWritten = null;
-  /**
-   * The lines of the chunks read in the current snapshot that wait to be packed
-   * (`holdLineChunk`, `packLines`), by the caller's key; dropped when the snapshot ends.
-   * @type {Map<number, Uint8Array>}
-   */
-  const held = new Map();
   /** @param {string} sql */
   const statement = (sql) => {
     let cached = prepared.get(sql);
@@ -218,7 +212,6 @@ export function openConnection(request) {
       }
     },
     endSnapshot() {
-      held.clear();
       if (db.inTransaction) db.exec('ROLLBACK');
     },
     /**
@@ -230,35 +223,41 @@ export function openConnection(request) {
       return ownLines(buildLines(statement(rowsSql).raw(), params, wrap));
     },
     /**
-     * As `lineChunk`, but the lines stay on this thread under `key` until `packLines` takes them
-     * (or the snapshot ends): the caller gets the end of each line (after its line feed, in
-     * bytes) and the lines, without their line feed, whose stored text holds `mark`.
-     * `meanwhile` is called every few rows, so that the thread can pack other held lines at once.
-     * @param {number} key @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
-     * @param {string} mark @param {() => void} [meanwhile] @returns {HeldChunk}
+     * The lines of one chunk, joined by the database itself and compressed here, so that only
+     * the compressed lines leave this thread. `linesSql`, run with `params`, gives one row: the
+     * chunk's rows, the rows that made a line, and the lines in order as one blob (each line as
+     * `lineChunk` makes it). Stored texts that would not make one line each (a row without its
+     * line, a raw line break) make the chunk `malformed`. The lines go in pieces that end at a
+     * line end, each closed after the line that brings it to `pieceBytes` or more, each raw
+     * deflate at `level` ending in a sync flush (`deflatePiece`). `marked` holds the lines,
+     * without their line feed, that hold `mark` anywhere (none for an empty mark).
+     * @param {string} linesSql @param {unknown[]} params @param {string} mark
+     * @param {number} pieceBytes @param {number} level @returns {PackedChunk}
      */
-    holdLineChunk(key, rowsSql, params, wrap, mark, meanwhile) {
-      const chunk = buildLines(statement(rowsSql).raw(), params, wrap, mark, meanwhile);
-      if (chunk.malformed)
-        return { rows: 0, length: 0, ends: new Uint32Array(0), marked: [], malformed: true };
-      held.set(key, chunk.bytes);
-      return { rows: chunk.rows, length: chunk.bytes.length, ends: chunk.ends, marked: chunk.marked };
-    },
-    /**
-     * Compresses the held lines of `key` piece by piece, each piece the bytes between two
-     * consecutive `bounds` (the first 0, the last the lines' length), and lets them go. Each
-     * piece is raw deflate on its own, ending in a sync flush, so that pieces in order, ended by
-     * a final block, make one deflate stream; it comes with the CRC-32 and length of its bytes.
-     * @param {number} key @param {number[]} bounds @param {number} level @returns {DeflatedPiece[]}
-     */
-    packLines(key, bounds, level) {
-      const bytes = held.get(key);
-      if (bytes === undefined) throw new Error('These lines are no longer held.');
-      held.delete(key);
+    packLineChunk(linesSql, params, mark, pieceBytes, level) {
+      const [rows, lined, joined] = statement(linesSql).raw().get(params);
+      const bytes = Buffer.isBuffer(joined) ? joined : EMPTY;
+      const count = Number(rows);
+      let feeds = 0;
+      for (let at = bytes.indexOf(LINE_FEED); at !== -1; at = bytes.indexOf(LINE_FEED, at + 1)) feeds += 1;
+      if (Number(lined) !== count || feeds !== count || bytes.indexOf(CARRIAGE_RETURN) !== -1) {
+        return { rows: 0, pieces: [], marked: [], malformed: true };
+      }
       const pieces = [];
-      for (let i = 1; i < bounds.length; i++)
-        pieces.push(deflatePiece(bytes.subarray(bounds[i - 1], bounds[i]), level));
-      return pieces;
+      for (let start = 0; start < bytes.length; ) {
+        const end = start + pieceBytes >= bytes.length ? bytes.length : bytes.indexOf(LINE_FEED, start + pieceBytes - 1) + 1;
+        pieces.push(deflatePiece(bytes.subarray(start, end), level));
+        start = end;
+      }
+      const marked = [];
+      if (mark !== '') {
+        const key = Buffer.from(mark, 'utf8');
+        for (let hit = bytes.indexOf(key), end = 0; hit !== -1; hit = bytes.indexOf(key, end + 1)) {
+          end = bytes.indexOf(LINE_FEED, hit);
+          marked.push(bytes.toString('utf8', bytes.lastIndexOf(LINE_FEED, hit) + 1, end));
+        }
+      }
+      return { rows: count, pieces, marked };
     },
     /**
      * Reads, in a read transaction of its own, the pages the next small batch is likely to write:
@@ -376,6 +375,9 @@ function awaitTurn(flow, sent) {
 
 /** The buffer a chunk's lines start in (about a chunk of record lines); it grows as needed. */
 const LINES_BUFFER_BYTES = 1 << 20;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const EMPTY = Buffer.alloc(0);
 
 /** How long a transaction waits for a file it needs before it gives up and rolls back. */
 const FILE_WAIT_MS = 30_000;
@@ -411,20 +413,12 @@ function chunkBounds(keys, chunkRows) {
  * id, JSON object text) becomes `before`, the text with `"_id"` and the quoted id put in front of
  * its own fields, `after` and a line feed. A text that is not of the form {...} or that holds a
  * raw line break makes the chunk `malformed` (and gives no bytes): it would give a broken line.
- * With `mark`, the chunk also tells where each line ends and which lines' stored texts hold
- * `mark` (those lines as text, without their line feed).
  * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
- * @param {LineWrap} wrap @param {string} [mark] @param {() => void} [meanwhile] called every few rows
- * @returns {{ bytes: Uint8Array, rows: number, ends: Uint32Array, marked: string[], malformed?: true }}
+ * @param {LineWrap} wrap @returns {{ bytes: Uint8Array, rows: number, malformed?: true }}
  */
-function buildLines(select, params, wrap, mark, meanwhile) {
+function buildLines(select, params, wrap) {
   const head = Buffer.from(wrap.before + '{"_id":', 'utf8');
   const tail = Buffer.from(wrap.after + '\n', 'utf8');
-  const marking = mark !== undefined;
-  /** @type {number[]} */
-  const ends = [];
-  /** @type {string[]} */
-  const marked = [];
   let bytes = Buffer.allocUnsafeSlow(LINES_BUFFER_BYTES);
   let at = 0;
   let rows = 0;
@@ -436,7 +430,7 @@ function buildLines(select, params, wrap, mark, meanwhile) {
       json.includes('\n') ||
       json.includes('\r')
     ) {
-      return { bytes: new Uint8Array(0), rows: 0, ends: new Uint32Array(0), marked, malformed: true };
+      return { bytes: new Uint8Array(0), rows: 0, malformed: true };
     }
     // A UTF-16 code unit takes at most three bytes.
     const most = head.length + 3 * (quotedId.length + json.length) + tail.length;
@@ -445,7 +439,6 @@ function buildLines(select, params, wrap, mark, meanwhile) {
       bytes.copy(larger, 0, 0, at);
       bytes = larger;
     }
-    const lineStart = at;
     at += head.copy(bytes, at);
     at += bytes.utf8Write(quotedId, at);
     if (json === '{}') bytes[at++] = 0x7d;
@@ -455,19 +448,9 @@ function buildLines(select, params, wrap, mark, meanwhile) {
     }
     at += tail.copy(bytes, at);
     rows += 1;
-    if (meanwhile !== undefined && (rows & 63) === 0) meanwhile();
-    if (marking) {
-      ends.push(at);
-      if (mark !== '' && json.includes(mark)) marked.push(bytes.toString('utf8', lineStart, at - 1));
-    }
   }
   // The buffer is the lines' own; past their end it holds nothing written (`ownLines`).
-  return {
-    bytes: bytes.subarray(0, at),
-    rows,
-    ends: Uint32Array.from(ends),
-    marked,
-  };
+  return { bytes: bytes.subarray(0, at), rows };
 }
 
 /**
@@ -687,16 +670,12 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         value = connection.beginSnapshot();
       } else if (op === 'endSnapshot') {
         connection.endSnapshot();
-      } else if (op === 'holdLineChunk') {
-        const { key, rowsSql, params, wrap, mark } = message;
-        const chunk = connection.holdLineChunk(key, rowsSql, params, wrap, mark, packAtOnce);
-        port.postMessage({ id, ok: true, value: chunk }, [chunk.ends.buffer]);
-        return;
-      } else if (op === 'packLines') {
-        const pieces = connection.packLines(message.key, message.bounds, message.level);
+      } else if (op === 'packLineChunk') {
+        const { linesSql, params, mark, pieceBytes, level } = message;
+        const chunk = connection.packLineChunk(linesSql, params, mark, pieceBytes, level);
         port.postMessage(
-          { id, ok: true, value: pieces },
-          pieces.flatMap((piece) => (piece.length > 0 ? [piece.deflated.buffer] : [])),
+          { id, ok: true, value: chunk },
+          chunk.pieces.flatMap((piece) => (piece.length > 0 ? [piece.deflated.buffer] : [])),
         );
         return;
       } else if (op === 'lineChunk') {
@@ -742,27 +721,7 @@ if (parentPort && workerData && workerData.role === 'local-db') {
     message.op === 'abortParts' ||
     message.op === 'close' ||
     (message.op === 'batch' && message.parts !== undefined && message.parts !== 'none');
-  /**
-   * Requests taken off the port while a chunk of held lines was being built, to be handled in
-   * their order before the port's next one. Only the packing of lines held earlier is done at
-   * once: the writing waits for it, and it touches nothing but those lines.
-   * @type {{ id: number, op: string, [k: string]: any }[]}
-   */
-  const waiting = [];
-  const packAtOnce = () => {
-    for (
-      let received = receiveMessageOnPort(port);
-      received !== undefined;
-      received = receiveMessageOnPort(port)
-    ) {
-      if (received.message.op === 'packLines') handle(received.message);
-      else waiting.push(received.message);
-    }
-  };
-  port.on('message', (message) => {
-    handle(message);
-    for (let next = waiting.shift(); next !== undefined; next = waiting.shift()) handle(next);
-  });
+  port.on('message', handle);
 }
 
 if (parentPort && workerData && workerData.role === 'file-writer') {
