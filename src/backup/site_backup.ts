@@ -250,6 +250,8 @@ async function writeStreamedChunk(
  */
 export function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) return Promise.reject(new ActionError(SIGN_IN_BEFORE_BACKUP));
+  // The line readers take their first look meanwhile, before the read that counts.
+  store._localDb.prepareLineReaders();
   // Under the store's exclusive section, as a restore is: no sync run of this or another process
   // writes the collections while they are read one after the other.
   return store._exclusive(() => _createSiteBackupFileLocked(store));

@@ -102,6 +102,11 @@ function frameAad(headerHash: Buffer, index: number, flag: number): Buffer {
   return aad;
 }
 
+/**
+ * Written bytes after which the file's data is flushed in the background while the writing goes
+ * on, so that the flush at close has little left to do.
+ */
+const FLUSH_EVERY_BYTES = 1_048_576;
 /** Frames compressed at the same time at most; the writer then waits for the oldest. */
 const FRAMES_IN_FLIGHT = 8;
 /**
@@ -209,6 +214,13 @@ export class SiteBackupWriter {
   private readonly inFlight: Promise<void>[] = [];
   /** The last frame's write: every frame is sealed and written after the one before it. */
   private tail: Promise<void> = Promise.resolve();
+  /**
+   * The background flush of the data written so far while one runs (it never fails: a failure
+   * is kept for the flush at close), where the last one began, and the first failure.
+   */
+  private flushing: Promise<void> | null = null;
+  private flushedTo: number;
+  private flushFailure: { error: unknown } | null = null;
 
   private constructor(
     private readonly handle: fs.FileHandle,
@@ -217,6 +229,7 @@ export class SiteBackupWriter {
     headerLength: number,
   ) {
     this.written = 9 + headerLength;
+    this.flushedTo = this.written;
   }
 
   static async create(
@@ -306,13 +319,20 @@ export class SiteBackupWriter {
     }
   }
 
-  /** Writes the final frame (also when no line is left), flushes and closes the file. */
+  /**
+   * Writes the final frame (also when no line is left), flushes the whole file (data and size)
+   * and closes it: once this returns, the file survives a power cut.
+   */
   async close(): Promise<void> {
     try {
       await this._flush(true);
       await this.tail;
+      await this.flushing;
+      // A failed flush may have lost written pages that a later flush no longer reports.
+      if (this.flushFailure !== null) throw this.flushFailure.error;
       await this.handle.sync();
     } finally {
+      await this.flushing;
       await this.handle.close();
     }
   }
@@ -372,6 +392,19 @@ export class SiteBackupWriter {
     prefix.writeUInt32BE(boxLength, 1);
     await this.handle.write(Buffer.concat([prefix, nonce, first, last, cipher.getAuthTag()]));
     this.written += 5 + boxLength;
+    if (this.flushing === null && this.written - this.flushedTo >= FLUSH_EVERY_BYTES) {
+      this.flushedTo = this.written;
+      const flushing: Promise<void> = this.handle.datasync().then(
+        () => {
+          if (this.flushing === flushing) this.flushing = null;
+        },
+        (error: unknown) => {
+          this.flushFailure ??= { error };
+          if (this.flushing === flushing) this.flushing = null;
+        },
+      );
+      this.flushing = flushing;
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { crc32, inflateRawSync } from 'node:zlib';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -783,6 +784,75 @@ describe('LocalDb collections', () => {
       ).rejects.toThrow(`A stored record of broken${i} is not a one-line JSON object.`);
     }
     expect((await read('parcels')).lines.length).toBe(2_604);
+  });
+
+  it('packs a large collection on the line readers into the lines a plain read gives, in pieces ending at line ends', async () => {
+    const db = makeDb();
+    const site = 'packed';
+    const odd = [
+      { id: 'say "hi"\\', ord: 7, json: '{}' },
+      { id: 'tie-a', ord: 5, json: JSON.stringify({ note: 'Zoë – 東京 ✓', n: [1, { x: null }] }) },
+      { id: 'tie-b', ord: 5, json: JSON.stringify({ _id: 'own', v: true, mark: 'here' }) },
+      { id: 'first', ord: -0.5, json: JSON.stringify({ line: 'a\nb\r' }) },
+    ];
+    // More rows than the line readers take, with runs of equal ordinals across stripe ends.
+    const many = Array.from({ length: 6_000 }, (_, i) =>
+      row(`r${i}`, 10 + Math.floor(i / 3), i % 250 === 0 ? { mark: 'here', pad: 'p'.repeat(i % 700) } : {}),
+    );
+    await db.applyDiff(site, 'parcels', [], [...odd, ...many]);
+    const wrap = { before: '[1,', after: ']' };
+    const plain: Uint8Array[] = [];
+    await db.readCollectionLines(site, 'parcels', wrap, (bytes) => {
+      plain.push(bytes);
+    });
+    const pieceBytes = 4_096;
+    const packedRead = async () => {
+      const texts: string[] = [];
+      const marked: string[] = [];
+      let rows = 0;
+      let chunks = 0;
+      const packing = { mark: '"mark":"here"', pieceBytes, level: 2 };
+      await db.readCollectionPackedLines(site, 'parcels', wrap, packing, (chunk) => {
+        if (chunk.lines instanceof Uint8Array) throw new Error('Read on one connection.');
+        rows += chunk.rows;
+        chunks += 1;
+        marked.push(...(chunk.marked ?? []));
+        const pieces = chunk.lines.pieces.map((piece) => {
+          const text = inflateRawSync(Buffer.concat([piece.deflated, Buffer.from([3, 0])]));
+          expect([text.length, crc32(text)]).toEqual([piece.length, piece.crc]);
+          return text.toString('utf8');
+        });
+        for (const [i, text] of pieces.entries()) {
+          expect(text.endsWith('\n')).toBe(true);
+          const lastLine = text.length - text.lastIndexOf('\n', text.length - 2) - 1;
+          if (i < pieces.length - 1) expect(Buffer.byteLength(text) - lastLine).toBeLessThan(pieceBytes);
+        }
+        texts.push(...pieces);
+      });
+      return { text: texts.join(''), marked, rows, chunks, pieces: texts.length };
+    };
+    const packed = await packedRead();
+    expect(packed.text).toBe(Buffer.concat(plain).toString('utf8'));
+    expect(packed.rows).toBe(6_004);
+    expect(packed.chunks).toBeGreaterThan(2);
+    expect(packed.pieces).toBeGreaterThan(2 * packed.chunks);
+    const lines = packed.text.split('\n');
+    expect(lines.slice(0, 4).map((line) => JSON.parse(line) as unknown)).toEqual([
+      [1, { _id: 'first', line: 'a\nb\r' }],
+      [1, { _id: 'tie-a', note: 'Zoë – 東京 ✓', n: [1, { x: null }] }],
+      [1, { _id: 'own', v: true, mark: 'here' }],
+      [1, { _id: 'say "hi"\\' }],
+    ]);
+    expect(packed.marked).toEqual(lines.filter((line) => line.includes('"mark":"here"')));
+    expect(packed.marked.length).toBe(25);
+    // A stored text that would split its line, or is no object, fails the read, naming the
+    // collection, and the next read packs again.
+    for (const json of ['{"a":\n1}', '{"a":\r1}', '[1,2]', '{"a":1} ', '"{}"', '']) {
+      await db.applyDiff(site, 'parcels', [], [{ id: 'r4001', ord: 1_343, json }]);
+      await expect(packedRead()).rejects.toThrow('A stored record of parcels is not a one-line JSON object.');
+    }
+    await db.applyDiff(site, 'parcels', [], [many[4001] as (typeof many)[number]]);
+    expect((await packedRead()).text).toBe(Buffer.concat(plain).toString('utf8'));
   });
 
   it('reads a large collection as lines of one moment while commits move its rows', async () => {

@@ -185,8 +185,17 @@ const LINE_CHUNK_ROWS = 1000;
  * own: the read is bound by decrypting pages, one thread's worth at a time per connection.
  */
 const LINE_READERS = Math.max(2, Math.min(8, availableParallelism() - 1));
+/**
+ * The page cache of a line reader, in KiB (as `PRAGMA cache_size` takes a negative number): a
+ * line read meets each leaf page once and keeps only the upper pages of the trees in use. The
+ * first read after another connection's commit drops every cached page, and the line readers
+ * drop theirs side by side: a small cache keeps that, and the memory it churns, small.
+ */
+const LINE_READER_CACHE_KIB = 2048;
 /** How long the line readers stay open after their last read. */
 const LINE_READERS_IDLE_MS = 60_000;
+/** A read that touches no table: a connection's first look at the database after commits. */
+const FIRST_LOOK = 'SELECT count(*) FROM sqlite_master';
 /** A line read of fewer rows than this goes on the first connection alone. */
 const SHARED_LINE_MIN_ROWS = 4 * LINE_CHUNK_ROWS;
 /** Shared line reads tried before a read goes on the first connection alone. */
@@ -1832,6 +1841,27 @@ export class LocalDb {
   }
 
   /**
+   * Has each line reader (opened now if need be) take its first look at the database at once, so
+   * that a line read that follows shortly (a backup's, once its exclusive section is held) does
+   * not wait for it: the first look after other connections' commits drops a connection's pages
+   * and wakes its thread. Nothing is kept: the read that follows takes its own snapshot. Does
+   * nothing while a read has the line readers, or without worker connections.
+   */
+  prepareLineReaders(): void {
+    if (!this.useBackgroundWorker || this._lineReadersBusy) return;
+    this._lineReaders ??= this._openLineReaders();
+    const opening = this._lineReaders;
+    void opening.then((readers) => {
+      if (readers === null) return;
+      for (const reader of readers) void reader.query(FIRST_LOOK, []).catch(() => {});
+      // Opened for a read that did not come: they go once idle, as after a read.
+      if (!this._lineReadersBusy && this._lineReadersIdle === null && this._lineReaders === opening) {
+        this._releaseLineReaders(readers);
+      }
+    });
+  }
+
+  /**
    * The line readers for one read, opened on first use; null while another read has them, or
    * when they could not be opened (the read then goes on the first connection). They stay open
    * for a while after a read: a backup reads one collection after the other.
@@ -1851,8 +1881,12 @@ export class LocalDb {
   }
 
   private async _openLineReaders(): Promise<_WorkerChannel[] | null> {
-    const request = await this._openRequest(false).catch(() => null);
-    if (request === null) return null;
+    const opening = await this._openRequest(false).catch(() => null);
+    if (opening === null) return null;
+    const request = {
+      ...opening,
+      setup: [...opening.setup, `PRAGMA cache_size = -${LINE_READER_CACHE_KIB}`],
+    };
     const opened = await Promise.allSettled(
       Array.from({ length: LINE_READERS }, () => _WorkerChannel.spawn().openFile(request)),
     );

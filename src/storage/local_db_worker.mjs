@@ -245,7 +245,10 @@ export function openConnection(request) {
       }
       const pieces = [];
       for (let start = 0; start < bytes.length; ) {
-        const end = start + pieceBytes >= bytes.length ? bytes.length : bytes.indexOf(LINE_FEED, start + pieceBytes - 1) + 1;
+        const end =
+          start + pieceBytes >= bytes.length
+            ? bytes.length
+            : bytes.indexOf(LINE_FEED, start + pieceBytes - 1) + 1;
         pieces.push(deflatePiece(bytes.subarray(start, end), level));
         start = end;
       }
