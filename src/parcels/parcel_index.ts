@@ -222,7 +222,10 @@ function insertSorted(
   let from = 0;
   incoming.forEach((record, k) => {
     let lo = from;
-    let hi = length;
+    // A record not older than the parcel at `from` (an intake's, as a rule) goes right there:
+    // only an older one is looked for by bisection, so an intake costs the same at any size.
+    let hi =
+      lo < length && (parcelAt(lo) as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0 ? length : lo;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if ((parcelAt(mid) as ParcelRecord).receivedAt.compareTo(record.receivedAt) > 0) lo = mid + 1;

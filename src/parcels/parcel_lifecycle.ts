@@ -168,8 +168,12 @@ function commitParcelChange(
     order: 'queue-then-save',
     touches: ['parcels', 'intakeDrafts'],
     apply,
-    queue: (changed) => _queueParcelChanges(store, changed),
-    save: (changed) => _saveChangedParcels(store, changed),
+    queue(changed) {
+      return _queueParcelChanges(store, changed);
+    },
+    save(changed) {
+      return _saveChangedParcels(store, changed);
+    },
     ...(after ? { after } : {}),
   });
 }
@@ -327,8 +331,12 @@ function buildIntakeRecords(
   const index = _parcelKeyIndex(store.parcels);
   const drawn = new Set<string>();
   const taken: TakenPickupCodes = {
-    has: (digits) => drawn.has(digits) || index.pickupCount(digits) > 0,
-    add: (digits) => drawn.add(digits),
+    has(digits) {
+      return drawn.has(digits) || index.pickupCount(digits) > 0;
+    },
+    add(digits) {
+      drawn.add(digits);
+    },
   };
   const emailEnabled = store.residentEmailEnabled;
   const mailbox = emailEnabled && _hasConfiguredDeviceMailbox(store);

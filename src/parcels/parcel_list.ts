@@ -118,24 +118,27 @@ function refuse(): never {
   throw new TypeError('A parcel list is never changed in place.');
 }
 
+function viewLength(parts: ViewParts): number {
+  return parts.head.length + parts.base.length;
+}
+
 function makeView(parts: ViewParts): readonly ParcelRecord[] {
-  const length = () => parts.head.length + parts.base.length;
   const methods = new Map<PropertyKey, unknown>();
   const view = new Proxy([] as ParcelRecord[], {
     get(_target, prop) {
       if (typeof prop === 'string') {
-        if (prop === 'length') return length();
+        if (prop === 'length') return viewLength(parts);
         const i = listIndexOf(prop);
         if (i !== -1) return recordAt(parts, i);
         if (prop === 'at') {
           return (n: number) => {
             const i = Math.trunc(n) || 0;
-            return recordAt(parts, i < 0 ? length() + i : i);
+            return recordAt(parts, i < 0 ? viewLength(parts) + i : i);
           };
         }
         if (prop === 'indexOf') {
           return (record: ParcelRecord, from = 0) =>
-            positionOf(parts, record, from < 0 ? Math.max(0, length() + from) : from);
+            positionOf(parts, record, from < 0 ? Math.max(0, viewLength(parts) + from) : from);
         }
         if (prop === 'includes') return (record: ParcelRecord) => positionOf(parts, record, 0) !== -1;
       }
@@ -152,7 +155,11 @@ function makeView(parts: ViewParts): readonly ParcelRecord[] {
       }
       return method;
     },
-    ...listViewTraps(length, () => flatOf(parts), refuse),
+    ...listViewTraps(
+      () => viewLength(parts),
+      () => flatOf(parts),
+      refuse,
+    ),
   });
   views.set(view, parts);
   return view;

@@ -42,12 +42,9 @@ export async function _queueParcelChangesUnlocked(
   const queueAudits = options.queueAudits ?? true;
   const staffId = options.staffProfileId ?? store.currentStaffId;
   const pending = new PendingParcelChanges(store);
-  const latestStaff = (id: string) => _latestOutboxOperation(store, 'staffProfile', id);
+  const latestOfActing = _latestOutboxOperation(store, 'staffProfile', staffId);
   for (const record of records) {
     const operationId = _newOperationId(store);
-    const profiles = [...new Set([record.receivedStaffProfileId, record.releasedStaffProfileId])]
-      .filter((id) => id !== '')
-      .map(latestStaff);
     const payload = _parcelSyncPayload(
       record,
       operationId,
@@ -63,8 +60,9 @@ export async function _queueParcelChangesUnlocked(
       createdAt: TimeValue.nowUtc(store.clock),
       dependencies: [
         pending.latestParcel(record.id),
-        latestStaff(staffId),
-        ...profiles,
+        latestOfActing,
+        _latestOutboxOperation(store, 'staffProfile', record.receivedStaffProfileId),
+        _latestOutboxOperation(store, 'staffProfile', record.releasedStaffProfileId),
         _latestOutboxOperation(store, 'resident', record.residentId),
         record.releaseBatchId === ''
           ? ''

@@ -708,7 +708,10 @@ class _WorkerChannel implements _Channel {
       );
       // Keep the process alive only while a request is waiting for its answer.
       if (this.pending.size === 1) this.port.ref();
-      this.port.postMessage(inParts ? { ...message, id, inParts } : { ...message, id });
+      // Each message is the caller's own new object: it takes its id in place of being copied.
+      message.id = id;
+      if (inParts) message.inParts = true;
+      this.port.postMessage(message);
     });
   }
 

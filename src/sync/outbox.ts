@@ -239,14 +239,15 @@ function hideUntilCommitted(store: AppStore, made: readonly CloudSyncOutboxEntry
     uncommitted.set(store, hidden);
   }
   const set = hidden;
-  const show = () => {
-    for (const id of ids) set.delete(id);
-  };
   const pending = store._localDb.whenUnitSettles((committed) => {
-    if (committed) show();
-    else setImmediate(show);
+    if (committed) showAgain(set, ids);
+    else setImmediate(showAgain, set, ids);
   });
   if (pending) for (const id of ids) set.add(id);
+}
+
+function showAgain(hidden: Set<string>, ids: readonly string[]): void {
+  for (const id of ids) hidden.delete(id);
 }
 
 /** The operation ids of outbox entries whose unit of work has not committed yet (see `hideUntilCommitted`). */

@@ -117,15 +117,20 @@ export class CloudSyncOutboxEntry {
     });
   }
 
+  /**
+   * The stored JSON object: a new object each call, whose payload and dependencies are the
+   * entry's own frozen values (a row is written for every queued change, and copying them only
+   * for the text to be made from the copies cost as much as the text).
+   */
   toJson(): JsonMap {
     if (this.stored !== null) return { ...this.stored };
     const json: JsonMap = {
       operationId: this.operationId,
       kind: this.kind,
       entityId: this.entityId,
-      payload: { ...this.payload },
+      payload: this.payload,
       createdAt: this.createdAt.toIso(),
-      dependencies: [...this.dependencies],
+      dependencies: this.dependencies,
       attempted: this.attempted,
       blockedReason: this.blockedReason,
     };
