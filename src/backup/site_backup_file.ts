@@ -195,9 +195,9 @@ async function deflatePiece(lines: Uint8Array): Promise<DeflatedPiece> {
  * Writes a backup as a stream of frames. A frame's lines are compressed piece by piece, side by
  * side: lines given here on the thread pool, packed lines where they were read
  * (`addPackedLines`); each piece is raw deflate ending in a sync flush, and the frame's gzip
- * member is the pieces in order, ended by a final block. Each frame is then sealed, under a fresh nonce
- * and the associated data of its own index, and frames are written strictly in index order; at
- * most a few frames' lines are held in memory. It does not catch its own failures; the caller
+ * member is the pieces in order, ended by a final block. Each frame is then sealed, under a fresh
+ * nonce and the associated data of its own index, strictly in index order, each right after the
+ * one before it in the file; at most a few frames' lines are held in memory. It does not catch its own failures; the caller
  * deletes a partial file.
  */
 export class SiteBackupWriter {
@@ -212,14 +212,20 @@ export class SiteBackupWriter {
   private written: number;
   /** The frames handed to compression and not yet written, oldest first. */
   private readonly inFlight: Promise<void>[] = [];
-  /** The last frame's write: every frame is sealed and written after the one before it. */
+  /**
+   * The last frame's sealing: every frame is sealed, and given its place in the file, after the
+   * one before it; the frames' writes then go on side by side, each at its own place.
+   */
   private tail: Promise<void> = Promise.resolve();
+  /** The bytes of frames whose write has ended. */
+  private landed = 0;
   /**
    * The background flush of the data written so far while one runs (it never fails: a failure
-   * is kept for the flush at close), where the last one began, and the first failure.
+   * is kept for the flush at close), the frame bytes written when the last one began, and the
+   * first failure.
    */
   private flushing: Promise<void> | null = null;
-  private flushedTo: number;
+  private flushedTo = 0;
   private flushFailure: { error: unknown } | null = null;
 
   private constructor(
@@ -229,7 +235,6 @@ export class SiteBackupWriter {
     headerLength: number,
   ) {
     this.written = 9 + headerLength;
-    this.flushedTo = this.written;
   }
 
   static async create(
@@ -326,7 +331,7 @@ export class SiteBackupWriter {
   async close(): Promise<void> {
     try {
       await this._flush(true);
-      await this.tail;
+      await Promise.all(this.inFlight);
       await this.flushing;
       // A failed flush may have lost written pages that a later flush no longer reports.
       if (this.flushFailure !== null) throw this.flushFailure.error;
@@ -367,20 +372,23 @@ export class SiteBackupWriter {
     const index = this.nextIndex;
     this.nextIndex += 1;
     const previous = this.tail;
-    const written = (async () => {
+    const sealed = (async () => {
       const compressed = gzipMember(await Promise.all(pieces));
       await previous;
-      await this._sealAndWrite(compressed, index, flag);
+      return this._seal(compressed, index, flag);
     })();
+    const written = sealed.then(({ box, at }) => this._write(box, at));
     // A failure is raised by the next wait on the frames (the caller's add or close), never
     // left unhandled in between.
     written.catch(() => {});
-    this.tail = written;
+    this.tail = sealed.then(() => undefined);
+    this.tail.catch(() => {});
     this.inFlight.push(written);
     if (this.inFlight.length >= FRAMES_IN_FLIGHT) await this.inFlight.shift();
   }
 
-  private async _sealAndWrite(compressed: Buffer, index: number, flag: number): Promise<void> {
+  /** The frame's box, sealed, and its place in the file: right after the frame before it. */
+  private _seal(compressed: Buffer, index: number, flag: number): { box: Buffer; at: number } {
     const nonce = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(frameAad(this.headerHash, index, flag));
@@ -390,10 +398,19 @@ export class SiteBackupWriter {
     const prefix = Buffer.alloc(5);
     prefix[0] = flag;
     prefix.writeUInt32BE(boxLength, 1);
-    await this.handle.write(Buffer.concat([prefix, nonce, first, last, cipher.getAuthTag()]));
+    const at = this.written;
     this.written += 5 + boxLength;
-    if (this.flushing === null && this.written - this.flushedTo >= FLUSH_EVERY_BYTES) {
-      this.flushedTo = this.written;
+    return { box: Buffer.concat([prefix, nonce, first, last, cipher.getAuthTag()]), at };
+  }
+
+  private async _write(box: Buffer, at: number): Promise<void> {
+    for (let done = 0; done < box.length; ) {
+      const { bytesWritten } = await this.handle.write(box, done, box.length - done, at + done);
+      done += bytesWritten;
+    }
+    this.landed += box.length;
+    if (this.flushing === null && this.landed - this.flushedTo >= FLUSH_EVERY_BYTES) {
+      this.flushedTo = this.landed;
       const flushing: Promise<void> = this.handle.datasync().then(
         () => {
           if (this.flushing === flushing) this.flushing = null;

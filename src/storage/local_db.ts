@@ -1776,7 +1776,7 @@ export class LocalDb {
         ? await witness.query(marker.probe.sql, marker.probe.params ?? [])
         : undefined;
       marker.note(probeRows, 0);
-      const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi));
+      const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi), readers.length);
       // The rows are counted side by side, each reader a run of the stripes, in its snapshot and
       // before its first stripe: a count alone reads every index page of the collection.
       const run = Math.ceil(bounds.length / readers.length);
@@ -2046,13 +2046,21 @@ const NO_FILES: Promise<unknown> = Promise.resolve();
  * Bounds of stripes of ordinals from `lowest` to `highest`, about a chunk of rows wide where the
  * ordinals are whole numbers (each a row or a gap), at most MAX_SHARED_STRIPES: each stripe ends
  * where the next begins (the same number), the first and the last unbounded, so every row falls
- * in exactly one, whatever the ordinals are.
+ * in exactly one, whatever the ordinals are. The last `readers` stripes are cut in quarters, so
+ * that the readers, each taking the next stripe as it is free, end about together.
  */
-function ordinalStripes(lowest: number, highest: number): [number | null, number | null][] {
+function ordinalStripes(lowest: number, highest: number, readers: number): [number | null, number | null][] {
   const spread = highest - lowest;
   const count = spread > 0 ? Math.min(MAX_SHARED_STRIPES, Math.ceil(spread / LINE_CHUNK_ROWS)) : 1;
-  const bound = (i: number) => (i === 0 || i === count ? null : lowest + (i * spread) / count);
-  return Array.from({ length: count }, (_, i) => [bound(i), bound(i + 1)]);
+  const quartered = count + 3 * readers <= MAX_SHARED_STRIPES ? Math.min(count, readers) : 0;
+  // Where each stripe begins, in stripes of the full width from `lowest`.
+  const starts: number[] = [];
+  for (let i = 0; i < count; i++) {
+    starts.push(i);
+    if (i >= count - quartered) starts.push(i + 0.25, i + 0.5, i + 0.75);
+  }
+  const bound = (at: number) => (at === 0 || at === count ? null : lowest + (at * spread) / count);
+  return starts.map((at, i) => [bound(at), bound(starts[i + 1] ?? count)]);
 }
 
 /** A stripe of ordinals: its lowest ordinal and the one above it (null: unbounded), as two params. */
