@@ -7,7 +7,7 @@ import { CONNECT_FAILURE_MESSAGE, QuorvaneApiClient } from './api_client';
 import { ApiException } from './api_exception.iso';
 import { jsonNumberLiteral } from './api_json.iso';
 import { _pullCloudPages } from './pull';
-import { FETCHER_STOPPED, PullPageFetcher } from './pull_page_fetcher';
+import { _pullPageFetcher, FETCHER_STOPPED, PullPageFetcher } from './pull_page_fetcher';
 import { type Phone, pushNewResidents, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
 let world: SyncWorld | null = null;
@@ -87,10 +87,13 @@ it('fails the pull with a sentence when the fetching thread stops, loses nothing
     if (op === 'took' && threads.length === 1) void this.terminate();
     return post.call(this, message, transfer);
   });
+  // Pages asked for while a thread starts are fetched on the main thread: these pulls' go through it.
+  await _pullPageFetcher(phone.store, 8).whenRunning();
   await expect(_pullCloudPages(phone.store)).rejects.toThrow(FETCHER_STOPPED);
   expect(phone.store.sync.cursor).toBe(start + 100);
   expect(await stored(phone)).toEqual([start + 100, 100]);
   // A new thread serves the next pull; it ends when the store does.
+  await _pullPageFetcher(phone.store, 8).whenRunning();
   await _pullCloudPages(phone.store);
   expect(residentIds(phone.store)).toHaveLength(250);
   const last = threads.at(-1)!;
@@ -115,6 +118,7 @@ it.each([
   const token = store.sessionToken ?? '';
   const fetcher = new PullPageFetcher(1);
   try {
+    await fetcher.whenRunning();
     const threaded = await fetcher.page(store.apiBaseUrl, token, store.deviceId, 0, 1);
     const direct = await new QuorvaneApiClient(store.apiBaseUrl).syncPull(token, store.deviceId, 0);
     const version = (page: Record<string, unknown>) =>

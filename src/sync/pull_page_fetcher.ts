@@ -2,7 +2,8 @@
 // of requests (each one waiting for the cursor the page before it names) moves on while the main
 // thread merges and saves. The exchanges are those `QuorvaneApiClient.syncPullExchange` builds,
 // and the main thread reads every answer itself exactly as `QuorvaneApiClient.syncPull` does: the
-// same status checks, error sentences and number-preserving decoding.
+// same status checks, error sentences and number-preserving decoding. Pages asked for while the
+// thread is still starting are fetched by `syncPull` itself.
 
 import { Worker } from 'node:worker_threads';
 import type { AppStore } from '../store/store';
@@ -110,6 +111,8 @@ function pageOf(page: ChainPage): JsonObject {
 export class PullPageFetcher {
   readonly #ahead: number;
   #worker: Worker | null = null;
+  /** Whether the thread has started running (requests posted before then wait for its start). */
+  #running = false;
   #chain: ChainState | null = null;
   #nextId = 1;
 
@@ -128,34 +131,60 @@ export class PullPageFetcher {
     cursor: number,
     pages: number,
   ): Promise<JsonObject> {
+    if (!this.#goesOn(baseUrl, token, deviceId, cursor) && !this.#running) {
+      // A thread takes tens of milliseconds to start: the pages asked for meanwhile are fetched
+      // here, one at a time, while it starts, and the chains begin once it runs.
+      this.#drop(new Error(FETCHER_STOPPED));
+      this.#ensureWorker().unref();
+      return new QuorvaneApiClient(baseUrl).syncPull(token, deviceId, cursor);
+    }
     return pageOf(await this.#take(baseUrl, token, deviceId, cursor, pages));
+  }
+
+  /** Starts the thread unless it runs, and settles once it runs (the next chain goes through it). */
+  async whenRunning(): Promise<void> {
+    if (this.#running) return;
+    const worker = this.#ensureWorker();
+    worker.unref();
+    await new Promise<void>((resolve, reject) => {
+      worker.once('online', () => resolve());
+      worker.once('exit', () => reject(new Error(FETCHER_STOPPED)));
+    });
   }
 
   /** Ends the running chain; the thread stays for the next pull without holding the process open. */
   stop(): void {
-    if (this.#chain === null) return;
-    this.#drop(new Error(FETCHER_STOPPED));
-    this.#post({ op: 'stop' });
+    if (this.#chain !== null) {
+      this.#drop(new Error(FETCHER_STOPPED));
+      this.#post({ op: 'stop' });
+    }
     this.#worker?.unref();
   }
 
   async close(): Promise<void> {
     const worker = this.#worker;
     this.#worker = null;
+    this.#running = false;
     this.#drop(new Error(FETCHER_STOPPED));
     await worker?.terminate();
   }
 
-  #take(baseUrl: string, token: string, deviceId: string, cursor: number, pages: number): Promise<ChainPage> {
-    let chain = this.#chain;
-    const goesOn =
+  /** Whether the running chain goes on from `cursor` with the same address, token and device. */
+  #goesOn(baseUrl: string, token: string, deviceId: string, cursor: number): boolean {
+    const chain = this.#chain;
+    return (
       chain !== null &&
       chain.baseUrl === baseUrl &&
       chain.token === token &&
       chain.deviceId === deviceId &&
       chain.taken < chain.pages &&
-      chain.cursors.get(chain.taken) === cursor;
-    if (goesOn && chain !== null) {
+      chain.cursors.get(chain.taken) === cursor
+    );
+  }
+
+  #take(baseUrl: string, token: string, deviceId: string, cursor: number, pages: number): Promise<ChainPage> {
+    let chain = this.#chain;
+    if (this.#goesOn(baseUrl, token, deviceId, cursor) && chain !== null) {
       this.#post({ op: 'took', chain: chain.id });
     } else {
       this.#drop(new Error(FETCHER_STOPPED));
@@ -197,10 +226,15 @@ export class PullPageFetcher {
     if (this.#worker !== null) return this.#worker;
     // Plain JavaScript: the thread needs none of the loaders the app process may run under.
     const worker = new Worker(new URL('./pull_page_worker.mjs', import.meta.url), { execArgv: [] });
+    this.#running = false;
+    worker.once('online', () => {
+      if (this.#worker === worker) this.#running = true;
+    });
     worker.on('message', (page: ChainPage) => this.#arrive(page));
     const lost = () => {
       if (this.#worker !== worker) return;
       this.#worker = null;
+      this.#running = false;
       this.#drop(new Error(FETCHER_STOPPED));
     };
     worker.on('error', lost);
