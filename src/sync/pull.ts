@@ -23,6 +23,11 @@ const READ_AHEAD_PAGES = 8;
  * checkpoint of the database's log (tens of milliseconds) while the commits wait in the chain.
  */
 const PAGES_IN_FLIGHT = 16;
+/**
+ * How long the pages fetched ahead stay after a pull that stopped at MAX_PULL_PAGES: a pull that
+ * goes on from there meanwhile takes them instead of starting its requests again.
+ */
+const KEEP_AHEAD_MS = 1_000;
 
 function cursorOf(page: Record<string, unknown>, key: string): number | null {
   const value = page[key];
@@ -93,12 +98,14 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
   // Pages after the one being applied are fetched meanwhile on a thread of their own, one
   // request at a time, each once the page before it has arrived and named its cursor. A page is
   // used only once its predecessor has been applied with the cursor it was asked from; when a page
-  // fails, those after it go unused.
+  // fails, those after it go unused. The requests run on past this pull's last page, so that a
+  // pull going on from there finds its first pages fetched (see KEEP_AHEAD_MS).
   const fetcher = _pullPageFetcher(store, READ_AHEAD_PAGES);
-  const fetchPage = (cursor: number, pages: number): Promise<Record<string, unknown>> =>
+  const fetchPage = (cursor: number): Promise<Record<string, unknown>> =>
     _withSiteSessionRefresh(store, (token) =>
-      fetcher.page(store.apiBaseUrl, token, store.deviceId, cursor, MAX_PULL_PAGES - pages),
+      fetcher.page(store.apiBaseUrl, token, store.deviceId, cursor, Number.MAX_SAFE_INTEGER),
     );
+  let keepAhead = false;
   // Pages' transactions commit while the next pages are merged and staged (see `stagePage`), up
   // to PAGES_IN_FLIGHT at once, so that a long commit (a checkpoint of the database's log) holds
   // up neither the merging nor, once it ends, the database. The pull ends only once every page it
@@ -129,7 +136,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       // A page that failed to commit refuses every page after it: none is merged meanwhile.
       if (chainFailed) await settleAll();
       const before = store.sync.cursor;
-      const page = await fetchPage(before, pages);
+      const page = await fetchPage(before);
       const hasMore = page.has_more;
       if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
         throw new TypeError("The pull page's has_more is not a flag.");
@@ -157,6 +164,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
       }
     }
     await settleAll();
+    keepAhead = true;
     throw new Error(MORE_TO_RESTORE);
   } catch (error) {
     // The pages staged before a failed one still commit (or one fails first, and its failure is
@@ -164,6 +172,7 @@ export async function _pullCloudPages(store: AppStore): Promise<number> {
     await settleAll();
     throw error;
   } finally {
-    fetcher.stop();
+    if (keepAhead) fetcher.keepFor(KEEP_AHEAD_MS);
+    else fetcher.stop();
   }
 }

@@ -6,7 +6,7 @@ import type { AppStore } from '../store/store';
 import { CONNECT_FAILURE_MESSAGE, QuorvaneApiClient } from './api_client';
 import { ApiException } from './api_exception.iso';
 import { jsonNumberLiteral } from './api_json.iso';
-import { _pullCloudPages } from './pull';
+import { _pullCloudPages, MAX_PULL_PAGES, MORE_TO_RESTORE } from './pull';
 import { _pullPageFetcher, FETCHER_STOPPED, PullPageFetcher } from './pull_page_fetcher';
 import { type Phone, pushNewResidents, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
@@ -101,6 +101,26 @@ it('fails the pull with a sentence when the fetching thread stops, loses nothing
   const exited = new Promise((resolve) => last.once('exit', resolve));
   phone.store.dispose();
   await exited;
+});
+
+it('a pull going on from one that stopped at its page limit takes the pages fetched ahead and misses no row', async () => {
+  world = await syncWorld();
+  const other = (await world.phone('phone-a')).store;
+  await _queueStaffProfileChanges(other, other.staffMembers, '');
+  await syncOnce(other);
+  const { store } = await world.phone('phone-b');
+  await syncOnce(store);
+  const count = MAX_PULL_PAGES * 100 + 50;
+  expect(await pushNewResidents(other, count)).toEqual({ acknowledged: count, conflicts: 0 });
+  const start = store.sync.cursor;
+  const pageRequests = () => world!.backend.requests.filter((r) => r.url.startsWith('/sync/pull')).length;
+  await expect(_pullCloudPages(store)).rejects.toThrow(MORE_TO_RESTORE);
+  expect(store.sync.cursor).toBe(start + MAX_PULL_PAGES * 100);
+  const asked = pageRequests();
+  await _pullCloudPages(store);
+  expect(pageRequests()).toBe(asked);
+  expect(store.sync.cursor).toBe(start + count);
+  expect(residentIds(store)).toHaveLength(count);
 });
 
 // The thread reads each page's numbers before the main thread decodes it: a number that a plain

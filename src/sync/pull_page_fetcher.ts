@@ -115,6 +115,8 @@ export class PullPageFetcher {
   #running = false;
   #chain: ChainState | null = null;
   #nextId = 1;
+  /** Ends a chain kept after its pull (`keepFor`) unless a pull goes on with it first. */
+  #keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(ahead: number) {
     this.#ahead = ahead;
@@ -131,6 +133,7 @@ export class PullPageFetcher {
     cursor: number,
     pages: number,
   ): Promise<JsonObject> {
+    this.#endKeeping();
     if (!this.#goesOn(baseUrl, token, deviceId, cursor) && !this.#running) {
       // A thread takes tens of milliseconds to start: the pages asked for meanwhile are fetched
       // here, one at a time, while it starts, and the chains begin once it runs.
@@ -152,8 +155,25 @@ export class PullPageFetcher {
     });
   }
 
+  /**
+   * Keeps the running chain, with the pages it fetched ahead, for `ms`: a pull that goes on from
+   * the cursor it reached takes them; after that time the chain ends as with `stop`. The thread
+   * does not hold the process open meanwhile.
+   */
+  keepFor(ms: number): void {
+    this.#endKeeping();
+    this.#worker?.unref();
+    if (this.#chain === null) return;
+    const timer = setTimeout(() => {
+      if (this.#keepTimer === timer) this.stop();
+    }, ms);
+    timer.unref?.();
+    this.#keepTimer = timer;
+  }
+
   /** Ends the running chain; the thread stays for the next pull without holding the process open. */
   stop(): void {
+    this.#endKeeping();
     if (this.#chain !== null) {
       this.#drop(new Error(FETCHER_STOPPED));
       this.#post({ op: 'stop' });
@@ -162,11 +182,17 @@ export class PullPageFetcher {
   }
 
   async close(): Promise<void> {
+    this.#endKeeping();
     const worker = this.#worker;
     this.#worker = null;
     this.#running = false;
     this.#drop(new Error(FETCHER_STOPPED));
     await worker?.terminate();
+  }
+
+  #endKeeping(): void {
+    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
+    this.#keepTimer = null;
   }
 
   /** Whether the running chain goes on from `cursor` with the same address, token and device. */
@@ -185,6 +211,8 @@ export class PullPageFetcher {
   #take(baseUrl: string, token: string, deviceId: string, cursor: number, pages: number): Promise<ChainPage> {
     let chain = this.#chain;
     if (this.#goesOn(baseUrl, token, deviceId, cursor) && chain !== null) {
+      // A chain kept after its pull goes on: the thread holds the process open again meanwhile.
+      this.#worker?.ref();
       this.#post({ op: 'took', chain: chain.id });
     } else {
       this.#drop(new Error(FETCHER_STOPPED));
