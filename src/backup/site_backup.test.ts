@@ -7,6 +7,7 @@ import { releaseParcels } from '../parcels/parcel_release';
 import { draftFor } from '../parcels/parcel_test_support';
 import { Resident } from '../records/models.iso';
 import { upsertResident } from '../residents/resident_directory';
+import { _opsReplace } from '../store/persistence';
 import { loadCloudParcelSignature } from '../sync/cloud_signature_loading';
 import { _siteBackupKey } from '../sync/signature_blobs';
 import { type SyncWorld, syncOnce, syncWorld } from '../sync/sync_test_support';
@@ -201,20 +202,23 @@ describe('site backup restore', () => {
     expect(b.store.parcels.map((p) => p.trackingCode)).toEqual(['TRK-SIG']);
   });
 
-  it('creates a backup only once a sync run holding the lease has ended', async () => {
+  it('creates a backup only once a sync run holding the lease has ended, with the rows that run wrote', async () => {
     world = await syncWorld();
     const store = (await world.phone('phone-a')).store;
+    // Enough parcels for the line readers, which look before the lease is free.
+    const generation = (g: number) => Array.from({ length: 5_000 }, (_, i) => ({ id: `p${i}`, n: i, g }));
+    await _opsReplace(store, 'parcels', generation(0), (row) => String(row.id));
+    // The line readers are open, as after a first backup: the next one's readers look at once.
+    await fs.rm((await createSiteBackupFile(store)).path);
     const order: string[] = [];
     let release = () => {};
-    const held = store.cloudSyncCoordinator.synchronized(
-      () =>
-        new Promise<void>((resolve) => {
-          release = () => {
-            order.push('run ended');
-            resolve();
-          };
-        }),
-    );
+    const held = store.cloudSyncCoordinator.synchronized(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await _opsReplace(store, 'parcels', generation(1), (row) => String(row.id));
+      order.push('run ended');
+    });
     const created = createSiteBackupFile(store).then((result) => {
       order.push('backup made');
       return result;
@@ -223,8 +227,16 @@ describe('site backup restore', () => {
     expect(order).toEqual([]);
     release();
     await held;
-    await fs.rm((await created).path);
+    const { path: file } = await created;
     expect(order).toEqual(['run ended', 'backup made']);
+    const { key, binding } = await _siteBackupKey(store);
+    const gs: unknown[] = [];
+    const header = await readSiteBackup(file, key, binding, (entry) => {
+      if (entry.type === 'rec' && entry.namespace === 'parcels') gs.push(entry.record.g);
+    });
+    await fs.rm(file);
+    expect(gs).toEqual(generation(1).map(() => 1));
+    expect(header.json.counts).toMatchObject({ parcels: 5_000 });
   });
 
   it('refuses a restore while a sync run is in progress', async () => {

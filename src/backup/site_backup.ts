@@ -250,17 +250,13 @@ async function writeStreamedChunk(
  */
 export function createSiteBackupFile(store: AppStore): Promise<SiteBackupResult> {
   if (!signedInToSite(store)) return Promise.reject(new ActionError(SIGN_IN_BEFORE_BACKUP));
-  // The line readers take their first look meanwhile, before the read that counts.
-  store._localDb.prepareLineReaders();
-  // Under the store's exclusive section, as a restore is: no sync run of this or another process
-  // writes the collections while they are read one after the other.
-  return store._exclusive(() => _createSiteBackupFileLocked(store));
-}
-
-async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupResult> {
-  if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
-  // The parcels' read begins first, so that it has the line readers, and reads ahead while the
-  // site backup key is fetched and the other collections are read.
+  // The parcels' read prepares while the exclusive section is awaited; its rows are those of a
+  // moment inside the section.
+  let claim!: (held: boolean) => void;
+  const claimed = new Promise<void>((resolve, reject) => {
+    claim = (held) => (held ? resolve() : reject(new Error('The backup did not begin.')));
+  });
+  claimed.catch(() => {});
   const streamed = new StreamedLines((onChunk) =>
     store._localDb.readCollectionPackedLines(
       store.siteStorageKey,
@@ -268,8 +264,28 @@ async function _createSiteBackupFileLocked(store: AppStore): Promise<SiteBackupR
       recordLineWrap(STREAMED_NAMESPACE),
       SiteBackupWriter.packing(SIGNATURE_MARK),
       onChunk,
+      claimed,
     ),
   );
+  // Under the store's exclusive section, as a restore is: no sync run of this or another process
+  // writes the collections while they are read one after the other.
+  return store
+    ._exclusive(() => {
+      claim(true);
+      return _createSiteBackupFileLocked(store, streamed);
+    })
+    .catch((error: unknown) => {
+      claim(false);
+      streamed.abandon();
+      throw error;
+    });
+}
+
+async function _createSiteBackupFileLocked(
+  store: AppStore,
+  streamed: StreamedLines,
+): Promise<SiteBackupResult> {
+  if (!signedInToSite(store)) throw new ActionError(SIGN_IN_BEFORE_BACKUP);
   const held = new Map<string, CollectionLines>();
   let backupKey: Awaited<ReturnType<typeof _siteBackupKey>>;
   try {

@@ -194,8 +194,6 @@ const LINE_READERS = Math.max(2, Math.min(8, availableParallelism() - 1));
 const LINE_READER_CACHE_KIB = 2048;
 /** How long the line readers stay open after their last read. */
 const LINE_READERS_IDLE_MS = 60_000;
-/** A read that touches no table: a connection's first look at the database after commits. */
-const FIRST_LOOK = 'SELECT count(*) FROM sqlite_master';
 /** A line read of fewer rows than this goes on the first connection alone. */
 const SHARED_LINE_MIN_ROWS = 4 * LINE_CHUNK_ROWS;
 /** Shared line reads tried before a read goes on the first connection alone. */
@@ -1658,7 +1656,11 @@ export class LocalDb {
    * As `readCollectionLines`, for lines that are compressed where they are read: a chunk of the
    * line readers comes as `PackedLines` (raw deflate pieces of about `packing.pieceBytes` lines
    * each, at `packing.level`, see `PackedLines`), with the lines that hold `mark`; a chunk read on
-   * the first connection comes as bytes (the caller looks for `mark` itself).
+   * the first connection comes as bytes (the caller looks for `mark` itself). The rows are read
+   * as they stand at one moment after `claimed` settles (for a backup, once its exclusive section
+   * is held); until then the read only prepares: the line readers find the range and begin their
+   * snapshots, count and read ahead, all of it thrown away unless no commit came in between. A
+   * failure of `claimed` ends the read with that failure, without a chunk.
    */
   readCollectionPackedLines(
     site: string,
@@ -1666,8 +1668,9 @@ export class LocalDb {
     wrap: LineWrap,
     packing: LinePacking,
     onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
+    claimed: Promise<unknown> = Promise.resolve(),
   ): Promise<boolean> {
-    return this._readLines(site, ns, wrap, packing, onChunk);
+    return this._readLines(site, ns, wrap, packing, onChunk, claimed);
   }
 
   private async _readLines(
@@ -1676,7 +1679,12 @@ export class LocalDb {
     wrap: LineWrap,
     packing: LinePacking | null,
     onChunk: (chunk: CollectionLinesChunk) => void | Promise<void>,
+    claimed: Promise<unknown> = Promise.resolve(),
   ): Promise<boolean> {
+    const claim = claimed.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
     const db = await this._channel();
     const [table, id, where, whereParams] =
       tableOf(ns) === 'outbox'
@@ -1712,10 +1720,9 @@ export class LocalDb {
         const readers = await this._takeLineReaders();
         if (readers === null) break;
         const marker = this._chunkedReadMarker(site, ns);
+        let outcome: Awaited<ReturnType<LocalDb['_readLinesShared']>>;
         try {
-          const outcome = await this._readLinesShared(readers, read, marker);
-          if (outcome === 'read') return marker.written;
-          if (outcome === 'few rows') break;
+          outcome = await this._readLinesShared(readers, read, marker, claim);
         } catch (error) {
           // A reader that failed is not trusted again: the next read opens new ones.
           this._dropLineReaders(readers);
@@ -1723,8 +1730,12 @@ export class LocalDb {
         } finally {
           this._releaseLineReaders(readers);
         }
+        if (outcome === 'read') return marker.written;
+        if (outcome === 'few rows' || outcome === 'unclaimed') break;
       }
     }
+    const claimFailure = await claim;
+    if (claimFailure !== null) throw claimFailure.error;
     const marker = this._chunkedReadMarker(site, ns);
     await db.queryLineChunks(
       read.keysSql,
@@ -1745,10 +1756,11 @@ export class LocalDb {
    * One line read shared by the line readers, cut into stripes of ordinals (`ordinalStripes`),
    * all in one snapshot: the others take their snapshots between two looks of the first reader at
    * the commit count (`PRAGMA data_version`, which counts every other connection's commits), its
-   * second look inside its own snapshot. The same count both times means that no commit came in
-   * between, so every snapshot holds the same rows (and the stripes and the rows counted in the
-   * snapshots cover the same rows); otherwise nothing is read. A collection of few rows is not
-   * shared.
+   * second look inside its own snapshot, taken once `claim` has settled. The same count both times
+   * means that no commit came in between, so every snapshot holds the rows as they stand after
+   * `claim` (and the stripes and the rows counted in the snapshots cover the same rows); otherwise
+   * nothing is handed on. A collection of few rows is not shared; a failed claim ends the read.
+   * The others count the rows and read stripes ahead while the claim is awaited.
    * Each stripe goes to the reader with the fewest asked of it as soon as one is free, and the
    * stripes are handed on in order. A read with `packing` has each reader compress the lines it
    * read, so that only compressed lines reach this thread.
@@ -1757,8 +1769,11 @@ export class LocalDb {
     readers: readonly _WorkerChannel[],
     read: LineRead,
     marker: ReturnType<LocalDb['_chunkedReadMarker']>,
-  ): Promise<'read' | 'few rows' | 'changed'> {
+    claim: Promise<{ error: unknown } | null>,
+  ): Promise<'read' | 'few rows' | 'changed' | 'unclaimed'> {
     const [witness, ...others] = readers as [_WorkerChannel, ..._WorkerChannel[]];
+    // Once the read has ended, no stripe is asked any more.
+    let ended = false;
     try {
       const { params } = read;
       // The first look at the commit count comes with the range, in one statement.
@@ -1770,18 +1785,17 @@ export class LocalDb {
       ]);
       const before = Number(range?.v);
       if (Number(range?.n ?? 0) < SHARED_LINE_MIN_ROWS) return 'few rows';
-      await Promise.all(others.map((reader) => reader.beginSnapshot()));
-      if ((await witness.beginSnapshot()) !== before) return 'changed';
-      const probeRows = marker.probe
-        ? await witness.query(marker.probe.sql, marker.probe.params ?? [])
-        : undefined;
-      marker.note(probeRows, 0);
+      // Each reader takes its requests in order: what is asked of the others from here on is
+      // read in their snapshots.
+      const begun = Promise.all(others.map((reader) => reader.beginSnapshot()));
+      begun.catch(() => {});
       const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi), readers.length);
-      // The rows are counted side by side, each reader a run of the stripes, in its snapshot and
-      // before its first stripe: a count alone reads every index page of the collection.
-      const run = Math.ceil(bounds.length / readers.length);
+      // The rows are counted side by side by the others, each a run of the stripes, in its
+      // snapshot and before its first stripe: a count alone reads every index page of the
+      // collection.
+      const run = Math.ceil(bounds.length / others.length);
       const counted = Promise.all(
-        readers.map(async (reader, i) => {
+        others.map(async (reader, i) => {
           const first = bounds[i * run];
           const last = bounds[Math.min(bounds.length, (i + 1) * run) - 1];
           if (first === undefined || last === undefined) return 0;
@@ -1792,15 +1806,15 @@ export class LocalDb {
       // A failure is raised where the count is taken, never left unhandled before.
       counted.catch(() => {});
       // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
-      // are at most two per reader.
-      const busy = readers.map(() => 0);
+      // are at most two per reader. The first reader takes none before its snapshot.
+      const busy = readers.map((_, i): number => (i === 0 ? 2 : 0));
       const asked: Promise<LineChunk | PackedChunk>[] = [];
       let taken = 0;
       const ask = () => {
         for (;;) {
           const index = asked.length;
           const least = Math.min(...busy);
-          if (index >= bounds.length || index - taken >= 2 * readers.length || least >= 2) return;
+          if (ended || index >= bounds.length || index - taken >= 2 * readers.length || least >= 2) return;
           const which = busy.indexOf(least);
           const reader = readers[which] as _WorkerChannel;
           const stripe = bounds[index] ?? [null, null];
@@ -1828,6 +1842,15 @@ export class LocalDb {
         }
       };
       ask();
+      await begun;
+      if ((await claim) !== null) return 'unclaimed';
+      const second = witness.beginSnapshot();
+      const probe = marker.probe ? witness.query(marker.probe.sql, marker.probe.params ?? []) : undefined;
+      probe?.catch(() => {});
+      if ((await second) !== before) return 'changed';
+      busy[0] = 0;
+      ask();
+      marker.note(await probe, 0);
       const total = await counted;
       for (let index = 0; index < bounds.length; index++) {
         const chunk = await asked[index];
@@ -1839,29 +1862,9 @@ export class LocalDb {
       }
       return 'read';
     } finally {
+      ended = true;
       await Promise.all(readers.map((reader) => reader.endSnapshot().catch(() => {})));
     }
-  }
-
-  /**
-   * Has each line reader (opened now if need be) take its first look at the database at once, so
-   * that a line read that follows shortly (a backup's, once its exclusive section is held) does
-   * not wait for it: the first look after other connections' commits drops a connection's pages
-   * and wakes its thread. Nothing is kept: the read that follows takes its own snapshot. Does
-   * nothing while a read has the line readers, or without worker connections.
-   */
-  prepareLineReaders(): void {
-    if (!this.useBackgroundWorker || this._lineReadersBusy) return;
-    this._lineReaders ??= this._openLineReaders();
-    const opening = this._lineReaders;
-    void opening.then((readers) => {
-      if (readers === null) return;
-      for (const reader of readers) void reader.query(FIRST_LOOK, []).catch(() => {});
-      // Opened for a read that did not come: they go once idle, as after a read.
-      if (!this._lineReadersBusy && this._lineReadersIdle === null && this._lineReaders === opening) {
-        this._releaseLineReaders(readers);
-      }
-    });
   }
 
   /**
