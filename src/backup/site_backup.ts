@@ -119,18 +119,32 @@ async function readRecordLines(store: AppStore, namespace: string): Promise<Coll
   return lines;
 }
 
-/** Line chunks read ahead of the writing at most; the read then waits for the writing. */
-const MAX_HELD_CHUNKS = 8;
+/**
+ * Bytes of line chunks (compressed ones as compressed) read ahead of the writing at most; the
+ * read then waits for the writing. Compressed chunks are about a tenth of their lines, so that
+ * many more of them wait before the line readers are held back.
+ */
+const MAX_HELD_BYTES = 8 * 1_048_576;
+
+function heldBytes(chunk: CollectionLinesChunk): number {
+  const { lines } = chunk;
+  if (lines instanceof Uint8Array) return lines.byteLength;
+  let bytes = 0;
+  for (const piece of lines.pieces) bytes += piece.deflated.byteLength;
+  return bytes;
+}
 
 /**
  * A collection's line chunks handed from the read to the writing as they arrive. The read tells
  * the collection's row count with its first chunk; `rows` settles then, or when the read ends
- * without a chunk. Chunks are taken in order, each once. Once a few chunks wait, the read is held
- * back until the writing has taken one, so that a large collection is not held in memory whole.
+ * without a chunk. Chunks are taken in order, each once. Once a few MiB of chunks wait, the read
+ * is held back until the writing has taken one, so that a large collection is not held in memory
+ * whole.
  * Chunks never taken are let go.
  */
 class StreamedLines {
   private readonly chunks: CollectionLinesChunk[] = [];
+  private held = 0;
   private failure: { error: unknown } | null = null;
   private ended = false;
   private abandoned = false;
@@ -146,8 +160,9 @@ class StreamedLines {
       if (this.abandoned) throw new Error('The backup was abandoned.');
       this.settleRows(chunk.total);
       this.chunks.push(chunk);
+      this.held += heldBytes(chunk);
       this._wake();
-      if (this.chunks.length < MAX_HELD_CHUNKS) return undefined;
+      if (this.held < MAX_HELD_BYTES) return undefined;
       return new Promise<void>((resolve) => (this.room = resolve));
     }).then(
       () => this._end(null),
@@ -159,6 +174,7 @@ class StreamedLines {
   abandon(): void {
     this.abandoned = true;
     this.chunks.length = 0;
+    this.held = 0;
     this._makeRoom();
   }
 
@@ -171,6 +187,7 @@ class StreamedLines {
     for (;;) {
       const chunk = this.chunks.shift();
       if (chunk !== undefined) {
+        this.held -= heldBytes(chunk);
         this._makeRoom();
         yield chunk;
       } else if (this.failure !== null) throw this.failure.error;

@@ -182,9 +182,10 @@ const MAX_SHARED_STRIPES = 4096;
 const LINE_CHUNK_ROWS = 1000;
 /**
  * Connections that share a line read of a whole collection (a backup's), each on a thread of its
- * own: the read is bound by decrypting pages, one thread's worth at a time per connection.
+ * own: the read is bound by decrypting pages, one thread's worth at a time per connection, so
+ * every core but the caller's takes a share (a reader's thread and cache go once it is idle).
  */
-const LINE_READERS = Math.max(2, Math.min(8, availableParallelism() - 1));
+const LINE_READERS = Math.max(2, Math.min(16, availableParallelism() - 1));
 /**
  * The page cache of a line reader, in KiB (as `PRAGMA cache_size` takes a negative number): a
  * line read meets each leaf page once and keeps only the upper pages of the trees in use. The
@@ -1806,7 +1807,8 @@ export class LocalDb {
       // A failure is raised where the count is taken, never left unhandled before.
       counted.catch(() => {});
       // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
-      // are at most two per reader. The first reader takes none before its snapshot.
+      // are at most four per reader (a slow stripe holds back the taking of those after it). The
+      // first reader takes none before its snapshot.
       const busy = readers.map((_, i): number => (i === 0 ? 2 : 0));
       const asked: Promise<LineChunk | PackedChunk>[] = [];
       let taken = 0;
@@ -1814,7 +1816,7 @@ export class LocalDb {
         for (;;) {
           const index = asked.length;
           const least = Math.min(...busy);
-          if (ended || index >= bounds.length || index - taken >= 2 * readers.length || least >= 2) return;
+          if (ended || index >= bounds.length || index - taken >= 4 * readers.length || least >= 2) return;
           const which = busy.indexOf(least);
           const reader = readers[which] as _WorkerChannel;
           const stripe = bounds[index] ?? [null, null];
