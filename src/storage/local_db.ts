@@ -1807,16 +1807,18 @@ export class LocalDb {
       // A failure is raised where the count is taken, never left unhandled before.
       counted.catch(() => {});
       // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
-      // are at most four per reader (a slow stripe holds back the taking of those after it). The
-      // first reader takes none before its snapshot.
+      // (a slow stripe holds back the taking of those after it) are at most a few per reader, or
+      // many more of compressed lines, a tenth of the size. The first reader takes none before
+      // its snapshot.
       const busy = readers.map((_, i): number => (i === 0 ? 2 : 0));
+      const ahead = (read.packing === null ? 2 : 16) * readers.length;
       const asked: Promise<LineChunk | PackedChunk>[] = [];
       let taken = 0;
       const ask = () => {
         for (;;) {
           const index = asked.length;
           const least = Math.min(...busy);
-          if (ended || index >= bounds.length || index - taken >= 4 * readers.length || least >= 2) return;
+          if (ended || index >= bounds.length || index - taken >= ahead || least >= 2) return;
           const which = busy.indexOf(least);
           const reader = readers[which] as _WorkerChannel;
           const stripe = bounds[index] ?? [null, null];
