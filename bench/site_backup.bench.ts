@@ -1,8 +1,9 @@
 // Site backup benchmark: creating the backup file of a 50,000-parcel site (reading every
 // collection from the encrypted database, framing, compressing and sealing the lines, writing the
 // file) against the floor of encrypting the same line bytes with AES-256-GCM alone, in 1 MiB
-// pieces, in the same run. The database read of the parcels alone is shown beside it: it decrypts
-// every page of the rows on the one connection and bounds the creation from below.
+// pieces, in the same run. A plain line read of the parcels is shown beside it: the same rows
+// read by the line readers (every page decrypted again after a commit) and built into record
+// lines there, handed uncompressed to this thread.
 
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';

@@ -139,8 +139,7 @@ function heldBytes(chunk: CollectionLinesChunk): number {
  * the collection's row count with its first chunk; `rows` settles then, or when the read ends
  * without a chunk. Chunks are taken in order, each once. Once a few MiB of chunks wait, the read
  * is held back until the writing has taken one, so that a large collection is not held in memory
- * whole.
- * Chunks never taken are let go.
+ * whole. Chunks never taken are let go.
  */
 class StreamedLines {
   private readonly chunks: CollectionLinesChunk[] = [];
