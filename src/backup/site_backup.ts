@@ -83,6 +83,8 @@ interface CollectionLines {
   rows: number;
 }
 
+/** Signature files read at the same time at most while a backup writes them. */
+const SIGNATURES_READ_AHEAD = 16;
 /** The collection that grows with the site: read last, and written while it is being read. */
 const STREAMED_NAMESPACE = 'parcels';
 const SIGNATURE_MARK = '"signatureFileName":"';
@@ -351,9 +353,18 @@ async function _createSiteBackupFileLocked(
       if (lines !== undefined) for (const chunk of lines.chunks) await writer.addLines(chunk);
       else for await (const chunk of streamed) await writeStreamedChunk(writer, chunk, entities);
     }
+    // The signatures are read a few at a time ahead of the writing, which takes them in order.
     const vault = signatureVaultOf(store);
-    for (const [entity, fileName] of entities) {
-      const bytes = await vault.read(fileName, entity, store.siteStorageKey).catch(() => null);
+    const signed = [...entities];
+    const reads: Promise<Uint8Array | null>[] = [];
+    const readAhead = (i: number) => {
+      const [entity, fileName] = signed[i] as [string, string];
+      reads.push(vault.read(fileName, entity, store.siteStorageKey).catch(() => null));
+    };
+    for (let i = 0; i < Math.min(SIGNATURES_READ_AHEAD, signed.length); i++) readAhead(i);
+    for (const [i, [entity]] of signed.entries()) {
+      const bytes = (await reads[i]) ?? null;
+      if (i + SIGNATURES_READ_AHEAD < signed.length) readAhead(i + SIGNATURES_READ_AHEAD);
       if (bytes !== null) await writer.add(SiteBackupEntry.signature(entity, bytes));
     }
     await writer.close();
