@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { _queueStaffProfileChanges } from '../accounts/staff_profiles';
 import type { AppStore } from '../store/store';
-import { _pullCloudPages } from './pull';
+import { _pullCloudPages, PAGES_IN_FLIGHT } from './pull';
 import { pushNewResidents, type SyncWorld, syncOnce, syncWorld } from './sync_test_support';
 
 let world: SyncWorld | null = null;
@@ -72,11 +72,17 @@ async function refuseTransactionOf(store: AppStore, id: string): Promise<void> {
 // Pages' transactions run while the next pages are merged, many of them queued at once: a page
 // whose transaction fails stops the pull, and nothing after it reaches storage (the last case has
 // more pages staged than may wait at once, so the pull settles earlier pages on its way).
+const MANY_PAGES = PAGES_IN_FLIGHT + 13;
 it.each([
   ['the first of three', 250, 'r-0', 0],
   ['the second of three', 250, 'r-100', 100],
   ['the last of three', 250, 'r-200', 200],
-  ['the twenty-second of twenty-five', 2450, 'r-2100', 2100],
+  [
+    `the third from the end of ${MANY_PAGES}`,
+    MANY_PAGES * 100 - 50,
+    `r-${(MANY_PAGES - 3) * 100}`,
+    (MANY_PAGES - 3) * 100,
+  ],
 ])(
   'a failed transaction of %s pages stores nothing after the pages before it',
   async (_what, residents, id, kept) => {

@@ -15,14 +15,16 @@ export const MORE_TO_RESTORE = 'Cloud sync has more site records to restore. Try
 export const MAX_PULL_PAGES = 100;
 /**
  * Pages asked for ahead of the one being applied, at most: enough for the requests to go on
- * through a pause of the merging (a collection of garbage, a burst of commits).
+ * through a pause of the merging (a collection of garbage, a burst of commits, the thread losing
+ * its core to another process for a while).
  */
-const READ_AHEAD_PAGES = 8;
+const READ_AHEAD_PAGES = 16;
 /**
  * Pages staged whose transactions have not committed yet, at most: enough to merge on through a
- * checkpoint of the database's log (tens of milliseconds) while the commits wait in the chain.
+ * checkpoint of the database's log (tens of milliseconds) or the database thread losing its core
+ * for a while, as the commits wait in the chain.
  */
-const PAGES_IN_FLIGHT = 16;
+export const PAGES_IN_FLIGHT = 32;
 /**
  * How long the pages fetched ahead stay after a pull that stopped at MAX_PULL_PAGES: a pull that
  * goes on from there meanwhile takes them instead of starting its requests again.
