@@ -126,13 +126,14 @@ it('a pull going on from one that stopped at its page limit takes the pages fetc
 // The thread reads each page's numbers before the main thread decodes it: a number that a plain
 // JSON parse cannot tell apart or keep exactly must still arrive as the client's own request gives it.
 it.each([
-  ['a decimal', '3.0'],
-  ['an exponent', '3e0'],
-  ['an integer beyond 2^53', '9007199254740993'],
-])('a page holding %s decodes as the client decodes it', async (_what, literal) => {
+  ['a decimal', '3.0', 'resident-9'],
+  ['an exponent', '3e0', 'resident-9'],
+  ['an integer beyond 2^53', '9007199254740993', 'resident-9'],
+  ['a decimal after a text ending in an escaped backslash', '3.0', 'resident-9\\\\'],
+])('a page holding %s decodes as the client decodes it', async (_what, literal, id) => {
   world = await syncWorld();
   const { store } = await world.phone('phone-a');
-  const body = `{"residents":[{"client_id":"resident-9","version":${literal}}],"has_more":false}`;
+  const body = `{"residents":[{"client_id":"${id}","version":${literal}}],"has_more":false}`;
   world.backend.faults.next('/sync/pull', { body });
   world.backend.faults.next('/sync/pull', { body });
   const token = store.sessionToken ?? '';

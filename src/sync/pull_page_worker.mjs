@@ -30,17 +30,42 @@ function nextCursorOf(page, asked) {
   return typeof next === 'number' && Number.isInteger(next) && next > asked ? next : null;
 }
 
+/** Characters of JSON text, by code unit. */
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const POINT = 0x2e;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+
 /**
  * Whether every number in a JSON text is an integer of at most 15 digits, so that the main thread
  * may decode it with the engine's parser (see `decodeApiJson`). The text is valid JSON: every
- * string ends, so once the strings are taken out, what is left are numbers and the literals
- * true, false and null, where a fraction, an exponent (which follows a digit) or a run of 16
- * digits can only belong to a number.
+ * string ends, so outside the strings (passed over in one walk, escapes included) are only
+ * numbers and the literals true, false and null, where a fraction, an exponent (which follows a
+ * digit) or a run of 16 digits can only belong to a number.
  * @param {string} text
  */
 function shortIntegersOnly(text) {
-  const outside = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
-  return !/\.|\d[eE]|\d{16}/.test(outside);
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+      digits = 0;
+    } else if (c >= DIGIT_0 && c <= DIGIT_9) {
+      if (++digits > 15) return false;
+    } else {
+      if (c === POINT || ((c === LOWER_E || c === UPPER_E) && digits > 0)) return false;
+      digits = 0;
+    }
+  }
+  return true;
 }
 
 /** A page that ends in its cursors and its flag, as the backend writes them. */
