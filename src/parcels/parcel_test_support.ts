@@ -95,7 +95,9 @@ export async function parcelHarness(route: StorageRoute): Promise<ParcelHarness>
         if (!store.isDisposed) store.dispose();
         await store.closed;
       }
-      rmSync(root, { recursive: true, force: true });
+      // A side file of the database can still appear while the folder is deleted (a worker
+      // thread finishing its close); the removal is then tried again.
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

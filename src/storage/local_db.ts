@@ -867,6 +867,8 @@ export class LocalDb {
   private _readerOpening: Promise<_WorkerChannel | null> | null = null;
   /** The file writer, started by the first file a unit needs. */
   private _fileWriter: _FileWriter | null = null;
+  /** Connections let go of while this database stays open, until each has closed. */
+  private readonly _closing = new Set<Promise<void>>();
   /** The connections of shared line reads, opened by the first, and whether a read has them. */
   private _lineReaders: Promise<_WorkerChannel[] | null> | null = null;
   private _lineReadersBusy = false;
@@ -922,16 +924,37 @@ export class LocalDb {
       .then((request) => spawned.openFile(request))
       .catch(() => {
         // The read goes on without it.
-        void spawned.close().catch(() => {});
+        this._letGo(spawned);
         return null;
       });
   }
 
-  /** The second connection for one streamed read, or null when none is open or opening. */
-  private async _takeReader(): Promise<_WorkerChannel | null> {
+  /**
+   * The second connection for one streamed read, or null when none is open or opening. From the
+   * moment it is taken until the caller lets it go (`letGo`, which closes it), `close` waits for
+   * it: a read still running when the database closes keeps its connection until it ends.
+   */
+  private async _takeReader(): Promise<{ channel: _WorkerChannel; letGo: () => void } | null> {
     const opening = this._readerOpening;
     this._readerOpening = null;
-    return opening === null ? null : await opening;
+    if (opening === null) return null;
+    let letGo = () => {};
+    const closing: Promise<void> = new Promise<void>((resolve) => {
+      letGo = resolve;
+    })
+      .then(() => opening)
+      .then((channel) => channel?.close())
+      .catch(() => {})
+      .then(() => {
+        this._closing.delete(closing);
+      });
+    this._closing.add(closing);
+    const channel = await opening;
+    if (channel === null) {
+      letGo();
+      return null;
+    }
+    return { channel, letGo };
   }
 
   /** Opens the database now; a failure is reported again by the next operation that needs it. */
@@ -1060,16 +1083,16 @@ export class LocalDb {
       await Promise.all(readers.map((r) => r.close().catch(() => {})));
     }
     if (reader) await reader.close();
-    if (readerOpening) void readerOpening.then((channel) => channel?.close()).catch(() => {});
+    // A connection still opening is closed as soon as it lands, and waited for: once `close` has
+    // returned no connection of this database touches its files (a caller may delete them next).
+    if (readerOpening) await readerOpening.then((channel) => channel?.close()).catch(() => {});
     const fileWriter = this._fileWriter;
     this._fileWriter = null;
     if (fileWriter) await fileWriter.close();
     if (spawned) await spawned.close();
     if (db) await db.close();
-    if (opening) {
-      // An opening still running when the database is closed is closed as soon as it lands.
-      opening.then((channel) => channel.close()).catch(() => {});
-    }
+    if (opening) await opening.then((channel) => channel.close()).catch(() => {});
+    await Promise.all(this._closing);
   }
 
   // --- unit of work ----------------------------------------------------------------------------
@@ -1543,10 +1566,10 @@ export class LocalDb {
       const marker = this._chunkedReadMarker(site, ns);
       let outcome: 'read' | 'few rows' | 'changed';
       try {
-        const connections = [db as _WorkerChannel, reader] as const;
+        const connections = [db as _WorkerChannel, reader.channel] as const;
         outcome = await this._readStripes(connections, table, sql, where, params, marker, read(marker));
       } finally {
-        void reader.close().catch(() => {});
+        reader.letGo();
       }
       if (outcome === 'read') return marker.written;
       if (outcome === 'changed') options.restart?.();
@@ -1902,8 +1925,22 @@ export class LocalDb {
     );
     const readers = opened.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     if (readers.length === opened.length) return readers;
-    for (const reader of readers) void reader.close().catch(() => {});
+    for (const reader of readers) this._letGo(reader);
     return null;
+  }
+
+  /**
+   * Closes a connection this database no longer needs without waiting for it; `close` waits for
+   * it, so that once the database has closed no connection of it touches its files.
+   */
+  private _letGo(channel: _WorkerChannel): void {
+    const closing: Promise<void> = channel
+      .close()
+      .catch(() => {})
+      .then(() => {
+        this._closing.delete(closing);
+      });
+    this._closing.add(closing);
   }
 
   private _releaseLineReaders(readers: readonly _WorkerChannel[]): void {
@@ -1920,7 +1957,7 @@ export class LocalDb {
     this._lineReaders = null;
     if (this._lineReadersIdle !== null) clearTimeout(this._lineReadersIdle);
     this._lineReadersIdle = null;
-    for (const reader of readers) void reader.close().catch(() => {});
+    for (const reader of readers) this._letGo(reader);
   }
 
   /**
