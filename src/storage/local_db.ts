@@ -938,17 +938,7 @@ export class LocalDb {
     const opening = this._readerOpening;
     this._readerOpening = null;
     if (opening === null) return null;
-    let letGo = () => {};
-    const closing: Promise<void> = new Promise<void>((resolve) => {
-      letGo = resolve;
-    })
-      .then(() => opening)
-      .then((channel) => channel?.close())
-      .catch(() => {})
-      .then(() => {
-        this._closing.delete(closing);
-      });
-    this._closing.add(closing);
+    const letGo = this._hold(opening);
     const channel = await opening;
     if (channel === null) {
       letGo();
@@ -1930,17 +1920,28 @@ export class LocalDb {
   }
 
   /**
-   * Closes a connection this database no longer needs without waiting for it; `close` waits for
-   * it, so that once the database has closed no connection of it touches its files.
+   * Holds a connection (or its opening) until the returned function lets it go, which closes it
+   * without waiting; `close` waits for every connection held or let go, so that once the database
+   * has closed no connection of it touches its files.
    */
-  private _letGo(channel: _WorkerChannel): void {
-    const closing: Promise<void> = channel
-      .close()
+  private _hold(channel: _WorkerChannel | Promise<_WorkerChannel | null>): () => void {
+    let letGo = () => {};
+    const closing: Promise<void> = new Promise<void>((resolve) => {
+      letGo = resolve;
+    })
+      .then(() => channel)
+      .then((held) => held?.close())
       .catch(() => {})
       .then(() => {
         this._closing.delete(closing);
       });
     this._closing.add(closing);
+    return letGo;
+  }
+
+  /** Closes a connection this database no longer needs, without waiting for it (`_hold`). */
+  private _letGo(channel: _WorkerChannel): void {
+    this._hold(channel)();
   }
 
   private _releaseLineReaders(readers: readonly _WorkerChannel[]): void {
