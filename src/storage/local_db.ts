@@ -18,6 +18,7 @@ import {
   FLOW_TAKEN,
   type IdJsonResult,
   type LineChunk,
+  type LinePacking,
   type LineWrap,
   openConnection,
   type PackedChunk,
@@ -26,6 +27,7 @@ import {
   type Statement,
   type Stripe,
   type StripeChunk,
+  type StripesRead,
   writeFileDurably,
 } from './local_db_worker.mjs';
 
@@ -190,9 +192,11 @@ const LINE_READERS = Math.max(2, Math.min(16, availableParallelism() - 1));
  * The page cache of a line reader, in KiB (as `PRAGMA cache_size` takes a negative number): a
  * line read meets each leaf page once and keeps only the upper pages of the trees in use. The
  * first read after another connection's commit drops every cached page, and the line readers
- * drop theirs side by side: a small cache keeps that, and the memory it churns, small.
+ * drop theirs side by side, each snapshot's start waiting for it: with a cache of 2 MiB that took
+ * 2-3 ms per reader before its first row, with 256 KiB a tenth of that, and the reads themselves
+ * no longer.
  */
-const LINE_READER_CACHE_KIB = 2048;
+const LINE_READER_CACHE_KIB = 256;
 /** How long the line readers stay open after their last read. */
 const LINE_READERS_IDLE_MS = 60_000;
 /** A line read of fewer rows than this goes on the first connection alone. */
@@ -640,13 +644,11 @@ class _WorkerChannel implements _Channel {
     await this.send({ op: 'endSnapshot' });
   }
 
-  lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap) {
-    return this.send({ op: 'lineChunk', rowsSql, params, wrap }) as Promise<LineChunk>;
-  }
-
-  packLineChunk(linesSql: string, params: unknown[], mark: string, pieceBytes: number, level: number) {
-    const message = { op: 'packLineChunk', linesSql, params, mark, pieceBytes, level };
-    return this.send(message) as Promise<PackedChunk>;
+  /** This connection's share of a shared line read; each stripe comes with its index. */
+  async lineStripes(read: StripesRead, onChunk: (index: number, chunk: LineChunk | PackedChunk) => void) {
+    await this.send({ op: 'lineStripes', read }, (taken: { index: number; chunk: LineChunk | PackedChunk }) =>
+      onChunk(taken.index, taken.chunk),
+    );
   }
 
   /**
@@ -847,6 +849,46 @@ function hex(bytes: Uint8Array): string {
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stripes of a shared line read as they arrive, in any order, taken in order: each once, by
+ * its index. A reader's failure fails the taking of every stripe not yet arrived.
+ */
+class _ArrivingStripes<C> {
+  private readonly chunks = new Map<number, C>();
+  private failure: { error: unknown } | null = null;
+  private waiting: { index: number; wake: () => void } | null = null;
+
+  readonly put = (index: number, chunk: C): void => {
+    this.chunks.set(index, chunk);
+    if (this.waiting?.index === index) this._wake();
+  };
+
+  readonly fail = (error: unknown): void => {
+    this.failure ??= { error };
+    this._wake();
+  };
+
+  async take(index: number): Promise<C> {
+    for (;;) {
+      const chunk = this.chunks.get(index);
+      if (chunk !== undefined) {
+        this.chunks.delete(index);
+        return chunk;
+      }
+      if (this.failure !== null) throw this.failure.error;
+      await new Promise<void>((resolve) => {
+        this.waiting = { index, wake: resolve };
+      });
+    }
+  }
+
+  private _wake(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.wake();
+  }
 }
 
 export class LocalDb {
@@ -1775,8 +1817,8 @@ export class LocalDb {
    * `claim` (and the stripes and the rows counted in the snapshots cover the same rows); otherwise
    * nothing is handed on. A collection of few rows is not shared; a failed claim ends the read.
    * The others count the rows and read stripes ahead while the claim is awaited.
-   * Each stripe goes to the reader with the fewest asked of it as soon as one is free, and the
-   * stripes are handed on in order. A read with `packing` has each reader compress the lines it
+   * Each reader takes the next stripe not yet taken as soon as it is free, on its own thread, and
+   * the stripes are handed on in order. A read with `packing` has each reader compress the lines it
    * read, so that only compressed lines reach this thread.
    */
   private async _readLinesShared(
@@ -1786,10 +1828,9 @@ export class LocalDb {
     claim: Promise<{ error: unknown } | null>,
   ): Promise<'read' | 'few rows' | 'changed' | 'unclaimed'> {
     const [witness, ...others] = readers as [_WorkerChannel, ..._WorkerChannel[]];
-    // Once the read has ended, no stripe is asked any more.
-    let ended = false;
+    const counters = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
     try {
-      const { params } = read;
+      const { params, packing, wrap } = read;
       // The first look at the commit count comes with the range, in one statement.
       const [range] = await witness.query(read.rangeSql, [
         ...params,
@@ -1819,67 +1860,44 @@ export class LocalDb {
       ).then((counts) => counts.reduce((sum, n) => sum + n, 0));
       // A failure is raised where the count is taken, never left unhandled before.
       counted.catch(() => {});
-      // Each reader has at most two stripes asked of it, and the stripes asked but not yet taken
-      // (a slow stripe holds back the taking of those after it) are at most a few per reader, or
-      // many more of compressed lines, a tenth of the size. The first reader takes none before
-      // its snapshot.
-      const busy = readers.map((_, i): number => (i === 0 ? 2 : 0));
-      const ahead = (read.packing === null ? 2 : 16) * readers.length;
-      const asked: Promise<LineChunk | PackedChunk>[] = [];
-      let taken = 0;
-      const ask = () => {
-        for (;;) {
-          const index = asked.length;
-          const least = Math.min(...busy);
-          if (ended || index >= bounds.length || index - taken >= ahead || least >= 2) return;
-          const which = busy.indexOf(least);
-          const reader = readers[which] as _WorkerChannel;
-          const stripe = bounds[index] ?? [null, null];
-          const { packing, wrap } = read;
-          const chunk =
-            packing === null
-              ? reader.lineChunk(read.rowsSql, [...params, ...stripe], wrap)
-              : reader.packLineChunk(
-                  read.linesSql,
-                  [`${wrap.before}{"_id":`, `${wrap.after}\n`, ...params, ...stripe],
-                  packing.mark,
-                  packing.pieceBytes,
-                  packing.level,
-                );
-          busy[which] = least + 1;
-          // A failure is raised where the chunk is taken, never left unhandled before.
-          chunk.then(
-            () => {
-              busy[which] = (busy[which] as number) - 1;
-              ask();
-            },
-            () => {},
-          );
-          asked.push(chunk);
-        }
+      // The stripes read but not yet taken (a slow stripe holds back the taking of those after
+      // it) are at most a few per reader, or many more of compressed lines, a tenth of the size.
+      const request: StripesRead = {
+        sql: packing === null ? read.rowsSql : read.linesSql,
+        params: packing === null ? params : [`${wrap.before}{"_id":`, `${wrap.after}\n`, ...params],
+        stripes: bounds,
+        wrap,
+        packing,
+        flow: { counters, ahead: (packing === null ? 2 : 16) * readers.length },
       };
-      ask();
+      const arrived = new _ArrivingStripes<LineChunk | PackedChunk>();
+      const share = (reader: _WorkerChannel) => {
+        reader.lineStripes(request, arrived.put).catch(arrived.fail);
+      };
+      // The first reader takes no stripe before its snapshot.
+      for (const reader of others) share(reader);
       await begun;
       if ((await claim) !== null) return 'unclaimed';
       const second = witness.beginSnapshot();
       const probe = marker.probe ? witness.query(marker.probe.sql, marker.probe.params ?? []) : undefined;
       probe?.catch(() => {});
       if ((await second) !== before) return 'changed';
-      busy[0] = 0;
-      ask();
+      share(witness);
       marker.note(await probe, 0);
       const total = await counted;
       for (let index = 0; index < bounds.length; index++) {
-        const chunk = await asked[index];
-        taken = index + 1;
-        ask();
-        marker.note(undefined, chunk?.rows ?? 0);
-        if (read.packing === null) await read.take(chunk as LineChunk, total);
+        const chunk = await arrived.take(index);
+        Atomics.store(counters, FLOW_TAKEN, index + 1);
+        Atomics.notify(counters, FLOW_TAKEN);
+        marker.note(undefined, chunk.rows);
+        if (packing === null) await read.take(chunk as LineChunk, total);
         else await read.takePacked(chunk as PackedChunk, total);
       }
       return 'read';
     } finally {
-      ended = true;
+      // Once the read has ended, no reader takes another stripe.
+      Atomics.store(counters, FLOW_STOPPED, 1);
+      Atomics.notify(counters, FLOW_TAKEN);
       await Promise.all(readers.map((reader) => reader.endSnapshot().catch(() => {})));
     }
   }
@@ -2150,14 +2168,7 @@ interface LineRead {
 }
 
 /** How the line readers compress the lines of a packed read (`readCollectionPackedLines`). */
-export interface LinePacking {
-  /** The lines that hold this text are handed on as text too (none for ''). */
-  readonly mark: string;
-  /** A piece closes after the line that brings it to this many bytes or more. */
-  readonly pieceBytes: number;
-  /** The deflate level. */
-  readonly level: number;
-}
+export type { LinePacking };
 
 /**
  * Lines of one chunk compressed on the line reader that read them, in pieces in order, each

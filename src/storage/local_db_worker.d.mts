@@ -49,6 +49,8 @@ export interface ReadFlow {
 
 export const FLOW_TAKEN: number;
 export const FLOW_STOPPED: number;
+/** Of a read shared by several connections: the next stripe to take (`Connection.lineStripes`). */
+export const FLOW_NEXT: number;
 
 export interface StripeChunk extends RowTexts {
   stripe: number;
@@ -89,6 +91,32 @@ export interface BytesChunk extends LineChunk {
   /** The rows of the whole read. */
   total: number;
   probe?: Record<string, unknown>[];
+}
+
+/** How a line read's connections compress its lines where they read them. */
+export interface LinePacking {
+  /** The lines that hold this text are handed on as text too (none for ''). */
+  readonly mark: string;
+  /** A piece closes after the line that brings it to this many bytes or more. */
+  readonly pieceBytes: number;
+  /** The deflate level. */
+  readonly level: number;
+}
+
+/**
+ * A line read in stripes of ordinals that several connections share, each taking the next stripe
+ * as it is free. `sql`, with `params` and a stripe's two bounds, gives the stripe's rows: with
+ * `packing`, one row of (rows, rows with a line, the lines as one blob), compressed in pieces of
+ * about `packing.pieceBytes` that end at line ends; else rows of (quoted id, JSON object text),
+ * made into lines with `wrap`.
+ */
+export interface StripesRead {
+  sql: string;
+  params: unknown[];
+  stripes: [number | null, number | null][];
+  wrap: LineWrap;
+  packing: LinePacking | null;
+  flow: ReadFlow;
 }
 
 export interface Connection {
@@ -132,19 +160,12 @@ export interface Connection {
   /** Opens a read transaction shared by the following requests; its snapshot's data version. */
   beginSnapshot(): number;
   endSnapshot(): void;
-  /** The lines of one chunk, read in the connection's current snapshot. */
-  lineChunk(rowsSql: string, params: unknown[], wrap: LineWrap): LineChunk;
   /**
-   * The lines of one chunk, joined by `linesSql` (one row: rows, rows with a line, the lines as
-   * one blob), compressed here in pieces of about `pieceBytes` that end at line ends.
+   * This connection's share of a line read shared by several connections, in its current
+   * snapshot: it takes stripe after stripe (`flow.counters` at `FLOW_NEXT`) and hands each on
+   * with its index as it is read.
    */
-  packLineChunk(
-    linesSql: string,
-    params: unknown[],
-    mark: string,
-    pieceBytes: number,
-    level: number,
-  ): PackedChunk;
+  lineStripes(read: StripesRead, onChunk: (index: number, chunk: LineChunk | PackedChunk) => void): void;
   /** One transaction; with `files`, it commits only once each flag says its file is in place. */
   batch(statements: Statement[], files?: Int32Array[], parts?: 'none' | 'join' | 'end'): void;
   /** Runs statements in a transaction left open for the next parts (`first` begins it). */

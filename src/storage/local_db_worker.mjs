@@ -22,6 +22,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
  * @typedef {{ counters: Int32Array, ahead: number }} ReadFlow
  * @typedef {{ deflated: Uint8Array, crc: number, length: number }} DeflatedPiece
  * @typedef {{ rows: number, pieces: DeflatedPiece[], marked: string[], malformed?: true }} PackedChunk
+ * @typedef {{ bytes: Uint8Array, rows: number, malformed?: true }} LineChunk
+ * @typedef {{ mark: string, pieceBytes: number, level: number }} LinePacking
  */
 
 /**
@@ -215,52 +217,33 @@ export function openConnection(request) {
       if (db.inTransaction) db.exec('ROLLBACK');
     },
     /**
-     * The lines of one chunk (`buildLines`) read in the connection's current transaction or
-     * snapshot: `rowsSql` with `params` gives rows of (quoted id, JSON object text).
-     * @param {string} rowsSql @param {unknown[]} params @param {LineWrap} wrap
+     * This connection's share of a line read that other connections share, in its current
+     * snapshot: each stripe goes to whichever connection is free first. `read.flow.counters`
+     * (shared by every connection of the read) holds at FLOW_NEXT the next stripe to take, at
+     * FLOW_TAKEN the stripes the caller has taken, in order, and at FLOW_STOPPED its stop. A
+     * stripe is taken only while fewer than `read.flow.ahead` stripes before it wait to be taken
+     * (`awaitTurn`). `read.sql`, run with `read.params` and the stripe's two bounds, gives the
+     * stripe's rows: with `read.packing`, as `packLines` takes them, handed on compressed; else
+     * rows of (quoted id, JSON object text), handed on as lines (`buildLines`, with `read.wrap`).
+     * Each goes to `onChunk` with its stripe's index as soon as it is read, so the caller puts
+     * them in order. Ends once no stripe is left or the caller has stopped the read.
+     * @param {{ sql: string, params: unknown[], stripes: [number | null, number | null][], wrap: LineWrap, packing: LinePacking | null, flow: ReadFlow & { counters: Int32Array } }} read
+     * @param {(index: number, chunk: LineChunk | PackedChunk) => void} onChunk
      */
-    lineChunk(rowsSql, params, wrap) {
-      return ownLines(buildLines(statement(rowsSql).raw(), params, wrap));
-    },
-    /**
-     * The lines of one chunk, joined by the database itself and compressed here, so that only
-     * the compressed lines leave this thread. `linesSql`, run with `params`, gives one row: the
-     * chunk's rows, the rows that made a line, and the lines in order as one blob (each line as
-     * `lineChunk` makes it). Stored texts that would not make one line each (a row without its
-     * line, a raw line break) make the chunk `malformed`. The lines go in pieces that end at a
-     * line end, each closed after the line that brings it to `pieceBytes` or more, each raw
-     * deflate at `level` ending in a sync flush (`deflatePiece`). `marked` holds the lines,
-     * without their line feed, that hold `mark` anywhere (none for an empty mark).
-     * @param {string} linesSql @param {unknown[]} params @param {string} mark
-     * @param {number} pieceBytes @param {number} level @returns {PackedChunk}
-     */
-    packLineChunk(linesSql, params, mark, pieceBytes, level) {
-      const [rows, lined, joined] = statement(linesSql).raw().get(params);
-      const bytes = Buffer.isBuffer(joined) ? joined : EMPTY;
-      const count = Number(rows);
-      let feeds = 0;
-      for (let at = bytes.indexOf(LINE_FEED); at !== -1; at = bytes.indexOf(LINE_FEED, at + 1)) feeds += 1;
-      if (Number(lined) !== count || feeds !== count || bytes.indexOf(CARRIAGE_RETURN) !== -1) {
-        return { rows: 0, pieces: [], marked: [], malformed: true };
+    lineStripes(read, onChunk) {
+      const { params, stripes, wrap, packing, flow } = read;
+      const select = statement(read.sql).raw();
+      for (;;) {
+        const index = Atomics.add(flow.counters, FLOW_NEXT, 1);
+        // The caller takes nothing before its claim, which may wait long (a sync run holding the
+        // store): the wait ends only with a stripe taken or the read stopped.
+        if (index >= stripes.length || !awaitTurn(flow, index, Number.POSITIVE_INFINITY)) return;
+        const bounded = [...params, ...stripes[index]];
+        onChunk(
+          index,
+          packing ? packLines(select, bounded, packing) : ownLines(buildLines(select, bounded, wrap)),
+        );
       }
-      const pieces = [];
-      for (let start = 0; start < bytes.length; ) {
-        const end =
-          start + pieceBytes >= bytes.length
-            ? bytes.length
-            : bytes.indexOf(LINE_FEED, start + pieceBytes - 1) + 1;
-        pieces.push(deflatePiece(bytes.subarray(start, end), level));
-        start = end;
-      }
-      const marked = [];
-      if (mark !== '') {
-        const key = Buffer.from(mark, 'utf8');
-        for (let hit = bytes.indexOf(key), end = 0; hit !== -1; hit = bytes.indexOf(key, end + 1)) {
-          end = bytes.indexOf(LINE_FEED, hit);
-          marked.push(bytes.toString('utf8', bytes.lastIndexOf(LINE_FEED, hit) + 1, end));
-        }
-      }
-      return { rows: count, pieces, marked };
     },
     /**
      * Reads, in a read transaction of its own, the pages the next small batch is likely to write:
@@ -350,9 +333,13 @@ export function openConnection(request) {
   };
 }
 
-/** The slots of a read's flow counters: the chunks the caller has taken, and its stop. */
+/**
+ * The slots of a read's flow counters: the chunks the caller has taken, its stop, and (for a
+ * read shared by several connections, `lineStripes`) the next stripe to take.
+ */
 export const FLOW_TAKEN = 0;
 export const FLOW_STOPPED = 1;
+export const FLOW_NEXT = 2;
 /** How long a paced read waits for its caller to take a chunk before it fails. */
 const FLOW_WAIT_MS = 60_000;
 
@@ -361,16 +348,17 @@ const FLOW_WAIT_MS = 60_000;
  * go: a chunk waits in the caller's queue as text the caller has yet to decode, so a read that
  * outruns its caller would have the whole collection's texts there at once. Gives false once the
  * caller has stopped the read (its rows are no longer wanted); without a flow, at once true.
- * @param {ReadFlow | undefined} flow @param {number} sent
+ * Fails after `waitMs` without a chunk taken.
+ * @param {ReadFlow | undefined} flow @param {number} sent @param {number} [waitMs]
  */
-function awaitTurn(flow, sent) {
+function awaitTurn(flow, sent, waitMs = FLOW_WAIT_MS) {
   if (!flow) return true;
   const { counters, ahead } = flow;
   for (;;) {
     if (Atomics.load(counters, FLOW_STOPPED) !== 0) return false;
     const taken = Atomics.load(counters, FLOW_TAKEN);
     if (sent - taken < ahead) return true;
-    if (Atomics.wait(counters, FLOW_TAKEN, taken, FLOW_WAIT_MS) === 'timed-out') {
+    if (Atomics.wait(counters, FLOW_TAKEN, taken, waitMs) === 'timed-out') {
       throw new Error('The read waited too long for its rows to be taken.');
     }
   }
@@ -454,6 +442,48 @@ function buildLines(select, params, wrap) {
   }
   // The buffer is the lines' own; past their end it holds nothing written (`ownLines`).
   return { bytes: bytes.subarray(0, at), rows };
+}
+
+/**
+ * The lines of one chunk, joined by the database itself and compressed here, so that only the
+ * compressed lines leave this thread. `select`, run with `params`, gives one row: the chunk's
+ * rows, the rows that made a line, and the lines in order as one blob (each line as `buildLines`
+ * makes it). Stored texts that would not make one line each (a row without its line, a raw line
+ * break) make the chunk `malformed`. The lines go in pieces that end at a line end, each closed
+ * after the line that brings it to `packing.pieceBytes` or more, each raw deflate at
+ * `packing.level` ending in a sync flush (`deflatePiece`). `marked` holds the lines, without
+ * their line feed, that hold `packing.mark` anywhere (none for an empty mark).
+ * @param {import('better-sqlite3-multiple-ciphers').Statement} select @param {unknown[]} params
+ * @param {LinePacking} packing @returns {PackedChunk}
+ */
+function packLines(select, params, packing) {
+  const { mark, pieceBytes, level } = packing;
+  const [rows, lined, joined] = select.get(params);
+  const bytes = Buffer.isBuffer(joined) ? joined : EMPTY;
+  const count = Number(rows);
+  let feeds = 0;
+  for (let at = bytes.indexOf(LINE_FEED); at !== -1; at = bytes.indexOf(LINE_FEED, at + 1)) feeds += 1;
+  if (Number(lined) !== count || feeds !== count || bytes.indexOf(CARRIAGE_RETURN) !== -1) {
+    return { rows: 0, pieces: [], marked: [], malformed: true };
+  }
+  const pieces = [];
+  for (let start = 0; start < bytes.length; ) {
+    const end =
+      start + pieceBytes >= bytes.length
+        ? bytes.length
+        : bytes.indexOf(LINE_FEED, start + pieceBytes - 1) + 1;
+    pieces.push(deflatePiece(bytes.subarray(start, end), level));
+    start = end;
+  }
+  const marked = [];
+  if (mark !== '') {
+    const key = Buffer.from(mark, 'utf8');
+    for (let hit = bytes.indexOf(key), end = 0; hit !== -1; hit = bytes.indexOf(key, end + 1)) {
+      end = bytes.indexOf(LINE_FEED, hit);
+      marked.push(bytes.toString('utf8', bytes.lastIndexOf(LINE_FEED, hit) + 1, end));
+    }
+  }
+  return { rows: count, pieces, marked };
 }
 
 /**
@@ -673,18 +703,14 @@ if (parentPort && workerData && workerData.role === 'local-db') {
         value = connection.beginSnapshot();
       } else if (op === 'endSnapshot') {
         connection.endSnapshot();
-      } else if (op === 'packLineChunk') {
-        const { linesSql, params, mark, pieceBytes, level } = message;
-        const chunk = connection.packLineChunk(linesSql, params, mark, pieceBytes, level);
-        port.postMessage(
-          { id, ok: true, value: chunk },
-          chunk.pieces.flatMap((piece) => (piece.length > 0 ? [piece.deflated.buffer] : [])),
-        );
-        return;
-      } else if (op === 'lineChunk') {
-        const chunk = connection.lineChunk(message.rowsSql, message.params, message.wrap);
-        port.postMessage({ id, ok: true, value: chunk }, [chunk.bytes.buffer]);
-        return;
+      } else if (op === 'lineStripes') {
+        connection.lineStripes(message.read, (index, chunk) => {
+          const buffers =
+            'pieces' in chunk
+              ? chunk.pieces.flatMap((piece) => (piece.length > 0 ? [piece.deflated.buffer] : []))
+              : [chunk.bytes.buffer];
+          port.postMessage({ id, chunk: { index, chunk } }, buffers);
+        });
       } else if (op === 'batch') {
         if (message.after != null && failedBatches.has(message.after)) {
           throw new Error('The change this one follows was not stored.');
