@@ -207,6 +207,15 @@ export function _refuseDraftsTakenFromBatch(store: AppStore, drafts: readonly Pa
 }
 
 /**
+ * Puts drafts that an intake took from the batch back among those still to be saved, once that
+ * intake failed: it saved nothing of them, and its rollback gave them back to the batch.
+ */
+export function _returnDraftsToBatch(store: AppStore, ids: readonly string[]): void {
+  const left = draftsLeftBatch.get(store);
+  if (left !== undefined) for (const id of ids) left.delete(id);
+}
+
+/**
  * Takes the submitted drafts out of the batch in memory, as part of the intake that saved them;
  * gives the ids removed (none when none of them was in the batch, for example drafts built for a
  * single resident outside the batch).

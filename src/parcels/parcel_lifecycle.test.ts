@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parcelRecord } from '../../test/support/parcel_records';
 import { SmtpSettings } from '../notifications/smtp_settings.iso';
 import { TimeValue } from '../records/time_value.iso';
+import { _resetLocalTrackers } from '../store/persistence';
 import type { AppStore } from '../store/store';
 import { addIntakeDraft } from './intake_drafts';
 import {
@@ -337,6 +338,45 @@ describe.each(ROUTES)('parcel lifecycle (%s)', (route) => {
       expect(await storedParcelIds(h, store)).toEqual(store.parcels.map((p) => p.id).sort());
     }
   });
+
+  it('stores an intake whole, its new parcels included, where its rows cannot be saved one by one', async () => {
+    await createParcels(store, [draftFor(residentA, 'JD2000')], 'Desk');
+    // As after a failed unit: the next save writes the whole list from memory.
+    _resetLocalTrackers(store);
+    const [created] = await createParcels(store, [draftFor(residentB, 'JD2001')], 'Desk');
+    const ids = store.parcels.map((p) => p.id).sort();
+    expect(ids).toContain(created?.id);
+    expect(await storedParcelIds(h, store)).toEqual(ids);
+  });
+
+  it.runIf(route === 'database')(
+    'takes an intake back out of memory when the database refuses its batch',
+    async () => {
+      const [kept] = await createParcels(store, [draftFor(residentA, 'JD3000')], 'Desk');
+      const draft = draftFor(residentB, 'JD3001');
+      await addIntakeDraft(store, draft);
+      const outbox = store.cloudOutbox;
+      // The engine itself refuses the parcel's row, after the batch went to the database.
+      const db = store._localDb as unknown as {
+        _open(): Promise<{ batch(s: { sql: string }[]): Promise<void> }>;
+      };
+      const refuse = async (sql: string) => (await db._open()).batch([{ sql }]);
+      await refuse(
+        "CREATE TRIGGER refuse_parcel BEFORE INSERT ON records WHEN NEW.json LIKE '%JD3001%' " +
+          "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      await expect(createParcels(store, [draft], 'Desk')).rejects.toThrow('database or disk is full');
+      expect(store.parcels.map((p) => p.id)).toEqual([kept?.id]);
+      expect(store.intakeDrafts.map((d) => d.id)).toEqual([draft.id]);
+      expect(store.cloudOutbox).toBe(outbox);
+      await refuse('DROP TRIGGER refuse_parcel');
+      const [again] = await createParcels(store, [draft], 'Desk');
+      expect(await storedParcelIds(h, store)).toEqual([kept?.id, again?.id].sort());
+      const restarted = await h.open();
+      expect(restarted.parcels.map((p) => p.id).sort()).toEqual([kept?.id, again?.id].sort());
+      expect(restarted.intakeDrafts).toEqual([]);
+    },
+  );
 });
 
 describe('pickup codes and notification status', () => {

@@ -18,7 +18,12 @@ import { TimeValue } from '../records/time_value.iso';
 import { commitChange } from '../store/commit';
 import { _saveChangedRecords } from '../store/persistence';
 import type { AppStore } from '../store/store';
-import { _deleteSubmittedDrafts, _refuseDraftsTakenFromBatch, _takeSubmittedDrafts } from './intake_drafts';
+import {
+  _deleteSubmittedDrafts,
+  _refuseDraftsTakenFromBatch,
+  _returnDraftsToBatch,
+  _takeSubmittedDrafts,
+} from './intake_drafts';
 import {
   _carryParcelIndex,
   _parcelKeyIndex,
@@ -151,17 +156,19 @@ function replaced(parcels: readonly ParcelRecord[], record: ParcelRecord): reado
 
 /**
  * The common end of a parcel change: `apply` checks the change's rules and builds it from the list
- * as it stands in the commit's turn, then replaces the list; the changes are queued, the list saved
- * (and whatever `after` adds), as one unit of work, then listeners hear of it. Built in its turn,
- * a change never replaces what an overlapping one committed: it applies to the new state or fails
- * with the rule's message, changing nothing. A failed commit puts the parcels, the drafts and the
- * outbox back as they were: staff never see a parcel the desk did not keep, and no later save can
- * write it. Gives the changed records.
+ * as it stands in the commit's turn, then replaces the list (or leaves that to `place`, which
+ * puts the records in the list once the unit's batch is on its way to the database); the changes
+ * are queued, the records saved (and whatever `after` adds), as one unit of work, then listeners
+ * hear of it. Built in its turn, a change never replaces what an overlapping one committed: it
+ * applies to the new state or fails with the rule's message, changing nothing. A failed commit
+ * puts the parcels, the drafts and the outbox back as they were: staff never see a parcel the desk
+ * did not keep, and no later save can write it. Gives the changed records.
  */
 function commitParcelChange(
   store: AppStore,
   apply: () => readonly ParcelRecord[],
   after?: () => Promise<void>,
+  place?: (changed: readonly ParcelRecord[]) => void,
 ): Promise<readonly ParcelRecord[]> {
   return commitChange(store, {
     policy: 'rollback',
@@ -171,10 +178,11 @@ function commitParcelChange(
     queue(changed) {
       return _queueParcelChanges(store, changed);
     },
-    save(changed) {
-      return _saveChangedParcels(store, changed);
+    save(changed, inMemory) {
+      return _saveChangedParcels(store, changed, inMemory);
     },
     ...(after ? { after } : {}),
+    ...(place ? { place } : {}),
   });
 }
 
@@ -187,10 +195,15 @@ export async function _saveParcels(store: AppStore): Promise<void> {
 
 /**
  * Persists the records one change wrote: the rest of the list is as stored, so the save costs
- * what changed, not the size of the site.
+ * what changed, not the size of the site. Where the whole list is saved instead, `inMemory` puts
+ * the change in the list first (see `_saveChangedRecords`).
  */
-export async function _saveChangedParcels(store: AppStore, changed: readonly ParcelRecord[]): Promise<void> {
-  await _saveChangedRecords(store, 'parcels', changed);
+export async function _saveChangedParcels(
+  store: AppStore,
+  changed: readonly ParcelRecord[],
+  inMemory?: () => void,
+): Promise<void> {
+  await _saveChangedRecords(store, 'parcels', changed, [], inMemory);
 }
 
 // --- duplicate rules -----------------------------------------------------------------------------
@@ -298,9 +311,8 @@ export async function createParcels(
       _refuseDraftsTakenFromBatch(store, drafts);
       const records = buildIntakeRecords(store, drafts, staffName, options);
       // Every record is built before the store changes: a refusal above leaves everything as it
-      // was. The batch loses exactly the submitted drafts together with the new parcels, so that
-      // the same drafts can never be submitted a second time.
-      _replaceParcels(store, _withNewParcels(store.parcels, records), [], records, false);
+      // was. The batch loses exactly the submitted drafts in the same unit as the new parcels are
+      // saved, so that the same drafts can never be submitted a second time.
       removedDrafts = _takeSubmittedDrafts(
         store,
         drafts.map((d) => d.id),
@@ -308,7 +320,13 @@ export async function createParcels(
       return records;
     },
     () => _deleteSubmittedDrafts(store, removedDrafts),
-  );
+    // Nothing before the batch reads the list: the records go in while the database commits.
+    (records) => _replaceParcels(store, _withNewParcels(store.parcels, records), [], records, false),
+  ).catch((error: unknown) => {
+    // A failed intake saved none of its drafts: they may be submitted again.
+    _returnDraftsToBatch(store, removedDrafts);
+    throw error;
+  });
   return [...created];
 }
 

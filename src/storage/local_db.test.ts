@@ -351,6 +351,49 @@ describe('LocalDb units of work', () => {
     expect(merged[0]?.params).toEqual(['s', 'parcels', 'a', 9, '{"v":2}', 's', 'parcels', 'b', 1, '{}']);
   });
 
+  it.each([
+    ['the worker', true],
+    ['this thread', false],
+  ])(
+    'tells a unit once its batch is on its way, and never when it fails before (on %s)',
+    async (_host, worker) => {
+      const db = makeDb(KEY, worker);
+      const seen: string[] = [];
+      await db.unitOfWork(async () => {
+        expect(db.whenUnitPosted(() => seen.push('posted'))).toBe(true);
+        await db.applyDiff('s', 'parcels', [], [row('p1', 0)]);
+        seen.push('body ended');
+      });
+      seen.push('committed');
+      // A unit without writes is told as it ends.
+      await db.unitOfWork(async () => {
+        db.whenUnitPosted(() => seen.push('no writes'));
+      });
+      await expect(
+        db.unitOfWork(async () => {
+          db.whenUnitPosted(() => seen.push('failed'));
+          await db.applyDiff('s', 'parcels', [], [row('p2', 1)]);
+          throw new Error('body failed');
+        }),
+      ).rejects.toThrow('body failed');
+      expect(seen).toEqual(['body ended', 'posted', 'committed', 'no writes']);
+      expect(db.whenUnitPosted(() => seen.push('outside'))).toBe(false);
+      // A listener that throws fails the caller once the unit settled; what it wrote is committed.
+      await expect(
+        db.unitOfWork(async () => {
+          db.whenUnitPosted(() => {
+            throw new Error('listener failed');
+          });
+          await db.applyDiff('s', 'parcels', [], [row('p3', 2)]);
+        }),
+      ).rejects.toThrow('listener failed');
+      expect([...((await db.readCollectionWithIds('s', 'parcels')) ?? new Map()).keys()]).toEqual([
+        'p1',
+        'p3',
+      ]);
+    },
+  );
+
   it('commits two concurrent units separately, in the order their bodies end', async () => {
     const db = makeDb();
     await db.setMeta('warm', '1');

@@ -100,12 +100,30 @@ interface _UnitBuffer {
   lastPart?: Promise<void>;
   /** Told once the unit has committed (true) or failed (false). */
   settled?: ((committed: boolean) => void)[];
+  /** Told once the unit's last batch is on its way (`LocalDb.whenUnitPosted`). */
+  posted?: (() => void)[];
+  /** The first failure of a `posted` listener, raised to the unit's caller once the unit settled. */
+  postedError?: { readonly error: unknown };
 }
 
 function settleUnit(buffer: _UnitBuffer, committed: boolean): void {
   const listeners = buffer.settled ?? [];
   buffer.settled = [];
   for (const listener of listeners) listener(committed);
+}
+
+/** Tells the unit's `posted` listeners, once; a failure is kept for the unit's caller. */
+function postUnit(buffer: _UnitBuffer): void {
+  const listeners = buffer.posted;
+  if (listeners === undefined) return;
+  buffer.posted = undefined;
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch (error) {
+      buffer.postedError ??= { error };
+    }
+  }
 }
 
 /**
@@ -921,6 +939,8 @@ export class LocalDb {
    */
   private _spilling: { readonly buffer: _UnitBuffer; readonly done: Promise<void>; end(): void } | null =
     null;
+  /** The connection told of a unit about to begin (`expectUnit`) that has neither begun nor been withdrawn. */
+  private _expected: _WorkerChannel | null = null;
 
   constructor(options: LocalDbOptions) {
     this.platform = options.platform;
@@ -1154,7 +1174,12 @@ export class LocalDb {
     // A chained unit's caller goes on while its batch waits behind the ones before it, so the
     // worker is not kept awake for it (`expectBatch`): it has work queued, or waits for a page.
     const announced = link === undefined && this._db instanceof _WorkerChannel ? this._db : null;
-    announced?.expectBatch();
+    const expected = this._expected;
+    this._expected = null;
+    if (expected !== announced) {
+      expected?.noBatch();
+      announced?.expectBatch();
+    }
     const buffer: _UnitBuffer = { writes: [], ended: false, files: [], chained: link !== undefined };
     let result: T;
     let after: _SentBatch = null;
@@ -1184,16 +1209,40 @@ export class LocalDb {
       buffer.files = [];
       if (writes.length === 0 && buffer.spilled === undefined) announced?.noBatch();
       if (buffer.lastPart !== undefined) await buffer.lastPart;
-      await this._commit(writes, files, after, link, buffer.spilled, buffer.parts);
+      const posted = buffer.posted === undefined ? undefined : () => postUnit(buffer);
+      await this._commit(writes, files, after, link, buffer.spilled, buffer.parts, posted);
     } catch (error) {
       await Promise.allSettled(files.map((file) => file.done));
       await this._endSpill(buffer, false);
       settleUnit(buffer, false);
       throw error;
     }
-    await this._endSpill(buffer, true);
+    if (buffer.spilled !== undefined || buffer.opening !== undefined) await this._endSpill(buffer, true);
     settleUnit(buffer, true);
+    if (buffer.postedError !== undefined) throw buffer.postedError.error;
     return result;
+  }
+
+  /**
+   * Says that a unit of work (`unitOfWork` outside a chain) begins in this same turn, once the
+   * caller has checked and built its change: the database thread starts reading the pages the
+   * unit's batch is likely to write at once, while the caller is still building, instead of once
+   * the unit has begun. The next unit begun takes the notice over; a caller that begins none after
+   * all takes it back (`withdrawUnit`). Inside a unit it does nothing: a nested unit sends no batch.
+   */
+  expectUnit(): void {
+    if (this._expected !== null || this._uowKey.getStore()) return;
+    const db = this._db;
+    if (!(db instanceof _WorkerChannel)) return;
+    db.expectBatch();
+    this._expected = db;
+  }
+
+  /** Takes back the notice of `expectUnit` when no unit began after it. */
+  withdrawUnit(): void {
+    const expected = this._expected;
+    this._expected = null;
+    expected?.noBatch();
   }
 
   /**
@@ -1289,6 +1338,22 @@ export class LocalDb {
   }
 
   /**
+   * Calls `posted` once the current unit's last batch is on its way to the database, before the
+   * answer comes (so that what it does overlaps the transaction), or as the unit ends where it
+   * sends none; never when the unit fails before that. Nothing it does is written by the unit. A
+   * `posted` that throws fails the unit's caller once the unit has settled, though the batch may
+   * have committed: it must do only what cannot fail. False when no unit is open, and nothing is
+   * called.
+   */
+  whenUnitPosted(posted: () => void): boolean {
+    const buffer = this._uowKey.getStore();
+    if (!buffer || buffer.ended) return false;
+    buffer.posted ??= [];
+    buffer.posted.push(posted);
+    return true;
+  }
+
+  /**
    * Writes a file durably (into a temporary file flushed to disk, then renamed to `target`)
    * before the current unit commits: the unit's transaction commits only once the file is in
    * place, and not at all when the write fails. The file is written on a thread of its own while
@@ -1378,6 +1443,7 @@ export class LocalDb {
     link?: _ChainLink,
     spilled?: _Channel,
     parts?: readonly number[],
+    posted?: () => void,
   ): Promise<void> {
     const fileWrites = files.length === 0 ? NO_FILES : Promise.all(files.map((file) => file.done));
     // Awaited below in every path; the mark keeps a failure that lands first from counting as
@@ -1386,6 +1452,7 @@ export class LocalDb {
     if (writes.length === 0 && spilled === undefined) {
       await fileWrites;
       link?.sent(after);
+      posted?.();
       return;
     }
     const db = spilled ?? this._channelNow() ?? (await this._channel());
@@ -1396,13 +1463,20 @@ export class LocalDb {
     try {
       if (flags.length < files.length) await fileWrites;
       try {
-        const onSent = link && ((id: number) => link.sent({ channel: db, id }));
+        const onSent =
+          link || posted
+            ? (id: number) => {
+                link?.sent({ channel: db, id });
+                posted?.();
+              }
+            : undefined;
         // Checked again in the turn the batch is sent: a unit may have opened early parts while
         // this one waited for its files.
         if (spilled === undefined && this._channelNow() === null) await this._channel();
         await db.batch(buildStatements(writes), flags, after?.id ?? null, onSent, spilled ? 'end' : 'none');
         // A batch run here has committed once it returns.
         link?.sent(null);
+        posted?.();
       } catch (error) {
         // A batch refused for a failed file reports the file's own failure.
         await fileWrites;

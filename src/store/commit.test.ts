@@ -2,17 +2,34 @@ import { describe, expect, it, vi } from 'vitest';
 import { type CommitOrder, type CommitPolicy, commitChange } from './commit';
 import type { AppStore } from './store';
 
-/** The parts of the store a commit uses: two fields, the outbox, the unit of work and listeners. */
+/**
+ * The parts of the store a commit uses: two fields, the outbox, the unit of work and listeners.
+ * The unit's batch goes out once its body has ended (its `posted` listeners are told then) and
+ * fails after that when `batchFails` is set.
+ */
 function fakeStore() {
   const steps: string[] = [];
+  const posted: (() => void)[] = [];
   const store = {
     parcels: ['kept'] as readonly string[],
     staffName: 'Desk',
     cloudOutbox: ['entry-0'] as readonly string[],
     notified: 0,
+    batchFails: false,
+    _localDb: {
+      expectUnit() {},
+      withdrawUnit() {},
+      whenUnitPosted(listener: () => void) {
+        posted.push(listener);
+        return true;
+      },
+    },
     async _localUnit<T>(body: () => Promise<T>): Promise<T> {
       try {
-        return await body();
+        const value = await body();
+        for (const listener of posted.splice(0)) listener();
+        if (store.batchFails) throw new Error('database or disk is full');
+        return value;
       } catch (error) {
         steps.push('trackers reset');
         throw error;
@@ -88,6 +105,67 @@ describe('commitChange', () => {
       expect(store.cloudOutbox).toEqual(policy === 'rollback' ? ['entry-0'] : ['entry-0', 'entry-1']);
       expect(steps).toEqual(['trackers reset']);
       expect(store.notified).toBe(notified);
+    },
+  );
+
+  it.each<[string, boolean, string[]]>([
+    ['once its batch is on its way', false, ['apply', 'queue kept,new', 'save', 'after', 'place']],
+    ['before a save that writes from memory', true, ['apply', 'queue kept,new', 'place', 'save', 'after']],
+  ])('puts the placed part in memory %s, once', async (_when, fromMemory, expected) => {
+    const { store, steps, asStore } = fakeStore();
+    await commitChange(asStore, {
+      policy: 'rollback',
+      order: 'queue-then-save',
+      touches: ['parcels'],
+      apply: () => {
+        steps.push('apply');
+        store.parcels = ['kept', 'new'];
+      },
+      place: () => {
+        steps.push('place');
+        store.parcels = [...store.parcels, 'placed'];
+      },
+      queue: async () => void steps.push(`queue ${store.parcels.join()}`),
+      save: async (_applied, inMemory) => {
+        if (fromMemory) {
+          inMemory();
+          inMemory();
+        }
+        steps.push('save');
+      },
+      after: async () => void steps.push('after'),
+    });
+    expect(steps).toEqual(expected);
+    expect(store.parcels).toEqual(['kept', 'new', 'placed']);
+    expect(store.notified).toBe(1);
+  });
+
+  it.each<[CommitPolicy, 'save' | 'batch', string[]]>([
+    ['rollback', 'save', ['kept']],
+    ['rollback', 'batch', ['kept']],
+    ['keep', 'save', ['kept', 'new', 'placed']],
+  ])(
+    'with %s, a failing %s takes the placed part out with the rest, or keeps all',
+    async (policy, failing, parcels) => {
+      const { store, asStore } = fakeStore();
+      store.batchFails = failing === 'batch';
+      await expect(
+        commitChange(asStore, {
+          policy,
+          order: 'queue-then-save',
+          touches: ['parcels'],
+          apply: () => {
+            store.parcels = ['kept', 'new'];
+          },
+          place: () => {
+            store.parcels = [...store.parcels, 'placed'];
+          },
+          save: async () => {
+            if (failing === 'save') throw new Error('database or disk is full');
+          },
+        }),
+      ).rejects.toThrow('database or disk is full');
+      expect(store.parcels).toEqual(parcels);
     },
   );
 

@@ -45,10 +45,23 @@ export interface CommitSteps<T, P = undefined> {
    * this step and the end of the commit, so nothing another operation committed is replaced.
    */
   apply: (prepared: P) => T;
+  /**
+   * Puts in memory the part of the change that nothing before its batch reads (a record's place
+   * in a sorted list and the indexes carried with it), once the unit's batch is on its way to the
+   * database, so that the work overlaps the transaction instead of preceding it. A `save` that
+   * writes from memory calls it first (`inMemory`). It must not fail: the batch may have
+   * committed by the time it runs (should it throw, the caller hears the failure and memory is put
+   * back, while the database keeps what was committed). A failed commit takes its change back out
+   * as it does `apply`'s.
+   */
+  place?: (applied: T) => void;
   /** Queues the change for the backend; absent where nothing is queued. */
   queue?: (applied: T) => Promise<void>;
-  /** Saves what changed. */
-  save: (applied: T) => Promise<void>;
+  /**
+   * Saves what changed. `inMemory` puts `place`'s part of the change in memory at once, for a
+   * save that writes a whole list from memory (it does nothing when there is no `place` step).
+   */
+  save: (applied: T, inMemory: () => void) => Promise<void>;
   /** Further writes of the same unit of work, after queueing and saving. */
   after?: (applied: T) => Promise<void>;
   /** Whether listeners hear of the change (default true). */
@@ -152,31 +165,56 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
   const stopListening = store.addListener(() => {
     toldMeanwhile = true;
   });
-  try {
-    // Without a `prepare` step the change is checked and built before the unit of work opens: a
-    // rule refusal then leaves the unit and the trackers untouched.
-    if (!steps.prepare) {
-      applied = { value: steps.apply(undefined as P) };
+  const place = steps.place;
+  let placed = place === undefined;
+  /** Puts `place`'s part in memory, once; what a rollback takes out includes it from then on. */
+  const inMemory = () => {
+    if (placed || applied === null) return;
+    placed = true;
+    try {
+      place?.(applied.value);
+    } finally {
       afterApply = steps.touches.map((field) => store[field]);
     }
-    return await store._localUnit(async () => {
+  };
+  try {
+    // Without a `prepare` step the change is checked and built before the unit of work opens: a
+    // rule refusal then leaves the unit and the trackers untouched. The database hears of the
+    // unit first, so that it reads the pages the unit will write while the change is built.
+    if (!steps.prepare) {
+      store._localDb.expectUnit();
+      try {
+        applied = { value: steps.apply(undefined as P) };
+      } catch (error) {
+        store._localDb.withdrawUnit();
+        throw error;
+      }
+      afterApply = steps.touches.map((field) => store[field]);
+    }
+    const committed = await store._localUnit(async () => {
       if (applied === null) {
         const prepared = (steps.prepare ? await steps.prepare() : undefined) as P;
         applied = { value: steps.apply(prepared) };
         afterApply = steps.touches.map((field) => store[field]);
       }
       const value = (applied as { value: T }).value;
+      if (!placed && !store._localDb.whenUnitPosted(inMemory)) inMemory();
       if (steps.order === 'queue-then-save') {
         if (steps.queue) await steps.queue(value);
-        await steps.save(value);
+        await steps.save(value, inMemory);
       } else {
-        await steps.save(value);
+        await steps.save(value, inMemory);
         if (steps.queue) await steps.queue(value);
       }
       if (steps.after) await steps.after(value);
       return value;
     });
+    // Told by now, unless the unit ended without telling its listeners.
+    inMemory();
+    return committed;
   } catch (error) {
+    // A change memory keeps is kept whole.
+    if (steps.policy === 'keep') inMemory();
     if (applied !== null && steps.policy === 'rollback') {
       const target = store as unknown as Record<CommittedField, unknown>;
       before.forEach(([field, value], i) => {

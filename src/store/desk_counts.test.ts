@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppStore } from '../composition/app_store';
 import { defaultStoreServices } from '../composition/store_services';
-import { createParcels } from '../parcels/parcel_lifecycle';
+import { createParcels, holdParcel } from '../parcels/parcel_lifecycle';
 import type { ParcelCounts } from '../parcels/parcel_operations_api.iso';
 import {
   draftFor,
@@ -168,32 +168,40 @@ describe('the desk before the parcel list', () => {
     await store.closed;
   });
 
-  it('counts no list that a commit under way has replaced, and writes the committed counts after it', async () => {
-    const before = await siteWithParcels();
-    const counted: number[] = [];
-    const store = await h.open({
-      services: {
-        _parcelCounts: (parcels, now) => {
-          counted.push(parcels.length);
-          return defaultStoreServices._parcelCounts(parcels, now);
+  it.each<[string, (store: AppStore) => Promise<unknown>, number[], number[], number]>([
+    // A hold replaces the list as it builds the change: the copy falls due while that list is in
+    // memory but not stored yet.
+    ['a hold', (store) => holdParcel(store, store.parcels[0]?.id ?? '', 'Damaged box'), [], [3], -1],
+    // An intake's records go into the list once its batch is on its way: a copy that falls due
+    // before counts the list as stored.
+    ['an intake', (store) => createParcels(store, [draftFor(residentA, 'QQ998877')], 'Desk'), [3], [3, 4], 1],
+  ])(
+    'counts no list that a commit under way has replaced, and writes the committed counts after it (%s)',
+    async (_name, change, during, after, readyChange) => {
+      const before = await siteWithParcels();
+      const counted: number[] = [];
+      const store = await h.open({
+        services: {
+          _parcelCounts: (parcels, now) => {
+            counted.push(parcels.length);
+            return defaultStoreServices._parcelCounts(parcels, now);
+          },
         },
-      },
-    });
-    const keeper = (store as unknown as { _deskCounts: DeskCountsKeeper })._deskCounts;
-    store.notifyListeners();
-    // The copy falls due while an intake commits: its change is in memory (the list the copy
-    // noted is replaced) but not stored yet.
-    const intake = createParcels(store, [draftFor(residentA, 'QQ998877')], 'Desk');
-    await keeper.flush();
-    await intake;
-    expect(counted).toEqual([]);
-    await keeper.flush();
-    expect(counted).toEqual([4]);
-    const copy = await new DeskCountsKeeper(store._localDb).read(store.siteStorageKey, before.day);
-    expect(copy).toMatchObject({ ready: before.ready + 1 });
-    store.dispose();
-    await store.closed;
-  });
+      });
+      const keeper = (store as unknown as { _deskCounts: DeskCountsKeeper })._deskCounts;
+      store.notifyListeners();
+      const committing = change(store);
+      await keeper.flush();
+      await committing;
+      expect(counted).toEqual(during);
+      await keeper.flush();
+      expect(counted).toEqual(after);
+      const copy = await new DeskCountsKeeper(store._localDb).read(store.siteStorageKey, before.day);
+      expect(copy).toMatchObject({ ready: before.ready + readyChange });
+      store.dispose();
+      await store.closed;
+    },
+  );
 
   it.each(ROUTES)('waits for the whole list where no copy is stored (%s)', async (route) => {
     h = await parcelHarness(route);

@@ -463,15 +463,17 @@ export async function _saveCollection(host: SavingHost, name: CollectionName): P
 
 /**
  * Saves what one operation changed in a collection: the records it changed or added and the ids
- * it took out, at a cost that does not grow with the site. The in-memory list must already hold
- * the change. Where the rows cannot be written one by one (no site login: the list is one stored
- * text; or the tracker does not hold the site's rows yet) the whole list is saved instead.
+ * it took out, at a cost that does not grow with the site. Where the rows cannot be written one
+ * by one (no site login: the list is one stored text; or the tracker does not hold the site's rows
+ * yet) the whole list is saved instead, from memory: `inMemory` is called first, and the in-memory
+ * list must hold the change once it has been (without it, before the call).
  */
 export async function _saveChangedRecords(
   host: SavingHost,
   name: CollectionName,
   changed: readonly unknown[],
   removedIds: readonly string[] = [],
+  inMemory?: () => void,
 ): Promise<void> {
   const collection = COLLECTIONS[name] as StoredCollection;
   if (_usesEncryptedOperationalStore(host)) {
@@ -486,6 +488,7 @@ export async function _saveChangedRecords(
     );
     if (saved) return;
   }
+  inMemory?.();
   await _saveCollection(host, name);
 }
 
