@@ -898,29 +898,39 @@ describe('LocalDb collections', () => {
     expect((await packedRead()).text).toBe(Buffer.concat(plain).toString('utf8'));
   });
 
-  it('reads a large collection as lines of one moment while commits move its rows', async () => {
+  it('reads a large collection as lines of one moment, with the row count of that moment, while commits move its rows', async () => {
     const db = makeDb();
     const site = 'lines-race';
     const count = 6_000;
-    // Each generation gives every row a new ordinal and its number, so that lines read from two
-    // moments show as a mixed, missing or repeated row.
-    const generation = (g: number) =>
-      Array.from({ length: count }, (_, i) => row(`r${i}`, (i * 7 + g * 1_231) % count, { g }));
+    // Each generation gives every row a new ordinal and its number, and every other one has one
+    // row more, so that lines read from two moments show as a mixed, missing or repeated row, and
+    // a row count of another moment than the lines as a wrong total.
+    const generation = (g: number) => {
+      const rows = Array.from({ length: count }, (_, i) => row(`r${i}`, (i * 7 + g * 1_231) % count, { g }));
+      return g % 2 === 1 ? [...rows, row('extra', count, { g })] : rows;
+    };
     await db.applyDiff(site, 'parcels', [], generation(0));
     let writing = true;
     const writes = (async () => {
-      for (let g = 1; writing; g++) await db.applyDiff(site, 'parcels', [], generation(g));
+      for (let g = 1; writing; g++) {
+        await db.applyDiff(site, 'parcels', g % 2 === 0 ? ['extra'] : [], generation(g));
+      }
     })();
     try {
       for (let round = 0; round < 8; round++) {
         const chunks: Uint8Array[] = [];
-        await db.readCollectionLines(site, 'parcels', { before: '', after: '' }, (bytes) => {
+        const totals = new Set<number>();
+        await db.readCollectionLines(site, 'parcels', { before: '', after: '' }, (bytes, _rows, total) => {
           chunks.push(bytes);
+          totals.add(total);
         });
         const lines = Buffer.concat(chunks).toString('utf8').trimEnd().split('\n');
         const rows = lines.map((line) => JSON.parse(line) as { _id: string; g: number });
-        expect(new Set(rows.map((r) => r._id)).size).toBe(count);
-        expect(new Set(rows.map((r) => r.g)).size).toBe(1);
+        const gs = new Set(rows.map((r) => r.g));
+        expect(gs.size).toBe(1);
+        const g = [...gs][0] as number;
+        expect(new Set(rows.map((r) => r._id)).size).toBe(g % 2 === 1 ? count + 1 : count);
+        expect([...totals]).toEqual([rows.length]);
       }
     } finally {
       writing = false;
