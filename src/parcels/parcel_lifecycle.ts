@@ -305,28 +305,31 @@ export async function createParcels(
 ): Promise<ParcelRecord[]> {
   if (staffName.trim() === '') throw new ActionError(STAFF_REQUIRED_FOR_INTAKE);
   let removedDrafts: string[] = [];
-  const created = await commitParcelChange(
-    store,
-    () => {
-      _refuseDraftsTakenFromBatch(store, drafts);
-      const records = buildIntakeRecords(store, drafts, staffName, options);
-      // Every record is built before the store changes: a refusal above leaves everything as it
-      // was. The batch loses exactly the submitted drafts in the same unit as the new parcels are
-      // saved, so that the same drafts can never be submitted a second time.
-      removedDrafts = _takeSubmittedDrafts(
-        store,
-        drafts.map((d) => d.id),
-      );
-      return records;
-    },
-    () => _deleteSubmittedDrafts(store, removedDrafts),
-    // Nothing before the batch reads the list: the records go in while the database commits.
-    (records) => _replaceParcels(store, _withNewParcels(store.parcels, records), [], records, false),
-  ).catch((error: unknown) => {
+  let created: readonly ParcelRecord[];
+  try {
+    created = await commitParcelChange(
+      store,
+      () => {
+        _refuseDraftsTakenFromBatch(store, drafts);
+        const records = buildIntakeRecords(store, drafts, staffName, options);
+        // Every record is built before the store changes: a refusal above leaves everything as it
+        // was. The batch loses exactly the submitted drafts in the same unit as the new parcels are
+        // saved, so that the same drafts can never be submitted a second time.
+        removedDrafts = _takeSubmittedDrafts(
+          store,
+          drafts.map((d) => d.id),
+        );
+        return records;
+      },
+      () => _deleteSubmittedDrafts(store, removedDrafts),
+      // Nothing before the batch reads the list: the records go in while the database commits.
+      (records) => _replaceParcels(store, _withNewParcels(store.parcels, records), [], records, false),
+    );
+  } catch (error) {
     // A failed intake saved none of its drafts: they may be submitted again.
     _returnDraftsToBatch(store, removedDrafts);
     throw error;
-  });
+  }
   return [...created];
 }
 

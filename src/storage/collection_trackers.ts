@@ -271,11 +271,6 @@ export class ObjectCollectionTracker<T extends object> {
       }
       return ords;
     }
-    const fixed = (i: number): number | null => {
-      if (i < 0 || i >= items.length) return null;
-      const ord = this.ordinals.get(idOf(items[i]!));
-      return ord === undefined ? Number.NaN : ord;
-    };
     let k = 0;
     while (k < positions.length) {
       // A run of consecutive changed positions [first, last].
@@ -283,8 +278,8 @@ export class ObjectCollectionTracker<T extends object> {
       while (end + 1 < positions.length && positions[end + 1] === positions[end]! + 1) end++;
       const first = positions[k]!;
       const last = positions[end]!;
-      const before = fixed(first - 1);
-      const after = fixed(last + 1);
+      const before = this.storedOrdinalAt(items, first - 1, idOf);
+      const after = this.storedOrdinalAt(items, last + 1, idOf);
       // A record outside the run that is not stored breaks the contract: save the whole list.
       if (Number.isNaN(before) || Number.isNaN(after)) return null;
       let prev = before ?? Number.NEGATIVE_INFINITY;
@@ -304,6 +299,17 @@ export class ObjectCollectionTracker<T extends object> {
       k = end + 1;
     }
     return ords;
+  }
+
+  /** The stored ordinal of the record at position `i`: null outside the list, NaN for one not stored. */
+  private storedOrdinalAt<U extends T>(
+    items: readonly U[],
+    i: number,
+    idOf: (item: U) => string,
+  ): number | null {
+    if (i < 0 || i >= items.length) return null;
+    const ord = this.ordinals.get(idOf(items[i]!));
+    return ord === undefined ? Number.NaN : ord;
   }
 
   seed<U extends T>(site: string, items: readonly U[], idOf: (item: U) => string): void {

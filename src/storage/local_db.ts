@@ -1154,14 +1154,13 @@ export class LocalDb {
    * In a `chain`, the unit commits after the unit that joined the chain before it, and only if
    * that one committed; it fails otherwise.
    */
-  async unitOfWork<T>(body: () => Promise<T>, chain?: CommitChain): Promise<T> {
-    const link = chain?._join();
-    try {
-      return await this._unitOfWork(body, link);
-    } catch (error) {
-      link?.fail(error);
+  unitOfWork<T>(body: () => Promise<T>, chain?: CommitChain): Promise<T> {
+    if (chain === undefined) return this._unitOfWork(body, undefined);
+    const link = chain._join();
+    return this._unitOfWork(body, link).catch((error: unknown) => {
+      link.fail(error);
       throw error;
-    }
+    });
   }
 
   private async _unitOfWork<T>(body: () => Promise<T>, link: _ChainLink | undefined): Promise<T> {
@@ -2281,26 +2280,26 @@ export function buildStatements(writes: readonly _Write[]): Statement[] {
   let run = new Map<string, _Write>();
   let runTable: Table | null = null;
   let runWrites = 0;
-
-  const endRun = () => {
-    if (runTable && run.size > 0) statements.push(upsertStatement(runTable, [...run.values()]));
-    run = new Map();
-    runTable = null;
-    runWrites = 0;
-  };
-
-  for (const write of writes) {
+  for (let i = 0; i <= writes.length; i++) {
+    const write = writes[i];
+    // A run of upserts ends at a delete, at a write to another table, after MAX_RUN writes and
+    // after the last write.
+    const ends = write === undefined || write.isDelete || runTable !== write.table || runWrites >= MAX_RUN;
+    if (runTable !== null && ends) {
+      if (run.size > 0) statements.push(upsertStatement(runTable, [...run.values()]));
+      run = new Map();
+      runTable = null;
+      runWrites = 0;
+    }
+    if (write === undefined) break;
     if (write.isDelete) {
-      endRun();
       statements.push(deleteStatement(write));
       continue;
     }
-    if (runTable !== null && (runTable !== write.table || runWrites >= MAX_RUN)) endRun();
     runTable = write.table;
     runWrites += 1;
     run.set(runKey(write), write);
   }
-  endRun();
   return statements;
 }
 

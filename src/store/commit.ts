@@ -85,17 +85,32 @@ export interface CommitSteps<T, P = undefined> {
  */
 export function commitChange<T, P = undefined>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
   if (insideCommit.getStore() === store) return runCommit(store, steps);
-  const start = () => insideCommit.run(store, () => runCommit(store, steps));
   const waiting = commitsUnderWay.get(store) ?? 0;
   commitsUnderWay.set(store, waiting + 1);
   // With no commit of the store queued or running there is nothing to wait for: the commit starts
   // at once instead of a turn later.
-  const run = waiting === 0 ? start() : (commitQueues.get(store) ?? Promise.resolve()).then(start);
-  const settle = () => {
-    commitsUnderWay.set(store, (commitsUnderWay.get(store) ?? 1) - 1);
-  };
-  commitQueues.set(store, run.then(settle, settle));
+  const run =
+    waiting === 0
+      ? startCommit(store, steps)
+      : (commitQueues.get(store) ?? Promise.resolve()).then(() => startCommit(store, steps));
+  commitQueues.set(
+    store,
+    run.then(
+      () => commitEnded(store),
+      () => commitEnded(store),
+    ),
+  );
   return run;
+}
+
+function startCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promise<T> {
+  return insideCommit.run(store, () => runCommit(store, steps));
+}
+
+function nothingToPlace(): void {}
+
+function commitEnded(store: AppStore): void {
+  commitsUnderWay.set(store, (commitsUnderWay.get(store) ?? 1) - 1);
 }
 
 const commitQueues = new WeakMap<AppStore, Promise<void>>();
@@ -168,15 +183,18 @@ async function runCommit<T, P>(store: AppStore, steps: CommitSteps<T, P>): Promi
   const place = steps.place;
   let placed = place === undefined;
   /** Puts `place`'s part in memory, once; what a rollback takes out includes it from then on. */
-  const inMemory = () => {
-    if (placed || applied === null) return;
-    placed = true;
-    try {
-      place?.(applied.value);
-    } finally {
-      afterApply = steps.touches.map((field) => store[field]);
-    }
-  };
+  const inMemory =
+    place === undefined
+      ? nothingToPlace
+      : () => {
+          if (placed || applied === null) return;
+          placed = true;
+          try {
+            place(applied.value);
+          } finally {
+            afterApply = steps.touches.map((field) => store[field]);
+          }
+        };
   try {
     // Without a `prepare` step the change is checked and built before the unit of work opens: a
     // rule refusal then leaves the unit and the trackers untouched. The database hears of the
