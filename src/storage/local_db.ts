@@ -1887,10 +1887,9 @@ export class LocalDb {
    * the commit count (`PRAGMA data_version`, which counts every other connection's commits), its
    * second look inside its own snapshot, taken once `claim` has settled. The same count both times
    * means that no commit came in between, so every snapshot holds the rows as they stand after
-   * `claim` (and the stripes and the rows counted cover the same rows); otherwise
+   * `claim` (and the stripes and the rows counted in the snapshots cover the same rows); otherwise
    * nothing is handed on. A collection of few rows is not shared; a failed claim ends the read.
-   * The first reader counts the rows, and the others read stripes ahead, while the claim is
-   * awaited.
+   * The others count the rows and read stripes ahead while the claim is awaited.
    * Each reader takes the next stripe not yet taken as soon as it is free, on its own thread, and
    * the stripes are handed on in order. A read with `packing` has each reader compress the lines it
    * read, so that only compressed lines reach this thread.
@@ -1919,13 +1918,19 @@ export class LocalDb {
       const begun = Promise.all(others.map((reader) => reader.beginSnapshot()));
       begun.catch(() => {});
       const bounds = ordinalStripes(Number(range?.lo), Number(range?.hi), readers.length);
-      // The first reader counts the rows while the others read and the claim is awaited (a count
-      // alone reads every index page of the collection), outside a snapshot: the same commit
-      // count at its second look shows that no commit came since its first, so the rows it
-      // counted are those of every snapshot, and those the stripes cover.
-      const counted = witness
-        .query(read.countSql, [...params, null, null])
-        .then(([row]) => Number(row?.n ?? 0));
+      // The rows are counted side by side by the others, each a run of the stripes, in its
+      // snapshot and before its first stripe: a count alone reads every index page of the
+      // collection.
+      const run = Math.ceil(bounds.length / others.length);
+      const counted = Promise.all(
+        others.map(async (reader, i) => {
+          const first = bounds[i * run];
+          const last = bounds[Math.min(bounds.length, (i + 1) * run) - 1];
+          if (first === undefined || last === undefined) return 0;
+          const [row] = await reader.query(read.countSql, [...params, first[0], last[1]]);
+          return Number(row?.n ?? 0);
+        }),
+      ).then((counts) => counts.reduce((sum, n) => sum + n, 0));
       // A failure is raised where the count is taken, never left unhandled before.
       counted.catch(() => {});
       // The stripes read but not yet taken (a slow stripe holds back the taking of those after
