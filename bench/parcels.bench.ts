@@ -11,8 +11,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { createAppStore } from '../src/composition/app_store';
 import { createParcels } from '../src/parcels/parcel_lifecycle';
@@ -21,7 +19,14 @@ import { createPlatform } from '../src/platform/node_platform';
 import { AppUser, AuditEntry, ParcelDraft, ParcelRecord, Resident } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import type { AppStore } from '../src/store/store';
-import { addRoundsRatio, describeRounds, type InterleavedResult, median, summarise } from './ratio_table';
+import {
+  addRoundsRatio,
+  collectGarbage,
+  describeRounds,
+  type InterleavedResult,
+  median,
+  summarise,
+} from './ratio_table';
 import { type FloorRows, FloorWorker, openRawDatabase } from './raw_database';
 
 /** Rounds counted per site: one intake's figure and its floor's swing by 2-4x from round to round. */
@@ -75,14 +80,6 @@ function parcel(i: number, residents: readonly Resident[]): ParcelRecord {
       }),
     ],
   });
-}
-
-/** A full garbage collection, reached without starting node with --expose-gc. */
-function collectGarbage(): void {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  gc();
-  gc();
 }
 
 async function timed(body: () => Promise<unknown> | unknown): Promise<number> {

@@ -6,6 +6,17 @@
 // its floor one right after the other, in alternating order, so that a slow stretch of the machine
 // lands on both; the line reports the medians and the spread of the per-round ratios.
 
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/** A full garbage collection, reached without starting node with --expose-gc. */
+export function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
 export interface RatioRow {
   /** What was measured, with its size. */
   readonly what: string;

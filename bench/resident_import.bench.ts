@@ -6,8 +6,6 @@
 // under the import's size cap, read in the worker and imported; for each, the process's peak
 // resident memory during the import beside its resident memory after it.
 import { rm } from 'node:fs/promises';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { strToU8, zipSync } from 'fflate';
 import { createAppStore } from '../src/composition/app_store';
 import { ResidentCsvMapping } from '../src/residents/resident_csv_mapping.iso';
@@ -21,7 +19,7 @@ import { residentImportableSheets } from '../src/residents/resident_import_opera
 import type { AppStore } from '../src/store/store';
 import { makeTempDir } from '../test/support/app_harness';
 import { NO_BACKEND, seedSignedInSite } from '../test/support/seed';
-import { addRoundsRatio, describeRounds, MIN_ROUNDS, summarise } from './ratio_table';
+import { addRoundsRatio, collectGarbage, describeRounds, MIN_ROUNDS, summarise } from './ratio_table';
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -89,14 +87,6 @@ function cases(): [string, () => Uint8Array][] {
       },
     ],
   ];
-}
-
-/** A full garbage collection, reached without starting node with --expose-gc. */
-function collectGarbage(): void {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  gc();
-  gc();
 }
 
 const IMPORT_ROWS = 200_000;

@@ -5,15 +5,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { createAppStore } from '../src/composition/app_store';
 import { createPlatform } from '../src/platform/node_platform';
 import { AuditEntry, ParcelRecord } from '../src/records/models.iso';
 import { TimeValue } from '../src/records/time_value.iso';
 import { BACKGROUND_SUFFIX, SettingsKeys } from '../src/store/settings_keys';
 import type { AppStore } from '../src/store/store';
-import { addRoundsRatio, describeRounds, interleavedRounds, summarise } from './ratio_table';
+import { addRoundsRatio, collectGarbage, describeRounds, interleavedRounds, summarise } from './ratio_table';
 import { openRawDatabase } from './raw_database';
 
 const SIZES = [50_000, 200_000] as const;
@@ -62,14 +60,6 @@ function timed<T>(body: () => T): Promise<[unknown, number]> | [T, number] {
   if (value instanceof Promise)
     return value.then((v) => [v, performance.now() - started] as [unknown, number]);
   return [value, performance.now() - started];
-}
-
-/** A full garbage collection, reached without starting node with --expose-gc. */
-function collectGarbage(): void {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  gc();
-  gc();
 }
 
 /** Writes a site of `size` parcels, then loads it in a new store beside the raw floor. */
