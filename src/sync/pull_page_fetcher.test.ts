@@ -113,12 +113,18 @@ it('a pull going on from one that stopped at its page limit takes the pages fetc
   const count = MAX_PULL_PAGES * 100 + 50;
   expect(await pushNewResidents(other, count)).toEqual({ acknowledged: count, conflicts: 0 });
   const start = store.sync.cursor;
-  const pageRequests = () => world!.backend.requests.filter((r) => r.url.startsWith('/sync/pull')).length;
+  const before = world.backend.requests.length;
   await expect(_pullCloudPages(store)).rejects.toThrow(MORE_TO_RESTORE);
   expect(store.sync.cursor).toBe(start + MAX_PULL_PAGES * 100);
-  const asked = pageRequests();
   await _pullCloudPages(store);
-  expect(pageRequests()).toBe(asked);
+  // No page of either pull was asked for twice: the second took the pages fetched ahead. (A count
+  // of the requests between the pulls would race the last one fetched ahead, still on its way.)
+  const asked = world.backend.requests
+    .slice(before)
+    .filter((r) => r.url.startsWith('/sync/pull'))
+    .map((r) => Number(new URL(r.url, 'http://backend').searchParams.get('cursor')));
+  expect(asked.length).toBeGreaterThan(MAX_PULL_PAGES);
+  expect(new Set(asked).size).toBe(asked.length);
   expect(store.sync.cursor).toBe(start + count);
   expect(residentIds(store)).toHaveLength(count);
 });
